@@ -1,0 +1,11 @@
+import { useLocalSearchParams } from 'expo-router';
+import { useState } from 'react';
+import { ImagePage } from '@/results/ImagePage';
+import { parseImagePageParams } from '@/results/openImagePage';
+
+/** The result screen; its arguments arrive as route parameters and stay fixed for the page's life. */
+export default function ImageRoute() {
+  const params = useLocalSearchParams();
+  const [args] = useState(() => parseImagePageParams(params));
+  return <ImagePage {...args} />;
+}

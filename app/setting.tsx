@@ -1,0 +1,3 @@
+import { SettingPage } from '@/generation/SettingPage';
+
+export default SettingPage;

@@ -1,0 +1,31 @@
+// Stand-in prediction service for the benchmark: small fixed JSON answers, nothing else.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+const prediction = (id: string, status: string) =>
+  JSON.stringify({
+    id,
+    version: 'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e',
+    status,
+    input: { prompt: 'a lighthouse at dusk' },
+    output: status === 'succeeded' ? [`https://example.invalid/${id}.png`] : null,
+    error: null,
+  });
+
+const server = http.createServer((req, res) => {
+  req.resume();
+  req.on('end', () => {
+    const created = req.method === 'POST';
+    const body = created ? prediction('benchpred0001', 'starting') : prediction('benchpred0001', 'succeeded');
+    res.writeHead(created ? 201 : 200, {
+      'Content-Type': 'application/json',
+      'Content-Length': Buffer.byteLength(body),
+    });
+    res.end(body);
+  });
+});
+server.keepAliveTimeout = 60_000;
+server.listen(0, '127.0.0.1', () => {
+  console.log(`fake-upstream listening ${(server.address() as AddressInfo).port}`);
+});
+process.on('SIGTERM', () => process.exit(0));

@@ -1,0 +1,131 @@
+/** An error whose message is safe to show the client; routes throw it, the app turns it into JSON. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    /** Extra detail for the log only. */
+    readonly logDetail?: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** Handler for a known path asked with the wrong method. */
+export function methodNotAllowed(allow: string) {
+  return (): never => {
+    throw new HttpError(405, `method not allowed here; use ${allow}`, undefined, { Allow: allow });
+  };
+}
+
+export interface Timers {
+  setTimer: (fn: () => void, ms: number) => unknown;
+  clearTimer: (handle: unknown) => void;
+}
+
+export function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+  });
+}
+
+/** Reads the body, refusing it once it passes `limit` bytes, whatever Content-Length claimed. */
+export async function readBodyLimited(req: Request, limit: number): Promise<Uint8Array> {
+  const tooLarge = () => new HttpError(413, `request body is larger than ${limit} bytes`);
+  const declared = req.headers.get('content-length');
+  if (declared !== null) {
+    if (!/^\d+$/.test(declared.trim())) throw new HttpError(400, 'Content-Length is not a number');
+    if (Number(declared) > limit) throw tooLarge();
+  }
+  if (!req.body) return new Uint8Array(0);
+
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
+}
+
+export interface UpstreamReply {
+  status: number;
+  text: string;
+}
+
+/**
+ * One call to an outside service. Time-outs become 504 and transport failures 502; the
+ * reply body is read under the same deadline so a service that stalls mid-body still ends.
+ */
+export async function callUpstream(
+  fetchFn: typeof fetch,
+  timers: Timers,
+  service: string,
+  timeoutMs: number,
+  url: string,
+  init: RequestInit,
+): Promise<UpstreamReply> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = timers.setTimer(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    // A redirect would carry our credentials to wherever it points; treat it as an answer instead.
+    const res = await fetchFn(url, { ...init, redirect: 'manual', signal: controller.signal });
+    const text = await res.text();
+    return { status: res.status, text };
+  } catch (err) {
+    if (timedOut) throw new HttpError(504, `${service} did not answer within ${timeoutMs} ms`);
+    throw new HttpError(502, `${service} could not be reached`, describeError(err));
+  } finally {
+    timers.clearTimer(timer);
+  }
+}
+
+/** Message plus error code, read by shape: errors from another realm fail instanceof. */
+export function describeError(err: unknown): string {
+  if (typeof err !== 'object' || err === null) return String(err);
+  const { message, code, cause } = err as { message?: unknown; code?: unknown; cause?: unknown };
+  const causeCode =
+    typeof cause === 'object' && cause !== null ? (cause as { code?: unknown }).code : undefined;
+  const shownCode = code ?? causeCode;
+  const text = typeof message === 'string' ? message : String(err);
+  return shownCode === undefined ? text : `${text} (${String(shownCode)})`;
+}
+
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Replaces every occurrence of each secret, so nothing a service echoes can leak one. */
+export function makeRedactor(secrets: readonly (string | null)[]): (text: string) => string {
+  const present = secrets.filter((s): s is string => !!s);
+  if (present.length === 0) return (text) => text;
+  return (text) =>
+    present.reduce((out, s) => (out.includes(s) ? out.split(s).join('[redacted]') : out), text);
+}

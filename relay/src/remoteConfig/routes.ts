@@ -1,0 +1,50 @@
+import type { Hono } from 'hono';
+
+import { HttpError, describeError, isPlainObject, jsonResponse, methodNotAllowed } from '../http';
+
+/**
+ * Flattens the file to key → string: numbers and booleans become their string form, anything
+ * else (null, arrays, nested objects) is dropped. Returns null when the text is not a JSON object.
+ */
+export function parseRemoteConfig(text: string): Record<string, string> | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(parsed)) return null;
+  const flat: Record<string, string> = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === 'string') flat[key] = value;
+    else if (typeof value === 'number' || typeof value === 'boolean') flat[key] = String(value);
+  }
+  return flat;
+}
+
+const NO_STORE = { 'Cache-Control': 'no-store' };
+
+/** Read on every request so an edit to the file shows up without a restart. */
+export function addRemoteConfigRoute(app: Hono, readRemoteConfig: () => Promise<string | null>): void {
+  app.get('/remote-config', async () => {
+    let text: string | null;
+    try {
+      text = await readRemoteConfig();
+    } catch (err) {
+      throw new HttpError(500, 'remote config could not be read', describeError(err), NO_STORE);
+    }
+    if (text === null) return jsonResponse(200, {}, NO_STORE);
+    const config = parseRemoteConfig(text);
+    // A broken file is a deploy mistake: say so rather than quietly serving no flags.
+    if (config === null) {
+      throw new HttpError(
+        500,
+        'remote config is not a JSON object',
+        'REMOTE_CONFIG_FILE is not a JSON object',
+        NO_STORE,
+      );
+    }
+    return jsonResponse(200, config, NO_STORE);
+  });
+  app.all('/remote-config', methodNotAllowed('GET'));
+}

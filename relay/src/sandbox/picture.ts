@@ -1,0 +1,205 @@
+import { GLYPH_HEIGHT, GLYPH_WIDTH, glyphFor } from './font';
+import type { RgbImage } from './png';
+
+export const PICTURE_SIZE = 512;
+
+export interface PictureSource {
+  version: string;
+  input: Record<string, unknown>;
+}
+
+type Rgb = readonly [number, number, number];
+
+// Module bindings for the per-pixel loops: a global lookup per call is slow in vm contexts (Jest).
+const { sin, hypot, round } = Math;
+
+const TITLE_SCALE = 8;
+const PROMPT_SCALE = 3;
+const PROMPT_COLUMNS = 26;
+const PROMPT_LINES = 5;
+const WHITE: Rgb = [255, 255, 255];
+
+/**
+ * A stand-in picture: a pattern seeded from the version and the whole input (same request,
+ * same picture), with "SANDBOX" and the start of the prompt written over it.
+ */
+export function drawSandboxPicture(source: PictureSource): RgbImage {
+  const size = PICTURE_SIZE;
+  const image: RgbImage = { width: size, height: size, data: new Uint8Array(size * size * 3) };
+  const random = mulberry32(fnv1a(`${source.version}\n${stableStringify(source.input)}`));
+
+  paintBackground(image, random);
+
+  const titleWidth = textWidth('SANDBOX', TITLE_SCALE);
+  darken(image, 24, 24 + GLYPH_HEIGHT * TITLE_SCALE + 32);
+  drawText(image, 'SANDBOX', Math.floor((size - titleWidth) / 2), 40, TITLE_SCALE, WHITE);
+
+  const prompt = typeof source.input.prompt === 'string' ? source.input.prompt : '';
+  const lines = wrapWords(prompt, PROMPT_COLUMNS, PROMPT_LINES);
+  if (lines.length === 0) lines.push('(no prompt)');
+  const lineHeight = GLYPH_HEIGHT * PROMPT_SCALE + 9;
+  const top = size - 24 - lines.length * lineHeight - 12;
+  darken(image, top, size - 24);
+  const left = Math.floor((size - textWidth('x'.repeat(PROMPT_COLUMNS), PROMPT_SCALE)) / 2);
+  lines.forEach((line, i) => drawText(image, line, left, top + 14 + i * lineHeight, PROMPT_SCALE, WHITE));
+
+  return image;
+}
+
+function paintBackground({ width, height, data }: RgbImage, random: () => number): void {
+  const hue = random() * 360;
+  const from = hsl(hue, 0.65, 0.55);
+  const to = hsl(hue + 100 + random() * 160, 0.7, 0.42);
+  const accent = hsl(hue + 30 + random() * 60, 0.85, 0.75);
+  const angle = random() * Math.PI * 2;
+  const dx = Math.cos(angle);
+  const dy = Math.sin(angle);
+  const kind = Math.floor(random() * 3);
+  const period = 10 + random() * 24;
+  const cx = random() * width;
+  const cy = random() * height;
+
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const t = clamp01(((x - width / 2) * dx + (y - height / 2) * dy) / (width * 0.75) + 0.5);
+      const wave =
+        kind === 0
+          ? sin(hypot(x - cx, y - cy) / period)
+          : kind === 1
+            ? sin((x * dy - y * dx) / period)
+            : sin(x / period) * sin(y / period);
+      const weight = 0.35 * ((wave + 1) / 2);
+      const o = (y * width + x) * 3;
+      for (let k = 0; k < 3; k++) {
+        const base = from[k]! + (to[k]! - from[k]!) * t;
+        data[o + k] = round(base + (accent[k]! - base) * weight);
+      }
+    }
+  }
+}
+
+function darken({ width, data }: RgbImage, top: number, bottom: number): void {
+  for (let i = top * width * 3; i < bottom * width * 3; i++) data[i] = round(data[i]! * 0.3);
+}
+
+function textWidth(text: string, scale: number): number {
+  const n = Array.from(text).length;
+  return n === 0 ? 0 : (n * (GLYPH_WIDTH + 1) - 1) * scale;
+}
+
+function drawText(image: RgbImage, text: string, left: number, top: number, scale: number, color: Rgb): void {
+  let x0 = left;
+  for (const char of text) {
+    const glyph = glyphFor(char);
+    for (let row = 0; row < GLYPH_HEIGHT; row++) {
+      for (let col = 0; col < GLYPH_WIDTH; col++) {
+        if (glyph[row]! & (1 << (GLYPH_WIDTH - 1 - col))) {
+          fillRect(image, x0 + col * scale, top + row * scale, scale, color);
+        }
+      }
+    }
+    x0 += (GLYPH_WIDTH + 1) * scale;
+  }
+}
+
+function fillRect(
+  { width, height, data }: RgbImage,
+  left: number,
+  top: number,
+  side: number,
+  color: Rgb,
+): void {
+  for (let y = Math.max(0, top); y < Math.min(height, top + side); y++) {
+    for (let x = Math.max(0, left); x < Math.min(width, left + side); x++) {
+      data.set(color, (y * width + x) * 3);
+    }
+  }
+}
+
+/** Greedy word wrap counted in code points; an over-long word is split, overflow ends in "...". */
+export function wrapWords(text: string, columns: number, maxLines: number): string[] {
+  // Only the start is ever shown, so a huge prompt costs no more than a short one.
+  const limit = columns * (maxLines + 1);
+  const head: string[] = [];
+  for (const char of text) {
+    head.push(char);
+    if (head.length > limit) break;
+  }
+  const cut = head.length > limit;
+  const words = head.slice(0, limit).join('').split(/\s+/u).filter(Boolean);
+  const lines: string[] = [];
+  let current: string[] = [];
+  for (const word of words) {
+    let chars = Array.from(word);
+    if (current.length > 0 && current.length + 1 + chars.length <= columns) {
+      current.push(' ', ...chars);
+      continue;
+    }
+    if (current.length > 0) lines.push(current.join(''));
+    while (chars.length > columns) {
+      lines.push(chars.slice(0, columns).join(''));
+      chars = chars.slice(columns);
+    }
+    current = chars;
+  }
+  if (current.length > 0) lines.push(current.join(''));
+  if (lines.length <= maxLines && !cut) return lines;
+
+  const shown = lines.slice(0, maxLines);
+  const last = shown.length - 1;
+  if (last >= 0) shown[last] = [...Array.from(shown[last]!).slice(0, columns - 3), '...'].join('');
+  return shown;
+}
+
+function hsl(hueDegrees: number, s: number, l: number): Rgb {
+  const h = (((hueDegrees % 360) + 360) % 360) / 60;
+  const c = (1 - Math.abs(2 * l - 1)) * s;
+  const x = c * (1 - Math.abs((h % 2) - 1));
+  const [r, g, b] =
+    h < 1
+      ? [c, x, 0]
+      : h < 2
+        ? [x, c, 0]
+        : h < 3
+          ? [0, c, x]
+          : h < 4
+            ? [0, x, c]
+            : h < 5
+              ? [x, 0, c]
+              : [c, 0, x];
+  const m = l - c / 2;
+  return [(r + m) * 255, (g + m) * 255, (b + m) * 255];
+}
+
+function clamp01(v: number): number {
+  return v < 0 ? 0 : v > 1 ? 1 : v;
+}
+
+function fnv1a(text: string): number {
+  let hash = 0x811c9dc5;
+  for (const byte of new TextEncoder().encode(text)) hash = Math.imul(hash ^ byte, 0x01000193) >>> 0;
+  return hash;
+}
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** JSON with object keys sorted, so key order in the request doesn't change the picture. */
+function stableStringify(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(stableStringify).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) =>
+      a < b ? -1 : a > b ? 1 : 0,
+    );
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${stableStringify(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}

@@ -1,0 +1,81 @@
+import { DEFAULT_MODEL_VERSIONS, SettingsError, readSettings } from './settings';
+
+describe('readSettings', () => {
+  test('an empty environment gives sandbox mode with the documented defaults', () => {
+    expect(readSettings({})).toEqual({
+      replicateToken: null,
+      replicateBaseUrl: 'https://api.replicate.com',
+      modelVersions: [...DEFAULT_MODEL_VERSIONS],
+      host: '127.0.0.1',
+      port: 8787,
+      sandboxDelayMs: 3000,
+      upstreamTimeoutMs: 30000,
+      bodyLimitBytes: 4 * 1024 * 1024,
+      remoteConfigFile: null,
+      deeplAuthKey: null,
+      deeplBaseUrl: 'https://api-free.deepl.com',
+      webRoot: null,
+      corsOrigins: [],
+    });
+  });
+
+  test('values are trimmed, lists split, base URLs lose their trailing slash, blank means unset', () => {
+    const v = 'a'.repeat(64);
+    const s = readSettings({
+      REPLICATE_API_TOKEN: '  r8_abc  ',
+      DEEPL_AUTH_KEY: '   ',
+      MODEL_VERSIONS: ` ${v}, ,${'b'.repeat(64)},${v} `,
+      REPLICATE_BASE_URL: 'http://127.0.0.1:9000/prefix/',
+      PORT: '0',
+      CORS_ORIGINS: 'https://a.example, http://localhost:8081',
+    });
+    expect(s.replicateToken).toBe('r8_abc');
+    expect(s.deeplAuthKey).toBeNull();
+    expect(s.modelVersions).toEqual([v, 'b'.repeat(64)]);
+    expect(s.replicateBaseUrl).toBe('http://127.0.0.1:9000/prefix');
+    expect(s.port).toBe(0);
+    expect(s.corsOrigins).toEqual(['https://a.example', 'http://localhost:8081']);
+  });
+
+  test.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['PORT', '80.5'],
+    ['SANDBOX_DELAY_MS', '3s'],
+    ['UPSTREAM_TIMEOUT_MS', '0'],
+    ['UPSTREAM_TIMEOUT_MS', '99999999999'],
+    ['BODY_LIMIT_BYTES', '4MB'],
+    ['MODEL_VERSIONS', 'not-a-version'],
+    ['MODEL_VERSIONS', 'A'.repeat(64)],
+    ['MODEL_VERSIONS', ' , '],
+    ['REPLICATE_BASE_URL', 'api.replicate.com'],
+    ['REPLICATE_BASE_URL', 'ftp://api.replicate.com'],
+    ['DEEPL_BASE_URL', 'https://api-free.deepl.com/?x=1'],
+    ['HOST', 'local host'],
+    ['CORS_ORIGINS', 'https://a.example/path'],
+  ])('%s=%j is refused with an error naming the setting', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`- ${name} `));
+  });
+
+  test('every problem is reported at once, and secret or URL values are never echoed', () => {
+    const env = {
+      PORT: 'x',
+      REPLICATE_API_TOKEN: 'r8_secret with space',
+      DEEPL_AUTH_KEY: 'deepl\nsecret',
+      REPLICATE_BASE_URL: 'ftp://user:hunter2@example.com',
+    };
+    let error: SettingsError | undefined;
+    try {
+      readSettings(env);
+    } catch (e) {
+      error = e as SettingsError;
+    }
+    expect(error?.problems.map((p) => p.split(' ')[0])).toEqual(
+      expect.arrayContaining(['PORT', 'REPLICATE_API_TOKEN', 'DEEPL_AUTH_KEY', 'REPLICATE_BASE_URL']),
+    );
+    for (const secret of ['r8_secret', 'deepl\nsecret', 'hunter2'])
+      expect(error?.message).not.toContain(secret);
+  });
+});

@@ -1,0 +1,145 @@
+export interface Settings {
+  /** null: sandbox mode, predictions are drawn locally. */
+  replicateToken: string | null;
+  replicateBaseUrl: string;
+  modelVersions: readonly string[];
+  host: string;
+  port: number;
+  sandboxDelayMs: number;
+  upstreamTimeoutMs: number;
+  bodyLimitBytes: number;
+  remoteConfigFile: string | null;
+  /** null: /v2/translate answers 503. */
+  deeplAuthKey: string | null;
+  deeplBaseUrl: string;
+  /** null: the host picks its default (dist at the repo root). */
+  webRoot: string | null;
+  corsOrigins: readonly string[];
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export const DEFAULT_MODEL_VERSIONS = [
+  'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e',
+  '25d2f75ecda0c0bed34c806b7b70319a53a1bccad3ade1a7496524f013f48983',
+] as const;
+
+// setTimeout fires at once for anything larger, which would turn a long timeout into none.
+const MAX_TIMER_MS = 2_147_483_647;
+const MAX_BODY_LIMIT = 1024 * 1024 * 1024;
+
+export class SettingsError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(`invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+export function readSettings(env: Env): Settings {
+  const problems: string[] = [];
+  const value = (name: string): string | null => {
+    const raw = env[name]?.trim();
+    return raw ? raw : null;
+  };
+
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = value(name);
+    if (raw === null) return fallback;
+    const n = /^\d+$/.test(raw) ? Number(raw) : NaN;
+    if (!Number.isSafeInteger(n) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${clip(raw)}"`);
+      return fallback;
+    }
+    return n;
+  };
+
+  // URL values are not echoed: they may carry credentials.
+  const baseUrl = (name: string, fallback: string): string => {
+    const raw = value(name) ?? fallback;
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      problems.push(`${name} must be an absolute http(s) URL`);
+      return fallback;
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+      problems.push(`${name} must be an http(s) URL without query or fragment`);
+      return fallback;
+    }
+    return url.href.replace(/\/+$/, '');
+  };
+
+  // Secrets are checked but never echoed.
+  const secret = (name: string): string | null => {
+    const raw = value(name);
+    if (raw !== null && !/^[\x21-\x7e]+$/.test(raw)) {
+      problems.push(`${name} contains spaces or characters that cannot go in an HTTP header`);
+      return null;
+    }
+    return raw;
+  };
+
+  const list = (name: string): string[] | null => {
+    const raw = value(name);
+    return raw === null
+      ? null
+      : raw
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean);
+  };
+
+  let modelVersions: string[] = [...DEFAULT_MODEL_VERSIONS];
+  const versions = list('MODEL_VERSIONS');
+  if (versions !== null) {
+    const bad = versions.filter((v) => !/^[0-9a-f]{64}$/.test(v));
+    if (versions.length === 0) problems.push('MODEL_VERSIONS must list at least one model version');
+    else if (bad.length > 0)
+      problems.push(`MODEL_VERSIONS entries must be 64 lowercase hex characters, got "${clip(bad[0]!)}"`);
+    else modelVersions = [...new Set(versions)];
+  }
+
+  const host = value('HOST') ?? '127.0.0.1';
+  if (/[\s/]/.test(host)) problems.push(`HOST must be a host name or IP address, got "${clip(host)}"`);
+
+  const corsOrigins = list('CORS_ORIGINS') ?? [];
+  for (const origin of corsOrigins) {
+    if (origin !== '*' && !isOrigin(origin)) {
+      problems.push(
+        `CORS_ORIGINS entries must be origins like https://app.example.com, got "${clip(origin)}"`,
+      );
+      break;
+    }
+  }
+
+  const settings: Settings = {
+    replicateToken: secret('REPLICATE_API_TOKEN'),
+    replicateBaseUrl: baseUrl('REPLICATE_BASE_URL', 'https://api.replicate.com'),
+    modelVersions,
+    host,
+    port: integer('PORT', 8787, 0, 65535),
+    sandboxDelayMs: integer('SANDBOX_DELAY_MS', 3000, 0, MAX_TIMER_MS),
+    upstreamTimeoutMs: integer('UPSTREAM_TIMEOUT_MS', 30_000, 1, MAX_TIMER_MS),
+    bodyLimitBytes: integer('BODY_LIMIT_BYTES', 4 * 1024 * 1024, 1, MAX_BODY_LIMIT),
+    remoteConfigFile: value('REMOTE_CONFIG_FILE'),
+    deeplAuthKey: secret('DEEPL_AUTH_KEY'),
+    deeplBaseUrl: baseUrl('DEEPL_BASE_URL', 'https://api-free.deepl.com'),
+    webRoot: value('WEB_ROOT'),
+    corsOrigins,
+  };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}
+
+function isOrigin(s: string): boolean {
+  try {
+    return new URL(s).origin === s;
+  } catch {
+    return false;
+  }
+}
+
+function clip(s: string): string {
+  return s.length > 80 ? `${s.slice(0, 77)}...` : s;
+}

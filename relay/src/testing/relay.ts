@@ -1,0 +1,41 @@
+import type { AddressInfo } from 'node:net';
+
+import { type ServerType, serve } from '@hono/node-server';
+import type { Hono } from 'hono';
+
+import { type RelayDeps, createRelay } from '../app';
+import { type Env, readSettings } from '../settings';
+
+export const VERSION = 'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e';
+export const OTHER_VERSION = '25d2f75ecda0c0bed34c806b7b70319a53a1bccad3ade1a7496524f013f48983';
+
+/** A relay built from environment-style settings, with its log lines captured. */
+export function makeRelay(env: Env, deps: Partial<RelayDeps> = {}) {
+  const logs: string[] = [];
+  const app = createRelay(readSettings(env), { log: (line) => logs.push(line), ...deps });
+  return { app, logs };
+}
+
+export function postJson(body: unknown, headers: Record<string, string> = {}): RequestInit {
+  return {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: typeof body === 'string' || ArrayBuffer.isView(body) ? (body as BodyInit) : JSON.stringify(body),
+  };
+}
+
+/** Serves an app on a real loopback socket, for what only a real HTTP exchange shows. */
+export async function listen(app: Hono): Promise<{ url: string; close: () => Promise<void> }> {
+  const server: ServerType = await new Promise((resolve) => {
+    const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s));
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if ('closeAllConnections' in server) server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,59 @@
+import type { Hono } from 'hono';
+
+import { HttpError, type Timers, callUpstream, isPlainObject, methodNotAllowed, parseJson } from '../http';
+
+export interface TranslateDeps {
+  fetch: typeof fetch;
+  timers: Timers;
+  redact: (text: string) => string;
+}
+
+// DeepL codes: EN, EN-GB, PT-BR, ZH-HANS.
+const TARGET_LANG = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,4})?$/;
+
+/** GET /v2/translate for the app, which holds no key; the relay adds it and calls DeepL. */
+export function addTranslateRoute(
+  app: Hono,
+  settings: { deeplAuthKey: string | null; deeplBaseUrl: string; upstreamTimeoutMs: number },
+  deps: TranslateDeps,
+): void {
+  app.get('/v2/translate', async (c) => {
+    const query = new URL(c.req.url).searchParams;
+    const text = query.get('text');
+    const targetLang = query.get('target_lang');
+    if (!text) throw new HttpError(400, 'text is required');
+    if (!targetLang) throw new HttpError(400, 'target_lang is required');
+    if (!TARGET_LANG.test(targetLang)) throw new HttpError(400, 'target_lang is not a language code');
+    if (!settings.deeplAuthKey)
+      throw new HttpError(503, 'translation is not available (DEEPL_AUTH_KEY is not set)');
+
+    const reply = await callUpstream(
+      deps.fetch,
+      deps.timers,
+      'translation service',
+      settings.upstreamTimeoutMs,
+      `${settings.deeplBaseUrl}/v2/translate`,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `DeepL-Auth-Key ${settings.deeplAuthKey}`,
+          'Content-Type': 'application/json',
+          Accept: 'application/json',
+        },
+        body: JSON.stringify({ text: [text], target_lang: targetLang.toUpperCase() }),
+      },
+    );
+    // Only the status goes back: an error body may quote what we sent, key included.
+    if (reply.status < 200 || reply.status > 299) {
+      throw new HttpError(502, `translation service answered ${reply.status}`);
+    }
+    const body = parseJson(reply.text);
+    if (!isPlainObject(body) || !Array.isArray(body.translations)) {
+      throw new HttpError(502, 'translation service answered without translations');
+    }
+    return new Response(deps.redact(JSON.stringify({ translations: body.translations })), {
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    });
+  });
+  app.all('/v2/translate', methodNotAllowed('GET'));
+}

@@ -1,0 +1,59 @@
+#!/usr/bin/env node
+// Builds the web export when its sources changed, then serves it from the relay.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const webRoot = join(root, 'dist');
+const stampFile = join(webRoot, '.build-stamp');
+const inputs = ['app', 'src', 'modules', 'index.ts', 'app.json', 'babel.config.js', 'package-lock.json'];
+
+function* files(path) {
+  if (!existsSync(path)) return;
+  if (statSync(path).isFile()) {
+    yield path;
+    return;
+  }
+  for (const name of readdirSync(path).sort()) {
+    if (name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+    yield* files(join(path, name));
+  }
+}
+
+function sourceStamp() {
+  const hash = createHash('sha256');
+  for (const input of inputs) {
+    for (const file of files(join(root, input))) {
+      hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+    }
+  }
+  // Build settings are inlined into the bundle, so they are part of what was built.
+  for (const [k, v] of Object.entries(process.env).filter(([k]) => k.startsWith('EXPO_PUBLIC_')).sort()) {
+    hash.update(`${k}=${v}\0`);
+  }
+  return hash.digest('hex');
+}
+
+const stamp = sourceStamp();
+const built = existsSync(join(webRoot, 'index.html')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp;
+if (!built) {
+  console.log('start: building the web app (expo export -p web)…');
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1' },
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+  writeFileSync(stampFile, stamp);
+}
+
+const relay = spawn(process.execPath, ['--import', 'tsx', join(root, 'relay/src/node.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, WEB_ROOT: process.env.WEB_ROOT ?? webRoot },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => relay.kill(signal));
+relay.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,70 @@
+import { verifiedLocale } from './locale_names';
+import type { MessageLookup } from './message_lookup';
+import { messageLookupEn, type MessageKey } from './messages_en';
+import { messageLookupJa } from './messages_ja';
+
+/** The tables the program carries, by table name. */
+const tables: Readonly<Record<string, () => MessageLookup>> = {
+  en: messageLookupEn,
+  ja: messageLookupJa,
+};
+
+const hasTable = (name: string) => Object.prototype.hasOwnProperty.call(tables, name);
+
+type Finder = (localeName: string) => MessageLookup | null;
+
+/** The tables registered so far, found by locale name with the same matching as their registration. */
+class CompositeMessageLookup {
+  private readonly available = new Map<string, MessageLookup>();
+
+  addLocale(localeName: string, find: Finder): void {
+    if (this.available.has(localeName)) return;
+    const table = find(localeName);
+    if (table) this.available.set(localeName, table);
+  }
+
+  lookupMessage(localeName: string, key: string): string | undefined {
+    const name = verifiedLocale(localeName, (n) => this.available.has(n));
+    return name === null ? undefined : this.available.get(name)?.lookupMessage(key);
+  }
+}
+
+let messageLookup: CompositeMessageLookup | null = null;
+let currentLocale: string | null = null;
+
+function findExact(localeName: string): MessageLookup | null {
+  const name = verifiedLocale(localeName, hasTable);
+  return name === null ? null : (tables[name]?.() ?? null);
+}
+
+/** Registers the table matching `localeName`; false when the program has none for it. */
+export async function initializeMessages(localeName: string): Promise<boolean> {
+  const name = verifiedLocale(localeName, hasTable);
+  if (name === null) return false;
+  // Both tables ship with the program, so making the holder is all the loading there is.
+  tables[name]?.();
+  messageLookup ??= new CompositeMessageLookup();
+  messageLookup.addLocale(name, findExact);
+  return true;
+}
+
+/** The language every accessor reads under, or null before any load. */
+export function getCurrentLocale(): string | null {
+  return currentLocale;
+}
+
+export function setCurrentLocale(localeName: string): void {
+  currentLocale = localeName;
+}
+
+/** The text of `key` in the current language, else `fallback` (the English text). */
+export function lookupMessage(key: MessageKey, fallback: string): string {
+  if (currentLocale === null || messageLookup === null) return fallback;
+  return messageLookup.lookupMessage(currentLocale, key) ?? fallback;
+}
+
+/** Forgets the registered tables and the current language, as at process start. */
+export function resetMessages(): void {
+  messageLookup = null;
+  currentLocale = null;
+}

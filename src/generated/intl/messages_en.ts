@@ -1,0 +1,72 @@
+import { buildSettings } from '@/settings/buildSettings';
+
+import { MessageLookup } from './message_lookup';
+
+const appUrl = buildSettings.appUrl;
+
+/** The English table; its keys are the catalogue's keys. */
+export const messagesEn = {
+  aboutThisApp: 'About this App',
+  after: 'After',
+  appIntroduction: 'App Introduction',
+  appUrl,
+  before: 'Before',
+  cancel: 'Cancel',
+  close: 'Close',
+  delete: 'Delete',
+  deleteDialogTitle: 'Delete?',
+  enterText: 'Enter Text',
+  error: 'Error',
+  errorBeforeDisplay: 'If the photo does not appear,\ntry again or give it some time.',
+  errorMessage: 'Try again or give it some time.',
+  errorMessageSub:
+    '\u26A0\uFE0EIf inappropriate characters (NSFW) are entered, the image may not be generated.',
+  example: 'Example',
+  feedback: 'Feedback',
+  feedbackMessage: 'Send Feedback',
+  feedbackPlaceholder: 'What are your opinions or problems?',
+  feedbackSent: 'Thank you for your feedback.',
+  generate: 'Generate',
+  guidanceScaleExplanation:
+    'The higher the number, the more the image will be generated according to the input text.',
+  history: 'History',
+  historyDelete: 'Delete History',
+  historyDeleteDialogTitle: 'Delete all history?',
+  illustration: 'Anime',
+  imageGenerate: 'Generate',
+  inputImage: 'Input Image',
+  loading: 'Loading',
+  messageForRewardAd: 'Skipping an ad will still generate an image.',
+  optional: 'optional',
+  other: 'Other',
+  otherApps: 'Other Apps',
+  paste: 'Paste',
+  person: 'Person',
+  reload: 'Reload',
+  reset: 'Reset',
+  review: 'Generate',
+  saved: 'Success',
+  search: 'Search',
+  send: 'Send',
+  setting: 'Setting',
+  share: 'Share',
+  shareText: 'Zuvalo\n' + appUrl,
+  similarImages: 'Similar Images',
+  strengthExplanation: 'The higher the number, the farther from the input image an image is generated.',
+  style: 'Style',
+  textCopied: 'Text copied.',
+  twitter: 'Developer Twitter',
+  update: 'Update',
+  updateMessage: 'Please update the app.',
+} satisfies Record<string, string>;
+
+export type MessageKey = keyof typeof messagesEn;
+export type Messages = Readonly<Record<MessageKey, string>>;
+
+let lookup: MessageLookup | undefined;
+
+/** The English holder, made at first use and then kept. */
+export function messageLookupEn(): MessageLookup {
+  lookup ??= new MessageLookup('en', messagesEn);
+  return lookup;
+}

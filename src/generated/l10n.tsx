@@ -1,0 +1,339 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+
+import { deviceLocale } from '@/platform/locale';
+import { log } from '@/platform/logging';
+import { buildSettings } from '@/settings/buildSettings';
+
+import { canonicalLanguageCode, canonicalizedLocale } from './intl/locale_names';
+import { initializeMessages, lookupMessage, resetMessages, setCurrentLocale } from './intl/messages_all';
+
+export type { MessageKey, Messages } from './intl/messages_en';
+
+/** A language with an optional country, as the device reports it. */
+export interface AppLocale {
+  languageCode: string;
+  countryCode?: string;
+}
+
+const appUrl = buildSettings.appUrl;
+
+/** What the provider hands down: the loaded catalogue, or null outside a provider. */
+export type LocalizationContextValue = S | null;
+
+const LocalizationContext = createContext<LocalizationContextValue>(null);
+
+/** The last catalogue loaded, for flows that run outside React. */
+let currentS: S | null = null;
+
+/** Loads the catalogue for the locale the device language resolves to. */
+export class AppLocalizationDelegate {
+  /** In order of preference; the first is the fallback. Language codes only. */
+  readonly supportedLocales: readonly AppLocale[] = [{ languageCode: 'en' }, { languageCode: 'ja' }];
+
+  /** The country is ignored; legacy language codes ("iw") compare as their current form ("he"). */
+  isSupported(locale: AppLocale): boolean {
+    const language = canonicalLanguageCode(locale.languageCode);
+    return this.supportedLocales.some((s) => canonicalLanguageCode(s.languageCode) === language);
+  }
+
+  load(locale: AppLocale): Promise<S> {
+    return S.load(locale);
+  }
+
+  /** The catalogue never changes while the app runs. */
+  shouldReload(_old: AppLocalizationDelegate): boolean {
+    return false;
+  }
+}
+
+const delegate = new AppLocalizationDelegate();
+
+/** The message catalogue: one read-only accessor per key, in the current language. */
+export class S {
+  static readonly delegate: AppLocalizationDelegate = delegate;
+
+  /** The catalogue outside React: the last one loaded, else one whose texts are the English fallbacks. */
+  static get current(): S {
+    currentS ??= new S();
+    return currentS;
+  }
+
+  static async load(locale: AppLocale): Promise<S> {
+    const name =
+      locale.countryCode === undefined || locale.countryCode === ''
+        ? locale.languageCode
+        : `${locale.languageCode}_${locale.countryCode}`;
+    const localeName = canonicalizedLocale(name);
+    // No table still yields an S: its texts fall back to English.
+    await initializeMessages(localeName);
+    setCurrentLocale(localeName);
+    currentS = new S();
+    return currentS;
+  }
+
+  /** The catalogue the provider loaded; calling it outside a loaded provider is a programming error. */
+  static of(context: LocalizationContextValue): S {
+    if (context === null) {
+      throw new Error('No S loaded here: render inside <LocalizationProvider> (S.of / useS).');
+    }
+    return context;
+  }
+
+  static maybeOf(context: LocalizationContextValue): S | null {
+    return context;
+  }
+
+  get aboutThisApp(): string {
+    return lookupMessage('aboutThisApp', 'About this App');
+  }
+
+  get appIntroduction(): string {
+    return lookupMessage('appIntroduction', 'App Introduction');
+  }
+
+  get appUrl(): string {
+    return lookupMessage('appUrl', appUrl);
+  }
+
+  get cancel(): string {
+    return lookupMessage('cancel', 'Cancel');
+  }
+
+  get close(): string {
+    return lookupMessage('close', 'Close');
+  }
+
+  get delete(): string {
+    return lookupMessage('delete', 'Delete');
+  }
+
+  get deleteDialogTitle(): string {
+    return lookupMessage('deleteDialogTitle', 'Delete?');
+  }
+
+  get enterText(): string {
+    return lookupMessage('enterText', 'Enter Text');
+  }
+
+  get error(): string {
+    return lookupMessage('error', 'Error');
+  }
+
+  get errorMessage(): string {
+    return lookupMessage('errorMessage', 'Try again or give it some time.');
+  }
+
+  get errorMessageSub(): string {
+    return lookupMessage(
+      'errorMessageSub',
+      '\u26A0\uFE0EIf inappropriate characters (NSFW) are entered, the image may not be generated.',
+    );
+  }
+
+  get example(): string {
+    return lookupMessage('example', 'Example');
+  }
+
+  get feedback(): string {
+    return lookupMessage('feedback', 'Feedback');
+  }
+
+  get feedbackMessage(): string {
+    return lookupMessage('feedbackMessage', 'Send Feedback');
+  }
+
+  get feedbackPlaceholder(): string {
+    return lookupMessage('feedbackPlaceholder', 'What are your opinions or problems?');
+  }
+
+  get feedbackSent(): string {
+    return lookupMessage('feedbackSent', 'Thank you for your feedback.');
+  }
+
+  get generate(): string {
+    return lookupMessage('generate', 'Generate');
+  }
+
+  get guidanceScaleExplanation(): string {
+    return lookupMessage(
+      'guidanceScaleExplanation',
+      'The higher the number, the more the image will be generated according to the input text.',
+    );
+  }
+
+  get history(): string {
+    return lookupMessage('history', 'History');
+  }
+
+  get historyDelete(): string {
+    return lookupMessage('historyDelete', 'Delete History');
+  }
+
+  get historyDeleteDialogTitle(): string {
+    return lookupMessage('historyDeleteDialogTitle', 'Delete all history?');
+  }
+
+  get illustration(): string {
+    return lookupMessage('illustration', 'Anime');
+  }
+
+  get imageGenerate(): string {
+    return lookupMessage('imageGenerate', 'Generate');
+  }
+
+  get inputImage(): string {
+    return lookupMessage('inputImage', 'Input Image');
+  }
+
+  get messageForRewardAd(): string {
+    return lookupMessage('messageForRewardAd', 'Skipping an ad will still generate an image.');
+  }
+
+  get optional(): string {
+    return lookupMessage('optional', 'optional');
+  }
+
+  get other(): string {
+    return lookupMessage('other', 'Other');
+  }
+
+  get otherApps(): string {
+    return lookupMessage('otherApps', 'Other Apps');
+  }
+
+  get paste(): string {
+    return lookupMessage('paste', 'Paste');
+  }
+
+  get reload(): string {
+    return lookupMessage('reload', 'Reload');
+  }
+
+  get reset(): string {
+    return lookupMessage('reset', 'Reset');
+  }
+
+  get review(): string {
+    return lookupMessage('review', 'Generate');
+  }
+
+  get saved(): string {
+    return lookupMessage('saved', 'Success');
+  }
+
+  get search(): string {
+    return lookupMessage('search', 'Search');
+  }
+
+  get send(): string {
+    return lookupMessage('send', 'Send');
+  }
+
+  get setting(): string {
+    return lookupMessage('setting', 'Setting');
+  }
+
+  get share(): string {
+    return lookupMessage('share', 'Share');
+  }
+
+  get shareText(): string {
+    return lookupMessage('shareText', 'Zuvalo\n' + appUrl);
+  }
+
+  get similarImages(): string {
+    return lookupMessage('similarImages', 'Similar Images');
+  }
+
+  get strengthExplanation(): string {
+    return lookupMessage(
+      'strengthExplanation',
+      'The higher the number, the farther from the input image an image is generated.',
+    );
+  }
+
+  get textCopied(): string {
+    return lookupMessage('textCopied', 'Text copied.');
+  }
+
+  get update(): string {
+    return lookupMessage('update', 'Update');
+  }
+
+  get updateMessage(): string {
+    return lookupMessage('updateMessage', 'Please update the app.');
+  }
+}
+
+/** The first device language the app supports, else the first supported locale (English). */
+export function resolveLocale(
+  device: readonly AppLocale[],
+  supported: readonly AppLocale[] = delegate.supportedLocales,
+): AppLocale {
+  for (const d of device) {
+    const language = canonicalLanguageCode(d.languageCode);
+    const match = supported.find((s) => canonicalLanguageCode(s.languageCode) === language);
+    if (match) return match;
+  }
+  return supported[0] ?? { languageCode: 'en' };
+}
+
+const localeKey = (l: AppLocale) => `${l.languageCode}_${l.countryCode ?? ''}`;
+
+/**
+ * Loads the catalogue for the device language and provides it to the screens below; follows the device
+ * language while the app runs. Renders nothing until the first load is done.
+ */
+export function LocalizationProvider({ children }: { children: ReactNode }) {
+  const [s, setS] = useState<S | null>(null);
+
+  useEffect(() => {
+    let active = true;
+    let loadedKey: string | null = null;
+    let ticket = 0;
+
+    const refresh = () => {
+      const locale = resolveLocale(deviceLocale.getDeviceLocales());
+      const key = localeKey(locale);
+      if (key === loadedKey && !delegate.shouldReload(delegate)) return;
+      loadedKey = key;
+      const mine = ++ticket;
+      // Only the newest load may land, in case the language changes again mid-load.
+      delegate.load(locale).then(
+        (next) => {
+          if (active && mine === ticket) setS(next);
+        },
+        (e: unknown) => {
+          log.debug(`Localization load failed: ${String(e)}`);
+          if (active && mine === ticket) setS(S.current);
+        },
+      );
+    };
+
+    refresh();
+    const unsubscribe = deviceLocale.subscribe(refresh);
+    return () => {
+      active = false;
+      unsubscribe();
+    };
+  }, []);
+
+  if (s === null) return null;
+  return <LocalizationContext.Provider value={s}>{children}</LocalizationContext.Provider>;
+}
+
+/** The context value for `S.of` / `S.maybeOf`. */
+export function useLocalizationContext(): LocalizationContextValue {
+  return useContext(LocalizationContext);
+}
+
+/** The loaded catalogue inside a screen; throws outside a provider. */
+export function useS(): S {
+  return S.of(useContext(LocalizationContext));
+}
+
+/** Forgets the loaded language and tables, as at process start (for tests). */
+export function resetLocalization(): void {
+  resetMessages();
+  currentS = null;
+}

@@ -1,0 +1,227 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { setAd } from '@/ads/adLoading';
+import { HomeBanners, useHomeBanner } from '@/ads/HomeBanners';
+import { useS } from '@/generated/l10n';
+import { audio } from '@/platform/audio';
+import { log } from '@/platform/logging';
+import { getApp, setApp, useAppState } from '@/shell/appState';
+import { theme } from '@/shell/theme';
+
+import { generate, track } from './generate';
+import { askForReview, isReviewDue, pasteIntoPrompt, storeGenerationSettings } from './homeActions';
+
+/** After Generate, and after the field lost its focus, the home banner comes back this much later. */
+export const bannerReshowDelayMs = 500;
+
+const grey = '#9E9E9E';
+
+/** The Generate tab: the prompt field, its buttons and the home banners. */
+export function HomePage() {
+  const s = useS();
+  const router = useRouter();
+  const isSetAd = useAppState((st) => st.isSetAdGlobal);
+  const maintenanceText = useAppState((st) => st.maintenanceTextGlobal);
+  const isExistSettingButton = useAppState((st) => st.isExistSettingButtonGlobal);
+  const tapCount = useAppState((st) => st.tapCountGlobal);
+  const isShowingMessageForRewardAd = useAppState((st) => st.isShowingMessageForRewardAd);
+  const textGlobal = useAppState((st) => st.textGlobal);
+  const controller = useAppState((st) => st.inputControllerGlobal);
+  const prompt = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+
+  const homeBanner = useHomeBanner();
+  const [isGenerating, setIsGenerating] = useState(false);
+  const [isFocused, setIsFocused] = useState(false);
+  const focusedRef = useRef(false);
+  const mountedRef = useRef(true);
+  const settingOpenRef = useRef(false);
+  const reviewingRef = useRef(false);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    void track();
+    audio.setPlaybackMixWithOthers().catch((e: unknown) => log.debug(`Audio category set-up failed: ${String(e)}`));
+    void setAd(homeBanner);
+    return () => {
+      mountedRef.current = false;
+    };
+  }, [homeBanner]);
+
+  // The flow may finish after the user left this tab; a screen that is gone is not touched.
+  const setGenerating = useCallback((value: boolean) => {
+    if (mountedRef.current) setIsGenerating(value);
+  }, []);
+
+  const reshowBannerLater = useCallback((onlyIfUnfocused: boolean) => {
+    setTimeout(() => {
+      if (onlyIfUnfocused && focusedRef.current) return;
+      setApp({ isShowingAdGlobal: true });
+    }, bannerReshowDelayMs);
+  }, []);
+
+  const startGeneration = useCallback(() => {
+    void generate({ setGenerating });
+    reshowBannerLater(false);
+  }, [setGenerating, reshowBannerLater]);
+
+  const onReview = useCallback(async () => {
+    // The store question is awaited; a second tap meanwhile must not count twice.
+    if (reviewingRef.current) return;
+    reviewingRef.current = true;
+    try {
+      await askForReview(s.appUrl);
+    } finally {
+      reviewingRef.current = false;
+    }
+    startGeneration();
+  }, [s, startGeneration]);
+
+  const onSetting = useCallback(() => {
+    settingOpenRef.current = true;
+    router.push('/setting');
+  }, [router]);
+
+  // A field taken away while focused (the maintenance text arrived) tells no blur.
+  const isWorking = isSetAd && maintenanceText === '';
+  useEffect(() => {
+    if (!isWorking) return;
+    return () => {
+      focusedRef.current = false;
+      setIsFocused(false);
+    };
+  }, [isWorking]);
+
+  // Back from the settings screen: save what was changed there.
+  useFocusEffect(
+    useCallback(() => {
+      if (!settingOpenRef.current) return;
+      settingOpenRef.current = false;
+      void storeGenerationSettings();
+    }, []),
+  );
+
+  if (!isSetAd) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={theme.primary} accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  if (maintenanceText !== '') {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.maintenance}>{maintenanceText}</Text>
+      </View>
+    );
+  }
+
+  const review = isReviewDue(tapCount);
+  return (
+    <View style={styles.page}>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View style={styles.fieldRow}>
+          <TextInput
+            // The hint is smaller than the text typed over it.
+            style={[styles.field, prompt === '' ? styles.hint : null]}
+            value={prompt}
+            onChangeText={(text) => {
+              getApp().inputControllerGlobal.text = text;
+            }}
+            placeholder={s.enterText}
+            accessibilityLabel={s.enterText}
+            editable={!isGenerating}
+            returnKeyType="done"
+            onFocus={() => {
+              focusedRef.current = true;
+              setIsFocused(true);
+              setApp({ isShowingAdGlobal: false });
+            }}
+            onBlur={() => {
+              focusedRef.current = false;
+              setIsFocused(false);
+              reshowBannerLater(true);
+            }}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Clear"
+            disabled={isGenerating}
+            hitSlop={8}
+            onPress={() => controller.clear()}
+            style={styles.clear}
+          >
+            <MaterialIcons name="clear" size={20} color={theme.mutedText} />
+          </Pressable>
+        </View>
+        <View style={styles.gap20} />
+        {isGenerating ? (
+          <ActivityIndicator size="large" color={theme.primary} accessibilityLabel="Generating" />
+        ) : (
+          <View style={styles.buttons}>
+            <HomeButton label={s.paste} colour={grey} onPress={() => void pasteIntoPrompt()} />
+            {isExistSettingButton ? (
+              <>
+                <View style={styles.gap30} />
+                <HomeButton label={s.setting} colour={grey} onPress={onSetting} />
+              </>
+            ) : null}
+            <View style={styles.gap30} />
+            {review ? (
+              <HomeButton label={s.review} colour={theme.primary} fontSize={7} onPress={() => void onReview()} />
+            ) : (
+              <HomeButton label={s.generate} colour={theme.primary} onPress={startGeneration} />
+            )}
+          </View>
+        )}
+        {isShowingMessageForRewardAd ? <Text style={styles.note}>{s.messageForRewardAd}</Text> : null}
+        <Text style={styles.note}>{textGlobal}</Text>
+      </ScrollView>
+      <HomeBanners homeBanner={homeBanner} inputFocused={isFocused} />
+    </View>
+  );
+}
+
+function HomeButton(props: { label: string; colour: string; fontSize?: number; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.button, { backgroundColor: props.colour, opacity: pressed ? 0.8 : 1 }]}
+    >
+      <Text style={[styles.buttonText, props.fontSize !== undefined ? { fontSize: props.fontSize } : null]}>
+        {props.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  maintenance: { textAlign: 'center', color: theme.text, paddingHorizontal: 20 },
+  scroll: { flex: 1 },
+  // The bottom 250 belong to the banners, which lie over it. Padding rather than a margin, so the
+  // field can still be scrolled into view above an open keyboard on a short screen.
+  column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingTop: 20, paddingBottom: 250 },
+  fieldRow: {
+    alignSelf: 'stretch',
+    marginHorizontal: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: theme.mutedText,
+  },
+  field: { flex: 1, fontSize: 16, paddingVertical: 10, color: theme.text },
+  hint: { fontSize: 14 },
+  clear: { padding: 8 },
+  gap20: { height: 20 },
+  gap30: { width: 30 },
+  buttons: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  button: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 4, minWidth: 64, alignItems: 'center' },
+  buttonText: { color: theme.onPrimary, fontSize: 14 },
+  note: { fontSize: 12, marginTop: 25, marginHorizontal: 20, textAlign: 'center', color: theme.text },
+});

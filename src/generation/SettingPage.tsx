@@ -1,0 +1,256 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { router } from 'expo-router';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useS } from '@/generated/l10n';
+import { ImageCropperHost } from '@/platform/imagePicker';
+import { encodeBase64 } from '@/shared/base64';
+import { guidanceScaleDefaultGlobal, setApp, strengthDefaultGlobal, useAppState } from '@/shell/appState';
+import { theme } from '@/shell/theme';
+import { addInputImage } from './inputImage';
+import { toDecimalText } from './numberText';
+import { VerticalSlider } from './VerticalSlider';
+
+const topBarHeight = 56;
+const sliderLength = 180;
+const grey = theme.mutedText;
+
+/** Hidden blocks keep their place, so nothing around them moves; they can't be reached meanwhile. */
+function KeepPlace({ visible, children }: { visible: boolean; children: ReactNode }) {
+  return (
+    <View
+      style={{ opacity: visible ? 1 : 0, pointerEvents: visible ? 'auto' : 'none' }}
+      aria-hidden={!visible}
+      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+    >
+      {children}
+    </View>
+  );
+}
+
+function goBack() {
+  // A page opened straight from its address (web) has nothing to go back to.
+  if (router.canGoBack()) router.back();
+  else router.replace('/');
+}
+
+/** The generation settings; every control edits the app-wide variables directly. */
+export function SettingPage() {
+  const s = useS();
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const isIllustration = useAppState((a) => a.isIllustrationGlobal);
+  const image = useAppState((a) => a.initImageUint8ListGlobal);
+  const strength = useAppState((a) => a.strengthGlobal);
+  const guidanceScale = useAppState((a) => a.guidanceScaleGlobal);
+  const [overlay, setOverlay] = useState(false);
+  const busy = useRef(false);
+
+  // The card draws the bytes themselves; image decoders go by the content, not the declared type.
+  const imageUri = useMemo(() => (image ? `data:image/jpeg;base64,${encodeBase64(image)}` : null), [image]);
+  const cardSide = width / 4;
+  const barHeight = insets.top + topBarHeight;
+
+  const onAddImage = () => {
+    // The overlay blocks the screen, but a second tap can land before it shows.
+    if (busy.current) return;
+    busy.current = true;
+    void addInputImage(setOverlay, s.error).finally(() => {
+      busy.current = false;
+    });
+  };
+
+  const reset = () =>
+    setApp({
+      isIllustrationGlobal: false,
+      initImageUint8ListGlobal: null,
+      strengthGlobal: strengthDefaultGlobal,
+      guidanceScaleGlobal: guidanceScaleDefaultGlobal,
+    });
+
+  return (
+    <View style={styles.page}>
+      {/* The content runs behind the top bar; equal room at both ends keeps it centred on the screen. */}
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingTop: barHeight, paddingBottom: barHeight }]}
+      >
+        <View style={[styles.row, styles.topAligned]}>
+          <View style={styles.block}>
+            <Text style={styles.label}>{s.illustration}</Text>
+            <View style={{ height: 5 }} />
+            <Switch
+              accessibilityLabel={s.illustration}
+              value={isIllustration}
+              onValueChange={(on) => setApp({ isIllustrationGlobal: on })}
+              trackColor={{ true: theme.primary }}
+            />
+          </View>
+          <View style={{ width: 50 }} />
+          <KeepPlace visible={!isIllustration}>
+            <View style={styles.block}>
+              <View style={styles.row}>
+                <Text style={styles.label}>{s.inputImage}</Text>
+                <View style={{ width: 5 }} />
+                <Text style={[styles.label, { color: grey }]}>{`(${s.optional})`}</Text>
+              </View>
+              <View style={{ height: 5 }} />
+              <View style={[styles.card, { width: cardSide, height: cardSide }]}>
+                {imageUri === null ? (
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="Add input image"
+                    onPress={onAddImage}
+                    style={styles.fill}
+                  >
+                    <MaterialIcons name="add" size={24} color={theme.text} />
+                  </Pressable>
+                ) : (
+                  <>
+                    <Image
+                      source={{ uri: imageUri }}
+                      accessibilityLabel={s.inputImage}
+                      style={{ width: cardSide, height: cardSide }}
+                      // Scale large pictures down to the card, never small ones up.
+                      resizeMode="center"
+                    />
+                    <Pressable
+                      accessibilityRole="button"
+                      accessibilityLabel="Remove input image"
+                      onPress={() => setApp({ initImageUint8ListGlobal: null })}
+                      hitSlop={10}
+                      style={styles.remove}
+                    >
+                      <MaterialIcons name="remove-circle" size={20} color="#F44336" />
+                    </Pressable>
+                  </>
+                )}
+              </View>
+            </View>
+          </KeepPlace>
+        </View>
+
+        <View style={{ height: 40 }} />
+
+        <View style={styles.row}>
+          <KeepPlace visible={!isIllustration}>
+            <View style={styles.block}>
+              <Text style={styles.label}>Strength</Text>
+              <Text style={styles.label}>{toDecimalText(strength)}</Text>
+              <View style={{ height: 10 }} />
+              <VerticalSlider
+                accessibilityLabel="Strength"
+                value={strength}
+                min={0}
+                max={1}
+                divisions={10}
+                length={sliderLength}
+                onChanged={(v) => setApp({ strengthGlobal: v })}
+              />
+            </View>
+          </KeepPlace>
+          <View style={{ width: 50 }} />
+          <View style={styles.block}>
+            <Text style={styles.label}>Guidance Scale</Text>
+            <Text style={styles.label}>{toDecimalText(guidanceScale)}</Text>
+            <View style={{ height: 10 }} />
+            <VerticalSlider
+              accessibilityLabel="Guidance Scale"
+              value={guidanceScale}
+              min={1}
+              max={20}
+              divisions={38}
+              length={sliderLength}
+              onChanged={(v) => setApp({ guidanceScaleGlobal: Math.round(v * 10) / 10 })}
+            />
+          </View>
+        </View>
+
+        <View style={{ height: 30 }} />
+
+        <Pressable accessibilityRole="button" onPress={reset} style={styles.resetButton}>
+          <Text style={styles.resetText}>{s.reset}</Text>
+        </Pressable>
+
+        <View style={{ height: 10 }} />
+
+        <View style={styles.explanations}>
+          <Text style={styles.explanation}>{`Strength\uFF1A${s.strengthExplanation}`}</Text>
+          <Text style={styles.explanation}>{`Guidance Scale\uFF1A${s.guidanceScaleExplanation}`}</Text>
+        </View>
+      </ScrollView>
+
+      <View style={[styles.topBar, { height: barHeight, paddingTop: insets.top }]}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={goBack} style={styles.back}>
+          <MaterialIcons
+            name={Platform.OS === 'ios' ? 'arrow-back-ios' : 'arrow-back'}
+            size={24}
+            color={theme.onPrimary}
+          />
+        </Pressable>
+      </View>
+
+      {overlay ? (
+        <View style={[StyleSheet.absoluteFill, styles.overlay]} accessible accessibilityRole="progressbar">
+          <ActivityIndicator size="large" color={theme.primary} />
+        </View>
+      ) : null}
+
+      <ImageCropperHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.background },
+  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  topAligned: { alignItems: 'flex-start' },
+  block: { alignItems: 'center' },
+  label: { color: theme.text, fontSize: 14 },
+  card: {
+    borderRadius: 4,
+    backgroundColor: theme.background,
+    overflow: 'hidden',
+    elevation: 1,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 1.5,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  remove: { position: 'absolute', top: 5, right: 5 },
+  resetButton: {
+    backgroundColor: grey,
+    borderRadius: 4,
+    paddingHorizontal: 16,
+    minHeight: 36,
+    justifyContent: 'center',
+    elevation: 2,
+  },
+  resetText: { color: '#FFFFFF', fontSize: 14, fontWeight: '500' },
+  explanations: { alignSelf: 'stretch', alignItems: 'flex-start', paddingHorizontal: 16 },
+  explanation: { color: grey, fontSize: 13 },
+  topBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    backgroundColor: theme.primary,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  back: { width: 56, height: topBarHeight, alignItems: 'center', justifyContent: 'center' },
+  overlay: { backgroundColor: 'rgba(0,0,0,0.3)', alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,236 @@
+import { openDialogs, resetDialogs } from '@/info/dialogs';
+import { memoryAds } from '@/platform/ads/memory';
+import { json, memoryHttp } from '@/platform/http/memory';
+import { HttpTransportError, type HttpRequest, type HttpResponse } from '@/platform/http/types';
+import { memoryLog } from '@/platform/logging/memory';
+import { preferences } from '@/platform/preferences';
+import { memoryPreferences } from '@/platform/preferences/memory';
+import { memoryTracking } from '@/platform/tracking/memory';
+import { keepPicture } from '@/results/keptPictures';
+import { openImagePage } from '@/results/openImagePage';
+import { getApp, setApp } from '@/shell/appState';
+
+import { generate, track } from './generate';
+
+jest.mock('@/results/openImagePage', () => ({ openImagePage: jest.fn() }));
+jest.mock('@/results/keptPictures', () => ({ keepPicture: jest.fn(() => new Promise<void>(() => undefined)) }));
+
+const openImagePageMock = jest.mocked(openImagePage);
+const keepPictureMock = jest.mocked(keepPicture);
+
+const imageUrl = 'https://replicate.delivery/cat.png';
+
+interface Service {
+  translation?: () => HttpResponse;
+  create?: () => HttpResponse;
+  /** One reply per status request, in order; the last one repeats. */
+  statuses?: (() => HttpResponse)[];
+}
+
+/** The relay as the flow meets it: translation, create, status. */
+function serve({
+  translation = () => json(200, { translations: [{ text: 'a cat on a sofa' }] }),
+  create = () => json(201, { id: 'p1', status: 'starting', output: null }),
+  statuses = [() => json(200, { id: 'p1', status: 'succeeded', output: [imageUrl] })],
+}: Service = {}) {
+  let polls = 0;
+  memoryHttp.respond((req: HttpRequest) => {
+    const path = new URL(req.url).pathname;
+    if (path === '/v2/translate') return translation();
+    if (req.method === 'POST' && path === '/v1/predictions') return create();
+    if (req.method === 'GET' && path === '/v1/predictions/p1') {
+      const reply = statuses[Math.min(polls++, statuses.length - 1)];
+      if (!reply) throw new Error('no status reply scripted');
+      return reply();
+    }
+    throw new Error(`unexpected ${req.method} ${req.url}`);
+  });
+}
+
+const requestsTo = (path: string) => memoryHttp.calls.filter((c) => new URL(c.url).pathname === path);
+
+async function openStore(): Promise<void> {
+  setApp({ prefsGlobal: await preferences.open() });
+}
+
+/** Runs one generation to its end, the 2-second waits passing on the fake clock. */
+async function runGeneration(setGenerating = jest.fn()) {
+  const done = generate({ setGenerating });
+  await jest.advanceTimersByTimeAsync(20_000);
+  await done;
+  return setGenerating;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetDialogs();
+  openImagePageMock.mockReset();
+  keepPictureMock.mockReset().mockReturnValue(new Promise<void>(() => undefined));
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('generate', () => {
+  test('an empty field does nothing at all', async () => {
+    serve();
+    const setGenerating = jest.fn();
+
+    await generate({ setGenerating });
+
+    expect(setGenerating).not.toHaveBeenCalled();
+    expect(memoryHttp.calls).toEqual([]);
+    expect(memoryAds.calls).toEqual([]);
+    expect(openDialogs()).toEqual([]);
+    expect(getApp().isShowingAdGlobal).toBe(true);
+  });
+
+  test('a field of spaces is a prompt', async () => {
+    serve();
+    getApp().inputControllerGlobal.text = '   ';
+
+    await runGeneration();
+
+    expect(requestsTo('/v1/predictions')).toHaveLength(1);
+  });
+
+  test('a Japanese prompt: sent in English, kept in Japanese, recorded and opened', async () => {
+    await openStore();
+    memoryPreferences.seed({ input_text_list: ['a dog'], image_url_list: ['https://x/dog.png'] });
+    setApp({ tapCountGlobal: 3 });
+    const interstitial = memoryAds.makeAd('interstitial');
+    setApp({ interstitialHighGlobal: interstitial });
+    serve();
+    getApp().inputControllerGlobal.text = '猫がソファにいる';
+    const setGenerating = jest.fn();
+
+    const done = generate({ setGenerating });
+    // Busy and the ad on screen before any answer came back.
+    expect(setGenerating.mock.calls).toEqual([[true]]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(memoryAds.shows).toEqual([interstitial]);
+    await jest.advanceTimersByTimeAsync(2000);
+    await done;
+
+    const create = requestsTo('/v1/predictions')[0];
+    expect(JSON.parse(create?.body ?? '{}').input).toEqual({ prompt: 'a cat on a sofa' });
+    expect(requestsTo('/v1/predictions/p1')).toHaveLength(1);
+    expect(openImagePageMock.mock.calls).toEqual([
+      [
+        {
+          isGenerated: true,
+          canRegenerate: true,
+          sentPrompt: 'a cat on a sofa',
+          imageUrl,
+          inputText: '猫がソファにいる',
+          isExample: false,
+          isSimilar: false,
+        },
+      ],
+    ]);
+    expect(getApp().inputTextListGlobal).toEqual(['猫がソファにいる', 'a dog']);
+    expect(getApp().imageUrlListGlobal).toEqual([imageUrl, 'https://x/dog.png']);
+    expect(getApp().tapCountGlobal).toBe(4);
+    expect(memoryPreferences.saved('input_text_list')).toEqual(['猫がソファにいる', 'a dog']);
+    expect(memoryPreferences.saved('image_url_list')).toEqual([imageUrl, 'https://x/dog.png']);
+    expect(memoryPreferences.saved('tapCount')).toBe(4);
+    // Started, not waited for: its promise never settles here.
+    expect(keepPictureMock.mock.calls).toEqual([[imageUrl]]);
+    expect(setGenerating.mock.calls).toEqual([[true], [false]]);
+    expect(getApp().isShowingAdGlobal).toBe(true);
+    expect(openDialogs()).toEqual([]);
+  });
+
+  test('a Japanese prompt over the length limit is sent and recorded as typed', async () => {
+    setApp({ maxTranslationString: 3 });
+    serve();
+    getApp().inputControllerGlobal.text = '猫がソファ';
+
+    await runGeneration();
+
+    expect(requestsTo('/v2/translate')).toEqual([]);
+    expect(JSON.parse(requestsTo('/v1/predictions')[0]?.body ?? '{}').input.prompt).toBe('猫がソファ');
+    expect(openImagePageMock.mock.calls[0]?.[0]).toMatchObject({ sentPrompt: '猫がソファ', inputText: '猫がソファ' });
+  });
+
+  test('a picture that cannot be kept still counts as made', async () => {
+    keepPictureMock.mockRejectedValue(new Error('disk full'));
+    serve();
+    getApp().inputControllerGlobal.text = 'a cat';
+
+    await runGeneration();
+
+    expect(openImagePageMock).toHaveBeenCalledTimes(1);
+    expect(openDialogs()).toEqual([]);
+    expect(memoryLog.lines).toContain('keepPicture failed: Error: disk full');
+  });
+
+  test.each<[string, Service, number]>([
+    ['a create reply that is "processing"', { create: () => json(201, { id: 'p1', status: 'processing' }) }, 0],
+    [
+      'a network failure while waiting',
+      {
+        statuses: [
+          () => json(200, { id: 'p1', status: 'processing', output: null }),
+          () => {
+            throw new HttpTransportError('network request failed', 'network');
+          },
+        ],
+      },
+      2,
+    ],
+    ['a create request the relay refuses', { create: () => json(502, { error: 'upstream' }) }, 0],
+    ['no output after the last status request', { statuses: [() => json(200, { id: 'p1', output: null })] }, 8],
+  ])('%s: failure dialog, nothing recorded, the prompt stays', async (_case, service, statusRequests) => {
+    await openStore();
+    setApp({ tapCountGlobal: 2 });
+    serve(service);
+    getApp().inputControllerGlobal.text = 'a cat';
+
+    const setGenerating = await runGeneration();
+
+    expect(requestsTo('/v1/predictions/p1')).toHaveLength(statusRequests);
+    expect(openDialogs().map((d) => d.kind)).toEqual(['failure']);
+    expect(getApp().isShowingAdGlobal).toBe(false);
+    expect(setGenerating.mock.calls).toEqual([[true], [false]]);
+    expect(getApp().inputControllerGlobal.text).toBe('a cat');
+    expect(getApp().inputTextListGlobal).toEqual([]);
+    expect(getApp().tapCountGlobal).toBe(2);
+    expect(memoryPreferences.writtenKeys).toEqual([]);
+    expect(openImagePageMock).not.toHaveBeenCalled();
+  });
+
+  test('a result screen that cannot open: failure dialog, the recorded picture stays in the history', async () => {
+    openImagePageMock.mockImplementation(() => {
+      throw new Error('no navigator');
+    });
+    serve();
+    getApp().inputControllerGlobal.text = 'a cat';
+
+    await runGeneration();
+
+    expect(getApp().inputTextListGlobal).toEqual(['a cat']);
+    expect(openDialogs().map((d) => d.kind)).toEqual(['failure']);
+    expect(getApp().isShowingAdGlobal).toBe(false);
+  });
+});
+
+describe('track', () => {
+  test('asks once and ignores the answer', async () => {
+    memoryTracking.answerWith('denied');
+
+    await track();
+
+    expect(memoryTracking.requests).toBe(1);
+    expect(memoryLog.lines).toEqual([]);
+  });
+
+  test('a failed request is only logged', async () => {
+    memoryTracking.failWith(new Error('not now'));
+
+    await expect(track()).resolves.toBeUndefined();
+
+    expect(memoryLog.lines).toEqual(['Tracking permission request failed: Error: not now']);
+  });
+});

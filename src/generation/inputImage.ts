@@ -1,0 +1,45 @@
+import { alertDialog } from '@/info/dialogs';
+import { imagePicker } from '@/platform/imagePicker';
+import type { CropOptions } from '@/platform/imagePicker/types';
+import { log } from '@/platform/logging';
+import { encodeBase64 } from '@/shared/base64';
+import { mediaTypeOf } from '@/shared/mediaType';
+import { setApp } from '@/shell/appState';
+import { decodeBase64 } from '@/shell/preferences';
+import { theme } from '@/shell/theme';
+
+export const inputImageCropOptions: CropOptions = {
+  aspectRatio: { x: 1, y: 1 },
+  presets: ['original', 'square', '3x2', '4x3', '16x9'],
+  jpegQuality: 90,
+  androidToolbar: { title: '', color: theme.primary, widgetColor: '#FFFFFF' },
+};
+
+/**
+ * The plus icon: pick a picture, crop it, and make it the input image (Base64 text, the picked
+ * file's media type, and the bytes read back from that text). Cancelling either step keeps the
+ * previous image. A failure (photo access refused, say) hides the overlay and shows `errorText`.
+ */
+export async function addInputImage(showOverlay: (shown: boolean) => void, errorText: string): Promise<void> {
+  showOverlay(true);
+  try {
+    const picked = await imagePicker.pickImage();
+    if (picked === null) return;
+    const cropped = await imagePicker.cropImage(picked, inputImageCropOptions);
+    if (cropped === null) return;
+    if (cropped.bytes.length === 0) throw new Error('the cropped picture is empty');
+    const initImageBase64Global = encodeBase64(cropped.bytes);
+    setApp({
+      initImageBase64Global,
+      // The picked file's type, not the cropped JPEG's; none when its extension is unknown.
+      imageMineTypeGlobal: mediaTypeOf(picked.fileName) ?? '',
+      initImageUint8ListGlobal: decodeBase64(initImageBase64Global),
+    });
+  } catch (e) {
+    log.debug(`Input image failed: ${String(e)}`);
+    showOverlay(false);
+    void alertDialog(errorText);
+  } finally {
+    showOverlay(false);
+  }
+}

@@ -1,0 +1,244 @@
+import { http } from '@/platform/http';
+import { HttpTransportError } from '@/platform/http/types';
+import { buildSettings, relayOrigin } from '@/settings/buildSettings';
+import { getApp, guidanceScaleDefaultGlobal, strengthDefaultGlobal, type AppState } from '@/shell/appState';
+import { toDecimalText } from './numberText';
+
+export type PredictionInputKey = 'prompt' | 'init_image' | 'prompt_strength' | 'guidance_scale';
+
+/** The model input, in the order its members are sent; every value is text, numbers included. */
+export type PredictionInput = readonly (readonly [PredictionInputKey, string])[];
+
+/** A decoded prediction reply: always a JSON object; only `id`, `status` and `output` are read. */
+export type PredictionReply = { readonly [member: string]: unknown };
+
+export type PredictionFailureReason =
+  | 'timeout' // no complete reply within the request time-out
+  | 'transport' // the request did not reach the relay or the connection broke
+  | 'status' // HTTP status outside 200–299
+  | 'body' // reply body is not a JSON object
+  | 'not-starting' // the create reply's status is not "starting"
+  | 'no-id' // the create reply carries no usable id
+  | 'no-output' // the last status reply still has no output
+  | 'bad-output'; // output present, but its first element is no image address
+
+/** Every way a prediction can fail; callers treat them all alike, tests tell them apart by `reason`. */
+export class PredictionError extends Error {
+  constructor(
+    message: string,
+    readonly reason: PredictionFailureReason,
+    readonly httpStatus?: number,
+    cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'PredictionError';
+    if (cause !== undefined) this.cause = cause;
+  }
+}
+
+/**
+ * Headers of every request, in the order they are sent. No Authorization: the relay holds the
+ * token and adds it, so the app never carries it.
+ */
+export const PREDICTION_HEADERS = [
+  ['Content-Type', 'application/json'],
+] as const satisfies readonly (readonly [string, string])[];
+
+const POLL_INTERVAL_MS = 2000;
+const POLLS_AT_INTERVAL = 7;
+// setTimeout fires at once for anything longer; a remote value that large is a mistake, not a wish.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+// The cropper writes JPEG, so that is the best guess for bytes we cannot recognise.
+const FALLBACK_MEDIA_TYPE = 'image/jpeg';
+
+/** The model input for `prompt`, from the generation settings as they are at this moment. */
+export function buildPredictionInput(prompt: string): PredictionInput {
+  const s = getApp();
+  const input: [PredictionInputKey, string][] = [['prompt', prompt]];
+  if (s.isExistSettingButtonGlobal) {
+    // The illustration model takes no input image, so neither the image nor its strength goes with it.
+    const photo = !s.isIllustrationGlobal;
+    if (photo && s.initImageBase64Global !== '') {
+      input.push(['init_image', `data:${initImageMediaType(s)};base64,${s.initImageBase64Global}`]);
+    }
+    if (photo && s.strengthGlobal !== strengthDefaultGlobal) {
+      input.push(['prompt_strength', toDecimalText(s.strengthGlobal)]);
+    }
+    if (s.guidanceScaleGlobal !== guidanceScaleDefaultGlobal) {
+      input.push(['guidance_scale', toDecimalText(s.guidanceScaleGlobal)]);
+    }
+  }
+  return input;
+}
+
+/** Creates a prediction with the model version of the illustration switch as it is now. */
+export async function createPrediction(input: PredictionInput): Promise<PredictionReply> {
+  const version = getApp().isIllustrationGlobal
+    ? buildSettings.modelVersionIllustration
+    : buildSettings.modelVersionPhoto;
+  return send('POST', '/v1/predictions', createBody(version, input));
+}
+
+/** Reads the present state of prediction `id`. */
+export async function getPrediction(id: string | number): Promise<PredictionReply> {
+  return send('GET', `/v1/predictions/${encodeURIComponent(String(id))}`);
+}
+
+export interface WaitForOutputOptions {
+  /** Defaults to a setTimeout timer, which jest's fake timers drive. */
+  wait?: (ms: number) => Promise<void>;
+}
+
+/**
+ * Polls the prediction described by `createReply` at most eight times: 2 s after creation, six more
+ * times 2 s after each reply, and last `delayedDurationSeconds` after the seventh reply.
+ * Resolves with the image address; rejects with a PredictionError.
+ */
+export async function waitForOutput(
+  createReply: PredictionReply,
+  options: WaitForOutputOptions = {},
+): Promise<string> {
+  const wait = options.wait ?? sleep;
+  if (createReply.status !== 'starting') {
+    throw new PredictionError(
+      `prediction did not start (status ${describe(createReply.status)})`,
+      'not-starting',
+    );
+  }
+  const id = createReply.id;
+  if (!isPredictionId(id)) {
+    throw new PredictionError(`prediction reply has no usable id (${describe(id)})`, 'no-id');
+  }
+  for (let request = 1; request <= POLLS_AT_INTERVAL + 1; request++) {
+    if (request <= POLLS_AT_INTERVAL) {
+      await wait(POLL_INTERVAL_MS);
+    } else {
+      // Read only now: the remote configuration may have arrived while we were polling.
+      const lastWaitMs = delayMs(getApp().delayedDurationSeconds);
+      if (lastWaitMs > 0) await wait(lastWaitMs);
+    }
+    const { output } = await getPrediction(id);
+    // Only output decides; a "failed" status still gets the remaining requests.
+    if (output !== null && output !== undefined) return firstImageAddress(output);
+  }
+  throw new PredictionError(
+    `prediction ${String(id)} gave no output after eight status requests`,
+    'no-output',
+  );
+}
+
+/** The media type of an image's bytes by their signature, or null when not recognised. */
+export function sniffImageMediaType(bytes: Uint8Array): string | null {
+  const has = (at: number, ...signature: number[]) => signature.every((b, i) => bytes[at + i] === b);
+  if (has(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (has(0, 0x89, 0x50, 0x4e, 0x47)) return 'image/png';
+  if (has(0, 0x47, 0x49, 0x46, 0x38)) return 'image/gif'; // "GIF8"
+  if (has(0, 0x52, 0x49, 0x46, 0x46) && has(8, 0x57, 0x45, 0x42, 0x50)) return 'image/webp'; // "RIFF" … "WEBP"
+  return null;
+}
+
+// The media type is not saved, so after a restart (or for an extension without a known type) it is
+// "" and the data URL would name no type at all; the picture's own bytes tell us instead.
+function initImageMediaType(s: AppState): string {
+  if (s.imageMineTypeGlobal !== '') return s.imageMineTypeGlobal;
+  const bytes =
+    s.initImageUint8ListGlobal !== null && s.initImageUint8ListGlobal.length > 0
+      ? s.initImageUint8ListGlobal
+      : decodeBase64Prefix(s.initImageBase64Global, 12);
+  return sniffImageMediaType(bytes) ?? FALLBACK_MEDIA_TYPE;
+}
+
+const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Decodes just the first `maxBytes` bytes of Base64 text; enough to read a file signature. */
+function decodeBase64Prefix(text: string, maxBytes: number): Uint8Array {
+  const out: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  for (let i = 0; i < text.length && out.length < maxBytes; i++) {
+    const ch = text.charAt(i);
+    if (/\s/.test(ch)) continue;
+    let digit = BASE64_DIGITS.indexOf(ch);
+    if (digit === -1) digit = ch === '-' ? 62 : ch === '_' ? 63 : -1; // URL-safe alphabet
+    if (digit === -1) break; // padding or garbage: stop at what we have
+    acc = ((acc << 6) | digit) & 0xffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out.push((acc >> bits) & 0xff);
+    }
+  }
+  return Uint8Array.from(out);
+}
+
+// Written by hand so the member order is exactly version, input, and the input's own order.
+function createBody(version: string, input: PredictionInput): string {
+  const members = input.map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`);
+  return `{"version":${JSON.stringify(version)},"input":{${members.join(',')}}}`;
+}
+
+async function send(method: 'GET' | 'POST', path: string, body?: string): Promise<PredictionReply> {
+  const url = relayOrigin() + path;
+  const what = `${method} ${path}`;
+  let reply;
+  try {
+    reply = await http.request({
+      method,
+      url,
+      headers: PREDICTION_HEADERS,
+      ...(body !== undefined ? { body } : {}),
+      timeoutMs: buildSettings.requestTimeoutMs,
+    });
+  } catch (e) {
+    const timedOut = e instanceof HttpTransportError && e.reason === 'timeout';
+    throw new PredictionError(
+      timedOut ? `${what} timed out` : `${what} failed: ${e instanceof Error ? e.message : String(e)}`,
+      timedOut ? 'timeout' : 'transport',
+      undefined,
+      e,
+    );
+  }
+  if (reply.status < 200 || reply.status > 299) {
+    throw new PredictionError(`${what} answered HTTP ${reply.status}`, 'status', reply.status);
+  }
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(reply.text);
+  } catch (e) {
+    throw new PredictionError(`${what} answered with a body that is not JSON`, 'body', reply.status, e);
+  }
+  if (!isJsonObject(decoded)) {
+    throw new PredictionError(`${what} answered with JSON that is not an object`, 'body', reply.status);
+  }
+  return decoded;
+}
+
+function firstImageAddress(output: unknown): string {
+  const first: unknown = Array.isArray(output) ? output[0] : undefined;
+  // An empty address would be reported as a picture that can never load.
+  if (typeof first !== 'string' || first === '') {
+    throw new PredictionError(`prediction output holds no image address (${describe(first)})`, 'bad-output');
+  }
+  return first;
+}
+
+function isJsonObject(value: unknown): value is PredictionReply {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isPredictionId(value: unknown): value is string | number {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
+}
+
+function delayMs(seconds: number): number {
+  return Number.isFinite(seconds) && seconds > 0 ? Math.min(seconds * 1000, MAX_TIMER_MS) : 0;
+}
+
+function describe(value: unknown): string {
+  const text = value === undefined ? 'missing' : (JSON.stringify(value) ?? String(value));
+  return text.length > 80 ? `${text.slice(0, 80)}…` : text;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

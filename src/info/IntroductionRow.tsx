@@ -1,0 +1,133 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { log } from '@/platform/logging';
+import { urlLauncher } from '@/platform/urlLauncher';
+import { getApp, type IntroductionRow as Row } from '@/shell/appState';
+import { theme } from '@/shell/theme';
+
+const iconSize = 48;
+
+/** Opens the address of row `index`; one that cannot be opened ends in the debug log only. */
+export async function openIntroductionAddress(index: number): Promise<void> {
+  const address = getApp().introductionUrlListGlobal[index];
+  if (address === undefined) {
+    log.debug(`Could not launch introduction row ${index}: it has no address`);
+    return;
+  }
+  try {
+    if (await urlLauncher.canOpen(address)) {
+      await urlLauncher.open(address);
+      return;
+    }
+  } catch (e) {
+    log.debug(`Could not launch ${address}: ${String(e)}`);
+    return;
+  }
+  log.debug(`Could not launch ${address}`);
+}
+
+type IconState = { kind: 'loading'; fraction: number | null } | { kind: 'loaded' } | { kind: 'failed' };
+
+/** The received fraction, or null while the total is unknown or smaller than what arrived. */
+export function loadedFraction(loaded: number, total: number): number | null {
+  if (!(total > 0) || total < loaded) return null;
+  return loaded / total;
+}
+
+function Progress({ fraction }: { fraction: number | null }) {
+  if (fraction === null) {
+    return (
+      <ActivityIndicator
+        color={theme.primary}
+        accessibilityRole="progressbar"
+        testID="introduction-icon-progress"
+      />
+    );
+  }
+  const percent = Math.round(fraction * 100);
+  return (
+    <View
+      style={styles.ring}
+      testID="introduction-icon-progress"
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: percent }}
+    >
+      <Text style={styles.percent}>{`${percent}%`}</Text>
+    </View>
+  );
+}
+
+/** One app of the introduction list: its icon, its title, and a tap that opens its address. */
+export function IntroductionRow({ row }: { row: Row }) {
+  const [icon, setIcon] = useState<IconState>({ kind: 'loading', fraction: null });
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={row.title}
+      onPress={() => void openIntroductionAddress(row.index)}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <View style={styles.icon}>
+        {icon.kind === 'failed' ? (
+          <MaterialIcons
+            name="error"
+            size={iconSize / 2}
+            color={theme.mutedText}
+            testID="introduction-icon-error"
+          />
+        ) : (
+          <>
+            <Image
+              source={{ uri: row.iconUrl }}
+              cachePolicy="memory-disk"
+              style={styles.image}
+              testID="introduction-icon"
+              onProgress={({ loaded, total }) =>
+                setIcon({ kind: 'loading', fraction: loadedFraction(loaded, total) })
+              }
+              onLoad={() => setIcon({ kind: 'loaded' })}
+              onError={() => setIcon({ kind: 'failed' })}
+            />
+            {icon.kind === 'loading' && (
+              <View style={styles.overlay}>
+                <Progress fraction={icon.fraction} />
+              </View>
+            )}
+          </>
+        )}
+      </View>
+      <Text style={styles.title} numberOfLines={1}>
+        {row.title}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', padding: 10 },
+  pressed: { backgroundColor: theme.divider },
+  icon: {
+    width: iconSize,
+    height: iconSize,
+    borderRadius: 12,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  image: { width: iconSize, height: iconSize },
+  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  ring: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    borderWidth: 3,
+    borderColor: theme.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  percent: { fontSize: 9, color: theme.text },
+  title: { flex: 1, marginLeft: 16, fontSize: 16, color: theme.text },
+});

@@ -1,0 +1,97 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { getBannerAlert } from '@/ads/banners';
+import { ads } from '@/platform/ads';
+import { getApp, setApp } from '@/shell/appState';
+import { alertDialog, alertDialogDeleteAdmob, DialogHost, openDialogs, resetDialogs } from './dialogs';
+
+beforeEach(() => resetDialogs());
+
+const closeButton = () => screen.getByRole('button', { name: 'Close' });
+
+async function settledAfter(promise: Promise<void>) {
+  let settled = false;
+  void promise.then(() => (settled = true));
+  await act(async () => undefined);
+  return () => settled;
+}
+
+describe('alertDialog', () => {
+  test('shows the text as its title with one Close button, and settles when closed', async () => {
+    await render(<DialogHost />);
+    let done!: () => boolean;
+    await act(async () => {
+      done = await settledAfter(alertDialog('Success'));
+    });
+
+    expect(screen.getByRole('header', { name: 'Success' })).toBeTruthy();
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+    expect(done()).toBe(false);
+
+    await fireEvent.press(closeButton());
+    expect(screen.queryByText('Success')).toBeNull();
+    expect(done()).toBe(true);
+  });
+
+  test('neither the Android back button nor anything but Close closes it', async () => {
+    await render(<DialogHost />);
+    await act(async () => void alertDialog('Error'));
+
+    await fireEvent(screen.getByTestId('dialog-modal'), 'requestClose');
+    expect(screen.getByText('Error')).toBeTruthy();
+    expect(openDialogs()).toHaveLength(1);
+  });
+
+  test('a later dialog covers an earlier one until it is closed', async () => {
+    await render(<DialogHost />);
+    await act(async () => {
+      void alertDialog('Text copied.');
+      void alertDialog('Success');
+    });
+    expect(screen.queryByText('Text copied.')).toBeNull();
+
+    await fireEvent.press(closeButton());
+    expect(screen.getByText('Text copied.')).toBeTruthy();
+  });
+});
+
+describe('alertDialogDeleteAdmob', () => {
+  test('shows the failure texts and the 300 × 250 banner box before its banner has arrived', async () => {
+    await render(<DialogHost />);
+    await act(async () => void alertDialogDeleteAdmob());
+
+    expect(screen.getByRole('header', { name: 'Try again or give it some time.' })).toBeTruthy();
+    expect(
+      screen.getByText(
+        '\u26A0\uFE0EIf inappropriate characters (NSFW) are entered, the image may not be generated.',
+      ),
+    ).toHaveStyle({ fontSize: 14 });
+    expect(screen.getByTestId('alert-banner-box')).toHaveStyle({ width: 300, height: 250 });
+    expect(getApp().bannerAlert).not.toBeNull();
+  });
+
+  test('holds the alert banner once it was asked for', async () => {
+    const banner = getBannerAlert();
+    ads.loadBanner(banner);
+    await render(<DialogHost />);
+    await act(async () => void alertDialogDeleteAdmob());
+
+    expect(screen.getByTestId(`banner:${banner.unitId}`)).toBeTruthy();
+  });
+
+  test('Close lets the home banner show again and settles, whoever opened it', async () => {
+    setApp({ isShowingAdGlobal: false });
+    await render(<DialogHost />);
+    let done!: () => boolean;
+    await act(async () => {
+      done = await settledAfter(alertDialogDeleteAdmob());
+    });
+
+    await fireEvent(screen.getByTestId('dialog-modal'), 'requestClose');
+    expect(getApp().isShowingAdGlobal).toBe(false);
+
+    await fireEvent.press(closeButton());
+    expect(getApp().isShowingAdGlobal).toBe(true);
+    expect(screen.queryByTestId('alert-banner-box')).toBeNull();
+    expect(done()).toBe(true);
+  });
+});

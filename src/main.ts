@@ -1,0 +1,44 @@
+import { ads } from '@/platform/ads';
+import { firebase } from '@/platform/firebase';
+import { log } from '@/platform/logging';
+import { buildSettings } from '@/settings/buildSettings';
+import { getApp } from '@/shell/appState';
+import { openPreferences } from '@/shell/preferences';
+
+let started: Promise<void> | null = null;
+
+/**
+ * The start-up sequence, once per process. The root waits for it before its first frame.
+ * The toolkit binding itself happens when the root component is registered.
+ */
+export function main(): Promise<void> {
+  started ??= runStartup();
+  return started;
+}
+
+async function runStartup(): Promise<void> {
+  // Ads come up in the background; start-up never waits for them.
+  ads.initialize().catch((e: unknown) => log.debug(`MobileAds initialize failed: ${String(e)}`));
+  ads.setAppVolume(getApp().adVolumeGlobal);
+
+  if (buildSettings.remoteConfigSource === 'firebase') {
+    try {
+      await firebase.initialize();
+    } catch (e) {
+      // A blank app helps nobody: start with the built-in values, remote loads will log their own failures.
+      log.debug(`Firebase initialize failed: ${String(e)}`);
+    }
+  }
+
+  // Open the store before the first screen, so a generation is never recorded into a store not yet open.
+  try {
+    await openPreferences();
+  } catch (e) {
+    log.debug(`Preferences failed to open: ${String(e)}`);
+  }
+}
+
+/** For tests: forget that start-up ran. */
+export function resetMainForTests(): void {
+  started = null;
+}

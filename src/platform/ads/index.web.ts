@@ -1,0 +1,105 @@
+import { AdServiceError, alreadyShownError, asBanner, Banner, LoadedAd, useBannerStatus } from './adObjects';
+import type {
+  AdsPort,
+  BannerHandle,
+  BannerListener,
+  BannerSize,
+  EarnedRewardCallback,
+  FullScreenAdHandle,
+  FullScreenAdKind,
+  FullScreenLoadCallbacks,
+  UnityInitializeCallbacks,
+  UnityLoadCallbacks,
+} from './types';
+import {
+  pushOverlay,
+  SandboxBannerView,
+  SandboxUnityBannerView,
+  sandboxOffError,
+  sandboxOn,
+  sandboxTiming,
+} from './webSandbox';
+
+export { WebAdOverlayHost } from './webSandbox';
+
+class SandboxAd extends LoadedAd {
+  shown = false;
+}
+
+const titles: Record<FullScreenAdKind, string> = {
+  interstitial: 'Interstitial',
+  rewarded: 'Rewarded',
+  rewardedInterstitial: 'Rewarded interstitial',
+};
+
+const later = (fn: () => void) => void Promise.resolve().then(fn);
+
+function load(kind: FullScreenAdKind) {
+  return async (unitId: string, callbacks: FullScreenLoadCallbacks): Promise<void> => {
+    // Off: fail at once, so whoever waits for a first answer is released.
+    if (!sandboxOn()) return later(() => callbacks.onFailedToLoad(sandboxOffError()));
+    setTimeout(() => callbacks.onLoaded(new SandboxAd(kind, unitId)), sandboxTiming.loadMs);
+  };
+}
+
+export const ads = {
+  async initialize() {},
+  setAppVolume(_volume: number) {},
+
+  loadInterstitial: load('interstitial'),
+  loadRewarded: load('rewarded'),
+  loadRewardedInterstitial: load('rewardedInterstitial'),
+
+  async show(ad: FullScreenAdHandle, onEarnedReward?: EarnedRewardCallback) {
+    if (!(ad instanceof SandboxAd)) throw new AdServiceError('invalid-ad', 'Not an ad of this service.');
+    if (ad.shown) throw alreadyShownError();
+    ad.shown = true;
+    pushOverlay({
+      title: titles[ad.kind],
+      rewarded: ad.kind !== 'interstitial',
+      grantReward: () => onEarnedReward?.(ad, { amount: 1, type: 'sandbox' }),
+    });
+  },
+
+  createBanner(unitId: string, size: BannerSize, listener?: BannerListener): BannerHandle {
+    return new Banner(unitId, size, listener);
+  },
+  loadBanner(handle: BannerHandle) {
+    const banner = asBanner(handle);
+    if (!banner?.startLoading()) return;
+    if (!sandboxOn()) return later(() => banner.answerFailed(sandboxOffError()));
+    setTimeout(() => banner.answerLoaded(), sandboxTiming.bannerMs);
+  },
+  releaseBanner(handle: BannerHandle) {
+    asBanner(handle)?.release();
+  },
+  bannerStatus(handle: BannerHandle) {
+    return asBanner(handle)?.status ?? 'created';
+  },
+  useBannerStatus,
+  BannerView: SandboxBannerView,
+
+  unity: {
+    initialize(_gameId: string, callbacks: UnityInitializeCallbacks) {
+      if (!sandboxOn()) {
+        return later(() =>
+          callbacks.onFailed({ kind: 'INTERNAL_ERROR', message: 'Ads are off in this build.' }),
+        );
+      }
+      setTimeout(() => callbacks.onComplete(), sandboxTiming.unityMs);
+    },
+    load(placementId: string, callbacks: UnityLoadCallbacks) {
+      if (!sandboxOn()) {
+        return later(() =>
+          callbacks.onFailed(placementId, { kind: 'NO_FILL', message: 'Ads are off in this build.' }),
+        );
+      }
+      setTimeout(() => callbacks.onComplete(placementId), sandboxTiming.loadMs);
+    },
+    show(_placementId: string) {
+      if (sandboxOn())
+        pushOverlay({ title: 'Unity Ads interstitial', rewarded: false, grantReward: () => undefined });
+    },
+    BannerView: SandboxUnityBannerView,
+  },
+} satisfies AdsPort;

@@ -1,0 +1,138 @@
+import type { ComponentType } from 'react';
+
+export type FullScreenAdKind = 'interstitial' | 'rewarded' | 'rewardedInterstitial';
+
+/**
+ * A full-screen ad the service has loaded and not yet shown. The app only stores it and hands it
+ * back to `show`; a loaded ad can be shown once, a second show is refused.
+ * Its text form (`String(ad)`) names its kind and unit, for the log lines.
+ */
+export interface FullScreenAdHandle {
+  readonly kind: FullScreenAdKind;
+  readonly unitId: string;
+  toString(): string;
+}
+
+/** What the ad service says went wrong; `String(error)` is its text form for the log. */
+export interface AdError {
+  readonly code: string;
+  readonly message: string;
+  toString(): string;
+}
+
+export interface AdReward {
+  readonly amount: number;
+  readonly type: string;
+}
+
+export interface FullScreenLoadCallbacks {
+  onLoaded(ad: FullScreenAdHandle): void;
+  onFailedToLoad(error: AdError): void;
+}
+
+/** Called when the user earns the reward of a rewarded or rewarded-interstitial ad. */
+export type EarnedRewardCallback = (ad: FullScreenAdHandle, reward: AdReward) => void;
+
+/** AdMob banner sizes in use: 300 × 250. */
+export type BannerSize = 'mediumRectangle';
+
+export const bannerDimensions: Record<BannerSize, { width: number; height: number }> = {
+  mediumRectangle: { width: 300, height: 250 },
+};
+
+export interface BannerListener {
+  onLoaded?(): void;
+  onFailedToLoad?(error: AdError): void;
+  onOpened?(): void;
+  onClosed?(): void;
+  onImpression?(): void;
+}
+
+/** A banner the app made; what it shows is placed with `BannerView`. */
+export interface BannerHandle {
+  readonly unitId: string;
+  readonly size: BannerSize;
+}
+
+/**
+ * created: made, not asked for yet; loading: asked for; loaded / failed: the service answered;
+ * released: given up for good, never placed again.
+ */
+export type BannerStatus = 'created' | 'loading' | 'loaded' | 'failed' | 'released';
+
+export interface BannerViewProps {
+  banner: BannerHandle;
+  /** Kept placed but collapsed while false, so a loaded banner is not fetched again. */
+  visible?: boolean;
+}
+
+export interface UnityAdsError {
+  /** The SDK's error kind, e.g. "INVALID_ARGUMENT". */
+  readonly kind: string;
+  readonly message: string;
+}
+
+export interface UnityInitializeCallbacks {
+  onComplete(): void;
+  onFailed(error: UnityAdsError): void;
+}
+
+export interface UnityLoadCallbacks {
+  onComplete(placementId: string): void;
+  onFailed(placementId: string, error: UnityAdsError): void;
+}
+
+export interface UnityBannerListener {
+  onLoaded?(placementId: string): void;
+  onClicked?(placementId: string): void;
+  onFailed?(placementId: string, error: UnityAdsError): void;
+}
+
+export interface UnityBannerViewProps {
+  placementId: string;
+  /** Keep it the same object across renders: a new one starts the banner over. */
+  listener?: UnityBannerListener;
+}
+
+/** The Unity Ads fallback network: one interstitial placement and one 320 × 50 banner placement. */
+export interface UnityAdsPort {
+  /** Test mode off; no ads on automated test-lab devices. */
+  initialize(gameId: string, callbacks: UnityInitializeCallbacks): void;
+  load(placementId: string, callbacks: UnityLoadCallbacks): void;
+  /** No callbacks: whether it was loaded is the SDK's matter. */
+  show(placementId: string): void;
+  BannerView: ComponentType<UnityBannerViewProps>;
+}
+
+/**
+ * The ad services as the app uses them. Every load is a plain request (no targeting).
+ * A load's promise settles when the service has accepted the request; its answer comes later,
+ * once, through the callbacks.
+ */
+export interface AdsPort {
+  initialize(): Promise<void>;
+  setAppVolume(volume: number): void;
+
+  loadInterstitial(unitId: string, callbacks: FullScreenLoadCallbacks): Promise<void>;
+  loadRewarded(unitId: string, callbacks: FullScreenLoadCallbacks): Promise<void>;
+  loadRewardedInterstitial(unitId: string, callbacks: FullScreenLoadCallbacks): Promise<void>;
+
+  /**
+   * Shows a loaded ad; settles when the service has accepted the show request. Rejects when the
+   * ad cannot be shown (already shown, for instance). `onEarnedReward` is heard for rewarded kinds.
+   */
+  show(ad: FullScreenAdHandle, onEarnedReward?: EarnedRewardCallback): Promise<void>;
+
+  createBanner(unitId: string, size: BannerSize, listener?: BannerListener): BannerHandle;
+  /** Asks for the banner's ad; does nothing unless the banner is still `created`. */
+  loadBanner(banner: BannerHandle): void;
+  /** Gives the banner up for good. */
+  releaseBanner(banner: BannerHandle): void;
+  bannerStatus(banner: BannerHandle): BannerStatus;
+  /** The same, for a component that must follow it. */
+  useBannerStatus(banner: BannerHandle): BannerStatus;
+  /** Places a banner; renders nothing for a banner not asked for yet or released. */
+  BannerView: ComponentType<BannerViewProps>;
+
+  unity: UnityAdsPort;
+}

@@ -1,0 +1,177 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { adSettings } from '@/settings/adSettings';
+import { AdServiceError, useBannerStatus } from './adObjects';
+import { bannerDimensions, type BannerViewProps, type UnityBannerViewProps } from './types';
+
+// react-dom ships no type declarations here; this is the one function needed from it.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createPortal } = require('react-dom') as {
+  createPortal(children: ReactNode, container: Element): ReactNode;
+};
+
+// The browser has no ad SDK: a labelled house-ad sandbox stands in, so one can see where ads go.
+
+export const sandboxTiming = {
+  loadMs: 700,
+  bannerMs: 400,
+  unityMs: 300,
+  /** A rewarded kind grants its reward after being on screen this long. */
+  rewardMs: 3000,
+};
+
+export const sandboxOn = () => adSettings.webAdSandbox;
+export const sandboxOffError = () => new AdServiceError('sandbox-off', 'Ads are off in this build.');
+
+export interface OverlayEntry {
+  id: number;
+  title: string;
+  rewarded: boolean;
+  grantReward(): void;
+}
+
+let entries: OverlayEntry[] = [];
+let nextId = 1;
+const subscribers = new Set<() => void>();
+
+function publish(next: OverlayEntry[]) {
+  entries = next;
+  subscribers.forEach((fn) => fn());
+}
+
+const subscribe = (fn: () => void) => {
+  subscribers.add(fn);
+  return () => subscribers.delete(fn);
+};
+
+export function pushOverlay(entry: Omit<OverlayEntry, 'id'>): void {
+  publish([...entries, { ...entry, id: nextId++ }]);
+}
+
+function closeOverlay(id: number) {
+  publish(entries.filter((e) => e.id !== id));
+}
+
+/** Full-screen sandbox ads, one at a time, above everything else on the page. */
+export function WebAdOverlayHost() {
+  const list = useSyncExternalStore(
+    subscribe,
+    () => entries,
+    () => entries,
+  );
+  const top = list[0];
+  if (!top) return null;
+  const overlay = <SandboxOverlay key={top.id} entry={top} />;
+  return typeof document === 'undefined' ? overlay : createPortal(overlay, document.body);
+}
+
+function SandboxOverlay({ entry }: { entry: OverlayEntry }) {
+  const [earned, setEarned] = useState(false);
+  useEffect(() => {
+    if (!entry.rewarded) return;
+    const timer = setTimeout(() => {
+      entry.grantReward();
+      setEarned(true);
+    }, sandboxTiming.rewardMs);
+    return () => clearTimeout(timer);
+  }, [entry]);
+
+  const note = !entry.rewarded
+    ? 'A house ad stands in for a full-screen ad here.'
+    : earned
+      ? 'Reward earned.'
+      : 'Stay a few seconds to earn the reward.';
+
+  return (
+    <View style={styles.backdrop} role="dialog" aria-modal aria-label="Ad">
+      <View style={styles.card}>
+        <Text style={styles.badge}>Ad</Text>
+        <Text style={styles.title}>{entry.title}</Text>
+        <Text style={styles.note}>{note}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close ad"
+          onPress={() => closeOverlay(entry.id)}
+          style={styles.close}
+        >
+          <Text style={styles.closeText}>Close ad</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+export function SandboxBannerView({ banner }: BannerViewProps) {
+  const status = useBannerStatus(banner);
+  if (status !== 'loaded') return null;
+  return <AdBox {...bannerDimensions[banner.size]} />;
+}
+
+export function SandboxUnityBannerView({ placementId, listener }: UnityBannerViewProps) {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    if (!sandboxOn()) {
+      listener?.onFailed?.(placementId, { kind: 'NO_FILL', message: 'Ads are off in this build.' });
+      return;
+    }
+    const timer = setTimeout(() => {
+      setLoaded(true);
+      listener?.onLoaded?.(placementId);
+    }, sandboxTiming.bannerMs);
+    return () => clearTimeout(timer);
+  }, [placementId, listener]);
+
+  return loaded ? <AdBox width={320} height={50} /> : null;
+}
+
+function AdBox({ width, height }: { width: number; height: number }) {
+  return (
+    <View style={[styles.box, { width, height }]} accessibilityLabel="Ad">
+      <Text style={styles.boxText}>Ad</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    // Above the dialogs' layer (react-native-web puts modals at z-index 9999).
+    position: 'fixed' as ViewStyle['position'],
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    zIndex: 10000,
+    backgroundColor: 'rgba(0,0,0,0.85)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  card: {
+    width: 300,
+    padding: 24,
+    borderRadius: 8,
+    backgroundColor: '#9E9E9E',
+    alignItems: 'center',
+  },
+  badge: {
+    alignSelf: 'flex-start',
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 3,
+    backgroundColor: '#FFC107',
+    color: '#000000',
+    fontWeight: 'bold',
+    fontSize: 12,
+  },
+  title: { marginTop: 16, fontSize: 20, color: '#FFFFFF', fontWeight: 'bold' },
+  note: { marginTop: 8, fontSize: 14, color: '#FFFFFF', textAlign: 'center' },
+  close: {
+    marginTop: 24,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 4,
+    backgroundColor: '#FFFFFF',
+  },
+  closeText: { color: '#212121', fontSize: 14, fontWeight: 'bold' },
+  box: { backgroundColor: '#BDBDBD', alignItems: 'center', justifyContent: 'center' },
+  boxText: { color: '#424242', fontSize: 14, fontWeight: 'bold' },
+});

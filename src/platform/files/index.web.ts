@@ -1,0 +1,121 @@
+import { FileTransferError, type FetchedBytes, type FilesPort, type LocalFile, type StoredBytes } from './types';
+
+const KEPT_CACHE = 'kept-pictures';
+
+interface ScratchEntry {
+  file: LocalFile;
+}
+
+// A scratch "file" in the browser is a blob: address; removing it releases the blob.
+const scratch = new Map<string, ScratchEntry>();
+// One object URL per kept picture, so showing it again does not leak another blob.
+const shownKept = new Map<string, string>();
+
+export interface WebFilesOptions {
+  /** The page's Cache Storage; absent outside secure contexts. */
+  cacheStorage?: CacheStorage | undefined;
+  fetch?: typeof fetch;
+}
+
+function cacheStorage(options: WebFilesOptions): CacheStorage | null {
+  if ('cacheStorage' in options) return options.cacheStorage ?? null;
+  return typeof caches === 'undefined' ? null : caches;
+}
+
+const toArrayBuffer = (bytes: Uint8Array): ArrayBuffer =>
+  bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+
+/** The adapter, with the browser's services injectable for tests. */
+export function createWebFiles(options: WebFilesOptions = {}) {
+  const doFetch = options.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
+
+  async function openKept(): Promise<Cache | null> {
+    const storage = cacheStorage(options);
+    return storage ? storage.open(KEPT_CACHE) : null;
+  }
+
+  return {
+    async fetchBytes(url: string, timeoutMs: number): Promise<FetchedBytes> {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), timeoutMs);
+      try {
+        const reply = await doFetch(url, { signal: controller.signal });
+        const bytes = new Uint8Array(await reply.arrayBuffer());
+        return { status: reply.status, contentType: reply.headers.get('content-type'), bytes };
+      } catch (e) {
+        if (controller.signal.aborted) {
+          throw new FileTransferError(`GET ${url} timed out after ${timeoutMs} ms`, 'timeout');
+        }
+        throw new FileTransferError(`GET ${url} failed: ${String(e)}`, 'network');
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+
+    async writeScratch(name: string, bytes: Uint8Array, mimeType: string): Promise<LocalFile> {
+      const old = scratch.get(name);
+      if (old) URL.revokeObjectURL(old.file.uri);
+      const uri = URL.createObjectURL(new Blob([toArrayBuffer(bytes)], { type: mimeType }));
+      const file = { uri, name, mimeType };
+      scratch.set(name, { file });
+      return file;
+    },
+    async listScratch(): Promise<string[]> {
+      return [...scratch.keys()];
+    },
+    async removeScratch(name: string): Promise<void> {
+      const entry = scratch.get(name);
+      if (!entry) return;
+      scratch.delete(name);
+      URL.revokeObjectURL(entry.file.uri);
+    },
+
+    async keep(key: string, bytes: Uint8Array, mimeType: string): Promise<void> {
+      const cache = await openKept();
+      if (!cache) throw new Error('Cache Storage is not available here');
+      await cache.put(
+        key,
+        new Response(toArrayBuffer(bytes), { status: 200, headers: { 'Content-Type': mimeType } }),
+      );
+      const shown = shownKept.get(key);
+      if (shown !== undefined) {
+        shownKept.delete(key);
+        URL.revokeObjectURL(shown);
+      }
+    },
+    async readKept(key: string): Promise<StoredBytes | null> {
+      const cache = await openKept();
+      const reply = cache ? await cache.match(key) : undefined;
+      if (!reply) return null;
+      const bytes = new Uint8Array(await reply.arrayBuffer());
+      return { bytes, mimeType: reply.headers.get('content-type') ?? 'application/octet-stream' };
+    },
+    async keptUri(key: string): Promise<string | null> {
+      const shown = shownKept.get(key);
+      if (shown !== undefined) return shown;
+      const cache = await openKept();
+      const reply = cache ? await cache.match(key) : undefined;
+      if (!reply) return null;
+      const uri = URL.createObjectURL(await reply.blob());
+      // Another caller may have made one meanwhile; hand out a single address.
+      const raced = shownKept.get(key);
+      if (raced !== undefined) {
+        URL.revokeObjectURL(uri);
+        return raced;
+      }
+      shownKept.set(key, uri);
+      return uri;
+    },
+    async forget(key: string): Promise<void> {
+      const shown = shownKept.get(key);
+      if (shown !== undefined) {
+        shownKept.delete(key);
+        URL.revokeObjectURL(shown);
+      }
+      const cache = await openKept();
+      await cache?.delete(key);
+    },
+  } satisfies FilesPort;
+}
+
+export const files = createWebFiles();

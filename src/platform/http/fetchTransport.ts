@@ -1,0 +1,24 @@
+import { HttpTransportError, type HttpPort, type HttpRequest, type HttpResponse } from './types';
+
+export const http = {
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), req.timeoutMs);
+    try {
+      const res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers.map(([k, v]) => [k, v] as [string, string]),
+        body: req.body,
+        signal: controller.signal,
+      });
+      return { status: res.status, text: await res.text() };
+    } catch (e) {
+      if (controller.signal.aborted) {
+        throw new HttpTransportError(`${req.method} ${req.url} timed out after ${req.timeoutMs} ms`, 'timeout');
+      }
+      throw new HttpTransportError(`${req.method} ${req.url} failed: ${String(e)}`, 'network');
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+} satisfies HttpPort;

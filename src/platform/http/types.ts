@@ -1,0 +1,29 @@
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** In the order they are to be sent. */
+  headers: readonly (readonly [string, string])[];
+  body?: string;
+  /** Abort and fail when no complete reply arrives within this time. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+/** Thrown for transport failures and time-outs; HTTP statuses come back as replies. */
+export class HttpTransportError extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'timeout' | 'network',
+  ) {
+    super(message);
+    this.name = 'HttpTransportError';
+  }
+}
+
+export interface HttpPort {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}

@@ -1,0 +1,236 @@
+import { useMemo, useRef, useState } from 'react';
+import {
+  Image,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type PanResponderInstance,
+} from 'react-native';
+import {
+  largestCentred,
+  moveBox,
+  presetFor,
+  presetRatio,
+  resizeBox,
+  toPixelRect,
+  type Corner,
+  type CropRect,
+} from './cropGeometry';
+import type { AspectRatioPreset } from './types';
+
+export interface WebCropperProps {
+  source: { uri: string; width: number; height: number };
+  /** Width by height; the box starts as the largest one of these proportions. */
+  initialRatio: { x: number; y: number };
+  presets: readonly AspectRatioPreset[];
+  onCancel(): void;
+  /** The chosen part of the picture, in whole pixels of the picture. */
+  onDone(rect: CropRect): void;
+}
+
+const presetLabels: Record<AspectRatioPreset, string> = {
+  original: 'Original',
+  square: 'Square',
+  '3x2': '3:2',
+  '4x3': '4:3',
+  '16x9': '16:9',
+};
+const cornerLabels: Record<Corner, string> = {
+  topLeft: 'top left',
+  topRight: 'top right',
+  bottomLeft: 'bottom left',
+  bottomRight: 'bottom right',
+};
+const corners: readonly Corner[] = ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'];
+const handleSize = 24;
+/** The shortest side the box may be dragged down to, in screen pixels. */
+const minSideOnScreen = 40;
+
+/** The in-page cropper: the picture, a box to drag and resize, the proportions, Cancel and Done. */
+export function WebCropper({ source, initialRatio, presets, onCancel, onDone }: WebCropperProps) {
+  const { width: imageWidth, height: imageHeight } = source;
+  const startRatio = initialRatio.x / initialRatio.y;
+  const [preset, setPreset] = useState(() => presetFor(startRatio, presets, imageWidth, imageHeight));
+  const [ratio, setRatio] = useState(startRatio);
+  const [box, setBox] = useState(() => largestCentred(startRatio, imageWidth, imageHeight));
+  const [stage, setStage] = useState({ width: 0, height: 0 });
+
+  const scale =
+    stage.width > 0 && stage.height > 0 ? Math.min(stage.width / imageWidth, stage.height / imageHeight) : 0;
+  const shown = { width: imageWidth * scale, height: imageHeight * scale };
+  const offset = { x: (stage.width - shown.width) / 2, y: (stage.height - shown.height) / 2 };
+
+  // The responders are made once; they read the latest values from here.
+  const live = useRef({ box, ratio, scale });
+  live.current = { box, ratio, scale };
+  const dragStart = useRef<CropRect>(box);
+
+  const responders = useMemo(() => {
+    const make = (apply: (start: CropRect, dx: number, dy: number) => CropRect): PanResponderInstance =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: () => true,
+        onPanResponderTerminationRequest: () => false,
+        onPanResponderGrant: () => {
+          dragStart.current = live.current.box;
+        },
+        onPanResponderMove: (_e, g) => {
+          const s = live.current.scale;
+          if (s <= 0) return;
+          setBox(apply(dragStart.current, g.dx / s, g.dy / s));
+        },
+      });
+    const move = make((start, dx, dy) => moveBox(start, dx, dy, imageWidth, imageHeight));
+    const resize = Object.fromEntries(
+      corners.map((corner) => [
+        corner,
+        make((start, dx, dy) =>
+          resizeBox(
+            start,
+            corner,
+            dx,
+            dy,
+            live.current.ratio,
+            imageWidth,
+            imageHeight,
+            minSideOnScreen / Math.max(live.current.scale, 1e-6),
+          ),
+        ),
+      ]),
+    ) as Record<Corner, PanResponderInstance>;
+    return { move, resize };
+  }, [imageWidth, imageHeight]);
+
+  const choose = (next: AspectRatioPreset) => {
+    const r = presetRatio(next, imageWidth, imageHeight);
+    setPreset(next);
+    setRatio(r);
+    setBox(largestCentred(r, imageWidth, imageHeight));
+  };
+
+  const onStageLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setStage({ width, height });
+  };
+
+  const onScreen = {
+    left: offset.x + box.x * scale,
+    top: offset.y + box.y * scale,
+    width: box.width * scale,
+    height: box.height * scale,
+  };
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.stage} onLayout={onStageLayout}>
+        {scale > 0 ? (
+          <>
+            <Image
+              source={{ uri: source.uri }}
+              style={[styles.abs, { left: offset.x, top: offset.y, width: shown.width, height: shown.height }]}
+              resizeMode="stretch"
+              accessibilityIgnoresInvertColors
+            />
+            {/* Dim what falls outside the box. */}
+            <View
+              pointerEvents="none"
+              style={[styles.abs, styles.dim, { left: 0, top: 0, right: 0, height: onScreen.top }]}
+            />
+            <View
+              pointerEvents="none"
+              style={[styles.abs, styles.dim, { left: 0, right: 0, top: onScreen.top + onScreen.height, bottom: 0 }]}
+            />
+            <View
+              pointerEvents="none"
+              style={[styles.abs, styles.dim, { left: 0, width: onScreen.left, top: onScreen.top, height: onScreen.height }]}
+            />
+            <View
+              pointerEvents="none"
+              style={[
+                styles.abs,
+                styles.dim,
+                { left: onScreen.left + onScreen.width, right: 0, top: onScreen.top, height: onScreen.height },
+              ]}
+            />
+            <View
+              accessibilityLabel="Crop area"
+              style={[styles.abs, styles.box, onScreen]}
+              {...responders.move.panHandlers}
+            >
+              {corners.map((corner) => (
+                <View
+                  key={corner}
+                  accessibilityLabel={`Resize from the ${cornerLabels[corner]} corner`}
+                  style={[styles.handle, handlePosition[corner]]}
+                  {...responders.resize[corner].panHandlers}
+                />
+              ))}
+            </View>
+          </>
+        ) : null}
+      </View>
+      <View style={styles.presets}>
+        {presets.map((p) => (
+          <Pressable
+            key={p}
+            accessibilityRole="button"
+            accessibilityState={{ selected: p === preset }}
+            onPress={() => choose(p)}
+            style={[styles.preset, p === preset && styles.presetSelected]}
+          >
+            <Text style={[styles.presetText, p === preset && styles.presetTextSelected]}>{presetLabels[p]}</Text>
+          </Pressable>
+        ))}
+      </View>
+      <View style={styles.actions}>
+        <Pressable accessibilityRole="button" onPress={onCancel} style={styles.action}>
+          <Text style={styles.actionText}>Cancel</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => onDone(toPixelRect(box, imageWidth, imageHeight))}
+          style={styles.action}
+        >
+          <Text style={[styles.actionText, styles.done]}>Done</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const edge = -handleSize / 2;
+const handlePosition: Record<Corner, { left?: number; right?: number; top?: number; bottom?: number }> = {
+  topLeft: { left: edge, top: edge },
+  topRight: { right: edge, top: edge },
+  bottomLeft: { left: edge, bottom: edge },
+  bottomRight: { right: edge, bottom: edge },
+};
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+  stage: { flex: 1, margin: 24, overflow: 'visible' },
+  abs: { position: 'absolute' },
+  dim: { backgroundColor: 'rgba(0,0,0,0.6)' },
+  box: { borderWidth: 1, borderColor: '#FFFFFF' },
+  handle: {
+    position: 'absolute',
+    width: handleSize,
+    height: handleSize,
+    borderRadius: handleSize / 2,
+    backgroundColor: '#FFFFFF',
+    borderWidth: 2,
+    borderColor: '#2196F3',
+  },
+  presets: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', paddingVertical: 8, gap: 8 },
+  preset: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16, borderWidth: 1, borderColor: '#9E9E9E' },
+  presetSelected: { backgroundColor: '#FFFFFF', borderColor: '#FFFFFF' },
+  presetText: { color: '#FFFFFF', fontSize: 14 },
+  presetTextSelected: { color: '#000000' },
+  actions: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16, paddingBottom: 16 },
+  action: { paddingHorizontal: 16, paddingVertical: 12 },
+  actionText: { color: '#FFFFFF', fontSize: 16 },
+  done: { fontWeight: '700' },
+});

@@ -1,0 +1,307 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { LocalizationProvider } from '@/generated/l10n';
+import { DialogHost, resetDialogs } from '@/info/dialogs';
+import { memoryClipboard } from '@/platform/clipboard/memory';
+import { bytesReply, memoryFiles, pngBytes } from '@/platform/files/memory';
+import { memoryGallery } from '@/platform/gallery/memory';
+import { json, memoryHttp } from '@/platform/http/memory';
+import type { HttpResponse } from '@/platform/http/types';
+import { preferences } from '@/platform/preferences';
+import { memoryPreferences } from '@/platform/preferences/memory';
+import { memoryShare } from '@/platform/share/memory';
+import { buildSettings } from '@/settings/buildSettings';
+import { getApp, setApp } from '@/shell/appState';
+import { ImagePage } from './ImagePage';
+import { resetKeptPictureLookups } from './keptPictures';
+import type { ImagePageArgs } from './openImagePage';
+
+const mockRouter = {
+  back: jest.fn(),
+  canGoBack: jest.fn(() => true),
+  canDismiss: jest.fn(() => true),
+  dismissAll: jest.fn(),
+  push: jest.fn(),
+  replace: jest.fn(),
+};
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+const CAT = 'https://replicate.delivery/pbxt/cat/out-0.png';
+const CAT_AGAIN = 'https://replicate.delivery/pbxt/cat-again/out-0.png';
+const HTML = new TextEncoder().encode('<!doctype html><h1>Not Found</h1>');
+const RELAY = 'https://relay.test';
+
+const fromGeneration: ImagePageArgs = {
+  isGenerated: true,
+  canRegenerate: true,
+  sentPrompt: 'a cat on a sofa',
+  imageUrl: CAT,
+  inputText: 'ソファの上の猫',
+  isExample: false,
+  isSimilar: false,
+};
+const fromHistory: ImagePageArgs = { ...fromGeneration, canRegenerate: false, sentPrompt: '' };
+const fromExamples: ImagePageArgs = {
+  isGenerated: false,
+  canRegenerate: false,
+  sentPrompt: '',
+  imageUrl: 'https://lexica.test/full/abc',
+  inputText: 'a castle in the clouds, matte painting',
+  isExample: true,
+  isSimilar: false,
+};
+const fromSimilar: ImagePageArgs = { ...fromExamples, isExample: false, isSimilar: true };
+
+async function renderPage(args: ImagePageArgs) {
+  const result = await render(
+    <SafeAreaProvider
+      initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+    >
+      <LocalizationProvider>
+        <ImagePage {...args} />
+        <DialogHost />
+      </LocalizationProvider>
+    </SafeAreaProvider>,
+  );
+  try {
+    await screen.findByTestId('image-page');
+  } catch (e) {
+    console.log('DEBUG', Date.now(), JSON.stringify(screen.toJSON())?.slice(0, 300));
+    throw e;
+  }
+  return result;
+}
+
+const barLabels = () =>
+  screen.getAllByRole('button').map((b) => (b.props as { accessibilityLabel?: string }).accessibilityLabel);
+
+const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+
+/** The title of the dialog on top, or null. */
+const dialogTitle = () => {
+  const dialog = screen.queryByTestId('dialog');
+  return dialog ? within(dialog).getByRole('header').props.children : null;
+};
+
+const shownUri = () => (screen.getByTestId('picture').props as { source?: { uri?: string } }).source?.uri;
+
+/** The relay for one prediction: the create reply, then status replies (the last repeats). */
+function servePrediction(create: HttpResponse, statuses: HttpResponse[]) {
+  let polls = 0;
+  memoryHttp.respond((req) => {
+    const path = new URL(req.url).pathname;
+    if (req.method === 'POST' && path === '/v1/predictions') return create;
+    if (req.method === 'GET' && path === '/v1/predictions/p1') {
+      const reply = statuses[Math.min(polls++, statuses.length - 1)];
+      if (!reply) throw new Error('no status reply scripted');
+      return reply;
+    }
+    throw new Error(`unexpected ${req.method} ${req.url}`);
+  });
+}
+
+const savedSettings = { ...buildSettings };
+beforeEach(() => {
+  jest.useFakeTimers();
+  Object.assign(buildSettings, { relayBaseUrl: RELAY });
+  Object.values(mockRouter).forEach((fn) => fn.mockClear());
+  resetDialogs();
+  resetKeptPictureLookups();
+  memoryFiles.respond(() => bytesReply(200, pngBytes('picture'), 'image/png'));
+});
+afterEach(() => {
+  jest.useRealTimers();
+  Object.assign(buildSettings, savedSettings);
+});
+
+describe('top bar', () => {
+  test.each<[string, ImagePageArgs, boolean, string[], number]>([
+    ['a generation', fromGeneration, false, ['Back', 'Regenerate', 'Copy prompt', 'Share', 'Save'], 0],
+    ['a history row', fromHistory, false, ['Back', 'Copy prompt', 'Share', 'Save'], 0],
+    ['the examples', fromExamples, false, ['Back', 'Copy prompt', 'Share', 'Save'], 1],
+    ['similar images', fromSimilar, false, ['Back', 'Home', 'Copy prompt', 'Share', 'Save'], 1],
+    ['a generation', fromGeneration, true, ['Back', 'Regenerate', 'Copy prompt', 'Similar images', 'Share', 'Save'], 0],
+    ['a history row', fromHistory, true, ['Back', 'Copy prompt', 'Similar images', 'Share', 'Save'], 0],
+    ['the examples', fromExamples, true, ['Back', 'Copy prompt', 'Similar images', 'Share', 'Save'], 1],
+    ['similar images', fromSimilar, true, ['Back', 'Home', 'Copy prompt', 'Similar images', 'Share', 'Save'], 1],
+  ])(
+    'opened from %s with similar images offered = %s: %j; gallery openings counted %i',
+    async (_, args, similarOffered, labels, galleryOpenings) => {
+      setApp({ isExistSimilarPageGlobal: similarOffered });
+
+      await renderPage(args);
+
+      expect(barLabels()).toEqual(labels);
+      expect(getApp().exampleAndSimilarPageShowCountGlobal).toBe(galleryOpenings);
+    },
+  );
+
+  test.each([
+    ['a gallery picture shows its prompt', fromExamples, true],
+    ['an own picture does not', fromHistory, false],
+  ])('%s', async (_, args, shown) => {
+    await renderPage(args);
+
+    expect(screen.queryByText(args.inputText) !== null).toBe(shown);
+  });
+
+  test('back closes the page; home returns to the first page; similar images opens with the picture shown', async () => {
+    setApp({ isExistSimilarPageGlobal: true });
+    await renderPage(fromSimilar);
+
+    press('Back');
+    press('Home');
+    press('Similar images');
+
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    expect(mockRouter.dismissAll).toHaveBeenCalledTimes(1);
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/similar', params: { imageUrl: fromSimilar.imageUrl } });
+  });
+});
+
+describe('copy prompt', () => {
+  test('puts the prompt on the clipboard and says "Text copied."', async () => {
+    await renderPage(fromGeneration);
+
+    await act(async () => press('Copy prompt'));
+
+    expect(memoryClipboard.text).toBe(fromGeneration.inputText);
+    expect(dialogTitle()).toBe('Text copied.');
+  });
+
+  test('a clipboard that refuses the text is an error, not "Text copied."', async () => {
+    memoryClipboard.fail(new Error('denied'));
+    await renderPage(fromGeneration);
+
+    await act(async () => press('Copy prompt'));
+
+    expect(dialogTitle()).toBe('Error');
+  });
+});
+
+describe('save', () => {
+  test('shows the progress indicator in place of Save while saving, then "Success"', async () => {
+    let finish: (saved: boolean) => void = () => undefined;
+    memoryGallery.answer(() => new Promise((resolve) => (finish = resolve)));
+    await renderPage(fromExamples);
+
+    await act(async () => press('Save'));
+
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+    expect(screen.getByTestId('saving-indicator')).toBeOnTheScreen();
+    // The other controls stay.
+    expect(screen.getByRole('button', { name: 'Share' })).toBeOnTheScreen();
+
+    await act(async () => finish(true));
+
+    expect(dialogTitle()).toBe('Success');
+    expect(screen.getByRole('button', { name: 'Save' })).toBeOnTheScreen();
+    expect(memoryGallery.saves).toHaveLength(1);
+  });
+
+  test.each<[string, () => ReturnType<typeof bytesReply>]>([
+    ['answers 404', () => bytesReply(404, HTML, 'text/html')],
+    ['answers 200 with a web page', () => bytesReply(200, HTML, 'text/html')],
+  ])('a picture whose address %s shows "Error", not "Success"', async (_, reply) => {
+    memoryFiles.respond(reply);
+    await renderPage(fromExamples);
+
+    await act(async () => press('Save'));
+
+    expect(dialogTitle()).toBe('Error');
+    expect(memoryGallery.saves).toEqual([]);
+  });
+
+  test('an own picture is saved from its kept copy after its address has stopped answering', async () => {
+    memoryFiles.seedKept(CAT, pngBytes('kept cat'));
+    memoryFiles.respond(() => bytesReply(404, HTML, 'text/html'));
+    await renderPage(fromHistory);
+
+    await act(async () => press('Save'));
+
+    expect(dialogTitle()).toBe('Success');
+    expect(memoryGallery.saves[0]?.content?.bytes).toEqual(pngBytes('kept cat'));
+    expect(shownUri()).toBe(memoryFiles.keptUriOf(CAT));
+  });
+});
+
+describe('share', () => {
+  test('shares the picture with the prompt, and nothing is shown', async () => {
+    await renderPage(fromExamples);
+
+    await act(async () => press('Share'));
+
+    expect(memoryShare.calls).toHaveLength(1);
+    expect(memoryShare.calls[0]).toMatchObject({ text: fromExamples.inputText, content: { bytes: pngBytes('picture') } });
+    expect(dialogTitle()).toBeNull();
+  });
+});
+
+describe('regenerate', () => {
+  test('replaces the picture, records both lists and the tap count, and keeps the new picture', async () => {
+    setApp({ prefsGlobal: await preferences.open(), tapCountGlobal: 3 });
+    memoryPreferences.seed({ input_text_list: ['older'], image_url_list: ['https://old.test/1.png'] });
+    servePrediction(json(201, { id: 'p1', status: 'starting', output: null }), [
+      json(200, { id: 'p1', status: 'processing', output: null }),
+      json(200, { id: 'p1', status: 'succeeded', output: [CAT_AGAIN] }),
+    ]);
+    await renderPage(fromGeneration);
+
+    await act(async () => press('Regenerate'));
+
+    // While it runs the bar is plain and the picture makes way for the progress indicator.
+    expect(barLabels()).toEqual(['Back']);
+    expect(screen.getByTestId('regenerating-indicator')).toBeOnTheScreen();
+
+    await act(() => jest.advanceTimersByTimeAsync(4_000));
+
+    const create = memoryHttp.calls.find((c) => c.method === 'POST');
+    expect(JSON.parse(create?.body ?? '{}')).toMatchObject({ input: { prompt: 'a cat on a sofa' } });
+    expect(getApp().inputTextListGlobal).toEqual(['ソファの上の猫', 'older']);
+    expect(getApp().imageUrlListGlobal).toEqual([CAT_AGAIN, 'https://old.test/1.png']);
+    expect(getApp().tapCountGlobal).toBe(4);
+    expect(memoryPreferences.saved('input_text_list')).toEqual(['ソファの上の猫', 'older']);
+    expect(memoryPreferences.saved('image_url_list')).toEqual([CAT_AGAIN, 'https://old.test/1.png']);
+    expect(memoryPreferences.saved('tapCount')).toBe(4);
+    expect(memoryFiles.kept(CAT_AGAIN)).toBeDefined();
+
+    expect(barLabels()).toEqual(['Back', 'Regenerate', 'Copy prompt', 'Share', 'Save']);
+    expect([CAT_AGAIN, memoryFiles.keptUriOf(CAT_AGAIN)]).toContain(shownUri());
+
+    // Saving and sharing now take the new picture; the prompt stays the first one.
+    await act(async () => press('Share'));
+    expect(memoryShare.calls[0]?.text).toBe('ソファの上の猫');
+    expect(memoryFiles.fetched).not.toContain(CAT);
+  });
+
+  test('a failure shows the failure dialog and leaves the picture and the history as they were', async () => {
+    servePrediction(json(201, { id: 'p1', status: 'processing', output: null }), []);
+    await renderPage(fromGeneration);
+    const before = shownUri();
+
+    await act(async () => press('Regenerate'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+
+    expect(dialogTitle()).toBe('Try again or give it some time.');
+    expect(screen.getByText(/inappropriate characters/)).toBeOnTheScreen();
+    expect(memoryHttp.calls.filter((c) => c.method === 'GET')).toEqual([]);
+    expect(getApp().imageUrlListGlobal).toEqual([]);
+    expect(getApp().tapCountGlobal).toBe(0);
+    expect(shownUri()).toBe(before);
+    expect(screen.getByRole('button', { name: 'Regenerate' })).toBeOnTheScreen();
+  });
+
+  test('a success after the page has closed is still recorded', async () => {
+    servePrediction(json(201, { id: 'p1', status: 'starting', output: null }), [
+      json(200, { id: 'p1', status: 'succeeded', output: [CAT_AGAIN] }),
+    ]);
+    const page = await renderPage(fromGeneration);
+    await act(async () => press('Regenerate'));
+
+    page.unmount();
+    await jest.advanceTimersByTimeAsync(2_000);
+
+    expect(getApp().imageUrlListGlobal).toEqual([CAT_AGAIN]);
+    expect(getApp().tapCountGlobal).toBe(1);
+  });
+});

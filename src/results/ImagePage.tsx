@@ -1,0 +1,234 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { showInterstitialAd, showInterstitialExampleAndSimilarAd } from '@/ads/showInterstitialAd';
+import { useS } from '@/generated/l10n';
+import { alertDialog, alertDialogDeleteAdmob } from '@/info/dialogs';
+import { clipboard } from '@/platform/clipboard';
+import { log } from '@/platform/logging';
+import { useAppState } from '@/shell/appState';
+import { theme } from '@/shell/theme';
+import { usePictureSource } from './keptPictures';
+import type { ImagePageArgs } from './openImagePage';
+import { savePicture, sharePicture } from './pictureActions';
+import { regenerateImage } from './regenerateImage';
+
+export const SIMILAR_PAGE_PATH = '/similar';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+// Ads are started, never awaited; whatever they throw only reaches the log.
+function startAd(name: string, show: () => Promise<void>): void {
+  show().catch((e: unknown) => log.debug(`${name} failed: ${String(e)}`));
+}
+
+/** One picture with its actions: save, share, copy the prompt, similar images and, after a generation, regenerate. */
+export function ImagePage(args: ImagePageArgs) {
+  const { isGenerated, canRegenerate, sentPrompt, imageUrl, inputText, isExample, isSimilar } = args;
+  const s = useS();
+  const router = useRouter();
+  const isExistSimilarPageGlobal = useAppState((state) => state.isExistSimilarPageGlobal);
+  const [currentImageUrl, setCurrentImageUrl] = useState(imageUrl);
+  const [isSaving, setIsSaving] = useState(false);
+  const [isRegenerating, setIsRegenerating] = useState(false);
+  // The controls vanish only on the next frame; these stop a second tap before that.
+  const saving = useRef(false);
+  const regenerating = useRef(false);
+  const galleryAdCounted = useRef(false);
+
+  useEffect(() => {
+    if (galleryAdCounted.current || !(isExample || isSimilar)) return;
+    galleryAdCounted.current = true;
+    startAd('showInterstitialExampleAndSimilarAd', showInterstitialExampleAndSimilarAd);
+    // Once, when the page is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const back = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/');
+  };
+
+  const home = () => {
+    if (router.canDismiss()) router.dismissAll();
+    else router.replace('/');
+  };
+
+  const copyPrompt = () => {
+    clipboard.setText(inputText).then(
+      () => void alertDialog(s.textCopied),
+      (e: unknown) => {
+        log.debug(`Copying the prompt failed: ${String(e)}`);
+        void alertDialog(s.error);
+      },
+    );
+  };
+
+  const openSimilar = () => {
+    router.push({ pathname: SIMILAR_PAGE_PATH, params: { imageUrl: currentImageUrl } });
+  };
+
+  const share = () => {
+    void sharePicture(currentImageUrl, inputText);
+  };
+
+  const save = () => {
+    if (saving.current) return;
+    saving.current = true;
+    startAd('showInterstitialAd', showInterstitialAd);
+    setIsSaving(true);
+    void savePicture(currentImageUrl)
+      .then((saved) => alertDialog(saved ? s.saved : s.error))
+      .finally(() => {
+        saving.current = false;
+        setIsSaving(false);
+      });
+  };
+
+  const regenerate = () => {
+    if (regenerating.current) return;
+    regenerating.current = true;
+    setIsRegenerating(true);
+    startAd('showInterstitialAd', showInterstitialAd);
+    regenerateImage(sentPrompt, inputText)
+      .then(setCurrentImageUrl, (e: unknown) => {
+        log.debug(`Regeneration failed: ${String(e)}`);
+        void alertDialogDeleteAdmob();
+      })
+      .finally(() => {
+        regenerating.current = false;
+        setIsRegenerating(false);
+      });
+  };
+
+  const showsHome = !isGenerated && !isExample;
+
+  return (
+    <View style={styles.page} testID="image-page">
+      <SafeAreaView edges={['top']} style={styles.topBar}>
+        <View style={styles.bar}>
+          {isRegenerating ? (
+            <View style={styles.leadingOne}>
+              <BarButton icon="arrow-back" label="Back" onPress={back} />
+            </View>
+          ) : (
+            <>
+              <View style={[styles.leading, showsHome ? styles.leadingTwo : styles.leadingOne]}>
+                <BarButton icon="arrow-back" label="Back" onPress={back} />
+                {showsHome && <BarButton icon="home" label="Home" onPress={home} />}
+              </View>
+              <View style={styles.spacer} />
+              {canRegenerate && <BarButton icon="refresh" label="Regenerate" onPress={regenerate} />}
+              <BarButton icon="content-copy" label="Copy prompt" onPress={copyPrompt} />
+              {isExistSimilarPageGlobal && (
+                <BarButton icon="image-search" label="Similar images" onPress={openSimilar} />
+              )}
+              <BarButton icon="ios-share" label="Share" onPress={share} />
+              {isSaving ? (
+                <View style={styles.savingSlot} testID="saving-indicator">
+                  <ActivityIndicator size="small" color={theme.onPrimary} />
+                </View>
+              ) : (
+                <BarButton icon="download" label="Save" onPress={save} />
+              )}
+            </>
+          )}
+        </View>
+      </SafeAreaView>
+      {isGenerated ? (
+        <View style={styles.center}>
+          {isRegenerating ? (
+            <ActivityIndicator size="large" color={theme.primary} testID="regenerating-indicator" />
+          ) : (
+            <OwnPicture url={currentImageUrl} label={inputText} />
+          )}
+        </View>
+      ) : (
+        <View style={styles.galleryColumn}>
+          <Image
+            source={{ uri: currentImageUrl }}
+            cachePolicy="none"
+            contentFit="contain"
+            style={styles.galleryPicture}
+            testID="picture"
+          />
+          <ScrollView style={styles.promptBox}>
+            <Text selectable style={styles.prompt}>
+              {inputText}
+            </Text>
+          </ScrollView>
+        </View>
+      )}
+    </View>
+  );
+}
+
+type LoadState = 'loading' | 'loaded' | 'failed';
+
+/** One of the user's own pictures, from its kept copy when there is one; cached by the loader. */
+function OwnPicture({ url, label }: { url: string; label: string }) {
+  const source = usePictureSource(url);
+  const [load, setLoad] = useState<{ source: string | null; state: LoadState }>({ source, state: 'loading' });
+  const state = load.source === source ? load.state : 'loading';
+  const settle = (next: LoadState) => setLoad({ source, state: next });
+
+  return (
+    <View style={styles.ownBox}>
+      {source !== null && (
+        <Image
+          source={{ uri: source }}
+          cachePolicy="disk"
+          contentFit="scale-down"
+          style={StyleSheet.absoluteFill}
+          onLoad={() => settle('loaded')}
+          onError={(event) => {
+            log.debug(`Loading the picture ${source} failed: ${event.error}`);
+            settle('failed');
+          }}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={label}
+          testID="picture"
+        />
+      )}
+      {state === 'loading' && <ActivityIndicator color={theme.primary} testID="picture-loading" />}
+      {state === 'failed' && <MaterialIcons name="error" size={40} color={theme.mutedText} testID="picture-error" />}
+    </View>
+  );
+}
+
+function BarButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={4}
+      style={({ pressed }) => [styles.barButton, pressed && styles.barButtonPressed]}
+    >
+      <MaterialIcons name={icon} size={24} color={theme.onPrimary} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.background },
+  topBar: { backgroundColor: theme.primary },
+  bar: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  leading: { flexDirection: 'row', alignItems: 'center' },
+  leadingOne: { width: 50 },
+  leadingTwo: { width: 100 },
+  spacer: { flex: 1 },
+  barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
+  barButtonPressed: { backgroundColor: 'rgba(255,255,255,0.2)' },
+  savingSlot: { marginLeft: 12, marginRight: 12, height: 48, justifyContent: 'center' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  ownBox: { alignSelf: 'stretch', flex: 1, alignItems: 'center', justifyContent: 'center' },
+  galleryColumn: { flex: 1, marginBottom: 250 },
+  galleryPicture: { marginTop: 25, width: '100%', flex: 1 },
+  promptBox: { flexGrow: 0, flexShrink: 1, marginTop: 30 },
+  prompt: { fontSize: 16, color: theme.text, paddingHorizontal: 16 },
+});

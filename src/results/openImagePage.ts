@@ -1,0 +1,61 @@
+import { router } from 'expo-router';
+
+/** What the result screen is opened with; fixed for the life of the page. */
+export interface ImagePageArgs {
+  /** One of the user's own pictures (a generation or a history row). */
+  isGenerated: boolean;
+  /** Offer regeneration (right after a generation only). */
+  canRegenerate: boolean;
+  /** The prompt exactly as it was sent; used only by regeneration. */
+  sentPrompt: string;
+  imageUrl: string;
+  /** The prompt that is shown, copied and shared. */
+  inputText: string;
+  isExample: boolean;
+  isSimilar: boolean;
+}
+
+export const IMAGE_PAGE_PATH = '/image';
+
+type RouteParams = Record<string, string | string[] | undefined>;
+
+const flag = (value: boolean) => (value ? '1' : '0');
+
+/** The page's arguments as route parameters (all text). */
+export function imagePageParams(args: ImagePageArgs): Record<keyof ImagePageArgs, string> {
+  return {
+    isGenerated: flag(args.isGenerated),
+    canRegenerate: flag(args.canRegenerate),
+    sentPrompt: args.sentPrompt,
+    imageUrl: args.imageUrl,
+    inputText: args.inputText,
+    isExample: flag(args.isExample),
+    isSimilar: flag(args.isSimilar),
+  };
+}
+
+const first = (value: string | string[] | undefined): string =>
+  (Array.isArray(value) ? value[0] : value) ?? '';
+
+const isOn = (value: string | string[] | undefined): boolean => {
+  const text = first(value);
+  return text === '1' || text === 'true';
+};
+
+/** The page's arguments back from route parameters; anything missing or odd reads as off or "". */
+export function parseImagePageParams(params: RouteParams): ImagePageArgs {
+  return {
+    isGenerated: isOn(params.isGenerated),
+    canRegenerate: isOn(params.canRegenerate),
+    sentPrompt: first(params.sentPrompt),
+    imageUrl: first(params.imageUrl),
+    inputText: first(params.inputText),
+    isExample: isOn(params.isExample),
+    isSimilar: isOn(params.isSimilar),
+  };
+}
+
+/** Pushes the result screen for one picture. */
+export function openImagePage(args: ImagePageArgs): void {
+  router.push({ pathname: IMAGE_PAGE_PATH, params: imagePageParams(args) });
+}

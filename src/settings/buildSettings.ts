@@ -1,0 +1,49 @@
+// Build settings: supplied at build time as EXPO_PUBLIC_* variables (inlined by the bundler),
+// never written into the code elsewhere. Each has a default that works against the local relay.
+// Expo only inlines `process.env.EXPO_PUBLIC_X` written out in full, so every read is spelled out.
+
+const DEFAULT_PHOTO_VERSION = 'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e';
+const DEFAULT_ILLUSTRATION_VERSION = '25d2f75ecda0c0bed34c806b7b70319a53a1bccad3ade1a7496524f013f48983';
+
+function orDefault(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+export interface BuildSettings {
+  /** Origin of the relay; '' means the page's own origin (the web app is served by the relay). */
+  relayBaseUrl: string;
+  modelVersionPhoto: string;
+  modelVersionIllustration: string;
+  /** The app's store page; part of the share text. */
+  appUrl: string;
+  /** The maker's developer page. */
+  developerPageUrl: string;
+  /** Where remote configuration comes from: the relay's file, or Firebase. */
+  remoteConfigSource: 'relay' | 'firebase';
+  /** Request time-out for relay calls, in milliseconds. */
+  requestTimeoutMs: number;
+}
+
+export const buildSettings: BuildSettings = {
+  relayBaseUrl: orDefault(process.env.EXPO_PUBLIC_RELAY_BASE_URL, ''),
+  modelVersionPhoto: orDefault(process.env.EXPO_PUBLIC_MODEL_VERSION_PHOTO, DEFAULT_PHOTO_VERSION),
+  modelVersionIllustration: orDefault(
+    process.env.EXPO_PUBLIC_MODEL_VERSION_ILLUSTRATION,
+    DEFAULT_ILLUSTRATION_VERSION,
+  ),
+  appUrl: orDefault(process.env.EXPO_PUBLIC_APP_URL, 'https://play.google.com/store/apps/details?id=app.zuvalo'),
+  developerPageUrl: orDefault(
+    process.env.EXPO_PUBLIC_DEVELOPER_PAGE_URL,
+    'https://play.google.com/store/apps/developer?id=Zuvalo',
+  ),
+  remoteConfigSource: process.env.EXPO_PUBLIC_REMOTE_CONFIG_SOURCE === 'firebase' ? 'firebase' : 'relay',
+  requestTimeoutMs: Number(orDefault(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, '30000')) || 30000,
+};
+
+/** The relay origin to prefix to request paths. */
+export function relayOrigin(): string {
+  if (buildSettings.relayBaseUrl !== '') return buildSettings.relayBaseUrl.replace(/\/+$/, '');
+  // On the web the relay serves the app, so its origin is the page's.
+  if (typeof window !== 'undefined' && window.location?.origin) return window.location.origin;
+  return 'http://127.0.0.1:8787';
+}

@@ -1,0 +1,150 @@
+import { createStore } from 'zustand/vanilla';
+import { useStore } from 'zustand';
+import type { BannerHandle, FullScreenAdHandle } from '@/platform/ads/types';
+import type { PreferencesStore } from '@/platform/preferences/types';
+import { TextController } from './TextController';
+
+/** One row of the introduction screen, built from the remote lists. */
+export interface IntroductionRow {
+  iconUrl: string;
+  title: string;
+  /** Index into `introductionUrlListGlobal`, read only when the row is tapped. */
+  index: number;
+}
+
+export const strengthDefaultGlobal = 0.8;
+export const guidanceScaleDefaultGlobal = 7.5;
+
+export interface AppState {
+  // history and preferences
+  prefsGlobal: PreferencesStore | null;
+  inputTextListGlobal: string[];
+  imageUrlListGlobal: string[];
+  tapCountGlobal: number;
+  inputControllerGlobal: TextController;
+  isFirstDownloadListPageGlobal: boolean;
+
+  // generation settings
+  strengthGlobal: number;
+  guidanceScaleGlobal: number;
+  isIllustrationGlobal: boolean;
+  initImageBase64Global: string;
+  initImageUint8ListGlobal: Uint8Array | null;
+  imageMineTypeGlobal: string;
+
+  // remote settings
+  textGlobal: string;
+  maintenanceTextGlobal: string;
+  isMustUpdateGlobal: boolean;
+  isBanGlobal: boolean;
+  banTextGlobal: string;
+  banButtonTextGlobal: string;
+  banUrlGlobal: string;
+  isShowingUnityAd: boolean;
+  isExistExamplePageGlobal: boolean;
+  isExistSimilarPageGlobal: boolean;
+  aboutThisAppTextGlobal: string;
+  textListForSearchGlobal: string[];
+  maxTranslationString: number;
+  isRewardInterstitialAdGlobal: boolean;
+  isRewardAdGlobal: boolean;
+  isShowingMessageForRewardAd: boolean;
+  delayedDurationSeconds: number;
+  isExistSettingButtonGlobal: boolean;
+  mustShowExampleAndSimilarAdCountGlobal: number;
+  introductionIconUrlListGlobal: string[];
+  introductionTextListGlobal: string[];
+  introductionUrlListGlobal: string[];
+  introductionWidgetListGlobal: IntroductionRow[];
+  adVolumeGlobal: number;
+
+  // advertising
+  isShowingAdGlobal: boolean;
+  isSetAdGlobal: boolean;
+  isFailedAdmob: boolean;
+  rewardedAdGlobal: FullScreenAdHandle | null;
+  interstitialHighGlobal: FullScreenAdHandle | null;
+  interstitialMiddleGlobal: FullScreenAdHandle | null;
+  interstitialLowGlobal: FullScreenAdHandle | null;
+  rewardedInterstitialAdHighGlobal: FullScreenAdHandle | null;
+  rewardedInterstitialAdMiddleGlobal: FullScreenAdHandle | null;
+  rewardedInterstitialAdLowGlobal: FullScreenAdHandle | null;
+  interstitialExampleAndSimilarGlobal: FullScreenAdHandle | null;
+  exampleAndSimilarPageShowCountGlobal: number;
+  bannerAlert: BannerHandle | null;
+}
+
+export function initialAppState(): AppState {
+  return {
+    prefsGlobal: null,
+    inputTextListGlobal: [],
+    imageUrlListGlobal: [],
+    tapCountGlobal: 0,
+    inputControllerGlobal: new TextController(),
+    isFirstDownloadListPageGlobal: true,
+
+    strengthGlobal: strengthDefaultGlobal,
+    guidanceScaleGlobal: guidanceScaleDefaultGlobal,
+    isIllustrationGlobal: false,
+    initImageBase64Global: '',
+    initImageUint8ListGlobal: null,
+    imageMineTypeGlobal: '',
+
+    textGlobal: '',
+    maintenanceTextGlobal: '',
+    isMustUpdateGlobal: false,
+    isBanGlobal: false,
+    banTextGlobal: '',
+    banButtonTextGlobal: '',
+    banUrlGlobal: '',
+    isShowingUnityAd: false,
+    isExistExamplePageGlobal: false,
+    isExistSimilarPageGlobal: false,
+    aboutThisAppTextGlobal: '',
+    textListForSearchGlobal: [],
+    maxTranslationString: 200,
+    isRewardInterstitialAdGlobal: false,
+    isRewardAdGlobal: false,
+    isShowingMessageForRewardAd: false,
+    delayedDurationSeconds: 0,
+    isExistSettingButtonGlobal: false,
+    mustShowExampleAndSimilarAdCountGlobal: 5,
+    introductionIconUrlListGlobal: [],
+    introductionTextListGlobal: [],
+    introductionUrlListGlobal: [],
+    introductionWidgetListGlobal: [],
+    adVolumeGlobal: 0.05,
+
+    isShowingAdGlobal: true,
+    isSetAdGlobal: false,
+    isFailedAdmob: false,
+    rewardedAdGlobal: null,
+    interstitialHighGlobal: null,
+    interstitialMiddleGlobal: null,
+    interstitialLowGlobal: null,
+    rewardedInterstitialAdHighGlobal: null,
+    rewardedInterstitialAdMiddleGlobal: null,
+    rewardedInterstitialAdLowGlobal: null,
+    interstitialExampleAndSimilarGlobal: null,
+    exampleAndSimilarPageShowCountGlobal: 0,
+    bannerAlert: null,
+  };
+}
+
+/**
+ * The app-wide variables. Flows and ad callbacks use `appState.getState()` / `appState.setState()`;
+ * screens subscribe with `useAppState(selector)` so a change shows at once everywhere.
+ */
+export const appState = createStore<AppState>()(() => initialAppState());
+
+export const getApp = appState.getState;
+export const setApp = appState.setState;
+
+export function useAppState<T>(selector: (s: AppState) => T): T {
+  return useStore(appState, selector);
+}
+
+/** Back to the start values; tests call this between cases. */
+export function resetAppState(): void {
+  appState.setState(initialAppState(), true);
+}

@@ -1,0 +1,150 @@
+import { memoryLog } from '@/platform/logging/memory';
+import { memoryPreferences, preferences } from '@/platform/preferences/memory';
+import { appState, getApp } from './appState';
+import { decodeBase64, getPrefItems, openPreferences } from './preferences';
+
+// The lead adds this to the shared setup; kept here so the file stands on its own.
+
+const loaded = () => {
+  const s = getApp();
+  return {
+    inputTextListGlobal: s.inputTextListGlobal,
+    imageUrlListGlobal: s.imageUrlListGlobal,
+    tapCountGlobal: s.tapCountGlobal,
+    isIllustrationGlobal: s.isIllustrationGlobal,
+    strengthGlobal: s.strengthGlobal,
+    guidanceScaleGlobal: s.guidanceScaleGlobal,
+    initImageBase64Global: s.initImageBase64Global,
+    initImageUint8ListGlobal: s.initImageUint8ListGlobal,
+  };
+};
+
+const defaults = {
+  inputTextListGlobal: [],
+  imageUrlListGlobal: [],
+  tapCountGlobal: 0,
+  isIllustrationGlobal: false,
+  strengthGlobal: 0.8,
+  guidanceScaleGlobal: 7.5,
+  initImageBase64Global: '',
+  initImageUint8ListGlobal: null,
+};
+
+describe('getPrefItems', () => {
+  test('first launch with an empty store gives the defaults and writes nothing', async () => {
+    await getPrefItems();
+    expect(getApp().prefsGlobal).toBe(await preferences.open());
+    expect(loaded()).toEqual(defaults);
+    expect(memoryPreferences.writes).toEqual([]);
+  });
+
+  test('saved values are restored, the input image as bytes with no media type', async () => {
+    memoryPreferences.seed({
+      input_text_list: ['猫', 'dog'],
+      image_url_list: ['https://x/1.png', 'https://x/2.png'],
+      tapCount: 1016,
+      isIllustration: true,
+      strength: 0.3,
+      guidanceScale: 12.5,
+      initImageBase64: 'iVBORw0KGgo=',
+    });
+    await getPrefItems();
+    expect(loaded()).toEqual({
+      inputTextListGlobal: ['猫', 'dog'],
+      imageUrlListGlobal: ['https://x/1.png', 'https://x/2.png'],
+      tapCountGlobal: 1016,
+      isIllustrationGlobal: true,
+      strengthGlobal: 0.3,
+      guidanceScaleGlobal: 12.5,
+      initImageBase64Global: 'iVBORw0KGgo=',
+      initImageUint8ListGlobal: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    });
+    expect(getApp().imageMineTypeGlobal).toBe('');
+  });
+
+  test('the saved values arrive in one update of the app state', async () => {
+    memoryPreferences.seed({ input_text_list: ['a'], image_url_list: ['u'], tapCount: 3, strength: 0.5 });
+    await openPreferences();
+    const updates: unknown[] = [];
+    const unsubscribe = appState.subscribe(() => updates.push(loaded()));
+    await getPrefItems();
+    unsubscribe();
+    expect(updates).toEqual([loaded()]);
+  });
+
+  test('an empty saved image keeps the bytes already in memory', async () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    appState.setState({ initImageUint8ListGlobal: bytes });
+    memoryPreferences.seed({ initImageBase64: '' });
+    await getPrefItems();
+    expect(getApp().initImageUint8ListGlobal).toBe(bytes);
+  });
+
+  test.each<[string, string, string]>([
+    ['a list of numbers', 'input_text_list', '[1,2]'],
+    ['a list that does not parse', 'image_url_list', '["a",'],
+    ['a count with a fraction', 'tapCount', '15.5'],
+    ['a count as text', 'tapCount', '"15"'],
+    ['a boolean as a number', 'isIllustration', '1'],
+    ['a strength as text', 'strength', '"0.8"'],
+    ['a strength above 1', 'strength', '4'],
+    ['a guidance scale below 1', 'guidanceScale', '0'],
+    ['an image as a number', 'initImageBase64', '12'],
+    ['an image that is not Base64', 'initImageBase64', '"not base64!"'],
+    ['an image text that is not JSON', 'initImageBase64', 'iVBORw0KGgo='],
+  ])('%s reads as the default and the rest still loads', async (_case, key, raw) => {
+    memoryPreferences.seed({ tapCount: 20, input_text_list: ['p'], image_url_list: ['u'] });
+    memoryPreferences.seedRaw(key, raw);
+    await expect(getPrefItems()).resolves.toBeUndefined();
+    const expected = {
+      ...defaults,
+      tapCountGlobal: 20,
+      inputTextListGlobal: ['p'],
+      imageUrlListGlobal: ['u'],
+    };
+    if (key === 'tapCount') expected.tapCountGlobal = 0;
+    if (key === 'input_text_list' || key === 'image_url_list') {
+      expected.inputTextListGlobal = [];
+      expected.imageUrlListGlobal = [];
+    }
+    expect(loaded()).toEqual(expected);
+    expect(memoryPreferences.saved(key as 'tapCount')).toBeDefined(); // left on disk untouched
+  });
+
+  test('unequal history lists keep the pairs that exist, and say so', async () => {
+    memoryPreferences.seed({ input_text_list: ['p0', 'p1', 'p2'], image_url_list: ['u0', 'u1'] });
+    await getPrefItems();
+    expect(getApp().inputTextListGlobal).toEqual(['p0', 'p1']);
+    expect(getApp().imageUrlListGlobal).toEqual(['u0', 'u1']);
+    expect(memoryLog.lines).toEqual([
+      expect.stringMatching(/history repaired: 3 prompts and 2 image addresses/),
+    ]);
+  });
+
+  test('opening first, then loading, uses the one store', async () => {
+    const store = await openPreferences();
+    await getPrefItems();
+    expect(getApp().prefsGlobal).toBe(store);
+    expect(await openPreferences()).toBe(store);
+  });
+});
+
+describe('decodeBase64', () => {
+  test.each([0, 1, 2, 3, 4, 255, 1000])('%i bytes round-trip', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 37 + 11) % 256);
+    const text = Buffer.from(bytes).toString('base64');
+    expect(decodeBase64(text)).toEqual(bytes);
+    expect(decodeBase64(text.replace(/=+$/, ''))).toEqual(bytes);
+  });
+
+  test('line breaks are skipped', () => {
+    expect(decodeBase64('aVZC\r\nT1J3\n')).toEqual(new Uint8Array(Buffer.from('iVBORw')));
+  });
+
+  test.each(['a', 'ab=c', 'abc==', 'a===', 'ab-_', 'data:image/png;base64,iVBO', 'ab\u00e9c'])(
+    '%p is not Base64',
+    (text) => {
+      expect(decodeBase64(text)).toBeNull();
+    },
+  );
+});

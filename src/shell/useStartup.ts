@@ -1,0 +1,17 @@
+import { useEffect, useState } from 'react';
+import { main } from '@/main';
+
+/** True once the start-up sequence has finished; the root shows nothing before that. */
+export function useStartup(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void main().then(() => {
+      if (live) setReady(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return ready;
+}
