@@ -195,6 +195,16 @@ describe('the prompt field', () => {
     expect(screen.queryByTestId('home-banner-box')).not.toBeOnTheScreen();
   });
 
+  test('a field taken away while focused does not keep the banners hidden', async () => {
+    await renderHome();
+    await fireEvent(field(), 'focus');
+
+    await act(() => setApp({ maintenanceTextGlobal: 'Back soon.' }));
+    await act(() => setApp({ maintenanceTextGlobal: '', isShowingAdGlobal: true }));
+
+    expect(screen.getByTestId('home-banner-box')).toBeOnTheScreen();
+  });
+
   test('the Unity banner stands in for a failed AdMob banner, and hides with focus too', async () => {
     await renderHome({ isShowingUnityAd: true });
     const [homeBanner] = memoryAds.banners;
@@ -240,7 +250,12 @@ describe('Setting', () => {
     await returnToThisScreen();
     await act(() => jest.advanceTimersByTimeAsync(0));
 
-    expect(memoryPreferences.writtenKeys).toEqual(['isIllustration', 'strength', 'guidanceScale', 'initImageBase64']);
+    expect(memoryPreferences.writtenKeys).toEqual([
+      'isIllustration',
+      'strength',
+      'guidanceScale',
+      'initImageBase64',
+    ]);
     expect(memoryPreferences.saved('isIllustration')).toBe(true);
     expect(memoryPreferences.saved('strength')).toBe(0.3);
     expect(memoryPreferences.saved('guidanceScale')).toBe(12.5);

@@ -43,7 +43,9 @@ export function HomePage() {
   useEffect(() => {
     mountedRef.current = true;
     void track();
-    audio.setPlaybackMixWithOthers().catch((e: unknown) => log.debug(`Audio category set-up failed: ${String(e)}`));
+    audio
+      .setPlaybackMixWithOthers()
+      .catch((e: unknown) => log.debug(`Audio category set-up failed: ${String(e)}`));
     void setAd(homeBanner);
     return () => {
       mountedRef.current = false;
@@ -121,7 +123,11 @@ export function HomePage() {
   const review = isReviewDue(tapCount);
   return (
     <View style={styles.page}>
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+      >
         <View style={styles.fieldRow}>
           <TextInput
             // The hint is smaller than the text typed over it.
@@ -170,7 +176,12 @@ export function HomePage() {
             ) : null}
             <View style={styles.gap30} />
             {review ? (
-              <HomeButton label={s.review} colour={theme.primary} fontSize={7} onPress={() => void onReview()} />
+              <HomeButton
+                label={s.review}
+                colour={theme.primary}
+                fontSize={7}
+                onPress={() => void onReview()}
+              />
             ) : (
               <HomeButton label={s.generate} colour={theme.primary} onPress={startGeneration} />
             )}

@@ -13,7 +13,9 @@ import { getApp, setApp } from '@/shell/appState';
 import { generate, track } from './generate';
 
 jest.mock('@/results/openImagePage', () => ({ openImagePage: jest.fn() }));
-jest.mock('@/results/keptPictures', () => ({ keepPicture: jest.fn(() => new Promise<void>(() => undefined)) }));
+jest.mock('@/results/keptPictures', () => ({
+  keepPicture: jest.fn(() => new Promise<void>(() => undefined)),
+}));
 
 const openImagePageMock = jest.mocked(openImagePage);
 const keepPictureMock = jest.mocked(keepPicture);
@@ -151,7 +153,10 @@ describe('generate', () => {
 
     expect(requestsTo('/v2/translate')).toEqual([]);
     expect(JSON.parse(requestsTo('/v1/predictions')[0]?.body ?? '{}').input.prompt).toBe('猫がソファ');
-    expect(openImagePageMock.mock.calls[0]?.[0]).toMatchObject({ sentPrompt: '猫がソファ', inputText: '猫がソファ' });
+    expect(openImagePageMock.mock.calls[0]?.[0]).toMatchObject({
+      sentPrompt: '猫がソファ',
+      inputText: '猫がソファ',
+    });
   });
 
   test('a picture that cannot be kept still counts as made', async () => {
@@ -167,7 +172,11 @@ describe('generate', () => {
   });
 
   test.each<[string, Service, number]>([
-    ['a create reply that is "processing"', { create: () => json(201, { id: 'p1', status: 'processing' }) }, 0],
+    [
+      'a create reply that is "processing"',
+      { create: () => json(201, { id: 'p1', status: 'processing' }) },
+      0,
+    ],
     [
       'a network failure while waiting',
       {
@@ -181,7 +190,11 @@ describe('generate', () => {
       2,
     ],
     ['a create request the relay refuses', { create: () => json(502, { error: 'upstream' }) }, 0],
-    ['no output after the last status request', { statuses: [() => json(200, { id: 'p1', output: null })] }, 8],
+    [
+      'no output after the last status request',
+      { statuses: [() => json(200, { id: 'p1', output: null })] },
+      8,
+    ],
   ])('%s: failure dialog, nothing recorded, the prompt stays', async (_case, service, statusRequests) => {
     await openStore();
     setApp({ tapCountGlobal: 2 });

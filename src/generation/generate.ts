@@ -7,7 +7,12 @@ import { openImagePage } from '@/results/openImagePage';
 import { getApp, setApp } from '@/shell/appState';
 import { recordGeneration } from '@/shell/history';
 
-import { buildPredictionInput, createPrediction, waitForOutput, type WaitForOutputOptions } from './predictionClient';
+import {
+  buildPredictionInput,
+  createPrediction,
+  waitForOutput,
+  type WaitForOutputOptions,
+} from './predictionClient';
 import { translatePrompt } from './translation';
 
 export interface GenerateOptions {

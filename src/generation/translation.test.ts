@@ -82,7 +82,11 @@ describe('translatePrompt: every failure keeps the prompt and is logged', () => 
     ['a body that is not JSON', () => ({ status: 200, text: '<html>' }), /not JSON/],
     ['a JSON array', () => json(200, []), /no translations/],
     ['a reply without translations', () => json(200, { message: 'hi' }), /no translations/],
-    ['translations that is not a list', () => json(200, { translations: { text: 'cat' } }), /no translations/],
+    [
+      'translations that is not a list',
+      () => json(200, { translations: { text: 'cat' } }),
+      /no translations/,
+    ],
     ['an empty translations list', () => json(200, { translations: [] }), /empty translations/],
     ['a first element that is not an object', () => json(200, { translations: ['cat'] }), /no text/],
     ['a text that is not a string', () => translated(42), /no text/],

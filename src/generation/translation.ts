@@ -64,7 +64,8 @@ async function requestTranslation(prompt: string): Promise<string> {
   if (!Array.isArray(translations)) throw new TranslationError('translation reply has no translations');
   const first: unknown = translations[0];
   if (first === undefined) throw new TranslationError('translation reply has an empty translations list');
-  const text: unknown = typeof first === 'object' && first !== null ? (first as { text?: unknown }).text : undefined;
+  const text: unknown =
+    typeof first === 'object' && first !== null ? (first as { text?: unknown }).text : undefined;
   if (typeof text !== 'string') throw new TranslationError('translation reply has no text');
   // An empty translation would have the model draw from nothing; the typed prompt is the better bet.
   if (text.trim() === '') throw new TranslationError('translation reply has an empty text');

@@ -93,7 +93,7 @@ export function DialogHost() {
       statusBarTranslucent
       onRequestClose={() => undefined}
       testID="dialog-modal"
-      accessibilityLabel={top?.kind === 'notice' ? top.text : top ? s.errorMessage : undefined}
+      aria-label={top?.kind === 'notice' ? top.text : top ? s.errorMessage : undefined}
     >
       <View style={styles.barrier}>
         {top && (

@@ -63,12 +63,8 @@ async function renderPage(args: ImagePageArgs) {
       </LocalizationProvider>
     </SafeAreaProvider>,
   );
-  try {
-    await screen.findByTestId('image-page');
-  } catch (e) {
-    console.log('DEBUG', Date.now(), JSON.stringify(screen.toJSON())?.slice(0, 300));
-    throw e;
-  }
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(screen.getByTestId('image-page')).toBeOnTheScreen();
   return result;
 }
 
@@ -149,9 +145,9 @@ describe('top bar', () => {
     setApp({ isExistSimilarPageGlobal: true });
     await renderPage(fromSimilar);
 
-    press('Back');
-    press('Home');
-    press('Similar images');
+    await press('Back');
+    await press('Home');
+    await press('Similar images');
 
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
     expect(mockRouter.dismissAll).toHaveBeenCalledTimes(1);
@@ -163,7 +159,7 @@ describe('copy prompt', () => {
   test('puts the prompt on the clipboard and says "Text copied."', async () => {
     await renderPage(fromGeneration);
 
-    await act(async () => press('Copy prompt'));
+    await press('Copy prompt');
 
     expect(memoryClipboard.text).toBe(fromGeneration.inputText);
     expect(dialogTitle()).toBe('Text copied.');
@@ -173,7 +169,7 @@ describe('copy prompt', () => {
     memoryClipboard.fail(new Error('denied'));
     await renderPage(fromGeneration);
 
-    await act(async () => press('Copy prompt'));
+    await press('Copy prompt');
 
     expect(dialogTitle()).toBe('Error');
   });
@@ -185,7 +181,7 @@ describe('save', () => {
     memoryGallery.answer(() => new Promise((resolve) => (finish = resolve)));
     await renderPage(fromExamples);
 
-    await act(async () => press('Save'));
+    await press('Save');
 
     expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
     expect(screen.getByTestId('saving-indicator')).toBeOnTheScreen();
@@ -206,7 +202,7 @@ describe('save', () => {
     memoryFiles.respond(reply);
     await renderPage(fromExamples);
 
-    await act(async () => press('Save'));
+    await press('Save');
 
     expect(dialogTitle()).toBe('Error');
     expect(memoryGallery.saves).toEqual([]);
@@ -217,7 +213,7 @@ describe('save', () => {
     memoryFiles.respond(() => bytesReply(404, HTML, 'text/html'));
     await renderPage(fromHistory);
 
-    await act(async () => press('Save'));
+    await press('Save');
 
     expect(dialogTitle()).toBe('Success');
     expect(memoryGallery.saves[0]?.content?.bytes).toEqual(pngBytes('kept cat'));
@@ -229,7 +225,7 @@ describe('share', () => {
   test('shares the picture with the prompt, and nothing is shown', async () => {
     await renderPage(fromExamples);
 
-    await act(async () => press('Share'));
+    await press('Share');
 
     expect(memoryShare.calls).toHaveLength(1);
     expect(memoryShare.calls[0]).toMatchObject({ text: fromExamples.inputText, content: { bytes: pngBytes('picture') } });
@@ -247,7 +243,7 @@ describe('regenerate', () => {
     ]);
     await renderPage(fromGeneration);
 
-    await act(async () => press('Regenerate'));
+    await press('Regenerate');
 
     // While it runs the bar is plain and the picture makes way for the progress indicator.
     expect(barLabels()).toEqual(['Back']);
@@ -269,7 +265,7 @@ describe('regenerate', () => {
     expect([CAT_AGAIN, memoryFiles.keptUriOf(CAT_AGAIN)]).toContain(shownUri());
 
     // Saving and sharing now take the new picture; the prompt stays the first one.
-    await act(async () => press('Share'));
+    await press('Share');
     expect(memoryShare.calls[0]?.text).toBe('ソファの上の猫');
     expect(memoryFiles.fetched).not.toContain(CAT);
   });
@@ -279,7 +275,7 @@ describe('regenerate', () => {
     await renderPage(fromGeneration);
     const before = shownUri();
 
-    await act(async () => press('Regenerate'));
+    await press('Regenerate');
     await act(() => jest.advanceTimersByTimeAsync(0));
 
     expect(dialogTitle()).toBe('Try again or give it some time.');
@@ -296,7 +292,7 @@ describe('regenerate', () => {
       json(200, { id: 'p1', status: 'succeeded', output: [CAT_AGAIN] }),
     ]);
     const page = await renderPage(fromGeneration);
-    await act(async () => press('Regenerate'));
+    await press('Regenerate');
 
     page.unmount();
     await jest.advanceTimersByTimeAsync(2_000);

@@ -4,7 +4,10 @@ import type { AudioPort } from './types';
 
 // Only these two are set. The native call takes a partial mode; the cast is for the web pass of the
 // type-check, whose typing of the same call wants every field.
-const playbackMixWithOthers: Partial<AudioMode> = { playsInSilentMode: true, interruptionMode: 'mixWithOthers' };
+const playbackMixWithOthers: Partial<AudioMode> = {
+  playsInSilentMode: true,
+  interruptionMode: 'mixWithOthers',
+};
 
 export const audio = {
   async setPlaybackMixWithOthers() {

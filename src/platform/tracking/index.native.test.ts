@@ -21,7 +21,12 @@ test.each([
   [PermissionStatus.UNDETERMINED, 'undetermined'],
 ])('iOS asks the user: %s is %s', async (status, answer) => {
   jest.replaceProperty(Platform, 'OS', 'ios');
-  request.mockResolvedValue({ status, granted: status === PermissionStatus.GRANTED, canAskAgain: true, expires: 'never' });
+  request.mockResolvedValue({
+    status,
+    granted: status === PermissionStatus.GRANTED,
+    canAskAgain: true,
+    expires: 'never',
+  });
 
   await expect(tracking.requestPermission()).resolves.toBe(answer);
   expect(request).toHaveBeenCalledTimes(1);

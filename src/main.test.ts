@@ -1,0 +1,66 @@
+import { ads } from '@/platform/ads';
+import { memoryAds } from '@/platform/ads/memory';
+import { memoryFirebase } from '@/platform/firebase/memory';
+import { memoryLog } from '@/platform/logging/memory';
+import { memoryPreferences } from '@/platform/preferences/memory';
+import { buildSettings } from '@/settings/buildSettings';
+import { main, resetMainForTests } from './main';
+
+const source = buildSettings.remoteConfigSource;
+
+afterEach(() => {
+  resetMainForTests();
+  buildSettings.remoteConfigSource = source;
+  jest.restoreAllMocks();
+});
+
+const settled = async (p: Promise<unknown>) => {
+  let done = false;
+  void p.then(() => (done = true));
+  await new Promise((r) => setTimeout(r, 0));
+  return done;
+};
+
+describe('start-up', () => {
+  it('starts the ad service without waiting for it and sets the built-in volume first', async () => {
+    jest.spyOn(ads, 'initialize').mockReturnValue(new Promise(() => undefined));
+    const setVolume = jest.spyOn(ads, 'setAppVolume');
+    await main();
+    expect(ads.initialize).toHaveBeenCalledTimes(1);
+    expect(setVolume).toHaveBeenCalledWith(0.05);
+  });
+
+  it('waits for Firebase only when remote configuration comes from Firebase', async () => {
+    buildSettings.remoteConfigSource = 'relay';
+    await main();
+    expect(memoryFirebase.initializeCalls).toBe(0);
+
+    resetMainForTests();
+    buildSettings.remoteConfigSource = 'firebase';
+    await main();
+    expect(memoryFirebase.initializeCalls).toBe(1);
+  });
+
+  it('still shows the root when Firebase fails, and says why in the log', async () => {
+    buildSettings.remoteConfigSource = 'firebase';
+    memoryFirebase.failNextWith(new Error('no google-services.json'));
+    await expect(main()).resolves.toBeUndefined();
+    expect(memoryLog.lines.join('\n')).toContain('no google-services.json');
+  });
+
+  it('has the preferences store open before the root is shown', async () => {
+    memoryPreferences.holdOpen();
+    const started = main();
+    expect(await settled(started)).toBe(false);
+    memoryPreferences.finishOpen();
+    await started;
+    expect(memoryAds.calls[0]).toEqual({ op: 'initialize' });
+  });
+
+  it('runs once however often it is asked', async () => {
+    const init = jest.spyOn(ads, 'initialize');
+    await Promise.all([main(), main()]);
+    await main();
+    expect(init).toHaveBeenCalledTimes(1);
+  });
+});
