@@ -316,6 +316,23 @@ describe('the start button', () => {
     expect(field().props.editable).toBe(true);
   });
 
+  test('a second tap before the button row is gone starts no second generation', async () => {
+    servePrediction();
+    getApp().inputControllerGlobal.text = 'a cat';
+    await renderHome();
+    const generateButton = button('Generate');
+
+    // Both taps land in one frame, before the row is drawn again.
+    await act(() => {
+      generateButton.props.onClick?.();
+      generateButton.props.onClick?.();
+    });
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+
+    expect(memoryHttp.calls.filter((c) => c.method === 'POST')).toHaveLength(1);
+    expect(getApp().inputTextListGlobal).toEqual(['a cat']);
+  });
+
   test('Generate with an empty field: nothing happens but the banner step', async () => {
     await renderHome();
     await fireEvent(field(), 'focus');

@@ -37,6 +37,7 @@ export function HomePage() {
   const [isFocused, setIsFocused] = useState(false);
   const focusedRef = useRef(false);
   const mountedRef = useRef(true);
+  const generatingRef = useRef(false);
   const settingOpenRef = useRef(false);
   const reviewingRef = useRef(false);
 
@@ -54,6 +55,7 @@ export function HomePage() {
 
   // The flow may finish after the user left this tab; a screen that is gone is not touched.
   const setGenerating = useCallback((value: boolean) => {
+    generatingRef.current = value;
     if (mountedRef.current) setIsGenerating(value);
   }, []);
 
@@ -65,7 +67,8 @@ export function HomePage() {
   }, []);
 
   const startGeneration = useCallback(() => {
-    void generate({ setGenerating });
+    // A second tap that lands before the button row is gone must not start a second generation.
+    if (!generatingRef.current) void generate({ setGenerating });
     reshowBannerLater(false);
   }, [setGenerating, reshowBannerLater]);
 

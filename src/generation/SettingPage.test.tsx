@@ -43,7 +43,12 @@ const valueUnder = (title: string) => {
     .map((t) => t.props.children as unknown)[0];
 };
 
-const PNG_PICKED: PickedImage = { uri: 'file:///tmp/3F2A.jpg', fileName: 'IMG_0001.PNG', width: 1200, height: 900 };
+const PNG_PICKED: PickedImage = {
+  uri: 'file:///tmp/3F2A.jpg',
+  fileName: 'IMG_0001.PNG',
+  width: 1200,
+  height: 900,
+};
 // JPEG start and end markers around a few bytes of body.
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
 const OLD = new Uint8Array([1, 2, 3]);
@@ -55,7 +60,6 @@ function deferred<T>() {
 }
 
 beforeEach(() => {
-  memoryImagePicker.reset();
   resetDialogs();
   jest.mocked(router.back).mockClear();
   jest.mocked(router.replace).mockClear();
@@ -231,21 +235,24 @@ describe('SettingPage input image steps', () => {
   test.each([
     ['at the picker', null, { bytes: JPEG }, 0],
     ['at the cropper', PNG_PICKED, null, 1],
-  ])('cancelling %s keeps the previous image and hides the overlay quietly', async (_n, pick, crop, crops) => {
-    // A picture taken off the card: its text and type stay until the screen closes.
-    setApp({ initImageBase64Global: 'AQID', imageMineTypeGlobal: 'image/webp' });
-    memoryImagePicker.setPickResult(pick);
-    memoryImagePicker.setCropResult(crop);
-    await renderPage();
-    await fireEvent.press(screen.getByRole('button', { name: 'Add input image' }));
+  ])(
+    'cancelling %s keeps the previous image and hides the overlay quietly',
+    async (_n, pick, crop, crops) => {
+      // A picture taken off the card: its text and type stay until the screen closes.
+      setApp({ initImageBase64Global: 'AQID', imageMineTypeGlobal: 'image/webp' });
+      memoryImagePicker.setPickResult(pick);
+      memoryImagePicker.setCropResult(crop);
+      await renderPage();
+      await fireEvent.press(screen.getByRole('button', { name: 'Add input image' }));
 
-    expect(memoryImagePicker.pickCalls).toBe(1);
-    expect(memoryImagePicker.cropCalls).toHaveLength(crops);
-    expect(overlay()).toBeNull();
-    expect(getApp()).toMatchObject({ initImageBase64Global: 'AQID', imageMineTypeGlobal: 'image/webp' });
-    expect(getApp().initImageUint8ListGlobal).toBeNull();
-    expect(openDialogs()).toHaveLength(0);
-  });
+      expect(memoryImagePicker.pickCalls).toBe(1);
+      expect(memoryImagePicker.cropCalls).toHaveLength(crops);
+      expect(overlay()).toBeNull();
+      expect(getApp()).toMatchObject({ initImageBase64Global: 'AQID', imageMineTypeGlobal: 'image/webp' });
+      expect(getApp().initImageUint8ListGlobal).toBeNull();
+      expect(openDialogs()).toHaveLength(0);
+    },
+  );
 
   test.each([
     ['the picker (photo access refused)', new Error('E_NO_LIBRARY_PERMISSION'), { bytes: JPEG }],

@@ -55,7 +55,10 @@ const fromSimilar: ImagePageArgs = { ...fromExamples, isExample: false, isSimila
 async function renderPage(args: ImagePageArgs) {
   const result = await render(
     <SafeAreaProvider
-      initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
     >
       <LocalizationProvider>
         <ImagePage {...args} />
@@ -79,7 +82,9 @@ const dialogTitle = () => {
   return dialog ? within(dialog).getByRole('header').props.children : null;
 };
 
-const shownUri = () => (screen.getByTestId('picture').props as { source?: { uri?: string } }).source?.uri;
+/** The address the picture view loads (expo-image hands its source on as a list). */
+const shownUri = () =>
+  (screen.getByTestId('picture').props as { source?: { uri?: string }[] }).source?.[0]?.uri;
 
 /** The relay for one prediction: the create reply, then status replies (the last repeats). */
 function servePrediction(create: HttpResponse, statuses: HttpResponse[]) {
@@ -103,7 +108,8 @@ beforeEach(() => {
   Object.values(mockRouter).forEach((fn) => fn.mockClear());
   resetDialogs();
   resetKeptPictureLookups();
-  memoryFiles.respond(() => bytesReply(200, pngBytes('picture'), 'image/png'));
+  // Every address answers with a picture of its own.
+  memoryFiles.respond((url) => bytesReply(200, pngBytes(url), 'image/png'));
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -116,10 +122,22 @@ describe('top bar', () => {
     ['a history row', fromHistory, false, ['Back', 'Copy prompt', 'Share', 'Save'], 0],
     ['the examples', fromExamples, false, ['Back', 'Copy prompt', 'Share', 'Save'], 1],
     ['similar images', fromSimilar, false, ['Back', 'Home', 'Copy prompt', 'Share', 'Save'], 1],
-    ['a generation', fromGeneration, true, ['Back', 'Regenerate', 'Copy prompt', 'Similar images', 'Share', 'Save'], 0],
+    [
+      'a generation',
+      fromGeneration,
+      true,
+      ['Back', 'Regenerate', 'Copy prompt', 'Similar images', 'Share', 'Save'],
+      0,
+    ],
     ['a history row', fromHistory, true, ['Back', 'Copy prompt', 'Similar images', 'Share', 'Save'], 0],
     ['the examples', fromExamples, true, ['Back', 'Copy prompt', 'Similar images', 'Share', 'Save'], 1],
-    ['similar images', fromSimilar, true, ['Back', 'Home', 'Copy prompt', 'Similar images', 'Share', 'Save'], 1],
+    [
+      'similar images',
+      fromSimilar,
+      true,
+      ['Back', 'Home', 'Copy prompt', 'Similar images', 'Share', 'Save'],
+      1,
+    ],
   ])(
     'opened from %s with similar images offered = %s: %j; gallery openings counted %i',
     async (_, args, similarOffered, labels, galleryOpenings) => {
@@ -151,7 +169,10 @@ describe('top bar', () => {
 
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
     expect(mockRouter.dismissAll).toHaveBeenCalledTimes(1);
-    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/similar', params: { imageUrl: fromSimilar.imageUrl } });
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/similar',
+      params: { imageUrl: fromSimilar.imageUrl },
+    });
   });
 });
 
@@ -188,6 +209,8 @@ describe('save', () => {
     // The other controls stay.
     expect(screen.getByRole('button', { name: 'Share' })).toBeOnTheScreen();
 
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(memoryGallery.saves).toHaveLength(1);
     await act(async () => finish(true));
 
     expect(dialogTitle()).toBe('Success');
@@ -228,7 +251,10 @@ describe('share', () => {
     await press('Share');
 
     expect(memoryShare.calls).toHaveLength(1);
-    expect(memoryShare.calls[0]).toMatchObject({ text: fromExamples.inputText, content: { bytes: pngBytes('picture') } });
+    expect(memoryShare.calls[0]).toMatchObject({
+      text: fromExamples.inputText,
+      content: { bytes: pngBytes(fromExamples.imageUrl) },
+    });
     expect(dialogTitle()).toBeNull();
   });
 });
@@ -266,8 +292,10 @@ describe('regenerate', () => {
 
     // Saving and sharing now take the new picture; the prompt stays the first one.
     await press('Share');
-    expect(memoryShare.calls[0]?.text).toBe('ソファの上の猫');
-    expect(memoryFiles.fetched).not.toContain(CAT);
+    expect(memoryShare.calls[0]).toMatchObject({
+      text: 'ソファの上の猫',
+      content: { bytes: pngBytes(CAT_AGAIN) },
+    });
   });
 
   test('a failure shows the failure dialog and leaves the picture and the history as they were', async () => {

@@ -81,7 +81,10 @@ export function ImagePage(args: ImagePageArgs) {
     startAd('showInterstitialAd', showInterstitialAd);
     setIsSaving(true);
     void savePicture(currentImageUrl)
-      .then((saved) => alertDialog(saved ? s.saved : s.error))
+      .then((saved) => {
+        // The notice is not waited for: the page is free again while it shows.
+        void alertDialog(saved ? s.saved : s.error);
+      })
       .finally(() => {
         saving.current = false;
         setIsSaving(false);
@@ -195,7 +198,9 @@ function OwnPicture({ url, label }: { url: string; label: string }) {
         />
       )}
       {state === 'loading' && <ActivityIndicator color={theme.primary} testID="picture-loading" />}
-      {state === 'failed' && <MaterialIcons name="error" size={40} color={theme.mutedText} testID="picture-error" />}
+      {state === 'failed' && (
+        <MaterialIcons name="error" size={40} color={theme.mutedText} testID="picture-error" />
+      )}
     </View>
   );
 }

@@ -51,7 +51,10 @@ describe('savePicture', () => {
 
     await expect(savePicture(DOG)).resolves.toBe(true);
 
-    expect(memoryGallery.saves[0]?.file).toMatchObject({ name: expect.stringMatching(/\.jpg$/), mimeType: 'image/jpeg' });
+    expect(memoryGallery.saves[0]?.file).toMatchObject({
+      name: expect.stringMatching(/\.jpg$/),
+      mimeType: 'image/jpeg',
+    });
   });
 
   test.each<[string, () => FetchedBytes]>([

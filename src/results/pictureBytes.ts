@@ -71,7 +71,10 @@ export async function downloadPicture(url: string): Promise<StoredBytes> {
   try {
     reply = await files.fetchBytes(url, buildSettings.requestTimeoutMs);
   } catch (e) {
-    throw new PictureUnavailableError(`GET ${url} failed: ${e instanceof Error ? e.message : String(e)}`, 'transport');
+    throw new PictureUnavailableError(
+      `GET ${url} failed: ${e instanceof Error ? e.message : String(e)}`,
+      'transport',
+    );
   }
   return pictureFromReply(url, reply);
 }

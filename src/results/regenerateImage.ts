@@ -1,4 +1,9 @@
-import { buildPredictionInput, createPrediction, waitForOutput, type WaitForOutputOptions } from '@/generation/predictionClient';
+import {
+  buildPredictionInput,
+  createPrediction,
+  waitForOutput,
+  type WaitForOutputOptions,
+} from '@/generation/predictionClient';
 import { recordGeneration } from '@/shell/history';
 import { keepPicture } from './keptPictures';
 

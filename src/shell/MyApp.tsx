@@ -3,6 +3,8 @@ import { StatusBar } from 'expo-status-bar';
 import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LocalizationProvider } from '@/generated/l10n';
+import { DialogHost } from '@/info/dialogs';
+import { WebAdOverlayHost } from '@/platform/ads';
 import { theme } from './theme';
 
 // Android: the new page fades in while rising; iOS: the horizontal slide whose back swipe may
@@ -26,6 +28,9 @@ export function MyApp() {
             ...pageTransition,
           }}
         />
+        {/* Dialogs and full-screen ads sit above every page. */}
+        <DialogHost />
+        <WebAdOverlayHost />
       </LocalizationProvider>
     </SafeAreaProvider>
   );

@@ -17,6 +17,8 @@ import { memoryFiles } from '@/platform/files/memory';
 import { memoryGallery } from '@/platform/gallery/memory';
 import { memoryShare } from '@/platform/share/memory';
 import { memoryClipboard } from '@/platform/clipboard/memory';
+import { memoryImagePicker } from '@/platform/imagePicker/memory';
+import { resetDialogs } from '@/info/dialogs';
 
 beforeEach(() => {
   resetAppState();
@@ -38,4 +40,6 @@ beforeEach(() => {
   memoryGallery.reset();
   memoryShare.reset();
   memoryClipboard.reset();
+  memoryImagePicker.reset();
+  resetDialogs();
 });

@@ -161,11 +161,11 @@ describe('full-screen ads', () => {
     await expect(ads.show(ad)).rejects.toThrow(/destroyed/);
   });
 
-  test('initialise and volume go to the SDK', async () => {
+  test('initialise and volume go to the SDK, the volume kept within what it accepts', async () => {
     await ads.initialize();
-    ads.setAppVolume(0.05);
+    for (const volume of [0.05, 2, -1, Number.NaN]) ads.setAppVolume(volume);
     expect(mockSdkAdsModule.initialize).toHaveBeenCalled();
-    expect(mockSdkAdsModule.setAppVolume).toHaveBeenCalledWith(0.05);
+    expect(mockSdkAdsModule.setAppVolume.mock.calls).toEqual([[0.05], [1], [0], [0]]);
   });
 });
 

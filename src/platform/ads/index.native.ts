@@ -119,7 +119,8 @@ export const ads = {
     await mobileAds().initialize();
   },
   setAppVolume(volume: number) {
-    mobileAds().setAppVolume(volume);
+    // The SDK throws outside 0..1; a remote value is whatever was typed into the console.
+    mobileAds().setAppVolume(Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 0);
   },
 
   loadInterstitial: load('interstitial'),

@@ -4,6 +4,9 @@ import { UnityBannerNativeView } from '../../../modules/unity-ads';
 import { asBanner, toAdError, useBannerStatus } from './adObjects';
 import type { BannerSize, BannerViewProps, UnityBannerViewProps } from './types';
 
+// No keywords, no content address, no targeting.
+const plainRequest = {};
+
 const sdkSize: Record<BannerSize, BannerAdSize> = {
   mediumRectangle: BannerAdSize.MEDIUM_RECTANGLE,
 };
@@ -20,7 +23,7 @@ export function NativeBannerView({ banner: handle }: BannerViewProps) {
     <BannerAd
       unitId={banner.unitId}
       size={sdkSize[banner.size]}
-      requestOptions={{}}
+      requestOptions={plainRequest}
       onAdLoaded={() => banner.answerLoaded()}
       onAdFailedToLoad={(e) => banner.answerFailed(toAdError(e))}
       onAdOpened={() => banner.event('opened')}

@@ -62,8 +62,6 @@ export type BannerStatus = 'created' | 'loading' | 'loaded' | 'failed' | 'releas
 
 export interface BannerViewProps {
   banner: BannerHandle;
-  /** Kept placed but collapsed while false, so a loaded banner is not fetched again. */
-  visible?: boolean;
 }
 
 export interface UnityAdsError {
@@ -111,6 +109,7 @@ export interface UnityAdsPort {
  */
 export interface AdsPort {
   initialize(): Promise<void>;
+  /** 0 (muted) to 1; a value outside is brought inside, one that is not a number mutes. */
   setAppVolume(volume: number): void;
 
   loadInterstitial(unitId: string, callbacks: FullScreenLoadCallbacks): Promise<void>;
@@ -131,7 +130,10 @@ export interface AdsPort {
   bannerStatus(banner: BannerHandle): BannerStatus;
   /** The same, for a component that must follow it. */
   useBannerStatus(banner: BannerHandle): BannerStatus;
-  /** Places a banner; renders nothing for a banner not asked for yet or released. */
+  /**
+   * Places a banner; renders nothing for a banner not asked for yet or released. On devices the SDK
+   * fetches the banner's ad when this view is placed, and anew each time it is placed again.
+   */
   BannerView: ComponentType<BannerViewProps>;
 
   unity: UnityAdsPort;

@@ -141,7 +141,7 @@ const styles = StyleSheet.create({
     bottom: 0,
     left: 0,
     zIndex: 10000,
-    backgroundColor: 'rgba(0,0,0,0.85)',
+    backgroundColor: '#212121',
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,6 +1,12 @@
 import { fetch } from 'expo/fetch';
 import { Directory, File, Paths } from 'expo-file-system';
-import { FileTransferError, type FetchedBytes, type FilesPort, type LocalFile, type StoredBytes } from './types';
+import {
+  FileTransferError,
+  type FetchedBytes,
+  type FilesPort,
+  type LocalFile,
+  type StoredBytes,
+} from './types';
 import { extensionForMediaType, keptFileStem, mediaTypeForExtension } from './naming';
 
 // This file is type-checked in the web pass as well, where expo-file-system declares its classes
@@ -79,7 +85,9 @@ export const files = {
   async listScratch(): Promise<string[]> {
     const directory = entry(scratchDirectory());
     if (!directory.exists) return [];
-    return directory.list().flatMap((item) => (item instanceof File ? [(item as unknown as FileEntry).name] : []));
+    return directory
+      .list()
+      .flatMap((item) => (item instanceof File ? [(item as unknown as FileEntry).name] : []));
   },
   async removeScratch(name: string): Promise<void> {
     const file = fileIn(scratchDirectory(), name);
@@ -88,7 +96,10 @@ export const files = {
 
   async keep(key: string, bytes: Uint8Array, mimeType: string): Promise<void> {
     const old = findKept(key);
-    const file = fileIn(ensure(keptDirectory()), keptFileStem(key) + (extensionForMediaType(mimeType) ?? '.img'));
+    const file = fileIn(
+      ensure(keptDirectory()),
+      keptFileStem(key) + (extensionForMediaType(mimeType) ?? '.img'),
+    );
     writeFile(file, bytes);
     // A picture kept before in another format would otherwise shadow or outlive this one.
     if (old && old.uri !== file.uri) old.delete();

@@ -1,4 +1,10 @@
-import { FileTransferError, type FetchedBytes, type FilesPort, type LocalFile, type StoredBytes } from './types';
+import {
+  FileTransferError,
+  type FetchedBytes,
+  type FilesPort,
+  type LocalFile,
+  type StoredBytes,
+} from './types';
 
 const KEPT_CACHE = 'kept-pictures';
 

@@ -1,4 +1,10 @@
-import { FileTransferError, type FetchedBytes, type FilesPort, type LocalFile, type StoredBytes } from './types';
+import {
+  FileTransferError,
+  type FetchedBytes,
+  type FilesPort,
+  type LocalFile,
+  type StoredBytes,
+} from './types';
 
 type Handler = (url: string) => FetchedBytes | Promise<FetchedBytes>;
 
@@ -66,7 +72,11 @@ export const files = {
 } satisfies FilesPort;
 
 /** A reply of `status` carrying `bytes`. */
-export function bytesReply(status: number, bytes: Uint8Array, contentType: string | null = null): FetchedBytes {
+export function bytesReply(
+  status: number,
+  bytes: Uint8Array,
+  contentType: string | null = null,
+): FetchedBytes {
   return { status, contentType, bytes };
 }
 

@@ -1,13 +1,14 @@
-import { useMemo, useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   Image,
-  PanResponder,
   Pressable,
   StyleSheet,
   Text,
   View,
+  type GestureResponderEvent,
   type LayoutChangeEvent,
-  type PanResponderInstance,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 import {
   largestCentred,
@@ -63,46 +64,9 @@ export function WebCropper({ source, initialRatio, presets, onCancel, onDone }: 
   const shown = { width: imageWidth * scale, height: imageHeight * scale };
   const offset = { x: (stage.width - shown.width) / 2, y: (stage.height - shown.height) / 2 };
 
-  // The responders are made once; they read the latest values from here.
-  const live = useRef({ box, ratio, scale });
-  live.current = { box, ratio, scale };
+  // The box when the current drag began; each move is applied to it afresh, so nothing drifts.
   const dragStart = useRef<CropRect>(box);
-
-  const responders = useMemo(() => {
-    const make = (apply: (start: CropRect, dx: number, dy: number) => CropRect): PanResponderInstance =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: () => true,
-        onPanResponderTerminationRequest: () => false,
-        onPanResponderGrant: () => {
-          dragStart.current = live.current.box;
-        },
-        onPanResponderMove: (_e, g) => {
-          const s = live.current.scale;
-          if (s <= 0) return;
-          setBox(apply(dragStart.current, g.dx / s, g.dy / s));
-        },
-      });
-    const move = make((start, dx, dy) => moveBox(start, dx, dy, imageWidth, imageHeight));
-    const resize = Object.fromEntries(
-      corners.map((corner) => [
-        corner,
-        make((start, dx, dy) =>
-          resizeBox(
-            start,
-            corner,
-            dx,
-            dy,
-            live.current.ratio,
-            imageWidth,
-            imageHeight,
-            minSideOnScreen / Math.max(live.current.scale, 1e-6),
-          ),
-        ),
-      ]),
-    ) as Record<Corner, PanResponderInstance>;
-    return { move, resize };
-  }, [imageWidth, imageHeight]);
+  const toPicture = (d: number) => d / Math.max(scale, 1e-6);
 
   const choose = (next: AspectRatioPreset) => {
     const r = presetRatio(next, imageWidth, imageHeight);
@@ -130,7 +94,10 @@ export function WebCropper({ source, initialRatio, presets, onCancel, onDone }: 
           <>
             <Image
               source={{ uri: source.uri }}
-              style={[styles.abs, { left: offset.x, top: offset.y, width: shown.width, height: shown.height }]}
+              style={[
+                styles.abs,
+                { left: offset.x, top: offset.y, width: shown.width, height: shown.height },
+              ]}
               resizeMode="stretch"
               accessibilityIgnoresInvertColors
             />
@@ -141,34 +108,68 @@ export function WebCropper({ source, initialRatio, presets, onCancel, onDone }: 
             />
             <View
               pointerEvents="none"
-              style={[styles.abs, styles.dim, { left: 0, right: 0, top: onScreen.top + onScreen.height, bottom: 0 }]}
-            />
-            <View
-              pointerEvents="none"
-              style={[styles.abs, styles.dim, { left: 0, width: onScreen.left, top: onScreen.top, height: onScreen.height }]}
+              style={[
+                styles.abs,
+                styles.dim,
+                { left: 0, right: 0, top: onScreen.top + onScreen.height, bottom: 0 },
+              ]}
             />
             <View
               pointerEvents="none"
               style={[
                 styles.abs,
                 styles.dim,
-                { left: onScreen.left + onScreen.width, right: 0, top: onScreen.top, height: onScreen.height },
+                { left: 0, width: onScreen.left, top: onScreen.top, height: onScreen.height },
               ]}
             />
             <View
+              pointerEvents="none"
+              style={[
+                styles.abs,
+                styles.dim,
+                {
+                  left: onScreen.left + onScreen.width,
+                  right: 0,
+                  top: onScreen.top,
+                  height: onScreen.height,
+                },
+              ]}
+            />
+            <Draggable
               accessibilityLabel="Crop area"
               style={[styles.abs, styles.box, onScreen]}
-              {...responders.move.panHandlers}
+              onStart={() => {
+                dragStart.current = box;
+              }}
+              onMove={(dx, dy) =>
+                setBox(moveBox(dragStart.current, toPicture(dx), toPicture(dy), imageWidth, imageHeight))
+              }
             >
               {corners.map((corner) => (
-                <View
+                <Draggable
                   key={corner}
                   accessibilityLabel={`Resize from the ${cornerLabels[corner]} corner`}
                   style={[styles.handle, handlePosition[corner]]}
-                  {...responders.resize[corner].panHandlers}
+                  onStart={() => {
+                    dragStart.current = box;
+                  }}
+                  onMove={(dx, dy) =>
+                    setBox(
+                      resizeBox(
+                        dragStart.current,
+                        corner,
+                        toPicture(dx),
+                        toPicture(dy),
+                        ratio,
+                        imageWidth,
+                        imageHeight,
+                        toPicture(minSideOnScreen),
+                      ),
+                    )
+                  }
                 />
               ))}
-            </View>
+            </Draggable>
           </>
         ) : null}
       </View>
@@ -181,7 +182,9 @@ export function WebCropper({ source, initialRatio, presets, onCancel, onDone }: 
             onPress={() => choose(p)}
             style={[styles.preset, p === preset && styles.presetSelected]}
           >
-            <Text style={[styles.presetText, p === preset && styles.presetTextSelected]}>{presetLabels[p]}</Text>
+            <Text style={[styles.presetText, p === preset && styles.presetTextSelected]}>
+              {presetLabels[p]}
+            </Text>
           </Pressable>
         ))}
       </View>
@@ -197,6 +200,47 @@ export function WebCropper({ source, initialRatio, presets, onCancel, onDone }: 
           <Text style={[styles.actionText, styles.done]}>Done</Text>
         </Pressable>
       </View>
+    </View>
+  );
+}
+
+/** A view that reports how far the pointer has moved since it was pressed on it, in screen pixels. */
+function Draggable({
+  onStart,
+  onMove,
+  style,
+  accessibilityLabel,
+  children,
+}: {
+  onStart(): void;
+  onMove(dx: number, dy: number): void;
+  style: StyleProp<ViewStyle>;
+  accessibilityLabel: string;
+  children?: ReactNode;
+}) {
+  const origin = useRef<{ x: number; y: number } | null>(null);
+  const end = () => {
+    origin.current = null;
+  };
+  return (
+    <View
+      accessibilityLabel={accessibilityLabel}
+      style={style}
+      onStartShouldSetResponder={() => true}
+      onMoveShouldSetResponder={() => true}
+      onResponderTerminationRequest={() => false}
+      onResponderGrant={(e: GestureResponderEvent) => {
+        origin.current = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
+        onStart();
+      }}
+      onResponderMove={(e: GestureResponderEvent) => {
+        const o = origin.current;
+        if (o !== null) onMove(e.nativeEvent.pageX - o.x, e.nativeEvent.pageY - o.y);
+      }}
+      onResponderRelease={end}
+      onResponderTerminate={end}
+    >
+      {children}
     </View>
   );
 }
@@ -225,11 +269,22 @@ const styles = StyleSheet.create({
     borderColor: '#2196F3',
   },
   presets: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', paddingVertical: 8, gap: 8 },
-  preset: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16, borderWidth: 1, borderColor: '#9E9E9E' },
+  preset: {
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: '#9E9E9E',
+  },
   presetSelected: { backgroundColor: '#FFFFFF', borderColor: '#FFFFFF' },
   presetText: { color: '#FFFFFF', fontSize: 14 },
   presetTextSelected: { color: '#000000' },
-  actions: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16, paddingBottom: 16 },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingBottom: 16,
+  },
   action: { paddingHorizontal: 16, paddingVertical: 12 },
   actionText: { color: '#FFFFFF', fontSize: 16 },
   done: { fontWeight: '700' },

@@ -14,7 +14,11 @@ export function loadImage(uri: string): Promise<HTMLImageElement> {
 }
 
 /** Cuts `rect` out of the picture and encodes it as a JPEG file. */
-export async function cropToJpeg(image: HTMLImageElement, rect: CropRect, quality: number): Promise<Uint8Array> {
+export async function cropToJpeg(
+  image: HTMLImageElement,
+  rect: CropRect,
+  quality: number,
+): Promise<Uint8Array> {
   const canvas = document.createElement('canvas');
   canvas.width = rect.width;
   canvas.height = rect.height;

@@ -39,10 +39,34 @@ describe('dragging the box', () => {
 
   test.each([
     ['bottom right outwards', 'bottomRight', 100, 30, { x: 100, y: 100, width: 500, height: 500 }],
-    ['top left outwards, the bottom right corner staying', 'topLeft', -50, -10, { x: 50, y: 50, width: 450, height: 450 }],
-    ['top right, following the larger movement', 'topRight', 10, -80, { x: 100, y: 20, width: 480, height: 480 }],
-    ['bottom right past the picture’s edge', 'bottomRight', 2000, 0, { x: 100, y: 100, width: 800, height: 800 }],
-    ['top left inwards below the smallest size', 'topLeft', 390, 390, { x: 450, y: 450, width: 50, height: 50 }],
+    [
+      'top left outwards, the bottom right corner staying',
+      'topLeft',
+      -50,
+      -10,
+      { x: 50, y: 50, width: 450, height: 450 },
+    ],
+    [
+      'top right, following the larger movement',
+      'topRight',
+      10,
+      -80,
+      { x: 100, y: 20, width: 480, height: 480 },
+    ],
+    [
+      'bottom right past the picture’s edge',
+      'bottomRight',
+      2000,
+      0,
+      { x: 100, y: 100, width: 800, height: 800 },
+    ],
+    [
+      'top left inwards below the smallest size',
+      'topLeft',
+      390,
+      390,
+      { x: 450, y: 450, width: 50, height: 50 },
+    ],
   ] as const)('resizes from the %s', (_name, corner, dx, dy, expected) => {
     expect(resizeBox(box, corner, dx, dy, 1, 1000, 900, 50)).toEqual(expected);
   });
@@ -56,9 +80,21 @@ describe('dragging the box', () => {
 });
 
 test.each([
-  ['rounds to whole pixels', { x: 10.4, y: 20.6, width: 99.5, height: 99.5 }, { x: 10, y: 21, width: 100, height: 100 }],
-  ['keeps the box inside the picture', { x: 950.2, y: 0, width: 60, height: 60 }, { x: 950, y: 0, width: 50, height: 60 }],
-  ['never gives an empty picture', { x: 0, y: 0, width: 0.2, height: 0.3 }, { x: 0, y: 0, width: 1, height: 1 }],
+  [
+    'rounds to whole pixels',
+    { x: 10.4, y: 20.6, width: 99.5, height: 99.5 },
+    { x: 10, y: 21, width: 100, height: 100 },
+  ],
+  [
+    'keeps the box inside the picture',
+    { x: 950.2, y: 0, width: 60, height: 60 },
+    { x: 950, y: 0, width: 50, height: 60 },
+  ],
+  [
+    'never gives an empty picture',
+    { x: 0, y: 0, width: 0.2, height: 0.3 },
+    { x: 0, y: 0, width: 1, height: 1 },
+  ],
 ])('the exported rectangle %s', (_name, box, expected) => {
   expect(toPixelRect(box, 1000, 900)).toEqual(expected);
 });

@@ -32,7 +32,9 @@ export function presetFor(
   // "original" only when asked for: a square picture would otherwise start on it instead of "square".
   const fixed = presets.find((p) => p !== 'original' && Math.abs(presetRatio(p, 1, 1) - ratio) < 1e-9);
   if (fixed) return fixed;
-  return presets.includes('original') && Math.abs(imageWidth / imageHeight - ratio) < 1e-9 ? 'original' : null;
+  return presets.includes('original') && Math.abs(imageWidth / imageHeight - ratio) < 1e-9
+    ? 'original'
+    : null;
 }
 
 /** The largest box of the given ratio, centred in the picture. */

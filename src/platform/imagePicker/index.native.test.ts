@@ -12,7 +12,14 @@ const openPicker = jest.mocked(ImageCropPicker.openPicker);
 const openCropper = jest.mocked(ImageCropPicker.openCropper);
 
 const nativeError = (code: string) => Object.assign(new Error(code), { code });
-const image = (over: object) => ({ path: '', size: 1, width: 1200, height: 900, mime: 'image/jpeg', ...over });
+const image = (over: object) => ({
+  path: '',
+  size: 1,
+  width: 1200,
+  height: 900,
+  mime: 'image/jpeg',
+  ...over,
+});
 
 const options: CropOptions = {
   aspectRatio: { x: 1, y: 1 },
@@ -31,7 +38,12 @@ afterEach(() => jest.restoreAllMocks());
 describe('pickImage', () => {
   test.each([
     ['the gallery name over the copy iOS names .jpg', 'file:///tmp/3F2A.jpg', 'IMG_0001.PNG', 'IMG_0001.PNG'],
-    ['the file name from the path when none is given', 'file:///storage/DCIM/cat.webp', undefined, 'cat.webp'],
+    [
+      'the file name from the path when none is given',
+      'file:///storage/DCIM/cat.webp',
+      undefined,
+      'cat.webp',
+    ],
   ])('names the picture by %s', async (_name, path, filename, expected) => {
     openPicker.mockResolvedValue(image({ path, filename }) as never);
     await expect(imagePicker.pickImage()).resolves.toEqual({
@@ -42,7 +54,12 @@ describe('pickImage', () => {
     });
     // One photo, as it is: no cropping, no re-encoding.
     expect(openPicker).toHaveBeenCalledWith(
-      expect.objectContaining({ mediaType: 'photo', multiple: false, cropping: false, compressImageQuality: 1 }),
+      expect.objectContaining({
+        mediaType: 'photo',
+        multiple: false,
+        cropping: false,
+        compressImageQuality: 1,
+      }),
     );
   });
 

@@ -12,7 +12,8 @@ const errorName = (e: unknown) => (e instanceof Error || e instanceof DOMExcepti
 
 /** The Web Share API where the browser has it for files, else a download of the picture. */
 export function createWebShare(options: WebShareOptions = {}) {
-  const nav = 'navigator' in options ? options.navigator : typeof navigator === 'undefined' ? undefined : navigator;
+  const nav =
+    'navigator' in options ? options.navigator : typeof navigator === 'undefined' ? undefined : navigator;
   const download = options.download ?? downloadInBrowser;
   const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
 
