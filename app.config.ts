@@ -9,7 +9,8 @@ const googleServiceInfoPlist = process.env.GOOGLE_SERVICE_INFO_PLIST;
 const firebaseConfigured = Boolean(googleServicesFile || googleServiceInfoPlist);
 
 const trackingText = 'Your data will be used to show you more relevant ads.';
-const photosText = 'Zuvalo saves the pictures you make to your photo library, and lets you pick an input image.';
+const photosText =
+  'Zuvalo saves the pictures you make to your photo library, and lets you pick an input image.';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -32,10 +33,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     ...(config.plugins ?? []),
     ['expo-tracking-transparency', { userTrackingPermission: trackingText }],
-    ['expo-media-library', { photosPermission: photosText, savePhotosPermission: photosText, isAccessMediaLocationEnabled: false }],
+    [
+      'expo-media-library',
+      { photosPermission: photosText, savePhotosPermission: photosText, isAccessMediaLocationEnabled: false },
+    ],
     [
       'react-native-google-mobile-ads',
-      { androidAppId: admobAndroidAppId, iosAppId: admobIosAppId, userTrackingUsageDescription: trackingText },
+      {
+        androidAppId: admobAndroidAppId,
+        iosAppId: admobIosAppId,
+        userTrackingUsageDescription: trackingText,
+      },
     ],
     ...(firebaseConfigured ? ['@react-native-firebase/app'] : []),
   ],

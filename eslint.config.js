@@ -29,7 +29,16 @@ const vendorRegex = `^(${vendorPackages.join('|')}|@react-native-firebase/[^/]+)
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/*.json', 'dist/*', 'node_modules/*', '.expo/*', 'android/*', 'ios/*', 'coverage/*', 'e2e/artifacts/*'],
+    ignores: [
+      '**/*.json',
+      'dist/*',
+      'node_modules/*',
+      '.expo/*',
+      'android/*',
+      'ios/*',
+      'coverage/*',
+      'e2e/artifacts/*',
+    ],
   },
   {
     files: ['**/*.{ts,tsx,js}'],
@@ -40,7 +49,10 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
-            { group: ['@react-navigation/*'], message: 'Use expo-router; React Navigation is not imported directly.' },
+            {
+              group: ['@react-navigation/*'],
+              message: 'Use expo-router; React Navigation is not imported directly.',
+            },
           ],
         },
       ],
@@ -54,7 +66,10 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
-            { group: ['@react-navigation/*'], message: 'Use expo-router; React Navigation is not imported directly.' },
+            {
+              group: ['@react-navigation/*'],
+              message: 'Use expo-router; React Navigation is not imported directly.',
+            },
             { regex: vendorRegex, message: 'Vendor SDKs are reached through their port in src/platform/.' },
           ],
           paths: [

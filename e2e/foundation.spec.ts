@@ -27,7 +27,11 @@ test('a prediction created through the sandbox relay yields a PNG', async ({ pag
     }
     const image = await fetch(output![0]!);
     const bytes = new Uint8Array(await image.arrayBuffer());
-    return { status: created.status, type: image.headers.get('content-type'), head: Array.from(bytes.slice(0, 8)) };
+    return {
+      status: created.status,
+      type: image.headers.get('content-type'),
+      head: Array.from(bytes.slice(0, 8)),
+    };
   }, photoVersion);
   expect(result.status).toBe('starting');
   expect(result.type).toBe('image/png');

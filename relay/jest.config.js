@@ -4,5 +4,7 @@ module.exports = {
   roots: ['<rootDir>/relay', '<rootDir>/bench'],
   testMatch: ['<rootDir>/relay/**/*.test.ts'],
   testEnvironment: 'node',
-  transform: { '^.+\\.tsx?$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }] },
+  transform: {
+    '^.+\\.tsx?$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }],
+  },
 };

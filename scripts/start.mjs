@@ -31,14 +31,19 @@ function sourceStamp() {
     }
   }
   // Build settings are inlined into the bundle, so they are part of what was built.
-  for (const [k, v] of Object.entries(process.env).filter(([k]) => k.startsWith('EXPO_PUBLIC_')).sort()) {
+  for (const [k, v] of Object.entries(process.env)
+    .filter(([k]) => k.startsWith('EXPO_PUBLIC_'))
+    .sort()) {
     hash.update(`${k}=${v}\0`);
   }
   return hash.digest('hex');
 }
 
 const stamp = sourceStamp();
-const built = existsSync(join(webRoot, 'index.html')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp;
+const built =
+  existsSync(join(webRoot, 'index.html')) &&
+  existsSync(stampFile) &&
+  readFileSync(stampFile, 'utf8') === stamp;
 if (!built) {
   console.log('start: building the web app (expo export -p web)…');
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {

@@ -31,7 +31,10 @@ export const buildSettings: BuildSettings = {
     process.env.EXPO_PUBLIC_MODEL_VERSION_ILLUSTRATION,
     DEFAULT_ILLUSTRATION_VERSION,
   ),
-  appUrl: orDefault(process.env.EXPO_PUBLIC_APP_URL, 'https://play.google.com/store/apps/details?id=app.zuvalo'),
+  appUrl: orDefault(
+    process.env.EXPO_PUBLIC_APP_URL,
+    'https://play.google.com/store/apps/details?id=app.zuvalo',
+  ),
   developerPageUrl: orDefault(
     process.env.EXPO_PUBLIC_DEVELOPER_PAGE_URL,
     'https://play.google.com/store/apps/developer?id=Zuvalo',

@@ -14,7 +14,10 @@ export const http = {
       return { status: res.status, text: await res.text() };
     } catch (e) {
       if (controller.signal.aborted) {
-        throw new HttpTransportError(`${req.method} ${req.url} timed out after ${req.timeoutMs} ms`, 'timeout');
+        throw new HttpTransportError(
+          `${req.method} ${req.url} timed out after ${req.timeoutMs} ms`,
+          'timeout',
+        );
       }
       throw new HttpTransportError(`${req.method} ${req.url} failed: ${String(e)}`, 'network');
     } finally {
