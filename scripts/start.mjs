@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const webRoot = join(root, 'dist');
 const stampFile = join(webRoot, '.build-stamp');
-const inputs = ['app', 'src', 'modules', 'index.ts', 'app.json', 'babel.config.js', 'package-lock.json'];
+const inputs = ['app', 'src', 'modules', 'assets', 'app.config.ts', 'index.ts', 'app.json', 'babel.config.js', 'package-lock.json'];
 
 function* files(path) {
   if (!existsSync(path)) return;
