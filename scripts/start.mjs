@@ -5,11 +5,22 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureDeps } from './ensure-deps.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const webRoot = join(root, 'dist');
 const stampFile = join(webRoot, '.build-stamp');
-const inputs = ['app', 'src', 'modules', 'assets', 'app.config.ts', 'index.ts', 'app.json', 'babel.config.js', 'package-lock.json'];
+const inputs = [
+  'app',
+  'src',
+  'modules',
+  'assets',
+  'app.config.ts',
+  'index.ts',
+  'app.json',
+  'babel.config.js',
+  'package-lock.json',
+];
 
 function* files(path) {
   if (!existsSync(path)) return;
@@ -38,6 +49,8 @@ function sourceStamp() {
   }
   return hash.digest('hex');
 }
+
+ensureDeps();
 
 const stamp = sourceStamp();
 const built =
