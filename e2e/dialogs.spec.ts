@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { failureTitle } from './support';
 
-const failureTitle = 'Try again or give it some time.';
 const failureSub =
   '\u26A0\uFE0EIf inappropriate characters (NSFW) are entered, the image may not be generated.';
 

@@ -1,12 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { rmSync } from 'node:fs';
 import { e2eRemoteConfigFile } from './env';
-
-function serveRemoteConfig(values: Record<string, string>) {
-  mkdirSync(dirname(e2eRemoteConfigFile), { recursive: true });
-  writeFileSync(e2eRemoteConfigFile, JSON.stringify(values));
-}
+import { serveRemoteConfig } from './support';
 
 /** The tab goes to the background and comes back, as on a return to the app. */
 async function becomeVisibleAgain(page: Page) {

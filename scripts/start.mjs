@@ -71,7 +71,12 @@ if (!built) {
 const relay = spawn(process.execPath, ['--import', 'tsx', join(root, 'relay/src/node.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, WEB_ROOT: process.env.WEB_ROOT ?? webRoot },
+  env: {
+    ...process.env,
+    WEB_ROOT: process.env.WEB_ROOT ?? webRoot,
+    // The maker's steering values for local use; an unset key would read as 0 or false.
+    REMOTE_CONFIG_FILE: process.env.REMOTE_CONFIG_FILE ?? join(root, 'config/remote-config.json'),
+  },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => relay.kill(signal));
 relay.on('exit', (code) => process.exit(code ?? 0));

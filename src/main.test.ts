@@ -57,6 +57,14 @@ describe('start-up', () => {
     expect(memoryAds.calls[0]).toEqual({ op: 'initialize' });
   });
 
+  it('shows the root even when the ad service throws at once', async () => {
+    jest.spyOn(ads, 'setAppVolume').mockImplementation(() => {
+      throw new Error('native module missing');
+    });
+    await expect(main()).resolves.toBeUndefined();
+    expect(memoryLog.lines.join('\n')).toContain('native module missing');
+  });
+
   it('runs once however often it is asked', async () => {
     const init = jest.spyOn(ads, 'initialize');
     await Promise.all([main(), main()]);

@@ -18,8 +18,13 @@ export function main(): Promise<void> {
 
 async function runStartup(): Promise<void> {
   // Ads come up in the background; start-up never waits for them.
-  ads.initialize().catch((e: unknown) => log.debug(`MobileAds initialize failed: ${String(e)}`));
-  ads.setAppVolume(getApp().adVolumeGlobal);
+  try {
+    ads.initialize().catch((e: unknown) => log.debug(`MobileAds initialize failed: ${String(e)}`));
+    ads.setAppVolume(getApp().adVolumeGlobal);
+  } catch (e) {
+    // A native module that throws at once must not keep the first screen from showing.
+    log.debug(`MobileAds set-up failed: ${String(e)}`);
+  }
 
   if (buildSettings.remoteConfigSource === 'firebase') {
     try {

@@ -5,8 +5,9 @@ import { memoryLog } from '@/platform/logging/memory';
 import { getApp } from '@/shell/appState';
 import { setAd } from './adLoading';
 import { createHomeBanner } from './banners';
+import { withFixtureAdSettings } from './adSettings.fixture';
 
-jest.mock('@/settings/adSettings', () => jest.requireActual('@/ads/adSettings.fixture'));
+withFixtureAdSettings();
 
 const seven = [
   { kind: 'rewarded', unitId: 'reward' },

@@ -12,8 +12,9 @@ import {
   getRewardedInterstitialAdLowId,
   getRewardedInterstitialAdMiddleId,
 } from './adUnits';
+import { withFixtureAdSettings } from './adSettings.fixture';
 
-jest.mock('@/settings/adSettings', () => jest.requireActual('@/ads/adSettings.fixture'));
+withFixtureAdSettings();
 
 const getters: [() => string, string][] = [
   [getBannerHomeId, 'banner-home'],

@@ -7,8 +7,9 @@ import { memoryLog } from '@/platform/logging/memory';
 import { getApp, setApp } from '@/shell/appState';
 import { createHomeBanner, getBannerAlert, unityBannerLogging } from './banners';
 import { HomeBanners } from './HomeBanners';
+import { withFixtureAdSettings } from './adSettings.fixture';
 
-jest.mock('@/settings/adSettings', () => jest.requireActual('@/ads/adSettings.fixture'));
+withFixtureAdSettings();
 
 beforeEach(() => jest.replaceProperty(Platform, 'OS', 'android'));
 afterEach(() => jest.restoreAllMocks());

@@ -5,8 +5,9 @@ import { memorySystemBars } from '@/platform/systemBars/memory';
 import { type AppState, getApp, setApp } from '@/shell/appState';
 import type { FullScreenSlot } from './adLoading';
 import { mathMod, showInterstitialAd, showInterstitialExampleAndSimilarAd } from './showInterstitialAd';
+import { withFixtureAdSettings } from './adSettings.fixture';
 
-jest.mock('@/settings/adSettings', () => jest.requireActual('@/ads/adSettings.fixture'));
+withFixtureAdSettings();
 
 // Short names for the seven slots, in refill order, with the unit each is requested from.
 const slots = {

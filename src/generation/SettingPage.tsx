@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { router } from 'expo-router';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -18,6 +17,7 @@ import { useS } from '@/generated/l10n';
 import { ImageCropperHost } from '@/platform/imagePicker';
 import { encodeBase64 } from '@/shared/base64';
 import { guidanceScaleDefaultGlobal, setApp, strengthDefaultGlobal, useAppState } from '@/shell/appState';
+import { goBack } from '@/shell/navigation';
 import { theme } from '@/shell/theme';
 import { addInputImage } from './inputImage';
 import { toDecimalText } from './numberText';
@@ -38,12 +38,6 @@ function KeepPlace({ visible, children }: { visible: boolean; children: ReactNod
       {children}
     </View>
   );
-}
-
-function goBack() {
-  // A page opened straight from its address (web) has nothing to go back to.
-  if (router.canGoBack()) router.back();
-  else router.replace('/');
 }
 
 /** The generation settings; every control edits the app-wide variables directly. */

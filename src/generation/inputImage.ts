@@ -2,10 +2,9 @@ import { alertDialog } from '@/info/dialogs';
 import { imagePicker } from '@/platform/imagePicker';
 import type { CropOptions } from '@/platform/imagePicker/types';
 import { log } from '@/platform/logging';
-import { encodeBase64 } from '@/shared/base64';
+import { decodeBase64, encodeBase64 } from '@/shared/base64';
 import { mediaTypeOf } from '@/shared/mediaType';
 import { setApp } from '@/shell/appState';
-import { decodeBase64 } from '@/shell/preferences';
 import { theme } from '@/shell/theme';
 
 export const inputImageCropOptions: CropOptions = {
@@ -37,7 +36,6 @@ export async function addInputImage(showOverlay: (shown: boolean) => void, error
     });
   } catch (e) {
     log.debug(`Input image failed: ${String(e)}`);
-    showOverlay(false);
     void alertDialog(errorText);
   } finally {
     showOverlay(false);

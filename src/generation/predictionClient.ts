@@ -1,6 +1,7 @@
 import { http } from '@/platform/http';
 import { HttpTransportError } from '@/platform/http/types';
 import { buildSettings, relayOrigin } from '@/settings/buildSettings';
+import { decodeBase64 } from '@/shared/base64';
 import { getApp, guidanceScaleDefaultGlobal, strengthDefaultGlobal, type AppState } from '@/shell/appState';
 import { toDecimalText } from './numberText';
 
@@ -144,31 +145,14 @@ function initImageMediaType(s: AppState): string {
   const bytes =
     s.initImageUint8ListGlobal !== null && s.initImageUint8ListGlobal.length > 0
       ? s.initImageUint8ListGlobal
-      : decodeBase64Prefix(s.initImageBase64Global, 12);
+      : signatureBytes(s.initImageBase64Global);
   return sniffImageMediaType(bytes) ?? FALLBACK_MEDIA_TYPE;
 }
 
-const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Decodes just the first `maxBytes` bytes of Base64 text; enough to read a file signature. */
-function decodeBase64Prefix(text: string, maxBytes: number): Uint8Array {
-  const out: number[] = [];
-  let acc = 0;
-  let bits = 0;
-  for (let i = 0; i < text.length && out.length < maxBytes; i++) {
-    const ch = text.charAt(i);
-    if (/\s/.test(ch)) continue;
-    let digit = BASE64_DIGITS.indexOf(ch);
-    if (digit === -1) digit = ch === '-' ? 62 : ch === '_' ? 63 : -1; // URL-safe alphabet
-    if (digit === -1) break; // padding or garbage: stop at what we have
-    acc = ((acc << 6) | digit) & 0xffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out.push((acc >> bits) & 0xff);
-    }
-  }
-  return Uint8Array.from(out);
+// 16 Base64 digits give the 12 bytes a signature needs, without decoding a picture of several MB.
+function signatureBytes(base64: string): Uint8Array {
+  const head = base64.slice(0, 64).replace(/\s+/g, '').slice(0, 16);
+  return decodeBase64(head) ?? new Uint8Array(0);
 }
 
 // Written by hand so the member order is exactly version, input, and the input's own order.

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LocalizationProvider } from '@/generated/l10n';
 import { DialogHost, resetDialogs } from '@/info/dialogs';
+import { memoryAds } from '@/platform/ads/memory';
 import { memoryClipboard } from '@/platform/clipboard/memory';
 import { bytesReply, memoryFiles, pngBytes } from '@/platform/files/memory';
 import { memoryGallery } from '@/platform/gallery/memory';
@@ -174,6 +175,26 @@ describe('top bar', () => {
       params: { imageUrl: fromSimilar.imageUrl },
     });
   });
+});
+
+test.each([
+  ['Save', true],
+  ['Regenerate', true],
+  ['Share', false],
+  ['Copy prompt', false],
+])('%s shows the held interstitial before its own work is done: %s', async (label, shown) => {
+  const held = memoryAds.makeAd('interstitial');
+  setApp({ interstitialHighGlobal: held });
+  memoryGallery.answer(() => new Promise(() => undefined));
+  servePrediction(json(201, { id: 'p1', status: 'starting', output: null }), [
+    json(200, { id: 'p1', status: 'processing', output: null }),
+  ]);
+  await renderPage(fromGeneration);
+
+  await press(label);
+  await act(() => jest.advanceTimersByTimeAsync(0));
+
+  expect(memoryAds.shows).toEqual(shown ? [held] : []);
 });
 
 describe('copy prompt', () => {

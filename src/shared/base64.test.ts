@@ -1,5 +1,4 @@
-import { decodeBase64 } from '@/shell/preferences';
-import { encodeBase64 } from './base64';
+import { decodeBase64, encodeBase64 } from './base64';
 
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
@@ -28,4 +27,24 @@ describe('encodeBase64', () => {
     expect(text).not.toMatch(/\s/);
     expect(decodeBase64(text)).toEqual(bytes);
   });
+});
+
+describe('decodeBase64', () => {
+  test.each([0, 1, 2, 3, 4, 255, 1000])('%i bytes round-trip', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 37 + 11) % 256);
+    const text = Buffer.from(bytes).toString('base64');
+    expect(decodeBase64(text)).toEqual(bytes);
+    expect(decodeBase64(text.replace(/=+$/, ''))).toEqual(bytes);
+  });
+
+  test('line breaks are skipped', () => {
+    expect(decodeBase64('aVZC\r\nT1J3\n')).toEqual(new Uint8Array(Buffer.from('iVBORw')));
+  });
+
+  test.each(['a', 'ab=c', 'abc==', 'a===', 'ab-_', 'data:image/png;base64,iVBO', 'ab\u00e9c'])(
+    '%p is not Base64',
+    (text) => {
+      expect(decodeBase64(text)).toBeNull();
+    },
+  );
 });

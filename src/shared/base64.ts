@@ -27,3 +27,33 @@ export function encodeBase64(bytes: Uint8Array): string {
   if (o > 0) flush();
   return parts.join('');
 }
+
+const sextets = new Int8Array(128).fill(-1);
+for (let i = 0; i < alphabet.length; i++) sextets[alphabet.charCodeAt(i)] = i;
+
+/**
+ * Standard Base64 (RFC 4648 alphabet) to bytes; line breaks and spaces are skipped and the
+ * padding may be left out. Null when the text is not Base64.
+ */
+export function decodeBase64(text: string): Uint8Array | null {
+  const clean = text.replace(/\s+/g, '');
+  const body = clean.replace(/={1,2}$/, '');
+  if (clean.length !== body.length && clean.length % 4 !== 0) return null;
+  if (body.length % 4 === 1) return null;
+  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
+  let buffer = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < body.length; i++) {
+    const code = body.charCodeAt(i);
+    const value = code < 128 ? (sextets[code] ?? -1) : -1;
+    if (value < 0) return null;
+    buffer = ((buffer << 6) | value) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (buffer >> bits) & 0xff;
+    }
+  }
+  return out;
+}

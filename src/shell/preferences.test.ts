@@ -1,9 +1,7 @@
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryPreferences, preferences } from '@/platform/preferences/memory';
 import { appState, getApp } from './appState';
-import { decodeBase64, getPrefItems, openPreferences } from './preferences';
-
-// The lead adds this to the shared setup; kept here so the file stands on its own.
+import { getPrefItems, openPreferences } from './preferences';
 
 const loaded = () => {
   const s = getApp();
@@ -127,24 +125,4 @@ describe('getPrefItems', () => {
     expect(getApp().prefsGlobal).toBe(store);
     expect(await openPreferences()).toBe(store);
   });
-});
-
-describe('decodeBase64', () => {
-  test.each([0, 1, 2, 3, 4, 255, 1000])('%i bytes round-trip', (length) => {
-    const bytes = Uint8Array.from({ length }, (_, i) => (i * 37 + 11) % 256);
-    const text = Buffer.from(bytes).toString('base64');
-    expect(decodeBase64(text)).toEqual(bytes);
-    expect(decodeBase64(text.replace(/=+$/, ''))).toEqual(bytes);
-  });
-
-  test('line breaks are skipped', () => {
-    expect(decodeBase64('aVZC\r\nT1J3\n')).toEqual(new Uint8Array(Buffer.from('iVBORw')));
-  });
-
-  test.each(['a', 'ab=c', 'abc==', 'a===', 'ab-_', 'data:image/png;base64,iVBO', 'ab\u00e9c'])(
-    '%p is not Base64',
-    (text) => {
-      expect(decodeBase64(text)).toBeNull();
-    },
-  );
 });

@@ -48,11 +48,6 @@ export async function initializeMessages(localeName: string): Promise<boolean> {
   return true;
 }
 
-/** The language every accessor reads under, or null before any load. */
-export function getCurrentLocale(): string | null {
-  return currentLocale;
-}
-
 export function setCurrentLocale(localeName: string): void {
   currentLocale = localeName;
 }

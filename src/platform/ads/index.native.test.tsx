@@ -59,12 +59,17 @@ jest.mock('react-native-google-mobile-ads', () => {
 });
 
 const mockUnity = { initialize: jest.fn(), load: jest.fn(), show: jest.fn(async () => undefined) };
-jest.mock('../../../modules/unity-ads', () => ({
-  get UnityAds() {
-    return mockUnity;
-  },
-  UnityBannerNativeView: null,
-}));
+jest.mock('../../../modules/unity-ads', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    get UnityAds() {
+      return mockUnity;
+    },
+    UnityBannerNativeView: (props: { placementId: string }) => (
+      <View testID={`unity-view:${props.placementId}`} />
+    ),
+  };
+});
 
 // eslint-disable-next-line import/first
 import { ads } from './index.native';
@@ -245,5 +250,18 @@ describe('Unity Ads', () => {
     expect(mockUnity.initialize).not.toHaveBeenCalled();
     expect(mockUnity.show).not.toHaveBeenCalled();
     expect(init.onFailed).toHaveBeenCalledWith(expect.objectContaining({ kind: 'NOT_AVAILABLE' }));
+  });
+
+  test.each([
+    ['android', true],
+    ['ios', false],
+  ] as const)('the banner view on %s is placed: %s', async (os, placed) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const listener = { onFailed: jest.fn() };
+
+    await render(<ads.unity.BannerView placementId="Banner_Android" listener={listener} />);
+
+    expect(screen.queryByTestId('unity-view:Banner_Android') !== null).toBe(placed);
+    expect(listener.onFailed).toHaveBeenCalledTimes(placed ? 0 : 1);
   });
 });

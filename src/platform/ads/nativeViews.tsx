@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { Platform } from 'react-native';
 import { BannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
 import { UnityBannerNativeView } from '../../../modules/unity-ads';
 import { asBanner, toAdError, useBannerStatus } from './adObjects';
@@ -34,13 +35,14 @@ export function NativeBannerView({ banner: handle }: BannerViewProps) {
 }
 
 export function NativeUnityBannerView({ placementId, listener }: UnityBannerViewProps) {
-  const View = UnityBannerNativeView;
+  // Unity Ads is set up for Android only; the iOS module has no banner view to place.
+  const View = Platform.OS === 'android' ? UnityBannerNativeView : null;
 
   useEffect(() => {
     if (View === null) {
       listener?.onFailed?.(placementId, {
         kind: 'NOT_AVAILABLE',
-        message: 'Unity Ads is not in this build.',
+        message: 'The Unity Ads banner is used on Android only, in builds that include it.',
       });
     }
   }, [View, placementId, listener]);

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 import ImageCropPicker, { type Image } from 'react-native-image-crop-picker';
-import { decodeBase64 } from '@/shell/preferences';
+import { decodeBase64 } from '@/shared/base64';
 import type { CropOptions, ImageCropperHostComponent, ImagePickerPort, PickedImage } from './types';
 
 const isCancel = (e: unknown) => (e as { code?: unknown } | null)?.code === 'E_PICKER_CANCELLED';

@@ -1,0 +1,74 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { e2eRemoteConfigFile } from './env';
+
+export const failureTitle = 'Try again or give it some time.';
+
+/** Writes the flags the relay serves at /remote-config (read on every request). */
+export function serveRemoteConfig(values: Record<string, string>, file = e2eRemoteConfigFile) {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(values));
+}
+
+/**
+ * The sandbox interstitial shows at the start of a generation once an ad has loaded, so it may or
+ * may not come. It comes before `next` (whatever the flow shows afterwards), so wait for either,
+ * then close the ad as a person would.
+ */
+export async function closeAdIfShown(page: Page, next: Locator) {
+  const ad = page.getByRole('dialog', { name: 'Ad' });
+  await expect(ad.or(next).first()).toBeVisible();
+  if (await ad.isVisible()) await ad.getByRole('button', { name: 'Close ad' }).click();
+}
+
+/** The result page's picture has been decoded: its <img> reports a width. */
+export async function expectPictureLoaded(page: Page) {
+  const picture = page.getByTestId('picture');
+  await expect(picture).toBeAttached();
+  await expect
+    .poll(() =>
+      picture.evaluate((el) => {
+        const img = el instanceof HTMLImageElement ? el : el.querySelector('img');
+        return img?.complete ? img.naturalWidth : 0;
+      }),
+    )
+    .toBeGreaterThan(0);
+}
+
+// Runs in the page. The app opens "zuvalo" at version 1 and makes the store on upgrade; a helper
+// that got there first must make it too, or the app would find a database without its store.
+function preferencesInPage(writes: Record<string, string> | null): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('zuvalo', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('preferences');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction('preferences', writes ? 'readwrite' : 'readonly');
+      const store = tx.objectStore('preferences');
+      for (const [key, text] of Object.entries(writes ?? {})) store.put(text, key);
+      const keys = store.getAllKeys();
+      const values = store.getAll();
+      tx.oncomplete = () => {
+        db.close();
+        resolve(Object.fromEntries(keys.result.map((k, i) => [String(k), String(values.result[i])])));
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+/** Every saved preference as its JSON text. */
+export function readPreferences(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(preferencesInPage, null);
+}
+
+/** Opens the app, saves `values` (key → JSON text) as an earlier session would have, and reloads. */
+export async function startWithPreferences(page: Page, values: Record<string, string>) {
+  await page.goto('/');
+  await expect(page.getByPlaceholder('Enter Text')).toBeVisible();
+  await page.evaluate(preferencesInPage, values);
+  await page.reload();
+  await expect(page.getByPlaceholder('Enter Text')).toBeVisible();
+}
