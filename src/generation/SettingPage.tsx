@@ -3,7 +3,6 @@ import { useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -17,7 +16,7 @@ import { useS } from '@/generated/l10n';
 import { ImageCropperHost } from '@/platform/imagePicker';
 import { encodeBase64 } from '@/shared/base64';
 import { guidanceScaleDefaultGlobal, setApp, strengthDefaultGlobal, useAppState } from '@/shell/appState';
-import { goBack } from '@/shell/navigation';
+import { BackButton } from '@/shell/BackButton';
 import { theme } from '@/shell/theme';
 import { addInputImage } from './inputImage';
 import { toDecimalText } from './numberText';
@@ -186,13 +185,7 @@ export function SettingPage() {
       </ScrollView>
 
       <View style={[styles.topBar, { height: barHeight, paddingTop: insets.top }]}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={goBack} style={styles.back}>
-          <MaterialIcons
-            name={Platform.OS === 'ios' ? 'arrow-back-ios' : 'arrow-back'}
-            size={24}
-            color={theme.onPrimary}
-          />
-        </Pressable>
+        <BackButton height={topBarHeight} />
       </View>
 
       {overlay ? (
@@ -245,6 +238,5 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
   },
-  back: { width: 56, height: topBarHeight, alignItems: 'center', justifyContent: 'center' },
   overlay: { backgroundColor: 'rgba(0,0,0,0.3)', alignItems: 'center', justifyContent: 'center' },
 });
