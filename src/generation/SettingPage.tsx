@@ -87,7 +87,11 @@ export function SettingPage() {
               accessibilityLabel={s.illustration}
               value={isIllustration}
               onValueChange={(on) => setApp({ isIllustrationGlobal: on })}
-              trackColor={{ true: theme.primary }}
+              // The off track must show on a white page too.
+              trackColor={{ false: '#BDBDBD', true: '#90CAF9' }}
+              thumbColor={isIllustration ? theme.primary : '#FAFAFA'}
+              // react-native-web colours the "on" thumb only from this prop, which RN's types lack.
+              {...{ activeThumbColor: theme.primary }}
             />
           </View>
           <View style={{ width: 50 }} />
