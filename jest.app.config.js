@@ -2,6 +2,9 @@ module.exports = {
   displayName: 'app',
   preset: 'jest-expo',
   roots: ['<rootDir>/src', '<rootDir>/app'],
+  // A cold cache transforms the whole React Native tree inside a suite's first test; on a busy
+  // machine that alone can take well past jest's 5 s default.
+  testTimeout: 60_000,
   setupFilesAfterEnv: ['<rootDir>/src/testing/setup.ts'],
   moduleNameMapper: {
     // Every port resolves to its in-memory fake; a test of a real adapter imports the file directly.
