@@ -23,6 +23,7 @@ const vendorPackages = [
   'expo-localization',
   'expo-linking',
   'expo-web-browser',
+  '@expo/vector-icons',
 ];
 const vendorRegex = `^(${vendorPackages.join('|')}|@react-native-firebase/[^/]+)(/.*)?$|(^|/)modules/unity-ads(/.*)?$`;
 
@@ -60,7 +61,8 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.{ts,tsx}', 'app/**/*.{ts,tsx}', 'index.ts'],
-    ignores: ['src/platform/**'],
+    // The icon font is drawn in one place, src/ui/Icon.tsx.
+    ignores: ['src/platform/**', 'src/ui/Icon.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { ImagePage } from '@/results/ImagePage';
-import { parseImagePageParams } from '@/results/openImagePage';
+import { parseImagePageParams } from '@/ui/openImagePage';
 
 /** The result screen; its arguments arrive as route parameters and stay fixed for the page's life. */
 export default function ImageRoute() {

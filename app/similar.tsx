@@ -2,8 +2,8 @@ import { useLocalSearchParams } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ExamplePage } from '@/examples/ExamplePage';
-import { BackButton } from '@/shell/BackButton';
-import { theme } from '@/shell/theme';
+import { BackButton } from '@/ui/BackButton';
+import { theme } from '@/ui/theme';
 
 /** The similar-images gallery, pushed from the result screen. */
 export default function SimilarRoute() {

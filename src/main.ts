@@ -2,8 +2,8 @@ import { ads } from '@/platform/ads';
 import { firebase } from '@/platform/firebase';
 import { log } from '@/platform/logging';
 import { buildSettings } from '@/settings/buildSettings';
-import { getApp } from '@/shell/appState';
-import { openPreferences } from '@/shell/preferences';
+import { getApp } from '@/state/appState';
+import { openPreferences } from '@/state/preferences';
 
 let started: Promise<void> | null = null;
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ads } from '@/platform/ads';
 import type { BannerHandle } from '@/platform/ads/types';
-import { useAppState } from '@/shell/appState';
+import { useAppState } from '@/state/appState';
 import { unityBannerPlacement } from './adUnits';
 import { createHomeBanner, unityBannerLogging } from './banners';
 

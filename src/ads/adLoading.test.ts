@@ -2,7 +2,7 @@ import { Platform } from 'react-native';
 import { memoryAds } from '@/platform/ads/memory';
 import { AdServiceError } from '@/platform/ads/adObjects';
 import { memoryLog } from '@/platform/logging/memory';
-import { getApp } from '@/shell/appState';
+import { getApp } from '@/state/appState';
 import { setAd } from './adLoading';
 import { createHomeBanner } from './banners';
 import { withFixtureAdSettings } from './adSettings.fixture';

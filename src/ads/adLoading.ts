@@ -6,7 +6,7 @@ import type {
   FullScreenLoadCallbacks,
 } from '@/platform/ads/types';
 import { log } from '@/platform/logging';
-import { type AppState, getApp, setApp } from '@/shell/appState';
+import { type AppState, getApp, setApp } from '@/state/appState';
 import {
   AdManager,
   getInterstitialExampleAndSimilarId,

@@ -4,7 +4,7 @@ import { AdServiceError } from '@/platform/ads/adObjects';
 import { ads } from '@/platform/ads';
 import { memoryAds } from '@/platform/ads/memory';
 import { memoryLog } from '@/platform/logging/memory';
-import { getApp, setApp } from '@/shell/appState';
+import { getApp, setApp } from '@/state/appState';
 import { createHomeBanner, getBannerAlert, unityBannerLogging } from './banners';
 import { HomeBanners } from './HomeBanners';
 import { withFixtureAdSettings } from './adSettings.fixture';

@@ -1,7 +1,7 @@
 import { ads } from '@/platform/ads';
 import type { BannerHandle, UnityBannerListener } from '@/platform/ads/types';
 import { log } from '@/platform/logging';
-import { getApp, setApp } from '@/shell/appState';
+import { getApp, setApp } from '@/state/appState';
 import { getBannerAlertId, getBannerHomeId } from './adUnits';
 
 /**

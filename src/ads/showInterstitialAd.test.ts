@@ -2,7 +2,7 @@ import { Platform } from 'react-native';
 import { memoryAds, type MemoryAd } from '@/platform/ads/memory';
 import { memoryLog } from '@/platform/logging/memory';
 import { memorySystemBars } from '@/platform/systemBars/memory';
-import { type AppState, getApp, setApp } from '@/shell/appState';
+import { type AppState, getApp, setApp } from '@/state/appState';
 import type { FullScreenSlot } from './adLoading';
 import { mathMod, showInterstitialAd, showInterstitialExampleAndSimilarAd } from './showInterstitialAd';
 import { withFixtureAdSettings } from './adSettings.fixture';

@@ -2,7 +2,7 @@ import { ads } from '@/platform/ads';
 import type { AdReward, FullScreenAdHandle } from '@/platform/ads/types';
 import { log } from '@/platform/logging';
 import { systemBars } from '@/platform/systemBars';
-import { getApp, setApp } from '@/shell/appState';
+import { getApp, setApp } from '@/state/appState';
 import {
   emptySlotOf,
   exampleAndSimilarSlot,

@@ -13,8 +13,8 @@ import { storeReview } from '@/platform/storeReview';
 import { memoryStoreReview } from '@/platform/storeReview/memory';
 import { memoryTracking } from '@/platform/tracking/memory';
 import { memoryUrlLauncher } from '@/platform/urlLauncher/memory';
-import { openImagePage } from '@/results/openImagePage';
-import { getApp, setApp, type AppState } from '@/shell/appState';
+import { openImagePage } from '@/ui/openImagePage';
+import { getApp, setApp, type AppState } from '@/state/appState';
 
 import { HomePage } from './HomePage';
 
@@ -32,8 +32,8 @@ jest.mock('expo-router', () => {
     },
   };
 });
-jest.mock('@/results/openImagePage', () => ({ openImagePage: jest.fn() }));
-jest.mock('@/results/keptPictures', () => ({ keepPicture: jest.fn(() => Promise.resolve()) }));
+jest.mock('@/ui/openImagePage', () => ({ openImagePage: jest.fn() }));
+jest.mock('@/state/keptPictures', () => ({ keepPicture: jest.fn(() => Promise.resolve()) }));
 
 const openImagePageMock = jest.mocked(openImagePage);
 const imageUrl = 'https://replicate.delivery/cat.png';

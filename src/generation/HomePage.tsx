@@ -1,18 +1,19 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { setAd } from '@/ads/adLoading';
 import { HomeBanners, useHomeBanner } from '@/ads/HomeBanners';
+import { useLabels } from '@/generated/labels';
 import { useS } from '@/generated/l10n';
 import { audio } from '@/platform/audio';
 import { log } from '@/platform/logging';
-import { getApp, setApp, useAppState } from '@/shell/appState';
-import { theme } from '@/shell/theme';
+import { getApp, setApp, useAppState } from '@/state/appState';
+import { theme } from '@/ui/theme';
 
 import { generate, track } from './generate';
 import { askForReview, isReviewDue, pasteIntoPrompt, storeGenerationSettings } from './homeActions';
+import { Icon } from '@/ui/Icon';
 
 /** After Generate, and after the field lost its focus, the home banner comes back this much later. */
 export const bannerReshowDelayMs = 500;
@@ -22,6 +23,7 @@ const grey = '#9E9E9E';
 /** The Generate tab: the prompt field, its buttons and the home banners. */
 export function HomePage() {
   const s = useS();
+  const labels = useLabels();
   const router = useRouter();
   const isSetAd = useAppState((st) => st.isSetAdGlobal);
   const maintenanceText = useAppState((st) => st.maintenanceTextGlobal);
@@ -111,7 +113,7 @@ export function HomePage() {
   if (!isSetAd) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" color={theme.primary} accessibilityLabel="Loading" />
+        <ActivityIndicator size="large" color={theme.primary} accessibilityLabel={labels.loading} />
       </View>
     );
   }
@@ -156,18 +158,18 @@ export function HomePage() {
           />
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Clear"
+            accessibilityLabel={labels.clear}
             disabled={isGenerating}
             hitSlop={8}
             onPress={() => controller.clear()}
             style={styles.clear}
           >
-            <MaterialIcons name="clear" size={20} color={theme.mutedText} />
+            <Icon name="clear" size={20} color={theme.mutedText} />
           </Pressable>
         </View>
         <View style={styles.gap20} />
         {isGenerating ? (
-          <ActivityIndicator size="large" color={theme.primary} accessibilityLabel="Generating" />
+          <ActivityIndicator size="large" color={theme.primary} accessibilityLabel={labels.generating} />
         ) : (
           <View style={styles.buttons}>
             <HomeButton label={s.paste} colour={grey} onPress={() => void pasteIntoPrompt()} />

@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { router } from 'expo-router';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LocalizationProvider } from '@/generated/l10n';
-import { DialogHost, openDialogs, resetDialogs } from '@/info/dialogs';
+import { DialogHost, openDialogs, resetDialogs } from '@/ui/dialogs';
 import { memoryImagePicker } from '@/platform/imagePicker/memory';
 import type { CroppedImage, PickedImage } from '@/platform/imagePicker/types';
-import { getApp, setApp } from '@/shell/appState';
+import { getApp, setApp } from '@/state/appState';
 import { SettingPage } from './SettingPage';
 
 jest.mock('expo-router', () => ({

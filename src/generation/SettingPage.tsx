@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -12,15 +11,17 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useLabels } from '@/generated/labels';
 import { useS } from '@/generated/l10n';
 import { ImageCropperHost } from '@/platform/imagePicker';
 import { encodeBase64 } from '@/shared/base64';
-import { guidanceScaleDefaultGlobal, setApp, strengthDefaultGlobal, useAppState } from '@/shell/appState';
-import { BackButton } from '@/shell/BackButton';
-import { theme } from '@/shell/theme';
+import { guidanceScaleDefaultGlobal, setApp, strengthDefaultGlobal, useAppState } from '@/state/appState';
+import { BackButton } from '@/ui/BackButton';
+import { theme } from '@/ui/theme';
 import { addInputImage } from './inputImage';
-import { toDecimalText } from './numberText';
+import { toDecimalText } from '@/shared/numberText';
 import { VerticalSlider } from './VerticalSlider';
+import { Icon } from '@/ui/Icon';
 
 const topBarHeight = 56;
 const sliderLength = 180;
@@ -42,6 +43,7 @@ function KeepPlace({ visible, children }: { visible: boolean; children: ReactNod
 /** The generation settings; every control edits the app-wide variables directly. */
 export function SettingPage() {
   const s = useS();
+  const labels = useLabels();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const isIllustration = useAppState((a) => a.isIllustrationGlobal);
@@ -107,11 +109,11 @@ export function SettingPage() {
                 {imageUri === null ? (
                   <Pressable
                     accessibilityRole="button"
-                    accessibilityLabel="Add input image"
+                    accessibilityLabel={labels.addInputImage}
                     onPress={onAddImage}
                     style={styles.fill}
                   >
-                    <MaterialIcons name="add" size={24} color={theme.text} />
+                    <Icon name="add" size={24} color={theme.text} />
                   </Pressable>
                 ) : (
                   <>
@@ -124,12 +126,12 @@ export function SettingPage() {
                     />
                     <Pressable
                       accessibilityRole="button"
-                      accessibilityLabel="Remove input image"
+                      accessibilityLabel={labels.removeInputImage}
                       onPress={() => setApp({ initImageUint8ListGlobal: null })}
                       hitSlop={10}
                       style={styles.remove}
                     >
-                      <MaterialIcons name="remove-circle" size={20} color="#F44336" />
+                      <Icon name="remove-circle" size={20} color="#F44336" />
                     </Pressable>
                   </>
                 )}
@@ -147,7 +149,7 @@ export function SettingPage() {
               <Text style={styles.label}>{toDecimalText(strength)}</Text>
               <View style={{ height: 10 }} />
               <VerticalSlider
-                accessibilityLabel="Strength"
+                accessibilityLabel={labels.strength}
                 value={strength}
                 min={0}
                 max={1}
@@ -163,7 +165,7 @@ export function SettingPage() {
             <Text style={styles.label}>{toDecimalText(guidanceScale)}</Text>
             <View style={{ height: 10 }} />
             <VerticalSlider
-              accessibilityLabel="Guidance Scale"
+              accessibilityLabel={labels.guidanceScale}
               value={guidanceScale}
               min={1}
               max={20}

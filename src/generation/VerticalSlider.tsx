@@ -1,6 +1,6 @@
 import Slider from '@react-native-community/slider';
 import { View } from 'react-native';
-import { theme } from '@/shell/theme';
+import { theme } from '@/ui/theme';
 import { snapToDivision, type VerticalSliderProps } from './verticalSliderValue';
 
 const thickness = 40;

@@ -1,5 +1,5 @@
 import { View } from 'react-native';
-import { theme } from '@/shell/theme';
+import { theme } from '@/ui/theme';
 import { snapToDivision, type VerticalSliderProps } from './verticalSliderValue';
 
 const thickness = 40;

@@ -1,4 +1,4 @@
-import { openDialogs, resetDialogs } from '@/info/dialogs';
+import { openDialogs, resetDialogs } from '@/ui/dialogs';
 import { memoryAds } from '@/platform/ads/memory';
 import { json, memoryHttp } from '@/platform/http/memory';
 import { HttpTransportError, type HttpRequest, type HttpResponse } from '@/platform/http/types';
@@ -6,14 +6,14 @@ import { memoryLog } from '@/platform/logging/memory';
 import { preferences } from '@/platform/preferences';
 import { memoryPreferences } from '@/platform/preferences/memory';
 import { memoryTracking } from '@/platform/tracking/memory';
-import { keepPicture } from '@/results/keptPictures';
-import { openImagePage } from '@/results/openImagePage';
-import { getApp, setApp } from '@/shell/appState';
+import { keepPicture } from '@/state/keptPictures';
+import { openImagePage } from '@/ui/openImagePage';
+import { getApp, setApp } from '@/state/appState';
 
 import { generate, track } from './generate';
 
-jest.mock('@/results/openImagePage', () => ({ openImagePage: jest.fn() }));
-jest.mock('@/results/keptPictures', () => ({
+jest.mock('@/ui/openImagePage', () => ({ openImagePage: jest.fn() }));
+jest.mock('@/state/keptPictures', () => ({
   keepPicture: jest.fn(() => new Promise<void>(() => undefined)),
 }));
 

@@ -1,19 +1,19 @@
 import { showInterstitialAd } from '@/ads/showInterstitialAd';
-import { alertDialogDeleteAdmob } from '@/info/dialogs';
+import { alertDialogDeleteAdmob } from '@/ads/failureDialog';
 import { log } from '@/platform/logging';
 import { tracking } from '@/platform/tracking';
-import { keepPicture } from '@/results/keptPictures';
-import { openImagePage } from '@/results/openImagePage';
-import { getApp, setApp } from '@/shell/appState';
-import { recordGeneration } from '@/shell/history';
+import { keepPicture } from '@/state/keptPictures';
+import { openImagePage } from '@/ui/openImagePage';
+import { getApp, setApp } from '@/state/appState';
+import { recordGeneration } from '@/state/history';
 
 import {
   buildPredictionInput,
   createPrediction,
   waitForOutput,
   type WaitForOutputOptions,
-} from './predictionClient';
-import { translatePrompt } from './translation';
+} from '@/services/predictionClient';
+import { translatePrompt } from '@/services/translation';
 
 export interface GenerateOptions {
   /**

@@ -10,7 +10,7 @@ import {
 } from '@/platform/preferences/types';
 import { storeReview } from '@/platform/storeReview';
 import { urlLauncher } from '@/platform/urlLauncher';
-import { getApp, setApp } from '@/shell/appState';
+import { getApp, setApp } from '@/state/appState';
 
 /** From this many successful generations on, the start button asks for a review. */
 export const reviewFromTapCount = 15;

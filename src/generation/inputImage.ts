@@ -1,11 +1,11 @@
-import { alertDialog } from '@/info/dialogs';
+import { alertDialog } from '@/ui/dialogs';
 import { imagePicker } from '@/platform/imagePicker';
 import type { CropOptions } from '@/platform/imagePicker/types';
 import { log } from '@/platform/logging';
 import { decodeBase64, encodeBase64 } from '@/shared/base64';
 import { mediaTypeOf } from '@/shared/mediaType';
-import { setApp } from '@/shell/appState';
-import { theme } from '@/shell/theme';
+import { setApp } from '@/state/appState';
+import { theme } from '@/ui/theme';
 
 export const inputImageCropOptions: CropOptions = {
   aspectRatio: { x: 1, y: 1 },

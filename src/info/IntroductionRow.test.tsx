@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryUrlLauncher } from '@/platform/urlLauncher/memory';
-import { setApp } from '@/shell/appState';
+import { setApp } from '@/state/appState';
 import { IntroductionRow } from './IntroductionRow';
 
 const row = { iconUrl: 'https://icons/one.png', title: 'First App', index: 0 };

@@ -1,11 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { log } from '@/platform/logging';
 import { urlLauncher } from '@/platform/urlLauncher';
-import { getApp, type IntroductionRow as Row } from '@/shell/appState';
-import { theme } from '@/shell/theme';
+import { getApp, type IntroductionRow as Row } from '@/state/appState';
+import { theme } from '@/ui/theme';
+import { Icon } from '@/ui/Icon';
 
 const iconSize = 48;
 
@@ -72,12 +72,7 @@ export function IntroductionRow({ row }: { row: Row }) {
     >
       <View style={styles.icon}>
         {icon.kind === 'failed' ? (
-          <MaterialIcons
-            name="error"
-            size={iconSize / 2}
-            color={theme.mutedText}
-            testID="introduction-icon-error"
-          />
+          <Icon name="error" size={iconSize / 2} color={theme.mutedText} testID="introduction-icon-error" />
         ) : (
           <>
             <Image

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LocalizationProvider } from '@/generated/l10n';
-import { DialogHost, resetDialogs } from '@/info/dialogs';
+import { DialogHost, resetDialogs } from '@/ui/dialogs';
 import { memoryAds } from '@/platform/ads/memory';
 import { memoryClipboard } from '@/platform/clipboard/memory';
 import { bytesReply, memoryFiles, pngBytes } from '@/platform/files/memory';
@@ -12,10 +12,10 @@ import { preferences } from '@/platform/preferences';
 import { memoryPreferences } from '@/platform/preferences/memory';
 import { memoryShare } from '@/platform/share/memory';
 import { buildSettings } from '@/settings/buildSettings';
-import { getApp, setApp } from '@/shell/appState';
+import { getApp, setApp } from '@/state/appState';
 import { ImagePage } from './ImagePage';
-import { resetKeptPictureLookups } from './keptPictures';
-import type { ImagePageArgs } from './openImagePage';
+import { resetKeptPictureLookups } from '@/state/keptPictures';
+import type { ImagePageArgs } from '@/ui/openImagePage';
 
 const mockRouter = {
   back: jest.fn(),

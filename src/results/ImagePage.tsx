@@ -1,24 +1,24 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { showInterstitialAd, showInterstitialExampleAndSimilarAd } from '@/ads/showInterstitialAd';
+import { useLabels } from '@/generated/labels';
 import { useS } from '@/generated/l10n';
-import { alertDialog, alertDialogDeleteAdmob } from '@/info/dialogs';
+import { alertDialogDeleteAdmob } from '@/ads/failureDialog';
+import { alertDialog } from '@/ui/dialogs';
 import { clipboard } from '@/platform/clipboard';
 import { log } from '@/platform/logging';
-import { useAppState } from '@/shell/appState';
-import { theme } from '@/shell/theme';
-import { usePictureSource } from './keptPictures';
-import type { ImagePageArgs } from './openImagePage';
+import { useAppState } from '@/state/appState';
+import { theme } from '@/ui/theme';
+import { usePictureSource } from '@/state/keptPictures';
+import type { ImagePageArgs } from '@/ui/openImagePage';
 import { savePicture, sharePicture } from './pictureActions';
 import { regenerateImage } from './regenerateImage';
+import { Icon, type IconName } from '@/ui/Icon';
 
 export const SIMILAR_PAGE_PATH = '/similar';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 // Ads are started, never awaited; whatever they throw only reaches the log.
 function startAd(name: string, show: () => Promise<void>): void {
@@ -29,6 +29,7 @@ function startAd(name: string, show: () => Promise<void>): void {
 export function ImagePage(args: ImagePageArgs) {
   const { isGenerated, canRegenerate, sentPrompt, imageUrl, inputText, isExample, isSimilar } = args;
   const s = useS();
+  const labels = useLabels();
   const router = useRouter();
   const isExistSimilarPageGlobal = useAppState((state) => state.isExistSimilarPageGlobal);
   const [currentImageUrl, setCurrentImageUrl] = useState(imageUrl);
@@ -115,27 +116,27 @@ export function ImagePage(args: ImagePageArgs) {
         <View style={styles.bar}>
           {isRegenerating ? (
             <View style={styles.leadingOne}>
-              <BarButton icon="arrow-back" label="Back" onPress={back} />
+              <BarButton icon="arrow-back" label={labels.back} onPress={back} />
             </View>
           ) : (
             <>
               <View style={[styles.leading, showsHome ? styles.leadingTwo : styles.leadingOne]}>
-                <BarButton icon="arrow-back" label="Back" onPress={back} />
-                {showsHome && <BarButton icon="home" label="Home" onPress={home} />}
+                <BarButton icon="arrow-back" label={labels.back} onPress={back} />
+                {showsHome && <BarButton icon="home" label={labels.home} onPress={home} />}
               </View>
               <View style={styles.spacer} />
-              {canRegenerate && <BarButton icon="refresh" label="Regenerate" onPress={regenerate} />}
-              <BarButton icon="content-copy" label="Copy prompt" onPress={copyPrompt} />
+              {canRegenerate && <BarButton icon="refresh" label={labels.regenerate} onPress={regenerate} />}
+              <BarButton icon="content-copy" label={labels.copyPrompt} onPress={copyPrompt} />
               {isExistSimilarPageGlobal && (
-                <BarButton icon="image-search" label="Similar images" onPress={openSimilar} />
+                <BarButton icon="image-search" label={labels.similarImages} onPress={openSimilar} />
               )}
-              <BarButton icon="ios-share" label="Share" onPress={share} />
+              <BarButton icon="ios-share" label={labels.share} onPress={share} />
               {isSaving ? (
                 <View style={styles.savingSlot} testID="saving-indicator">
                   <ActivityIndicator size="small" color={theme.onPrimary} />
                 </View>
               ) : (
-                <BarButton icon="download" label="Save" onPress={save} />
+                <BarButton icon="download" label={labels.save} onPress={save} />
               )}
             </>
           )}
@@ -198,9 +199,7 @@ function OwnPicture({ url, label }: { url: string; label: string }) {
         />
       )}
       {state === 'loading' && <ActivityIndicator color={theme.primary} testID="picture-loading" />}
-      {state === 'failed' && (
-        <MaterialIcons name="error" size={40} color={theme.mutedText} testID="picture-error" />
-      )}
+      {state === 'failed' && <Icon name="error" size={40} color={theme.mutedText} testID="picture-error" />}
     </View>
   );
 }
@@ -214,7 +213,7 @@ function BarButton({ icon, label, onPress }: { icon: IconName; label: string; on
       hitSlop={4}
       style={({ pressed }) => [styles.barButton, pressed && styles.barButtonPressed]}
     >
-      <MaterialIcons name={icon} size={24} color={theme.onPrimary} />
+      <Icon name={icon} size={24} color={theme.onPrimary} />
     </Pressable>
   );
 }

@@ -4,7 +4,7 @@ import { FileTransferError, type FetchedBytes } from '@/platform/files/types';
 import { memoryGallery } from '@/platform/gallery/memory';
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryShare } from '@/platform/share/memory';
-import { keepPicture } from './keptPictures';
+import { keepPicture } from '@/state/keptPictures';
 import { SHARED_FILE_LINGER_MS, savePicture, sharePicture } from './pictureActions';
 
 const CAT = 'https://replicate.delivery/pbxt/cat/out-0.png';

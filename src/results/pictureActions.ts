@@ -4,7 +4,7 @@ import { extensionForMediaType } from '@/platform/files/naming';
 import { gallery } from '@/platform/gallery';
 import { log } from '@/platform/logging';
 import { share } from '@/platform/share';
-import { pictureFor } from './keptPictures';
+import { pictureFor } from '@/state/keptPictures';
 
 // Every save and share writes its own scratch file, so overlapping actions never hand over
 // each other's picture. A shared file stays a while after the sheet has answered: on Android

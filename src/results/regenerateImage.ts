@@ -3,9 +3,9 @@ import {
   createPrediction,
   waitForOutput,
   type WaitForOutputOptions,
-} from '@/generation/predictionClient';
-import { recordGeneration } from '@/shell/history';
-import { keepPicture } from './keptPictures';
+} from '@/services/predictionClient';
+import { recordGeneration } from '@/state/history';
+import { keepPicture } from '@/state/keptPictures';
 
 /**
  * Makes the picture again from `sentPrompt` with the generation settings as they are now, and

@@ -9,7 +9,7 @@ import { memoryPreferences } from '@/platform/preferences/memory';
 import { memoryRemoteConfig } from '@/platform/remoteConfig/memory';
 import { memoryUrlLauncher } from '@/platform/urlLauncher/memory';
 import { buildSettings } from '@/settings/buildSettings';
-import { getApp } from './appState';
+import { getApp } from '@/state/appState';
 import { MainPage, swipeTarget } from './MainPage';
 
 // The screens are their own tests' business; here they only need to exist.

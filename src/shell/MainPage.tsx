@@ -9,10 +9,10 @@ import { OtherPage } from '@/info/OtherPage';
 import { log } from '@/platform/logging';
 import { urlLauncher } from '@/platform/urlLauncher';
 import { HistoryPage } from '@/results/HistoryPage';
-import { useAppState } from './appState';
+import { useAppState } from '@/state/appState';
 import { useMainPageLifecycle } from './lifecycle';
 import { TabStrip } from './TabStrip';
-import { theme } from './theme';
+import { theme } from '@/ui/theme';
 
 export type TabId = 'generate' | 'history' | 'example' | 'introduction' | 'other';
 

@@ -3,9 +3,9 @@ import { StatusBar } from 'expo-status-bar';
 import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LocalizationProvider } from '@/generated/l10n';
-import { DialogHost } from '@/info/dialogs';
+import { DialogHost } from '@/ui/dialogs';
 import { WebAdOverlayHost } from '@/platform/ads';
-import { theme } from './theme';
+import { theme } from '@/ui/theme';
 
 // Android: the new page fades in while rising; iOS: the horizontal slide whose back swipe may
 // start anywhere across the screen's full width.

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutRectangle } from 'react-native';
-import { theme } from './theme';
+import { theme } from '@/ui/theme';
 
 export interface TabStripProps {
   labels: readonly string[];

@@ -2,8 +2,8 @@ import { useEffect, useRef } from 'react';
 import { appLifecycle } from '@/platform/appLifecycle';
 import type { AppLifecycleState } from '@/platform/appLifecycle/types';
 import { log } from '@/platform/logging';
-import { getPrefItems } from './preferences';
-import { getRemoteConfig } from './remoteConfig';
+import { getPrefItems } from '@/state/preferences';
+import { getRemoteConfig } from '@/state/remoteConfig';
 
 /**
  * The main page's first-build loading: saved preferences in the background, the remote values

@@ -1,4 +1,4 @@
-import { resetAppState } from '@/shell/appState';
+import { resetAppState } from '@/state/appState';
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryHttp } from '@/platform/http/memory';
 import { memoryLocale } from '@/platform/locale/memory';
@@ -18,7 +18,7 @@ import { memoryGallery } from '@/platform/gallery/memory';
 import { memoryShare } from '@/platform/share/memory';
 import { memoryClipboard } from '@/platform/clipboard/memory';
 import { memoryImagePicker } from '@/platform/imagePicker/memory';
-import { resetDialogs } from '@/info/dialogs';
+import { resetDialogs } from '@/ui/dialogs';
 
 beforeEach(() => {
   resetAppState();

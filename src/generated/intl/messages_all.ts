@@ -63,3 +63,8 @@ export function resetMessages(): void {
   messageLookup = null;
   currentLocale = null;
 }
+
+/** The language of the current table ("en", "ja"), or null before one is loaded. */
+export function currentLanguageCode(): string | null {
+  return currentLocale === null ? null : (currentLocale.split(/[_-]/)[0] ?? null);
+}

@@ -1,5 +1,5 @@
 import { View } from 'react-native';
-import { theme } from '@/shell/theme';
+import { theme } from './theme';
 
 /** A top bar of no size at all, so the page body starts at the top edge. */
 export function EmptyAppBar() {

@@ -2,7 +2,7 @@ import { json, memoryHttp } from '@/platform/http/memory';
 import { HttpTransportError, type HttpResponse } from '@/platform/http/types';
 import { memoryLog } from '@/platform/logging/memory';
 import { buildSettings, relayOrigin } from '@/settings/buildSettings';
-import { setApp } from '@/shell/appState';
+import { setApp } from '@/state/appState';
 
 import { translatePrompt } from './translation';
 

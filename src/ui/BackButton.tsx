@@ -1,18 +1,20 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Platform, Pressable, StyleSheet } from 'react-native';
+import { useLabels } from '@/generated/labels';
 import { goBack } from './navigation';
 import { theme } from './theme';
+import { Icon } from './Icon';
 
 /** The top bar's back control of a pushed page. */
 export function BackButton({ height = 56 }: { height?: number }) {
+  const labels = useLabels();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Back"
+      accessibilityLabel={labels.back}
       onPress={goBack}
       style={[styles.back, { height }]}
     >
-      <MaterialIcons
+      <Icon
         name={Platform.OS === 'ios' ? 'arrow-back-ios' : 'arrow-back'}
         size={24}
         color={theme.onPrimary}

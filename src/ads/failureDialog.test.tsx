@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { getBannerAlert } from '@/ads/banners';
 import { ads } from '@/platform/ads';
-import { getApp, setApp } from '@/shell/appState';
-import { alertDialog, alertDialogDeleteAdmob, DialogHost, openDialogs, resetDialogs } from './dialogs';
+import { getApp, setApp } from '@/state/appState';
+import { DialogHost, resetDialogs } from '@/ui/dialogs';
+import { getBannerAlert } from './banners';
+import { alertDialogDeleteAdmob } from './failureDialog';
 
 beforeEach(() => resetDialogs());
 
@@ -14,45 +15,6 @@ async function settledAfter(promise: Promise<void>) {
   await act(async () => undefined);
   return () => settled;
 }
-
-describe('alertDialog', () => {
-  test('shows the text as its title with one Close button, and settles when closed', async () => {
-    await render(<DialogHost />);
-    let done!: () => boolean;
-    await act(async () => {
-      done = await settledAfter(alertDialog('Success'));
-    });
-
-    expect(screen.getByRole('header', { name: 'Success' })).toBeTruthy();
-    expect(screen.getAllByRole('button')).toHaveLength(1);
-    expect(done()).toBe(false);
-
-    await fireEvent.press(closeButton());
-    expect(screen.queryByText('Success')).toBeNull();
-    expect(done()).toBe(true);
-  });
-
-  test('neither the Android back button nor anything but Close closes it', async () => {
-    await render(<DialogHost />);
-    await act(async () => void alertDialog('Error'));
-
-    await fireEvent(screen.getByTestId('dialog-modal'), 'requestClose');
-    expect(screen.getByText('Error')).toBeTruthy();
-    expect(openDialogs()).toHaveLength(1);
-  });
-
-  test('a later dialog covers an earlier one until it is closed', async () => {
-    await render(<DialogHost />);
-    await act(async () => {
-      void alertDialog('Text copied.');
-      void alertDialog('Success');
-    });
-    expect(screen.queryByText('Text copied.')).toBeNull();
-
-    await fireEvent.press(closeButton());
-    expect(screen.getByText('Text copied.')).toBeTruthy();
-  });
-});
 
 describe('alertDialogDeleteAdmob', () => {
   test('shows the failure texts and the 300 × 250 banner box before its banner has arrived', async () => {

@@ -2,8 +2,8 @@ import { http } from '@/platform/http';
 import { HttpTransportError } from '@/platform/http/types';
 import { buildSettings, relayOrigin } from '@/settings/buildSettings';
 import { decodeBase64 } from '@/shared/base64';
-import { getApp, guidanceScaleDefaultGlobal, strengthDefaultGlobal, type AppState } from '@/shell/appState';
-import { toDecimalText } from './numberText';
+import { getApp, guidanceScaleDefaultGlobal, strengthDefaultGlobal, type AppState } from '@/state/appState';
+import { toDecimalText } from '@/shared/numberText';
 
 export type PredictionInputKey = 'prompt' | 'init_image' | 'prompt_strength' | 'guidance_scale';
 

@@ -1,7 +1,7 @@
 import { HttpTransportError, type HttpResponse } from '@/platform/http/types';
 import { json, memoryHttp } from '@/platform/http/memory';
 import { buildSettings } from '@/settings/buildSettings';
-import { setApp, type AppState } from '@/shell/appState';
+import { setApp, type AppState } from '@/state/appState';
 import {
   PredictionError,
   buildPredictionInput,

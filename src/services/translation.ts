@@ -1,7 +1,7 @@
 import { http } from '@/platform/http';
 import { log } from '@/platform/logging';
 import { buildSettings, relayOrigin } from '@/settings/buildSettings';
-import { getApp } from '@/shell/appState';
+import { getApp } from '@/state/appState';
 
 /** One Japanese character anywhere is enough: Hiragana, the ideographic space, Katakana, CJK ideographs. */
 export const japanesePattern = /[\u3040-\u309F]|\u3000|[\u30A1-\u30FC]|[\u4E00-\u9FFF]/;

@@ -1,11 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { getBannerAlert } from '@/ads/banners';
 import { S, useLocalizationContext } from '@/generated/l10n';
 import { ads } from '@/platform/ads';
 import type { BannerHandle } from '@/platform/ads/types';
-import { setApp } from '@/shell/appState';
-import { theme } from '@/shell/theme';
+import { setApp } from '@/state/appState';
+import { theme } from './theme';
 
 // Dialogs are shown by one host at the root, above the navigation stack. Any screen or flow opens
 // one with a plain call; a later dialog covers an earlier one until it is closed.
@@ -45,12 +44,10 @@ export function alertDialog(text: string): Promise<void> {
 }
 
 /**
- * The generation-failure dialog with its own 300 × 250 banner; settles when it is closed.
- * Closing it lets the home banner show again.
+ * The generation-failure dialog with `banner` (300 × 250) under its texts; settles when it is
+ * closed. Closing it lets the home banner show again.
  */
-export function alertDialogDeleteAdmob(): Promise<void> {
-  // Taken here, not while drawing, since the first use makes the banner and stores it.
-  const banner = getBannerAlert();
+export function openFailureDialog(banner: BannerHandle): Promise<void> {
   return open((id, close) => ({
     id,
     kind: 'failure',

@@ -1,0 +1,67 @@
+// @ts-check
+// The folders are layers, read top to bottom; an import goes down, never up:
+//   app/ → shell → features → ads → ui → services → state → platform, settings, generated, shared
+// Features (generation, results, examples, info) never import each other: they meet in the layers
+// below, and one opens another's screen through a route.
+const layers = [
+  ['app'],
+  ['src/shell'],
+  ['src/main'],
+  ['src/generation', 'src/results', 'src/examples', 'src/info'],
+  ['src/ads'],
+  ['src/ui'],
+  ['src/services'],
+  ['src/state'],
+  ['src/generated', 'src/platform'],
+  ['src/settings', 'src/shared'],
+];
+const features = layers[3];
+
+const pathOf = (dirs) => `^(${dirs.join('|')})(/|\\.|$)`;
+
+/** @type {import('dependency-cruiser').IForbiddenRuleType[]} */
+const layerRules = layers.slice(1).map((group, i) => ({
+  name: `no-upward-import-from-${group.join('+').replaceAll('src/', '')}`,
+  severity: 'error',
+  comment: 'An import goes down the layers, never up.',
+  from: { path: pathOf(group) },
+  to: { path: pathOf(layers.slice(0, i + 1).flat()) },
+}));
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'Modules that import each other, directly or through others.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'no-circular-folders',
+      severity: 'error',
+      comment: 'When anything in folder A imports from folder B, nothing in B may reach back to A.',
+      scope: 'folder',
+      from: {},
+      to: { circular: true },
+    },
+    ...layerRules,
+    ...features.map((feature) => ({
+      name: `no-feature-to-feature-from-${feature.replace('src/', '')}`,
+      severity: /** @type {const} */ ('error'),
+      comment: 'Features meet in the layers below them; a screen of another feature opens through its route.',
+      from: { path: pathOf([feature]) },
+      to: { path: pathOf(features.filter((f) => f !== feature)) },
+    })),
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist|\\.expo)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      extensions: ['.native.ts', '.native.tsx', '.ts', '.tsx', '.js', '.json'],
+      mainFields: ['main', 'types'],
+    },
+  },
+};
