@@ -67,7 +67,7 @@ function freePort(): Promise<number> {
 const WRANGLER = path.join(REPO_ROOT, 'node_modules', 'wrangler', 'bin', 'wrangler.js');
 
 /** The deploy configuration, comments dropped, pointed at a scratch folder for assets and state. */
-function testConfig(dir: string, vars: Record<string, string>): string {
+function testConfig(dir: string): string {
   const text = readFileSync(path.join(REPO_ROOT, 'wrangler.jsonc'), 'utf8').replace(/^\s*\/\/.*$/gm, '');
   const config = JSON.parse(text) as Record<string, unknown> & { assets: Record<string, unknown> };
   const assets = path.join(dir, 'assets');
@@ -81,7 +81,6 @@ function testConfig(dir: string, vars: Record<string, string>): string {
       $schema: undefined,
       main: path.join(REPO_ROOT, String(config.main)),
       assets: { ...config.assets, directory: assets },
-      vars,
     }),
   );
   return file;
@@ -92,7 +91,15 @@ export const workerdRuntime: RelayRuntime = {
   name: 'workerd',
   async start(env) {
     const dir = mkdtempSync(path.join(tmpdir(), 'relay-workerd-'));
-    const vars = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== ''));
+    // As secrets are given in a deployment: wrangler shows them as hidden.
+    const vars = path.join(dir, 'settings.env');
+    writeFileSync(
+      vars,
+      Object.entries(env)
+        .filter(([, v]) => v !== '')
+        .map(([k, v]) => `${k}=${JSON.stringify(v)}\n`)
+        .join(''),
+    );
     const [port, inspector] = [await freePort(), await freePort()];
     const child: ChildProcess = spawn(
       process.execPath,
@@ -100,7 +107,9 @@ export const workerdRuntime: RelayRuntime = {
         WRANGLER,
         'dev',
         '--config',
-        testConfig(dir, vars),
+        testConfig(dir),
+        '--env-file',
+        vars,
         '--ip',
         '127.0.0.1',
         '--port',
