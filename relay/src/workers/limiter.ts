@@ -37,7 +37,7 @@ export class DailyCreateCap extends DurableObject {
 
 export interface LimiterBindings {
   CLIENT_BUCKETS: DurableObjectNamespace<ClientBuckets>;
-  DAILY_CREATE_CAP: DurableObjectNamespace<DailyCreateCap>;
+  CREATE_COUNTER: DurableObjectNamespace<DailyCreateCap>;
 }
 
 export function durableLimitStore(env: LimiterBindings): LimitStore {
@@ -49,6 +49,6 @@ export function durableLimitStore(env: LimiterBindings): LimitStore {
 export function durableDailyCapStore(env: LimiterBindings): DailyCapStore {
   return {
     count: (cap, now) =>
-      env.DAILY_CREATE_CAP.get(env.DAILY_CREATE_CAP.idFromName('daily-create-cap')).count(cap, now),
+      env.CREATE_COUNTER.get(env.CREATE_COUNTER.idFromName('daily-create-cap')).count(cap, now),
   };
 }
