@@ -18,5 +18,8 @@ export function countCreate(state: DayCount | undefined, cap: number, now: numbe
   const today = state && state.day === day ? state : { day, count: 0, tripped: false };
   if (today.count < cap) return [{ ...today, count: today.count + 1 }, { ok: true }];
   const retryAfterMs = (day + 1) * DAY_MS - now;
-  return [{ ...today, tripped: true }, { ok: false, retryAfterMs, tripped: !today.tripped }];
+  return [
+    { ...today, tripped: true },
+    { ok: false, retryAfterMs, tripped: !today.tripped },
+  ];
 }

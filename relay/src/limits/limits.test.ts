@@ -116,8 +116,20 @@ describe('which requests fall under which bucket', () => {
 describe('the client behind the socket', () => {
   test.each([
     ['no proxy trusted: the socket, whatever the header says', '10.0.0.2', '1.1.1.1', 0, '10.0.0.2'],
-    ['one proxy: the entry it added, not the client-written left end', '10.0.0.2', '6.6.6.6, 203.0.113.7', 1, '203.0.113.7'],
-    ['two proxies: the entry the outer one added', '10.0.0.2', '6.6.6.6, 203.0.113.7, 10.0.0.9', 2, '203.0.113.7'],
+    [
+      'one proxy: the entry it added, not the client-written left end',
+      '10.0.0.2',
+      '6.6.6.6, 203.0.113.7',
+      1,
+      '203.0.113.7',
+    ],
+    [
+      'two proxies: the entry the outer one added',
+      '10.0.0.2',
+      '6.6.6.6, 203.0.113.7, 10.0.0.9',
+      2,
+      '203.0.113.7',
+    ],
     ['a header shorter than the proxies', '10.0.0.2', '203.0.113.7', 3, '203.0.113.7'],
     ['no header', '10.0.0.2', null, 1, '10.0.0.2'],
   ])('%s', (_, socket, header, trust, client) => {
@@ -143,7 +155,11 @@ describeOnRuntimes(
   { RATE_LIMIT_CREATES_PER_MINUTE: '4', DAILY_CREATE_CAP: '7', TRUST_PROXY: '1', SANDBOX_DELAY_MS: '0' },
   (relay) => {
     // Workers read CF-Connecting-IP, Node (with one trusted proxy) X-Forwarded-For.
-    const as = (address: string) => postJson({ version: VERSION, input: { prompt: 'x' } }, { 'CF-Connecting-IP': address, 'X-Forwarded-For': address });
+    const as = (address: string) =>
+      postJson(
+        { version: VERSION, input: { prompt: 'x' } },
+        { 'CF-Connecting-IP': address, 'X-Forwarded-For': address },
+      );
     const send = async (address: string, n: number) => {
       const out: Response[] = [];
       for (let i = 0; i < n; i++) out.push(await fetch(`${relay().url}/v1/predictions`, as(address)));

@@ -22,9 +22,14 @@ export function limitRequests(
     if (route !== null && perMinute > 0) {
       const result = await deps.store.take(await deps.client(c), { route, perMinute }, deps.now());
       if (!result.ok) {
-        throw new HttpError(429, `too many requests; try again in ${seconds(result.retryAfterMs)} s`, undefined, {
-          'Retry-After': String(seconds(result.retryAfterMs)),
-        });
+        throw new HttpError(
+          429,
+          `too many requests; try again in ${seconds(result.retryAfterMs)} s`,
+          undefined,
+          {
+            'Retry-After': String(seconds(result.retryAfterMs)),
+          },
+        );
       }
     }
     await next();

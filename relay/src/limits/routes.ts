@@ -4,14 +4,50 @@
  */
 export const LIMITED_ROUTES = [
   // A person makes a few pictures a minute; a shared carrier address still stays below this.
-  { route: 'creates', method: 'POST', paths: ['/v1/predictions'], setting: 'RATE_LIMIT_CREATES_PER_MINUTE', perMinute: 20 },
+  {
+    route: 'creates',
+    method: 'POST',
+    paths: ['/v1/predictions'],
+    setting: 'RATE_LIMIT_CREATES_PER_MINUTE',
+    perMinute: 20,
+  },
   // At most eight reads per create, each for a picture already paid for.
-  { route: 'status', method: 'GET', paths: ['/v1/predictions/*'], setting: 'RATE_LIMIT_STATUS_PER_MINUTE', perMinute: 1200 },
-  { route: 'translations', method: 'GET', paths: ['/v2/translate'], setting: 'RATE_LIMIT_TRANSLATIONS_PER_MINUTE', perMinute: 120 },
-  { route: 'searches', method: 'GET', paths: ['/api/v1/search'], setting: 'RATE_LIMIT_SEARCHES_PER_MINUTE', perMinute: 120 },
-  { route: 'feedback', method: 'POST', paths: ['/feedback'], setting: 'RATE_LIMIT_FEEDBACK_PER_MINUTE', perMinute: 10 },
+  {
+    route: 'status',
+    method: 'GET',
+    paths: ['/v1/predictions/*'],
+    setting: 'RATE_LIMIT_STATUS_PER_MINUTE',
+    perMinute: 1200,
+  },
+  {
+    route: 'translations',
+    method: 'GET',
+    paths: ['/v2/translate'],
+    setting: 'RATE_LIMIT_TRANSLATIONS_PER_MINUTE',
+    perMinute: 120,
+  },
+  {
+    route: 'searches',
+    method: 'GET',
+    paths: ['/api/v1/search'],
+    setting: 'RATE_LIMIT_SEARCHES_PER_MINUTE',
+    perMinute: 120,
+  },
+  {
+    route: 'feedback',
+    method: 'POST',
+    paths: ['/feedback'],
+    setting: 'RATE_LIMIT_FEEDBACK_PER_MINUTE',
+    perMinute: 10,
+  },
   // A gallery loads dozens of pictures at once; the sandbox draws its own on this budget too.
-  { route: 'pictures', method: 'GET', paths: ['/api/image', '/sandbox/images/*'], setting: 'RATE_LIMIT_PICTURES_PER_MINUTE', perMinute: 1200 },
+  {
+    route: 'pictures',
+    method: 'GET',
+    paths: ['/api/image', '/sandbox/images/*'],
+    setting: 'RATE_LIMIT_PICTURES_PER_MINUTE',
+    perMinute: 1200,
+  },
 ] as const;
 
 export type LimitedRoute = (typeof LIMITED_ROUTES)[number]['route'];

@@ -20,5 +20,8 @@ export function takeToken(bucket: Bucket | undefined, perMinute: number, now: nu
   const elapsed = Math.max(0, now - current.updatedAt);
   const tokens = Math.min(capacity, current.tokens + elapsed / msPerToken);
   if (tokens >= 1) return [{ tokens: tokens - 1, updatedAt: now }, { ok: true }];
-  return [{ tokens, updatedAt: now }, { ok: false, retryAfterMs: Math.ceil((1 - tokens) * msPerToken) }];
+  return [
+    { tokens, updatedAt: now },
+    { ok: false, retryAfterMs: Math.ceil((1 - tokens) * msPerToken) },
+  ];
 }

@@ -19,7 +19,9 @@ function workerScript(): { file: string; execArgv: string[] } {
 }
 
 /** Renders on a few worker threads, taking turns; a thread that dies is replaced on the next job. */
-export function threadRenderer(threads = Math.max(1, Math.min(2, availableParallelism() - 1))): PictureRenderer & {
+export function threadRenderer(
+  threads = Math.max(1, Math.min(2, availableParallelism() - 1)),
+): PictureRenderer & {
   close: () => Promise<void>;
 } {
   const workers: ({ worker: Worker; jobs: Set<number> } | null)[] = Array(threads).fill(null);

@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import type { Context, MiddlewareHandler } from 'hono';
 
+import compressible from './compressible.json';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -29,7 +31,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** Types the build compresses (scripts/compress-web.mjs writes .br and .gz beside them). */
-export const COMPRESSIBLE = ['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ttf', '.otf', '.ico', '.wasm', '.webmanifest'];
+export const COMPRESSIBLE: readonly string[] = compressible;
 
 // A content hash in the name (entry-0123abcd….js, Ionicons.0123abcd….ttf): the name changes with the bytes.
 const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
@@ -105,7 +107,8 @@ export function staticFiles(root: string): MiddlewareHandler {
     const compressible = COMPRESSIBLE.includes(ext);
     if (compressible) headers.set('Vary', 'Accept-Encoding');
 
-    if (matchesEtag(c.req.header('if-none-match'), f.etag)) return new Response(null, { status: 304, headers });
+    if (matchesEtag(c.req.header('if-none-match'), f.etag))
+      return new Response(null, { status: 304, headers });
 
     const rangeHeader = c.req.header('range');
     const ifRange = c.req.header('if-range');

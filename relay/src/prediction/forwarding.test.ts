@@ -11,12 +11,14 @@ beforeAll(async () => {
 afterAll(() => upstream.close());
 beforeEach(() => upstream.reset());
 
-const env = (extra: Record<string, string> = {}) => () => ({
-  REPLICATE_API_TOKEN: TOKEN,
-  REPLICATE_BASE_URL: upstream.url,
-  UPSTREAM_TIMEOUT_MS: '2000',
-  ...extra,
-});
+const env =
+  (extra: Record<string, string> = {}) =>
+  () => ({
+    REPLICATE_API_TOKEN: TOKEN,
+    REPLICATE_BASE_URL: upstream.url,
+    UPSTREAM_TIMEOUT_MS: '2000',
+    ...extra,
+  });
 
 describeOnRuntimes('forwarding to the prediction service', env(), (relay) => {
   const url = (path: string) => `${relay().url}${path}`;
@@ -63,7 +65,10 @@ describeOnRuntimes('forwarding to the prediction service', env(), (relay) => {
   test('a status read is held until the output appears, asking the service again meanwhile', async () => {
     let reads = 0;
     upstream.script(() => ({
-      body: ++reads < 3 ? { id: 'abc', status: 'processing', output: null } : { id: 'abc', output: ['https://x/y.png'] },
+      body:
+        ++reads < 3
+          ? { id: 'abc', status: 'processing', output: null }
+          : { id: 'abc', output: ['https://x/y.png'] },
     }));
     const res = await fetch(url('/v1/predictions/abc'));
     expect(await res.json()).toEqual({ id: 'abc', output: ['https://x/y.png'] });
@@ -73,7 +78,10 @@ describeOnRuntimes('forwarding to the prediction service', env(), (relay) => {
   test('a 3.5 MB input image arrives whole under the default body limit', async () => {
     upstream.script((req) => ({ status: 201, body: { length: req.body.length } }));
     const image = `data:image/png;base64,${Buffer.alloc(2_600_000, 7).toString('base64')}`;
-    const res = await fetch(url('/v1/predictions'), postJson({ version: VERSION, input: { prompt: 'x', init_image: image } }));
+    const res = await fetch(
+      url('/v1/predictions'),
+      postJson({ version: VERSION, input: { prompt: 'x', init_image: image } }),
+    );
     expect(res.status).toBe(201);
     expect(JSON.parse(upstream.requests[0]!.body).input.init_image).toBe(image);
   });
@@ -97,7 +105,10 @@ describeOnRuntimes('forwarding to the prediction service', env(), (relay) => {
   });
 
   test.each([
-    ['an HTML error page', { status: 503, body: '<html>busy</html>', headers: { 'Content-Type': 'text/html' } }],
+    [
+      'an HTML error page',
+      { status: 503, body: '<html>busy</html>', headers: { 'Content-Type': 'text/html' } },
+    ],
     ['an empty 204', { status: 204, body: '' }],
   ])('%s becomes a 502 JSON error', async (_, reply) => {
     upstream.script(() => reply);
@@ -129,19 +140,29 @@ describeOnRuntimes('without the hold', env({ STATUS_HOLD_MS: '0' }), (relay) => 
   });
 });
 
-describeOnRuntimes('with a base URL that has a path', () => ({ ...env()(), REPLICATE_BASE_URL: `${upstream.url}/proxy/` }), (relay) => {
-  test('the prefix is kept', async () => {
-    await fetch(`${relay().url}/v1/predictions/abc`);
-    expect(upstream.requests[0]!.path).toBe('/proxy/v1/predictions/abc');
-  });
+describeOnRuntimes(
+  'with a base URL that has a path',
+  () => ({ ...env()(), REPLICATE_BASE_URL: `${upstream.url}/proxy/` }),
+  (relay) => {
+    test('the prefix is kept', async () => {
+      await fetch(`${relay().url}/v1/predictions/abc`);
+      expect(upstream.requests[0]!.path).toBe('/proxy/v1/predictions/abc');
+    });
+  },
+);
 
-});
-
-describeOnRuntimes('when the service cannot be reached', { REPLICATE_API_TOKEN: TOKEN, REPLICATE_BASE_URL: 'http://127.0.0.1:9' }, (relay) => {
-  test('the read is a 502, and the log says why', async () => {
-    const res = await fetch(`${relay().url}/v1/predictions`, postJson({ version: VERSION, input: { prompt: 'x' } }));
-    expect(res.status).toBe(502);
-    expect(await res.json()).toEqual({ error: 'prediction service could not be reached' });
-    expect(await logLine(relay(), /"event":"error".*prediction service could not be reached/)).toBeTruthy();
-  });
-});
+describeOnRuntimes(
+  'when the service cannot be reached',
+  { REPLICATE_API_TOKEN: TOKEN, REPLICATE_BASE_URL: 'http://127.0.0.1:9' },
+  (relay) => {
+    test('the read is a 502, and the log says why', async () => {
+      const res = await fetch(
+        `${relay().url}/v1/predictions`,
+        postJson({ version: VERSION, input: { prompt: 'x' } }),
+      );
+      expect(res.status).toBe(502);
+      expect(await res.json()).toEqual({ error: 'prediction service could not be reached' });
+      expect(await logLine(relay(), /"event":"error".*prediction service could not be reached/)).toBeTruthy();
+    });
+  },
+);

@@ -29,7 +29,10 @@ describeOnRuntimes('sandbox predictions that finish at once', { SANDBOX_DELAY_MS
     expect(created.id).toMatch(/^[a-z0-9]{26}$/);
 
     const done = await (await s.get(`/v1/predictions/${created.id}`)).json();
-    expect(done).toMatchObject({ status: 'succeeded', output: [`${relay().url}/sandbox/images/${created.id}.png`] });
+    expect(done).toMatchObject({
+      status: 'succeeded',
+      output: [`${relay().url}/sandbox/images/${created.id}.png`],
+    });
 
     const image = await s.get(new URL(done.output[0]).pathname);
     expect(image.status).toBe(200);
@@ -72,13 +75,21 @@ describeOnRuntimes('sandbox predictions that finish at once', { SANDBOX_DELAY_MS
   });
 });
 
-describeOnRuntimes('sandbox predictions that take a while', { SANDBOX_DELAY_MS: '600000', STATUS_HOLD_MS: '0' }, (relay) => {
-  test('a read before the delay is processing, with no output', async () => {
-    const s = client(() => relay().url);
-    const { id } = await s.create({ prompt: 'x' });
-    expect(await (await s.get(`/v1/predictions/${id}`)).json()).toMatchObject({ id, status: 'processing', output: null });
-  });
-});
+describeOnRuntimes(
+  'sandbox predictions that take a while',
+  { SANDBOX_DELAY_MS: '600000', STATUS_HOLD_MS: '0' },
+  (relay) => {
+    test('a read before the delay is processing, with no output', async () => {
+      const s = client(() => relay().url);
+      const { id } = await s.create({ prompt: 'x' });
+      expect(await (await s.get(`/v1/predictions/${id}`)).json()).toMatchObject({
+        id,
+        status: 'processing',
+        output: null,
+      });
+    });
+  },
+);
 
 describeOnRuntimes('sandbox with the hold', { SANDBOX_DELAY_MS: '300', STATUS_HOLD_MS: '1500' }, (relay) => {
   test('a read made before the picture is ready answers when it is, not a poll later', async () => {
@@ -91,11 +102,17 @@ describeOnRuntimes('sandbox with the hold', { SANDBOX_DELAY_MS: '300', STATUS_HO
 describe('sandbox memory', () => {
   test('the store keeps only what a status reply and a picture need, within its byte bound', async () => {
     let now = 0;
-    const { app } = makeRelay({ SANDBOX_STORE_BYTES: '65536', RATE_LIMIT_CREATES_PER_MINUTE: '0' }, { now: () => now });
+    const { app } = makeRelay(
+      { SANDBOX_STORE_BYTES: '65536', RATE_LIMIT_CREATES_PER_MINUTE: '0' },
+      { now: () => now },
+    );
     const image = `data:image/png;base64,${'A'.repeat(400_000)}`;
     const ids: string[] = [];
     for (let i = 0; i < 150; i++) {
-      const res = await app.request('/v1/predictions', postJson({ version: VERSION, input: { prompt: `p${i} ${'x'.repeat(20_000)}`, init_image: image } }));
+      const res = await app.request(
+        '/v1/predictions',
+        postJson({ version: VERSION, input: { prompt: `p${i} ${'x'.repeat(20_000)}`, init_image: image } }),
+      );
       ids.push(((await res.json()) as { id: string }).id);
     }
     now += 10_000;

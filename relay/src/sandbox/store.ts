@@ -36,7 +36,8 @@ export class SandboxStore {
     const size = sizeOf(prediction);
     this.#items.set(prediction.id, { prediction, size });
     this.#bytes += size;
-    while (this.#bytes > this.maxBytes && this.#items.size > 1) this.#remove(this.#items.keys().next().value!);
+    while (this.#bytes > this.maxBytes && this.#items.size > 1)
+      this.#remove(this.#items.keys().next().value!);
   }
 
   get(id: string): SandboxPrediction | undefined {

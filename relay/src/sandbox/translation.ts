@@ -1,6 +1,31 @@
 import { fnv1a, mulberry32 } from './picture';
 
-const SYLLABLES = ['ka', 'ki', 'ku', 'ke', 'ko', 'sa', 'shi', 'su', 'ta', 'chi', 'na', 'ni', 'mo', 'ha', 'mi', 'ra', 'ri', 'ro', 'ya', 'yu', 'wa', 'no', 'to', 'me'];
+const SYLLABLES = [
+  'ka',
+  'ki',
+  'ku',
+  'ke',
+  'ko',
+  'sa',
+  'shi',
+  'su',
+  'ta',
+  'chi',
+  'na',
+  'ni',
+  'mo',
+  'ha',
+  'mi',
+  'ra',
+  'ri',
+  'ro',
+  'ya',
+  'yu',
+  'wa',
+  'no',
+  'to',
+  'me',
+];
 
 /**
  * What the sandbox answers for a translation when no key is set: plain ASCII the sandbox font

@@ -68,7 +68,9 @@ const WRANGLER = path.join(REPO_ROOT, 'node_modules', 'wrangler', 'bin', 'wrangl
 
 /** The deploy configuration, comments dropped, pointed at a scratch folder for assets and state. */
 function testConfig(dir: string): string {
-  const text = readFileSync(path.join(REPO_ROOT, 'wrangler.jsonc'), 'utf8').replace(/^\s*\/\/.*$/gm, '');
+  const text = readFileSync(path.join(REPO_ROOT, 'wrangler.jsonc'), 'utf8')
+    .replace(/^\s*\/\/.*$/gm, '')
+    .replace(/,(\s*[}\]])/g, '$1');
   const config = JSON.parse(text) as Record<string, unknown> & { assets: Record<string, unknown> };
   const assets = path.join(dir, 'assets');
   mkdirSync(assets);
@@ -152,7 +154,8 @@ export const workerdRuntime: RelayRuntime = {
     const url = `http://127.0.0.1:${port}`;
     const deadline = Date.now() + 90_000;
     for (;;) {
-      if (child.exitCode !== null) throw new Error(`wrangler dev exited ${child.exitCode}:\n${logs.join('\n')}`);
+      if (child.exitCode !== null)
+        throw new Error(`wrangler dev exited ${child.exitCode}:\n${logs.join('\n')}`);
       const up = await fetch(`${url}/healthz`).then(
         (r) => r.status !== 0,
         () => false,

@@ -42,7 +42,8 @@ export interface LimiterBindings {
 
 export function durableLimitStore(env: LimiterBindings): LimitStore {
   return {
-    take: (client, rule, now) => env.CLIENT_BUCKETS.get(env.CLIENT_BUCKETS.idFromName(client)).take(rule, now),
+    take: (client, rule, now) =>
+      env.CLIENT_BUCKETS.get(env.CLIENT_BUCKETS.idFromName(client)).take(rule, now),
   };
 }
 
