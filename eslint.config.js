@@ -38,6 +38,9 @@ module.exports = defineConfig([
       'ios/*',
       'coverage/*',
       'e2e/artifacts/*',
+      '.tmp/*',
+      '.wrangler/*',
+      'relay/build/*',
     ],
   },
   {
