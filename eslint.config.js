@@ -39,6 +39,9 @@ module.exports = defineConfig([
       'ios/*',
       'coverage/*',
       'e2e/artifacts/*',
+      '.tmp/*',
+      '.wrangler/*',
+      'relay/build/*',
     ],
   },
   {
