@@ -6,6 +6,7 @@ import { addPredictionRoutes } from './prediction/routes';
 import { upstreamBackend } from './prediction/upstream';
 import { addRemoteConfigRoute } from './remoteConfig/routes';
 import { SandboxStore, addSandboxImageRoute, randomPredictionId, sandboxBackend } from './sandbox/backend';
+import { addSearchRoute } from './search/routes';
 import type { Settings } from './settings';
 import { addTranslateRoute } from './translate/routes';
 
@@ -24,7 +25,7 @@ export interface RelayDeps {
   web: MiddlewareHandler[];
 }
 
-const API_PREFIXES = ['/v1/*', '/v2/*', '/sandbox/*'];
+const API_PREFIXES = ['/api/*', '/v1/*', '/v2/*', '/sandbox/*'];
 
 export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = {}): Hono {
   const deps: RelayDeps = {
@@ -89,6 +90,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   if (sandbox) addSandboxImageRoute(app, store);
   addTranslateRoute(app, settings, { fetch: deps.fetch, timers, redact });
   addRemoteConfigRoute(app, deps.readRemoteConfig);
+  addSearchRoute(app, settings, { fetch: deps.fetch, timers, now: deps.now, randomId: deps.randomId });
 
   app.get('/healthz', () => jsonResponse(200, { ok: true, sandbox }));
   app.all('/healthz', methodNotAllowed('GET'));

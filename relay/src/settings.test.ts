@@ -16,6 +16,9 @@ describe('readSettings', () => {
       deeplBaseUrl: 'https://api-free.deepl.com',
       webRoot: null,
       corsOrigins: [],
+      lexicaBaseUrl: null,
+      searchCacheMs: 60_000,
+      searchCacheEntries: 200,
     });
   });
 
@@ -54,6 +57,9 @@ describe('readSettings', () => {
     ['DEEPL_BASE_URL', 'https://api-free.deepl.com/?x=1'],
     ['HOST', 'local host'],
     ['CORS_ORIGINS', 'https://a.example/path'],
+    ['LEXICA_BASE_URL', 'lexica.art'],
+    ['SEARCH_CACHE_MS', '1m'],
+    ['SEARCH_CACHE_ENTRIES', '0'],
   ])('%s=%j is refused with an error naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`- ${name} `));

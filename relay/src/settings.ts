@@ -15,6 +15,12 @@ export interface Settings {
   /** null: the host picks its default (dist at the repo root). */
   webRoot: string | null;
   corsOrigins: readonly string[];
+  /** null: not set, so the search service's own address, or the sandbox when there is no prediction token. */
+  lexicaBaseUrl: string | null;
+  /** How long a successful search reply is reused for the same query; 0: never. */
+  searchCacheMs: number;
+  /** At most this many search replies are kept. */
+  searchCacheEntries: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -23,6 +29,8 @@ export const DEFAULT_MODEL_VERSIONS = [
   'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e',
   '25d2f75ecda0c0bed34c806b7b70319a53a1bccad3ade1a7496524f013f48983',
 ] as const;
+
+export const DEFAULT_LEXICA_BASE_URL = 'https://lexica.art';
 
 // setTimeout fires at once for anything larger, which would turn a long timeout into none.
 const MAX_TIMER_MS = 2_147_483_647;
@@ -127,6 +135,10 @@ export function readSettings(env: Env): Settings {
     deeplBaseUrl: baseUrl('DEEPL_BASE_URL', 'https://api-free.deepl.com'),
     webRoot: value('WEB_ROOT'),
     corsOrigins,
+    lexicaBaseUrl:
+      value('LEXICA_BASE_URL') === null ? null : baseUrl('LEXICA_BASE_URL', DEFAULT_LEXICA_BASE_URL),
+    searchCacheMs: integer('SEARCH_CACHE_MS', 60_000, 0, MAX_TIMER_MS),
+    searchCacheEntries: integer('SEARCH_CACHE_ENTRIES', 200, 1, 100_000),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
