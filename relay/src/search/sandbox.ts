@@ -110,7 +110,9 @@ export function sandboxSearch(deps: SandboxSearchDeps) {
 function subjectOf(q: string): string {
   const text = q.trim();
   if (text === '') return 'anything at all';
-  if (/^https?:\/\//i.test(text)) return `like the picture ${clip(text, 120)}`;
+  const address = /^https?:\/\/[^?#]*?([^/?#]*)(?:[?#].*)?$/i.exec(text);
+  // The address's last step names the picture well enough; the whole would fill the thumbnail.
+  if (address) return `like ${clip(address[1]!.replace(/\.\w+$/, '') || 'that picture', 40)}`;
   return clip(text, 200);
 }
 

@@ -177,7 +177,7 @@ describe('in sandbox mode the relay draws the pictures itself', () => {
       });
     }
     expect(first.every((i) => i.prompt.startsWith('red fox, '))).toBe(true);
-    expect(other.every((i) => i.prompt.includes('https://images.test/full/a1'))).toBe(true);
+    expect(other.every((i) => i.prompt.startsWith('like a1, '))).toBe(true);
     const sources = new Set([...first, ...second, ...other].map((i) => i.src));
     expect(sources.size).toBe(3 * SANDBOX_SEARCH_COUNT);
     expect(service.requests).toHaveLength(0);
