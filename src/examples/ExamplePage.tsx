@@ -19,7 +19,8 @@ import { useS } from '@/generated/l10n';
 import { log } from '@/platform/logging';
 import { searchImages, type SearchEntry } from '@/services/searchClient';
 import { EmptyAppBar } from '@/ui/EmptyAppBar';
-import { Icon, type IconName } from '@/ui/Icon';
+import { BarButton } from '@/ui/BarButton';
+import { Icon } from '@/ui/Icon';
 import { goBack, goHome } from '@/ui/navigation';
 import { openImagePage } from '@/ui/openImagePage';
 import { theme } from '@/ui/theme';
@@ -257,8 +258,9 @@ interface GalleryCellProps {
 }
 
 function GalleryCell({ entry, index, count, onLaidOut, onPress }: GalleryCellProps) {
-  // A recycled cell shows another position: that is laying out that position.
-  useEffect(() => onLaidOut(index, count), [index, count, onLaidOut]);
+  // Showing another entry or position, or the gallery's new size, is laying the cell out again.
+  const { key } = entry;
+  useEffect(() => onLaidOut(index, count), [key, index, count, onLaidOut]);
   return (
     <Pressable
       accessibilityRole="button"
@@ -274,6 +276,7 @@ function GalleryCell({ entry, index, count, onLaidOut, onPress }: GalleryCellPro
         contentFit="cover"
         style={styles.picture}
         accessibilityLabel={entry.prompt}
+        testID="gallery-picture"
       />
     </Pressable>
   );
@@ -300,26 +303,11 @@ function SimilarTopBar({ title }: { title: string }) {
   );
 }
 
-function BarButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.barButton, pressed && styles.barButtonPressed]}
-    >
-      <Icon name={icon} size={24} color={theme.onPrimary} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.background },
   topBar: { backgroundColor: theme.primary },
   bar: { height: 56, flexDirection: 'row', alignItems: 'center' },
   leading: { width: 100, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around' },
-  barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
-  barButtonPressed: { backgroundColor: 'rgba(255,255,255,0.2)' },
   title: { flex: 1, color: theme.onPrimary, fontSize: 14, fontWeight: '700' },
   gallery: { flex: 1 },
   cell: { width: '100%', aspectRatio: 1, backgroundColor: theme.divider },
