@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { e2eRemoteConfigFile, e2ePort } from './env';
-import { closeAdIfShown, expectPictureLoaded, serveRemoteConfig } from './support';
+import { closeAdIfShown, expectPictureLoaded, loadedImageSource, serveRemoteConfig } from './support';
 
 const words = ['fox', 'owl'];
 const origin = `http://127.0.0.1:${e2ePort}`;
@@ -33,19 +33,6 @@ async function scrollToEnd(page: Page) {
     await page.mouse.wheel(0, 4000);
     await page.waitForLoadState('networkidle');
   }
-}
-
-/** The address the <img> inside `locator` shows, once it has loaded. */
-async function loadedImageSource(locator: Locator): Promise<string> {
-  await expect
-    .poll(() =>
-      locator.evaluate((el) => {
-        const img = el instanceof HTMLImageElement ? el : el.querySelector('img');
-        return img?.complete ? img.naturalWidth : 0;
-      }),
-    )
-    .toBeGreaterThan(0);
-  return locator.evaluate((el) => (el instanceof HTMLImageElement ? el : el.querySelector('img'))!.src);
 }
 
 test.beforeEach(() => {
