@@ -39,6 +39,8 @@ module.exports = defineConfig([
       'ios/*',
       'coverage/*',
       'e2e/artifacts/*',
+      // A worktree's own TMPDIR (Metro's and Playwright's caches), kept out of the shared /tmp.
+      '.tmp/*',
     ],
   },
   {
