@@ -2,6 +2,7 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 
 import { HttpError, describeError, jsonResponse, makeRedactor, methodNotAllowed } from './http';
+import { addImageRoute } from './image/routes';
 import { addPredictionRoutes } from './prediction/routes';
 import { upstreamBackend } from './prediction/upstream';
 import { addRemoteConfigRoute } from './remoteConfig/routes';
@@ -25,7 +26,7 @@ export interface RelayDeps {
   web: MiddlewareHandler[];
 }
 
-const API_PREFIXES = ['/api/*', '/v1/*', '/v2/*', '/sandbox/*'];
+const API_PREFIXES = ['/v1/*', '/v2/*', '/sandbox/*', '/api/*'];
 
 export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = {}): Hono {
   const deps: RelayDeps = {
@@ -91,6 +92,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   addTranslateRoute(app, settings, { fetch: deps.fetch, timers, redact });
   addRemoteConfigRoute(app, deps.readRemoteConfig);
   addSearchRoute(app, settings, { fetch: deps.fetch, timers, now: deps.now, randomId: deps.randomId });
+  addImageRoute(app, { ...settings, sandbox }, { fetch: deps.fetch, timers });
 
   app.get('/healthz', () => jsonResponse(200, { ok: true, sandbox }));
   app.all('/healthz', methodNotAllowed('GET'));

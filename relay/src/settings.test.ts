@@ -1,4 +1,4 @@
-import { DEFAULT_MODEL_VERSIONS, SettingsError, readSettings } from './settings';
+import { DEFAULT_IMAGE_HOSTS, DEFAULT_MODEL_VERSIONS, SettingsError, readSettings } from './settings';
 
 describe('readSettings', () => {
   test('an empty environment gives sandbox mode with the documented defaults', () => {
@@ -19,6 +19,8 @@ describe('readSettings', () => {
       lexicaBaseUrl: null,
       searchCacheMs: 60_000,
       searchCacheEntries: 200,
+      imageHosts: [...DEFAULT_IMAGE_HOSTS],
+      imageMaxBytes: 10 * 1024 * 1024,
     });
   });
 

@@ -21,6 +21,9 @@ export interface Settings {
   searchCacheMs: number;
   /** At most this many search replies are kept. */
   searchCacheEntries: number;
+  /** Origins whose pictures /api/image fetches for the web app. */
+  imageHosts: readonly string[];
+  imageMaxBytes: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -31,6 +34,15 @@ export const DEFAULT_MODEL_VERSIONS = [
 ] as const;
 
 export const DEFAULT_LEXICA_BASE_URL = 'https://lexica.art';
+/** Where the prediction service delivers its pictures, and where the image search service keeps its own. */
+export const DEFAULT_IMAGE_HOSTS = [
+  'https://replicate.delivery',
+  'https://pbxt.replicate.delivery',
+  'https://lexica.art',
+  'https://image.lexica.art',
+  'https://lexica-serve-encoded-images.sharif.workers.dev',
+  'https://lexica-serve-encoded-images2.sharif.workers.dev',
+] as const;
 
 // setTimeout fires at once for anything larger, which would turn a long timeout into none.
 const MAX_TIMER_MS = 2_147_483_647;
@@ -121,6 +133,16 @@ export function readSettings(env: Env): Settings {
     }
   }
 
+  const imageHosts = list('IMAGE_HOSTS') ?? [...DEFAULT_IMAGE_HOSTS];
+  for (const origin of imageHosts) {
+    if (!isOrigin(origin) || !/^https?:/.test(origin)) {
+      problems.push(
+        `IMAGE_HOSTS entries must be origins like https://pictures.example.com, got "${clip(origin)}"`,
+      );
+      break;
+    }
+  }
+
   const settings: Settings = {
     replicateToken: secret('REPLICATE_API_TOKEN'),
     replicateBaseUrl: baseUrl('REPLICATE_BASE_URL', 'https://api.replicate.com'),
@@ -139,6 +161,8 @@ export function readSettings(env: Env): Settings {
       value('LEXICA_BASE_URL') === null ? null : baseUrl('LEXICA_BASE_URL', DEFAULT_LEXICA_BASE_URL),
     searchCacheMs: integer('SEARCH_CACHE_MS', 60_000, 0, MAX_TIMER_MS),
     searchCacheEntries: integer('SEARCH_CACHE_ENTRIES', 200, 1, 100_000),
+    imageHosts,
+    imageMaxBytes: integer('IMAGE_MAX_BYTES', 10 * 1024 * 1024, 1, MAX_BODY_LIMIT),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
