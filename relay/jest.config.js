@@ -5,7 +5,9 @@ module.exports = {
   testMatch: ['<rootDir>/relay/**/*.test.ts'],
   testEnvironment: 'node',
   testTimeout: 30_000,
+  // jose ships ES modules only.
+  transformIgnorePatterns: ['/node_modules/(?!jose/)'],
   transform: {
-    '^.+\\.tsx?$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }],
+    '^.+\\.[jt]sx?$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }],
   },
 };

@@ -1,6 +1,8 @@
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 
+import { addFeedbackRoute } from './feedback/routes';
+import type { FeedbackSink } from './feedback/sink';
 import { HttpError, describeError, jsonResponse, makeRedactor, methodNotAllowed } from './http';
 import { addPredictionRoutes } from './prediction/routes';
 import { upstreamBackend } from './prediction/upstream';
@@ -20,6 +22,8 @@ export interface RelayDeps {
   log: (line: string) => void;
   randomId: () => string;
   sandboxCapacity: number;
+  /** Where sandbox feedback goes (a local file on Node); null where the runtime has none. */
+  feedbackSandboxSink: FeedbackSink | null;
   /** Handlers for GET paths outside the API, i.e. the web app; supplied by the host. */
   web: MiddlewareHandler[];
 }
@@ -36,11 +40,19 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     log: (line) => console.log(line),
     randomId: () => randomPredictionId(),
     sandboxCapacity: 1000,
+    feedbackSandboxSink: null,
     web: [],
     ...overrides,
   };
   const timers = { setTimer: deps.setTimer, clearTimer: deps.clearTimer };
-  const redact = makeRedactor([settings.replicateToken, settings.deeplAuthKey]);
+  const privateKey = settings.sheets?.serviceAccount.privateKey ?? null;
+  const redact = makeRedactor([
+    settings.replicateToken,
+    settings.deeplAuthKey,
+    privateKey,
+    // As an echoed JSON body would quote it.
+    privateKey && JSON.stringify(privateKey).slice(1, -1),
+  ]);
   // Every line goes through the redactor, whatever an error message happens to quote.
   const log = (line: string) => deps.log(redact(line));
   const app = new Hono();
@@ -89,6 +101,12 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   if (sandbox) addSandboxImageRoute(app, store);
   addTranslateRoute(app, settings, { fetch: deps.fetch, timers, redact });
   addRemoteConfigRoute(app, deps.readRemoteConfig);
+  addFeedbackRoute(app, settings, {
+    fetch: deps.fetch,
+    timers,
+    now: deps.now,
+    sandboxSink: deps.feedbackSandboxSink,
+  });
 
   app.get('/healthz', () => jsonResponse(200, { ok: true, sandbox }));
   app.all('/healthz', methodNotAllowed('GET'));

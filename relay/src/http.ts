@@ -63,6 +63,25 @@ export async function readBodyLimited(req: Request, limit: number): Promise<Uint
   return body;
 }
 
+/**
+ * A JSON object body of at most `limit` bytes. Requiring the JSON media type makes a cross-site
+ * form post impossible without a CORS preflight.
+ */
+export async function readJsonObject(req: Request, limit: number): Promise<Record<string, unknown>> {
+  const mediaType = req.headers.get('content-type')?.split(';')[0]?.trim().toLowerCase();
+  if (mediaType !== 'application/json') throw new HttpError(415, 'Content-Type must be application/json');
+
+  const bytes = await readBodyLimited(req, limit);
+  let body: unknown;
+  try {
+    body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw new HttpError(400, 'request body is not valid JSON');
+  }
+  if (!isPlainObject(body)) throw new HttpError(400, 'request body must be a JSON object');
+  return body;
+}
+
 export interface UpstreamReply {
   status: number;
   text: string;

@@ -15,6 +15,26 @@ export interface Settings {
   /** null: the host picks its default (dist at the repo root). */
   webRoot: string | null;
   corsOrigins: readonly string[];
+  /** null: no spreadsheet; /feedback goes to the sandbox file, or answers 503 with a prediction token. */
+  sheets: SheetsSettings | null;
+  googleTokenUrl: string;
+  sheetsBaseUrl: string;
+  /** null: the host picks its default. */
+  feedbackSandboxFile: string | null;
+}
+
+/** The feedback spreadsheet and the service account that appends to it. */
+export interface SheetsSettings {
+  spreadsheetId: string;
+  serviceAccount: ServiceAccount;
+}
+
+/** The fields of a Google service-account key document that the sign-in uses. */
+export interface ServiceAccount {
+  clientEmail: string;
+  /** PKCS#8 PEM. */
+  privateKey: string;
+  privateKeyId: string | null;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -113,6 +133,8 @@ export function readSettings(env: Env): Settings {
     }
   }
 
+  const sheets = readSheets(value('SHEETS_SPREADSHEET_ID'), value('GOOGLE_SERVICE_ACCOUNT_JSON'), problems);
+
   const settings: Settings = {
     replicateToken: secret('REPLICATE_API_TOKEN'),
     replicateBaseUrl: baseUrl('REPLICATE_BASE_URL', 'https://api.replicate.com'),
@@ -127,9 +149,60 @@ export function readSettings(env: Env): Settings {
     deeplBaseUrl: baseUrl('DEEPL_BASE_URL', 'https://api-free.deepl.com'),
     webRoot: value('WEB_ROOT'),
     corsOrigins,
+    sheets,
+    googleTokenUrl: baseUrl('GOOGLE_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+    sheetsBaseUrl: baseUrl('SHEETS_BASE_URL', 'https://sheets.googleapis.com'),
+    feedbackSandboxFile: value('FEEDBACK_SANDBOX_FILE'),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+// The identifier goes into request paths, so only its own alphabet is let through.
+const SPREADSHEET_ID = /^[A-Za-z0-9_-]{1,200}$/;
+const PEM_KEY = /^-----BEGIN PRIVATE KEY-----\s+[A-Za-z0-9+/=\s]+-----END PRIVATE KEY-----\s*$/;
+
+/** Both or neither; the key document is checked field by field and never echoed. */
+function readSheets(id: string | null, keyJson: string | null, problems: string[]): SheetsSettings | null {
+  if (id === null && keyJson === null) return null;
+  if (id === null) {
+    problems.push('SHEETS_SPREADSHEET_ID must be set when GOOGLE_SERVICE_ACCOUNT_JSON is');
+    return null;
+  }
+  if (keyJson === null) {
+    problems.push('GOOGLE_SERVICE_ACCOUNT_JSON must be set when SHEETS_SPREADSHEET_ID is');
+    return null;
+  }
+  if (!SPREADSHEET_ID.test(id)) {
+    problems.push('SHEETS_SPREADSHEET_ID must be letters, digits, "-" and "_" only');
+    return null;
+  }
+  let doc: unknown;
+  try {
+    doc = JSON.parse(keyJson);
+  } catch {
+    problems.push("GOOGLE_SERVICE_ACCOUNT_JSON is not JSON (it takes the key document's text)");
+    return null;
+  }
+  const field = (name: string): string | null => {
+    const v = typeof doc === 'object' && doc !== null ? (doc as Record<string, unknown>)[name] : undefined;
+    return typeof v === 'string' && v.trim() !== '' ? v : null;
+  };
+  const clientEmail = field('client_email');
+  const privateKey = field('private_key');
+  const wrong: string[] = [];
+  if (field('type') !== 'service_account') wrong.push('type is not "service_account"');
+  if (clientEmail === null) wrong.push('client_email is missing');
+  if (privateKey === null || !PEM_KEY.test(privateKey))
+    wrong.push('private_key is not a PKCS#8 PEM private key');
+  if (wrong.length > 0 || clientEmail === null || privateKey === null) {
+    problems.push(`GOOGLE_SERVICE_ACCOUNT_JSON is not a service-account key document: ${wrong.join(', ')}`);
+    return null;
+  }
+  return {
+    spreadsheetId: id,
+    serviceAccount: { clientEmail, privateKey, privateKeyId: field('private_key_id') },
+  };
 }
 
 function isOrigin(s: string): boolean {

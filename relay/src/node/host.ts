@@ -7,6 +7,7 @@ import type { Hono, MiddlewareHandler } from 'hono';
 
 import { type RelayDeps, createRelay } from '../app';
 import type { Settings } from '../settings';
+import { feedbackFileSink } from './feedbackFile';
 
 // relay/src/node → repository root
 export const REPO_ROOT = path.resolve(__dirname, '..', '..', '..');
@@ -15,10 +16,17 @@ export function resolveWebRoot(settings: Pick<Settings, 'webRoot'>): string {
   return settings.webRoot === null ? path.join(REPO_ROOT, 'dist') : path.resolve(settings.webRoot);
 }
 
-/** The relay with what only Node has: the remote-config file and the web export on disk. */
+export function resolveFeedbackFile(settings: Pick<Settings, 'feedbackSandboxFile'>): string {
+  return settings.feedbackSandboxFile === null
+    ? path.join(REPO_ROOT, '.sandbox', 'feedback.jsonl')
+    : path.resolve(settings.feedbackSandboxFile);
+}
+
+/** The relay with what only Node has: the remote-config file, the feedback file and the web export on disk. */
 export function createNodeRelay(settings: Settings, overrides: Partial<RelayDeps> = {}): Hono {
   return createRelay(settings, {
     readRemoteConfig: remoteConfigReader(settings.remoteConfigFile),
+    feedbackSandboxSink: feedbackFileSink(resolveFeedbackFile(settings)),
     web: [webApp(resolveWebRoot(settings))],
     ...overrides,
   });
@@ -71,6 +79,13 @@ export function startupLines(settings: Settings, port: number): string[] {
   ];
   if (settings.deeplAuthKey === null)
     lines.push('relay: DEEPL_AUTH_KEY is not set — /v2/translate answers 503');
+  if (settings.sheets !== null)
+    lines.push('relay: feedback is appended to the "feedback" worksheet of SHEETS_SPREADSHEET_ID');
+  else if (settings.replicateToken === null)
+    lines.push(
+      `relay: sandbox feedback (no SHEETS_SPREADSHEET_ID) — rows go to ${resolveFeedbackFile(settings)}`,
+    );
+  else lines.push('relay: SHEETS_SPREADSHEET_ID is not set — /feedback answers 503');
   const webRoot = resolveWebRoot(settings);
   lines.push(
     existsSync(path.join(webRoot, 'index.html'))

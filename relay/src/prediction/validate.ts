@@ -1,4 +1,4 @@
-import { HttpError, isPlainObject, readBodyLimited } from '../http';
+import { HttpError, isPlainObject, readJsonObject } from '../http';
 
 export interface CreateRequest {
   version: string;
@@ -18,18 +18,7 @@ export async function readCreateRequest(
   bodyLimitBytes: number,
   modelVersions: readonly string[],
 ): Promise<CreateRequest> {
-  // Requiring JSON makes a cross-site form post impossible without a CORS preflight.
-  const mediaType = req.headers.get('content-type')?.split(';')[0]?.trim().toLowerCase();
-  if (mediaType !== 'application/json') throw new HttpError(415, 'Content-Type must be application/json');
-
-  const bytes = await readBodyLimited(req, bodyLimitBytes);
-  let body: unknown;
-  try {
-    body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    throw new HttpError(400, 'request body is not valid JSON');
-  }
-  if (!isPlainObject(body)) throw new HttpError(400, 'request body must be a JSON object');
+  const body = await readJsonObject(req, bodyLimitBytes);
   if (typeof body.version !== 'string') throw new HttpError(400, 'version must be a string');
   if (!modelVersions.includes(body.version))
     throw new HttpError(400, 'version is not an allowed model version');
