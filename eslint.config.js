@@ -39,6 +39,7 @@ module.exports = defineConfig([
       'ios/*',
       'coverage/*',
       'e2e/artifacts/*',
+      '.tmp/*',
     ],
   },
   {
