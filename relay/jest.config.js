@@ -4,7 +4,6 @@ module.exports = {
   roots: ['<rootDir>/relay', '<rootDir>/bench'],
   testMatch: ['<rootDir>/relay/**/*.test.ts'],
   testEnvironment: 'node',
-  testTimeout: 30_000,
   // jose ships ES modules only.
   transformIgnorePatterns: ['/node_modules/(?!jose/)'],
   transform: {

@@ -1,4 +1,6 @@
 import { resetAppState } from '@/state/appState';
+import { resetHistory } from '@/state/history';
+import { memoryLocks } from '@/platform/locks/memory';
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryHttp } from '@/platform/http/memory';
 import { memoryLocale } from '@/platform/locale/memory';
@@ -22,6 +24,8 @@ import { resetDialogs } from '@/ui/dialogs';
 
 beforeEach(() => {
   resetAppState();
+  resetHistory();
+  memoryLocks.reset();
   memoryLog.reset();
   memoryHttp.reset();
   memoryLocale.reset();
