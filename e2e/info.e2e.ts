@@ -1,8 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { e2eFeedbackFile, e2eRemoteConfigFile } from './env';
-import { serveRemoteConfig } from './support';
+import { readPreferences, serveRemoteConfig, startWithPreferences } from './support';
 
 test.afterEach(() => {
   rmSync(e2eRemoteConfigFile, { force: true });
@@ -158,4 +158,27 @@ test('a tap outside the Delete History dialog, or Escape, does nothing; Cancel c
 
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toBeHidden();
+});
+
+test("Delete History empties the saved history; an earlier session's entries are gone after a reload", async ({
+  page,
+}) => {
+  await startWithPreferences(page, {
+    input_text_list: JSON.stringify(['a cat', 'a dog']),
+    image_url_list: JSON.stringify(['https://x.example/cat.png', 'https://x.example/dog.png']),
+  });
+  await page.getByRole('tab', { name: 'Other' }).click();
+  await page.getByRole('button', { name: 'Delete History' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Delete all history?' });
+  await dialog.getByRole('button', { name: 'Delete' }).click();
+  await expect(dialog).toBeHidden();
+
+  const lists = async () => {
+    const saved = await readPreferences(page);
+    return [saved.input_text_list, saved.image_url_list].map((t) => JSON.parse(t ?? 'null'));
+  };
+  await expect.poll(lists).toEqual([[], []]);
+  await page.reload();
+  await expect(page.getByPlaceholder('Enter Text')).toBeVisible();
+  expect(await lists()).toEqual([[], []]);
 });

@@ -9,6 +9,7 @@ import { memoryShare } from '@/platform/share/memory';
 import { memoryUrlLauncher } from '@/platform/urlLauncher/memory';
 import { buildSettings } from '@/settings/buildSettings';
 import { getApp, setApp } from '@/state/appState';
+import { loadHistory } from '@/state/history';
 import { DialogHost, openDialogs } from '@/ui/dialogs';
 import { OtherPage } from './OtherPage';
 
@@ -94,7 +95,7 @@ describe('Delete History', () => {
   async function withSavedHistory(prompts: string[], urls: string[]) {
     memoryPreferences.seed({ [inputTextListKey]: prompts, [imageUrlListKey]: urls });
     const prefsGlobal = await preferences.open();
-    setApp({ prefsGlobal, inputTextListGlobal: prompts, imageUrlListGlobal: urls });
+    setApp({ prefsGlobal, ...loadHistory(prefsGlobal) });
     await renderPage();
     await press('Delete History');
   }
@@ -119,10 +120,15 @@ describe('Delete History', () => {
     ['an empty history', [], []],
   ])('Delete with %s saves both lists empty and closes', async (_, prompts, urls) => {
     await withSavedHistory(prompts, urls);
+    setApp({ isFirstDownloadListPageGlobal: false });
     await press('Delete');
 
     expect(openDialogs()).toHaveLength(0);
-    expect(getApp()).toMatchObject({ inputTextListGlobal: [], imageUrlListGlobal: [] });
+    expect(getApp()).toMatchObject({
+      inputTextListGlobal: [],
+      imageUrlListGlobal: [],
+      isFirstDownloadListPageGlobal: true,
+    });
     expect(memoryPreferences.saved(inputTextListKey)).toEqual([]);
     expect(memoryPreferences.saved(imageUrlListKey)).toEqual([]);
   });
