@@ -160,25 +160,32 @@ test('a tap outside the Delete History dialog, or Escape, does nothing; Cancel c
   await expect(dialog).toBeHidden();
 });
 
-test("Delete History empties the saved history; an earlier session's entries are gone after a reload", async ({
-  page,
-}) => {
+test('Delete History empties the History tab and the saved history', async ({ page }) => {
   await startWithPreferences(page, {
-    input_text_list: JSON.stringify(['a cat', 'a dog']),
+    input_text_list: JSON.stringify(['a cat on a sofa', 'a dog in the rain']),
     image_url_list: JSON.stringify(['https://x.example/cat.png', 'https://x.example/dog.png']),
   });
+  const rows = page.getByTestId('history-row');
+  await page.getByRole('tab', { name: 'History' }).click();
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first()).toContainText('a cat on a sofa');
+
   await page.getByRole('tab', { name: 'Other' }).click();
   await page.getByRole('button', { name: 'Delete History' }).click();
   const dialog = page.getByRole('dialog', { name: 'Delete all history?' });
   await dialog.getByRole('button', { name: 'Delete' }).click();
   await expect(dialog).toBeHidden();
 
+  await page.getByRole('tab', { name: 'History' }).click();
+  await expect(page.getByTestId('history-page')).toBeVisible();
+  await expect(rows).toHaveCount(0);
   const lists = async () => {
     const saved = await readPreferences(page);
     return [saved.input_text_list, saved.image_url_list].map((t) => JSON.parse(t ?? 'null'));
   };
   await expect.poll(lists).toEqual([[], []]);
   await page.reload();
-  await expect(page.getByPlaceholder('Enter Text')).toBeVisible();
-  expect(await lists()).toEqual([[], []]);
+  await page.getByRole('tab', { name: 'History' }).click();
+  await expect(page.getByTestId('history-page')).toBeVisible();
+  await expect(rows).toHaveCount(0);
 });

@@ -4,6 +4,7 @@ import { cors } from 'hono/cors';
 import { addFeedbackRoute } from './feedback/routes';
 import type { FeedbackSink } from './feedback/sink';
 import { HttpError, describeError, jsonResponse, makeRedactor, methodNotAllowed } from './http';
+import { addImageRoute } from './image/routes';
 import { addPredictionRoutes } from './prediction/routes';
 import { upstreamBackend } from './prediction/upstream';
 import { addRemoteConfigRoute } from './remoteConfig/routes';
@@ -28,7 +29,7 @@ export interface RelayDeps {
   web: MiddlewareHandler[];
 }
 
-const API_PREFIXES = ['/v1/*', '/v2/*', '/sandbox/*'];
+const API_PREFIXES = ['/v1/*', '/v2/*', '/sandbox/*', '/api/*'];
 
 export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = {}): Hono {
   const deps: RelayDeps = {
@@ -107,6 +108,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     now: deps.now,
     sandboxSink: deps.feedbackSandboxSink,
   });
+  addImageRoute(app, { ...settings, sandbox }, { fetch: deps.fetch, timers });
 
   app.get('/healthz', () => jsonResponse(200, { ok: true, sandbox }));
   app.all('/healthz', methodNotAllowed('GET'));

@@ -20,6 +20,8 @@ describe('readSettings', () => {
       googleTokenUrl: 'https://oauth2.googleapis.com/token',
       sheetsBaseUrl: 'https://sheets.googleapis.com',
       feedbackSandboxFile: null,
+      imageHosts: ['https://replicate.delivery', 'https://pbxt.replicate.delivery'],
+      imageMaxBytes: 10 * 1024 * 1024,
     });
   });
 

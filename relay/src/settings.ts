@@ -21,6 +21,9 @@ export interface Settings {
   sheetsBaseUrl: string;
   /** null: the host picks its default. */
   feedbackSandboxFile: string | null;
+  /** Origins whose pictures /api/image fetches for the web app. */
+  imageHosts: readonly string[];
+  imageMaxBytes: number;
 }
 
 /** The feedback spreadsheet and the service account that appends to it. */
@@ -43,6 +46,9 @@ export const DEFAULT_MODEL_VERSIONS = [
   'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e',
   '25d2f75ecda0c0bed34c806b7b70319a53a1bccad3ade1a7496524f013f48983',
 ] as const;
+
+/** Where the prediction service delivers its pictures. */
+export const DEFAULT_IMAGE_HOSTS = ['https://replicate.delivery', 'https://pbxt.replicate.delivery'] as const;
 
 // setTimeout fires at once for anything larger, which would turn a long timeout into none.
 const MAX_TIMER_MS = 2_147_483_647;
@@ -133,6 +139,15 @@ export function readSettings(env: Env): Settings {
     }
   }
 
+  const imageHosts = list('IMAGE_HOSTS') ?? [...DEFAULT_IMAGE_HOSTS];
+  for (const origin of imageHosts) {
+    if (!isOrigin(origin) || !/^https?:/.test(origin)) {
+      problems.push(
+        `IMAGE_HOSTS entries must be origins like https://pictures.example.com, got "${clip(origin)}"`,
+      );
+      break;
+    }
+  }
   const sheets = readSheets(value('SHEETS_SPREADSHEET_ID'), value('GOOGLE_SERVICE_ACCOUNT_JSON'), problems);
 
   const settings: Settings = {
@@ -153,6 +168,8 @@ export function readSettings(env: Env): Settings {
     googleTokenUrl: baseUrl('GOOGLE_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
     sheetsBaseUrl: baseUrl('SHEETS_BASE_URL', 'https://sheets.googleapis.com'),
     feedbackSandboxFile: value('FEEDBACK_SANDBOX_FILE'),
+    imageHosts,
+    imageMaxBytes: integer('IMAGE_MAX_BYTES', 10 * 1024 * 1024, 1, MAX_BODY_LIMIT),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -34,7 +34,7 @@ export function OtherPage() {
     [s.aboutThisApp, () => router.push(ABOUT_PAGE_PATH)],
     [s.otherApps, () => void openAddress(buildSettings.developerPageUrl)],
     [s.feedback, () => void _displayDialog()],
-    [s.historyDelete, () => void historyDeleteDialog()],
+    [s.historyDelete, () => void historyDeleteDialog(s)],
   ];
 
   return (

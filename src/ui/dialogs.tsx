@@ -31,9 +31,22 @@ export interface DialogSpec {
   render(close: () => void): ReactNode;
 }
 
+interface ConfirmEntry {
+  id: number;
+  kind: 'confirm';
+  title: string;
+  cancelLabel: string;
+  confirmLabel: string;
+  /** The confirming action runs; both buttons wait for it. */
+  busy: boolean;
+  cancel(): void;
+  confirm(): void;
+}
+
 type DialogEntry =
   | { id: number; kind: 'notice'; text: string; close(): void }
   | { id: number; kind: 'failure'; banner: BannerHandle; close(): void }
+  | ConfirmEntry
   | { id: number; kind: 'custom'; spec: DialogSpec; close(): void };
 
 let stack: DialogEntry[] = [];
@@ -82,6 +95,53 @@ export function openFailureDialog(banner: BannerHandle): Promise<void> {
   }));
 }
 
+export interface ConfirmOptions {
+  title: string;
+  cancelLabel: string;
+  /** Drawn in red: it destroys something. */
+  confirmLabel: string;
+  /**
+   * Runs when the confirming button is pressed; the dialog closes when it gives true and stays
+   * open when it gives false (the action failed and said so itself).
+   */
+  onConfirm(): Promise<boolean>;
+}
+
+/**
+ * A question with Cancel on the left and a red confirming button on the right, closed only by
+ * them. Settles with true once confirmed and done, false when cancelled.
+ */
+export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    const update = (change: Partial<ConfirmEntry>) =>
+      publish(stack.map((e) => (e.id === id && e.kind === 'confirm' ? { ...e, ...change } : e)));
+    const close = (confirmed: boolean) => {
+      publish(stack.filter((e) => e.id !== id));
+      resolve(confirmed);
+    };
+    const entry: ConfirmEntry = {
+      id,
+      kind: 'confirm',
+      title: options.title,
+      cancelLabel: options.cancelLabel,
+      confirmLabel: options.confirmLabel,
+      busy: false,
+      cancel: () => close(false),
+      confirm() {
+        const current = stack.find((e) => e.id === id);
+        if (current?.kind !== 'confirm' || current.busy) return;
+        update({ busy: true });
+        options.onConfirm().then(
+          (done) => (done ? close(true) : update({ busy: false })),
+          () => update({ busy: false }),
+        );
+      },
+    };
+    publish([...stack, entry]);
+  });
+}
+
 /** Opens a dialog of the caller's own on top of any open one; settles when it is closed. */
 export function openDialog(spec: DialogSpec): Promise<void> {
   return open((id, close) => ({ id, kind: 'custom', spec, close }));
@@ -97,17 +157,6 @@ export function resetDialogs(): void {
   publish([]);
 }
 
-function dialogLabel(entry: DialogEntry, s: S): string {
-  switch (entry.kind) {
-    case 'notice':
-      return entry.text;
-    case 'failure':
-      return s.errorMessage;
-    case 'custom':
-      return entry.spec.label(s);
-  }
-}
-
 /** A dialog's title, in the look every dialog shares. */
 export function DialogTitle({ children }: { children: string }) {
   return (
@@ -117,41 +166,40 @@ export function DialogTitle({ children }: { children: string }) {
   );
 }
 
-/** The row of a dialog's actions, at its bottom edge. */
+/** The row of a dialog's actions at its bottom edge; `spread` puts the first and last at the two ends. */
 export function DialogActions({ children, spread = false }: { children: ReactNode; spread?: boolean }) {
-  return <View style={[styles.actions, spread && styles.actionsSpread]}>{children}</View>;
+  return <View style={[styles.actions, spread && styles.spread]}>{children}</View>;
 }
 
-/** A dialog's text button. */
-export function DialogButton({
-  label,
-  onPress,
-  disabled = false,
-  color = theme.primary,
-}: {
-  label: string;
-  onPress(): void;
-  disabled?: boolean;
-  color?: string;
-}) {
+/** A dialog's text button; greyed while disabled. */
+export function DialogButton(props: { label: string; onPress(): void; disabled?: boolean; colour?: string }) {
+  const disabled = props.disabled === true;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={props.label}
       accessibilityState={{ disabled }}
       disabled={disabled}
-      onPress={onPress}
+      onPress={props.onPress}
       style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
     >
-      <Text style={[styles.buttonText, { color: disabled ? theme.mutedText : color }]}>{label}</Text>
+      <Text
+        style={[
+          styles.buttonText,
+          props.colour !== undefined && { color: props.colour },
+          disabled && { color: theme.mutedText },
+        ]}
+      >
+        {props.label}
+      </Text>
     </Pressable>
   );
 }
 
 /**
  * Mount once at the root, inside the localisation provider and above the navigation stack.
- * A notice or the failure dialog closes only by its own button: neither a tap outside nor the
- * Android back button does. A dialog opened with `openDialog` says itself whether they do.
+ * A notice, the failure dialog and a confirmation close only by their own buttons: neither a tap
+ * outside nor the Android back button does. A dialog opened with `openDialog` says itself.
  */
 export function DialogHost() {
   const entries = useSyncExternalStore(
@@ -161,6 +209,7 @@ export function DialogHost() {
   );
   const s = S.maybeOf(useLocalizationContext()) ?? S.current;
   const top = entries[entries.length - 1];
+  const title = top === undefined ? undefined : titleOf(top, s);
   const dismiss = () => {
     if (top?.kind === 'custom' && top.spec.dismissible()) top.close();
   };
@@ -173,7 +222,7 @@ export function DialogHost() {
       statusBarTranslucent
       onRequestClose={dismiss}
       testID="dialog-modal"
-      aria-label={top ? dialogLabel(top, s) : undefined}
+      aria-label={title}
     >
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.barrier}>
         {/* Centred in a scrolling area, so a dialog still fits beside an open keyboard. */}
@@ -187,31 +236,58 @@ export function DialogHost() {
           />
           {top && (
             <View key={top.id} style={styles.dialog} accessibilityViewIsModal testID="dialog">
-              {top.kind === 'custom' ? (
-                top.spec.render(top.close)
-              ) : (
-                <>
-                  <DialogTitle>{dialogLabel(top, s)}</DialogTitle>
-                  {top.kind === 'failure' && (
-                    <View style={styles.content}>
-                      <Text style={styles.sub}>{s.errorMessageSub}</Text>
-                      <View style={styles.gap} />
-                      <View style={styles.bannerBox} testID="alert-banner-box">
-                        <ads.BannerView banner={top.banner} />
-                      </View>
-                    </View>
-                  )}
-                  <DialogActions>
-                    <DialogButton label={s.close} onPress={top.close} />
-                  </DialogActions>
-                </>
-              )}
+              {top.kind === 'custom' ? top.spec.render(top.close) : <BuiltIn entry={top} s={s} />}
             </View>
           )}
         </ScrollView>
       </KeyboardAvoidingView>
     </Modal>
   );
+}
+
+function BuiltIn({ entry, s }: { entry: Exclude<DialogEntry, { kind: 'custom' }>; s: S }) {
+  return (
+    <>
+      <DialogTitle>{titleOf(entry, s)}</DialogTitle>
+      {entry.kind === 'failure' && (
+        <View style={styles.content}>
+          <Text style={styles.sub}>{s.errorMessageSub}</Text>
+          <View style={styles.gap} />
+          <View style={styles.bannerBox} testID="alert-banner-box">
+            <ads.BannerView banner={entry.banner} />
+          </View>
+        </View>
+      )}
+      {entry.kind === 'confirm' ? (
+        <DialogActions spread>
+          <DialogButton label={entry.cancelLabel} onPress={entry.cancel} disabled={entry.busy} />
+          <DialogButton
+            label={entry.confirmLabel}
+            onPress={entry.confirm}
+            disabled={entry.busy}
+            colour={theme.danger}
+          />
+        </DialogActions>
+      ) : (
+        <DialogActions>
+          <DialogButton label={s.close} onPress={entry.close} />
+        </DialogActions>
+      )}
+    </>
+  );
+}
+
+function titleOf(entry: DialogEntry, s: S): string {
+  switch (entry.kind) {
+    case 'notice':
+      return entry.text;
+    case 'failure':
+      return s.errorMessage;
+    case 'confirm':
+      return entry.title;
+    case 'custom':
+      return entry.spec.label(s);
+  }
 }
 
 const styles = StyleSheet.create({
@@ -233,8 +309,8 @@ const styles = StyleSheet.create({
   gap: { height: 18 },
   bannerBox: { width: 300, height: 250, alignItems: 'center', justifyContent: 'center' },
   actions: { marginTop: 16, flexDirection: 'row', justifyContent: 'flex-end' },
-  actionsSpread: { justifyContent: 'space-between' },
+  spread: { justifyContent: 'space-between' },
   button: { minWidth: 64, paddingHorizontal: 8, paddingVertical: 8, borderRadius: 4, alignItems: 'center' },
   buttonPressed: { backgroundColor: 'rgba(33,150,243,0.12)' },
-  buttonText: { fontSize: 14, fontWeight: '500' },
+  buttonText: { fontSize: 14, fontWeight: '500', color: theme.primary },
 });

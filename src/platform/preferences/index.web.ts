@@ -85,7 +85,8 @@ async function readAll(db: IDBDatabase): Promise<Map<string, string>> {
 
 interface Sharing {
   locks: LockManager | undefined;
-  channel: BroadcastChannel | undefined;
+  /** Opened when first needed, so a store nobody follows keeps no channel open. */
+  channel: () => BroadcastChannel | undefined;
   storage: StorageManager | undefined;
   lockName: string;
 }
@@ -103,15 +104,21 @@ function indexedDbBackend(db: IDBDatabase, map: Map<string, string>, sharing: Sh
     }
   };
 
-  sharing.channel?.addEventListener('message', (event: MessageEvent<unknown>) => {
-    if (!isChangeMessage(event.data)) return;
-    const { keys } = event.data;
-    // After our own queued saves, so what we read back is the newest on disk.
-    void queue(async () => {
-      await refresh(keys);
-      for (const listener of [...listeners]) listener(keys);
-    }).catch((e: unknown) => log.debug(`preferences: reading what another tab saved failed: ${String(e)}`));
-  });
+  let opened: { channel: BroadcastChannel | undefined } | null = null;
+  const channel = () => {
+    if (opened) return opened.channel;
+    opened = { channel: sharing.channel() };
+    opened.channel?.addEventListener('message', (event: MessageEvent<unknown>) => {
+      if (!isChangeMessage(event.data)) return;
+      const { keys } = event.data;
+      // After our own queued saves, so what we read back is the newest on disk.
+      void queue(async () => {
+        await refresh(keys);
+        for (const listener of [...listeners]) listener(keys);
+      }).catch((e: unknown) => log.debug(`preferences: reading what another tab saved failed: ${String(e)}`));
+    });
+    return opened.channel;
+  };
 
   const readModifyWrite = async (keys: readonly string[], apply: () => RawChanges) => {
     // Another tab may have saved since we last looked.
@@ -125,7 +132,7 @@ function indexedDbBackend(db: IDBDatabase, map: Map<string, string>, sharing: Sh
       restore(map, before);
       throw e;
     }
-    sharing.channel?.postMessage({ keys: [...changes.keys()] } satisfies ChangeMessage);
+    channel()?.postMessage({ keys: [...changes.keys()] } satisfies ChangeMessage);
   };
 
   let persisted = false;
@@ -146,6 +153,7 @@ function indexedDbBackend(db: IDBDatabase, map: Map<string, string>, sharing: Sh
         return sharing.locks ? sharing.locks.request(sharing.lockName, run).then(() => undefined) : run();
       }),
     subscribe(listener) {
+      channel();
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
@@ -221,7 +229,8 @@ function sharingFor(options: IndexedDbOptions, dbName: string): Sharing {
     options.channel ??
     ((name: string) => (typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(name)));
   const storage = 'storage' in options ? options.storage : nav?.storage;
-  return { locks, channel: makeChannel(`${dbName}-preferences`), storage, lockName: `${dbName}-preferences` };
+  const name = `${dbName}-preferences`;
+  return { locks, channel: () => makeChannel(name), storage, lockName: name };
 }
 
 export function indexedDbPreferences(options: IndexedDbOptions = {}): PreferencesPort {
