@@ -1,10 +1,13 @@
 // The relay under load, on loopback against a local fake prediction service:
 //  1. 1,000 requests a second for BENCH_SECONDS (30) straight to the fake, then the same through
-//     the relay (limits off): errors, p50/p99 latency and what the relay adds, its memory.
+//     the relay (limits off): errors, p50/p99 latency and what the relay adds, its memory through
+//     the run. BENCH_BASELINE=<another checkout, with its node_modules> runs that checkout's relay
+//     the same way in the same run, as a row beside this one's.
 //  2. The same rate from ten clients with status reads limited: the share answered 429 beside
 //     what the buckets' arithmetic says it must be, and nothing else failing.
 //  3. 500 sandbox picture requests, 100 at once, with /healthz read beside them.
 // Run: npx tsx bench/relay-load/run.ts   (bounded in count and time, exits by itself)
+//      BENCH_BASELINE=/path/to/main npx tsx bench/relay-load/run.ts
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
@@ -16,13 +19,16 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const LIMIT_SECONDS = Math.min(SECONDS, 10);
 const CLIENTS = 10;
 const STATUS_PER_MINUTE = 600;
+const BASELINE = process.env.BENCH_BASELINE ? path.resolve(process.env.BENCH_BASELINE) : null;
+// How often the relay's memory is read during the throughput run.
+const MEMORY_EVERY_MS = 5000;
 const VERSION = 'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e';
 
 const children: ChildProcessWithoutNullStreams[] = [];
 
-function startChild(script: string, env: Record<string, string>, ready: RegExp) {
+function startChild(script: string, env: Record<string, string>, ready: RegExp, root = REPO_ROOT) {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: REPO_ROOT,
+    cwd: root,
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: 'pipe',
   });
@@ -55,8 +61,8 @@ const relayEnv = (extra: Record<string, string>) => ({
   STATUS_HOLD_MS: '0',
   ...extra,
 });
-const startRelay = (extra: Record<string, string>) =>
-  startChild('relay/src/node.ts', relayEnv(extra), /listening on (http:\/\/\S+)\//);
+const startRelay = (extra: Record<string, string>, root = REPO_ROOT) =>
+  startChild('relay/src/node.ts', relayEnv(extra), /listening on (http:\/\/\S+)\//, root);
 
 const rssMb = (pid: number) => {
   const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
@@ -99,6 +105,19 @@ async function openLoop(
   return { done, wall: (performance.now() - started) / 1000 };
 }
 
+/** The run with the process's RSS read at its start, every MEMORY_EVERY_MS and at its end. */
+async function withMemory<T>(pid: number, run: () => Promise<T>): Promise<{ result: T; rss: number[] }> {
+  const rss = [rssMb(pid)];
+  const timer = setInterval(() => rss.push(rssMb(pid)), MEMORY_EVERY_MS);
+  try {
+    const result = await run();
+    rss.push(rssMb(pid));
+    return { result, rss };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil(p * s.length) - 1))] ?? NaN;
@@ -109,14 +128,17 @@ async function main() {
   const fake = await startChild('bench/relay-overhead/fakeUpstream.ts', {}, /fake-upstream listening (\d+)/);
   const direct = `http://127.0.0.1:${fake.match}`;
   const token = 'r8_bench_not_a_real_token';
-  const relay = await startRelay({ REPLICATE_API_TOKEN: token, REPLICATE_BASE_URL: direct });
-  const relayPid = relay.child.pid!;
+  const forwarding = { REPLICATE_API_TOKEN: token, REPLICATE_BASE_URL: direct };
+  const relays = [{ name: 'relay', root: REPO_ROOT }];
+  if (BASELINE) relays.unshift({ name: 'baseline', root: BASELINE });
   console.log(
     `relay-load: node ${process.version}, loopback, ${RATE} req/s open loop for ${SECONDS} s per target`,
   );
   console.log(
-    '  mix: 9 status reads to 1 create; relay = its Node entry with limits off, one log line per request\n',
+    '  mix: 9 status reads to 1 create; relay = its Node entry with limits off, one log line per request',
   );
+  if (BASELINE) console.log(`  baseline: the relay of ${BASELINE}, run the same way before this one`);
+  console.log('');
 
   const mixed = (base: string, headers: Record<string, string>) => (i: number) =>
     i % 10 === 0
@@ -127,26 +149,41 @@ async function main() {
         })
       : request(`${base}/v1/predictions/benchpred0001`, { headers });
 
-  // Warm both paths first.
   await openLoop(2, 200, mixed(direct, { Authorization: `Token ${token}` }));
-  await openLoop(2, 200, mixed(relay.match, {}));
-  const memStart = rssMb(relayPid);
   const d = await openLoop(SECONDS, RATE, mixed(direct, { Authorization: `Token ${token}` }));
-  const r = await openLoop(SECONDS, RATE, mixed(relay.match, {}));
-  const memEnd = rssMb(relayPid);
+  const measured = [];
+  for (const { name, root } of relays) {
+    // One relay at a time, so neither takes the other's processor time.
+    const relay = await startRelay(forwarding, root);
+    await openLoop(2, 200, mixed(relay.match, {}));
+    const { result, rss } = await withMemory(relay.child.pid!, () =>
+      openLoop(SECONDS, RATE, mixed(relay.match, {})),
+    );
+    relay.child.kill('SIGTERM');
+    measured.push({ name, run: result, rss });
+  }
   const row = (name: string, x: typeof d) => {
     const ok = x.done.filter((e) => e.status === 200 || e.status === 201);
     const ms = x.done.map((e) => e.ms);
     console.log(
-      `  ${name.padEnd(7)} ${String(x.done.length).padStart(6)} req in ${x.wall.toFixed(1)} s (${Math.round(x.done.length / x.wall)} req/s)  errors ${x.done.length - ok.length}  p50 ${f(pct(ms, 0.5))}  p99 ${f(pct(ms, 0.99))}`,
+      `  ${name.padEnd(8)} ${String(x.done.length).padStart(6)} req in ${x.wall.toFixed(1)} s (${Math.round(x.done.length / x.wall)} req/s)  errors ${x.done.length - ok.length}  p50 ${f(pct(ms, 0.5))}  p99 ${f(pct(ms, 0.99))}`,
     );
     return ms;
   };
   console.log('1. throughput');
   const dms = row('direct', d);
-  const rms = row('relay', r);
-  console.log(`  added   p50 ${f(pct(rms, 0.5) - pct(dms, 0.5))}  p99 ${f(pct(rms, 0.99) - pct(dms, 0.99))}`);
-  console.log(`  relay memory (RSS): ${memStart.toFixed(1)} MB at start, ${memEnd.toFixed(1)} MB at end\n`);
+  for (const m of measured) {
+    const ms = row(m.name, m.run);
+    console.log(
+      `  ${''.padEnd(8)}added p50 ${f(pct(ms, 0.5) - pct(dms, 0.5))}  p99 ${f(pct(ms, 0.99) - pct(dms, 0.99))}`,
+    );
+  }
+  for (const m of measured) {
+    console.log(
+      `  ${m.name} memory (RSS, MB, every ${MEMORY_EVERY_MS / 1000} s): ${m.rss.map((x) => x.toFixed(1)).join(' → ')}`,
+    );
+  }
+  console.log('');
 
   // 2. Limits on: ten clients (one trusted proxy names them), each at a tenth of the rate.
   const limited = await startRelay({

@@ -1,3 +1,4 @@
+import { clientHasher } from './requestLog';
 import { makeRelay } from './testing/relay';
 
 describe('the relay app', () => {
@@ -32,6 +33,14 @@ describe('the relay app', () => {
     const other = makeRelay({ LOG_HASH_KEY: 'k2' }, { clientAddress: () => '203.0.113.7' });
     await other.app.request('/healthz');
     expect(JSON.parse(other.logs[0]!).client).not.toBe(lines[0]!.client);
+  });
+
+  test('a client keeps its hash however many clients the hasher has forgotten since', async () => {
+    const hash = clientHasher('k1', 2);
+    const first = await hash('203.0.113.7');
+    for (const other of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) await hash(other);
+    expect(await hash('203.0.113.7')).toBe(first);
+    expect(await hash('198.51.100.1')).not.toBe(first);
   });
 
   test('unknown paths answer a JSON 404 when no web app is mounted', async () => {

@@ -3,7 +3,16 @@ import { cors } from 'hono/cors';
 
 import { addFeedbackRoute } from './feedback/routes';
 import type { FeedbackSink } from './feedback/sink';
-import { HttpError, describeError, jsonResponse, makeRedactor, methodNotAllowed } from './http';
+import { clientKeyOf } from './clientAddress';
+import {
+  HttpError,
+  type ServiceClient,
+  describeError,
+  fetchServiceClient,
+  jsonResponse,
+  makeRedactor,
+  methodNotAllowed,
+} from './http';
 import { addImageRoute } from './image/routes';
 import { dailyCreateGuard, limitRequests } from './limits/middleware';
 import { MemoryDailyCapStore, MemoryLimitStore } from './limits/memoryStores';
@@ -26,7 +35,12 @@ import { addTranslateRoute } from './translate/routes';
  * the same relay runs on Node and on Workers; each runtime's entry fills in its own.
  */
 export interface RelayDeps {
+  /** For the picture route, which reads a picture host's reply as a stream. */
   fetch: typeof fetch;
+  /** For every other service call; when not given, one on `fetch`. */
+  serviceClient: ServiceClient | null;
+  /** Aborts when the client goes away (the request's own signal unless the runtime has a cheaper one). */
+  clientSignal: (c: Context) => AbortSignal;
   /** Milliseconds; drives sandbox progress, the buckets, the daily cap and the log's durations. */
   now: () => number;
   setTimer: (fn: () => void, ms: number) => unknown;
@@ -51,6 +65,8 @@ const API_PREFIXES = ['/v1/*', '/v2/*', '/sandbox/*', '/api/*'];
 export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = {}): Hono {
   const deps: RelayDeps = {
     fetch: (input, init) => fetch(input, init),
+    serviceClient: null,
+    clientSignal: (c) => c.req.raw.signal,
     now: () => Date.now(),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -66,6 +82,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     ...overrides,
   };
   const timers = { setTimer: deps.setTimer, clearTimer: deps.clearTimer };
+  const client = deps.serviceClient ?? fetchServiceClient(deps.fetch);
   const privateKey = settings.sheets?.serviceAccount.privateKey ?? null;
   const redact = makeRedactor([
     settings.replicateToken,
@@ -77,16 +94,9 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   ]);
   // Every line goes through the redactor, whatever an error message happens to quote.
   const log = (line: string) => deps.log(redact(line));
-  const hashClient = clientHasher(settings.logHashKey);
-  const clients = new WeakMap<Request, Promise<string>>();
-  const clientOf = (c: Context): Promise<string> => {
-    let client = clients.get(c.req.raw);
-    if (!client) {
-      client = hashClient(deps.clientAddress(c) ?? 'unknown');
-      clients.set(c.req.raw, client);
-    }
-    return client;
-  };
+  const hashClient = clientHasher(settings.logHashKey, settings.rateLimitMaxClients);
+  // One key for the log and the buckets: an IPv6 user's whole /64 is one client.
+  const clientOf = (c: Context): Promise<string> => hashClient(clientKeyOf(deps.clientAddress(c)));
   const app = new Hono();
 
   app.use(async (c, next) => {
@@ -141,18 +151,20 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   const backend =
     settings.replicateToken === null
       ? sandboxBackend(settings, { now: deps.now, randomId: deps.randomId, store, pictures })
-      : upstreamBackend(
-          { ...settings, replicateToken: settings.replicateToken },
-          { fetch: deps.fetch, timers, redact },
-        );
+      : upstreamBackend({ ...settings, replicateToken: settings.replicateToken }, { client, timers, redact });
   const guardCreate = dailyCreateGuard(settings, { store: deps.dailyCapStore, now: deps.now, log });
-  addPredictionRoutes(app, settings, backend, { timers, now: deps.now, guardCreate });
+  addPredictionRoutes(app, settings, backend, {
+    timers,
+    now: deps.now,
+    guardCreate,
+    clientSignal: deps.clientSignal,
+  });
   if (sandbox) addSandboxImageRoute(app, store, pictures);
-  addTranslateRoute(app, settings, sandbox, { fetch: deps.fetch, timers, redact });
+  addTranslateRoute(app, settings, sandbox, { client, timers, redact, clientSignal: deps.clientSignal });
   addRemoteConfigRoute(app, deps.readRemoteConfig);
-  addSearchRoute(app, settings, { fetch: deps.fetch, timers, now: deps.now, randomId: deps.randomId });
+  addSearchRoute(app, settings, { client, timers, now: deps.now, randomId: deps.randomId });
   addFeedbackRoute(app, settings, {
-    fetch: deps.fetch,
+    client,
     timers,
     now: deps.now,
     sandboxSink: deps.feedbackSandboxSink,

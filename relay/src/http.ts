@@ -118,17 +118,42 @@ export interface UpstreamReply {
   text: string;
 }
 
+/** What a call to a service sends: the relay's own method, headers and text body, nothing else. */
+export interface ServiceRequest {
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/**
+ * Sends one request and reads the whole text reply; rejects when `signal` aborts. A redirect is
+ * an answer, never followed: it would carry our credentials to wherever it points. Each runtime
+ * supplies the cheapest it has (fetch on Workers, node:http on Node).
+ */
+export type ServiceClient = (
+  url: string,
+  request: ServiceRequest,
+  signal: AbortSignal,
+) => Promise<UpstreamReply>;
+
+export function fetchServiceClient(fetchFn: typeof fetch): ServiceClient {
+  return async (url, request, signal) => {
+    const res = await fetchFn(url, { ...request, redirect: 'manual', signal });
+    return { status: res.status, text: await res.text() };
+  };
+}
+
 /**
  * One call to an outside service. Time-outs become 504 and transport failures 502; the
  * reply body is read under the same deadline so a service that stalls mid-body still ends.
  */
 export async function callUpstream(
-  fetchFn: typeof fetch,
+  client: ServiceClient,
   timers: Timers,
   service: string,
   timeoutMs: number,
   url: string,
-  init: RequestInit,
+  request: ServiceRequest,
   /** The client's request: when it goes away, so does this call. */
   clientSignal?: AbortSignal,
 ): Promise<UpstreamReply> {
@@ -142,10 +167,7 @@ export async function callUpstream(
   if (clientSignal?.aborted) controller.abort();
   clientSignal?.addEventListener('abort', onClientGone);
   try {
-    // A redirect would carry our credentials to wherever it points; treat it as an answer instead.
-    const res = await fetchFn(url, { ...init, redirect: 'manual', signal: controller.signal });
-    const text = await res.text();
-    return { status: res.status, text };
+    return await client(url, request, controller.signal);
   } catch (err) {
     if (timedOut) throw new HttpError(504, `${service} did not answer within ${timeoutMs} ms`);
     if (clientSignal?.aborted) throw clientGone();

@@ -1,5 +1,6 @@
 // Node entry: npx tsx relay/src/node.ts, or node relay/build/server.cjs once built.
 import { createNodeRelay, startupLines } from './node/host';
+import { batchedLines } from './node/logLines';
 import { startNodeServer } from './node/server';
 import { type Settings, SettingsError, readSettings } from './settings';
 
@@ -13,7 +14,9 @@ function main(): void {
     process.exit(1);
   }
 
-  const app = createNodeRelay(settings);
+  const lines = batchedLines((text) => process.stdout.write(text));
+  process.once('exit', lines.flush);
+  const app = createNodeRelay(settings, { log: lines.log });
   const server = startNodeServer(app, settings, (port) => {
     for (const line of startupLines(settings, port)) console.log(line);
   });

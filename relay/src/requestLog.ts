@@ -1,10 +1,26 @@
-/** A keyed hash of the client, so the log can tell clients apart without holding an address. */
-export function clientHasher(key: string | null): (client: string) => Promise<string> {
+/**
+ * A keyed hash of the client, so the log can tell clients apart without holding an address.
+ * Each client is signed once and remembered (at most `maxClients`, the oldest forgotten first):
+ * a WebCrypto signature on every request cost more than the rest of a forwarded status read.
+ */
+export function clientHasher(key: string | null, maxClients: number): (client: string) => Promise<string> {
   const secret = key === null ? crypto.getRandomValues(new Uint8Array(32)) : new TextEncoder().encode(key);
   const hmac = crypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-  return async (client) => {
+  const sign = async (client: string) => {
     const mac = await crypto.subtle.sign('HMAC', await hmac, new TextEncoder().encode(client));
     return [...new Uint8Array(mac, 0, 8)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  };
+  const known = new Map<string, Promise<string>>();
+  return (client) => {
+    let hash = known.get(client);
+    if (hash === undefined) {
+      hash = sign(client);
+      known.set(client, hash);
+      if (known.size > maxClients) known.delete(known.keys().next().value!);
+      // A failure is not remembered; the next request tries again.
+      hash.catch(() => known.delete(client));
+    }
+    return hash;
   };
 }
 

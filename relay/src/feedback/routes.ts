@@ -1,13 +1,13 @@
 import type { Hono } from 'hono';
 
-import { HttpError, type Timers, jsonResponse, methodNotAllowed } from '../http';
+import { HttpError, type ServiceClient, type Timers, jsonResponse, methodNotAllowed } from '../http';
 import type { Settings } from '../settings';
 import { readFeedbackRow } from './row';
 import { googleSheetsSink } from './sheets';
 import type { FeedbackSink } from './sink';
 
 export interface FeedbackDeps {
-  fetch: typeof fetch;
+  client: ServiceClient;
   timers: Timers;
   now: () => number;
   /** The runtime's local stand-in for the spreadsheet (a file on Node); none on Workers. */

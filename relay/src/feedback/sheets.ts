@@ -1,6 +1,15 @@
 import { SignJWT, importPKCS8 } from 'jose';
 
-import { HttpError, type Timers, callUpstream, describeError, isPlainObject, parseJson } from '../http';
+import {
+  HttpError,
+  type ServiceClient,
+  type ServiceRequest,
+  type Timers,
+  callUpstream,
+  describeError,
+  isPlainObject,
+  parseJson,
+} from '../http';
 import type { SheetsSettings } from '../settings';
 import type { FeedbackRow } from './row';
 import type { FeedbackSink } from './sink';
@@ -15,7 +24,7 @@ const ASSERTION_LIFETIME_S = 3600;
 export const TOKEN_REFRESH_MARGIN_MS = 60_000;
 
 export interface SheetsDeps {
-  fetch: typeof fetch;
+  client: ServiceClient;
   timers: Timers;
   /** Milliseconds. */
   now: () => number;
@@ -50,8 +59,8 @@ export function googleSheetsSink(options: SheetsOptions, deps: SheetsDeps): Feed
   const { sheets, googleTokenUrl, sheetsBaseUrl, upstreamTimeoutMs } = options;
   const account = sheets.serviceAccount;
   const spreadsheetUrl = `${sheetsBaseUrl}/v4/spreadsheets/${encodeURIComponent(sheets.spreadsheetId)}`;
-  const call = (service: string, url: string, init: RequestInit) =>
-    callUpstream(deps.fetch, deps.timers, service, upstreamTimeoutMs, url, init);
+  const call = (service: string, url: string, request: ServiceRequest) =>
+    callUpstream(deps.client, deps.timers, service, upstreamTimeoutMs, url, request);
 
   let key: Promise<CryptoKey> | null = null;
   let cached: CachedToken | null = null;
@@ -107,11 +116,11 @@ export function googleSheetsSink(options: SheetsOptions, deps: SheetsDeps): Feed
     return signingIn;
   }
 
-  async function sheetsCall(what: string, url: string, init: RequestInit) {
+  async function sheetsCall(what: string, url: string, request: ServiceRequest) {
     const token = await accessToken();
     const reply = await call('spreadsheet service', url, {
-      ...init,
-      headers: { ...init.headers, Authorization: `Bearer ${token}`, Accept: 'application/json' },
+      ...request,
+      headers: { ...request.headers, Authorization: `Bearer ${token}`, Accept: 'application/json' },
     });
     // A token revoked before its time: the next row signs in again.
     if (reply.status === 401 && cached?.value === token) cached = null;

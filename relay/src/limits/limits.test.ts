@@ -52,6 +52,11 @@ describe('per-client buckets, on a controlled clock', () => {
     expect(status).toEqual([404, 404, 404, 429]);
     r.from('198.51.100.9');
     expect(await r.statuses(3)).toEqual([201, 201, 429]);
+    // An IPv6 user holds a whole /64: another address in it is the same client.
+    r.from('2001:db8:1:2::1');
+    expect(await r.statuses(1)).toEqual([201]);
+    r.from('2001:db8:1:2:ffff::9');
+    expect(await r.statuses(2)).toEqual([201, 429]);
   });
 
   test('0 turns a route’s limit off', async () => {

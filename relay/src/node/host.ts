@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
 
 import { type RelayDeps, createRelay } from '../app';
 import { forwardedClient } from '../clientAddress';
@@ -10,6 +11,7 @@ import { MemoryDailyCapStore, MemoryLimitStore } from '../limits/memoryStores';
 import type { Settings } from '../settings';
 import { feedbackFileSink } from './feedbackFile';
 import { threadRenderer } from './pictureThreads';
+import { nodeServiceClient } from './serviceClient';
 import { staticFiles } from './static';
 
 /** The repository (or the container's app folder): the nearest folder above with a package.json. */
@@ -32,9 +34,26 @@ export function resolveFeedbackFile(settings: Pick<Settings, 'feedbackSandboxFil
     : path.resolve(settings.feedbackSandboxFile);
 }
 
-/** What @hono/node-server hands the app as its env: the raw Node request. */
+/** What @hono/node-server hands the app as its env: the raw Node request and response. */
 interface NodeBindings {
   incoming?: { socket?: { remoteAddress?: string } };
+  outgoing?: ServerResponse;
+}
+
+/**
+ * Aborts when the client goes away before its reply is written. The request's own signal would
+ * do, but reading it makes the adapter build a whole Fetch Request for every request.
+ */
+export function clientSignal(c: Context): AbortSignal {
+  const outgoing = (c.env as NodeBindings | undefined)?.outgoing;
+  if (!outgoing) return c.req.raw.signal;
+  const controller = new AbortController();
+  if (outgoing.closed) controller.abort();
+  else
+    outgoing.once('close', () => {
+      if (!outgoing.writableFinished) controller.abort();
+    });
+  return controller.signal;
 }
 
 /**
@@ -44,14 +63,16 @@ interface NodeBindings {
 export function createNodeRelay(settings: Settings, overrides: Partial<RelayDeps> = {}): Hono {
   return createRelay(settings, {
     readRemoteConfig: remoteConfigReader(settings.remoteConfigFile),
-    clientAddress: (c) =>
-      forwardedClient(
-        (c.env as NodeBindings | undefined)?.incoming?.socket?.remoteAddress ?? null,
-        c.req.header('x-forwarded-for') ?? null,
-        settings.trustProxy,
-      ),
+    clientAddress: (c) => {
+      const socket = (c.env as NodeBindings | undefined)?.incoming?.socket?.remoteAddress ?? null;
+      // Reading a header builds the request's Headers; with no proxy trusted there is no need.
+      if (settings.trustProxy === 0) return socket;
+      return forwardedClient(socket, c.req.header('x-forwarded-for') ?? null, settings.trustProxy);
+    },
     limitStore: new MemoryLimitStore(settings.rateLimitMaxClients),
     dailyCapStore: new MemoryDailyCapStore(),
+    serviceClient: nodeServiceClient(),
+    clientSignal,
     renderPicture: threadRenderer(),
     feedbackSandboxSink: feedbackFileSink(resolveFeedbackFile(settings)),
     web: [staticFiles(resolveWebRoot(settings))],

@@ -32,16 +32,18 @@ export interface PredictionRouteDeps {
   now: () => number;
   /** Counts a create against the day's cap; throws the refusal. */
   guardCreate: () => Promise<void>;
+  /** Aborts when the client goes away. */
+  clientSignal: (c: Context) => AbortSignal;
 }
 
 const COLLECTION = '/v1/predictions';
 // While a read is held, how often the service is asked again.
 export const HOLD_POLL_MS = 250;
 
-export function callContext(c: Context): CallContext {
+export function callContext(c: Context, signal: AbortSignal): CallContext {
   return {
     origin: new URL(c.req.url).origin,
-    signal: c.req.raw.signal,
+    signal,
     background: (work) => {
       const settled = work.catch(() => {});
       try {
@@ -68,7 +70,7 @@ export function addPredictionRoutes(
   app.post(COLLECTION, async (c) => {
     const request = await readCreateRequest(c.req.raw, settings);
     await deps.guardCreate();
-    return backend.create(request, callContext(c));
+    return backend.create(request, callContext(c, deps.clientSignal(c)));
   });
   // GET here would list every prediction on the account.
   app.all(COLLECTION, methodNotAllowed('POST'));
@@ -77,7 +79,7 @@ export function addPredictionRoutes(
     // The raw path: Hono's decoded one would turn %2F into a slash we then forward.
     const id = new URL(c.req.url).pathname.slice(COLLECTION.length + 1);
     if (!isPredictionId(id)) throw new HttpError(400, 'prediction id must be 1-64 letters and digits');
-    const call = callContext(c);
+    const call = callContext(c, deps.clientSignal(c));
     // Held briefly so a picture that finishes meanwhile reaches the app at once, not a poll later.
     const deadline = deps.now() + settings.statusHoldMs;
     let read = await backend.get(id, call);

@@ -1,8 +1,16 @@
-import { HttpError, type Timers, callUpstream, isPlainObject, parseJson } from '../http';
+import {
+  HttpError,
+  type ServiceClient,
+  type ServiceRequest,
+  type Timers,
+  callUpstream,
+  isPlainObject,
+  parseJson,
+} from '../http';
 import type { PredictionBackend } from './routes';
 
 export interface UpstreamDeps {
-  fetch: typeof fetch;
+  client: ServiceClient;
   timers: Timers;
   redact: (text: string) => string;
 }
@@ -19,14 +27,14 @@ export function upstreamBackend(
     Accept: 'application/json',
   };
 
-  const call = async (url: string, init: RequestInit, signal: AbortSignal) => {
+  const call = async (url: string, request: Omit<ServiceRequest, 'headers'>, signal: AbortSignal) => {
     const reply = await callUpstream(
-      deps.fetch,
+      deps.client,
       deps.timers,
       'prediction service',
       settings.upstreamTimeoutMs,
       url,
-      { ...init, headers },
+      { ...request, headers },
       signal,
     );
     const body = parseJson(reply.text);

@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 
-import { HttpError, type Timers, jsonResponse, methodNotAllowed } from '../http';
+import { HttpError, type ServiceClient, type Timers, jsonResponse, methodNotAllowed } from '../http';
 import { DEFAULT_LEXICA_BASE_URL } from '../settings';
 import { sandboxSearch } from './sandbox';
 import { searchUpstream } from './upstream';
@@ -18,7 +18,7 @@ export interface SearchSettings {
 }
 
 export interface SearchDeps {
-  fetch: typeof fetch;
+  client: ServiceClient;
   timers: Timers;
   now: () => number;
   randomId: () => string;

@@ -1,4 +1,4 @@
-import { HttpError, type Timers, callUpstream, isPlainObject, parseJson } from '../http';
+import { HttpError, type ServiceClient, type Timers, callUpstream, isPlainObject, parseJson } from '../http';
 import { ReplyCache } from './cache';
 
 /** Finds pictures for a query: the reply's `images`, as the service gave them. */
@@ -12,7 +12,7 @@ export interface SearchUpstreamSettings {
 }
 
 export interface SearchUpstreamDeps {
-  fetch: typeof fetch;
+  client: ServiceClient;
   timers: Timers;
   now: () => number;
 }
@@ -29,7 +29,7 @@ export function searchUpstream(settings: SearchUpstreamSettings, deps: SearchUps
   const ask = async (q: string): Promise<unknown[]> => {
     // One value whatever it holds: "&", "#", "/" and ":" of an address included.
     const url = `${settings.lexicaBaseUrl}/api/v1/search?q=${encodeURIComponent(q)}`;
-    const reply = await callUpstream(deps.fetch, deps.timers, SERVICE, settings.upstreamTimeoutMs, url, {
+    const reply = await callUpstream(deps.client, deps.timers, SERVICE, settings.upstreamTimeoutMs, url, {
       method: 'GET',
       headers: { Accept: 'application/json' },
     });

@@ -1,7 +1,8 @@
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
 
 import {
   HttpError,
+  type ServiceClient,
   type Timers,
   callUpstream,
   isPlainObject,
@@ -12,7 +13,9 @@ import {
 import { standInTranslation } from '../sandbox/translation';
 
 export interface TranslateDeps {
-  fetch: typeof fetch;
+  client: ServiceClient;
+  /** Aborts when the client goes away. */
+  clientSignal: (c: Context) => AbortSignal;
   timers: Timers;
   redact: (text: string) => string;
 }
@@ -44,7 +47,7 @@ export function addTranslateRoute(
     }
 
     const reply = await callUpstream(
-      deps.fetch,
+      deps.client,
       deps.timers,
       'translation service',
       settings.upstreamTimeoutMs,
@@ -58,7 +61,7 @@ export function addTranslateRoute(
         },
         body: JSON.stringify({ text: [text], target_lang: targetLang.toUpperCase() }),
       },
-      c.req.raw.signal,
+      deps.clientSignal(c),
     );
     // Only the status goes back: an error body may quote what we sent, key included.
     if (reply.status < 200 || reply.status > 299) {
