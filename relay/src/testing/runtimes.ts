@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { createNodeRelay, REPO_ROOT } from '../node/host';
+import { threadRenderer } from '../node/pictureThreads';
 import { startNodeServer } from '../node/server';
 import { readSettings } from '../settings';
 
@@ -33,7 +34,9 @@ export const nodeRuntime: RelayRuntime = {
     const web = mkdtempSync(path.join(tmpdir(), 'relay-web-'));
     writeFileSync(path.join(web, 'index.html'), TEST_INDEX_HTML);
     const settings = readSettings({ WEB_ROOT: web, ...env, HOST: '127.0.0.1', PORT: '0' });
-    const app = createNodeRelay(settings, { log: (line) => logs.push(line) });
+    // Closed with the relay: a picture thread would otherwise keep the test process alive.
+    const pictures = threadRenderer();
+    const app = createNodeRelay(settings, { log: (line) => logs.push(line), renderPicture: pictures });
     const server: Server = await new Promise((resolve) => {
       const s = startNodeServer(app, settings, () => resolve(s));
     });
@@ -46,7 +49,7 @@ export const nodeRuntime: RelayRuntime = {
           server.closeAllConnections();
           server.close(() => {
             rmSync(web, { recursive: true, force: true });
-            resolve();
+            void pictures.close().then(resolve);
           });
         }),
     };
@@ -104,6 +107,16 @@ export const workerdRuntime: RelayRuntime = {
   },
 };
 
+/**
+ * A value as wrangler's env file reads it back unchanged. Backquotes keep everything between
+ * them as it stands, newlines and both kinds of quote (a key document's JSON has all three); a
+ * double-quoted value would turn \n into a newline but keep \" as written.
+ */
+function envFileValue(value: string): string {
+  if (value.includes('`')) throw new Error('a setting for the workerd tests may not hold a backquote');
+  return `\`${value}\``;
+}
+
 async function startWrangler(env: Record<string, string>): Promise<RunningRelay> {
   const dir = mkdtempSync(path.join(tmpdir(), 'relay-workerd-'));
   // As secrets are given in a deployment: wrangler shows them as hidden.
@@ -112,7 +125,7 @@ async function startWrangler(env: Record<string, string>): Promise<RunningRelay>
     vars,
     Object.entries(env)
       .filter(([, v]) => v !== '')
-      .map(([k, v]) => `${k}=${JSON.stringify(v)}\n`)
+      .map(([k, v]) => `${k}=${envFileValue(v)}\n`)
       .join(''),
   );
   const [port, inspector] = [await freePort(), await freePort()];

@@ -14,10 +14,15 @@ interface Bindings extends LimiterBindings {
   [name: string]: unknown;
 }
 
-// Bindings are fixed for an isolate's life, so the relay is built once per isolate.
-const relays = new WeakMap<object, Hono | Response>();
+/** Settings that could not be read: every request answers so, and the log says why. */
+interface Misconfigured {
+  misconfigured: true;
+}
 
-function relayFor(env: Bindings): Hono | Response {
+// Bindings are fixed for an isolate's life, so the relay is built once per isolate.
+const relays = new WeakMap<object, Hono | Misconfigured>();
+
+function relayFor(env: Bindings): Hono | Misconfigured {
   let relay = relays.get(env);
   if (!relay) {
     let settings: Settings;
@@ -37,7 +42,7 @@ function relayFor(env: Bindings): Hono | Response {
       if (!(err instanceof SettingsError)) throw err;
       // Secret values are never part of the message.
       console.error(`relay: cannot start, ${err.message}`);
-      relay = jsonResponse(500, { error: 'the relay is misconfigured; see its log' });
+      relay = { misconfigured: true };
     }
     relays.set(env, relay);
   }
@@ -47,6 +52,9 @@ function relayFor(env: Bindings): Hono | Response {
 export default {
   fetch(request: Request, env: Bindings, ctx: ExecutionContext): Response | Promise<Response> {
     const relay = relayFor(env);
-    return relay instanceof Response ? relay.clone() : relay.fetch(request, env, ctx);
+    // A fresh reply each time: a Response made while serving one request can't serve another.
+    if ('misconfigured' in relay)
+      return jsonResponse(500, { error: 'the relay is misconfigured; see its log' });
+    return relay.fetch(request, env, ctx);
   },
 };
