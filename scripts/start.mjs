@@ -82,5 +82,16 @@ const relay = spawn(process.execPath, ['--import', 'tsx', join(root, 'relay/src/
     REMOTE_CONFIG_FILE: process.env.REMOTE_CONFIG_FILE ?? join(root, 'config/remote-config.json'),
   },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => relay.kill(signal));
-relay.on('exit', (code) => process.exit(code ?? 0));
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'])
+  process.on(signal, () => {
+    stopping = true;
+    relay.kill(signal);
+  });
+// A relay that ends by itself, or by a signal not sent from here, says so: otherwise the
+// browser would only find nothing listening.
+relay.on('exit', (code, signal) => {
+  if (!stopping && (signal !== null || code !== 0))
+    console.error(`start: the relay ended ${signal ? `on ${signal}` : `with exit code ${code}`}`);
+  process.exit(code ?? 1);
+});

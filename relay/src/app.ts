@@ -62,6 +62,19 @@ export interface RelayDeps {
 
 const API_PREFIXES = ['/v1/*', '/v2/*', '/sandbox/*', '/api/*'];
 
+/** Takes every secret of the settings out of a text, before it is logged or answered. */
+export function secretRedactor(settings: Settings): (text: string) => string {
+  const privateKey = settings.sheets?.serviceAccount.privateKey ?? null;
+  return makeRedactor([
+    settings.replicateToken,
+    settings.deeplAuthKey,
+    settings.logHashKey,
+    privateKey,
+    // As an echoed JSON body would quote it.
+    privateKey && JSON.stringify(privateKey).slice(1, -1),
+  ]);
+}
+
 export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = {}): Hono {
   const deps: RelayDeps = {
     fetch: (input, init) => fetch(input, init),
@@ -83,15 +96,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   };
   const timers = { setTimer: deps.setTimer, clearTimer: deps.clearTimer };
   const client = deps.serviceClient ?? fetchServiceClient(deps.fetch);
-  const privateKey = settings.sheets?.serviceAccount.privateKey ?? null;
-  const redact = makeRedactor([
-    settings.replicateToken,
-    settings.deeplAuthKey,
-    settings.logHashKey,
-    privateKey,
-    // As an echoed JSON body would quote it.
-    privateKey && JSON.stringify(privateKey).slice(1, -1),
-  ]);
+  const redact = secretRedactor(settings);
   // Every line goes through the redactor, whatever an error message happens to quote.
   const log = (line: string) => deps.log(redact(line));
   const hashClient = clientHasher(settings.logHashKey, settings.rateLimitMaxClients);

@@ -1,5 +1,7 @@
 // Node entry: npx tsx relay/src/node.ts, or node relay/build/server.cjs once built.
+import { secretRedactor } from './app';
 import { createNodeRelay, startupLines } from './node/host';
+import { guardProcess } from './node/lifecycle';
 import { batchedLines } from './node/logLines';
 import { startNodeServer } from './node/server';
 import { type Settings, SettingsError, readSettings } from './settings';
@@ -14,24 +16,28 @@ function main(): void {
     process.exit(1);
   }
 
-  const lines = batchedLines((text) => process.stdout.write(text));
+  // Once the reader of stdout has gone away, lines are dropped rather than written.
+  const lines = batchedLines((text) => {
+    if (process.stdout.writable) process.stdout.write(text);
+  });
   process.once('exit', lines.flush);
+  const redact = secretRedactor(settings);
+  const log = (line: string) => lines.log(redact(line));
+
   const app = createNodeRelay(settings, { log: lines.log });
   const server = startNodeServer(app, settings, (port) => {
-    for (const line of startupLines(settings, port)) console.log(line);
+    for (const line of startupLines(settings, port)) log(line);
   });
   server.on('error', (err: Error) => {
     console.error(`relay: cannot listen on ${settings.host}:${settings.port}: ${err.message}`);
     process.exit(1);
   });
 
-  const stop = () => {
+  guardProcess(process, log, () => {
     server.close(() => process.exit(0));
     // Keep-alive clients may hold the server open; don't wait on them for long.
     setTimeout(() => process.exit(0), 2000).unref();
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  });
 }
 
 main();

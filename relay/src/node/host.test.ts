@@ -243,6 +243,7 @@ async function waitForAddress(child: ReturnType<typeof spawn>): Promise<string> 
 }
 
 async function stop(child: ReturnType<typeof spawn>): Promise<number | null> {
+  if (child.exitCode !== null) return child.exitCode;
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   return exited;
@@ -257,11 +258,36 @@ describe('the Node entry', () => {
       stdio: 'pipe',
     });
 
-  test('starts on the given port, prints its address and answers', async () => {
+  test.each(['SIGTERM', 'SIGHUP'] as const)(
+    'starts on the given port, answers with a log line a request, and on %s says it stops, exiting 0',
+    async (signal) => {
+      const child = start({ PORT: '0', HOST: '127.0.0.1' });
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      try {
+        const address = await waitForAddress(child);
+        expect(await (await fetch(`${address}healthz`)).json()).toEqual({ ok: true, sandbox: true });
+      } finally {
+        child.kill(signal);
+      }
+      expect(await exited).toBe(0);
+      expect(out).toMatch(/"event":"request","method":"GET","route":"healthz","status":200/);
+      expect(out).toContain(`relay: stopping on ${signal}`);
+    },
+    30_000,
+  );
+
+  test('a log reader that goes away costs the log lines, not the relay', async () => {
     const child = start({ PORT: '0', HOST: '127.0.0.1' });
     try {
       const address = await waitForAddress(child);
-      expect(await (await fetch(`${address}healthz`)).json()).toEqual({ ok: true, sandbox: true });
+      child.stdout.destroy();
+      for (let i = 0; i < 3; i++) {
+        expect((await fetch(`${address}healthz`)).status).toBe(200);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(child.exitCode).toBeNull();
     } finally {
       expect(await stop(child)).toBe(0);
     }

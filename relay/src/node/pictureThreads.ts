@@ -12,7 +12,7 @@ interface Pending {
 }
 
 /** The worker's script: built JavaScript beside the bundle, or the TypeScript source under tsx. */
-function workerScript(): { file: string; execArgv: string[] } {
+export function workerScript(): { file: string; execArgv: string[] } {
   const built = path.join(__dirname, 'pictureWorker.cjs');
   if (existsSync(built)) return { file: built, execArgv: [] };
   return { file: path.join(__dirname, 'pictureWorker.ts'), execArgv: ['--import', 'tsx'] };
@@ -21,18 +21,22 @@ function workerScript(): { file: string; execArgv: string[] } {
 /** Renders on a few worker threads, taking turns; a thread that dies is replaced on the next job. */
 export function threadRenderer(
   threads = Math.max(1, Math.min(2, availableParallelism() - 1)),
+  script = workerScript(),
 ): PictureRenderer & {
   close: () => Promise<void>;
+  /** Threads running now, replaced ones that have not yet ended included. */
+  readonly running: number;
 } {
   const workers: ({ worker: Worker; jobs: Set<number> } | null)[] = Array(threads).fill(null);
+  const running = new Set<Worker>();
   const pending = new Map<number, Pending>();
   let nextJob = 0;
   let turn = 0;
 
   const start = (slot: number) => {
-    const { file, execArgv } = workerScript();
-    const worker = new Worker(file, { execArgv });
+    const worker = new Worker(script.file, { execArgv: script.execArgv });
     worker.unref();
+    running.add(worker);
     const jobs = new Set<number>();
     worker.on('message', (m: { job: number; png?: Uint8Array; error?: string }) => {
       const p = pending.get(m.job);
@@ -42,14 +46,22 @@ export function threadRenderer(
       else p?.reject(new Error(`picture thread: ${m.error}`));
     });
     const fail = (err: Error) => {
-      workers[slot] = null;
+      // An 'exit' follows an 'error': by then the slot may hold the thread that replaced this one.
+      if (workers[slot]?.worker === worker) workers[slot] = null;
       for (const job of jobs) {
         pending.get(job)?.reject(err);
         pending.delete(job);
       }
+      jobs.clear();
     };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`picture thread exited with ${code}`)));
+    worker.on('error', (err) => {
+      fail(err);
+      void worker.terminate();
+    });
+    worker.on('exit', (code) => {
+      running.delete(worker);
+      fail(new Error(`picture thread exited with ${code}`));
+    });
     workers[slot] = { worker, jobs };
     return workers[slot];
   };
@@ -64,9 +76,12 @@ export function threadRenderer(
       thread.worker.postMessage({ job, source });
     });
 
-  return Object.assign(render, {
-    close: async () => {
-      await Promise.all(workers.map((w) => w?.worker.terminate()));
+  return Object.defineProperties(render, {
+    close: {
+      value: async () => {
+        await Promise.all([...running].map((w) => w.terminate()));
+      },
     },
-  });
+    running: { get: () => running.size },
+  }) as PictureRenderer & { close: () => Promise<void>; readonly running: number };
 }

@@ -184,8 +184,13 @@ async function startWrangler(env: Record<string, string>): Promise<RunningRelay>
       rmSync(dir, { recursive: true, force: true });
       throw new Error(`wrangler dev exited ${child.exitCode}:\n${logs.join('\n')}`);
     }
+    // The relay's own JSON, healthy or misconfigured: another server that took the port after
+    // freePort() let it go (another test's miniflare, say) answers something else.
     const up = await fetch(`${url}/healthz`).then(
-      (r) => r.status !== 0,
+      async (r) => {
+        const body = (await r.json().catch(() => null)) as { ok?: unknown; error?: unknown } | null;
+        return body !== null && (body.ok === true || String(body.error).includes('misconfigured'));
+      },
       () => false,
     );
     if (up) break;
