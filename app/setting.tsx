@@ -1,3 +1,4 @@
-import { SettingPage } from '@/generation/SettingPage';
+import { lazyScreen } from '@/ui/lazyScreen';
 
-export default SettingPage;
+// Fetched when first opened, not with the first screen.
+export default lazyScreen(() => import('@/generation/SettingPage').then((m) => m.SettingPage));

@@ -1,9 +1,11 @@
 import { useLocalSearchParams } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { ExamplePage } from '@/examples/ExamplePage';
 import { BackButton } from '@/ui/BackButton';
+import { lazyScreen } from '@/ui/lazyScreen';
 import { theme } from '@/ui/theme';
+
+const ExamplePage = lazyScreen(() => import('@/examples/ExamplePage').then((m) => m.ExamplePage));
 
 /** The similar-images gallery, pushed from the result screen. */
 export default function SimilarRoute() {

@@ -4,10 +4,10 @@
 // the picture. One page, as a person generating several pictures in a row; one warm-up run.
 // The sandbox interstitial is left open while measuring: the flow goes on beneath it.
 // Run: npx tsx bench/generation-overhead/run.ts   (loopback only, bounded, exits by itself)
-import { type ChildProcess, execSync, spawn } from 'node:child_process';
-import net, { type AddressInfo } from 'node:net';
+import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath, freePort, median, runBounded } from '../support';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
@@ -41,26 +41,6 @@ interface Run {
 
 let server: ChildProcess | undefined;
 let browser: Browser | undefined;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install it or set CHROMIUM_PATH.');
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** scripts/start.mjs builds the web export when it is missing or stale, then runs the relay. */
 async function startServer(): Promise<string> {
@@ -192,25 +172,11 @@ async function oneRun(page: Page): Promise<Run> {
   };
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 const ms = (n: number, width = 8) => n.toFixed(1).padStart(width);
 
 async function main() {
   const origin = await startServer();
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs() });
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.addInitScript(installMarks);
@@ -255,7 +221,7 @@ async function main() {
   }
 }
 
-async function shutdown(code: number): Promise<never> {
+async function cleanUp() {
   await browser?.close().catch(() => undefined);
   if (server && server.exitCode === null) {
     const exited = new Promise<void>((resolve) => server!.once('exit', () => resolve()));
@@ -263,19 +229,6 @@ async function shutdown(code: number): Promise<never> {
     await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
     if (server.exitCode === null) server.kill('SIGKILL');
   }
-  process.exit(code);
 }
 
-const deadline = setTimeout(() => {
-  console.error(`generation-overhead: gave up after ${DEADLINE_MS / 1000} s`);
-  void shutdown(1);
-}, DEADLINE_MS);
-deadline.unref();
-
-main().then(
-  () => shutdown(0),
-  (err: unknown) => {
-    console.error(`generation-overhead: ${err instanceof Error ? err.message : String(err)}`);
-    return shutdown(1);
-  },
-);
+runBounded('generation-overhead', DEADLINE_MS, main, cleanUp);

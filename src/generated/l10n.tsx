@@ -301,7 +301,9 @@ export function LocalizationProvider({ children }: { children: ReactNode }) {
       // Only the newest load may land, in case the language changes again mid-load.
       delegate.load(locale).then(
         (next) => {
-          if (active && mine === ticket) setS(next);
+          if (!active || mine !== ticket) return;
+          deviceLocale.showLanguage(locale.languageCode);
+          setS(next);
         },
         (e: unknown) => {
           log.debug(`Localization load failed: ${String(e)}`);

@@ -1,10 +1,11 @@
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 import { S, useLocalizationContext } from '@/generated/l10n';
 import { ads } from '@/platform/ads';
 import type { BannerHandle } from '@/platform/ads/types';
 import { setApp } from '@/state/appState';
 import { theme } from './theme';
+import { TouchTarget } from './TouchTarget';
 
 // Dialogs are shown by one host at the root, above the navigation stack. Any screen or flow opens
 // one with a plain call; a later dialog covers an earlier one until it is closed.
@@ -108,14 +109,15 @@ export function DialogHost() {
               </View>
             )}
             <View style={styles.actions}>
-              <Pressable
+              <TouchTarget
                 accessibilityRole="button"
                 accessibilityLabel={s.close}
                 onPress={top.close}
-                style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+                drawnHeight={36}
+                drawnStyle={(pressed) => [styles.button, pressed && styles.buttonPressed]}
               >
                 <Text style={styles.buttonText}>{s.close}</Text>
-              </Pressable>
+              </TouchTarget>
             </View>
           </View>
         )}
@@ -148,7 +150,13 @@ const styles = StyleSheet.create({
   gap: { height: 18 },
   bannerBox: { width: 300, height: 250, alignItems: 'center', justifyContent: 'center' },
   actions: { marginTop: 16, flexDirection: 'row', justifyContent: 'flex-end' },
-  button: { minWidth: 64, paddingHorizontal: 8, paddingVertical: 8, borderRadius: 4, alignItems: 'center' },
-  buttonPressed: { backgroundColor: 'rgba(33,150,243,0.12)' },
+  button: {
+    minWidth: 64,
+    paddingHorizontal: 8,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonPressed: { backgroundColor: 'rgba(25,118,210,0.12)' },
   buttonText: { fontSize: 14, fontWeight: '500', color: theme.primary },
 });

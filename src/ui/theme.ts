@@ -1,7 +1,10 @@
-// The default light look with a blue primary swatch.
+// The default light look with a blue primary swatch. The blue and the grey are the palette's 700
+// shades: white text on them reads at 4.6:1 and 6.2:1, where the 500 shades fall below 4.5:1.
 export const theme = {
-  primary: '#2196F3',
+  primary: '#1976D2',
   onPrimary: '#FFFFFF',
+  /** The grey buttons, under white text. */
+  grey: '#616161',
   background: '#FFFFFF',
   text: '#212121',
   mutedText: '#757575',
