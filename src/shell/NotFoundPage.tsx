@@ -19,7 +19,12 @@ export function NotFoundPage() {
           {labels.notFoundTitle}
         </Text>
         <View style={styles.gap} />
-        <RaisedButton role="link" label={labels.notFoundBack} onPress={() => router.replace('/')} />
+        <RaisedButton
+          role="link"
+          label={labels.notFoundBack}
+          // The main page lies beneath any page opened by its address; without one, it is made.
+          onPress={() => (router.canDismiss() ? router.dismissAll() : router.replace('/'))}
+        />
       </View>
     </View>
   );
