@@ -6,7 +6,8 @@
 //   relay — the relay's own static serving, as `npm start` serves the app (whatever it compresses
 //           and caches);
 //   plain — a bare static server here, no compression, no caching headers.
-// Run: npx tsx bench/first-screen/run.ts   (loopback only, bounded, exits by itself)
+// Run: npm run bench:first-screen   (loopback only, bounded, exits by itself)
+//   BENCH_RUNS=n cold loads of each page (15); BENCH_APP_DIST=dir measures that web export instead.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -18,7 +19,10 @@ import { chromiumArgs, chromiumPath, freePort, median, runBounded } from '../sup
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const BLANK_ROOT = path.join(__dirname, 'blank');
 const BLANK_DIST = path.join(BLANK_ROOT, 'dist');
-const APP_DIST = path.join(REPO_ROOT, 'dist');
+// Another build of the app (an earlier commit's export, say) can be measured in its place.
+const APP_DIST = process.env.BENCH_APP_DIST
+  ? path.resolve(process.env.BENCH_APP_DIST)
+  : path.join(REPO_ROOT, 'dist');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const WARMUP = 2;
 const SERVER_DEADLINE_MS = 300_000;
@@ -209,13 +213,14 @@ async function main() {
   exportBlank();
   // scripts/start.mjs exports the app when its sources changed, then runs the relay on it.
   const [appPort, blankPort] = [await freePort(), await freePort()];
+  const relayEntry = ['--import', 'tsx', path.join(REPO_ROOT, 'relay', 'src', 'node.ts')];
   const appRelay = await startChild(
-    [path.join(REPO_ROOT, 'scripts', 'start.mjs')],
+    process.env.BENCH_APP_DIST ? relayEntry : [path.join(REPO_ROOT, 'scripts', 'start.mjs')],
     relayEnv(appPort, APP_DIST),
     `http://127.0.0.1:${appPort}`,
   );
   const blankRelay = await startChild(
-    ['--import', 'tsx', path.join(REPO_ROOT, 'relay', 'src', 'node.ts')],
+    relayEntry,
     relayEnv(blankPort, BLANK_DIST),
     `http://127.0.0.1:${blankPort}`,
   );

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
 
 import { deviceLocale } from '@/platform/locale';
 import { log } from '@/platform/logging';
@@ -287,7 +287,8 @@ const localeKey = (l: AppLocale) => `${l.languageCode}_${l.countryCode ?? ''}`;
 export function LocalizationProvider({ children }: { children: ReactNode }) {
   const [s, setS] = useState<S | null>(null);
 
-  useEffect(() => {
+  // Before the first paint: the tables are in the program, so the texts are there in that frame.
+  useLayoutEffect(() => {
     let active = true;
     let loadedKey: string | null = null;
     let ticket = 0;

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { setAd } from '@/ads/adLoading';
@@ -45,7 +45,9 @@ export function HomePage() {
   const generatingRef = useRef(false);
   const reviewingRef = useRef(false);
 
-  useEffect(() => {
+  // Before the first paint, so that an ad service that answers at once (the web's sandbox) spares
+  // the screen a frame of the waiting indicator.
+  useLayoutEffect(() => {
     mountedRef.current = true;
     void track();
     audio
