@@ -41,6 +41,9 @@ module.exports = defineConfig([
       'ios/*',
       'coverage/*',
       'e2e/artifacts/*',
+      '.tmp/*',
+      '.wrangler/*',
+      'relay/build/*',
     ],
   },
   {

@@ -1,4 +1,3 @@
-import { lazyScreen } from '@/ui/lazyScreen';
+import { SettingPage } from '@/shell/lazyScreens';
 
-// Fetched when first opened, not with the first screen.
-export default lazyScreen(() => import('@/generation/SettingPage').then((m) => m.SettingPage));
+export default SettingPage;

@@ -2,10 +2,8 @@ import { useLocalSearchParams } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BackButton } from '@/ui/BackButton';
-import { lazyScreen } from '@/ui/lazyScreen';
+import { ExamplePage } from '@/shell/lazyScreens';
 import { theme } from '@/ui/theme';
-
-const ExamplePage = lazyScreen(() => import('@/examples/ExamplePage').then((m) => m.ExamplePage));
 
 /** The similar-images gallery, pushed from the result screen. */
 export default function SimilarRoute() {

@@ -1,8 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
-import { e2eRemoteConfigFile } from './env';
-import { closeAdIfShown, expectPictureLoaded, serveRemoteConfig } from './support';
+import { e2ePort, e2eRemoteConfigFile } from './env';
+import { closeAdIfShown, expectPictureLoaded, serveRemoteConfig, startWithPreferences } from './support';
 
 // Every screen and dialog, in both languages, scanned as a person finds it. A screen is one more row.
 
@@ -18,6 +18,7 @@ interface Texts {
   closeAd: string;
   notFound: string;
   backHome: string;
+  delete: string;
 }
 
 const languages: Record<'en' | 'ja', { locale: string; texts: Texts }> = {
@@ -35,6 +36,7 @@ const languages: Record<'en' | 'ja', { locale: string; texts: Texts }> = {
       closeAd: 'Close ad',
       notFound: 'This page does not exist.',
       backHome: 'Back to the main page',
+      delete: 'Delete',
     },
   },
   ja: {
@@ -51,6 +53,7 @@ const languages: Record<'en' | 'ja', { locale: string; texts: Texts }> = {
       closeAd: '広告を閉じる',
       notFound: 'このページは存在しません。',
       backHome: 'メインページに戻る',
+      delete: '削除',
     },
   },
 };
@@ -76,6 +79,18 @@ function interstitialsLoaded(page: Page) {
   );
 }
 
+/** A page whose history holds one earlier generation. */
+function startWithEntry(page: Page, t: Texts) {
+  return startWithPreferences(
+    page,
+    {
+      input_text_list: JSON.stringify(['an old lighthouse']),
+      image_url_list: JSON.stringify([`http://127.0.0.1:${e2ePort}/sandbox/images/earlier.png`]),
+    },
+    t.field,
+  );
+}
+
 async function openHome(page: Page, t: Texts) {
   await page.goto('/');
   await expect(page.getByPlaceholder(t.field)).toBeVisible();
@@ -83,6 +98,10 @@ async function openHome(page: Page, t: Texts) {
 
 async function openTab(page: Page, t: Texts, name: keyof Texts['tabs']) {
   await openHome(page, t);
+  await showTab(page, t, name);
+}
+
+async function showTab(page: Page, t: Texts, name: keyof Texts['tabs']) {
   await page.getByRole('tab', { name: t.tabs[name], exact: true }).click();
   await expect(page.getByRole('tab', { name: t.tabs[name], exact: true })).toHaveAttribute(
     'aria-selected',
@@ -94,6 +113,23 @@ async function openTab(page: Page, t: Texts, name: keyof Texts['tabs']) {
 const screens: [string, (page: Page, t: Texts) => Promise<void>][] = [
   ['the Generate tab', openHome],
   ['the History tab', (page, t) => openTab(page, t, 'history')],
+  [
+    'the History tab with an entry',
+    async (page, t) => {
+      await startWithEntry(page, t);
+      await showTab(page, t, 'history');
+      await expect(page.getByTestId('history-row')).toHaveCount(1);
+    },
+  ],
+  [
+    'the delete dialog',
+    async (page, t) => {
+      await startWithEntry(page, t);
+      await showTab(page, t, 'history');
+      await page.getByTestId('history-row').getByRole('button', { name: t.delete, exact: true }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  ],
   ['the Example tab', (page, t) => openTab(page, t, 'example')],
   ['the App Introduction tab', (page, t) => openTab(page, t, 'introduction')],
   ['the Other tab', (page, t) => openTab(page, t, 'other')],

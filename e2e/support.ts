@@ -69,12 +69,16 @@ export function readPreferences(page: Page): Promise<Record<string, string>> {
 }
 
 /** Opens the app, saves `values` (key → JSON text) as an earlier session would have, and reloads. */
-export async function startWithPreferences(page: Page, values: Record<string, string>) {
+export async function startWithPreferences(
+  page: Page,
+  values: Record<string, string>,
+  fieldPlaceholder = 'Enter Text',
+) {
   await page.goto('/');
-  await expect(page.getByPlaceholder('Enter Text')).toBeVisible();
+  await expect(page.getByPlaceholder(fieldPlaceholder)).toBeVisible();
   await page.evaluate(preferencesInPage, values);
   await page.reload();
-  await expect(page.getByPlaceholder('Enter Text')).toBeVisible();
+  await expect(page.getByPlaceholder(fieldPlaceholder)).toBeVisible();
 }
 
 /** Windows the page opens (the store page, say) are recorded instead of loaded; read them with `openedWindows`. */

@@ -4,6 +4,7 @@
 // loading the whole font for a handful of glyphs.
 //
 //   node scripts/icon-glyphs.mjs [name…]   keeps the glyphs already listed, adds the named ones
+import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -188,7 +189,7 @@ function pathOf(contours, top) {
 }
 
 const existing = existsSync(outFile)
-  ? [...readFileSync(outFile, 'utf8').matchAll(/^ {2}'?([a-z0-9-]+)'?: '/gm)].map((m) => m[1])
+  ? [...readFileSync(outFile, 'utf8').matchAll(/^ {2}'?([a-z0-9-]+)'?:/gm)].map((m) => m[1])
   : [];
 const names = [...new Set([...existing, ...process.argv.slice(2)])].sort();
 const font = readFileSync(fontFile);
@@ -222,4 +223,8 @@ ${lines.join('\n')}
 } as const;
 `,
 );
+// In the house style, so that lint passes as it is.
+spawnSync(process.execPath, [join(root, 'node_modules/prettier/bin/prettier.cjs'), '--write', outFile], {
+  stdio: 'ignore',
+});
 console.log(`icon-glyphs: ${names.length} glyphs (${names.join(', ')}) → ${outFile}`);

@@ -3,20 +3,27 @@
 // of the same toolchain (one TextInput, exported by the same Expo) so both see the same machine.
 // Also the JavaScript fetched before the field shows: bytes on the wire, decoded, and gzip -9.
 // Two ways of serving, each for both pages:
-//   relay — the relay's own static serving, as `npm start` serves the app (whatever it compresses
-//           and caches);
+//   relay — the relay's own static serving, as `npm start` serves the app: brotli or gzip twins
+//           made at build time, cache lifetimes (a cold load has nothing cached either way);
 //   plain — a bare static server here, no compression, no caching headers.
 // Run: npm run bench:first-screen   (loopback only, bounded, exits by itself)
 //   BENCH_RUNS=n cold loads of each page (15); BENCH_APP_DIST=dir measures that web export instead.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumArgs, chromiumPath, freePort, median, runBounded } from '../support';
+import type { Browser } from 'playwright-core';
+import {
+  REPO_ROOT,
+  SERVER_DEADLINE_MS,
+  launchBrowser,
+  median,
+  runBench,
+  startServer,
+} from '../support/browser';
 
-const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const BLANK_ROOT = path.join(__dirname, 'blank');
 const BLANK_DIST = path.join(BLANK_ROOT, 'dist');
 // Another build of the app (an earlier commit's export, say) can be measured in its place.
@@ -25,7 +32,6 @@ const APP_DIST = process.env.BENCH_APP_DIST
   : path.join(REPO_ROOT, 'dist');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const WARMUP = 2;
-const SERVER_DEADLINE_MS = 300_000;
 const LOAD_TIMEOUT_MS = 20_000;
 const DEADLINE_MS = SERVER_DEADLINE_MS + 2 * 2 * (RUNS + WARMUP) * LOAD_TIMEOUT_MS;
 const FIELD = 'input[placeholder="Enter Text"]';
@@ -35,6 +41,11 @@ const VIEWPORT = { width: 390, height: 844 };
 const children: ChildProcess[] = [];
 const servers: http.Server[] = [];
 let browser: Browser | undefined;
+// The blank page's relay; the app's server and the browser are the shared helper's to stop.
+process.on('exit', () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  for (const server of servers) server.close();
+});
 
 /** The blank page is exported afresh when missing; the app by scripts/start.mjs when stale. */
 function exportBlank() {
@@ -46,6 +57,25 @@ function exportBlank() {
     env: { ...process.env, CI: '1' },
   });
   if (result.status !== 0) throw new Error('the blank page did not export');
+}
+
+/** The brotli and gzip twins the relay sends, as `npm start` makes them for the app. */
+function compress(dist: string) {
+  const result = spawnSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'compress-web.mjs'), dist], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error(`could not compress ${dist}`);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 /** Starts a child whose readiness shows on `url`; resolves with the origin. */
@@ -211,23 +241,20 @@ async function compare(mode: string, appOrigin: string, blankOrigin: string) {
 
 async function main() {
   exportBlank();
-  // scripts/start.mjs exports the app when its sources changed, then runs the relay on it.
-  const [appPort, blankPort] = [await freePort(), await freePort()];
-  const relayEntry = ['--import', 'tsx', path.join(REPO_ROOT, 'relay', 'src', 'node.ts')];
-  const appRelay = await startChild(
-    process.env.BENCH_APP_DIST ? relayEntry : [path.join(REPO_ROOT, 'scripts', 'start.mjs')],
-    relayEnv(appPort, APP_DIST),
-    `http://127.0.0.1:${appPort}`,
-  );
+  compress(BLANK_DIST);
+  if (process.env.BENCH_APP_DIST) compress(APP_DIST);
+  // scripts/start.mjs exports the app when its sources changed, then runs the relay on WEB_ROOT.
+  const appRelay = await startServer({ WEB_ROOT: APP_DIST, REMOTE_CONFIG_FILE: '' });
+  const blankPort = await freePort();
   const blankRelay = await startChild(
-    relayEntry,
+    ['--import', 'tsx', path.join(REPO_ROOT, 'relay', 'src', 'node.ts')],
     relayEnv(blankPort, BLANK_DIST),
     `http://127.0.0.1:${blankPort}`,
   );
   const appPlain = await plainServer(APP_DIST);
   const blankPlain = await plainServer(BLANK_DIST);
 
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs() });
+  browser = await launchBrowser();
   console.log(
     `first-screen: Chromium ${browser.version()}, node ${process.version}, loopback, ${VIEWPORT.width} × ${VIEWPORT.height}`,
   );
@@ -235,16 +262,4 @@ async function main() {
   await compare('plain', appPlain, blankPlain);
 }
 
-async function cleanUp() {
-  await browser?.close().catch(() => undefined);
-  for (const server of servers) server.close();
-  for (const child of children) {
-    if (child.exitCode !== null) continue;
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-    if (child.exitCode === null) child.kill('SIGKILL');
-  }
-}
-
-runBounded('first-screen', DEADLINE_MS, main, cleanUp);
+runBench('first-screen', DEADLINE_MS, main);

@@ -38,32 +38,20 @@ export function HomePage() {
   const prompt = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 
   const homeBanner = useHomeBanner();
-  const [isGenerating, setIsGenerating] = useState(false);
+  const isGenerating = useAppState((st) => st.isGeneratingGlobal);
   const [isFocused, setIsFocused] = useState(false);
   const focusedRef = useRef(false);
-  const mountedRef = useRef(true);
-  const generatingRef = useRef(false);
   const reviewingRef = useRef(false);
 
   // Before the first paint, so that an ad service that answers at once (the web's sandbox) spares
   // the screen a frame of the waiting indicator.
   useLayoutEffect(() => {
-    mountedRef.current = true;
     void track();
     audio
       .setPlaybackMixWithOthers()
       .catch((e: unknown) => log.debug(`Audio category set-up failed: ${String(e)}`));
     void setAd(homeBanner);
-    return () => {
-      mountedRef.current = false;
-    };
   }, [homeBanner]);
-
-  // The flow may finish after the user left this tab; a screen that is gone is not touched.
-  const setGenerating = useCallback((value: boolean) => {
-    generatingRef.current = value;
-    if (mountedRef.current) setIsGenerating(value);
-  }, []);
 
   const reshowBannerLater = useCallback((onlyIfUnfocused: boolean) => {
     setTimeout(() => {
@@ -73,10 +61,10 @@ export function HomePage() {
   }, []);
 
   const startGeneration = useCallback(() => {
-    // A second tap that lands before the button row is gone must not start a second generation.
-    if (!generatingRef.current) void generate({ setGenerating });
+    // The flow refuses a second start while one runs, wherever it was started.
+    void generate();
     reshowBannerLater(false);
-  }, [setGenerating, reshowBannerLater]);
+  }, [reshowBannerLater]);
 
   const onReview = useCallback(async () => {
     // The store question is awaited; a second tap meanwhile must not count twice.

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useS, type S } from '@/generated/l10n';
@@ -10,13 +10,7 @@ import { useMainPageLifecycle } from './lifecycle';
 import { TabStrip } from './TabStrip';
 import { theme } from '@/ui/theme';
 import { RaisedButton } from '@/ui/RaisedButton';
-import { lazyScreen } from '@/ui/lazyScreen';
-
-// The Generate tab comes with the first screen; the others are fetched when first shown.
-const HistoryPage = lazyScreen(() => import('@/results/HistoryPage').then((m) => m.HistoryPage));
-const ExamplePage = lazyScreen(() => import('@/examples/ExamplePage').then((m) => m.ExamplePage));
-const IntroductionPage = lazyScreen(() => import('@/info/IntroductionPage').then((m) => m.IntroductionPage));
-const OtherPage = lazyScreen(() => import('@/info/OtherPage').then((m) => m.OtherPage));
+import { ExamplePage, HistoryPage, IntroductionPage, OtherPage, prefetchLaterScreens } from './lazyScreens';
 
 export type TabId = 'generate' | 'history' | 'example' | 'introduction' | 'other';
 
@@ -126,6 +120,8 @@ function SwipeArea({ children, onLayoutWidth, onSwipeEnd }: SwipeAreaProps) {
 export function MainPage() {
   const s = useS();
   useMainPageLifecycle();
+  // After the first screen is up (passive effects run after the paint).
+  useEffect(() => prefetchLaterScreens(), []);
 
   const isBanGlobal = useAppState((a) => a.isBanGlobal);
   const banTextGlobal = useAppState((a) => a.banTextGlobal);

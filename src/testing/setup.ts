@@ -1,4 +1,6 @@
 import { resetAppState } from '@/state/appState';
+import { resetHistory } from '@/state/history';
+import { memoryLocks } from '@/platform/locks/memory';
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryHttp } from '@/platform/http/memory';
 import { memoryLocale } from '@/platform/locale/memory';
@@ -22,6 +24,8 @@ import { resetDialogs } from '@/ui/dialogs';
 
 beforeEach(() => {
   resetAppState();
+  resetHistory();
+  memoryLocks.reset();
   memoryLog.reset();
   memoryHttp.reset();
   memoryLocale.reset();
@@ -42,4 +46,16 @@ beforeEach(() => {
   memoryClipboard.reset();
   memoryImagePicker.reset();
   resetDialogs();
+});
+
+// FlashList measures its window and its items; under jest nothing has a size, so give it a phone's.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const phone = { x: 0, y: 0, width: 390, height: 844 };
+  return {
+    ...actual,
+    measureParentSize: () => phone,
+    measureFirstChildLayout: () => phone,
+    measureItemLayout: () => ({ x: 0, y: 0, width: 390, height: 100 }),
+  };
 });

@@ -3,10 +3,12 @@
 export const theme = {
   primary: '#1976D2',
   onPrimary: '#FFFFFF',
-  /** The grey buttons, under white text. */
+  /** The grey buttons under white text, and the icons of secondary controls. */
   grey: '#616161',
   background: '#FFFFFF',
   text: '#212121',
   mutedText: '#757575',
   divider: '#E0E0E0',
+  /** What destroys something; red 700, which reads at 5:1 on white as text. */
+  danger: '#D32F2F',
 } as const;
