@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ads } from '@/platform/ads';
 import type { BannerHandle } from '@/platform/ads/types';
@@ -6,9 +6,17 @@ import { useAppState } from '@/state/appState';
 import { unityBannerPlacement } from './adUnits';
 import { createHomeBanner, unityBannerLogging } from './banners';
 
-/** The home banner of one home screen state: made once, when the state is. */
+/**
+ * The home banner of one home screen state: made with the state and released with it, so a return
+ * to the tab does not leave the previous screen's banner behind.
+ */
 export function useHomeBanner(): BannerHandle {
-  const [banner] = useState(createHomeBanner);
+  const [banner, setBanner] = useState(createHomeBanner);
+  useEffect(() => {
+    // React's trial unmount (StrictMode) released it while the screen lives on: make it anew.
+    if (ads.bannerStatus(banner) === 'released') setBanner(createHomeBanner());
+    return () => ads.releaseBanner(banner);
+  }, [banner]);
   return banner;
 }
 

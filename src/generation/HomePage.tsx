@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { setAd } from '@/ads/adLoading';
+import { gatherAdConsent } from '@/ads/consent';
 import { HomeBanners, useHomeBanner } from '@/ads/HomeBanners';
 import { useLabels } from '@/generated/labels';
 import { useS } from '@/generated/l10n';
@@ -45,11 +46,15 @@ export function HomePage() {
 
   useEffect(() => {
     mountedRef.current = true;
-    void track();
+    // As Google asks: the consent form first, then the tracking prompt, then the first ad request.
+    void (async () => {
+      await gatherAdConsent();
+      await track();
+      await setAd(homeBanner);
+    })();
     audio
       .setPlaybackMixWithOthers()
       .catch((e: unknown) => log.debug(`Audio category set-up failed: ${String(e)}`));
-    void setAd(homeBanner);
     return () => {
       mountedRef.current = false;
     };

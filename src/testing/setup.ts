@@ -19,6 +19,7 @@ import { memoryShare } from '@/platform/share/memory';
 import { memoryClipboard } from '@/platform/clipboard/memory';
 import { memoryImagePicker } from '@/platform/imagePicker/memory';
 import { resetDialogs } from '@/ui/dialogs';
+import { resetAdConsentForTests } from '@/ads/consent';
 
 beforeEach(() => {
   resetAppState();
@@ -42,4 +43,5 @@ beforeEach(() => {
   memoryClipboard.reset();
   memoryImagePicker.reset();
   resetDialogs();
+  resetAdConsentForTests();
 });
