@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ads } from '@/platform/ads';
 import type { BannerHandle } from '@/platform/ads/types';
@@ -11,11 +11,17 @@ import { createHomeBanner, unityBannerLogging } from './banners';
  * to the tab does not leave the previous screen's banner behind.
  */
 export function useHomeBanner(): BannerHandle {
-  const [banner, setBanner] = useState(createHomeBanner);
+  const [banner] = useState(createHomeBanner);
+  const mounted = useRef(false);
   useEffect(() => {
-    // React's trial unmount (StrictMode) released it while the screen lives on: make it anew.
-    if (ads.bannerStatus(banner) === 'released') setBanner(createHomeBanner());
-    return () => ads.releaseBanner(banner);
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // React's trial unmount (StrictMode) mounts again at once; only a screen that stays gone lets go.
+      void Promise.resolve().then(() => {
+        if (!mounted.current) ads.releaseBanner(banner);
+      });
+    };
   }, [banner]);
   return banner;
 }

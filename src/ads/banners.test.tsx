@@ -146,7 +146,9 @@ describe('the home banner of each home screen state', () => {
       </StrictMode>,
     );
 
-    expect(ads.bannerStatus(memoryAds.banners.at(-1)!)).toBe('loading');
+    await act(async () => undefined);
+
     expect(screen.getByTestId('banner:banner-home')).toBeTruthy();
+    expect(memoryAds.banners.filter((b) => ads.bannerStatus(b) === 'released')).toEqual([]);
   });
 });
