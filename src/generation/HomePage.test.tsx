@@ -11,8 +11,8 @@ import { preferences } from '@/platform/preferences';
 import { memoryPreferences } from '@/platform/preferences/memory';
 import { storeReview } from '@/platform/storeReview';
 import { memoryStoreReview } from '@/platform/storeReview/memory';
-import { tracking } from '@/platform/tracking';
-import { memoryTracking } from '@/platform/tracking/memory';
+import { memoryTracking, tracking } from '@/platform/tracking/memory';
+import type { TrackingPermission } from '@/platform/tracking/types';
 import { memoryUrlLauncher } from '@/platform/urlLauncher/memory';
 import { openImagePage } from '@/ui/openImagePage';
 import { getApp, setApp, type AppState } from '@/state/appState';
@@ -127,7 +127,9 @@ describe('layout', () => {
     let answerTracking = () => {};
     jest
       .spyOn(tracking, 'requestPermission')
-      .mockImplementation(() => new Promise((resolve) => (answerTracking = () => resolve('granted'))));
+      .mockImplementation(
+        () => new Promise<TrackingPermission>((resolve) => (answerTracking = () => resolve('granted'))),
+      );
 
     await renderHome({ isSetAdGlobal: false });
     expect(memoryAds.calls.map((c) => c.op)).toEqual(['gatherConsent']);
