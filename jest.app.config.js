@@ -2,9 +2,6 @@ module.exports = {
   displayName: 'app',
   preset: 'jest-expo',
   roots: ['<rootDir>/src', '<rootDir>/app'],
-  // A cold cache transforms the whole React Native tree inside a suite's first test; on a busy
-  // machine that alone can take well past jest's 5 s default.
-  testTimeout: 60_000,
   setupFilesAfterEnv: ['<rootDir>/src/testing/setup.ts'],
   moduleNameMapper: {
     // Every port resolves to its in-memory fake; a test of a real adapter imports the file directly.
@@ -12,6 +9,6 @@ module.exports = {
     '^@/(.*)$': '<rootDir>/src/$1',
   },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native/.*|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|expo-router|@shopify/.*|react-native-.*|zustand|hono|standard-navigation|mime))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native/.*|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|expo-router|@shopify/.*|react-native-.*|zustand|hono|standard-navigation|mime|fast-check|pure-rand))',
   ],
 };

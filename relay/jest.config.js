@@ -4,7 +4,6 @@ module.exports = {
   roots: ['<rootDir>/relay', '<rootDir>/bench'],
   testMatch: ['<rootDir>/relay/**/*.test.ts'],
   testEnvironment: 'node',
-  testTimeout: 30_000,
   transform: {
     '^.+\\.tsx?$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }],
   },

@@ -2,6 +2,7 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 
 import { HttpError, describeError, jsonResponse, makeRedactor, methodNotAllowed } from './http';
+import { addImageRoute } from './image/routes';
 import { addPredictionRoutes } from './prediction/routes';
 import { upstreamBackend } from './prediction/upstream';
 import { addRemoteConfigRoute } from './remoteConfig/routes';
@@ -24,7 +25,7 @@ export interface RelayDeps {
   web: MiddlewareHandler[];
 }
 
-const API_PREFIXES = ['/v1/*', '/v2/*', '/sandbox/*'];
+const API_PREFIXES = ['/v1/*', '/v2/*', '/sandbox/*', '/api/*'];
 
 export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = {}): Hono {
   const deps: RelayDeps = {
@@ -89,6 +90,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   if (sandbox) addSandboxImageRoute(app, store);
   addTranslateRoute(app, settings, { fetch: deps.fetch, timers, redact });
   addRemoteConfigRoute(app, deps.readRemoteConfig);
+  addImageRoute(app, { ...settings, sandbox }, { fetch: deps.fetch, timers });
 
   app.get('/healthz', () => jsonResponse(200, { ok: true, sandbox }));
   app.all('/healthz', methodNotAllowed('GET'));

@@ -16,6 +16,8 @@ describe('readSettings', () => {
       deeplBaseUrl: 'https://api-free.deepl.com',
       webRoot: null,
       corsOrigins: [],
+      imageHosts: ['https://replicate.delivery', 'https://pbxt.replicate.delivery'],
+      imageMaxBytes: 10 * 1024 * 1024,
     });
   });
 

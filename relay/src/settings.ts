@@ -15,6 +15,9 @@ export interface Settings {
   /** null: the host picks its default (dist at the repo root). */
   webRoot: string | null;
   corsOrigins: readonly string[];
+  /** Origins whose pictures /api/image fetches for the web app. */
+  imageHosts: readonly string[];
+  imageMaxBytes: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -23,6 +26,9 @@ export const DEFAULT_MODEL_VERSIONS = [
   'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e',
   '25d2f75ecda0c0bed34c806b7b70319a53a1bccad3ade1a7496524f013f48983',
 ] as const;
+
+/** Where the prediction service delivers its pictures. */
+export const DEFAULT_IMAGE_HOSTS = ['https://replicate.delivery', 'https://pbxt.replicate.delivery'] as const;
 
 // setTimeout fires at once for anything larger, which would turn a long timeout into none.
 const MAX_TIMER_MS = 2_147_483_647;
@@ -113,6 +119,16 @@ export function readSettings(env: Env): Settings {
     }
   }
 
+  const imageHosts = list('IMAGE_HOSTS') ?? [...DEFAULT_IMAGE_HOSTS];
+  for (const origin of imageHosts) {
+    if (!isOrigin(origin) || !/^https?:/.test(origin)) {
+      problems.push(
+        `IMAGE_HOSTS entries must be origins like https://pictures.example.com, got "${clip(origin)}"`,
+      );
+      break;
+    }
+  }
+
   const settings: Settings = {
     replicateToken: secret('REPLICATE_API_TOKEN'),
     replicateBaseUrl: baseUrl('REPLICATE_BASE_URL', 'https://api.replicate.com'),
@@ -127,6 +143,8 @@ export function readSettings(env: Env): Settings {
     deeplBaseUrl: baseUrl('DEEPL_BASE_URL', 'https://api-free.deepl.com'),
     webRoot: value('WEB_ROOT'),
     corsOrigins,
+    imageHosts,
+    imageMaxBytes: integer('IMAGE_MAX_BYTES', 10 * 1024 * 1024, 1, MAX_BODY_LIMIT),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -16,6 +16,7 @@ import type { TrackingPermission } from '@/platform/tracking/types';
 import { memoryUrlLauncher } from '@/platform/urlLauncher/memory';
 import { openImagePage } from '@/ui/openImagePage';
 import { getApp, setApp, type AppState } from '@/state/appState';
+import { getPrefItems } from '@/state/preferences';
 
 import { HomePage } from './HomePage';
 
@@ -385,7 +386,8 @@ describe('the start button', () => {
   ])(
     'Review with in-app review %s: count +1000 and saved, the store asked, then the generation',
     async (_case, available, storeCalls, openedPages) => {
-      setApp({ prefsGlobal: await preferences.open() });
+      memoryPreferences.seed({ tapCount: 15 });
+      await getPrefItems();
       memoryStoreReview.setAvailable(available);
       const seenWhenAsked: unknown[] = [];
       const isAvailable = storeReview.isAvailable;
@@ -395,7 +397,7 @@ describe('the start button', () => {
       });
       servePrediction();
       getApp().inputControllerGlobal.text = 'a cat';
-      await renderHome({ tapCountGlobal: 15 });
+      await renderHome();
 
       await fireEvent.press(button('Generate'));
       await act(() => jest.advanceTimersByTimeAsync(0));

@@ -36,16 +36,13 @@ export function HomePage() {
   const prompt = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 
   const homeBanner = useHomeBanner();
-  const [isGenerating, setIsGenerating] = useState(false);
+  const isGenerating = useAppState((st) => st.isGeneratingGlobal);
   const [isFocused, setIsFocused] = useState(false);
   const focusedRef = useRef(false);
-  const mountedRef = useRef(true);
-  const generatingRef = useRef(false);
   const settingOpenRef = useRef(false);
   const reviewingRef = useRef(false);
 
   useEffect(() => {
-    mountedRef.current = true;
     // As Google asks: the consent form first, then the tracking prompt, then the first ad request.
     void (async () => {
       await gatherAdConsent();
@@ -55,16 +52,7 @@ export function HomePage() {
     audio
       .setPlaybackMixWithOthers()
       .catch((e: unknown) => log.debug(`Audio category set-up failed: ${String(e)}`));
-    return () => {
-      mountedRef.current = false;
-    };
   }, [homeBanner]);
-
-  // The flow may finish after the user left this tab; a screen that is gone is not touched.
-  const setGenerating = useCallback((value: boolean) => {
-    generatingRef.current = value;
-    if (mountedRef.current) setIsGenerating(value);
-  }, []);
 
   const reshowBannerLater = useCallback((onlyIfUnfocused: boolean) => {
     setTimeout(() => {
@@ -74,10 +62,10 @@ export function HomePage() {
   }, []);
 
   const startGeneration = useCallback(() => {
-    // A second tap that lands before the button row is gone must not start a second generation.
-    if (!generatingRef.current) void generate({ setGenerating });
+    // The flow refuses a second start while one runs, wherever it was started.
+    void generate();
     reshowBannerLater(false);
-  }, [setGenerating, reshowBannerLater]);
+  }, [reshowBannerLater]);
 
   const onReview = useCallback(async () => {
     // The store question is awaited; a second tap meanwhile must not count twice.

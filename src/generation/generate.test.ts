@@ -3,12 +3,12 @@ import { memoryAds } from '@/platform/ads/memory';
 import { json, memoryHttp } from '@/platform/http/memory';
 import { HttpTransportError, type HttpRequest, type HttpResponse } from '@/platform/http/types';
 import { memoryLog } from '@/platform/logging/memory';
-import { preferences } from '@/platform/preferences';
 import { memoryPreferences } from '@/platform/preferences/memory';
 import { memoryTracking } from '@/platform/tracking/memory';
 import { keepPicture } from '@/state/keptPictures';
 import { openImagePage } from '@/ui/openImagePage';
 import { getApp, setApp } from '@/state/appState';
+import { getPrefItems } from '@/state/preferences';
 
 import { generate, track } from './generate';
 
@@ -52,15 +52,16 @@ function serve({
 const requestsTo = (path: string) => memoryHttp.calls.filter((c) => new URL(c.url).pathname === path);
 
 async function openStore(): Promise<void> {
-  setApp({ prefsGlobal: await preferences.open() });
+  await getPrefItems();
 }
 
 /** Runs one generation to its end, the 2-second waits passing on the fake clock. */
-async function runGeneration(setGenerating = jest.fn()) {
-  const done = generate({ setGenerating });
+async function runGeneration() {
+  const done = generate({ now: () => 5000 });
   await jest.advanceTimersByTimeAsync(20_000);
   await done;
-  return setGenerating;
+  // The history's writes are started, not awaited.
+  await jest.advanceTimersByTimeAsync(0);
 }
 
 beforeEach(() => {
@@ -77,11 +78,10 @@ afterEach(() => {
 describe('generate', () => {
   test('an empty field does nothing at all', async () => {
     serve();
-    const setGenerating = jest.fn();
 
-    await generate({ setGenerating });
+    await generate();
 
-    expect(setGenerating).not.toHaveBeenCalled();
+    expect(getApp().isGeneratingGlobal).toBe(false);
     expect(memoryHttp.calls).toEqual([]);
     expect(memoryAds.calls).toEqual([]);
     expect(openDialogs()).toEqual([]);
@@ -99,21 +99,33 @@ describe('generate', () => {
 
   test('a Japanese prompt: sent in English, kept in Japanese, recorded and opened', async () => {
     await openStore();
-    memoryPreferences.seed({ input_text_list: ['a dog'], image_url_list: ['https://x/dog.png'] });
-    setApp({ tapCountGlobal: 3 });
+    memoryPreferences.seed({
+      input_text_list: ['a dog'],
+      image_url_list: ['https://x/dog.png'],
+      tapCount: 3,
+    });
     const interstitial = memoryAds.makeAd('interstitial');
     setApp({ interstitialHighGlobal: interstitial });
     serve();
     getApp().inputControllerGlobal.text = '猫がソファにいる';
-    const setGenerating = jest.fn();
 
-    const done = generate({ setGenerating });
+    const done = generate({ now: () => 5000 });
     // Busy and the ad on screen before any answer came back.
-    expect(setGenerating.mock.calls).toEqual([[true]]);
+    expect(getApp().isGeneratingGlobal).toBe(true);
     await jest.advanceTimersByTimeAsync(0);
     expect(memoryAds.shows).toEqual([interstitial]);
+    // Kept while it runs, so that a reload can pick it up.
+    expect(memoryPreferences.saved('runningGeneration')).toBe(
+      JSON.stringify({
+        predictionId: 'p1',
+        inputText: '猫がソファにいる',
+        sentPrompt: 'a cat on a sofa',
+        startedAt: 5000,
+      }),
+    );
     await jest.advanceTimersByTimeAsync(2000);
     await done;
+    await jest.advanceTimersByTimeAsync(0);
 
     const create = requestsTo('/v1/predictions')[0];
     expect(JSON.parse(create?.body ?? '{}').input).toEqual({ prompt: 'a cat on a sofa' });
@@ -139,7 +151,8 @@ describe('generate', () => {
     expect(memoryPreferences.saved('tapCount')).toBe(4);
     // Started, not waited for: its promise never settles here.
     expect(keepPictureMock.mock.calls).toEqual([[imageUrl]]);
-    expect(setGenerating.mock.calls).toEqual([[true], [false]]);
+    expect(getApp().isGeneratingGlobal).toBe(false);
+    expect(memoryPreferences.saved('runningGeneration')).toBeUndefined();
     expect(getApp().isShowingAdGlobal).toBe(true);
     expect(openDialogs()).toEqual([]);
   });
@@ -196,21 +209,22 @@ describe('generate', () => {
       8,
     ],
   ])('%s: failure dialog, nothing recorded, the prompt stays', async (_case, service, statusRequests) => {
+    memoryPreferences.seed({ tapCount: 2 });
     await openStore();
-    setApp({ tapCountGlobal: 2 });
     serve(service);
     getApp().inputControllerGlobal.text = 'a cat';
 
-    const setGenerating = await runGeneration();
+    await runGeneration();
 
     expect(requestsTo('/v1/predictions/p1')).toHaveLength(statusRequests);
     expect(openDialogs().map((d) => d.kind)).toEqual(['failure']);
     expect(getApp().isShowingAdGlobal).toBe(false);
-    expect(setGenerating.mock.calls).toEqual([[true], [false]]);
+    expect(getApp().isGeneratingGlobal).toBe(false);
     expect(getApp().inputControllerGlobal.text).toBe('a cat');
     expect(getApp().inputTextListGlobal).toEqual([]);
     expect(getApp().tapCountGlobal).toBe(2);
-    expect(memoryPreferences.writtenKeys).toEqual([]);
+    expect(memoryPreferences.saved('input_text_list') ?? []).toEqual([]);
+    expect(memoryPreferences.saved('runningGeneration')).toBeUndefined();
     expect(openImagePageMock).not.toHaveBeenCalled();
   });
 
@@ -226,6 +240,28 @@ describe('generate', () => {
     expect(getApp().inputTextListGlobal).toEqual(['a cat']);
     expect(openDialogs().map((d) => d.kind)).toEqual(['failure']);
     expect(getApp().isShowingAdGlobal).toBe(false);
+  });
+});
+
+describe('one generation at a time, across the app', () => {
+  test('a second start while one runs sends no second create, wherever it comes from', async () => {
+    await openStore();
+    serve();
+    getApp().inputControllerGlobal.text = 'a cat';
+    const first = generate();
+    const second = generate();
+    await jest.advanceTimersByTimeAsync(20_000);
+    await Promise.all([first, second]);
+    expect(requestsTo('/v1/predictions')).toHaveLength(1);
+    expect(openImagePageMock).toHaveBeenCalledTimes(1);
+  });
+
+  test('a resumed generation counts as the running one', async () => {
+    serve();
+    setApp({ isGeneratingGlobal: true });
+    getApp().inputControllerGlobal.text = 'a cat';
+    await generate();
+    expect(memoryHttp.calls).toEqual([]);
   });
 });
 

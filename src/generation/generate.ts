@@ -1,49 +1,66 @@
 import { showInterstitialAd } from '@/ads/showInterstitialAd';
 import { alertDialogDeleteAdmob } from '@/ads/failureDialog';
+import { locks } from '@/platform/locks';
 import { log } from '@/platform/logging';
 import { tracking } from '@/platform/tracking';
 import { keepPicture } from '@/state/keptPictures';
 import { openImagePage } from '@/ui/openImagePage';
 import { getApp, setApp } from '@/state/appState';
-import { recordGeneration } from '@/state/history';
+import { clearRunningGeneration, recordGeneration, saveRunningGeneration } from '@/state/history';
 
 import {
   buildPredictionInput,
   createPrediction,
   waitForOutput,
+  type PredictionReply,
   type WaitForOutputOptions,
 } from '@/services/predictionClient';
 import { translatePrompt } from '@/services/translation';
 
 export interface GenerateOptions {
-  /**
-   * The home screen's busy flag. The flow outlives the screen when the user leaves it, so the
-   * screen hands in a setter that does nothing once it is gone.
-   */
-  setGenerating?: (isGenerating: boolean) => void;
   /** The waits between status requests; by default timers, which jest's fake timers drive. */
   wait?: WaitForOutputOptions['wait'];
+  /** Milliseconds since the epoch, for the saved running generation. */
+  now?: () => number;
 }
+
+/** Held by the copy of the app that is waiting for this prediction, so no other copy resumes it. */
+export const generationLockName = (predictionId: string) => `zuvalo-generation-${predictionId}`;
+
+const startedPredictionId = (reply: PredictionReply): string | null =>
+  reply.status === 'starting' && typeof reply.id === 'string' && reply.id !== '' ? reply.id : null;
 
 /**
  * Makes a picture from the prompt in the input field and opens it on the result screen.
  * Never rejects: a failure ends in the failure dialog, with the prompt left in the field.
+ * One generation runs at a time across the app (`isGeneratingGlobal`), whichever screen started it.
  */
 export async function generate(options: GenerateOptions = {}): Promise<void> {
-  const setGenerating = options.setGenerating ?? (() => undefined);
   // What the user typed: the history and the result screen keep it, whatever is sent.
   const inputText = getApp().inputControllerGlobal.text;
   if (inputText.length === 0) return;
+  if (getApp().isGeneratingGlobal) return;
 
-  setGenerating(true);
+  setApp({ isGeneratingGlobal: true });
   startDetached('showInterstitialAd', showInterstitialAd);
 
+  let predictionId: string | null = null;
   try {
     const sentPrompt = await translatePrompt(inputText);
     const createReply = await createPrediction(buildPredictionInput(sentPrompt));
-    const imageUrl = await waitForOutput(createReply, options.wait ? { wait: options.wait } : {});
+    predictionId = startedPredictionId(createReply);
+    const waiting = () => waitForOutput(createReply, options.wait ? { wait: options.wait } : {});
+    let imageUrl: string;
+    if (predictionId === null) {
+      imageUrl = await waiting();
+    } else {
+      // Kept, so that a reload or a restart meanwhile can still bring the picture home.
+      const running = { predictionId, inputText, sentPrompt, startedAt: (options.now ?? Date.now)() };
+      startDetached('saveRunningGeneration', () => saveRunningGeneration(running));
+      imageUrl = await locks.hold(generationLockName(predictionId), waiting);
+    }
 
-    recordGeneration(inputText, imageUrl);
+    recordGeneration(inputText, imageUrl, predictionId ?? undefined);
     // Keeping a copy is a bonus; losing it must not turn a made picture into a failure.
     startDetached('keepPicture', () => keepPicture(imageUrl));
     openImagePage({
@@ -57,13 +74,14 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
     });
   } catch (e) {
     log.debug(`Generation failed: ${String(e)}`);
+    const failed = predictionId;
+    if (failed !== null) startDetached('clearRunningGeneration', () => clearRunningGeneration(failed));
     // The dialog carries its own banner; the home banner stays hidden until it closes.
-    setApp({ isShowingAdGlobal: false });
-    setGenerating(false);
+    setApp({ isShowingAdGlobal: false, isGeneratingGlobal: false });
     startDetached('alertDialogDeleteAdmob', alertDialogDeleteAdmob);
     return;
   }
-  setGenerating(false);
+  setApp({ isGeneratingGlobal: false });
 }
 
 /** Asks for tracking permission (iOS only); the answer is not used. */
@@ -76,7 +94,7 @@ export async function track(): Promise<void> {
 }
 
 /** Starts `task` without waiting; whatever it throws, now or later, only reaches the log. */
-function startDetached(name: string, task: () => unknown): void {
+export function startDetached(name: string, task: () => unknown): void {
   try {
     const result = task();
     if (result instanceof Promise) {

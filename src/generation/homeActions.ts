@@ -5,12 +5,12 @@ import {
   initImageBase64Key,
   isIllustrationKey,
   strengthKey,
-  tapCountKey,
   type PreferencesStore,
 } from '@/platform/preferences/types';
 import { storeReview } from '@/platform/storeReview';
 import { urlLauncher } from '@/platform/urlLauncher';
 import { getApp, setApp } from '@/state/appState';
+import { addToTapCount } from '@/state/history';
 
 /** From this many successful generations on, the start button asks for a review. */
 export const reviewFromTapCount = 15;
@@ -46,12 +46,7 @@ export async function pasteIntoPrompt(): Promise<void> {
  * are not waited for, and their failures only reach the log.
  */
 export async function askForReview(appUrl: string): Promise<void> {
-  const tapCountGlobal = getApp().tapCountGlobal + reviewTapCountJump;
-  setApp({ tapCountGlobal });
-  const store = getApp().prefsGlobal;
-  store?.setInt(tapCountKey, tapCountGlobal).catch((e: unknown) => {
-    log.debug(`preferences: saving ${tapCountKey} failed: ${String(e)}`);
-  });
+  await addToTapCount(reviewTapCountJump);
 
   let available = false;
   try {

@@ -1,5 +1,110 @@
-import { View } from 'react-native';
+import { FlashList } from '@shopify/flash-list';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useLabels } from '@/generated/labels';
+import { useS } from '@/generated/l10n';
+import { log } from '@/platform/logging';
+import { getApp, setApp, useAppState } from '@/state/appState';
+import { removeHistoryEntry, type HistoryEntry } from '@/state/history';
+import { alertDialog, confirmDialog } from '@/ui/dialogs';
+import { openImagePage } from '@/ui/openImagePage';
+import { theme } from '@/ui/theme';
+import { DownloadList, RowButton } from './DownloadList';
 
-export function HistoryPage() {
-  return <View style={{ flex: 1 }} />;
+/** The rows in history order: each remembers the entry it was built for. */
+function buildRows(): HistoryEntry[] {
+  const { inputTextListGlobal, imageUrlListGlobal } = getApp();
+  return inputTextListGlobal.map((inputText, i) => ({ inputText, imageUrl: imageUrlListGlobal[i] ?? '' }));
 }
+
+/**
+ * Asks before deleting `entry`; the deletion removes that entry (its prompt and address as the
+ * row showed them), whatever was added meanwhile. A failed save shows `error` and keeps the dialog.
+ */
+export function deleteDialog(
+  entry: HistoryEntry,
+  texts: { title: string; cancel: string; delete: string; error: string },
+) {
+  return confirmDialog({
+    title: texts.title,
+    cancelLabel: texts.cancel,
+    confirmLabel: texts.delete,
+    async onConfirm() {
+      try {
+        await removeHistoryEntry(entry);
+        return true;
+      } catch (e) {
+        log.debug(`Deleting a history entry failed: ${String(e)}`);
+        void alertDialog(texts.error);
+        return false;
+      }
+    },
+  });
+}
+
+/** The History tab: every generated picture, newest first. */
+export function HistoryPage() {
+  const s = useS();
+  const labels = useLabels();
+  const isFirstDownloadListPageGlobal = useAppState((a) => a.isFirstDownloadListPageGlobal);
+  const inputTextListGlobal = useAppState((a) => a.inputTextListGlobal);
+  // The rows and the lists they were built from.
+  const [rows, setRows] = useState(() => ({ historyWidgetList: buildRows(), from: inputTextListGlobal }));
+  const { historyWidgetList } = rows;
+
+  // loadList, on every build: the rows are made again only when asked to, or when there are none.
+  if (
+    (isFirstDownloadListPageGlobal || historyWidgetList.length === 0) &&
+    rows.from !== inputTextListGlobal
+  ) {
+    setRows({ historyWidgetList: buildRows(), from: inputTextListGlobal });
+  }
+  useEffect(() => {
+    if (isFirstDownloadListPageGlobal) setApp({ isFirstDownloadListPageGlobal: false });
+  }, [isFirstDownloadListPageGlobal]);
+
+  const texts = { title: s.deleteDialogTitle, cancel: s.cancel, delete: s.delete, error: s.error };
+
+  return (
+    <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page} testID="history-page">
+      <FlashList
+        data={historyWidgetList}
+        keyExtractor={(entry, i) => `${i}\n${entry.imageUrl}`}
+        renderItem={({ item }) => (
+          <View style={styles.row} testID="history-row">
+            <DownloadList
+              inputText={item.inputText}
+              imageUrl={item.imageUrl}
+              onOpen={() =>
+                openImagePage({
+                  isGenerated: true,
+                  canRegenerate: false,
+                  sentPrompt: '',
+                  imageUrl: item.imageUrl,
+                  inputText: item.inputText,
+                  isExample: false,
+                  isSimilar: false,
+                })
+              }
+            />
+            <RowButton icon="delete" label={labels.delete} onPress={() => void deleteDialog(item, texts)} />
+          </View>
+        )}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  row: {
+    height: 90,
+    marginTop: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: theme.grey,
+  },
+});

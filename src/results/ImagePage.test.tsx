@@ -8,11 +8,11 @@ import { bytesReply, memoryFiles, pngBytes } from '@/platform/files/memory';
 import { memoryGallery } from '@/platform/gallery/memory';
 import { json, memoryHttp } from '@/platform/http/memory';
 import type { HttpResponse } from '@/platform/http/types';
-import { preferences } from '@/platform/preferences';
 import { memoryPreferences } from '@/platform/preferences/memory';
 import { memoryShare } from '@/platform/share/memory';
 import { buildSettings } from '@/settings/buildSettings';
 import { getApp, setApp } from '@/state/appState';
+import { getPrefItems } from '@/state/preferences';
 import { ImagePage } from './ImagePage';
 import { resetKeptPictureLookups } from '@/state/keptPictures';
 import type { ImagePageArgs } from '@/ui/openImagePage';
@@ -282,8 +282,12 @@ describe('share', () => {
 
 describe('regenerate', () => {
   test('replaces the picture, records both lists and the tap count, and keeps the new picture', async () => {
-    setApp({ prefsGlobal: await preferences.open(), tapCountGlobal: 3 });
-    memoryPreferences.seed({ input_text_list: ['older'], image_url_list: ['https://old.test/1.png'] });
+    memoryPreferences.seed({
+      input_text_list: ['older'],
+      image_url_list: ['https://old.test/1.png'],
+      tapCount: 3,
+    });
+    await getPrefItems();
     servePrediction(json(201, { id: 'p1', status: 'starting', output: null }), [
       json(200, { id: 'p1', status: 'processing', output: null }),
       json(200, { id: 'p1', status: 'succeeded', output: [CAT_AGAIN] }),

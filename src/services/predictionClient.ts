@@ -197,7 +197,7 @@ async function send(method: 'GET' | 'POST', path: string, body?: string): Promis
   return decoded;
 }
 
-function firstImageAddress(output: unknown): string {
+export function firstImageAddress(output: unknown): string {
   const first: unknown = Array.isArray(output) ? output[0] : undefined;
   // An empty address would be reported as a picture that can never load.
   if (typeof first !== 'string' || first === '') {

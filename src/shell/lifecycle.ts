@@ -2,15 +2,19 @@ import { useEffect, useRef } from 'react';
 import { appLifecycle } from '@/platform/appLifecycle';
 import type { AppLifecycleState } from '@/platform/appLifecycle/types';
 import { log } from '@/platform/logging';
+import { resumeGeneration } from '@/generation/resumeGeneration';
 import { getPrefItems } from '@/state/preferences';
 import { getRemoteConfig } from '@/state/remoteConfig';
 
 /**
- * The main page's first-build loading: saved preferences in the background, the remote values
- * waited for. Screens follow the store, so both show their values as they land.
+ * The main page's first-build loading: saved preferences in the background (then a generation
+ * that a reload or restart interrupted is picked up), the remote values waited for. Screens
+ * follow the store, so both show their values as they land.
  */
 export async function setupRemoteConfig(): Promise<void> {
-  getPrefItems().catch((e: unknown) => log.debug(`getPrefItems failed: ${String(e)}`));
+  getPrefItems()
+    .then(() => resumeGeneration())
+    .catch((e: unknown) => log.debug(`getPrefItems failed: ${String(e)}`));
   await getRemoteConfig();
 }
 

@@ -23,6 +23,8 @@ export interface AppState {
   tapCountGlobal: number;
   inputControllerGlobal: TextController;
   isFirstDownloadListPageGlobal: boolean;
+  /** A generation runs (from the home screen, or resumed after a restart): one at a time, app-wide. */
+  isGeneratingGlobal: boolean;
 
   // generation settings
   strengthGlobal: number;
@@ -82,6 +84,7 @@ export function initialAppState(): AppState {
     tapCountGlobal: 0,
     inputControllerGlobal: new TextController(),
     isFirstDownloadListPageGlobal: true,
+    isGeneratingGlobal: false,
 
     strengthGlobal: strengthDefaultGlobal,
     guidanceScaleGlobal: guidanceScaleDefaultGlobal,

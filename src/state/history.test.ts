@@ -1,52 +1,131 @@
+import * as fc from 'fast-check';
+import { memoryFiles } from '@/platform/files/memory';
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryPreferences } from '@/platform/preferences/memory';
-import { appState, getApp } from './appState';
-import { clearHistory, recordGeneration, removeHistoryEntry } from './history';
+import { appState, getApp, resetAppState } from './appState';
+import {
+  addToTapCount,
+  clearHistory,
+  clearRunningGeneration,
+  readHistory,
+  readRunningGeneration,
+  recordGeneration,
+  recordResumedGeneration,
+  removeHistoryEntry,
+  resetHistory,
+  saveRunningGeneration,
+} from './history';
 import { getPrefItems, openPreferences } from './preferences';
 
-// The lead adds this to the shared setup; kept here so the file stands on its own.
-
 const history = () => ({ prompts: getApp().inputTextListGlobal, urls: getApp().imageUrlListGlobal });
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const saved = () => ({
+  prompts: memoryPreferences.saved('input_text_list'),
+  urls: memoryPreferences.saved('image_url_list'),
+});
+/** Lets every started write finish. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** As after a restart: a new process, a new store over the same saved values. */
+async function restart() {
+  resetHistory();
+  resetAppState();
+  memoryPreferences.restart();
+  await getPrefItems();
+}
+
+describe('reading the saved history', () => {
+  test.each([
+    // A lost second write leaves the newer entries at the front of the longer list.
+    ['more prompts', ['new', 'A', 'B'], ['a', 'b'], ['A', 'B'], ['a', 'b']],
+    ['more addresses', ['A'], ['new', 'a'], ['A'], ['a']],
+    ['equal', ['A', 'B'], ['a', 'b'], ['A', 'B'], ['a', 'b']],
+  ])(
+    '%s: the pairs that line up from the oldest end are kept',
+    async (_case, prompts, urls, wantP, wantU) => {
+      memoryPreferences.seed({ input_text_list: prompts, image_url_list: urls });
+      const store = await openPreferences();
+      expect(readHistory(store)).toEqual({ inputTextList: wantP, imageUrlList: wantU });
+      if (prompts.length !== urls.length)
+        expect(memoryLog.lines).toEqual([expect.stringMatching(/history repaired/)]);
+    },
+  );
+});
 
 describe('recordGeneration', () => {
-  test('prepends to both lists, counts, and writes prompts, addresses, then the count', async () => {
+  test('is in the history at once, then saved with the count as one write', async () => {
     memoryPreferences.seed({ input_text_list: ['old'], image_url_list: ['u-old'], tapCount: 14 });
     await getPrefItems();
     recordGeneration('猫', 'u-cat');
     expect(history()).toEqual({ prompts: ['猫', 'old'], urls: ['u-cat', 'u-old'] });
     expect(getApp().tapCountGlobal).toBe(15);
-    expect(memoryPreferences.writtenKeys).toEqual(['input_text_list', 'image_url_list', 'tapCount']);
-    expect(memoryPreferences.saved('input_text_list')).toEqual(['猫', 'old']);
-    expect(memoryPreferences.saved('image_url_list')).toEqual(['u-cat', 'u-old']);
+    await settle();
+    expect(saved()).toEqual({ prompts: ['猫', 'old'], urls: ['u-cat', 'u-old'] });
     expect(memoryPreferences.saved('tapCount')).toBe(15);
+    const batches = new Set(memoryPreferences.writes.map((w) => w.batch));
+    expect(batches).toEqual(new Set([1]));
+    expect(memoryPreferences.persistCalls).toBe(1);
   });
 
-  test('the same prompt twice gives two entries, each with its own picture', async () => {
-    await openPreferences();
-    recordGeneration('a cat', 'u1');
-    recordGeneration('a cat', 'u2');
-    expect(history()).toEqual({ prompts: ['a cat', 'a cat'], urls: ['u2', 'u1'] });
-    expect(memoryPreferences.saved('image_url_list')).toEqual(['u2', 'u1']);
+  test('applies to the lists as saved when its turn comes, so what another tab saved stays', async () => {
+    await getPrefItems();
+    memoryPreferences.changeFromElsewhere({
+      input_text_list: ['other tab'],
+      image_url_list: ['u-other'],
+      tapCount: 1,
+    });
+    expect(history()).toEqual({ prompts: ['other tab'], urls: ['u-other'] });
+    // Saved behind this tab's back, without a word.
+    memoryPreferences.seed({
+      input_text_list: ['late', 'other tab'],
+      image_url_list: ['u-late', 'u-other'],
+      tapCount: 2,
+    });
+    recordGeneration('mine', 'u-mine');
+    await settle();
+    expect(history()).toEqual({
+      prompts: ['mine', 'late', 'other tab'],
+      urls: ['u-mine', 'u-late', 'u-other'],
+    });
+    expect(saved().urls).toEqual(['u-mine', 'u-late', 'u-other']);
+    expect(getApp().tapCountGlobal).toBe(3);
   });
 
-  test('starts from the saved lists, so a deletion saved meanwhile stays in effect', async () => {
-    await openPreferences();
-    appState.setState({ inputTextListGlobal: ['stale'], imageUrlListGlobal: ['u-stale'] });
-    memoryPreferences.seed({ input_text_list: ['kept'], image_url_list: ['u-kept'] });
-    recordGeneration('new', 'u-new');
-    expect(history()).toEqual({ prompts: ['new', 'kept'], urls: ['u-new', 'u-kept'] });
+  test('a deletion asked for at once after still sees the entry it was asked for (no half-written state)', async () => {
+    memoryPreferences.seed({ input_text_list: ['A', 'B', 'C'], image_url_list: ['a', 'b', 'c'] });
+    await getPrefItems();
+    const removing = removeHistoryEntry({ inputText: 'A', imageUrl: 'a' });
+    recordGeneration('D', 'd');
+    await removing;
+    await settle();
+    expect(history()).toEqual({ prompts: ['D', 'B', 'C'], urls: ['d', 'b', 'c'] });
+    await restart();
+    expect(history()).toEqual({ prompts: ['D', 'B', 'C'], urls: ['d', 'b', 'c'] });
+  });
+
+  test('a failed write is logged; the entry stays shown and goes along with the next saved change', async () => {
+    await getPrefItems();
+    memoryPreferences.failWrites((key) => (key === 'image_url_list' ? new Error('quota') : null));
+    expect(() => recordGeneration('p', 'u')).not.toThrow();
+    await settle();
+    expect(memoryLog.lines).toEqual([expect.stringContaining('saving the generation failed')]);
+    expect(history()).toEqual({ prompts: ['p'], urls: ['u'] });
+    expect(saved()).toEqual({ prompts: undefined, urls: undefined });
+
+    memoryPreferences.failWrites(null);
+    recordGeneration('q', 'v');
+    await settle();
+    expect(saved()).toEqual({ prompts: ['q', 'p'], urls: ['v', 'u'] });
+    expect(memoryPreferences.saved('tapCount')).toBe(2);
   });
 
   test('before the store is open the entry lives in memory only, then the saved lists replace it', async () => {
     memoryPreferences.seed({ input_text_list: ['saved'], image_url_list: ['u-saved'], tapCount: 3 });
     memoryPreferences.holdOpen();
     const loading = getPrefItems();
-    appState.setState({ inputTextListGlobal: ['x'], imageUrlListGlobal: ['u-x'] });
+    appState.setState({ inputTextListGlobal: [], imageUrlListGlobal: [] });
 
     recordGeneration('early', 'u-early');
     expect(history()).toEqual({ prompts: ['early'], urls: ['u-early'] });
-    expect(getApp().tapCountGlobal).toBe(1);
     expect(memoryPreferences.writes).toEqual([]);
 
     memoryPreferences.finishOpen();
@@ -55,54 +134,221 @@ describe('recordGeneration', () => {
     expect(getApp().tapCountGlobal).toBe(3);
   });
 
-  test('a failed save is logged, not thrown', async () => {
-    await openPreferences();
-    memoryPreferences.failWrites((key) => (key === 'image_url_list' ? new Error('quota') : null));
-    expect(() => recordGeneration('p', 'u')).not.toThrow();
-    await flush();
-    expect(memoryLog.lines).toEqual(['preferences: saving image_url_list failed: Error: quota']);
+  test('the review jump is saved with the count, after the generations before it', async () => {
+    memoryPreferences.seed({ tapCount: 15 });
+    await getPrefItems();
+    recordGeneration('p', 'u');
+    addToTapCount(1000);
+    expect(getApp().tapCountGlobal).toBe(1016);
+    await settle();
+    expect(memoryPreferences.saved('tapCount')).toBe(1016);
   });
 });
 
-describe('removing from the history', () => {
-  beforeEach(async () => {
-    memoryPreferences.seed({ input_text_list: ['P', 'Q', 'P'], image_url_list: ['u0', 'u1', 'u2'] });
+describe('removeHistoryEntry: the entry the person saw, not a position', () => {
+  const seed = { input_text_list: ['P', 'Q', 'P'], image_url_list: ['u0', 'u1', 'u2'] };
+
+  test.each([
+    // P, Q, P: deleting the second P must not take the first one's picture.
+    ['the last P', { inputText: 'P', imageUrl: 'u2' }, ['P', 'Q'], ['u0', 'u1']],
+    ['the first P', { inputText: 'P', imageUrl: 'u0' }, ['Q', 'P'], ['u1', 'u2']],
+    ['Q', { inputText: 'Q', imageUrl: 'u1' }, ['P', 'P'], ['u0', 'u2']],
+  ])('%s goes from both lists, the others keep their pictures', async (_case, entry, prompts, urls) => {
+    memoryPreferences.seed(seed);
+    memoryFiles.seedKept(entry.imageUrl, new Uint8Array([1]), 'image/png');
     await getPrefItems();
+    setFlag(false);
+    await expect(removeHistoryEntry(entry)).resolves.toBe(true);
+    expect(history()).toEqual({ prompts, urls });
+    expect(saved()).toEqual({ prompts, urls });
+    expect(getApp().isFirstDownloadListPageGlobal).toBe(true);
+    expect(memoryFiles.kept(entry.imageUrl)).toBeUndefined();
   });
 
-  test('removes the same position from both lists and saves prompts, then addresses', async () => {
-    await removeHistoryEntry(2);
-    expect(history()).toEqual({ prompts: ['P', 'Q'], urls: ['u0', 'u1'] });
-    expect(memoryPreferences.writtenKeys).toEqual(['input_text_list', 'image_url_list']);
-    expect(memoryPreferences.saved('input_text_list')).toEqual(['P', 'Q']);
-    expect(memoryPreferences.saved('image_url_list')).toEqual(['u0', 'u1']);
+  test('an entry another tab put on top meanwhile does not shift the deletion', async () => {
+    memoryPreferences.seed(seed);
+    await getPrefItems();
+    memoryPreferences.seed({
+      input_text_list: ['N', 'P', 'Q', 'P'],
+      image_url_list: ['n', 'u0', 'u1', 'u2'],
+    });
+    await removeHistoryEntry({ inputText: 'P', imageUrl: 'u2' });
+    expect(history()).toEqual({ prompts: ['N', 'P', 'Q'], urls: ['n', 'u0', 'u1'] });
   });
 
-  test.each([3, -1, 0.5])('position %p that does not exist changes nothing', async (index) => {
-    await removeHistoryEntry(index);
-    expect(history()).toEqual({ prompts: ['P', 'Q', 'P'], urls: ['u0', 'u1', 'u2'] });
-    expect(memoryPreferences.writes).toEqual([]);
-  });
-
-  test('clearing saves two empty lists', async () => {
-    await clearHistory();
+  test('the last entry: two empty lists are saved', async () => {
+    memoryPreferences.seed({ input_text_list: ['only'], image_url_list: ['u'] });
+    await getPrefItems();
+    await removeHistoryEntry({ inputText: 'only', imageUrl: 'u' });
     expect(history()).toEqual({ prompts: [], urls: [] });
-    expect(memoryPreferences.saved('input_text_list')).toEqual([]);
-    expect(memoryPreferences.saved('image_url_list')).toEqual([]);
-    await clearHistory();
-    expect(memoryPreferences.writtenKeys).toHaveLength(4);
+    expect(saved()).toEqual({ prompts: [], urls: [] });
+  });
+
+  test('an entry that is gone already removes nothing', async () => {
+    memoryPreferences.seed(seed);
+    await getPrefItems();
+    await expect(removeHistoryEntry({ inputText: 'P', imageUrl: 'u1' })).resolves.toBe(false);
+    expect(history()).toEqual({ prompts: ['P', 'Q', 'P'], urls: ['u0', 'u1', 'u2'] });
   });
 
   test.each([
-    ['deleting one entry', () => removeHistoryEntry(0)],
+    ['deleting one entry', () => removeHistoryEntry({ inputText: 'Q', imageUrl: 'u1' })],
     ['clearing', () => clearHistory()],
-  ])('a failed save while %s rejects and leaves the history as it was', async (_case, change) => {
-    memoryPreferences.failWrites((key) => (key === 'image_url_list' ? new Error('quota') : null));
-    await expect(change()).rejects.toThrow('quota');
-    memoryPreferences.failWrites(null);
-    await flush();
-    expect(history()).toEqual({ prompts: ['P', 'Q', 'P'], urls: ['u0', 'u1', 'u2'] });
-    expect(memoryPreferences.saved('input_text_list')).toEqual(['P', 'Q', 'P']);
-    expect(memoryPreferences.saved('image_url_list')).toEqual(['u0', 'u1', 'u2']);
+  ])(
+    'a failed write while %s rejects and leaves memory, storage and kept pictures as they were',
+    async (_c, run) => {
+      memoryPreferences.seed(seed);
+      memoryFiles.seedKept('u1', new Uint8Array([1]), 'image/png');
+      await getPrefItems();
+      setFlag(false);
+      memoryPreferences.failWrites((key) => (key === 'image_url_list' ? new Error('quota') : null));
+      await expect(run()).rejects.toThrow('quota');
+      expect(history()).toEqual({ prompts: ['P', 'Q', 'P'], urls: ['u0', 'u1', 'u2'] });
+      expect(saved()).toEqual({ prompts: ['P', 'Q', 'P'], urls: ['u0', 'u1', 'u2'] });
+      expect(memoryFiles.kept('u1')).toBeDefined();
+      expect(getApp().isFirstDownloadListPageGlobal).toBe(false);
+    },
+  );
+});
+
+describe('clearHistory', () => {
+  test('empties both lists, keeps a generation recorded after it, and drops the kept pictures', async () => {
+    memoryPreferences.seed({ input_text_list: ['A', 'B'], image_url_list: ['a', 'b'], tapCount: 2 });
+    memoryFiles.seedKept('a', new Uint8Array([1]), 'image/png');
+    await getPrefItems();
+    const clearing = clearHistory();
+    recordGeneration('after', 'c');
+    await clearing;
+    await settle();
+    expect(history()).toEqual({ prompts: ['after'], urls: ['c'] });
+    expect(saved()).toEqual({ prompts: ['after'], urls: ['c'] });
+    expect(memoryFiles.kept('a')).toBeUndefined();
+    expect(getApp().tapCountGlobal).toBe(3);
+  });
+});
+
+describe('the running generation', () => {
+  const running = { predictionId: 'p1', inputText: '猫', sentPrompt: 'a cat', startedAt: 1000 };
+
+  test('is saved, cleared by the generation that finishes it, and survives a restart until then', async () => {
+    await getPrefItems();
+    await saveRunningGeneration(running);
+    await restart();
+    expect(readRunningGeneration()).toEqual(running);
+    recordGeneration('猫', 'u', 'p1');
+    await settle();
+    expect(readRunningGeneration()).toBeNull();
+  });
+
+  test('a resumed one is recorded once, whichever copy of the app gets there first', async () => {
+    await getPrefItems();
+    await saveRunningGeneration(running);
+    await expect(recordResumedGeneration(running, 'u')).resolves.toBe(true);
+    await expect(recordResumedGeneration(running, 'u')).resolves.toBe(false);
+    expect(history()).toEqual({ prompts: ['猫'], urls: ['u'] });
+    expect(getApp().tapCountGlobal).toBe(1);
+  });
+
+  test('clearing leaves a newer one in place', async () => {
+    await getPrefItems();
+    await saveRunningGeneration({ ...running, predictionId: 'p2' });
+    await clearRunningGeneration('p1');
+    expect(readRunningGeneration()?.predictionId).toBe('p2');
+  });
+
+  test.each(['{"predictionId":""}', 'not json', '[1]'])(
+    'a saved value %p that is not one reads as none',
+    async (text) => {
+      memoryPreferences.seed({ runningGeneration: text });
+      await getPrefItems();
+      expect(readRunningGeneration()).toBeNull();
+    },
+  );
+});
+
+function setFlag(value: boolean) {
+  appState.setState({ isFirstDownloadListPageGlobal: value });
+}
+
+describe('any sequence of changes, failing writes and restarts', () => {
+  type Step =
+    { kind: 'record' } | { kind: 'deleteOne'; pick: number } | { kind: 'deleteAll' } | { kind: 'restart' };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    { weight: 4, arbitrary: fc.constant({ kind: 'record' as const }) },
+    { weight: 3, arbitrary: fc.nat(20).map((pick) => ({ kind: 'deleteOne' as const, pick })) },
+    { weight: 1, arbitrary: fc.constant({ kind: 'deleteAll' as const }) },
+    { weight: 2, arbitrary: fc.constant({ kind: 'restart' as const }) },
+  );
+
+  test('keeps both lists paired and loses no entry whose write succeeded', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.tuple(step, fc.boolean()), { maxLength: 25 }), async (steps) => {
+        memoryPreferences.reset();
+        resetHistory();
+        resetAppState();
+        await getPrefItems();
+        // Each prompt names its own picture, so a mispairing shows.
+        let made = 0;
+        // Recorded, but not yet in a write that succeeded.
+        let unsaved: string[] = [];
+        // What storage must hold: every saved entry not deleted, newest first.
+        let durable: string[] = [];
+
+        for (const [s, fails] of steps) {
+          memoryPreferences.failWrites(fails ? () => new Error('write refused') : null);
+          if (s.kind === 'record') {
+            const n = ++made;
+            recordGeneration(`prompt ${n}`, `url ${n}`);
+            await settle();
+            unsaved = [`prompt ${n}`, ...unsaved];
+            if (!fails) {
+              durable = [...unsaved, ...durable];
+              unsaved = [];
+            }
+          } else if (s.kind === 'deleteOne') {
+            const prompts = getApp().inputTextListGlobal;
+            const at = s.pick % Math.max(1, prompts.length);
+            const prompt = prompts[at];
+            if (prompt !== undefined) {
+              const ok = await removeHistoryEntry({
+                inputText: prompt,
+                imageUrl: prompt.replace('prompt', 'url'),
+              }).then(
+                () => true,
+                () => false,
+              );
+              expect(ok).toBe(!fails);
+              if (ok) {
+                durable = [...unsaved, ...durable].filter((p) => p !== prompt);
+                unsaved = [];
+              }
+            }
+          } else if (s.kind === 'deleteAll') {
+            const ok = await clearHistory().then(
+              () => true,
+              () => false,
+            );
+            expect(ok).toBe(!fails);
+            if (ok) {
+              durable = [];
+              unsaved = [];
+            }
+          } else {
+            memoryPreferences.failWrites(null);
+            await restart();
+            unsaved = [];
+          }
+
+          const { prompts, urls } = history();
+          expect(urls).toHaveLength(prompts.length);
+          prompts.forEach((p, i) => expect(urls[i]).toBe(p.replace('prompt', 'url')));
+          expect(prompts).toEqual([...unsaved, ...durable]);
+        }
+        memoryPreferences.failWrites(null);
+        await restart();
+        expect(history().prompts).toEqual(durable);
+      }),
+      { numRuns: 150 },
+    );
   });
 });

@@ -112,7 +112,8 @@ describe('getPrefItems', () => {
   test('unequal history lists keep the pairs that exist, and say so', async () => {
     memoryPreferences.seed({ input_text_list: ['p0', 'p1', 'p2'], image_url_list: ['u0', 'u1'] });
     await getPrefItems();
-    expect(getApp().inputTextListGlobal).toEqual(['p0', 'p1']);
+    // The extra prompt is the newest, left by a lost write of the addresses.
+    expect(getApp().inputTextListGlobal).toEqual(['p1', 'p2']);
     expect(getApp().imageUrlListGlobal).toEqual(['u0', 'u1']);
     expect(memoryLog.lines).toEqual([
       expect.stringMatching(/history repaired: 3 prompts and 2 image addresses/),

@@ -5,12 +5,11 @@ import {
   initImageBase64Key,
   isIllustrationKey,
   strengthKey,
-  tapCountKey,
   type PreferencesStore,
 } from '@/platform/preferences/types';
 import { decodeBase64 } from '@/shared/base64';
 import { getApp, guidanceScaleDefaultGlobal, setApp, strengthDefaultGlobal, type AppState } from './appState';
-import { readHistory } from './history';
+import { loadHistory } from './history';
 
 /**
  * Opens the store and makes it `prefsGlobal`. Start-up waits for this before the first
@@ -52,11 +51,8 @@ function savedInputImage(store: PreferencesStore): Partial<AppState> {
 export async function getPrefItems(): Promise<void> {
   const store = await openPreferences();
   if (!store) return;
-  const { inputTextList, imageUrlList } = readHistory(store);
   setApp({
-    inputTextListGlobal: inputTextList,
-    imageUrlListGlobal: imageUrlList,
-    tapCountGlobal: store.getInt(tapCountKey) ?? 0,
+    ...loadHistory(store),
     isIllustrationGlobal: store.getBool(isIllustrationKey) ?? false,
     strengthGlobal: inRange(store.getDouble(strengthKey), 0, 1, strengthKey) ?? strengthDefaultGlobal,
     guidanceScaleGlobal:

@@ -1,4 +1,6 @@
 import { resetAppState } from '@/state/appState';
+import { resetHistory } from '@/state/history';
+import { memoryLocks } from '@/platform/locks/memory';
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryHttp } from '@/platform/http/memory';
 import { memoryLocale } from '@/platform/locale/memory';
@@ -23,6 +25,8 @@ import { resetAdConsentForTests } from '@/ads/consent';
 
 beforeEach(() => {
   resetAppState();
+  resetHistory();
+  memoryLocks.reset();
   memoryLog.reset();
   memoryHttp.reset();
   memoryLocale.reset();
@@ -44,4 +48,16 @@ beforeEach(() => {
   memoryImagePicker.reset();
   resetDialogs();
   resetAdConsentForTests();
+});
+
+// FlashList measures its window and its items; under jest nothing has a size, so give it a phone's.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const phone = { x: 0, y: 0, width: 390, height: 844 };
+  return {
+    ...actual,
+    measureParentSize: () => phone,
+    measureFirstChildLayout: () => phone,
+    measureItemLayout: () => ({ x: 0, y: 0, width: 390, height: 100 }),
+  };
 });

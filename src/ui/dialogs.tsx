@@ -9,9 +9,22 @@ import { theme } from './theme';
 // Dialogs are shown by one host at the root, above the navigation stack. Any screen or flow opens
 // one with a plain call; a later dialog covers an earlier one until it is closed.
 
+interface ConfirmEntry {
+  id: number;
+  kind: 'confirm';
+  title: string;
+  cancelLabel: string;
+  confirmLabel: string;
+  /** The confirming action runs; both buttons wait for it. */
+  busy: boolean;
+  cancel(): void;
+  confirm(): void;
+}
+
 type DialogEntry =
   | { id: number; kind: 'notice'; text: string; close(): void }
-  | { id: number; kind: 'failure'; banner: BannerHandle; close(): void };
+  | { id: number; kind: 'failure'; banner: BannerHandle; close(): void }
+  | ConfirmEntry;
 
 let stack: DialogEntry[] = [];
 let nextId = 1;
@@ -59,6 +72,53 @@ export function openFailureDialog(banner: BannerHandle): Promise<void> {
   }));
 }
 
+export interface ConfirmOptions {
+  title: string;
+  cancelLabel: string;
+  /** Drawn in red: it destroys something. */
+  confirmLabel: string;
+  /**
+   * Runs when the confirming button is pressed; the dialog closes when it gives true and stays
+   * open when it gives false (the action failed and said so itself).
+   */
+  onConfirm(): Promise<boolean>;
+}
+
+/**
+ * A question with Cancel on the left and a red confirming button on the right, closed only by
+ * them. Settles with true once confirmed and done, false when cancelled.
+ */
+export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    const update = (change: Partial<ConfirmEntry>) =>
+      publish(stack.map((e) => (e.id === id && e.kind === 'confirm' ? { ...e, ...change } : e)));
+    const close = (confirmed: boolean) => {
+      publish(stack.filter((e) => e.id !== id));
+      resolve(confirmed);
+    };
+    const entry: ConfirmEntry = {
+      id,
+      kind: 'confirm',
+      title: options.title,
+      cancelLabel: options.cancelLabel,
+      confirmLabel: options.confirmLabel,
+      busy: false,
+      cancel: () => close(false),
+      confirm() {
+        const current = stack.find((e) => e.id === id);
+        if (current?.kind !== 'confirm' || current.busy) return;
+        update({ busy: true });
+        options.onConfirm().then(
+          (done) => (done ? close(true) : update({ busy: false })),
+          () => update({ busy: false }),
+        );
+      },
+    };
+    publish([...stack, entry]);
+  });
+}
+
 /** The dialogs open now, oldest first (for tests). */
 export function openDialogs(): readonly DialogEntry[] {
   return stack;
@@ -81,6 +141,7 @@ export function DialogHost() {
   );
   const s = S.maybeOf(useLocalizationContext()) ?? S.current;
   const top = entries[entries.length - 1];
+  const title = top === undefined ? undefined : titleOf(top, s.errorMessage);
 
   return (
     <Modal
@@ -90,13 +151,13 @@ export function DialogHost() {
       statusBarTranslucent
       onRequestClose={() => undefined}
       testID="dialog-modal"
-      aria-label={top?.kind === 'notice' ? top.text : top ? s.errorMessage : undefined}
+      aria-label={title}
     >
       <View style={styles.barrier}>
         {top && (
           <View style={styles.dialog} accessibilityViewIsModal testID="dialog">
             <Text style={styles.title} accessibilityRole="header">
-              {top.kind === 'notice' ? top.text : s.errorMessage}
+              {title}
             </Text>
             {top.kind === 'failure' && (
               <View style={styles.content}>
@@ -107,20 +168,53 @@ export function DialogHost() {
                 </View>
               </View>
             )}
-            <View style={styles.actions}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={s.close}
-                onPress={top.close}
-                style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-              >
-                <Text style={styles.buttonText}>{s.close}</Text>
-              </Pressable>
-            </View>
+            {top.kind === 'confirm' ? (
+              <View style={[styles.actions, styles.spread]}>
+                <TextButton label={top.cancelLabel} onPress={top.cancel} disabled={top.busy} />
+                <TextButton
+                  label={top.confirmLabel}
+                  onPress={top.confirm}
+                  disabled={top.busy}
+                  colour={theme.danger}
+                />
+              </View>
+            ) : (
+              <View style={styles.actions}>
+                <TextButton label={s.close} onPress={top.close} />
+              </View>
+            )}
           </View>
         )}
       </View>
     </Modal>
+  );
+}
+
+function titleOf(entry: DialogEntry, failureTitle: string): string {
+  switch (entry.kind) {
+    case 'notice':
+      return entry.text;
+    case 'failure':
+      return failureTitle;
+    case 'confirm':
+      return entry.title;
+  }
+}
+
+function TextButton(props: { label: string; onPress(): void; disabled?: boolean; colour?: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      accessibilityState={{ disabled: props.disabled === true }}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+    >
+      <Text style={[styles.buttonText, props.colour !== undefined && { color: props.colour }]}>
+        {props.label}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -148,6 +242,7 @@ const styles = StyleSheet.create({
   gap: { height: 18 },
   bannerBox: { width: 300, height: 250, alignItems: 'center', justifyContent: 'center' },
   actions: { marginTop: 16, flexDirection: 'row', justifyContent: 'flex-end' },
+  spread: { justifyContent: 'space-between' },
   button: { minWidth: 64, paddingHorizontal: 8, paddingVertical: 8, borderRadius: 4, alignItems: 'center' },
   buttonPressed: { backgroundColor: 'rgba(33,150,243,0.12)' },
   buttonText: { fontSize: 14, fontWeight: '500', color: theme.primary },

@@ -6,4 +6,8 @@ export const theme = {
   text: '#212121',
   mutedText: '#757575',
   divider: '#E0E0E0',
+  /** Icons of secondary controls. */
+  grey: '#9E9E9E',
+  /** What destroys something. */
+  danger: '#F44336',
 } as const;

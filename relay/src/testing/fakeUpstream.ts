@@ -44,7 +44,10 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
       requests.push(recorded);
       const reply = answer(recorded);
       if (reply.hang) return;
-      const body = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? {});
+      const body =
+        typeof reply.body === 'string' || reply.body instanceof Uint8Array
+          ? reply.body
+          : JSON.stringify(reply.body ?? {});
       res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...reply.headers });
       res.end(body);
     });

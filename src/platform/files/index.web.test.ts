@@ -1,5 +1,5 @@
 import { FileTransferError } from './types';
-import { createWebFiles } from './index.web';
+import { createWebFiles, readableAddress } from './index.web';
 
 const CAT = 'https://replicate.delivery/pbxt/cat/out-0.png';
 const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2]);
@@ -103,4 +103,23 @@ test('a scratch file is a blob address, released when removed', async () => {
   await files.removeScratch('image-1-1.png');
   expect(URL.revokeObjectURL).toHaveBeenCalledWith(file.uri);
   await expect(files.listScratch()).resolves.toEqual([]);
+});
+
+describe('readableAddress', () => {
+  const relay = 'https://relay.test';
+  test.each([
+    [
+      'another host: through the relay, the whole address as one value',
+      CAT,
+      `${relay}/api/image?url=${encodeURIComponent(CAT)}`,
+    ],
+    [
+      'the page itself (the sandbox)',
+      'https://app.test/sandbox/images/a.png',
+      'https://app.test/sandbox/images/a.png',
+    ],
+    ['a blob of the page', 'blob:https://app.test/1', 'blob:https://app.test/1'],
+  ])('%s', (_case, url, expected) => {
+    expect(readableAddress(url, 'https://app.test', relay)).toBe(expected);
+  });
 });

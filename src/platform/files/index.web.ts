@@ -1,3 +1,4 @@
+import { relayOrigin } from '@/settings/buildSettings';
 import {
   FileTransferError,
   type FetchedBytes,
@@ -21,6 +22,26 @@ export interface WebFilesOptions {
   /** The page's Cache Storage; absent outside secure contexts. */
   cacheStorage?: CacheStorage | undefined;
   fetch?: typeof fetch;
+  /** The page's origin; addresses elsewhere are fetched through the relay. */
+  pageOrigin?: () => string;
+  relayOrigin?: () => string;
+}
+
+const ownOrigin = () => (typeof window !== 'undefined' ? (window.location?.origin ?? '') : '');
+
+/**
+ * The address to read `url`'s bytes from. A browser may read another origin's bytes only when
+ * that host sends CORS headers, which picture hosts need not do, so the relay fetches them.
+ */
+export function readableAddress(url: string, pageOrigin: string, relay: string): string {
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return url;
+  }
+  if (origin === pageOrigin || url.startsWith('blob:') || url.startsWith('data:')) return url;
+  return `${relay}/api/image?url=${encodeURIComponent(url)}`;
 }
 
 function cacheStorage(options: WebFilesOptions): CacheStorage | null {
@@ -34,6 +55,8 @@ const toArrayBuffer = (bytes: Uint8Array): ArrayBuffer =>
 /** The adapter, with the browser's services injectable for tests. */
 export function createWebFiles(options: WebFilesOptions = {}) {
   const doFetch = options.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
+  const pageOrigin = options.pageOrigin ?? ownOrigin;
+  const relay = options.relayOrigin ?? relayOrigin;
 
   async function openKept(): Promise<Cache | null> {
     const storage = cacheStorage(options);
@@ -45,7 +68,9 @@ export function createWebFiles(options: WebFilesOptions = {}) {
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), timeoutMs);
       try {
-        const reply = await doFetch(url, { signal: controller.signal });
+        const reply = await doFetch(readableAddress(url, pageOrigin(), relay()), {
+          signal: controller.signal,
+        });
         const bytes = new Uint8Array(await reply.arrayBuffer());
         return { status: reply.status, contentType: reply.headers.get('content-type'), bytes };
       } catch (e) {

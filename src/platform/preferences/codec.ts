@@ -1,4 +1,8 @@
-import type { PrefKey, PreferencesStore } from './types';
+import { serialQueue } from '@/shared/serialQueue';
+import type { PrefKey, PreferencesBatch, PreferencesReader, PreferencesStore } from './types';
+
+/** The texts one change writes: a key to its new text, or to null to remove it. */
+export type RawChanges = ReadonlyMap<string, string | null>;
 
 /**
  * A plain text key-value store underneath the typed one. `get` answers from memory;
@@ -8,6 +12,15 @@ export interface RawBackend {
   get(key: string): string | undefined;
   set(key: string, text: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Exclusive read-modify-write: brings `keys` in memory up to what is saved, runs `apply` (which
+   * reads through `get`), then saves its changes as one. On a failed save memory goes back to the
+   * saved texts and the promise rejects. A throw from `apply` saves nothing.
+   */
+  transact(keys: readonly string[], apply: () => RawChanges): Promise<void>;
+  /** Keys another copy of the app changed, once memory holds their new texts. */
+  subscribe?(listener: (keys: string[]) => void): () => void;
+  persist?(): Promise<void>;
 }
 
 /** Every value is kept as its JSON text, so all three backends read and write alike. */
@@ -39,7 +52,12 @@ function write(raw: RawBackend, key: PrefKey, value: unknown, valid: boolean, wh
   }
 }
 
-export function typedStore(raw: RawBackend): PreferencesStore {
+function check(key: PrefKey, value: unknown, valid: boolean, what: string): string {
+  if (!valid) throw new TypeError(`preferences: ${key} cannot hold ${String(value)} as ${what}`);
+  return encodeValue(value);
+}
+
+function typedReader(raw: RawBackend): PreferencesReader {
   return {
     getStringList(key) {
       const v = decode(raw, key);
@@ -61,6 +79,24 @@ export function typedStore(raw: RawBackend): PreferencesStore {
       const v = decode(raw, key);
       return typeof v === 'string' ? v : null;
     },
+  };
+}
+
+function batchInto(changes: Map<string, string | null>): PreferencesBatch {
+  return {
+    setStringList: (key, value) =>
+      void changes.set(key, check(key, [...value], isStringList(value), 'a list of text')),
+    setInt: (key, value) =>
+      void changes.set(key, check(key, value, Number.isSafeInteger(value), 'a whole number')),
+    setString: (key, value) => void changes.set(key, check(key, value, typeof value === 'string', 'text')),
+    remove: (key) => void changes.set(key, null),
+  };
+}
+
+export function typedStore(raw: RawBackend): PreferencesStore {
+  const reader = typedReader(raw);
+  return {
+    ...reader,
 
     setStringList(key, value) {
       return write(raw, key, [...value], isStringList(value), 'a list of text');
@@ -84,11 +120,46 @@ export function typedStore(raw: RawBackend): PreferencesStore {
         return Promise.reject(e instanceof Error ? e : new Error(String(e)));
       }
     },
+
+    async update(keys, change) {
+      let result: ReturnType<typeof change> | undefined;
+      await raw.transact(keys, () => {
+        const changes = new Map<string, string | null>();
+        result = change(reader, batchInto(changes));
+        return changes;
+      });
+      return result as ReturnType<typeof change>;
+    },
+    subscribe(listener) {
+      return raw.subscribe?.((keys) => listener(keys as PrefKey[])) ?? (() => undefined);
+    },
+    async persist() {
+      await raw.persist?.();
+    },
   };
+}
+
+/** Applies `changes` to `map`, giving back what those keys held before. */
+export function applyChanges(map: Map<string, string>, changes: RawChanges): Map<string, string | undefined> {
+  const before = new Map<string, string | undefined>();
+  for (const [key, text] of changes) {
+    before.set(key, map.get(key));
+    if (text === null) map.delete(key);
+    else map.set(key, text);
+  }
+  return before;
+}
+
+export function restore(map: Map<string, string>, before: ReadonlyMap<string, string | undefined>): void {
+  for (const [key, text] of before) {
+    if (text === undefined) map.delete(key);
+    else map.set(key, text);
+  }
 }
 
 /** Memory only: the fallback when the platform store cannot be opened. */
 export function mapBackend(map: Map<string, string> = new Map()): RawBackend {
+  const queue = serialQueue();
   return {
     get: (key) => map.get(key),
     set: (key, text) => {
@@ -99,5 +170,9 @@ export function mapBackend(map: Map<string, string> = new Map()): RawBackend {
       map.delete(key);
       return Promise.resolve();
     },
+    transact: (_keys, apply) =>
+      queue(() => {
+        applyChanges(map, apply());
+      }),
   };
 }

@@ -1,5 +1,6 @@
 import { log } from '@/platform/logging';
-import { mapBackend, typedStore, type RawBackend } from './codec';
+import { applyChanges, mapBackend, restore, typedStore, type RawBackend, type RawChanges } from './codec';
+import { serialQueue } from '@/shared/serialQueue';
 import type { PreferencesPort, PreferencesStore } from './types';
 
 const objectStoreName = 'preferences';
@@ -10,6 +11,12 @@ export interface IndexedDbOptions {
   factory?: IDBFactory | undefined;
   /** Some browsers never answer an open; give up and start without saved values. */
   openTimeoutMs?: number;
+  /** Web Locks, so that two tabs never interleave a read-modify-write; absent in older browsers. */
+  locks?: LockManager | undefined;
+  /** Tells the other tabs what changed; absent in older browsers. */
+  channel?: (name: string) => BroadcastChannel | undefined;
+  /** The browser's storage manager, asked to keep the data under storage pressure. */
+  storage?: StorageManager | undefined;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -31,6 +38,39 @@ function openDatabase(factory: IDBFactory, dbName: string): Promise<IDBDatabase>
   });
 }
 
+/** Only our own texts: anything else on disk reads as missing. */
+const ownText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+async function readKeys(db: IDBDatabase, keys: readonly string[]): Promise<Map<string, string | undefined>> {
+  const store = db.transaction(objectStoreName, 'readonly').objectStore(objectStoreName);
+  const values = await Promise.all(keys.map((key) => request<unknown>(store.get(key))));
+  return new Map(keys.map((key, i) => [key, ownText(values[i])]));
+}
+
+function writeChanges(db: IDBDatabase, changes: RawChanges): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(objectStoreName, 'readwrite');
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+    const store = tx.objectStore(objectStoreName);
+    for (const [key, text] of changes) {
+      if (text === null) store.delete(key);
+      else store.put(text, key);
+    }
+  });
+}
+
+interface ChangeMessage {
+  keys: string[];
+}
+
+const isChangeMessage = (data: unknown): data is ChangeMessage =>
+  typeof data === 'object' &&
+  data !== null &&
+  Array.isArray((data as ChangeMessage).keys) &&
+  (data as ChangeMessage).keys.every((k) => typeof k === 'string');
+
 async function readAll(db: IDBDatabase): Promise<Map<string, string>> {
   const store = db.transaction(objectStoreName, 'readonly').objectStore(objectStoreName);
   const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
@@ -43,32 +83,90 @@ async function readAll(db: IDBDatabase): Promise<Map<string, string>> {
   return map;
 }
 
-function indexedDbBackend(db: IDBDatabase, map: Map<string, string>): RawBackend {
+interface Sharing {
+  locks: LockManager | undefined;
+  /** Opened when first needed, so a store nobody follows keeps no channel open. */
+  channel: () => BroadcastChannel | undefined;
+  storage: StorageManager | undefined;
+  lockName: string;
+}
+
+function indexedDbBackend(db: IDBDatabase, map: Map<string, string>, sharing: Sharing): RawBackend {
   // Saves run one after another in the order they were made, so the last write wins on disk too.
-  let tail: Promise<void> = Promise.resolve();
-  const persist = (change: (store: IDBObjectStore) => void): Promise<void> => {
-    const done = tail.then(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const tx = db.transaction(objectStoreName, 'readwrite');
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-          tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-          change(tx.objectStore(objectStoreName));
-        }),
-    );
-    tail = done.catch(() => undefined);
-    return done;
+  const queue = serialQueue();
+  const persist = (changes: RawChanges): Promise<void> => queue(() => writeChanges(db, changes));
+  const listeners = new Set<(keys: string[]) => void>();
+
+  const refresh = async (keys: readonly string[]) => {
+    for (const [key, text] of await readKeys(db, keys)) {
+      if (text === undefined) map.delete(key);
+      else map.set(key, text);
+    }
   };
+
+  let opened: { channel: BroadcastChannel | undefined } | null = null;
+  const channel = () => {
+    if (opened) return opened.channel;
+    opened = { channel: sharing.channel() };
+    opened.channel?.addEventListener('message', (event: MessageEvent<unknown>) => {
+      if (!isChangeMessage(event.data)) return;
+      const { keys } = event.data;
+      // After our own queued saves, so what we read back is the newest on disk.
+      void queue(async () => {
+        await refresh(keys);
+        for (const listener of [...listeners]) listener(keys);
+      }).catch((e: unknown) => log.debug(`preferences: reading what another tab saved failed: ${String(e)}`));
+    });
+    return opened.channel;
+  };
+
+  const readModifyWrite = async (keys: readonly string[], apply: () => RawChanges) => {
+    // Another tab may have saved since we last looked.
+    await refresh(keys);
+    const changes = apply();
+    if (changes.size === 0) return;
+    const before = applyChanges(map, changes);
+    try {
+      await writeChanges(db, changes);
+    } catch (e) {
+      restore(map, before);
+      throw e;
+    }
+    channel()?.postMessage({ keys: [...changes.keys()] } satisfies ChangeMessage);
+  };
+
+  let persisted = false;
   return {
     get: (key) => map.get(key),
     set: (key, text) => {
       map.set(key, text);
-      return persist((store) => store.put(text, key));
+      return persist(new Map([[key, text]]));
     },
     remove: (key) => {
       map.delete(key);
-      return persist((store) => store.delete(key));
+      return persist(new Map([[key, null]]));
+    },
+    transact: (keys, apply) =>
+      queue(() => {
+        const run = () => readModifyWrite(keys, apply);
+        // The lock spans tabs; what the browser types as Promise<Promise<void>> settles as one.
+        return sharing.locks ? sharing.locks.request(sharing.lockName, run).then(() => undefined) : run();
+      }),
+    subscribe(listener) {
+      channel();
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    async persist() {
+      if (persisted || !sharing.storage?.persist) return;
+      persisted = true;
+      try {
+        const granted = await sharing.storage.persist();
+        if (!granted)
+          log.debug('preferences: the browser may still evict the saved history under storage pressure');
+      } catch (e) {
+        log.debug(`preferences: asking to keep the saved data failed: ${String(e)}`);
+      }
     },
   };
 }
@@ -115,13 +213,24 @@ async function openStore(options: IndexedDbOptions): Promise<PreferencesStore> {
     const { db, map } = await withTimeout(opening, options.openTimeoutMs ?? 5000, ({ db: late }) =>
       late.close(),
     );
-    return typedStore(indexedDbBackend(db, map));
+    return typedStore(indexedDbBackend(db, map, sharingFor(options, dbName)));
   } catch (e) {
     log.debug(
       `preferences: IndexedDB could not be opened, keeping preferences in memory for this run: ${String(e)}`,
     );
     return typedStore(mapBackend());
   }
+}
+
+function sharingFor(options: IndexedDbOptions, dbName: string): Sharing {
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  const locks = 'locks' in options ? options.locks : nav?.locks;
+  const makeChannel =
+    options.channel ??
+    ((name: string) => (typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(name)));
+  const storage = 'storage' in options ? options.storage : nav?.storage;
+  const name = `${dbName}-preferences`;
+  return { locks, channel: () => makeChannel(name), storage, lockName: name };
 }
 
 export function indexedDbPreferences(options: IndexedDbOptions = {}): PreferencesPort {

@@ -1,8 +1,11 @@
-import { encodeValue, typedStore, type RawBackend } from './codec';
+import { applyChanges, encodeValue, typedStore, type RawBackend } from './codec';
+import { serialQueue } from '@/shared/serialQueue';
 import type { PrefKey, PreferencesPort, PreferencesStore } from './types';
 
 export interface PreferenceWrite {
   op: 'set' | 'remove';
+  /** Set on writes that were made together by one `update`. */
+  batch?: number;
   key: string;
   /** The saved text, for a set. */
   text?: string;
@@ -14,6 +17,10 @@ let opened: Promise<PreferencesStore> | null = null;
 let gate: Promise<void> | null = null;
 let openGate: (() => void) | null = null;
 let failing: ((key: string) => Error | null) | null = null;
+let queue = serialQueue();
+let batches = 0;
+const listeners = new Set<(keys: string[]) => void>();
+let persistCalls = 0;
 
 const backend: RawBackend = {
   get: (key) => data.get(key),
@@ -28,6 +35,27 @@ const backend: RawBackend = {
     writes.push({ op: 'remove', key });
     const error = failing?.(key);
     return error ? Promise.reject(error) : Promise.resolve();
+  },
+  // A change fails as a whole: if any of its keys refuses the write, none of them is kept.
+  transact: (_keys, apply) =>
+    queue(() => {
+      const changes = apply();
+      if (changes.size === 0) return;
+      const batch = ++batches;
+      for (const [key, text] of changes) {
+        writes.push(text === null ? { op: 'remove', key, batch } : { op: 'set', key, text, batch });
+      }
+      const error = [...changes.keys()].map((key) => failing?.(key) ?? null).find((e) => e !== null);
+      if (error) throw error;
+      applyChanges(data, changes);
+    }),
+  subscribe(listener) {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  },
+  persist() {
+    persistCalls += 1;
+    return Promise.resolve();
   },
 };
 
@@ -79,7 +107,23 @@ export const memoryPreferences = {
     gate = null;
     openGate = null;
   },
-  /** Writes to keys for which this gives an error still change memory, then reject. */
+  /** As after a restart: the next `open` gives a new store over the same saved values. */
+  restart() {
+    opened = null;
+    queue = serialQueue();
+    listeners.clear();
+  },
+  /** Another copy of the app (a second tab) saved `values` and says so. */
+  changeFromElsewhere(values: Partial<Record<PrefKey, unknown>>) {
+    for (const [key, value] of Object.entries(values)) data.set(key, encodeValue(value));
+    const keys = Object.keys(values);
+    for (const listener of [...listeners]) listener(keys);
+  },
+  /** How often the app asked the platform to keep its data. */
+  get persistCalls() {
+    return persistCalls;
+  },
+  /** Single writes to keys for which this gives an error still change memory, then reject; an `update` touching such a key saves nothing. */
   failWrites(fail: ((key: string) => Error | null) | null) {
     failing = fail;
   },
@@ -87,6 +131,10 @@ export const memoryPreferences = {
     data.clear();
     writes.length = 0;
     opened = null;
+    queue = serialQueue();
+    batches = 0;
+    listeners.clear();
+    persistCalls = 0;
     openGate?.();
     gate = null;
     openGate = null;

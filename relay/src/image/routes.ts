@@ -1,0 +1,123 @@
+import type { Hono } from 'hono';
+
+import { HttpError, type Timers, methodNotAllowed } from '../http';
+import { rasterType } from './sniff';
+
+export interface ImageSettings {
+  /** Origins whose pictures may be fetched: the services' picture hosts. */
+  imageHosts: readonly string[];
+  imageMaxBytes: number;
+  upstreamTimeoutMs: number;
+  /** The sandbox's own pictures are always allowed. */
+  sandbox: boolean;
+}
+
+export interface ImageDeps {
+  fetch: typeof fetch;
+  timers: Timers;
+}
+
+const SANDBOX_PICTURES = '/sandbox/images/';
+
+/**
+ * GET /api/image?url=… — a picture's bytes for the web app, which may not read another host's
+ * bytes without CORS. Only addresses on the picture hosts, only raster pictures, never a redirect:
+ * it is not an open proxy, and nothing it answers can run as a page of our origin.
+ */
+export function addImageRoute(app: Hono, settings: ImageSettings, deps: ImageDeps): void {
+  const allowed = new Set(settings.imageHosts);
+
+  app.get('/api/image', async (c) => {
+    const raw = new URL(c.req.url).searchParams.get('url');
+    if (!raw) throw new HttpError(400, 'url is required');
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new HttpError(400, 'url is not an address');
+    }
+    const own = new URL(c.req.url).origin;
+    const isOwnSandboxPicture =
+      settings.sandbox && url.origin === own && url.pathname.startsWith(SANDBOX_PICTURES) && !url.search;
+    if (url.username || url.password || (!allowed.has(url.origin) && !isOwnSandboxPicture)) {
+      throw new HttpError(400, 'url is not on a picture host this relay serves');
+    }
+
+    const bytes = isOwnSandboxPicture
+      ? await readPicture(await app.request(url.pathname), settings.imageMaxBytes)
+      : await fetchPicture(deps, settings, url.href);
+    const type = rasterType(bytes);
+    if (type === null) throw new HttpError(502, 'picture host answered with something that is not a picture');
+    return new Response(bytes, {
+      headers: {
+        'Content-Type': type,
+        'Content-Length': String(bytes.byteLength),
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': "default-src 'none'; sandbox",
+        'Cache-Control': 'private, max-age=3600',
+      },
+    });
+  });
+  app.all('/api/image', methodNotAllowed('GET'));
+}
+
+/** The picture's bytes, the body read under the same deadline so a host that stalls mid-body still ends. */
+async function fetchPicture(
+  deps: ImageDeps,
+  settings: ImageSettings,
+  url: string,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = deps.timers.setTimer(() => {
+    timedOut = true;
+    controller.abort();
+  }, settings.upstreamTimeoutMs);
+  try {
+    // A redirect could lead anywhere; it is an answer we refuse, not one we follow.
+    const res = await deps.fetch(url, { redirect: 'manual', signal: controller.signal });
+    return await readPicture(res, settings.imageMaxBytes);
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    if (timedOut)
+      throw new HttpError(504, `picture host did not answer within ${settings.upstreamTimeoutMs} ms`);
+    throw new HttpError(502, 'picture host could not be reached');
+  } finally {
+    deps.timers.clearTimer(timer);
+  }
+}
+
+/** A 2xx reply's whole body, refused once it passes `limit` bytes, whatever Content-Length claimed. */
+async function readPicture(res: Response, limit: number): Promise<Uint8Array<ArrayBuffer>> {
+  if (res.status < 200 || res.status > 299) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new HttpError(502, `picture host answered ${res.status}`);
+  }
+  const tooLarge = () => new HttpError(502, `picture is larger than ${limit} bytes`);
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await res.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!res.body) return new Uint8Array(new ArrayBuffer(0));
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}

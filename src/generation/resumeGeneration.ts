@@ -1,0 +1,113 @@
+import { locks } from '@/platform/locks';
+import { log } from '@/platform/logging';
+import { firstImageAddress, getPrediction, PredictionError } from '@/services/predictionClient';
+import { getApp, setApp } from '@/state/appState';
+import {
+  clearRunningGeneration,
+  readRunningGeneration,
+  recordResumedGeneration,
+  type RunningGeneration,
+} from '@/state/history';
+import { keepPicture } from '@/state/keptPictures';
+import { openImagePage } from '@/ui/openImagePage';
+import { generationLockName, startDetached } from './generate';
+
+/** The prediction service deletes its pictures an hour after making them. */
+export const RESUME_MAX_AGE_MS = 60 * 60_000;
+const READS = 8;
+const READ_INTERVAL_MS = 2000;
+
+export interface ResumeOptions {
+  wait?: (ms: number) => Promise<void>;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * Brings home the picture of a generation that a reload or a restart interrupted: reads its status
+ * at once and then every 2 s, at most eight times, and records and opens it like any success.
+ * Not while the copy of the app that started it still waits for it (another tab), and not while
+ * a generation runs here. Never rejects.
+ */
+export async function resumeGeneration(options: ResumeOptions = {}): Promise<void> {
+  const running = readRunningGeneration();
+  if (!running) return;
+  const age = (options.now ?? Date.now)() - running.startedAt;
+  if (age >= RESUME_MAX_AGE_MS) {
+    log.debug(`Resuming: prediction ${running.predictionId} is older than its picture's life, dropped`);
+    startDetached('clearRunningGeneration', () => clearRunningGeneration(running.predictionId));
+    return;
+  }
+  try {
+    const result = await locks.holdIfFree(generationLockName(running.predictionId), () =>
+      follow(running, options.wait ?? sleep),
+    );
+    if (!result.held) log.debug(`Resuming: prediction ${running.predictionId} is awaited elsewhere`);
+  } catch (e) {
+    log.debug(`Resuming prediction ${running.predictionId} failed: ${describe(e)}`);
+  }
+}
+
+async function follow(running: RunningGeneration, wait: (ms: number) => Promise<void>): Promise<void> {
+  if (getApp().isGeneratingGlobal) return;
+  setApp({ isGeneratingGlobal: true });
+  try {
+    const imageUrl = await readOutput(running.predictionId, wait);
+    if (imageUrl === null) {
+      await clearRunningGeneration(running.predictionId);
+      return;
+    }
+    if (!(await recordResumedGeneration(running, imageUrl))) {
+      log.debug(`Resuming: prediction ${running.predictionId} was recorded already`);
+      return;
+    }
+    startDetached('keepPicture', () => keepPicture(imageUrl));
+    openImagePage({
+      isGenerated: true,
+      canRegenerate: true,
+      sentPrompt: running.sentPrompt,
+      imageUrl,
+      inputText: running.inputText,
+      isExample: false,
+      isSimilar: false,
+    });
+  } finally {
+    setApp({ isGeneratingGlobal: false });
+  }
+}
+
+/** The picture's address, or null when the prediction failed, vanished or gave none in time. */
+async function readOutput(id: string, wait: (ms: number) => Promise<void>): Promise<string | null> {
+  for (let read = 1; read <= READS; read++) {
+    if (read > 1) await wait(READ_INTERVAL_MS);
+    let reply;
+    try {
+      reply = await getPrediction(id);
+    } catch (e) {
+      if (e instanceof PredictionError && e.httpStatus === 404) {
+        log.debug(`Resuming: prediction ${id} is gone, dropped`);
+        return null;
+      }
+      // A network hiccup: the next read may get through.
+      log.debug(`Resuming: reading prediction ${id} failed: ${describe(e)}`);
+      continue;
+    }
+    if (reply.output !== null && reply.output !== undefined) {
+      try {
+        return firstImageAddress(reply.output);
+      } catch (e) {
+        log.debug(`Resuming: prediction ${id}: ${describe(e)}, dropped`);
+        return null;
+      }
+    }
+    if (reply.status === 'failed' || reply.status === 'canceled') {
+      log.debug(`Resuming: prediction ${id} ${String(reply.status)}, dropped`);
+      return null;
+    }
+  }
+  log.debug(`Resuming: prediction ${id} gave no picture after ${READS} reads, dropped`);
+  return null;
+}

@@ -1,0 +1,4 @@
+import { inProcessLocks } from './inProcess';
+import type { LocksPort } from './types';
+
+export const locks = inProcessLocks() satisfies LocksPort;

@@ -1,0 +1,128 @@
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { showInterstitialAd } from '@/ads/showInterstitialAd';
+import { useLabels } from '@/generated/labels';
+import { useS } from '@/generated/l10n';
+import { log } from '@/platform/logging';
+import { usePictureSource } from '@/state/keptPictures';
+import { alertDialog } from '@/ui/dialogs';
+import { Icon, type IconName } from '@/ui/Icon';
+import { theme } from '@/ui/theme';
+import { savePicture, sharePicture } from './pictureActions';
+
+export interface DownloadListProps {
+  inputText: string;
+  imageUrl: string;
+  /** A tap outside the row's controls. */
+  onOpen(): void;
+}
+
+/**
+ * The content of one history row: the picture small, its prompt, and share and save. Each tap on
+ * save starts one more save with its own result notice; sharing says nothing.
+ */
+export function DownloadList({ inputText, imageUrl, onOpen }: DownloadListProps) {
+  const s = useS();
+  const labels = useLabels();
+  const { width } = useWindowDimensions();
+
+  const save = () => {
+    showInterstitialAd().catch((e: unknown) => log.debug(`showInterstitialAd failed: ${String(e)}`));
+    void savePicture(imageUrl).then((saved) => alertDialog(saved ? s.saved : s.error));
+  };
+
+  return (
+    <View style={[styles.line, { width: Math.max(0, width - 75) }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={inputText}
+        onPress={onOpen}
+        style={styles.opener}
+        testID="history-row-open"
+      >
+        <Thumbnail url={imageUrl} label={inputText} />
+        <View style={styles.gap5} />
+        <Text
+          style={[styles.prompt, { width: Math.max(0, width - 220) }]}
+          numberOfLines={4}
+          ellipsizeMode="tail"
+        >
+          {inputText}
+        </Text>
+        <View style={styles.flexible} />
+      </Pressable>
+      <RowButton
+        icon="ios-share"
+        label={labels.share}
+        onPress={() => void sharePicture(imageUrl, inputText)}
+      />
+      <View style={styles.iconGap} />
+      <RowButton icon="download" label={labels.save} onPress={save} />
+      <View style={styles.iconEnd} />
+    </View>
+  );
+}
+
+/** A grey icon of size 40 in a hit area a finger can find. */
+export function RowButton({ icon, label, onPress }: { icon: IconName; label: string; onPress(): void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.rowButton, pressed && styles.pressed]}
+    >
+      <Icon name={icon} size={40} color={theme.grey} />
+    </Pressable>
+  );
+}
+
+type LoadState = 'loading' | 'loaded' | 'failed';
+
+/** The kept copy when there is one, else the address; cached by the loader. */
+function Thumbnail({ url, label }: { url: string; label: string }) {
+  const source = usePictureSource(url);
+  const [load, setLoad] = useState<{ source: string | null; state: LoadState }>({ source, state: 'loading' });
+  const state = load.source === source ? load.state : 'loading';
+  return (
+    <View style={styles.thumbnail}>
+      {source !== null && state !== 'failed' && (
+        <Image
+          source={{ uri: source }}
+          cachePolicy="disk"
+          contentFit="contain"
+          recyclingKey={url}
+          style={StyleSheet.absoluteFill}
+          onLoad={() => setLoad({ source, state: 'loaded' })}
+          onError={(event) => {
+            log.debug(`Loading the picture ${url} failed: ${event.error}`);
+            setLoad({ source, state: 'failed' });
+          }}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={label}
+          testID="history-thumbnail"
+        />
+      )}
+      {state === 'loading' && <ActivityIndicator size="small" color={theme.primary} />}
+      {state === 'failed' && (
+        <Icon name="error" size={24} color={theme.mutedText} testID="history-thumbnail-error" />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { flexDirection: 'row', alignItems: 'center', height: '100%' },
+  opener: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  thumbnail: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  gap5: { width: 5 },
+  // The 40-pixel icons sit in 44-pixel hit areas: these leave 10 between what is drawn.
+  iconGap: { width: 6 },
+  iconEnd: { width: 8 },
+  prompt: { fontSize: 10, textAlign: 'left', color: theme.text },
+  flexible: { flex: 1 },
+  rowButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 22 },
+  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+});

@@ -1,0 +1,201 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { LocalizationProvider } from '@/generated/l10n';
+import { memoryAds } from '@/platform/ads/memory';
+import { bytesReply, memoryFiles, pngBytes } from '@/platform/files/memory';
+import { memoryGallery } from '@/platform/gallery/memory';
+import { memoryPreferences } from '@/platform/preferences/memory';
+import { memoryShare } from '@/platform/share/memory';
+import { getApp, setApp } from '@/state/appState';
+import { resetKeptPictureLookups } from '@/state/keptPictures';
+import { getPrefItems } from '@/state/preferences';
+import { DialogHost } from '@/ui/dialogs';
+import { openImagePage } from '@/ui/openImagePage';
+import { HistoryPage } from './HistoryPage';
+
+jest.mock('@/ui/openImagePage', () => ({ openImagePage: jest.fn() }));
+
+const P = 'a lighthouse at dusk';
+const Q = 'a red fox in the snow';
+
+async function renderHistory(saved: { prompts: string[]; urls: string[] }) {
+  memoryPreferences.seed({ input_text_list: saved.prompts, image_url_list: saved.urls });
+  await getPrefItems();
+  await render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <LocalizationProvider>
+        <HistoryPage />
+        <DialogHost />
+      </LocalizationProvider>
+    </SafeAreaProvider>,
+  );
+  await act(() => jest.advanceTimersByTimeAsync(0));
+}
+
+const rows = () => screen.queryAllByTestId('history-row');
+const rowPrompts = () =>
+  rows().map((r) => within(r).getByTestId('history-row-open').props.accessibilityLabel as string);
+const inRow = (i: number) => within(rows()[i]!);
+const dialogTitle = () => screen.queryByRole('header')?.props.children as string | undefined;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetKeptPictureLookups();
+  jest.mocked(openImagePage).mockReset();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('the rows', () => {
+  test('an empty history is an empty page', async () => {
+    await renderHistory({ prompts: [], urls: [] });
+    expect(rows()).toEqual([]);
+    expect(screen.queryByText(/./)).toBeNull();
+  });
+
+  test('newest first, each with its prompt, its picture, and Share, Save and Delete', async () => {
+    await renderHistory({ prompts: [P, Q, P], urls: ['u0', 'u1', 'u2'] });
+    expect(rowPrompts()).toEqual([P, Q, P]);
+    expect(inRow(1).getByText(Q)).toHaveProp('numberOfLines', 4);
+    expect(inRow(1).getByText(Q)).toHaveStyle({ fontSize: 10 });
+    expect(
+      inRow(1)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual([Q, 'Share', 'Save', 'Delete']);
+    expect(rows()[1]).toHaveStyle({ height: 90, marginTop: 10 });
+  });
+
+  test('a tap outside the controls opens the picture as one of the user own, without regeneration', async () => {
+    await renderHistory({ prompts: [P, Q], urls: ['u0', 'u1'] });
+    await fireEvent.press(inRow(1).getByTestId('history-row-open'));
+    expect(jest.mocked(openImagePage).mock.calls).toEqual([
+      [
+        {
+          isGenerated: true,
+          canRegenerate: false,
+          sentPrompt: '',
+          imageUrl: 'u1',
+          inputText: Q,
+          isExample: false,
+          isSimilar: false,
+        },
+      ],
+    ]);
+  });
+
+  test('the kept copy is shown in place of an address that no longer answers', async () => {
+    memoryFiles.seedKept('https://gone.test/u0.png', pngBytes('kept'));
+    await renderHistory({ prompts: [P], urls: ['https://gone.test/u0.png'] });
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect([inRow(0).getByTestId('history-thumbnail').props.source].flat()).toEqual([
+      { uri: memoryFiles.keptUriOf('https://gone.test/u0.png') },
+    ]);
+  });
+});
+
+describe('Save and Share', () => {
+  test('Save starts the ad, saves the picture and says so; it opens neither the picture nor the dialog', async () => {
+    memoryFiles.respond(() => bytesReply(200, pngBytes('picture'), 'image/png'));
+    await renderHistory({ prompts: [P], urls: ['https://x.test/u0.png'] });
+    const interstitial = memoryAds.makeAd('interstitial');
+    setApp({ interstitialHighGlobal: interstitial });
+    await fireEvent.press(inRow(0).getByRole('button', { name: 'Save' }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(memoryAds.shows).toEqual([interstitial]);
+    expect(memoryGallery.saves).toHaveLength(1);
+    expect(dialogTitle()).toBe('Success');
+    expect(openImagePage).not.toHaveBeenCalled();
+  });
+
+  test('a picture that cannot be fetched any more ends in Error', async () => {
+    memoryFiles.respond(() => bytesReply(404, new TextEncoder().encode('gone'), 'text/html'));
+    await renderHistory({ prompts: [P], urls: ['https://x.test/u0.png'] });
+    await fireEvent.press(inRow(0).getByRole('button', { name: 'Save' }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(dialogTitle()).toBe('Error');
+  });
+
+  test('Share hands the picture and its prompt to the share sheet, silently', async () => {
+    memoryFiles.respond(() => bytesReply(200, pngBytes('picture'), 'image/png'));
+    await renderHistory({ prompts: [P], urls: ['https://x.test/u0.png'] });
+    await fireEvent.press(inRow(0).getByRole('button', { name: 'Share' }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(memoryShare.calls.map((x) => x.text)).toEqual([P]);
+    expect(dialogTitle()).toBeUndefined();
+  });
+});
+
+describe('the delete dialog', () => {
+  const openDelete = async (i: number) => {
+    await fireEvent.press(inRow(i).getByRole('button', { name: 'Delete' }));
+    expect(dialogTitle()).toBe('Delete?');
+  };
+  const dialogButtons = () =>
+    within(screen.getByTestId('dialog'))
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel as string);
+
+  test.each([
+    // P, Q, P: the second P goes, the first keeps its own picture.
+    [2, [P, Q], ['u0', 'u1']],
+    [0, [Q, P], ['u1', 'u2']],
+  ])(
+    'Delete on row %i removes that entry from both lists and rebuilds the rows',
+    async (i, prompts, urls) => {
+      await renderHistory({ prompts: [P, Q, P], urls: ['u0', 'u1', 'u2'] });
+      await openDelete(i);
+      expect(dialogButtons()).toEqual(['Cancel', 'Delete']);
+      expect(within(screen.getByTestId('dialog')).getByText('Delete')).toHaveStyle({ color: '#F44336' });
+      await fireEvent.press(within(screen.getByTestId('dialog')).getByRole('button', { name: 'Delete' }));
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      expect(dialogTitle()).toBeUndefined();
+      expect(rowPrompts()).toEqual(prompts);
+      expect({
+        p: memoryPreferences.saved('input_text_list'),
+        u: memoryPreferences.saved('image_url_list'),
+      }).toEqual({
+        p: prompts,
+        u: urls,
+      });
+    },
+  );
+
+  test('the last entry: an empty page and two empty lists saved', async () => {
+    await renderHistory({ prompts: [P], urls: ['u0'] });
+    await openDelete(0);
+    await fireEvent.press(within(screen.getByTestId('dialog')).getByRole('button', { name: 'Delete' }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(rows()).toEqual([]);
+    expect(memoryPreferences.saved('input_text_list')).toEqual([]);
+  });
+
+  test('Cancel changes nothing; neither a tap outside nor Back closes it', async () => {
+    await renderHistory({ prompts: [P, Q], urls: ['u0', 'u1'] });
+    await openDelete(1);
+    await fireEvent(screen.getByTestId('dialog-modal'), 'requestClose');
+    expect(dialogTitle()).toBe('Delete?');
+    await fireEvent.press(within(screen.getByTestId('dialog')).getByRole('button', { name: 'Cancel' }));
+    expect(dialogTitle()).toBeUndefined();
+    expect(rowPrompts()).toEqual([P, Q]);
+    expect(memoryPreferences.writes).toEqual([]);
+  });
+
+  test('a failed save shows Error over the dialog, which stays; both lists stay as they were', async () => {
+    await renderHistory({ prompts: [P, Q], urls: ['u0', 'u1'] });
+    memoryPreferences.failWrites(() => new Error('quota'));
+    await openDelete(0);
+    await fireEvent.press(within(screen.getByTestId('dialog')).getByRole('button', { name: 'Delete' }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(dialogTitle()).toBe('Error');
+    await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(dialogTitle()).toBe('Delete?');
+    expect(rowPrompts()).toEqual([P, Q]);
+    expect(getApp().inputTextListGlobal).toEqual([P, Q]);
+    expect(memoryPreferences.saved('input_text_list')).toEqual([P, Q]);
+  });
+});
