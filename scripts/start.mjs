@@ -19,6 +19,8 @@ const inputs = [
   'index.ts',
   'app.json',
   'babel.config.js',
+  'metro.config.js',
+  'scripts/inlined-settings.cjs',
   'package-lock.json',
 ];
 

@@ -25,6 +25,7 @@ class UnityAdsModule : Module() {
   // Loaded and not yet shown, by placement. An ad is shown once, so showing takes it out.
   private val loaded = ConcurrentHashMap<String, InterstitialAd>()
 
+  // Every call runs on the main thread, where the SDK's own examples make them.
   override fun definition() = ModuleDefinition {
     Name("UnityAds")
 
@@ -43,7 +44,7 @@ class UnityAdsModule : Module() {
       UnityAds.initialize(configuration, InitializationListener { error ->
         if (error == null) promise.resolve(null) else rejectWith(promise, error)
       })
-    }
+    }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("load") { placementId: String, promise: Promise ->
       InterstitialAd.load(LoadConfiguration.Builder(placementId).build()) { ad, error ->
@@ -56,7 +57,7 @@ class UnityAdsModule : Module() {
           promise.reject("INTERNAL_ERROR", "Unity Ads answered without an ad or an error.", null)
         }
       }
-    }
+    }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("show") { placementId: String, promise: Promise ->
       val activity = appContext.currentActivity
