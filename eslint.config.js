@@ -41,6 +41,8 @@ module.exports = defineConfig([
       'e2e/artifacts/*',
       // A local temporary folder (TMPDIR) for caches and scratch builds.
       '.tmp/*',
+      '.wrangler/*',
+      'relay/build/*',
     ],
   },
   {

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compressWeb } from './compress-web.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -69,6 +70,8 @@ if (!built) {
   if (result.status !== 0) process.exit(result.status ?? 1);
   writeFileSync(stampFile, stamp);
 }
+// Cheap when nothing changed: only files without fresh twins are compressed.
+compressWeb(webRoot);
 
 const relay = spawn(process.execPath, ['--import', 'tsx', join(root, 'relay/src/node.ts')], {
   cwd: root,

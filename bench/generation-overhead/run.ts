@@ -4,18 +4,13 @@
 // the picture. One page, as a person generating several pictures in a row; one warm-up run.
 // The sandbox interstitial is left open while measuring: the flow goes on beneath it.
 // Run: npx tsx bench/generation-overhead/run.ts   (loopback only, bounded, exits by itself)
-import { type ChildProcess, execSync, spawn } from 'node:child_process';
-import net, { type AddressInfo } from 'node:net';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { SERVER_DEADLINE_MS, launchBrowser, median, ms, runBench, startServer } from '../support/browser';
 
-const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const WARMUP = 1;
 // The app's wait before its first status request.
 const POLL_WAIT_MS = 2000;
-// The first start may build the web export.
-const SERVER_DEADLINE_MS = 300_000;
 const RUN_TIMEOUT_MS = 30_000;
 const DEADLINE_MS = SERVER_DEADLINE_MS + (RUNS + WARMUP) * RUN_TIMEOUT_MS;
 const PROMPT = 'a lighthouse at dusk';
@@ -37,69 +32,6 @@ interface Run {
   /** The <img>'s own request for the picture; in the sandbox the relay draws it on request. */
   imageMs: number;
   adShown: boolean;
-}
-
-let server: ChildProcess | undefined;
-let browser: Browser | undefined;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install it or set CHROMIUM_PATH.');
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** scripts/start.mjs builds the web export when it is missing or stale, then runs the relay. */
-async function startServer(): Promise<string> {
-  const port = await freePort();
-  const env: Record<string, string | undefined> = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    SANDBOX_DELAY_MS: '0',
-    REPLICATE_API_TOKEN: '',
-    REMOTE_CONFIG_FILE: '',
-  };
-  const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'start.mjs')], {
-    cwd: REPO_ROOT,
-    env: env as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  server = child;
-  // Kept short: only for the message if it fails. Drained, so the relay's request log never stalls.
-  let tail = '';
-  const keep = (d: Buffer) => (tail = (tail + d.toString()).slice(-4000));
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
-
-  const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + SERVER_DEADLINE_MS;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${tail}`);
-    const health = await fetch(`${origin}/healthz`).then(
-      (r) => (r.ok ? (r.json() as Promise<{ sandbox?: boolean }>) : null),
-      () => null,
-    );
-    if (health) {
-      if (health.sandbox !== true) throw new Error('the relay is not in sandbox mode');
-      return origin;
-    }
-    if (Date.now() > deadline) throw new Error(`server did not answer /healthz:\n${tail}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 /** In the page, before the app: marks the press and the result picture's load on the page's clock. */
@@ -192,25 +124,9 @@ async function oneRun(page: Page): Promise<Run> {
   };
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-const ms = (n: number, width = 8) => n.toFixed(1).padStart(width);
-
 async function main() {
-  const origin = await startServer();
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const origin = await startServer({ REMOTE_CONFIG_FILE: '' });
+  const browser = await launchBrowser();
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.addInitScript(installMarks);
@@ -255,27 +171,4 @@ async function main() {
   }
 }
 
-async function shutdown(code: number): Promise<never> {
-  await browser?.close().catch(() => undefined);
-  if (server && server.exitCode === null) {
-    const exited = new Promise<void>((resolve) => server!.once('exit', () => resolve()));
-    server.kill('SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-    if (server.exitCode === null) server.kill('SIGKILL');
-  }
-  process.exit(code);
-}
-
-const deadline = setTimeout(() => {
-  console.error(`generation-overhead: gave up after ${DEADLINE_MS / 1000} s`);
-  void shutdown(1);
-}, DEADLINE_MS);
-deadline.unref();
-
-main().then(
-  () => shutdown(0),
-  (err: unknown) => {
-    console.error(`generation-overhead: ${err instanceof Error ? err.message : String(err)}`);
-    return shutdown(1);
-  },
-);
+runBench('generation-overhead', DEADLINE_MS, main);

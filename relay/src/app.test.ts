@@ -1,12 +1,37 @@
 import { makeRelay } from './testing/relay';
 
 describe('the relay app', () => {
-  test('one log line per request: method, path without query, status, duration', async () => {
+  test('one JSON log line per request: method, route, status, duration, a keyed hash of the client', async () => {
     let now = 0;
-    const { app, logs } = makeRelay({}, { now: () => (now += 5) });
+    let address = '203.0.113.7';
+    const { app, logs } = makeRelay(
+      { LOG_HASH_KEY: 'k1' },
+      { now: () => (now += 5), clientAddress: () => address },
+    );
     await app.request('/healthz?user=someone');
+    await app.request('/v2/translate?text=secret%20words&target_lang=EN');
+    address = '198.51.100.9';
     await app.request('/nope');
-    expect(logs).toEqual(['GET /healthz 200 5ms', 'GET /nope 404 5ms']);
+    const lines = logs.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines).toEqual([
+      {
+        event: 'request',
+        method: 'GET',
+        route: 'healthz',
+        status: 200,
+        ms: 5,
+        client: expect.stringMatching(/^[0-9a-f]{16}$/),
+      },
+      expect.objectContaining({ route: 'translations', status: 200 }),
+      expect.objectContaining({ route: 'web', status: 404 }),
+    ]);
+    expect(lines[1]!.client).toBe(lines[0]!.client);
+    expect(lines[2]!.client).not.toBe(lines[0]!.client);
+    expect(logs.join('\n')).not.toMatch(/203\.0\.113\.7|secret|someone/);
+    // Another key, another hash: the log can't be matched against a list of addresses.
+    const other = makeRelay({ LOG_HASH_KEY: 'k2' }, { clientAddress: () => '203.0.113.7' });
+    await other.app.request('/healthz');
+    expect(JSON.parse(other.logs[0]!).client).not.toBe(lines[0]!.client);
   });
 
   test('unknown paths answer a JSON 404 when no web app is mounted', async () => {

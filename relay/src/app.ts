@@ -3,16 +3,33 @@ import { cors } from 'hono/cors';
 
 import { HttpError, describeError, jsonResponse, makeRedactor, methodNotAllowed } from './http';
 import { addImageRoute } from './image/routes';
+import { dailyCreateGuard, limitRequests } from './limits/middleware';
+import { MemoryDailyCapStore, MemoryLimitStore } from './limits/memoryStores';
+import { limitedRouteOf } from './limits/routes';
+import type { DailyCapStore, LimitStore } from './limits/stores';
 import { addPredictionRoutes } from './prediction/routes';
 import { upstreamBackend } from './prediction/upstream';
 import { addRemoteConfigRoute } from './remoteConfig/routes';
-import { SandboxStore, addSandboxImageRoute, randomPredictionId, sandboxBackend } from './sandbox/backend';
+import { clientHasher, requestLine } from './requestLog';
+import { addSandboxImageRoute, randomPredictionId, sandboxBackend } from './sandbox/backend';
+import { drawSandboxPicture } from './sandbox/picture';
+import { encodePng } from './sandbox/png';
+import { PictureCache, type PictureRenderer, SandboxStore } from './sandbox/store';
 import type { Settings } from './settings';
 import { addTranslateRoute } from './translate/routes';
 
+/** Where a route that takes feedback puts it: a file on Node; Workers have none. */
+export interface FeedbackSink {
+  append(record: unknown): Promise<void>;
+}
+
+/**
+ * What the runtime supplies. The routes see only these and the Web Request/Response/fetch, so
+ * the same relay runs on Node and on Workers; each runtime's entry fills in its own.
+ */
 export interface RelayDeps {
   fetch: typeof fetch;
-  /** Milliseconds; drives sandbox progress and the request log's durations. */
+  /** Milliseconds; drives sandbox progress, the buckets, the daily cap and the log's durations. */
   now: () => number;
   setTimer: (fn: () => void, ms: number) => unknown;
   clearTimer: (handle: unknown) => void;
@@ -20,7 +37,12 @@ export interface RelayDeps {
   readRemoteConfig: () => Promise<string | null>;
   log: (line: string) => void;
   randomId: () => string;
-  sandboxCapacity: number;
+  /** The client's address as this runtime knows it (socket, trusted proxy or edge), or null. */
+  clientAddress: (c: Context) => string | null;
+  limitStore: LimitStore;
+  dailyCapStore: DailyCapStore;
+  renderPicture: PictureRenderer;
+  feedbackSink: FeedbackSink | null;
   /** Handlers for GET paths outside the API, i.e. the web app; supplied by the host. */
   web: MiddlewareHandler[];
 }
@@ -36,21 +58,43 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     readRemoteConfig: async () => null,
     log: (line) => console.log(line),
     randomId: () => randomPredictionId(),
-    sandboxCapacity: 1000,
+    clientAddress: () => null,
+    limitStore: new MemoryLimitStore(settings.rateLimitMaxClients),
+    dailyCapStore: new MemoryDailyCapStore(),
+    renderPicture: async (source) => encodePng(drawSandboxPicture(source)),
+    feedbackSink: null,
     web: [],
     ...overrides,
   };
   const timers = { setTimer: deps.setTimer, clearTimer: deps.clearTimer };
-  const redact = makeRedactor([settings.replicateToken, settings.deeplAuthKey]);
+  const redact = makeRedactor([settings.replicateToken, settings.deeplAuthKey, settings.logHashKey]);
   // Every line goes through the redactor, whatever an error message happens to quote.
   const log = (line: string) => deps.log(redact(line));
+  const hashClient = clientHasher(settings.logHashKey);
+  const clients = new WeakMap<Request, Promise<string>>();
+  const clientOf = (c: Context): Promise<string> => {
+    let client = clients.get(c.req.raw);
+    if (!client) {
+      client = hashClient(deps.clientAddress(c) ?? 'unknown');
+      clients.set(c.req.raw, client);
+    }
+    return client;
+  };
   const app = new Hono();
 
-  // Path only: the query can hold a user's text, and headers are never logged.
   app.use(async (c, next) => {
     const start = deps.now();
     await next();
-    log(`${c.req.method} ${logPath(c)} ${c.res.status} ${Math.round(deps.now() - start)}ms`);
+    const route = routeName(c);
+    log(
+      requestLine({
+        method: c.req.method,
+        route,
+        status: c.res.status,
+        ms: Math.round(deps.now() - start),
+        client: await clientOf(c),
+      }),
+    );
   });
   if (settings.corsOrigins.length > 0) {
     app.use(
@@ -62,37 +106,46 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
       }),
     );
   }
+  app.use(limitRequests(settings, { store: deps.limitStore, now: deps.now, client: clientOf }));
 
   app.onError((err, c) => {
     if (err instanceof HttpError) {
       if (err.status >= 500) {
         log(
-          `${c.req.method} ${logPath(c)} failed: ${err.message}${err.logDetail ? ` (${err.logDetail})` : ''}`,
+          JSON.stringify({
+            event: 'error',
+            route: routeName(c),
+            status: err.status,
+            message: err.message,
+            ...(err.logDetail ? { detail: err.logDetail } : {}),
+          }),
         );
       }
       return jsonResponse(err.status, { error: err.message }, err.headers);
     }
-    log(`${c.req.method} ${logPath(c)} failed: ${describeError(err)}`);
+    log(JSON.stringify({ event: 'error', route: routeName(c), status: 500, message: describeError(err) }));
     return jsonResponse(500, { error: 'internal error' });
   });
   app.notFound(() => jsonResponse(404, { error: 'not found' }));
 
   const sandbox = settings.replicateToken === null;
-  const store = new SandboxStore(deps.sandboxCapacity);
+  const store = new SandboxStore(settings.sandboxStoreBytes);
+  const pictures = new PictureCache(settings.sandboxPictureCacheBytes, deps.renderPicture);
   const backend =
     settings.replicateToken === null
-      ? sandboxBackend(settings, { now: deps.now, randomId: deps.randomId, store })
+      ? sandboxBackend(settings, { now: deps.now, randomId: deps.randomId, store, pictures })
       : upstreamBackend(
           { ...settings, replicateToken: settings.replicateToken },
           { fetch: deps.fetch, timers, redact },
         );
-  addPredictionRoutes(app, settings, backend);
-  if (sandbox) addSandboxImageRoute(app, store);
-  addTranslateRoute(app, settings, { fetch: deps.fetch, timers, redact });
+  const guardCreate = dailyCreateGuard(settings, { store: deps.dailyCapStore, now: deps.now, log });
+  addPredictionRoutes(app, settings, backend, { timers, now: deps.now, guardCreate });
+  if (sandbox) addSandboxImageRoute(app, store, pictures);
+  addTranslateRoute(app, settings, sandbox, { fetch: deps.fetch, timers, redact });
   addRemoteConfigRoute(app, deps.readRemoteConfig);
   addImageRoute(app, { ...settings, sandbox }, { fetch: deps.fetch, timers });
 
-  app.get('/healthz', () => jsonResponse(200, { ok: true, sandbox }));
+  app.get('/healthz', () => jsonResponse(200, { ok: true, sandbox }, { 'Cache-Control': 'no-store' }));
   app.all('/healthz', methodNotAllowed('GET'));
 
   // Unknown API paths answer JSON, never the web app's index.html.
@@ -105,7 +158,11 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   return app;
 }
 
-function logPath(c: Context): string {
+/** The route's name for the log: the limit table's, or the fixed path; never a user's text. */
+function routeName(c: Context): string {
   const path = new URL(c.req.url).pathname;
-  return path.length > 200 ? `${path.slice(0, 200)}...` : path;
+  const limited = limitedRouteOf(c.req.method, path);
+  if (limited !== null) return limited;
+  if (path === '/healthz' || path === '/remote-config' || path === '/v1/predictions') return path.slice(1);
+  return API_PREFIXES.some((p) => path.startsWith(p.slice(0, -1))) ? 'api-other' : 'web';
 }

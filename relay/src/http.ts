@@ -79,6 +79,8 @@ export async function callUpstream(
   timeoutMs: number,
   url: string,
   init: RequestInit,
+  /** The client's request: when it goes away, so does this call. */
+  clientSignal?: AbortSignal,
 ): Promise<UpstreamReply> {
   const controller = new AbortController();
   let timedOut = false;
@@ -86,6 +88,9 @@ export async function callUpstream(
     timedOut = true;
     controller.abort();
   }, timeoutMs);
+  const onClientGone = () => controller.abort();
+  if (clientSignal?.aborted) controller.abort();
+  clientSignal?.addEventListener('abort', onClientGone);
   try {
     // A redirect would carry our credentials to wherever it points; treat it as an answer instead.
     const res = await fetchFn(url, { ...init, redirect: 'manual', signal: controller.signal });
@@ -93,10 +98,33 @@ export async function callUpstream(
     return { status: res.status, text };
   } catch (err) {
     if (timedOut) throw new HttpError(504, `${service} did not answer within ${timeoutMs} ms`);
+    if (clientSignal?.aborted) throw clientGone();
     throw new HttpError(502, `${service} could not be reached`, describeError(err));
   } finally {
     timers.clearTimer(timer);
+    clientSignal?.removeEventListener('abort', onClientGone);
   }
+}
+
+/** Nobody reads this reply; the status says why in the log. */
+export function clientGone(): HttpError {
+  return new HttpError(499, 'client closed the request');
+}
+
+/** Waits `ms`, or rejects as soon as the client goes away. */
+export function pause(ms: number, timers: Timers, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(clientGone());
+    const onAbort = () => {
+      timers.clearTimer(timer);
+      reject(clientGone());
+    };
+    const timer = timers.setTimer(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 /** Message plus error code, read by shape: errors from another realm fail instanceof. */

@@ -1,7 +1,6 @@
-// Node entry: npx tsx relay/src/node.ts
-import { serve } from '@hono/node-server';
-
+// Node entry: npx tsx relay/src/node.ts, or node relay/build/server.cjs once built.
 import { createNodeRelay, startupLines } from './node/host';
+import { startNodeServer } from './node/server';
 import { type Settings, SettingsError, readSettings } from './settings';
 
 function main(): void {
@@ -15,8 +14,8 @@ function main(): void {
   }
 
   const app = createNodeRelay(settings);
-  const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, (info) => {
-    for (const line of startupLines(settings, info.port)) console.log(line);
+  const server = startNodeServer(app, settings, (port) => {
+    for (const line of startupLines(settings, port)) console.log(line);
   });
   server.on('error', (err: Error) => {
     console.error(`relay: cannot listen on ${settings.host}:${settings.port}: ${err.message}`);

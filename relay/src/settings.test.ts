@@ -1,4 +1,4 @@
-import { DEFAULT_MODEL_VERSIONS, SettingsError, readSettings } from './settings';
+import { DEFAULT_MODEL_INPUTS, DEFAULT_MODEL_VERSIONS, SettingsError, readSettings } from './settings';
 
 describe('readSettings', () => {
   test('an empty environment gives sandbox mode with the documented defaults', () => {
@@ -18,6 +18,25 @@ describe('readSettings', () => {
       corsOrigins: [],
       imageHosts: ['https://replicate.delivery', 'https://pbxt.replicate.delivery'],
       imageMaxBytes: 10 * 1024 * 1024,
+      modelInputs: [...DEFAULT_MODEL_INPUTS],
+      statusHoldMs: 1500,
+      rateLimits: {
+        creates: 20,
+        status: 1200,
+        translations: 120,
+        searches: 120,
+        feedback: 10,
+        pictures: 1200,
+      },
+      rateLimitMaxClients: 50_000,
+      dailyCreateCap: 1000,
+      trustProxy: 0,
+      logHashKey: null,
+      headersTimeoutMs: 20_000,
+      requestTimeoutMs: 180_000,
+      keepAliveTimeoutMs: 5_000,
+      sandboxStoreBytes: 8 * 1024 * 1024,
+      sandboxPictureCacheBytes: 32 * 1024 * 1024,
     });
   });
 
@@ -56,9 +75,19 @@ describe('readSettings', () => {
     ['DEEPL_BASE_URL', 'https://api-free.deepl.com/?x=1'],
     ['HOST', 'local host'],
     ['CORS_ORIGINS', 'https://a.example/path'],
+    ['MODEL_INPUTS', 'prompt, num outputs'],
+    ['STATUS_HOLD_MS', '1501'],
+    ['RATE_LIMIT_CREATES_PER_MINUTE', '-1'],
+    ['DAILY_CREATE_CAP', 'many'],
+    ['TRUST_PROXY', 'true'],
+    ['HEADERS_TIMEOUT_MS', '999999999'],
   ])('%s=%j is refused with an error naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`- ${name} `));
+  });
+
+  test('bindings that are not strings (a Durable Object, say) are not settings', () => {
+    expect(readSettings({ DAILY_CREATE_CAP: {}, PORT: 8080 }).dailyCreateCap).toBe(1000);
   });
 
   test('every problem is reported at once, and secret or URL values are never echoed', () => {

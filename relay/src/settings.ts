@@ -1,3 +1,5 @@
+import { LIMITED_ROUTES, type LimitedRoute } from './limits/routes';
+
 export interface Settings {
   /** null: sandbox mode, predictions are drawn locally. */
   replicateToken: string | null;
@@ -18,9 +20,32 @@ export interface Settings {
   /** Origins whose pictures /api/image fetches for the web app. */
   imageHosts: readonly string[];
   imageMaxBytes: number;
+  /** The only members of a create request's `input` that are forwarded. */
+  modelInputs: readonly string[];
+  /** How long a status read may wait for the output to appear; 0 answers at once. */
+  statusHoldMs: number;
+  /** Requests per minute per client, by limited route; 0 turns that route's limit off. */
+  rateLimits: Readonly<Record<LimitedRoute, number>>;
+  /** Clients whose buckets a Node process keeps; the least recently seen go first. */
+  rateLimitMaxClients: number;
+  /** Prediction creates per UTC day across all clients; 0 turns the guard off. */
+  dailyCreateCap: number;
+  /** Proxies in front of a Node relay whose X-Forwarded-For entries are believed. */
+  trustProxy: number;
+  /** Key of the client hash in the request log; null: a random key per process. */
+  logHashKey: string | null;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  sandboxStoreBytes: number;
+  sandboxPictureCacheBytes: number;
 }
 
-export type Env = Readonly<Record<string, string | undefined>>;
+/** Environment variables on Node, bindings on Workers: only the string values are read. */
+export type Env = Readonly<Record<string, unknown>>;
+
+export const DEFAULT_MODEL_INPUTS = ['prompt', 'init_image', 'prompt_strength', 'guidance_scale'] as const;
+export const MAX_STATUS_HOLD_MS = 1500;
 
 export const DEFAULT_MODEL_VERSIONS = [
   'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e',
@@ -44,7 +69,8 @@ export class SettingsError extends Error {
 export function readSettings(env: Env): Settings {
   const problems: string[] = [];
   const value = (name: string): string | null => {
-    const raw = env[name]?.trim();
+    const given = env[name];
+    const raw = typeof given === 'string' ? given.trim() : '';
     return raw ? raw : null;
   };
 
@@ -129,6 +155,22 @@ export function readSettings(env: Env): Settings {
     }
   }
 
+  const modelInputs = list('MODEL_INPUTS') ?? [...DEFAULT_MODEL_INPUTS];
+  const badInput = modelInputs.find((m) => !/^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(m));
+  if (modelInputs.length === 0) problems.push('MODEL_INPUTS must list at least one input member');
+  else if (badInput !== undefined)
+    problems.push(`MODEL_INPUTS entries must be member names like guidance_scale, got "${clip(badInput)}"`);
+
+  const rateLimits = Object.fromEntries(
+    LIMITED_ROUTES.map((r) => [r.route, integer(r.setting, r.perMinute, 0, 1_000_000)]),
+  ) as Record<LimitedRoute, number>;
+
+  const headersTimeoutMs = integer('HEADERS_TIMEOUT_MS', 20_000, 1, MAX_TIMER_MS);
+  const requestTimeoutMs = integer('REQUEST_TIMEOUT_MS', 180_000, 1, MAX_TIMER_MS);
+  // Node refuses a header time-out above the request time-out.
+  if (headersTimeoutMs > requestTimeoutMs)
+    problems.push('HEADERS_TIMEOUT_MS must not be larger than REQUEST_TIMEOUT_MS');
+
   const settings: Settings = {
     replicateToken: secret('REPLICATE_API_TOKEN'),
     replicateBaseUrl: baseUrl('REPLICATE_BASE_URL', 'https://api.replicate.com'),
@@ -145,6 +187,18 @@ export function readSettings(env: Env): Settings {
     corsOrigins,
     imageHosts,
     imageMaxBytes: integer('IMAGE_MAX_BYTES', 10 * 1024 * 1024, 1, MAX_BODY_LIMIT),
+    modelInputs: [...new Set(modelInputs)],
+    statusHoldMs: integer('STATUS_HOLD_MS', MAX_STATUS_HOLD_MS, 0, MAX_STATUS_HOLD_MS),
+    rateLimits,
+    rateLimitMaxClients: integer('RATE_LIMIT_MAX_CLIENTS', 50_000, 1, 10_000_000),
+    dailyCreateCap: integer('DAILY_CREATE_CAP', 1000, 0, 100_000_000),
+    trustProxy: integer('TRUST_PROXY', 0, 0, 16),
+    logHashKey: secret('LOG_HASH_KEY'),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, MAX_TIMER_MS),
+    sandboxStoreBytes: integer('SANDBOX_STORE_BYTES', 8 * 1024 * 1024, 4096, MAX_BODY_LIMIT),
+    sandboxPictureCacheBytes: integer('SANDBOX_PICTURE_CACHE_BYTES', 32 * 1024 * 1024, 0, MAX_BODY_LIMIT),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

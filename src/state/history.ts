@@ -218,7 +218,7 @@ function write(batch: PreferencesBatch, w: Working): void {
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
-// For the benchmarks: how long a change takes from the call to the saved write.
+// For the benchmarks: how long a change takes to show, and from the call to the saved write.
 function timing(name: string, start: number): void {
   try {
     if (typeof performance !== 'undefined' && typeof performance.measure === 'function') {
@@ -255,6 +255,7 @@ export function recordGeneration(prompt: string, imageUrl: string, predictionId?
     });
     return;
   }
+  const started = now();
   const own = ++seq;
   const entry = { inputText: prompt, imageUrl };
   pending.push(
@@ -263,6 +264,7 @@ export function recordGeneration(prompt: string, imageUrl: string, predictionId?
       : { seq: own, kind: 'record', entry, predictionId },
   );
   show();
+  timing('history record shown', started);
   change(store, own, () => undefined, 'history record').then(
     () => keepSavedData(store),
     (e: unknown) => log.debug(`history: saving the generation failed, it stays in memory: ${describe(e)}`),

@@ -1,12 +1,17 @@
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 
 import { readSettings } from '../settings';
 import { REPO_ROOT, createNodeRelay, startupLines } from './host';
+import { startNodeServer } from './server';
 
 const INDEX = '<!doctype html><title>Zuvalo</title>';
+const BUNDLE = `console.log(${JSON.stringify('x'.repeat(5000))});`;
+const BUNDLE_PATH = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
 
 describe('serving the web export', () => {
   let base: string;
@@ -15,21 +20,26 @@ describe('serving the web export', () => {
     base = mkdtempSync(path.join(tmpdir(), 'relay-web-'));
     root = path.join(base, 'dist');
     writeFileSync(path.join(base, 'secret.txt'), 'SECRET');
-    mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
+    mkdirSync(path.join(root, '_expo', 'static', 'js', 'web'), { recursive: true });
     writeFileSync(path.join(root, 'index.html'), INDEX);
-    writeFileSync(path.join(root, '_expo', 'static', 'js', 'entry.js'), 'console.log(1)');
+    writeFileSync(path.join(root, 'digits.txt'), '0123456789');
+    writeFileSync(path.join(root, '.build-stamp'), 'stamp');
+    writeFileSync(path.join(root, BUNDLE_PATH), BUNDLE);
+    const made = spawnSync(process.execPath, [path.join(REPO_ROOT, 'scripts/compress-web.mjs'), root]);
+    expect(made.status).toBe(0);
   });
   afterAll(() => rmSync(base, { recursive: true, force: true }));
 
   const app = () => createNodeRelay(readSettings({ WEB_ROOT: root }), { log: () => {} });
+  const get = (url: string, headers: Record<string, string> = {}) => app().request(url, { headers });
 
   test.each([
     ['/', 'text/html', INDEX],
-    ['/_expo/static/js/entry.js', 'text/javascript', 'console.log(1)'],
+    [BUNDLE_PATH, 'text/javascript', BUNDLE],
     ['/history/abc123', 'text/html', INDEX],
     ['/settings', 'text/html', INDEX],
   ])('GET %s answers %s', async (url, type, body) => {
-    const res = await app().request(url);
+    const res = await get(url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain(type);
     expect(await res.text()).toBe(body);
@@ -40,20 +50,69 @@ describe('serving the web export', () => {
     '/v1/unknown',
     '/v2/other',
     '/sandbox/x',
+    '/api/unknown',
+    '/.build-stamp',
     '/../secret.txt',
     '/%2e%2e/secret.txt',
     '/..%2fsecret.txt',
     '/..%5csecret.txt',
   ])('GET %s is a 404, neither the app shell nor a file outside the root', async (url) => {
-    const res = await app().request(url);
+    const res = await get(url);
     expect(res.status).toBe(404);
     const text = await res.text();
     expect(text).not.toContain(INDEX);
-    expect(text).not.toContain('SECRET');
+    expect(text).not.toMatch(/SECRET|stamp/);
   });
 
-  test('API routes still answer next to the web app', async () => {
-    expect(await (await app().request('/healthz')).json()).toEqual({ ok: true, sandbox: true });
+  test.each([
+    ['bytes=0-3', 206, '0123', 'bytes 0-3/10'],
+    ['bytes=7-', 206, '789', 'bytes 7-9/10'],
+    ['bytes=-3', 206, '789', 'bytes 7-9/10'],
+    ['bytes=-30', 206, '0123456789', 'bytes 0-9/10'],
+    ['bytes=5-999', 206, '56789', 'bytes 5-9/10'],
+    ['bytes=999999-', 416, '', 'bytes */10'],
+    ['bytes=5-2', 416, '', 'bytes */10'],
+    ['bytes=-0', 416, '', 'bytes */10'],
+    ['bytes=0-1,4-5', 200, '0123456789', null],
+    ['items=0-3', 200, '0123456789', null],
+  ])('Range: %s answers %i', async (range, status, body, contentRange) => {
+    const res = await get('/digits.txt', { Range: range });
+    expect(res.status).toBe(status);
+    expect(await res.text()).toBe(body);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+  });
+
+  test.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=0, br;q=0', null],
+    ['', null],
+  ])('Accept-Encoding %j gets the %s twin made at build time', async (accept, encoding) => {
+    const res = await get(BUNDLE_PATH, accept ? { 'Accept-Encoding': accept } : {});
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('vary')).toBe('Accept-Encoding');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    if (encoding === 'gzip') expect(gunzipSync(bytes).toString()).toBe(BUNDLE);
+    if (encoding === null) expect(bytes.toString()).toBe(BUNDLE);
+    if (encoding !== null) expect(bytes.length).toBeLessThan(BUNDLE.length / 10);
+  });
+
+  test('hashed assets are cached for good; the page is revalidated by its ETag', async () => {
+    expect((await get(BUNDLE_PATH)).headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const page = await get('/');
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+    const etag = page.headers.get('etag');
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const again = await get('/settings', { 'If-None-Match': etag! });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+  });
+
+  test('the Workers asset files are written beside the export', async () => {
+    expect(readFileSync(path.join(root, '_headers'), 'utf8')).toMatch(
+      /\/_expo\/static\/\*\n {2}Cache-Control: public, max-age=31536000, immutable/,
+    );
+    expect(readFileSync(path.join(root, '.assetsignore'), 'utf8')).toMatch(/\*\.br/);
   });
 
   test('without a web build, pages explain how to make one', async () => {
@@ -66,6 +125,56 @@ describe('serving the web export', () => {
     } finally {
       rmSync(empty, { recursive: true, force: true });
     }
+  });
+});
+
+describe('server time-outs', () => {
+  test('a body sent more slowly than REQUEST_TIMEOUT_MS allows loses its socket', async () => {
+    const settings = readSettings({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      HEADERS_TIMEOUT_MS: '300',
+      REQUEST_TIMEOUT_MS: '600',
+    });
+    const app = createNodeRelay(settings, { log: () => {} });
+    const server = await new Promise<http.Server>((resolve) => {
+      const s = startNodeServer(app, settings, () => resolve(s));
+    });
+    const { port } = server.address() as { port: number };
+    try {
+      const outcome = await new Promise<string>((resolve) => {
+        const req = http.request({
+          host: '127.0.0.1',
+          port,
+          path: '/v1/predictions',
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'Content-Length': '100000' },
+        });
+        req.on('response', (res) => resolve(`status ${res.statusCode}`));
+        req.on('error', () => resolve('closed'));
+        req.write('{');
+        // A byte a second: far slower than the time-out allows, for at most 60 s.
+        let sent = 0;
+        const drip = setInterval(() => {
+          if (++sent > 60) {
+            clearInterval(drip);
+            resolve('still open');
+          } else req.write(' ');
+        }, 1000);
+        req.on('close', () => clearInterval(drip));
+      });
+      expect(['status 408', 'closed']).toContain(outcome);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  }, 90_000);
+
+  test('the defaults let a 4 MiB body arrive over a slow phone link (200 kbit/s)', () => {
+    const s = readSettings({});
+    const seconds = (4 * 1024 * 1024 * 8) / 200_000;
+    expect(s.requestTimeoutMs).toBeGreaterThan(seconds * 1000);
+    expect(s.headersTimeoutMs).toBeLessThanOrEqual(s.requestTimeoutMs);
   });
 });
 
@@ -90,6 +199,25 @@ describe('start-up lines', () => {
   });
 });
 
+async function waitForAddress(child: ReturnType<typeof spawn>): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]!);
+    });
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+  });
+}
+
+async function stop(child: ReturnType<typeof spawn>): Promise<number | null> {
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  return exited;
+}
+
 describe('the Node entry', () => {
   const entry = path.join(REPO_ROOT, 'relay', 'src', 'node.ts');
   const start = (env: Record<string, string>) =>
@@ -102,22 +230,12 @@ describe('the Node entry', () => {
   test('starts on the given port, prints its address and answers', async () => {
     const child = start({ PORT: '0', HOST: '127.0.0.1' });
     try {
-      const address = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (d: Buffer) => {
-          out += d.toString();
-          const match = /listening on (http:\/\/\S+)/.exec(out);
-          if (match) resolve(match[1]!);
-        });
-        child.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
-      });
+      const address = await waitForAddress(child);
       expect(await (await fetch(`${address}healthz`)).json()).toEqual({ ok: true, sandbox: true });
     } finally {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
+      expect(await stop(child)).toBe(0);
     }
-  }, 15_000);
+  }, 30_000);
 
   test('refuses bad settings with a message naming them and exit code 1', async () => {
     const child = start({ PORT: 'eighty', UPSTREAM_TIMEOUT_MS: '-5' });
@@ -127,5 +245,84 @@ describe('the Node entry', () => {
     expect(code).toBe(1);
     expect(err).toMatch(/PORT must be/);
     expect(err).toMatch(/UPSTREAM_TIMEOUT_MS must be/);
-  }, 15_000);
+  }, 30_000);
+});
+
+describe('the built server for containers', () => {
+  test('runs as plain JavaScript, no tsx, and draws sandbox pictures on its thread', async () => {
+    const out = mkdtempSync(path.join(tmpdir(), 'relay-build-'));
+    expect(spawnSync(process.execPath, [path.join(REPO_ROOT, 'scripts/build-relay.mjs'), out]).status).toBe(
+      0,
+    );
+    const child = spawn(process.execPath, [path.join(out, 'server.cjs')], {
+      cwd: out,
+      env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', SANDBOX_DELAY_MS: '0', WEB_ROOT: out },
+      stdio: 'pipe',
+    });
+    try {
+      const address = await waitForAddress(child);
+      const created = await (
+        await fetch(`${address}v1/predictions`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ version: readSettings({}).modelVersions[0], input: { prompt: 'built' } }),
+        })
+      ).json();
+      const picture = await fetch(`${address}sandbox/images/${created.id}.png`);
+      expect(picture.status).toBe(200);
+      expect(
+        Buffer.from(await picture.arrayBuffer())
+          .subarray(1, 4)
+          .toString(),
+      ).toBe('PNG');
+    } finally {
+      expect(await stop(child)).toBe(0);
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('the Workers deploy', () => {
+  test('wrangler deploy --dry-run bundles the Worker, with no Node built-in in it', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'relay-deploy-'));
+    const assets = path.join(dir, 'assets');
+    mkdirSync(assets);
+    writeFileSync(path.join(assets, 'index.html'), INDEX);
+    try {
+      const child = spawn(
+        process.execPath,
+        [
+          path.join(REPO_ROOT, 'node_modules/wrangler/bin/wrangler.js'),
+          'deploy',
+          '--dry-run',
+          '--outdir',
+          path.join(dir, 'out'),
+          '--assets',
+          assets,
+        ],
+        {
+          cwd: REPO_ROOT,
+          env: {
+            PATH: process.env.PATH,
+            HOME: dir,
+            XDG_CONFIG_HOME: dir,
+            WRANGLER_SEND_METRICS: 'false',
+            WRANGLER_LOG_PATH: dir,
+            CI: '1',
+          },
+          stdio: 'pipe',
+        },
+      );
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+      const code = await new Promise((resolve) => child.on('exit', resolve));
+      expect({ code, out }).toMatchObject({ code: 0 });
+      const bundle = readFileSync(path.join(dir, 'out', 'worker.js'), 'utf8');
+      expect(bundle).not.toMatch(/from\s*"node:|require\("node:/);
+      expect(out).toMatch(/CLIENT_BUCKETS[\s\S]*CREATE_COUNTER/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -1,27 +1,60 @@
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { appendFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { serveStatic } from '@hono/node-server/serve-static';
-import type { Hono, MiddlewareHandler } from 'hono';
+import type { Hono } from 'hono';
 
-import { type RelayDeps, createRelay } from '../app';
+import { type FeedbackSink, type RelayDeps, createRelay } from '../app';
+import { forwardedClient } from '../clientAddress';
+import { MemoryDailyCapStore, MemoryLimitStore } from '../limits/memoryStores';
 import type { Settings } from '../settings';
+import { threadRenderer } from './pictureThreads';
+import { staticFiles } from './static';
 
-// relay/src/node → repository root
-export const REPO_ROOT = path.resolve(__dirname, '..', '..', '..');
+/** The repository (or the container's app folder): the nearest folder above with a package.json. */
+function findRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return process.cwd();
+  }
+}
+
+export const REPO_ROOT = findRoot(__dirname);
 
 export function resolveWebRoot(settings: Pick<Settings, 'webRoot'>): string {
   return settings.webRoot === null ? path.join(REPO_ROOT, 'dist') : path.resolve(settings.webRoot);
 }
 
-/** The relay with what only Node has: the remote-config file and the web export on disk. */
+/** What @hono/node-server hands the app as its env: the raw Node request. */
+interface NodeBindings {
+  incoming?: { socket?: { remoteAddress?: string } };
+}
+
+/**
+ * The relay with what only Node has: the socket's address, buckets and the daily cap in this
+ * process's memory, pictures drawn on worker threads, files on disk.
+ */
 export function createNodeRelay(settings: Settings, overrides: Partial<RelayDeps> = {}): Hono {
   return createRelay(settings, {
     readRemoteConfig: remoteConfigReader(settings.remoteConfigFile),
-    web: [webApp(resolveWebRoot(settings))],
+    clientAddress: (c) =>
+      forwardedClient(
+        (c.env as NodeBindings | undefined)?.incoming?.socket?.remoteAddress ?? null,
+        c.req.header('x-forwarded-for') ?? null,
+        settings.trustProxy,
+      ),
+    limitStore: new MemoryLimitStore(settings.rateLimitMaxClients),
+    dailyCapStore: new MemoryDailyCapStore(),
+    renderPicture: threadRenderer(),
+    feedbackSink: jsonLinesFile(path.join(REPO_ROOT, 'feedback.jsonl')),
+    web: [staticFiles(resolveWebRoot(settings))],
     ...overrides,
   });
+}
+
+/** Feedback kept locally, one JSON object a line; the file is made on the first record. */
+export function jsonLinesFile(file: string): FeedbackSink {
+  return { append: (record) => appendFile(file, `${JSON.stringify(record)}\n`, 'utf8') };
 }
 
 export function remoteConfigReader(file: string | null): () => Promise<string | null> {
@@ -36,33 +69,6 @@ export function remoteConfigReader(file: string | null): () => Promise<string | 
   };
 }
 
-/**
- * Serves the web export, answering index.html for extension-less paths so deep links load the
- * app; a missing asset (/x.js) stays a 404 rather than HTML the browser would choke on.
- */
-export function webApp(root: string): MiddlewareHandler {
-  const index = path.join(root, 'index.html');
-  // Made on first use: serveStatic complains at creation when the folder doesn't exist yet.
-  let files: MiddlewareHandler | undefined;
-  let shell: MiddlewareHandler | undefined;
-  return async (c, next) => {
-    // Checked per request, so a web build made while the relay runs is picked up.
-    if (!existsSync(index)) {
-      return c.text(
-        `The web app is not built yet: ${index} is missing.\n` +
-          'Run the web export (npx expo export --platform web), then reload this page.\n',
-        404,
-      );
-    }
-    files ??= serveStatic({ root });
-    shell ??= serveStatic({ path: index });
-    const found = await files(c, async () => {});
-    if (found) return found;
-    const last = c.req.path.split('/').pop() ?? '';
-    return last.includes('.') ? next() : shell(c, next);
-  };
-}
-
 export function startupLines(settings: Settings, port: number): string[] {
   const lines = [
     settings.replicateToken === null
@@ -70,7 +76,16 @@ export function startupLines(settings: Settings, port: number): string[] {
       : `relay: forwarding predictions to ${settings.replicateBaseUrl}`,
   ];
   if (settings.deeplAuthKey === null)
-    lines.push('relay: DEEPL_AUTH_KEY is not set — /v2/translate answers 503');
+    lines.push(
+      settings.replicateToken === null
+        ? 'relay: DEEPL_AUTH_KEY is not set — /v2/translate answers a sandbox stand-in'
+        : 'relay: DEEPL_AUTH_KEY is not set — /v2/translate answers 503',
+    );
+  const limit = settings.rateLimits.creates;
+  lines.push(
+    `relay: ${limit === 0 ? 'no create limit per client' : `${limit} creates a minute per client`}, ` +
+      `${settings.dailyCreateCap === 0 ? 'no daily cap' : `daily cap ${settings.dailyCreateCap} (this process)`}`,
+  );
   const webRoot = resolveWebRoot(settings);
   lines.push(
     existsSync(path.join(webRoot, 'index.html'))

@@ -1,5 +1,6 @@
 import { type FakeUpstream, startFakeUpstream } from '../testing/fakeUpstream';
-import { VERSION, listen, makeRelay, postJson } from '../testing/relay';
+import { VERSION, postJson } from '../testing/relay';
+import { describeOnRuntimes, logLine } from '../testing/runtimes';
 
 const TOKEN = 'r8_TestToken0123456789';
 
@@ -10,17 +11,30 @@ beforeAll(async () => {
 afterAll(() => upstream.close());
 beforeEach(() => upstream.reset());
 
-const relay = (env: Record<string, string> = {}) =>
-  makeRelay({ REPLICATE_API_TOKEN: TOKEN, REPLICATE_BASE_URL: upstream.url, ...env });
+const env =
+  (extra: Record<string, string> = {}) =>
+  () => ({
+    REPLICATE_API_TOKEN: TOKEN,
+    REPLICATE_BASE_URL: upstream.url,
+    UPSTREAM_TIMEOUT_MS: '2000',
+    ...extra,
+  });
 
-describe('forwarding to the prediction service', () => {
-  test('create adds the token, drops the client Authorization, keeps the body and hands back the reply', async () => {
+describeOnRuntimes('forwarding to the prediction service', env(), (relay) => {
+  const url = (path: string) => `${relay().url}${path}`;
+
+  test('create sends only version and the allowed input members, with the token and not the client’s headers', async () => {
     const reply = { id: 'abc123', status: 'starting', output: null };
     upstream.script(() => ({ status: 201, body: reply }));
-    const input = { prompt: 'a cat & a dog #1 + 夕焼け', width: 1024, image: 'data:image/png;base64,AAAA' };
+    const input = {
+      prompt: 'a cat & a dog #1 + 夕焼け',
+      init_image: 'data:image/png;base64,AAAA',
+      prompt_strength: '0.6',
+      guidance_scale: '10.0',
+    };
 
-    const res = await relay().app.request(
-      '/v1/predictions',
+    const res = await fetch(
+      url('/v1/predictions'),
       postJson({ version: VERSION, input }, { Authorization: 'Token client-supplied', Cookie: 'x=1' }),
     );
 
@@ -32,7 +46,7 @@ describe('forwarding to the prediction service', () => {
     expect(sent!.headers.authorization).toBe(`Token ${TOKEN}`);
     expect(sent!.headers['content-type']).toBe('application/json');
     expect(sent!.headers.cookie).toBeUndefined();
-    expect(JSON.parse(sent!.body)).toEqual({ version: VERSION, input });
+    expect(sent!.body).toBe(JSON.stringify({ version: VERSION, input }));
   });
 
   test.each([
@@ -41,55 +55,53 @@ describe('forwarding to the prediction service', () => {
     [422, { detail: 'input: prompt is required' }],
   ])('get forwards with the token and passes upstream %i through', async (status, body) => {
     upstream.script(() => ({ status, body }));
-    const res = await relay().app.request('/v1/predictions/abc123', {
-      headers: { Authorization: 'Token nope' },
-    });
+    const res = await fetch(url('/v1/predictions/abc123'), { headers: { Authorization: 'Token nope' } });
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual(body);
     expect(upstream.requests[0]).toMatchObject({ method: 'GET', path: '/v1/predictions/abc123' });
     expect(upstream.requests[0]!.headers.authorization).toBe(`Token ${TOKEN}`);
   });
 
-  test('a base URL with a path prefix keeps it', async () => {
-    await makeRelay({ REPLICATE_API_TOKEN: TOKEN, REPLICATE_BASE_URL: `${upstream.url}/proxy/` }).app.request(
-      '/v1/predictions/abc',
-    );
-    expect(upstream.requests[0]!.path).toBe('/proxy/v1/predictions/abc');
+  test('a status read is held until the output appears, asking the service again meanwhile', async () => {
+    let reads = 0;
+    upstream.script(() => ({
+      body:
+        ++reads < 3
+          ? { id: 'abc', status: 'processing', output: null }
+          : { id: 'abc', output: ['https://x/y.png'] },
+    }));
+    const res = await fetch(url('/v1/predictions/abc'));
+    expect(await res.json()).toEqual({ id: 'abc', output: ['https://x/y.png'] });
+    expect(upstream.requests).toHaveLength(3);
   });
 
-  test('over a real socket, a 1.5 MB Base64 image arrives whole under the default body limit', async () => {
+  test('a 3.5 MB input image arrives whole under the default body limit', async () => {
     upstream.script((req) => ({ status: 201, body: { length: req.body.length } }));
-    const server = await listen(relay().app);
-    try {
-      const image = `data:image/png;base64,${Buffer.alloc(1_100_000, 7).toString('base64')}`;
-      const body = JSON.stringify({ version: VERSION, input: { prompt: 'x', image } });
-      const res = await fetch(`${server.url}/v1/predictions`, postJson(body));
-      expect(res.status).toBe(201);
-      expect(JSON.parse(upstream.requests[0]!.body).input.image).toBe(image);
-    } finally {
-      await server.close();
-    }
+    const image = `data:image/png;base64,${Buffer.alloc(2_600_000, 7).toString('base64')}`;
+    const res = await fetch(
+      url('/v1/predictions'),
+      postJson({ version: VERSION, input: { prompt: 'x', init_image: image } }),
+    );
+    expect(res.status).toBe(201);
+    expect(JSON.parse(upstream.requests[0]!.body).input.init_image).toBe(image);
   });
-});
 
-describe('when the prediction service misbehaves', () => {
+  test('a client that goes away cancels the service call it started', async () => {
+    upstream.script(() => ({ hang: true }));
+    const client = new AbortController();
+    const pending = fetch(url('/v1/predictions/abc'), { signal: client.signal }).catch(() => 'aborted');
+    while (upstream.requests.length === 0) await new Promise((r) => setTimeout(r, 20));
+    client.abort();
+    expect(await pending).toBe('aborted');
+    // The relay dropped its own request long before UPSTREAM_TIMEOUT_MS would have.
+    await upstream.dropped(1);
+  });
+
   test('no answer within UPSTREAM_TIMEOUT_MS is a 504', async () => {
     upstream.script(() => ({ hang: true }));
-    const started = Date.now();
-    const res = await relay({ UPSTREAM_TIMEOUT_MS: '150' }).app.request('/v1/predictions/abc');
+    const res = await fetch(url('/v1/predictions/abc'));
     expect(res.status).toBe(504);
-    expect(await res.json()).toEqual({ error: expect.stringContaining('150 ms') });
-    expect(Date.now() - started).toBeLessThan(2000);
-  });
-
-  test('a refused connection is a 502 and is logged', async () => {
-    const closed = await startFakeUpstream();
-    await closed.close();
-    const { app, logs } = makeRelay({ REPLICATE_API_TOKEN: TOKEN, REPLICATE_BASE_URL: closed.url });
-    const res = await app.request('/v1/predictions', postJson({ version: VERSION, input: {} }));
-    expect(res.status).toBe(502);
-    expect(await res.json()).toEqual({ error: 'prediction service could not be reached' });
-    expect(logs.join('\n')).toMatch(/failed: prediction service could not be reached/);
+    expect(await res.json()).toEqual({ error: expect.stringContaining('2000 ms') });
   });
 
   test.each([
@@ -100,7 +112,7 @@ describe('when the prediction service misbehaves', () => {
     ['an empty 204', { status: 204, body: '' }],
   ])('%s becomes a 502 JSON error', async (_, reply) => {
     upstream.script(() => reply);
-    const res = await relay().app.request('/v1/predictions/abc');
+    const res = await fetch(url('/v1/predictions/abc'));
     expect(res.status).toBe(502);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await res.json()).toEqual({ error: expect.stringMatching(/without a JSON body/) });
@@ -110,7 +122,7 @@ describe('when the prediction service misbehaves', () => {
     const elsewhere = await startFakeUpstream();
     try {
       upstream.script(() => ({ status: 307, body: '', headers: { Location: `${elsewhere.url}/steal` } }));
-      const res = await relay().app.request('/v1/predictions/abc');
+      const res = await fetch(url('/v1/predictions/abc'));
       expect(res.status).toBe(502);
       expect(elsewhere.requests).toHaveLength(0);
     } finally {
@@ -118,3 +130,39 @@ describe('when the prediction service misbehaves', () => {
     }
   });
 });
+
+describeOnRuntimes('without the hold', env({ STATUS_HOLD_MS: '0' }), (relay) => {
+  test('a status read answers the service’s first reply', async () => {
+    upstream.script(() => ({ body: { id: 'abc', status: 'processing', output: null } }));
+    const res = await fetch(`${relay().url}/v1/predictions/abc`);
+    expect(await res.json()).toMatchObject({ status: 'processing' });
+    expect(upstream.requests).toHaveLength(1);
+  });
+});
+
+describeOnRuntimes(
+  'with a base URL that has a path',
+  () => ({ ...env()(), REPLICATE_BASE_URL: `${upstream.url}/proxy/` }),
+  (relay) => {
+    test('the prefix is kept', async () => {
+      await fetch(`${relay().url}/v1/predictions/abc`);
+      expect(upstream.requests[0]!.path).toBe('/proxy/v1/predictions/abc');
+    });
+  },
+);
+
+describeOnRuntimes(
+  'when the service cannot be reached',
+  { REPLICATE_API_TOKEN: TOKEN, REPLICATE_BASE_URL: 'http://127.0.0.1:9' },
+  (relay) => {
+    test('the read is a 502, and the log says why', async () => {
+      const res = await fetch(
+        `${relay().url}/v1/predictions`,
+        postJson({ version: VERSION, input: { prompt: 'x' } }),
+      );
+      expect(res.status).toBe(502);
+      expect(await res.json()).toEqual({ error: 'prediction service could not be reached' });
+      expect(await logLine(relay(), /"event":"error".*prediction service could not be reached/)).toBeTruthy();
+    });
+  },
+);

@@ -1,4 +1,4 @@
-import { HttpError, type Timers, callUpstream, parseJson } from '../http';
+import { HttpError, type Timers, callUpstream, isPlainObject, parseJson } from '../http';
 import type { PredictionBackend } from './routes';
 
 export interface UpstreamDeps {
@@ -19,31 +19,38 @@ export function upstreamBackend(
     Accept: 'application/json',
   };
 
-  const call = async (url: string, init: RequestInit) => {
+  const call = async (url: string, init: RequestInit, signal: AbortSignal) => {
     const reply = await callUpstream(
       deps.fetch,
       deps.timers,
       'prediction service',
       settings.upstreamTimeoutMs,
       url,
-      {
-        ...init,
-        headers,
-      },
+      { ...init, headers },
+      signal,
     );
-    if (parseJson(reply.text) === undefined) {
+    const body = parseJson(reply.text);
+    if (body === undefined) {
       throw new HttpError(502, `prediction service answered ${reply.status} without a JSON body`);
     }
-    return new Response(deps.redact(reply.text), {
+    const response = new Response(deps.redact(reply.text), {
       status: reply.status,
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
     });
+    const output = isPlainObject(body) ? body.output : undefined;
+    return { response, hasOutput: output !== null && output !== undefined };
   };
 
   return {
-    // Re-serialised rather than passed through as bytes, so the service parses exactly the
-    // object we checked (a duplicate "version" key cannot slip past the allow-list).
-    create: (request) => call(collection, { method: 'POST', body: JSON.stringify(request.body) }),
-    get: (id) => call(`${collection}/${id}`, { method: 'GET' }),
+    // Re-serialised from the checked members only, so nothing else the client wrote travels on.
+    create: async (request, { signal }) =>
+      (
+        await call(
+          collection,
+          { method: 'POST', body: JSON.stringify({ version: request.version, input: request.input }) },
+          signal,
+        )
+      ).response,
+    get: (id, { signal }) => call(`${collection}/${id}`, { method: 'GET' }, signal),
   };
 }

@@ -1,13 +1,15 @@
 import { HttpError, isPlainObject, readBodyLimited } from '../http';
 
+/** What is forwarded: the model version and the allowed input members, every one a string. */
 export interface CreateRequest {
   version: string;
-  input: Record<string, unknown>;
-  /** The whole parsed body, forwarded as-is apart from re-serialisation. */
-  body: Record<string, unknown>;
+  input: Record<string, string>;
 }
 
 const PREDICTION_ID = /^[A-Za-z0-9]{1,64}$/;
+// The app's body is two levels deep; a little room, and no stack to blow on a deeper one.
+export const MAX_JSON_DEPTH = 4;
+const DATA_IMAGE = /^data:image\/[A-Za-z0-9.+-]+;base64,[A-Za-z0-9+/]*={0,2}$/;
 
 export function isPredictionId(id: string): boolean {
   return PREDICTION_ID.test(id);
@@ -15,24 +17,66 @@ export function isPredictionId(id: string): boolean {
 
 export async function readCreateRequest(
   req: Request,
-  bodyLimitBytes: number,
-  modelVersions: readonly string[],
+  limits: { bodyLimitBytes: number; modelVersions: readonly string[]; modelInputs: readonly string[] },
 ): Promise<CreateRequest> {
   // Requiring JSON makes a cross-site form post impossible without a CORS preflight.
   const mediaType = req.headers.get('content-type')?.split(';')[0]?.trim().toLowerCase();
   if (mediaType !== 'application/json') throw new HttpError(415, 'Content-Type must be application/json');
 
-  const bytes = await readBodyLimited(req, bodyLimitBytes);
+  const bytes = await readBodyLimited(req, limits.bodyLimitBytes);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new HttpError(400, 'request body is not valid JSON');
+  }
+  if (jsonDepth(text) > MAX_JSON_DEPTH)
+    throw new HttpError(400, `request body is nested deeper than ${MAX_JSON_DEPTH} levels`);
   let body: unknown;
   try {
-    body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    body = JSON.parse(text);
   } catch {
     throw new HttpError(400, 'request body is not valid JSON');
   }
   if (!isPlainObject(body)) throw new HttpError(400, 'request body must be a JSON object');
+  // Anything else at the top (a webhook, say) would act at the maker's expense.
+  const extra = Object.keys(body).find((k) => k !== 'version' && k !== 'input');
+  if (extra !== undefined) throw new HttpError(400, `member ${quote(extra)} is not allowed`);
   if (typeof body.version !== 'string') throw new HttpError(400, 'version must be a string');
-  if (!modelVersions.includes(body.version))
+  if (!limits.modelVersions.includes(body.version))
     throw new HttpError(400, 'version is not an allowed model version');
   if (!isPlainObject(body.input)) throw new HttpError(400, 'input must be a JSON object');
-  return { version: body.version, input: body.input, body };
+
+  const input: Record<string, string> = {};
+  for (const [name, value] of Object.entries(body.input)) {
+    if (!limits.modelInputs.includes(name)) throw new HttpError(400, `input.${quote(name)} is not allowed`);
+    if (typeof value !== 'string') throw new HttpError(400, `input.${name} must be a string`);
+    if (name === 'init_image' && !DATA_IMAGE.test(value))
+      throw new HttpError(400, 'input.init_image must be a data:image/…;base64, address');
+    input[name] = value;
+  }
+  return { version: body.version, input };
+}
+
+/** The deepest nesting of arrays and objects in JSON text, counted without parsing it. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c)
+        i++; // backslash: skip what it escapes
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x7b || ch === 0x5b) deepest = Math.max(deepest, ++depth);
+    else if (ch === 0x7d || ch === 0x5d) depth--;
+  }
+  return deepest;
+}
+
+// A member name comes from the client: shown short and as JSON, so it can't forge the message.
+function quote(name: string): string {
+  return JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name);
 }

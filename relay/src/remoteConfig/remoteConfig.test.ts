@@ -79,7 +79,7 @@ describe('GET /remote-config', () => {
     const res = await get();
     expect(res.status).toBe(500);
     expect(await res.json()).toEqual({ error: 'remote config is not a JSON object' });
-    expect(logs.join('\n')).toMatch(/GET \/remote-config failed: .*not a JSON object/);
+    expect(logs.join('\n')).toMatch(/"event":"error","route":"remote-config".*not a JSON object/);
   });
 
   test('a file that cannot be read (a folder) is a logged 500', async () => {

@@ -3,40 +3,13 @@ import type { Hono } from 'hono';
 import { HttpError, jsonResponse } from '../http';
 import type { PredictionBackend } from '../prediction/routes';
 import { isPredictionId } from '../prediction/validate';
-import { encodePng } from './png';
-import { drawSandboxPicture } from './picture';
-
-interface SandboxPrediction {
-  id: string;
-  version: string;
-  input: Record<string, unknown>;
-  createdAt: number;
-}
-
-/** Keeps the latest `capacity` predictions; the oldest go first, so memory stays bounded. */
-export class SandboxStore {
-  readonly #items = new Map<string, SandboxPrediction>();
-
-  constructor(readonly capacity: number) {}
-
-  add(prediction: SandboxPrediction): void {
-    this.#items.set(prediction.id, prediction);
-    while (this.#items.size > this.capacity) this.#items.delete(this.#items.keys().next().value!);
-  }
-
-  get(id: string): SandboxPrediction | undefined {
-    return this.#items.get(id);
-  }
-
-  has(id: string): boolean {
-    return this.#items.has(id);
-  }
-}
+import { type PictureCache, type SandboxPrediction, type SandboxStore, sandboxPrediction } from './store';
 
 export interface SandboxDeps {
   now: () => number;
   randomId: () => string;
   store: SandboxStore;
+  pictures: PictureCache;
 }
 
 const IMAGES = '/sandbox/images';
@@ -48,7 +21,6 @@ export function sandboxBackend(settings: { sandboxDelayMs: number }, deps: Sandb
     return {
       id: p.id,
       version: p.version,
-      input: p.input,
       status,
       output: done ? [`${origin}${IMAGES}/${p.id}.png`] : null,
       error: null,
@@ -61,30 +33,37 @@ export function sandboxBackend(settings: { sandboxDelayMs: number }, deps: Sandb
   };
 
   return {
-    async create({ version, input }, origin) {
+    async create({ version, input }, call) {
       let id = deps.randomId();
       while (deps.store.has(id)) id = deps.randomId();
-      const prediction = { id, version, input, createdAt: deps.now() };
+      const prediction = sandboxPrediction(id, version, input.prompt, deps.now());
       deps.store.add(prediction);
-      return jsonResponse(201, view(prediction, origin, 'starting'));
+      // Drawn while the app waits for its first status read, not when it asks for the picture.
+      call.background(deps.pictures.get(prediction));
+      return jsonResponse(201, view(prediction, call.origin, 'starting'));
     },
-    async get(id, origin) {
+    async get(id, call) {
       const prediction = deps.store.get(id);
       if (!prediction) throw new HttpError(404, 'prediction not found');
-      const done = deps.now() - prediction.createdAt >= settings.sandboxDelayMs;
-      return jsonResponse(200, view(prediction, origin, done ? 'succeeded' : 'processing'));
+      const left = prediction.createdAt + settings.sandboxDelayMs - deps.now();
+      const done = left <= 0;
+      return {
+        response: jsonResponse(200, view(prediction, call.origin, done ? 'succeeded' : 'processing')),
+        hasOutput: done,
+        readyInMs: Math.max(0, left),
+      };
     },
   };
 }
 
-export function addSandboxImageRoute(app: Hono, store: SandboxStore): void {
+export function addSandboxImageRoute(app: Hono, store: SandboxStore, pictures: PictureCache): void {
   app.get(`${IMAGES}/*`, async (c) => {
     const file = new URL(c.req.url).pathname.slice(IMAGES.length + 1);
     const id = file.endsWith('.png') ? file.slice(0, -4) : '';
     const prediction = isPredictionId(id) ? store.get(id) : undefined;
     if (!prediction) throw new HttpError(404, 'picture not found');
-    const png = await encodePng(drawSandboxPicture(prediction));
-    return new Response(png, {
+    const png = await pictures.get(prediction);
+    return new Response(png as Uint8Array<ArrayBuffer>, {
       headers: {
         'Content-Type': 'image/png',
         // Same id, same picture.

@@ -45,9 +45,7 @@ describe('font', () => {
 
 describe('drawSandboxPicture', () => {
   test('writes SANDBOX in pure white across the top band', async () => {
-    const { pixels } = decodePng(
-      await encodePng(drawSandboxPicture({ version: 'v', input: { prompt: '' } })),
-    );
+    const { pixels } = decodePng(await encodePng(drawSandboxPicture({ seed: 1, caption: '' })));
     const lit = [...'SANDBOX'].reduce(
       (n, ch) => n + glyphFor(ch).reduce((m, row) => m + row.toString(2).split('1').length - 1, 0),
       0,

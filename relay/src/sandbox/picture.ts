@@ -3,9 +3,12 @@ import type { RgbImage } from './png';
 
 export const PICTURE_SIZE = 512;
 
+/** What a picture is drawn from; the sandbox keeps exactly this per prediction. */
 export interface PictureSource {
-  version: string;
-  input: Record<string, unknown>;
+  /** Picks the pattern and colours: a new prediction of the same prompt looks different. */
+  seed: number;
+  /** The prompt's start, as much as the caption can show (CAPTION_SOURCE_CHARS code points). */
+  caption: string;
 }
 
 type Rgb = readonly [number, number, number];
@@ -18,15 +21,14 @@ const PROMPT_SCALE = 3;
 const PROMPT_COLUMNS = 26;
 const PROMPT_LINES = 5;
 const WHITE: Rgb = [255, 255, 255];
+/** Code points of the prompt that decide the caption: one past what fits, so the cut still shows. */
+export const CAPTION_SOURCE_CHARS = PROMPT_COLUMNS * (PROMPT_LINES + 1) + 1;
 
-/**
- * A stand-in picture: a pattern seeded from the version and the whole input (same request,
- * same picture), with "SANDBOX" and the start of the prompt written over it.
- */
+/** A stand-in picture: a seeded pattern with "SANDBOX" and the start of the prompt written over it. */
 export function drawSandboxPicture(source: PictureSource): RgbImage {
   const size = PICTURE_SIZE;
   const image: RgbImage = { width: size, height: size, data: new Uint8Array(size * size * 3) };
-  const random = mulberry32(fnv1a(`${source.version}\n${stableStringify(source.input)}`));
+  const random = mulberry32(source.seed);
 
   paintBackground(image, random);
 
@@ -34,8 +36,7 @@ export function drawSandboxPicture(source: PictureSource): RgbImage {
   darken(image, 24, 24 + GLYPH_HEIGHT * TITLE_SCALE + 32);
   drawText(image, 'SANDBOX', Math.floor((size - titleWidth) / 2), 40, TITLE_SCALE, WHITE);
 
-  const prompt = typeof source.input.prompt === 'string' ? source.input.prompt : '';
-  const lines = wrapWords(prompt, PROMPT_COLUMNS, PROMPT_LINES);
+  const lines = wrapWords(source.caption, PROMPT_COLUMNS, PROMPT_LINES);
   if (lines.length === 0) lines.push('(no prompt)');
   const lineHeight = GLYPH_HEIGHT * PROMPT_SCALE + 9;
   const top = size - 24 - lines.length * lineHeight - 12;
@@ -175,13 +176,24 @@ function clamp01(v: number): number {
   return v < 0 ? 0 : v > 1 ? 1 : v;
 }
 
-function fnv1a(text: string): number {
+export function fnv1a(text: string): number {
   let hash = 0x811c9dc5;
   for (const byte of new TextEncoder().encode(text)) hash = Math.imul(hash ^ byte, 0x01000193) >>> 0;
   return hash;
 }
 
-function mulberry32(seed: number): () => number {
+/** The first `count` code points of `text`. */
+export function headOf(text: string, count: number): string {
+  let out = '';
+  let n = 0;
+  for (const char of text) {
+    if (n++ === count) break;
+    out += char;
+  }
+  return out;
+}
+
+export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -190,16 +202,4 @@ function mulberry32(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-/** JSON with object keys sorted, so key order in the request doesn't change the picture. */
-function stableStringify(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(stableStringify).join(',')}]`;
-  if (value && typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) =>
-      a < b ? -1 : a > b ? 1 : 0,
-    );
-    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${stableStringify(v)}`).join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
 }

@@ -1,56 +1,37 @@
 import { createHash } from 'node:crypto';
 
 import { decodePng } from '../testing/png';
-import { OTHER_VERSION, VERSION, makeRelay, postJson } from '../testing/relay';
-import { PICTURE_SIZE } from './picture';
+import { VERSION, makeRelay, postJson } from '../testing/relay';
+import { describeOnRuntimes } from '../testing/runtimes';
+import { PICTURE_SIZE, drawSandboxPicture } from './picture';
+import { encodePng } from './png';
+import { PictureCache, SandboxStore, sandboxPrediction } from './store';
 
-const ORIGIN = 'http://relay.test:9999';
+const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-function sandbox(env: Record<string, string> = {}, capacity?: number) {
-  let now = 1_700_000_000_000;
-  const { app } = makeRelay(
-    { SANDBOX_DELAY_MS: '3000', ...env },
-    { now: () => now, ...(capacity ? { sandboxCapacity: capacity } : {}) },
-  );
-  const create = async (input: Record<string, unknown>, version = VERSION) => {
-    const res = await app.request(`${ORIGIN}/v1/predictions`, postJson({ version, input }));
+function client(base: () => string) {
+  const create = async (input: Record<string, unknown>) => {
+    const res = await fetch(`${base()}/v1/predictions`, postJson({ version: VERSION, input }));
     expect(res.status).toBe(201);
     return (await res.json()) as { id: string; status: string; output: unknown };
   };
-  const get = (path: string) => app.request(`${ORIGIN}${path}`);
-  const advance = (ms: number) => {
-    now += ms;
-  };
-  const pictureOf = async (input: Record<string, unknown>, version = VERSION) => {
-    const { id } = await create(input, version);
-    const res = await get(`/sandbox/images/${id}.png`);
-    return new Uint8Array(await res.arrayBuffer());
-  };
-  const digestOf = async (input: Record<string, unknown>, version = VERSION) =>
-    createHash('sha256')
-      .update(await pictureOf(input, version))
-      .digest('hex');
-  return { app, create, get, advance, pictureOf, digestOf };
+  const bytes = async (path: string) => new Uint8Array(await (await fetch(`${base()}${path}`)).arrayBuffer());
+  const picture = (id: string) => bytes(`/sandbox/images/${id}.png`);
+  return { create, picture, get: (path: string) => fetch(`${base()}${path}`) };
 }
 
-describe('sandbox predictions', () => {
-  test('create → processing → succeeded with a picture URL on the relay’s own origin → PNG', async () => {
-    const s = sandbox();
+describeOnRuntimes('sandbox predictions that finish at once', { SANDBOX_DELAY_MS: '0' }, (relay) => {
+  const s = client(() => relay().url);
+
+  test('create → succeeded with a picture URL on the relay’s own origin → PNG', async () => {
     const created = await s.create({ prompt: 'a lighthouse at dusk' });
     expect(created).toMatchObject({ status: 'starting', output: null, version: VERSION });
     expect(created.id).toMatch(/^[a-z0-9]{26}$/);
 
-    s.advance(2999);
-    const early = await s.get(`/v1/predictions/${created.id}`);
-    expect(early.status).toBe(200);
-    expect(await early.json()).toMatchObject({ id: created.id, status: 'processing', output: null });
-
-    s.advance(1);
     const done = await (await s.get(`/v1/predictions/${created.id}`)).json();
     expect(done).toMatchObject({
       status: 'succeeded',
-      input: { prompt: 'a lighthouse at dusk' },
-      output: [`${ORIGIN}/sandbox/images/${created.id}.png`],
+      output: [`${relay().url}/sandbox/images/${created.id}.png`],
     });
 
     const image = await s.get(new URL(done.output[0]).pathname);
@@ -60,11 +41,25 @@ describe('sandbox predictions', () => {
     expect([png.width, png.height]).toEqual([PICTURE_SIZE, PICTURE_SIZE]);
   });
 
-  test('ids are fresh for each prediction', async () => {
-    const s = sandbox();
-    const ids = new Set();
-    for (let i = 0; i < 20; i++) ids.add((await s.create({ prompt: 'same' })).id);
-    expect(ids.size).toBe(20);
+  test('the same prediction always gives the same bytes; a new one of the same prompt a different picture', async () => {
+    const [a, b] = [await s.create({ prompt: 'a red fox' }), await s.create({ prompt: 'a red fox' })];
+    const first = await s.picture(a.id);
+    expect(digest(await s.picture(a.id))).toBe(digest(first));
+    const [pa, pb] = [decodePng(first).pixels, decodePng(await s.picture(b.id)).pixels];
+    let diff = 0;
+    for (let i = 0; i < pa.length; i++) diff += Math.abs(pa[i]! - pb[i]!);
+    // Mean difference per channel: a changed colour scheme, not a few stray pixels.
+    expect(diff / pa.length).toBeGreaterThan(10);
+  });
+
+  test.each([
+    ['non-ASCII', { prompt: '夕焼けの海　🌊 über' }],
+    ['an empty', { prompt: '' }],
+    ['no', {}],
+    ['a very long', { prompt: 'word '.repeat(100_000) }],
+  ])('a prediction with %s prompt still gets a picture', async (_, input) => {
+    const { id } = await s.create(input);
+    expect(decodePng(await s.picture(id)).width).toBe(PICTURE_SIZE);
   });
 
   test.each([
@@ -74,44 +69,96 @@ describe('sandbox predictions', () => {
     ['/sandbox/images/..%2Fhealthz.png'],
     ['/sandbox/other'],
   ])('GET %s answers a JSON 404', async (path) => {
-    const res = await sandbox().get(path);
+    const res = await s.get(path);
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ error: expect.any(String) });
   });
+});
 
-  test('only the latest predictions are kept once the cap is reached', async () => {
-    const s = sandbox({}, 3);
-    const ids = [];
-    for (let i = 0; i < 4; i++) ids.push((await s.create({ prompt: `p${i}` })).id);
-    expect((await s.get(`/v1/predictions/${ids[0]}`)).status).toBe(404);
-    for (const id of ids.slice(1)) expect((await s.get(`/v1/predictions/${id}`)).status).toBe(200);
+describeOnRuntimes(
+  'sandbox predictions that take a while',
+  { SANDBOX_DELAY_MS: '600000', STATUS_HOLD_MS: '0' },
+  (relay) => {
+    test('a read before the delay is processing, with no output', async () => {
+      const s = client(() => relay().url);
+      const { id } = await s.create({ prompt: 'x' });
+      expect(await (await s.get(`/v1/predictions/${id}`)).json()).toMatchObject({
+        id,
+        status: 'processing',
+        output: null,
+      });
+    });
+  },
+);
+
+describeOnRuntimes('sandbox with the hold', { SANDBOX_DELAY_MS: '300', STATUS_HOLD_MS: '1500' }, (relay) => {
+  test('a read made before the picture is ready answers when it is, not a poll later', async () => {
+    const s = client(() => relay().url);
+    const { id } = await s.create({ prompt: 'x' });
+    expect(await (await s.get(`/v1/predictions/${id}`)).json()).toMatchObject({ status: 'succeeded' });
+  });
+});
+
+describe('sandbox memory', () => {
+  test('the store keeps only what a status reply and a picture need, within its byte bound', async () => {
+    let now = 0;
+    const { app } = makeRelay(
+      { SANDBOX_STORE_BYTES: '65536', RATE_LIMIT_CREATES_PER_MINUTE: '0' },
+      { now: () => now },
+    );
+    const image = `data:image/png;base64,${'A'.repeat(400_000)}`;
+    const ids: string[] = [];
+    for (let i = 0; i < 150; i++) {
+      const res = await app.request(
+        '/v1/predictions',
+        postJson({ version: VERSION, input: { prompt: `p${i} ${'x'.repeat(20_000)}`, init_image: image } }),
+      );
+      ids.push(((await res.json()) as { id: string }).id);
+    }
+    now += 10_000;
+    expect((await app.request(`/v1/predictions/${ids[0]}`)).status).toBe(404);
+    const latest = await app.request(`/v1/predictions/${ids[149]}`);
+    expect(latest.status).toBe(200);
+    expect(JSON.stringify(await latest.json())).not.toContain('AAAA');
   });
 
-  test('the picture depends on prompt, version and input, not on the id or key order', async () => {
-    const s = sandbox();
-    const base = await s.digestOf({ prompt: 'a red fox', width: 512 });
-    expect(await s.digestOf({ width: 512, prompt: 'a red fox' })).toBe(base);
-    const others = [
-      await s.digestOf({ prompt: 'a blue fox', width: 512 }),
-      await s.digestOf({ prompt: 'a red fox', width: 768 }),
-      await s.digestOf({ prompt: 'a red fox', width: 512 }, OTHER_VERSION),
-    ];
-    expect(new Set([base, ...others]).size).toBe(4);
+  test('store and picture cache stay within their bytes; an evicted picture is drawn again to the same bytes', async () => {
+    const store = new SandboxStore(4096);
+    for (let i = 0; i < 200; i++) store.add(sandboxPrediction(`id${i}`, VERSION, 'y'.repeat(100_000), i));
+    expect(store.bytes).toBeLessThanOrEqual(4096);
+    expect(store.get('id199')?.caption.length).toBeLessThan(200);
+
+    let draws = 0;
+    const cache = new PictureCache(150_000, async (source) => {
+      draws++;
+      return encodePng(drawSandboxPicture(source));
+    });
+    const [a, b, c] = ['a', 'b', 'c'].map((id, i) => sandboxPrediction(id, VERSION, 'same prompt', i));
+    const first = await cache.get(a!);
+    await Promise.all([cache.get(a!), cache.get(a!)]);
+    expect(draws).toBe(1);
+    await cache.get(b!);
+    await cache.get(c!);
+    expect(cache.bytes).toBeLessThanOrEqual(150_000);
+    expect(digest(await cache.get(a!))).toBe(digest(first));
+    expect(draws).toBe(4);
   });
 
-  test.each([
-    ['non-ASCII', { prompt: '夕焼けの海　🌊 über' }],
-    ['an empty', { prompt: '' }],
-    ['no', {}],
-    ['a very long', { prompt: 'word '.repeat(100_000) }],
-  ])('a prediction with %s prompt still gets a picture', async (_, input) => {
-    const png = decodePng(await sandbox().pictureOf(input));
-    expect(png.width).toBe(PICTURE_SIZE);
+  test('concurrent requests for a picture being drawn share one drawing', async () => {
+    let draws = 0;
+    const cache = new PictureCache(1_000_000, async (source) => {
+      draws++;
+      await new Promise((r) => setTimeout(r, 10));
+      return encodePng(drawSandboxPicture(source));
+    });
+    const p = sandboxPrediction('a', VERSION, 'x', 0);
+    await Promise.all(Array.from({ length: 20 }, () => cache.get(p)));
+    expect(draws).toBe(1);
   });
+});
 
-  test('with a token set there is no sandbox: images are not served', async () => {
-    const { app } = makeRelay({ REPLICATE_API_TOKEN: 'r8_x', REPLICATE_BASE_URL: 'http://127.0.0.1:9' });
-    expect((await app.request('/sandbox/images/abc.png')).status).toBe(404);
-    expect(await (await app.request('/healthz')).json()).toEqual({ ok: true, sandbox: false });
-  });
+test('with a token set there is no sandbox: images are not served', async () => {
+  const { app } = makeRelay({ REPLICATE_API_TOKEN: 'r8_x', REPLICATE_BASE_URL: 'http://127.0.0.1:9' });
+  expect((await app.request('/sandbox/images/abc.png')).status).toBe(404);
+  expect(await (await app.request('/healthz')).json()).toEqual({ ok: true, sandbox: false });
 });

@@ -21,6 +21,8 @@ export interface FakeUpstream {
   url: string;
   requests: RecordedRequest[];
   script(answer: (req: RecordedRequest) => ScriptedReply): void;
+  /** Resolves once `count` requests in all have been dropped by the caller before an answer. */
+  dropped(count: number): Promise<void>;
   reset(): void;
   close(): Promise<void>;
 }
@@ -30,8 +32,15 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
   const requests: RecordedRequest[] = [];
   const defaultAnswer = (): ScriptedReply => ({ status: 200, body: {} });
   let answer: (req: RecordedRequest) => ScriptedReply = defaultAnswer;
+  let droppedCount = 0;
+  let droppedWaiters: { count: number; resolve: () => void }[] = [];
 
   const server = http.createServer((req, res) => {
+    res.on('close', () => {
+      if (res.writableFinished) return;
+      droppedCount++;
+      droppedWaiters = droppedWaiters.filter((w) => (w.count <= droppedCount ? (w.resolve(), false) : true));
+    });
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -61,6 +70,11 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
     script(next) {
       answer = next;
     },
+    dropped: (count) =>
+      new Promise<void>((resolve) => {
+        if (droppedCount >= count) resolve();
+        else droppedWaiters.push({ count, resolve });
+      }),
     reset() {
       requests.length = 0;
       answer = defaultAnswer;

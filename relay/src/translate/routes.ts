@@ -1,6 +1,15 @@
 import type { Hono } from 'hono';
 
-import { HttpError, type Timers, callUpstream, isPlainObject, methodNotAllowed, parseJson } from '../http';
+import {
+  HttpError,
+  type Timers,
+  callUpstream,
+  isPlainObject,
+  jsonResponse,
+  methodNotAllowed,
+  parseJson,
+} from '../http';
+import { standInTranslation } from '../sandbox/translation';
 
 export interface TranslateDeps {
   fetch: typeof fetch;
@@ -15,6 +24,8 @@ const TARGET_LANG = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,4})?$/;
 export function addTranslateRoute(
   app: Hono,
   settings: { deeplAuthKey: string | null; deeplBaseUrl: string; upstreamTimeoutMs: number },
+  /** In sandbox mode, a missing key gets a stand-in instead of a 503. */
+  sandbox: boolean,
   deps: TranslateDeps,
 ): void {
   app.get('/v2/translate', async (c) => {
@@ -24,8 +35,13 @@ export function addTranslateRoute(
     if (!text) throw new HttpError(400, 'text is required');
     if (!targetLang) throw new HttpError(400, 'target_lang is required');
     if (!TARGET_LANG.test(targetLang)) throw new HttpError(400, 'target_lang is not a language code');
-    if (!settings.deeplAuthKey)
+    if (!settings.deeplAuthKey) {
+      if (sandbox) {
+        const translations = [{ detected_source_language: 'JA', text: standInTranslation(text) }];
+        return jsonResponse(200, { translations });
+      }
       throw new HttpError(503, 'translation is not available (DEEPL_AUTH_KEY is not set)');
+    }
 
     const reply = await callUpstream(
       deps.fetch,
@@ -42,6 +58,7 @@ export function addTranslateRoute(
         },
         body: JSON.stringify({ text: [text], target_lang: targetLang.toUpperCase() }),
       },
+      c.req.raw.signal,
     );
     // Only the status goes back: an error body may quote what we sent, key included.
     if (reply.status < 200 || reply.status > 299) {

@@ -28,15 +28,26 @@ export function encodeValue(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** The saved value, or undefined when there is none or it cannot be read. */
-function decode(raw: RawBackend, key: string): unknown {
-  try {
-    const text = raw.get(key);
-    return typeof text === 'string' ? (JSON.parse(text) as unknown) : undefined;
-  } catch {
-    // A value that is not ours (or cannot be read) counts as not saved.
-    return undefined;
-  }
+/**
+ * Decodes saved texts, remembering the last text of each key and its value: the history lists
+ * are read on every change, and parsing them again when nothing changed is most of the cost.
+ */
+function decoder(raw: RawBackend) {
+  const last = new Map<string, { text: string; value: unknown }>();
+  return (key: string): unknown => {
+    try {
+      const text = raw.get(key);
+      if (typeof text !== 'string') return undefined;
+      const known = last.get(key);
+      if (known?.text === text) return known.value;
+      const value = JSON.parse(text) as unknown;
+      last.set(key, { text, value });
+      return value;
+    } catch {
+      // A value that is not ours (or cannot be read) counts as not saved.
+      return undefined;
+    }
+  };
 }
 
 const isStringList = (v: unknown): v is string[] =>
@@ -58,25 +69,27 @@ function check(key: PrefKey, value: unknown, valid: boolean, what: string): stri
 }
 
 function typedReader(raw: RawBackend): PreferencesReader {
+  const decode = decoder(raw);
   return {
     getStringList(key) {
-      const v = decode(raw, key);
-      return isStringList(v) ? v : null;
+      const v = decode(key);
+      // A copy: the remembered value must not change under a caller.
+      return isStringList(v) ? [...v] : null;
     },
     getInt(key) {
-      const v = decode(raw, key);
+      const v = decode(key);
       return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
     },
     getBool(key) {
-      const v = decode(raw, key);
+      const v = decode(key);
       return typeof v === 'boolean' ? v : null;
     },
     getDouble(key) {
-      const v = decode(raw, key);
+      const v = decode(key);
       return typeof v === 'number' && Number.isFinite(v) ? v : null;
     },
     getString(key) {
-      const v = decode(raw, key);
+      const v = decode(key);
       return typeof v === 'string' ? v : null;
     },
   };

@@ -47,9 +47,13 @@ async function readKeys(db: IDBDatabase, keys: readonly string[]): Promise<Map<s
   return new Map(keys.map((key, i) => [key, ownText(values[i])]));
 }
 
+// Relaxed: a write is done once the browser has it, not once the disk has synced it, which on some
+// systems takes several times as long. A closed or crashed tab still keeps it.
+const writing: IDBTransactionOptions = { durability: 'relaxed' };
+
 function writeChanges(db: IDBDatabase, changes: RawChanges): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const tx = db.transaction(objectStoreName, 'readwrite');
+    const tx = db.transaction(objectStoreName, 'readwrite', writing);
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
@@ -120,20 +124,53 @@ function indexedDbBackend(db: IDBDatabase, map: Map<string, string>, sharing: Sh
     return opened.channel;
   };
 
-  const readModifyWrite = async (keys: readonly string[], apply: () => RawChanges) => {
-    // Another tab may have saved since we last looked.
-    await refresh(keys);
-    const changes = apply();
-    if (changes.size === 0) return;
-    const before = applyChanges(map, changes);
-    try {
-      await writeChanges(db, changes);
-    } catch (e) {
-      restore(map, before);
-      throw e;
-    }
-    channel()?.postMessage({ keys: [...changes.keys()] } satisfies ChangeMessage);
-  };
+  // One read-write transaction reads the keys as saved, applies the change and writes it, so no
+  // other tab's write can come in between (the lock around it keeps other tabs' changes in turn).
+  const readModifyWrite = (keys: readonly string[], apply: () => RawChanges) =>
+    new Promise<void>((resolve, reject) => {
+      let before: Map<string, string | undefined> | null = null;
+      let changed: string[] = [];
+      const tx = db.transaction(objectStoreName, 'readwrite', writing);
+      const fail = (fallback: string) => {
+        if (before) restore(map, before);
+        reject(tx.error ?? new Error(fallback));
+      };
+      tx.oncomplete = () => {
+        if (changed.length > 0) channel()?.postMessage({ keys: changed } satisfies ChangeMessage);
+        resolve();
+      };
+      tx.onerror = () => fail('IndexedDB write failed');
+      tx.onabort = () => fail('IndexedDB write aborted');
+      const store = tx.objectStore(objectStoreName);
+      let pending = keys.length;
+      const readAllDone = () => {
+        let changes: RawChanges;
+        try {
+          changes = apply();
+        } catch (e) {
+          tx.onabort = () => reject(e instanceof Error ? e : new Error(String(e)));
+          tx.abort();
+          return;
+        }
+        before = applyChanges(map, changes);
+        changed = [...changes.keys()];
+        for (const [key, text] of changes) {
+          if (text === null) store.delete(key);
+          else store.put(text, key);
+        }
+      };
+      if (pending === 0) readAllDone();
+      for (const key of keys) {
+        const req = store.get(key);
+        req.onsuccess = () => {
+          // Another tab may have saved since we last looked.
+          const text = ownText(req.result);
+          if (text === undefined) map.delete(key);
+          else map.set(key, text);
+          if (--pending === 0) readAllDone();
+        };
+      }
+    });
 
   let persisted = false;
   return {

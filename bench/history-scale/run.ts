@@ -1,0 +1,167 @@
+// The History tab with a long history: for 1,000 and 10,000 saved entries (and none, the baseline), the time from the tap
+// on the tab to its first rows being drawn, and the page's JS heap once they are; then, with
+// 10,000 saved, how long recording one generation takes (the app's own "history record" measure,
+// from the call to the saved write). Headless Chromium against the sandbox relay, a fresh
+// browser profile per size, five cold page loads each.
+// Run: npx tsx bench/history-scale/run.ts   (loopback only, bounded, exits by itself)
+import type { Browser, Page } from 'playwright-core';
+import { SERVER_DEADLINE_MS, launchBrowser, median, ms, runBench, startServer } from '../support/browser';
+
+// 0 is the baseline: the tab with nothing to list.
+const SIZES = [0, 1000, 10_000];
+const LOADS = Number(process.env.BENCH_RUNS ?? 5);
+const RECORDS = 5;
+const DEADLINE_MS = SERVER_DEADLINE_MS + 10 * 60_000;
+
+/** Writes `n` entries into the app's store, as a long-time user's would be. */
+async function seedHistory(page: Page, origin: string, n: number) {
+  await page.evaluate(
+    ({ n, picture }) =>
+      new Promise<void>((resolve, reject) => {
+        const prompts = Array.from(
+          { length: n },
+          (_, i) => `prompt ${n - i}: a lighthouse at dusk, oil on canvas`,
+        );
+        const urls = Array.from({ length: n }, (_, i) => `${picture}?n=${n - i}`);
+        const open = indexedDB.open('zuvalo', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('preferences', 'readwrite');
+          tx.objectStore('preferences').put(JSON.stringify(prompts), 'input_text_list');
+          tx.objectStore('preferences').put(JSON.stringify(urls), 'image_url_list');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { n, picture: `${origin}/sandbox/images/none.png` },
+  );
+}
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.detach();
+  const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
+  return used / (1024 * 1024);
+}
+
+/** One cold load: tap History, wait for the first row's prompt to be drawn. */
+async function firstRows(page: Page, origin: string, n: number) {
+  await page.goto(origin);
+  await page.getByPlaceholder('Enter Text').waitFor();
+  const tab = page.getByRole('tablist').getByRole('tab', { name: 'History' });
+  const t0 = await page.evaluate(() => performance.now());
+  await tab.click();
+  if (n > 0) await page.getByText(`prompt ${n}: a lighthouse`, { exact: false }).first().waitFor();
+  else await page.getByTestId('history-page').waitFor();
+  const drawn = await page.evaluate(
+    () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
+  );
+  return { ms: drawn - t0, heap: await heapMb(page) };
+}
+
+/** The nth record's two measures: shown in the history (in memory), and saved. */
+const recordMeasure = (page: Page, nth: number) =>
+  page
+    .waitForFunction(
+      (nth) => {
+        const saved = performance.getEntriesByName('history record')[nth];
+        const shown = performance.getEntriesByName('history record shown')[nth];
+        return saved && shown ? { shown: shown.duration, saved: saved.duration } : null;
+      },
+      nth,
+      { timeout: 30_000 },
+    )
+    .then((h) => h.jsonValue() as Promise<{ shown: number; saved: number }>);
+
+async function closeAd(page: Page) {
+  const ad = page.getByRole('dialog', { name: 'Ad' });
+  if (await ad.isVisible()) await ad.getByRole('button', { name: 'Close ad' }).click();
+}
+
+/**
+ * One generation from the home screen, then one regeneration on its result page; the app measures
+ * its own history writes. The first shares the main thread with opening the result page.
+ */
+async function recordOnce(page: Page, origin: string) {
+  await page.goto(origin);
+  await page.getByPlaceholder('Enter Text').fill('one more picture');
+  await page.getByRole('button', { name: 'Generate', exact: true }).click();
+  await Promise.race([
+    page.getByRole('dialog', { name: 'Ad' }).waitFor(),
+    page.getByTestId('image-page').waitFor(),
+  ]);
+  await closeAd(page);
+  const generation = await recordMeasure(page, 0);
+  await page.getByTestId('picture').waitFor();
+  await page.getByRole('button', { name: 'Regenerate' }).click();
+  await page.waitForTimeout(300);
+  await closeAd(page);
+  return { generation, regeneration: await recordMeasure(page, 1) };
+}
+
+async function freshPage(browser: Browser) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  return { context, page: await context.newPage() };
+}
+
+async function main() {
+  const origin = await startServer();
+  const browser = await launchBrowser();
+  console.log(
+    `history-scale: Chromium ${browser.version()}, node ${process.version}, sandbox relay, loopback, 390 × 844`,
+  );
+  console.log(`  ${LOADS} cold loads per size; first rows = tap on History → first row's prompt drawn\n`);
+  console.log('  entries   first rows median (min–max) ms   JS heap median MB');
+
+  const results: { n: number; ms: number; heap: number }[] = [];
+  for (const n of SIZES) {
+    const { context, page } = await freshPage(browser);
+    await page.goto(origin);
+    await page.getByPlaceholder('Enter Text').waitFor();
+    await seedHistory(page, origin, n);
+    const times: number[] = [];
+    const heaps: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      const r = await firstRows(page, origin, n);
+      times.push(r.ms);
+      heaps.push(r.heap);
+    }
+    results.push({ n, ms: median(times), heap: median(heaps) });
+    console.log(
+      `  ${String(n).padStart(7)}   ${ms(median(times))} (${Math.min(...times).toFixed(1)}–${Math.max(...times).toFixed(1)})${' '.repeat(10)}${ms(median(heaps), 7)}`,
+    );
+    if (n === SIZES[SIZES.length - 1]) {
+      const records: Awaited<ReturnType<typeof recordOnce>>[] = [];
+      for (let i = 0; i < RECORDS; i++) {
+        await seedHistory(page, origin, n);
+        records.push(await recordOnce(page, origin));
+      }
+      console.log(`\n  recording one picture with ${n} saved, ${RECORDS} runs (median, min–max ms):`);
+      console.log('                  shown in the history      saved (call → write committed)');
+      const cell = (xs: number[]) =>
+        `${ms(median(xs), 6)} (${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)})`.padEnd(26);
+      for (const kind of ['generation', 'regeneration'] as const) {
+        console.log(
+          `    ${kind.padEnd(13)} ${cell(records.map((r) => r[kind].shown))}${cell(records.map((r) => r[kind].saved))}`,
+        );
+      }
+    }
+    await context.close();
+  }
+  const [empty, ...rest] = results;
+  for (const r of rest) {
+    if (!empty) break;
+    console.log(
+      `  ${r.n} entries against none: first rows ×${(r.ms / empty.ms).toFixed(2)}, heap ×${(r.heap / empty.heap).toFixed(2)}`,
+    );
+  }
+}
+
+runBench('history-scale', DEADLINE_MS, main);

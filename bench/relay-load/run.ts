@@ -1,0 +1,237 @@
+// The relay under load, on loopback against a local fake prediction service:
+//  1. 1,000 requests a second for BENCH_SECONDS (30) straight to the fake, then the same through
+//     the relay (limits off): errors, p50/p99 latency and what the relay adds, its memory.
+//  2. The same rate from ten clients with status reads limited: the share answered 429 beside
+//     what the buckets' arithmetic says it must be, and nothing else failing.
+//  3. 500 sandbox picture requests, 100 at once, with /healthz read beside them.
+// Run: npx tsx bench/relay-load/run.ts   (bounded in count and time, exits by itself)
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+const REPO_ROOT = path.resolve(__dirname, '..', '..');
+const RATE = Number(process.env.BENCH_RATE ?? 1000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
+const LIMIT_SECONDS = Math.min(SECONDS, 10);
+const CLIENTS = 10;
+const STATUS_PER_MINUTE = 600;
+const VERSION = 'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e';
+
+const children: ChildProcessWithoutNullStreams[] = [];
+
+function startChild(script: string, env: Record<string, string>, ready: RegExp) {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: REPO_ROOT,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: 'pipe',
+  });
+  children.push(child);
+  return new Promise<{ child: ChildProcessWithoutNullStreams; match: string }>((resolve, reject) => {
+    let out = '';
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = ready.exec(out);
+      if (m) {
+        child.stdout.off('data', onData);
+        child.stdout.resume();
+        resolve({ child, match: m[1]! });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}:\n${out}`)));
+  });
+}
+
+const relayEnv = (extra: Record<string, string>) => ({
+  HOST: '127.0.0.1',
+  PORT: '0',
+  WEB_ROOT: path.join(REPO_ROOT, 'bench', 'relay-load', 'no-web-build'),
+  RATE_LIMIT_CREATES_PER_MINUTE: '0',
+  RATE_LIMIT_STATUS_PER_MINUTE: '0',
+  RATE_LIMIT_PICTURES_PER_MINUTE: '0',
+  DAILY_CREATE_CAP: '0',
+  STATUS_HOLD_MS: '0',
+  ...extra,
+});
+const startRelay = (extra: Record<string, string>) =>
+  startChild('relay/src/node.ts', relayEnv(extra), /listening on (http:\/\/\S+)\//);
+
+const rssMb = (pid: number) => {
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+  return kb / 1024;
+};
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+function request(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+) {
+  return new Promise<{ status: number; ms: number }>((resolve) => {
+    const started = performance.now();
+    const req = http.request(url, { method: init.method ?? 'GET', headers: init.headers, agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }));
+    });
+    req.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
+    req.end(init.body);
+  });
+}
+
+/** Open loop: requests leave on schedule whether or not earlier ones have answered. */
+async function openLoop(
+  seconds: number,
+  rate: number,
+  make: (i: number) => Promise<{ status: number; ms: number }>,
+) {
+  const total = seconds * rate;
+  const started = performance.now();
+  const results: Promise<{ status: number; ms: number }>[] = [];
+  for (let i = 0; i < total; i++) {
+    const due = started + (i * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    results.push(make(i));
+  }
+  const done = await Promise.all(results);
+  return { done, wall: (performance.now() - started) / 1000 };
+}
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(p * s.length) - 1))] ?? NaN;
+};
+const f = (ms: number) => `${ms.toFixed(2)} ms`;
+
+async function main() {
+  const fake = await startChild('bench/relay-overhead/fakeUpstream.ts', {}, /fake-upstream listening (\d+)/);
+  const direct = `http://127.0.0.1:${fake.match}`;
+  const token = 'r8_bench_not_a_real_token';
+  const relay = await startRelay({ REPLICATE_API_TOKEN: token, REPLICATE_BASE_URL: direct });
+  const relayPid = relay.child.pid!;
+  console.log(
+    `relay-load: node ${process.version}, loopback, ${RATE} req/s open loop for ${SECONDS} s per target`,
+  );
+  console.log(
+    '  mix: 9 status reads to 1 create; relay = its Node entry with limits off, one log line per request\n',
+  );
+
+  const mixed = (base: string, headers: Record<string, string>) => (i: number) =>
+    i % 10 === 0
+      ? request(`${base}/v1/predictions`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...headers },
+          body: JSON.stringify({ version: VERSION, input: { prompt: 'a lighthouse at dusk' } }),
+        })
+      : request(`${base}/v1/predictions/benchpred0001`, { headers });
+
+  // Warm both paths first.
+  await openLoop(2, 200, mixed(direct, { Authorization: `Token ${token}` }));
+  await openLoop(2, 200, mixed(relay.match, {}));
+  const memStart = rssMb(relayPid);
+  const d = await openLoop(SECONDS, RATE, mixed(direct, { Authorization: `Token ${token}` }));
+  const r = await openLoop(SECONDS, RATE, mixed(relay.match, {}));
+  const memEnd = rssMb(relayPid);
+  const row = (name: string, x: typeof d) => {
+    const ok = x.done.filter((e) => e.status === 200 || e.status === 201);
+    const ms = x.done.map((e) => e.ms);
+    console.log(
+      `  ${name.padEnd(7)} ${String(x.done.length).padStart(6)} req in ${x.wall.toFixed(1)} s (${Math.round(x.done.length / x.wall)} req/s)  errors ${x.done.length - ok.length}  p50 ${f(pct(ms, 0.5))}  p99 ${f(pct(ms, 0.99))}`,
+    );
+    return ms;
+  };
+  console.log('1. throughput');
+  const dms = row('direct', d);
+  const rms = row('relay', r);
+  console.log(`  added   p50 ${f(pct(rms, 0.5) - pct(dms, 0.5))}  p99 ${f(pct(rms, 0.99) - pct(dms, 0.99))}`);
+  console.log(`  relay memory (RSS): ${memStart.toFixed(1)} MB at start, ${memEnd.toFixed(1)} MB at end\n`);
+
+  // 2. Limits on: ten clients (one trusted proxy names them), each at a tenth of the rate.
+  const limited = await startRelay({
+    REPLICATE_API_TOKEN: token,
+    REPLICATE_BASE_URL: direct,
+    TRUST_PROXY: '1',
+    RATE_LIMIT_STATUS_PER_MINUTE: String(STATUS_PER_MINUTE),
+  });
+  const l = await openLoop(LIMIT_SECONDS, RATE, (i) =>
+    request(`${limited.match}/v1/predictions/benchpred0001`, {
+      headers: { 'X-Forwarded-For': `203.0.113.${i % CLIENTS}` },
+    }),
+  );
+  const perClient = l.done.length / CLIENTS;
+  // A full bucket (a minute's worth) plus the refill over the run, per client.
+  const allowed = Math.min(perClient, STATUS_PER_MINUTE + (l.wall * STATUS_PER_MINUTE) / 60);
+  const expected = 1 - allowed / perClient;
+  const limitedCount = l.done.filter((e) => e.status === 429).length;
+  const other = l.done.filter((e) => e.status !== 429 && e.status !== 200).length;
+  console.log(
+    `2. limits on: ${CLIENTS} clients × ${RATE / CLIENTS} req/s for ${l.wall.toFixed(1)} s, status reads ${STATUS_PER_MINUTE}/min each`,
+  );
+  console.log(
+    `  answered 429: ${((limitedCount / l.done.length) * 100).toFixed(2)} %   bucket arithmetic: ${(expected * 100).toFixed(2)} %   other failures: ${other}\n`,
+  );
+
+  // 3. Pictures: drawn once per prediction, off the main thread.
+  const sandbox = await startRelay({ SANDBOX_DELAY_MS: '0' });
+  const ids: string[] = [];
+  for (let i = 0; i < 50; i++) {
+    const res = await fetch(`${sandbox.match}/v1/predictions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ version: VERSION, input: { prompt: `picture ${i}` } }),
+    });
+    ids.push(((await res.json()) as { id: string }).id);
+  }
+  const health: number[] = [];
+  let stop = false;
+  const healthLoop = (async () => {
+    while (!stop) {
+      health.push((await request(`${sandbox.match}/healthz`)).ms);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  const started = performance.now();
+  const pictures: { status: number; ms: number }[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 100 }, async () => {
+      while (next < 500) {
+        const i = next++;
+        pictures.push(await request(`${sandbox.match}/sandbox/images/${ids[i % ids.length]}.png`));
+      }
+    }),
+  );
+  const wall = (performance.now() - started) / 1000;
+  stop = true;
+  await healthLoop;
+  const pms = pictures.map((p) => p.ms);
+  console.log(`3. 500 sandbox pictures (50 predictions, drawn right after their create), 100 at once`);
+  console.log(
+    `  ${wall.toFixed(2)} s in all, errors ${pictures.filter((p) => p.status !== 200).length}, picture p50 ${f(pct(pms, 0.5))} p99 ${f(pct(pms, 0.99))}; /healthz beside them: n=${health.length} p50 ${f(pct(health, 0.5))} p99 ${f(pct(health, 0.99))}`,
+  );
+}
+
+function stopChildren() {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+}
+
+const deadline = setTimeout(() => {
+  console.error('relay-load: gave up after 10 minutes');
+  stopChildren();
+  process.exit(1);
+}, 600_000);
+deadline.unref();
+
+main().then(
+  () => {
+    stopChildren();
+    process.exit(0);
+  },
+  (err: unknown) => {
+    console.error(err);
+    stopChildren();
+    process.exit(1);
+  },
+);

@@ -1,0 +1,190 @@
+import { clientKeyOf, forwardedClient } from '../clientAddress';
+import { VERSION, makeRelay, postJson } from '../testing/relay';
+import { describeOnRuntimes, logLine } from '../testing/runtimes';
+import { MemoryLimitStore } from './memoryStores';
+import { LIMITED_ROUTES, limitedRouteOf } from './routes';
+
+const create = postJson({ version: VERSION, input: { prompt: 'x' } });
+
+describe('per-client buckets, on a controlled clock', () => {
+  const relay = (env: Record<string, string> = {}) => {
+    let now = 1_700_000_000_000;
+    let address = '203.0.113.7';
+    const { app, logs } = makeRelay(
+      { DAILY_CREATE_CAP: '0', ...env },
+      { now: () => now, clientAddress: () => address },
+    );
+    return {
+      app,
+      logs,
+      advance: (ms: number) => (now += ms),
+      from: (a: string) => (address = a),
+      statuses: async (n: number, path = '/v1/predictions', init: RequestInit = create) => {
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) out.push((await app.request(path, init)).status);
+        return out;
+      },
+    };
+  };
+
+  test('20 creates a minute by default: a burst of 30 gets exactly 20 through, then one every 3 s', async () => {
+    const r = relay();
+    const first = await r.statuses(30);
+    expect(first.filter((s) => s === 201)).toHaveLength(20);
+    expect(first.slice(20)).toEqual(Array(10).fill(429));
+
+    const refused = await r.app.request('/v1/predictions', create);
+    expect(refused.headers.get('retry-after')).toBe('3');
+    expect(await refused.json()).toEqual({ error: expect.stringMatching(/too many requests/) });
+
+    r.advance(2999);
+    expect(await r.statuses(1)).toEqual([429]);
+    r.advance(1);
+    expect(await r.statuses(2)).toEqual([201, 429]);
+    r.advance(60_000);
+    expect((await r.statuses(25)).filter((s) => s === 201)).toHaveLength(20);
+  });
+
+  test('each client and each route has its own bucket', async () => {
+    const r = relay({ RATE_LIMIT_CREATES_PER_MINUTE: '2', RATE_LIMIT_STATUS_PER_MINUTE: '3' });
+    expect(await r.statuses(3)).toEqual([201, 201, 429]);
+    const status = await r.statuses(4, '/v1/predictions/unknown0id', {});
+    expect(status).toEqual([404, 404, 404, 429]);
+    r.from('198.51.100.9');
+    expect(await r.statuses(3)).toEqual([201, 201, 429]);
+  });
+
+  test('0 turns a route’s limit off', async () => {
+    const r = relay({ RATE_LIMIT_CREATES_PER_MINUTE: '0' });
+    expect(new Set(await r.statuses(50))).toEqual(new Set([201]));
+  });
+
+  test('the daily cap counts across clients, answers 503 until the next UTC day and logs once', async () => {
+    const r = relay({ DAILY_CREATE_CAP: '3', RATE_LIMIT_CREATES_PER_MINUTE: '0' });
+    // 23:00 UTC: an hour before the day turns.
+    r.advance(Date.UTC(2030, 0, 1, 23) - 1_700_000_000_000);
+    expect(await r.statuses(2)).toEqual([201, 201]);
+    r.from('198.51.100.9');
+    expect(await r.statuses(3)).toEqual([201, 503, 503]);
+    const refused = await r.app.request('/v1/predictions', create);
+    expect(refused.headers.get('retry-after')).toBe('3600');
+    expect(r.logs.filter((l) => l.includes('"event":"daily-create-cap"'))).toHaveLength(1);
+    // A refused create that was not valid anyway is a 400, and costs nothing against the cap.
+    expect((await r.app.request('/v1/predictions', postJson({ version: VERSION }))).status).toBe(400);
+    r.advance(3600_000);
+    expect(await r.statuses(1)).toEqual([201]);
+  });
+
+  test('a Node process keeps at most RATE_LIMIT_MAX_CLIENTS clients, dropping the least recently seen', async () => {
+    const store = new MemoryLimitStore(100);
+    const rule = { route: 'creates' as const, perMinute: 1 };
+    expect(await store.take('kept', rule, 0)).toEqual({ ok: true });
+    for (let i = 0; i < 500; i++) {
+      await store.take(`c${i}`, rule, 0);
+      if (i % 50 === 0) await store.take('kept', rule, 0);
+    }
+    expect(store.size).toBe(100);
+    expect(await store.take('kept', rule, 0)).toMatchObject({ ok: false });
+  });
+});
+
+describe('which requests fall under which bucket', () => {
+  test.each([
+    ['POST', '/v1/predictions', 'creates'],
+    ['GET', '/v1/predictions/abc', 'status'],
+    ['GET', '/v2/translate', 'translations'],
+    ['GET', '/api/v1/search', 'searches'],
+    ['POST', '/feedback', 'feedback'],
+    ['GET', '/api/image', 'pictures'],
+    ['HEAD', '/sandbox/images/abc.png', 'pictures'],
+    ['GET', '/v1/predictions', null],
+    ['GET', '/v1/predictions/', null],
+    ['GET', '/healthz', null],
+    ['GET', '/', null],
+  ])('%s %s → %s', (method, path, route) => {
+    expect(limitedRouteOf(method, path)).toBe(route);
+  });
+
+  test('every limited route has a setting and a default above what a person meets', () => {
+    for (const r of LIMITED_ROUTES) {
+      expect(r.setting).toMatch(/^RATE_LIMIT_[A-Z]+_PER_MINUTE$/);
+      expect(r.perMinute).toBeGreaterThanOrEqual(10);
+    }
+  });
+});
+
+describe('the client behind the socket', () => {
+  test.each([
+    ['no proxy trusted: the socket, whatever the header says', '10.0.0.2', '1.1.1.1', 0, '10.0.0.2'],
+    [
+      'one proxy: the entry it added, not the client-written left end',
+      '10.0.0.2',
+      '6.6.6.6, 203.0.113.7',
+      1,
+      '203.0.113.7',
+    ],
+    [
+      'two proxies: the entry the outer one added',
+      '10.0.0.2',
+      '6.6.6.6, 203.0.113.7, 10.0.0.9',
+      2,
+      '203.0.113.7',
+    ],
+    ['a header shorter than the proxies', '10.0.0.2', '203.0.113.7', 3, '203.0.113.7'],
+    ['no header', '10.0.0.2', null, 1, '10.0.0.2'],
+  ])('%s', (_, socket, header, trust, client) => {
+    expect(forwardedClient(socket, header, trust)).toBe(client);
+  });
+
+  test.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+    ['[2001:db8::1]', '2001:db8:0:0::/64'],
+    [null, 'unknown'],
+  ])('%s is bucketed as %s', (address, key) => {
+    expect(clientKeyOf(address)).toBe(key);
+  });
+});
+
+// With real clocks the exact count can't be asserted, but its bounds can: the burst, plus what
+// refilled while the requests were being sent.
+describeOnRuntimes(
+  'limits over HTTP',
+  { RATE_LIMIT_CREATES_PER_MINUTE: '4', DAILY_CREATE_CAP: '7', TRUST_PROXY: '1', SANDBOX_DELAY_MS: '0' },
+  (relay) => {
+    // Workers read CF-Connecting-IP, Node (with one trusted proxy) X-Forwarded-For.
+    const as = (address: string) =>
+      postJson(
+        { version: VERSION, input: { prompt: 'x' } },
+        { 'CF-Connecting-IP': address, 'X-Forwarded-For': address },
+      );
+    const send = async (address: string, n: number) => {
+      const out: Response[] = [];
+      for (let i = 0; i < n; i++) out.push(await fetch(`${relay().url}/v1/predictions`, as(address)));
+      return out;
+    };
+
+    test('one client past its bucket gets 429 with Retry-After; another client is unaffected; past the day’s cap all get 503', async () => {
+      const started = Date.now();
+      const first = await send('203.0.113.7', 6);
+      const refilled = Math.floor((Date.now() - started) / 15_000);
+      const passed = first.filter((r) => r.status === 201).length;
+      expect(passed).toBeGreaterThanOrEqual(4);
+      expect(passed).toBeLessThanOrEqual(4 + refilled);
+      const refused = first.find((r) => r.status === 429)!;
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect(first.every((r) => r.status === 201 || r.status === 429)).toBe(true);
+
+      const other = await send('198.51.100.9', 4);
+      const statuses = other.map((r) => r.status);
+      // 7 a day in all: what the first client used comes off the second's.
+      expect(statuses.filter((s) => s === 201)).toHaveLength(7 - passed);
+      expect(statuses.filter((s) => s !== 201).every((s) => s === 503)).toBe(true);
+      const capped = other.find((r) => r.status === 503)!;
+      expect(Number(capped.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(await logLine(relay(), /"event":"daily-create-cap"/)).toBeTruthy();
+    });
+  },
+);

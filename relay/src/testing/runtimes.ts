@@ -1,0 +1,225 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { createNodeRelay, REPO_ROOT } from '../node/host';
+import { startNodeServer } from '../node/server';
+import { readSettings } from '../settings';
+
+/** A relay listening on loopback, whichever runtime it is on. */
+export interface RunningRelay {
+  url: string;
+  /** Its log lines so far (JSON lines; on workerd also what wrangler prints). */
+  logs: string[];
+  close: () => Promise<void>;
+}
+
+export interface RelayRuntime {
+  name: 'node' | 'workerd';
+  /** Starts a relay with environment-style settings (bindings on Workers). */
+  start: (env: Record<string, string>) => Promise<RunningRelay>;
+}
+
+/** The web export both runtimes serve in these tests: a stand-in index.html. */
+export const TEST_INDEX_HTML = '<!doctype html><title>Zuvalo test shell</title>';
+
+export const nodeRuntime: RelayRuntime = {
+  name: 'node',
+  async start(env) {
+    const logs: string[] = [];
+    const web = mkdtempSync(path.join(tmpdir(), 'relay-web-'));
+    writeFileSync(path.join(web, 'index.html'), TEST_INDEX_HTML);
+    const settings = readSettings({ WEB_ROOT: web, ...env, HOST: '127.0.0.1', PORT: '0' });
+    const app = createNodeRelay(settings, { log: (line) => logs.push(line) });
+    const server: Server = await new Promise((resolve) => {
+      const s = startNodeServer(app, settings, () => resolve(s));
+    });
+    const { port } = server.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}`,
+      logs,
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => {
+            rmSync(web, { recursive: true, force: true });
+            resolve();
+          });
+        }),
+    };
+  },
+};
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const WRANGLER = path.join(REPO_ROOT, 'node_modules', 'wrangler', 'bin', 'wrangler.js');
+
+/** The deploy configuration, comments dropped, pointed at a scratch folder for assets and state. */
+function testConfig(dir: string): string {
+  const text = readFileSync(path.join(REPO_ROOT, 'wrangler.jsonc'), 'utf8')
+    .replace(/^\s*\/\/.*$/gm, '')
+    .replace(/,(\s*[}\]])/g, '$1');
+  const config = JSON.parse(text) as Record<string, unknown> & { assets: Record<string, unknown> };
+  const assets = path.join(dir, 'assets');
+  mkdirSync(assets);
+  writeFileSync(path.join(assets, 'index.html'), TEST_INDEX_HTML);
+  const file = path.join(dir, 'wrangler.json');
+  writeFileSync(
+    file,
+    JSON.stringify({
+      ...config,
+      $schema: undefined,
+      main: path.join(REPO_ROOT, String(config.main)),
+      assets: { ...config.assets, directory: assets },
+    }),
+  );
+  return file;
+}
+
+/** The same Worker that `wrangler deploy` ships, run by `wrangler dev` in the local workerd. */
+export const workerdRuntime: RelayRuntime = {
+  name: 'workerd',
+  async start(env) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'relay-workerd-'));
+    // As secrets are given in a deployment: wrangler shows them as hidden.
+    const vars = path.join(dir, 'settings.env');
+    writeFileSync(
+      vars,
+      Object.entries(env)
+        .filter(([, v]) => v !== '')
+        .map(([k, v]) => `${k}=${JSON.stringify(v)}\n`)
+        .join(''),
+    );
+    const [port, inspector] = [await freePort(), await freePort()];
+    const child: ChildProcess = spawn(
+      process.execPath,
+      [
+        WRANGLER,
+        'dev',
+        '--config',
+        testConfig(dir),
+        '--env-file',
+        vars,
+        '--ip',
+        '127.0.0.1',
+        '--port',
+        String(port),
+        '--inspector-port',
+        String(inspector),
+        '--persist-to',
+        path.join(dir, 'state'),
+        '--show-interactive-dev-session=false',
+      ],
+      {
+        cwd: dir,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          PATH: process.env.PATH,
+          HOME: dir,
+          XDG_CONFIG_HOME: path.join(dir, 'config'),
+          TMPDIR: dir,
+          WRANGLER_SEND_METRICS: 'false',
+          WRANGLER_LOG_PATH: path.join(dir, 'logs'),
+          // The local runtime would otherwise ask Cloudflare for a request.cf sample.
+          CLOUDFLARE_CF_FETCH_ENABLED: 'false',
+          NO_COLOR: '1',
+          CI: '1',
+        },
+      },
+    );
+    const logs: string[] = [];
+    let partial = '';
+    const take = (d: Buffer) => {
+      const lines = (partial + d.toString()).split('\n');
+      partial = lines.pop() ?? '';
+      logs.push(...lines);
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+    const url = `http://127.0.0.1:${port}`;
+    const deadline = Date.now() + 90_000;
+    for (;;) {
+      if (child.exitCode !== null)
+        throw new Error(`wrangler dev exited ${child.exitCode}:\n${logs.join('\n')}`);
+      const up = await fetch(`${url}/healthz`).then(
+        (r) => r.status !== 0,
+        () => false,
+      );
+      if (up) break;
+      if (Date.now() > deadline) throw new Error(`wrangler dev did not answer:\n${logs.join('\n')}`);
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    return {
+      url,
+      logs,
+      close: async () => {
+        if (child.exitCode === null && child.pid !== undefined) {
+          // Its own process group: wrangler and the workerd it started.
+          try {
+            process.kill(-child.pid, 'SIGTERM');
+          } catch {
+            // Already gone.
+          }
+          await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+          if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+        }
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+/** RELAY_RUNTIMES=node runs the suite on one runtime only, for a quick loop. */
+export const RUNTIMES: RelayRuntime[] = [nodeRuntime, workerdRuntime].filter((r) =>
+  (process.env.RELAY_RUNTIMES ?? 'node,workerd').split(',').includes(r.name),
+);
+
+/**
+ * A describe block run once per runtime, with one relay per block started from `env` (a function
+ * when it depends on fakes started in beforeAll). Tests reach it through the getter.
+ */
+export function describeOnRuntimes(
+  title: string,
+  env: Record<string, string> | (() => Record<string, string>),
+  body: (relay: () => RunningRelay, runtime: RelayRuntime['name']) => void,
+): void {
+  describe.each(RUNTIMES.map((r) => [r.name, r] as const))(`${title} (%s)`, (_, runtime) => {
+    let running: RunningRelay | undefined;
+    beforeAll(async () => {
+      running = await runtime.start(typeof env === 'function' ? env() : env);
+    }, 120_000);
+    afterAll(async () => {
+      await running?.close();
+    });
+    body(() => {
+      if (!running) throw new Error('the relay did not start');
+      return running;
+    }, runtime.name);
+  });
+}
+
+/** The first log line matching `pattern`; workerd's lines come through a pipe, a little later. */
+export async function logLine(relay: RunningRelay, pattern: RegExp, withinMs = 15_000): Promise<string> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    const line = relay.logs.find((l) => pattern.test(l));
+    if (line !== undefined) return line;
+    if (Date.now() > deadline) throw new Error(`no log line matches ${pattern}:\n${relay.logs.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -1,0 +1,66 @@
+#!/usr/bin/env node
+// After the web export: brotli and gzip twins of the text assets, so the relay sends them
+// compressed without spending CPU per request; and the two files Workers static assets read.
+//   node scripts/compress-web.mjs [dist]
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+// The same list the relay reads to decide which files may have twins.
+const COMPRESSIBLE = new Set(
+  JSON.parse(readFileSync(new URL('../relay/src/node/compressible.json', import.meta.url), 'utf8')),
+);
+// Below this a compressed reply saves less than its headers cost.
+const MIN_BYTES = 1024;
+
+function* files(dir) {
+  for (const name of readdirSync(dir).sort()) {
+    if (name.startsWith('.')) continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* files(path);
+    else yield path;
+  }
+}
+
+export function compressWeb(root) {
+  let made = 0;
+  for (const file of files(root)) {
+    if (!COMPRESSIBLE.has(extname(file).toLowerCase())) continue;
+    const source = statSync(file);
+    if (source.size < MIN_BYTES) continue;
+    const fresh = (twin) => existsSync(twin) && statSync(twin).mtimeMs >= source.mtimeMs;
+    if (fresh(`${file}.br`) && fresh(`${file}.gz`)) continue;
+    const bytes = readFileSync(file);
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(bytes, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      }),
+    );
+    writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+    made++;
+  }
+  // Workers static assets: the edge compresses by itself, so the twins and the stamp stay home;
+  // hashed files are cached for good, the page itself revalidated every time.
+  writeFileSync(join(root, '.assetsignore'), '*.br\n*.gz\n.build-stamp\n');
+  writeFileSync(
+    join(root, '_headers'),
+    [
+      '/_expo/static/*',
+      '  Cache-Control: public, max-age=31536000, immutable',
+      '/assets/*',
+      '  Cache-Control: public, max-age=31536000, immutable',
+      '/',
+      '  Cache-Control: no-cache',
+      '/index.html',
+      '  Cache-Control: no-cache',
+      '',
+    ].join('\n'),
+  );
+  return made;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const root = resolve(process.argv[2] ?? 'dist');
+  console.log(`compress-web: ${compressWeb(root)} files compressed in ${root}`);
+}
