@@ -15,6 +15,7 @@ import { addSandboxImageRoute, randomPredictionId, sandboxBackend } from './sand
 import { drawSandboxPicture } from './sandbox/picture';
 import { encodePng } from './sandbox/png';
 import { PictureCache, type PictureRenderer, SandboxStore } from './sandbox/store';
+import { addSearchRoute } from './search/routes';
 import type { Settings } from './settings';
 import { addTranslateRoute } from './translate/routes';
 
@@ -143,6 +144,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   if (sandbox) addSandboxImageRoute(app, store, pictures);
   addTranslateRoute(app, settings, sandbox, { fetch: deps.fetch, timers, redact });
   addRemoteConfigRoute(app, deps.readRemoteConfig);
+  addSearchRoute(app, settings, { fetch: deps.fetch, timers, now: deps.now, randomId: deps.randomId });
   addImageRoute(app, { ...settings, sandbox }, { fetch: deps.fetch, timers });
 
   app.get('/healthz', () => jsonResponse(200, { ok: true, sandbox }, { 'Cache-Control': 'no-store' }));

@@ -1,4 +1,10 @@
-import { DEFAULT_MODEL_INPUTS, DEFAULT_MODEL_VERSIONS, SettingsError, readSettings } from './settings';
+import {
+  DEFAULT_IMAGE_HOSTS,
+  DEFAULT_MODEL_INPUTS,
+  DEFAULT_MODEL_VERSIONS,
+  SettingsError,
+  readSettings,
+} from './settings';
 
 describe('readSettings', () => {
   test('an empty environment gives sandbox mode with the documented defaults', () => {
@@ -16,7 +22,10 @@ describe('readSettings', () => {
       deeplBaseUrl: 'https://api-free.deepl.com',
       webRoot: null,
       corsOrigins: [],
-      imageHosts: ['https://replicate.delivery', 'https://pbxt.replicate.delivery'],
+      lexicaBaseUrl: null,
+      searchCacheMs: 60_000,
+      searchCacheEntries: 200,
+      imageHosts: [...DEFAULT_IMAGE_HOSTS],
       imageMaxBytes: 10 * 1024 * 1024,
       modelInputs: [...DEFAULT_MODEL_INPUTS],
       statusHoldMs: 1500,
@@ -81,6 +90,9 @@ describe('readSettings', () => {
     ['DAILY_CREATE_CAP', 'many'],
     ['TRUST_PROXY', 'true'],
     ['HEADERS_TIMEOUT_MS', '999999999'],
+    ['LEXICA_BASE_URL', 'lexica.art'],
+    ['SEARCH_CACHE_MS', '1m'],
+    ['SEARCH_CACHE_ENTRIES', '0'],
   ])('%s=%j is refused with an error naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`- ${name} `));

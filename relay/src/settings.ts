@@ -17,6 +17,12 @@ export interface Settings {
   /** null: the host picks its default (dist at the repo root). */
   webRoot: string | null;
   corsOrigins: readonly string[];
+  /** null: not set, so the search service's own address, or the sandbox when there is no prediction token. */
+  lexicaBaseUrl: string | null;
+  /** How long a successful search reply is reused for the same query; 0: never. */
+  searchCacheMs: number;
+  /** At most this many search replies are kept. */
+  searchCacheEntries: number;
   /** Origins whose pictures /api/image fetches for the web app. */
   imageHosts: readonly string[];
   imageMaxBytes: number;
@@ -52,8 +58,16 @@ export const DEFAULT_MODEL_VERSIONS = [
   '25d2f75ecda0c0bed34c806b7b70319a53a1bccad3ade1a7496524f013f48983',
 ] as const;
 
-/** Where the prediction service delivers its pictures. */
-export const DEFAULT_IMAGE_HOSTS = ['https://replicate.delivery', 'https://pbxt.replicate.delivery'] as const;
+export const DEFAULT_LEXICA_BASE_URL = 'https://lexica.art';
+/** Where the prediction service delivers its pictures, and where the image search service keeps its own. */
+export const DEFAULT_IMAGE_HOSTS = [
+  'https://replicate.delivery',
+  'https://pbxt.replicate.delivery',
+  'https://lexica.art',
+  'https://image.lexica.art',
+  'https://lexica-serve-encoded-images.sharif.workers.dev',
+  'https://lexica-serve-encoded-images2.sharif.workers.dev',
+] as const;
 
 // setTimeout fires at once for anything larger, which would turn a long timeout into none.
 const MAX_TIMER_MS = 2_147_483_647;
@@ -185,6 +199,10 @@ export function readSettings(env: Env): Settings {
     deeplBaseUrl: baseUrl('DEEPL_BASE_URL', 'https://api-free.deepl.com'),
     webRoot: value('WEB_ROOT'),
     corsOrigins,
+    lexicaBaseUrl:
+      value('LEXICA_BASE_URL') === null ? null : baseUrl('LEXICA_BASE_URL', DEFAULT_LEXICA_BASE_URL),
+    searchCacheMs: integer('SEARCH_CACHE_MS', 60_000, 0, MAX_TIMER_MS),
+    searchCacheEntries: integer('SEARCH_CACHE_ENTRIES', 200, 1, 100_000),
     imageHosts,
     imageMaxBytes: integer('IMAGE_MAX_BYTES', 10 * 1024 * 1024, 1, MAX_BODY_LIMIT),
     modelInputs: [...new Set(modelInputs)],

@@ -17,7 +17,8 @@ export interface ImageDeps {
   timers: Timers;
 }
 
-const SANDBOX_PICTURES = '/sandbox/images/';
+// The sandbox's generated pictures and its search pictures.
+const SANDBOX_PICTURES = ['/sandbox/images/', '/sandbox/search/'];
 
 /**
  * GET /api/image?url=… — a picture's bytes for the web app, which may not read another host's
@@ -38,7 +39,10 @@ export function addImageRoute(app: Hono, settings: ImageSettings, deps: ImageDep
     }
     const own = new URL(c.req.url).origin;
     const isOwnSandboxPicture =
-      settings.sandbox && url.origin === own && url.pathname.startsWith(SANDBOX_PICTURES) && !url.search;
+      settings.sandbox &&
+      url.origin === own &&
+      SANDBOX_PICTURES.some((prefix) => url.pathname.startsWith(prefix)) &&
+      !url.search;
     if (url.username || url.password || (!allowed.has(url.origin) && !isOwnSandboxPicture)) {
       throw new HttpError(400, 'url is not on a picture host this relay serves');
     }
