@@ -16,6 +16,7 @@ const inputs = [
   'src',
   'modules',
   'assets',
+  'public',
   'app.config.ts',
   'index.ts',
   'app.json',

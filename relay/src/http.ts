@@ -63,6 +63,56 @@ export async function readBodyLimited(req: Request, limit: number): Promise<Uint
   return body;
 }
 
+/**
+ * A JSON object body of at most `limit` bytes. Requiring the JSON media type makes a cross-site
+ * form post impossible without a CORS preflight.
+ */
+export async function readJsonObject(
+  req: Request,
+  limit: number,
+  maxDepth = 2,
+): Promise<Record<string, unknown>> {
+  const mediaType = req.headers.get('content-type')?.split(';')[0]?.trim().toLowerCase();
+  if (mediaType !== 'application/json') throw new HttpError(415, 'Content-Type must be application/json');
+
+  const bytes = await readBodyLimited(req, limit);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new HttpError(400, 'request body is not valid JSON');
+  }
+  // Counted before parsing: a deep enough body would blow the parser's stack.
+  if (jsonDepth(text) > maxDepth)
+    throw new HttpError(400, `request body is nested deeper than ${maxDepth} levels`);
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'request body is not valid JSON');
+  }
+  if (!isPlainObject(body)) throw new HttpError(400, 'request body must be a JSON object');
+  return body;
+}
+
+/** The deepest nesting of arrays and objects in JSON text, counted without parsing it. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c)
+        i++; // backslash: skip what it escapes
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x7b || ch === 0x5b) deepest = Math.max(deepest, ++depth);
+    else if (ch === 0x7d || ch === 0x5d) depth--;
+  }
+  return deepest;
+}
+
 export interface UpstreamReply {
   status: number;
   text: string;

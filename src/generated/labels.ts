@@ -25,6 +25,7 @@ export const labelsEn = {
   removeInputImage: 'Remove input image',
   strength: 'Strength',
   guidanceScale: 'Guidance Scale',
+  sending: 'Sending',
 } as const;
 
 export type LabelKey = keyof typeof labelsEn;
@@ -49,6 +50,7 @@ export const labelsJa: Labels = {
   removeInputImage: '入力画像を削除',
   strength: '強さ',
   guidanceScale: 'ガイダンススケール',
+  sending: '送信中',
 };
 
 const tables: Readonly<Record<string, Labels>> = { en: labelsEn, ja: labelsJa };

@@ -2,10 +2,11 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { log } from '@/platform/logging';
-import { urlLauncher } from '@/platform/urlLauncher';
+import { relayOrigin } from '@/settings/buildSettings';
 import { getApp, type IntroductionRow as Row } from '@/state/appState';
 import { theme } from '@/ui/theme';
 import { Icon } from '@/ui/Icon';
+import { openAddress } from './openAddress';
 
 const iconSize = 48;
 
@@ -16,16 +17,12 @@ export async function openIntroductionAddress(index: number): Promise<void> {
     log.debug(`Could not launch introduction row ${index}: it has no address`);
     return;
   }
-  try {
-    if (await urlLauncher.canOpen(address)) {
-      await urlLauncher.open(address);
-      return;
-    }
-  } catch (e) {
-    log.debug(`Could not launch ${address}: ${String(e)}`);
-    return;
-  }
-  log.debug(`Could not launch ${address}`);
+  await openAddress(address);
+}
+
+/** A root-relative icon address is one the relay serves itself, as the local configuration's are. */
+export function iconAddress(url: string): string {
+  return url.startsWith('/') && !url.startsWith('//') ? `${relayOrigin()}${url}` : url;
 }
 
 type IconState = { kind: 'loading'; fraction: number | null } | { kind: 'loaded' } | { kind: 'failed' };
@@ -76,7 +73,7 @@ export function IntroductionRow({ row }: { row: Row }) {
         ) : (
           <>
             <Image
-              source={{ uri: row.iconUrl }}
+              source={{ uri: iconAddress(row.iconUrl) }}
               cachePolicy="memory-disk"
               style={styles.image}
               testID="introduction-icon"

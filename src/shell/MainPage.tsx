@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { Platform, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ExamplePage } from '@/examples/ExamplePage';
 import { useS, type S } from '@/generated/l10n';
@@ -12,6 +12,7 @@ import { HistoryPage } from '@/results/HistoryPage';
 import { useAppState } from '@/state/appState';
 import { useMainPageLifecycle } from './lifecycle';
 import { TabStrip } from './TabStrip';
+import { RaisedButton } from '@/ui/RaisedButton';
 import { theme } from '@/ui/theme';
 
 export type TabId = 'generate' | 'history' | 'example' | 'introduction' | 'other';
@@ -70,13 +71,7 @@ function Gate({ text, buttonLabel, onPress }: { text: string; buttonLabel: strin
     <View style={styles.gate}>
       <Text style={styles.gateText}>{text}</Text>
       <View style={styles.gap} />
-      <Pressable
-        accessibilityRole="button"
-        onPress={onPress}
-        style={({ pressed }) => [styles.raisedButton, pressed && styles.pressed]}
-      >
-        <Text style={styles.raisedButtonLabel}>{buttonLabel}</Text>
-      </Pressable>
+      <RaisedButton label={buttonLabel} onPress={onPress} />
     </View>
   );
 }
@@ -206,18 +201,4 @@ const styles = StyleSheet.create({
   gate: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   gateText: { color: theme.text, fontSize: 14, textAlign: 'center' },
   gap: { height: 30 },
-  raisedButton: {
-    backgroundColor: theme.primary,
-    borderRadius: 20,
-    minHeight: 40,
-    paddingHorizontal: 24,
-    justifyContent: 'center',
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.2,
-    shadowRadius: 2,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  pressed: { opacity: 0.85 },
-  raisedButtonLabel: { color: theme.onPrimary, fontSize: 14, fontWeight: '500' },
 });

@@ -1,0 +1,3 @@
+import { AboutThisAppPage } from '@/info/AboutThisAppPage';
+
+export default AboutThisAppPage;
