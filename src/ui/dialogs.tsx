@@ -12,6 +12,7 @@ import {
 import { S, useLocalizationContext } from '@/generated/l10n';
 import { ads } from '@/platform/ads';
 import type { BannerHandle } from '@/platform/ads/types';
+import { log } from '@/platform/logging';
 import { setApp } from '@/state/appState';
 import { theme } from './theme';
 
@@ -145,6 +146,29 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
 /** Opens a dialog of the caller's own on top of any open one; settles when it is closed. */
 export function openDialog(spec: DialogSpec): Promise<void> {
   return open((id, close) => ({ id, kind: 'custom', spec, close }));
+}
+
+/**
+ * A confirm dialog whose confirming button runs `action`; when that fails, `errorText` shows
+ * over the dialog, which stays open with everything as it was.
+ */
+export function confirmThenRun(
+  options: Omit<ConfirmOptions, 'onConfirm'> & { errorText: string; action(): Promise<unknown> },
+): Promise<boolean> {
+  const { errorText, action, ...rest } = options;
+  return confirmDialog({
+    ...rest,
+    async onConfirm() {
+      try {
+        await action();
+        return true;
+      } catch (e) {
+        log.debug(`${rest.title} ${rest.confirmLabel} failed: ${String(e)}`);
+        void alertDialog(errorText);
+        return false;
+      }
+    },
+  });
 }
 
 /** The dialogs open now, oldest first (for tests). */
