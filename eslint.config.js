@@ -41,6 +41,7 @@ module.exports = defineConfig([
       'ios/*',
       'coverage/*',
       'e2e/artifacts/*',
+      // A local temporary folder (TMPDIR) for caches and scratch builds.
       '.tmp/*',
       '.wrangler/*',
       'relay/build/*',

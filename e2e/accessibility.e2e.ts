@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { e2ePort, e2eRemoteConfigFile } from './env';
 import { closeAdIfShown, expectPictureLoaded, serveRemoteConfig, startWithPreferences } from './support';
 
@@ -19,6 +20,7 @@ interface Texts {
   notFound: string;
   backHome: string;
   delete: string;
+  other: { about: string; feedback: string; historyDelete: string };
 }
 
 const languages: Record<'en' | 'ja', { locale: string; texts: Texts }> = {
@@ -37,6 +39,7 @@ const languages: Record<'en' | 'ja', { locale: string; texts: Texts }> = {
       notFound: 'This page does not exist.',
       backHome: 'Back to the main page',
       delete: 'Delete',
+      other: { about: 'About this App', feedback: 'Feedback', historyDelete: 'Delete History' },
     },
   },
   ja: {
@@ -54,6 +57,7 @@ const languages: Record<'en' | 'ja', { locale: string; texts: Texts }> = {
       notFound: 'このページは存在しません。',
       backHome: 'メインページに戻る',
       delete: '削除',
+      other: { about: 'このアプリについて', feedback: 'フィードバックを送る', historyDelete: '履歴を削除' },
     },
   },
 };
@@ -133,6 +137,31 @@ const screens: [string, (page: Page, t: Texts) => Promise<void>][] = [
   ['the Example tab', (page, t) => openTab(page, t, 'example')],
   ['the App Introduction tab', (page, t) => openTab(page, t, 'introduction')],
   ['the Other tab', (page, t) => openTab(page, t, 'other')],
+  [
+    'the About page',
+    async (page, t) => {
+      await openTab(page, t, 'other');
+      await page.getByRole('button', { name: t.other.about }).click();
+      await expect(page.getByTestId('about-text')).toBeAttached();
+    },
+  ],
+  [
+    'the feedback dialog',
+    async (page, t) => {
+      await openTab(page, t, 'other');
+      await page.getByRole('button', { name: t.other.feedback }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  ],
+  [
+    'the delete-history dialog',
+    async (page, t) => {
+      await startWithEntry(page, t);
+      await showTab(page, t, 'other');
+      await page.getByRole('button', { name: t.other.historyDelete }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  ],
   [
     'the settings page',
     async (page, t) => {
@@ -217,7 +246,17 @@ async function violations(page: Page) {
 for (const [language, { locale, texts }] of Object.entries(languages)) {
   test.describe(`in ${language}`, () => {
     test.use({ locale, permissions: ['clipboard-read', 'clipboard-write'] });
-    test.beforeEach(() => serveRemoteConfig({ isExistExamplePage_114: 'true', isExistSimilarPage: 'true' }));
+    // The maker's values that `npm start` serves, every optional screen on.
+    test.beforeEach(() =>
+      serveRemoteConfig({
+        ...(JSON.parse(readFileSync(join(__dirname, '..', 'config', 'remote-config.json'), 'utf8')) as Record<
+          string,
+          string
+        >),
+        isExistExamplePage_114: 'true',
+        isExistSimilarPage: 'true',
+      }),
+    );
     test.afterEach(() => rmSync(e2eRemoteConfigFile, { force: true }));
 
     for (const [name, open] of screens) {

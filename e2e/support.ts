@@ -26,18 +26,23 @@ export async function closeAdIfShown(
   if (await ad.isVisible()) await ad.getByRole('button', { name: names.closeAd }).click();
 }
 
-/** The result page's picture has been decoded: its <img> reports a width. */
-export async function expectPictureLoaded(page: Page) {
-  const picture = page.getByTestId('picture');
-  await expect(picture).toBeAttached();
+/** The address the <img> at or inside `locator` shows, once it has been decoded (reports a width). */
+export async function loadedImageSource(locator: Locator): Promise<string> {
+  await expect(locator).toBeAttached();
   await expect
     .poll(() =>
-      picture.evaluate((el) => {
+      locator.evaluate((el) => {
         const img = el instanceof HTMLImageElement ? el : el.querySelector('img');
         return img?.complete ? img.naturalWidth : 0;
       }),
     )
     .toBeGreaterThan(0);
+  return locator.evaluate((el) => (el instanceof HTMLImageElement ? el : el.querySelector('img'))!.src);
+}
+
+/** The result page's picture has been decoded. */
+export async function expectPictureLoaded(page: Page) {
+  await loadedImageSource(page.getByTestId('picture'));
 }
 
 // Runs in the page. The app opens "zuvalo" at version 1 and makes the store on upgrade; a helper

@@ -4,7 +4,9 @@ module.exports = {
   roots: ['<rootDir>/relay', '<rootDir>/bench'],
   testMatch: ['<rootDir>/relay/**/*.test.ts'],
   testEnvironment: 'node',
+  // jose ships ES modules only.
+  transformIgnorePatterns: ['/node_modules/(?!jose/)'],
   transform: {
-    '^.+\\.tsx?$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }],
+    '^.+\\.[jt]sx?$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }],
   },
 };

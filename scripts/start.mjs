@@ -16,10 +16,13 @@ const inputs = [
   'src',
   'modules',
   'assets',
+  'public',
   'app.config.ts',
   'index.ts',
   'app.json',
   'babel.config.js',
+  'metro.config.js',
+  'scripts/inlined-settings.cjs',
   'package-lock.json',
 ];
 

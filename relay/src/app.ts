@@ -1,6 +1,8 @@
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 
+import { addFeedbackRoute } from './feedback/routes';
+import type { FeedbackSink } from './feedback/sink';
 import { HttpError, describeError, jsonResponse, makeRedactor, methodNotAllowed } from './http';
 import { addImageRoute } from './image/routes';
 import { dailyCreateGuard, limitRequests } from './limits/middleware';
@@ -15,13 +17,9 @@ import { addSandboxImageRoute, randomPredictionId, sandboxBackend } from './sand
 import { drawSandboxPicture } from './sandbox/picture';
 import { encodePng } from './sandbox/png';
 import { PictureCache, type PictureRenderer, SandboxStore } from './sandbox/store';
+import { addSearchRoute } from './search/routes';
 import type { Settings } from './settings';
 import { addTranslateRoute } from './translate/routes';
-
-/** Where a route that takes feedback puts it: a file on Node; Workers have none. */
-export interface FeedbackSink {
-  append(record: unknown): Promise<void>;
-}
 
 /**
  * What the runtime supplies. The routes see only these and the Web Request/Response/fetch, so
@@ -42,7 +40,8 @@ export interface RelayDeps {
   limitStore: LimitStore;
   dailyCapStore: DailyCapStore;
   renderPicture: PictureRenderer;
-  feedbackSink: FeedbackSink | null;
+  /** Where sandbox feedback goes (a local file on Node); null where the runtime has none. */
+  feedbackSandboxSink: FeedbackSink | null;
   /** Handlers for GET paths outside the API, i.e. the web app; supplied by the host. */
   web: MiddlewareHandler[];
 }
@@ -62,12 +61,20 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     limitStore: new MemoryLimitStore(settings.rateLimitMaxClients),
     dailyCapStore: new MemoryDailyCapStore(),
     renderPicture: async (source) => encodePng(drawSandboxPicture(source)),
-    feedbackSink: null,
+    feedbackSandboxSink: null,
     web: [],
     ...overrides,
   };
   const timers = { setTimer: deps.setTimer, clearTimer: deps.clearTimer };
-  const redact = makeRedactor([settings.replicateToken, settings.deeplAuthKey, settings.logHashKey]);
+  const privateKey = settings.sheets?.serviceAccount.privateKey ?? null;
+  const redact = makeRedactor([
+    settings.replicateToken,
+    settings.deeplAuthKey,
+    settings.logHashKey,
+    privateKey,
+    // As an echoed JSON body would quote it.
+    privateKey && JSON.stringify(privateKey).slice(1, -1),
+  ]);
   // Every line goes through the redactor, whatever an error message happens to quote.
   const log = (line: string) => deps.log(redact(line));
   const hashClient = clientHasher(settings.logHashKey);
@@ -143,6 +150,13 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   if (sandbox) addSandboxImageRoute(app, store, pictures);
   addTranslateRoute(app, settings, sandbox, { fetch: deps.fetch, timers, redact });
   addRemoteConfigRoute(app, deps.readRemoteConfig);
+  addSearchRoute(app, settings, { fetch: deps.fetch, timers, now: deps.now, randomId: deps.randomId });
+  addFeedbackRoute(app, settings, {
+    fetch: deps.fetch,
+    timers,
+    now: deps.now,
+    sandboxSink: deps.feedbackSandboxSink,
+  });
   addImageRoute(app, { ...settings, sandbox }, { fetch: deps.fetch, timers });
 
   app.get('/healthz', () => jsonResponse(200, { ok: true, sandbox }, { 'Cache-Control': 'no-store' }));

@@ -32,16 +32,27 @@ export function jsonResponse(status: number, body: unknown, headers: Record<stri
 }
 
 /** Reads the body, refusing it once it passes `limit` bytes, whatever Content-Length claimed. */
-export async function readBodyLimited(req: Request, limit: number): Promise<Uint8Array> {
-  const tooLarge = () => new HttpError(413, `request body is larger than ${limit} bytes`);
+export function readBodyLimited(req: Request, limit: number): Promise<Uint8Array<ArrayBuffer>> {
   const declared = req.headers.get('content-length');
-  if (declared !== null) {
-    if (!/^\d+$/.test(declared.trim())) throw new HttpError(400, 'Content-Length is not a number');
-    if (Number(declared) > limit) throw tooLarge();
-  }
-  if (!req.body) return new Uint8Array(0);
+  if (declared !== null && !/^\d+$/.test(declared.trim()))
+    return Promise.reject(new HttpError(400, 'Content-Length is not a number'));
+  return readLimited(req, limit, () => new HttpError(413, `request body is larger than ${limit} bytes`));
+}
 
-  const reader = req.body.getReader();
+/** A request's or a reply's whole body, refused with `tooLarge()` once it passes `limit` bytes. */
+export async function readLimited(
+  message: { headers: Headers; body: ReadableStream<Uint8Array> | null },
+  limit: number,
+  tooLarge: () => HttpError,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const declared = Number(message.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) {
+    await message.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  if (!message.body) return new Uint8Array(new ArrayBuffer(0));
+
+  const reader = message.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
@@ -61,6 +72,56 @@ export async function readBodyLimited(req: Request, limit: number): Promise<Uint
     offset += chunk.byteLength;
   }
   return body;
+}
+
+/**
+ * A JSON object body of at most `limit` bytes. Requiring the JSON media type makes a cross-site
+ * form post impossible without a CORS preflight.
+ */
+export async function readJsonObject(
+  req: Request,
+  limit: number,
+  maxDepth = 2,
+): Promise<Record<string, unknown>> {
+  const mediaType = req.headers.get('content-type')?.split(';')[0]?.trim().toLowerCase();
+  if (mediaType !== 'application/json') throw new HttpError(415, 'Content-Type must be application/json');
+
+  const bytes = await readBodyLimited(req, limit);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new HttpError(400, 'request body is not valid JSON');
+  }
+  // Counted before parsing: a deep enough body would blow the parser's stack.
+  if (jsonDepth(text) > maxDepth)
+    throw new HttpError(400, `request body is nested deeper than ${maxDepth} levels`);
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'request body is not valid JSON');
+  }
+  if (!isPlainObject(body)) throw new HttpError(400, 'request body must be a JSON object');
+  return body;
+}
+
+/** The deepest nesting of arrays and objects in JSON text, counted without parsing it. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c)
+        i++; // backslash: skip what it escapes
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x7b || ch === 0x5b) deepest = Math.max(deepest, ++depth);
+    else if (ch === 0x7d || ch === 0x5d) depth--;
+  }
+  return deepest;
 }
 
 export interface UpstreamReply {

@@ -1,4 +1,10 @@
-import { DEFAULT_MODEL_INPUTS, DEFAULT_MODEL_VERSIONS, SettingsError, readSettings } from './settings';
+import {
+  DEFAULT_IMAGE_HOSTS,
+  DEFAULT_MODEL_INPUTS,
+  DEFAULT_MODEL_VERSIONS,
+  SettingsError,
+  readSettings,
+} from './settings';
 
 describe('readSettings', () => {
   test('an empty environment gives sandbox mode with the documented defaults', () => {
@@ -16,7 +22,14 @@ describe('readSettings', () => {
       deeplBaseUrl: 'https://api-free.deepl.com',
       webRoot: null,
       corsOrigins: [],
-      imageHosts: ['https://replicate.delivery', 'https://pbxt.replicate.delivery'],
+      lexicaBaseUrl: null,
+      searchCacheMs: 60_000,
+      searchCacheEntries: 200,
+      sheets: null,
+      googleTokenUrl: 'https://oauth2.googleapis.com/token',
+      sheetsBaseUrl: 'https://sheets.googleapis.com',
+      feedbackSandboxFile: null,
+      imageHosts: [...DEFAULT_IMAGE_HOSTS],
       imageMaxBytes: 10 * 1024 * 1024,
       modelInputs: [...DEFAULT_MODEL_INPUTS],
       statusHoldMs: 1500,
@@ -81,6 +94,9 @@ describe('readSettings', () => {
     ['DAILY_CREATE_CAP', 'many'],
     ['TRUST_PROXY', 'true'],
     ['HEADERS_TIMEOUT_MS', '999999999'],
+    ['LEXICA_BASE_URL', 'lexica.art'],
+    ['SEARCH_CACHE_MS', '1m'],
+    ['SEARCH_CACHE_ENTRIES', '0'],
   ])('%s=%j is refused with an error naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`- ${name} `));
@@ -108,5 +124,68 @@ describe('readSettings', () => {
     );
     for (const secret of ['r8_secret', 'deepl\nsecret', 'hunter2'])
       expect(error?.message).not.toContain(secret);
+  });
+
+  describe('the feedback spreadsheet', () => {
+    const pem =
+      '-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASC\nc2VjcmV0LWtleS1ib2R5\n-----END PRIVATE KEY-----\n';
+    const doc = (over: Record<string, unknown> = {}) =>
+      JSON.stringify({
+        type: 'service_account',
+        private_key_id: 'abc',
+        private_key: pem,
+        client_email: 'a@b.iam.gserviceaccount.com',
+        ...over,
+      });
+    const id = '1AbC-dEf_gHiJkLmNoPqRsTuVwXyZ0123456789abcd';
+
+    test('reads the id and the key document fields the sign-in uses', () => {
+      const s = readSettings({ SHEETS_SPREADSHEET_ID: id, GOOGLE_SERVICE_ACCOUNT_JSON: ` ${doc()} ` });
+      expect(s.sheets).toEqual({
+        spreadsheetId: id,
+        serviceAccount: { clientEmail: 'a@b.iam.gserviceaccount.com', privateKey: pem, privateKeyId: 'abc' },
+      });
+    });
+
+    test.each([
+      ['only the id', { SHEETS_SPREADSHEET_ID: id }, 'GOOGLE_SERVICE_ACCOUNT_JSON'],
+      ['only the key', { GOOGLE_SERVICE_ACCOUNT_JSON: doc() }, 'SHEETS_SPREADSHEET_ID'],
+      [
+        'an id with a slash',
+        { SHEETS_SPREADSHEET_ID: '../x', GOOGLE_SERVICE_ACCOUNT_JSON: doc() },
+        'SHEETS_SPREADSHEET_ID',
+      ],
+      [
+        'a key that is not JSON',
+        { SHEETS_SPREADSHEET_ID: id, GOOGLE_SERVICE_ACCOUNT_JSON: pem },
+        'GOOGLE_SERVICE_ACCOUNT_JSON',
+      ],
+      [
+        'another kind of key document',
+        { SHEETS_SPREADSHEET_ID: id, GOOGLE_SERVICE_ACCOUNT_JSON: doc({ type: 'authorized_user' }) },
+        'GOOGLE_SERVICE_ACCOUNT_JSON',
+      ],
+      [
+        'no client_email',
+        { SHEETS_SPREADSHEET_ID: id, GOOGLE_SERVICE_ACCOUNT_JSON: doc({ client_email: undefined }) },
+        'GOOGLE_SERVICE_ACCOUNT_JSON',
+      ],
+      [
+        'a private key that is not PEM',
+        {
+          SHEETS_SPREADSHEET_ID: id,
+          GOOGLE_SERVICE_ACCOUNT_JSON: doc({ private_key: 'c2VjcmV0LWtleS1ib2R5' }),
+        },
+        'GOOGLE_SERVICE_ACCOUNT_JSON',
+      ],
+      [
+        'a token URL with a query',
+        { GOOGLE_TOKEN_URL: 'https://oauth2.googleapis.com/token?x=1' },
+        'GOOGLE_TOKEN_URL',
+      ],
+    ])('%s stops the start with a line naming the setting, never the key', (_, env, name) => {
+      expect(() => readSettings(env)).toThrow(new RegExp(`- ${name} `));
+      expect(() => readSettings(env)).not.toThrow(/c2VjcmV0LWtleS1ib2R5/);
+    });
   });
 });

@@ -17,6 +17,18 @@ export interface Settings {
   /** null: the host picks its default (dist at the repo root). */
   webRoot: string | null;
   corsOrigins: readonly string[];
+  /** null: not set, so the search service's own address, or the sandbox when there is no prediction token. */
+  lexicaBaseUrl: string | null;
+  /** How long a successful search reply is reused for the same query; 0: never. */
+  searchCacheMs: number;
+  /** At most this many search replies are kept. */
+  searchCacheEntries: number;
+  /** null: no spreadsheet; /feedback goes to the sandbox file, or answers 503 with a prediction token. */
+  sheets: SheetsSettings | null;
+  googleTokenUrl: string;
+  sheetsBaseUrl: string;
+  /** null: the host picks its default. */
+  feedbackSandboxFile: string | null;
   /** Origins whose pictures /api/image fetches for the web app. */
   imageHosts: readonly string[];
   imageMaxBytes: number;
@@ -47,13 +59,35 @@ export type Env = Readonly<Record<string, unknown>>;
 export const DEFAULT_MODEL_INPUTS = ['prompt', 'init_image', 'prompt_strength', 'guidance_scale'] as const;
 export const MAX_STATUS_HOLD_MS = 1500;
 
+/** The feedback spreadsheet and the service account that appends to it. */
+export interface SheetsSettings {
+  spreadsheetId: string;
+  serviceAccount: ServiceAccount;
+}
+
+/** The fields of a Google service-account key document that the sign-in uses. */
+export interface ServiceAccount {
+  clientEmail: string;
+  /** PKCS#8 PEM. */
+  privateKey: string;
+  privateKeyId: string | null;
+}
+
 export const DEFAULT_MODEL_VERSIONS = [
   'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e',
   '25d2f75ecda0c0bed34c806b7b70319a53a1bccad3ade1a7496524f013f48983',
 ] as const;
 
-/** Where the prediction service delivers its pictures. */
-export const DEFAULT_IMAGE_HOSTS = ['https://replicate.delivery', 'https://pbxt.replicate.delivery'] as const;
+export const DEFAULT_LEXICA_BASE_URL = 'https://lexica.art';
+/** Where the prediction service delivers its pictures, and where the image search service keeps its own. */
+export const DEFAULT_IMAGE_HOSTS = [
+  'https://replicate.delivery',
+  'https://pbxt.replicate.delivery',
+  'https://lexica.art',
+  'https://image.lexica.art',
+  'https://lexica-serve-encoded-images.sharif.workers.dev',
+  'https://lexica-serve-encoded-images2.sharif.workers.dev',
+] as const;
 
 // setTimeout fires at once for anything larger, which would turn a long timeout into none.
 const MAX_TIMER_MS = 2_147_483_647;
@@ -154,6 +188,7 @@ export function readSettings(env: Env): Settings {
       break;
     }
   }
+  const sheets = readSheets(value('SHEETS_SPREADSHEET_ID'), value('GOOGLE_SERVICE_ACCOUNT_JSON'), problems);
 
   const modelInputs = list('MODEL_INPUTS') ?? [...DEFAULT_MODEL_INPUTS];
   const badInput = modelInputs.find((m) => !/^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(m));
@@ -185,6 +220,14 @@ export function readSettings(env: Env): Settings {
     deeplBaseUrl: baseUrl('DEEPL_BASE_URL', 'https://api-free.deepl.com'),
     webRoot: value('WEB_ROOT'),
     corsOrigins,
+    lexicaBaseUrl:
+      value('LEXICA_BASE_URL') === null ? null : baseUrl('LEXICA_BASE_URL', DEFAULT_LEXICA_BASE_URL),
+    searchCacheMs: integer('SEARCH_CACHE_MS', 60_000, 0, MAX_TIMER_MS),
+    searchCacheEntries: integer('SEARCH_CACHE_ENTRIES', 200, 1, 100_000),
+    sheets,
+    googleTokenUrl: baseUrl('GOOGLE_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+    sheetsBaseUrl: baseUrl('SHEETS_BASE_URL', 'https://sheets.googleapis.com'),
+    feedbackSandboxFile: value('FEEDBACK_SANDBOX_FILE'),
     imageHosts,
     imageMaxBytes: integer('IMAGE_MAX_BYTES', 10 * 1024 * 1024, 1, MAX_BODY_LIMIT),
     modelInputs: [...new Set(modelInputs)],
@@ -202,6 +245,53 @@ export function readSettings(env: Env): Settings {
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+// The identifier goes into request paths, so only its own alphabet is let through.
+const SPREADSHEET_ID = /^[A-Za-z0-9_-]{1,200}$/;
+const PEM_KEY = /^-----BEGIN PRIVATE KEY-----\s+[A-Za-z0-9+/=\s]+-----END PRIVATE KEY-----\s*$/;
+
+/** Both or neither; the key document is checked field by field and never echoed. */
+function readSheets(id: string | null, keyJson: string | null, problems: string[]): SheetsSettings | null {
+  if (id === null && keyJson === null) return null;
+  if (id === null) {
+    problems.push('SHEETS_SPREADSHEET_ID must be set when GOOGLE_SERVICE_ACCOUNT_JSON is');
+    return null;
+  }
+  if (keyJson === null) {
+    problems.push('GOOGLE_SERVICE_ACCOUNT_JSON must be set when SHEETS_SPREADSHEET_ID is');
+    return null;
+  }
+  if (!SPREADSHEET_ID.test(id)) {
+    problems.push('SHEETS_SPREADSHEET_ID must be letters, digits, "-" and "_" only');
+    return null;
+  }
+  let doc: unknown;
+  try {
+    doc = JSON.parse(keyJson);
+  } catch {
+    problems.push("GOOGLE_SERVICE_ACCOUNT_JSON is not JSON (it takes the key document's text)");
+    return null;
+  }
+  const field = (name: string): string | null => {
+    const v = typeof doc === 'object' && doc !== null ? (doc as Record<string, unknown>)[name] : undefined;
+    return typeof v === 'string' && v.trim() !== '' ? v : null;
+  };
+  const clientEmail = field('client_email');
+  const privateKey = field('private_key');
+  const wrong: string[] = [];
+  if (field('type') !== 'service_account') wrong.push('type is not "service_account"');
+  if (clientEmail === null) wrong.push('client_email is missing');
+  if (privateKey === null || !PEM_KEY.test(privateKey))
+    wrong.push('private_key is not a PKCS#8 PEM private key');
+  if (wrong.length > 0 || clientEmail === null || privateKey === null) {
+    problems.push(`GOOGLE_SERVICE_ACCOUNT_JSON is not a service-account key document: ${wrong.join(', ')}`);
+    return null;
+  }
+  return {
+    spreadsheetId: id,
+    serviceAccount: { clientEmail, privateKey, privateKeyId: field('private_key_id') },
+  };
 }
 
 function isOrigin(s: string): boolean {

@@ -16,6 +16,8 @@ export const labelsEn = {
   save: 'Save',
   delete: 'Delete',
   clear: 'Clear',
+  search: 'Search',
+  refresh: 'Refresh',
   loading: 'Loading',
   generating: 'Generating',
   saving: 'Saving',
@@ -23,6 +25,7 @@ export const labelsEn = {
   removeInputImage: 'Remove input image',
   strength: 'Strength',
   guidanceScale: 'Guidance Scale',
+  sending: 'Sending',
   /** A picture with no prompt to speak. */
   picture: 'Picture',
   // The web's house-ad sandbox.
@@ -64,6 +67,8 @@ export const labelsJa: Labels = {
   save: '保存',
   delete: '削除',
   clear: 'クリア',
+  search: '検索',
+  refresh: '再読み込み',
   loading: '読み込み中',
   generating: '生成中',
   saving: '保存中',
@@ -71,6 +76,7 @@ export const labelsJa: Labels = {
   removeInputImage: '入力画像を削除',
   strength: '強さ',
   guidanceScale: 'ガイダンススケール',
+  sending: '送信中',
   picture: '画像',
   ad: '広告',
   closeAd: '広告を閉じる',

@@ -10,7 +10,8 @@ import { preferences } from '@/platform/preferences';
 import { memoryPreferences } from '@/platform/preferences/memory';
 import { storeReview } from '@/platform/storeReview';
 import { memoryStoreReview } from '@/platform/storeReview/memory';
-import { memoryTracking } from '@/platform/tracking/memory';
+import { memoryTracking, tracking } from '@/platform/tracking/memory';
+import type { TrackingPermission } from '@/platform/tracking/types';
 import { memoryUrlLauncher } from '@/platform/urlLauncher/memory';
 import { openImagePage } from '@/ui/openImagePage';
 import { getApp, setApp, type AppState } from '@/state/appState';
@@ -105,6 +106,39 @@ describe('layout', () => {
     expect(memoryAudio.calls).toBe(1);
     expect(memoryAds.calls.filter((c) => c.op === 'loadBanner')).toHaveLength(2);
     expect(memoryAds.loadRequests).toHaveLength(7);
+  });
+
+  test('the consent form comes first, then the tracking prompt, then the first ad request', async () => {
+    let answerConsent = () => {};
+    memoryAds.answerConsentWith(() => new Promise<void>((resolve) => (answerConsent = resolve)));
+    let answerTracking = () => {};
+    jest
+      .spyOn(tracking, 'requestPermission')
+      .mockImplementation(
+        () => new Promise<TrackingPermission>((resolve) => (answerTracking = () => resolve('granted'))),
+      );
+
+    await renderHome({ isSetAdGlobal: false });
+    expect(memoryAds.calls.map((c) => c.op)).toEqual(['gatherConsent']);
+    expect(tracking.requestPermission).not.toHaveBeenCalled();
+
+    await act(async () => answerConsent());
+    expect(tracking.requestPermission).toHaveBeenCalledTimes(1);
+    expect(memoryAds.loadRequests).toEqual([]);
+
+    await act(async () => answerTracking());
+    expect(memoryAds.loadRequests).toHaveLength(7);
+  });
+
+  test('a failed consent form lets ad set-up go on, and consent is gathered once per run', async () => {
+    memoryAds.answerConsentWith(() => Promise.reject(new Error('form unavailable')));
+    const first = await renderHome({ isSetAdGlobal: false });
+    await first.unmount();
+    await renderHome({ isSetAdGlobal: false });
+
+    expect(memoryAds.calls.filter((c) => c.op === 'gatherConsent')).toHaveLength(1);
+    expect(memoryAds.loadRequests).toHaveLength(14);
+    expect(memoryLog.lines).toContain('Ad consent could not be gathered: Error: form unavailable');
   });
 
   test('failing tracking and audio set-up are only logged', async () => {

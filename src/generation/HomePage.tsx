@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { setAd } from '@/ads/adLoading';
+import { gatherAdConsent } from '@/ads/consent';
 import { HomeBanners, useHomeBanner } from '@/ads/HomeBanners';
 import { useLabels } from '@/generated/labels';
 import { useS } from '@/generated/l10n';
@@ -46,11 +47,15 @@ export function HomePage() {
   // Before the first paint, so that an ad service that answers at once (the web's sandbox) spares
   // the screen a frame of the waiting indicator.
   useLayoutEffect(() => {
-    void track();
+    // As Google asks: the consent form first, then the tracking prompt, then the first ad request.
+    void (async () => {
+      await gatherAdConsent();
+      await track();
+      await setAd(homeBanner);
+    })();
     audio
       .setPlaybackMixWithOthers()
       .catch((e: unknown) => log.debug(`Audio category set-up failed: ${String(e)}`));
-    void setAd(homeBanner);
   }, [homeBanner]);
 
   const reshowBannerLater = useCallback((onlyIfUnfocused: boolean) => {

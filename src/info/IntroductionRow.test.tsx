@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryUrlLauncher } from '@/platform/urlLauncher/memory';
+import { relayOrigin } from '@/settings/buildSettings';
 import { setApp } from '@/state/appState';
 import { IntroductionRow } from './IntroductionRow';
 
@@ -61,5 +62,14 @@ describe('IntroductionRow', () => {
 
     expect(memoryUrlLauncher.asked).toEqual([]);
     expect(memoryLog.lines).toEqual(['Could not launch introduction row 1: it has no address']);
+  });
+
+  test.each([
+    ['/introduction/zuvalo.png', `${relayOrigin()}/introduction/zuvalo.png`],
+    ['https://icons/one.png', 'https://icons/one.png'],
+    ['//cdn.example/one.png', '//cdn.example/one.png'],
+  ])('the icon address %s loads from %s', async (iconUrl, loaded) => {
+    await render(<IntroductionRow row={{ ...row, iconUrl }} />);
+    expect(screen.getByTestId('introduction-icon').props.source).toMatchObject([{ uri: loaded }]);
   });
 });

@@ -1,11 +1,13 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useLabels } from '@/generated/labels';
 import { log } from '@/platform/logging';
-import { urlLauncher } from '@/platform/urlLauncher';
+import { relayOrigin } from '@/settings/buildSettings';
 import { getApp, type IntroductionRow as Row } from '@/state/appState';
 import { theme } from '@/ui/theme';
 import { Icon } from '@/ui/Icon';
+import { openAddress } from './openAddress';
 
 const iconSize = 48;
 
@@ -16,16 +18,12 @@ export async function openIntroductionAddress(index: number): Promise<void> {
     log.debug(`Could not launch introduction row ${index}: it has no address`);
     return;
   }
-  try {
-    if (await urlLauncher.canOpen(address)) {
-      await urlLauncher.open(address);
-      return;
-    }
-  } catch (e) {
-    log.debug(`Could not launch ${address}: ${String(e)}`);
-    return;
-  }
-  log.debug(`Could not launch ${address}`);
+  await openAddress(address);
+}
+
+/** A root-relative icon address is one the relay serves itself, as the local configuration's are. */
+export function iconAddress(url: string): string {
+  return url.startsWith('/') && !url.startsWith('//') ? `${relayOrigin()}${url}` : url;
 }
 
 type IconState = { kind: 'loading'; fraction: number | null } | { kind: 'loaded' } | { kind: 'failed' };
@@ -37,11 +35,13 @@ export function loadedFraction(loaded: number, total: number): number | null {
 }
 
 function Progress({ fraction }: { fraction: number | null }) {
+  const labels = useLabels();
   if (fraction === null) {
     return (
       <ActivityIndicator
         color={theme.primary}
         accessibilityRole="progressbar"
+        accessibilityLabel={labels.loading}
         testID="introduction-icon-progress"
       />
     );
@@ -52,6 +52,7 @@ function Progress({ fraction }: { fraction: number | null }) {
       style={styles.ring}
       testID="introduction-icon-progress"
       accessibilityRole="progressbar"
+      accessibilityLabel={labels.loading}
       accessibilityValue={{ min: 0, max: 100, now: percent }}
     >
       <Text style={styles.percent}>{`${percent}%`}</Text>
@@ -76,9 +77,11 @@ export function IntroductionRow({ row }: { row: Row }) {
         ) : (
           <>
             <Image
-              source={{ uri: row.iconUrl }}
+              source={{ uri: iconAddress(row.iconUrl) }}
               cachePolicy="memory-disk"
               style={styles.image}
+              // Decorative: the row is named by its title.
+              accessibilityLabel=""
               testID="introduction-icon"
               onProgress={({ loaded, total }) =>
                 setIcon({ kind: 'loading', fraction: loadedFraction(loaded, total) })

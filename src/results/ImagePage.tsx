@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { showInterstitialAd, showInterstitialExampleAndSimilarAd } from '@/ads/showInterstitialAd';
 import { useLabels } from '@/generated/labels';
@@ -16,7 +16,8 @@ import { usePictureSource } from '@/state/keptPictures';
 import type { ImagePageArgs } from '@/ui/openImagePage';
 import { savePicture, sharePicture } from './pictureActions';
 import { regenerateImage } from './regenerateImage';
-import { Icon, type IconName } from '@/ui/Icon';
+import { BarButton } from '@/ui/BarButton';
+import { Icon } from '@/ui/Icon';
 
 export const SIMILAR_PAGE_PATH = '/similar';
 
@@ -221,20 +222,6 @@ function OwnPicture({ url, label }: { url: string; label: string }) {
   );
 }
 
-function BarButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      hitSlop={4}
-      style={({ pressed }) => [styles.barButton, pressed && styles.barButtonPressed]}
-    >
-      <Icon name={icon} size={24} color={theme.onPrimary} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.background },
   topBar: { backgroundColor: theme.primary },
@@ -243,8 +230,6 @@ const styles = StyleSheet.create({
   leadingOne: { width: 50 },
   leadingTwo: { width: 100 },
   spacer: { flex: 1 },
-  barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
-  barButtonPressed: { backgroundColor: 'rgba(255,255,255,0.2)' },
   savingSlot: { marginLeft: 12, marginRight: 12, height: 48, justifyContent: 'center' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   ownBox: { alignSelf: 'stretch', flex: 1, alignItems: 'center', justifyContent: 'center' },

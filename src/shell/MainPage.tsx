@@ -8,8 +8,8 @@ import { urlLauncher } from '@/platform/urlLauncher';
 import { useAppState } from '@/state/appState';
 import { useMainPageLifecycle } from './lifecycle';
 import { TabStrip } from './TabStrip';
-import { theme } from '@/ui/theme';
 import { RaisedButton } from '@/ui/RaisedButton';
+import { theme } from '@/ui/theme';
 import { ExamplePage, HistoryPage, IntroductionPage, OtherPage, prefetchLaterScreens } from './lazyScreens';
 
 export type TabId = 'generate' | 'history' | 'example' | 'introduction' | 'other';

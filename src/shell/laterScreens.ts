@@ -3,6 +3,7 @@
 // loaded with the first screen instead.
 export { ExamplePage } from '@/examples/ExamplePage';
 export { SettingPage } from '@/generation/SettingPage';
+export { AboutThisAppPage } from '@/info/AboutThisAppPage';
 export { IntroductionPage } from '@/info/IntroductionPage';
 export { OtherPage } from '@/info/OtherPage';
 export { HistoryPage } from '@/results/HistoryPage';

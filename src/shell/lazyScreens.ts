@@ -4,6 +4,7 @@ import { lazyScreen } from '@/ui/lazyScreen';
 // in one chunk of their own.
 const load = () => import('./laterScreens');
 
+export const AboutThisAppPage = lazyScreen(() => load().then((m) => m.AboutThisAppPage));
 export const ExamplePage = lazyScreen(() => load().then((m) => m.ExamplePage));
 export const SettingPage = lazyScreen(() => load().then((m) => m.SettingPage));
 export const IntroductionPage = lazyScreen(() => load().then((m) => m.IntroductionPage));

@@ -1,23 +1,29 @@
-import { StyleSheet, Text, type AccessibilityRole } from 'react-native';
+import { StyleSheet, Text, type AccessibilityRole, type StyleProp, type ViewStyle } from 'react-native';
 import { theme } from './theme';
 import { TouchTarget } from './TouchTarget';
 
-/** The blue raised button with a white label, drawn 40 high in a 44 × 44 target. */
+/**
+ * A filled button in the primary colour, for a screen's main actions: drawn 40 high, hit in at
+ * least 44 × 44.
+ */
 export function RaisedButton({
   label,
   onPress,
+  style,
   role = 'button',
 }: {
   label: string;
-  onPress: () => void;
+  onPress(): void;
+  style?: StyleProp<ViewStyle>;
   role?: AccessibilityRole;
 }) {
   return (
     <TouchTarget
       accessibilityRole={role}
+      accessibilityLabel={label}
       onPress={onPress}
       drawnHeight={40}
-      drawnStyle={(pressed) => [styles.button, pressed && styles.pressed]}
+      drawnStyle={(pressed) => [styles.button, style, pressed && styles.pressed]}
     >
       <Text style={styles.label}>{label}</Text>
     </TouchTarget>
@@ -29,6 +35,7 @@ const styles = StyleSheet.create({
     backgroundColor: theme.primary,
     borderRadius: 20,
     paddingHorizontal: 24,
+    alignItems: 'center',
     justifyContent: 'center',
     elevation: 2,
     shadowColor: '#000',
@@ -37,5 +44,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
   },
   pressed: { opacity: 0.85 },
-  label: { color: theme.onPrimary, fontSize: 14, fontWeight: '500' },
+  label: { color: theme.onPrimary, fontSize: 14, fontWeight: '500', textAlign: 'center' },
 });

@@ -1,9 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { alertDialog, DialogHost, openDialogs, resetDialogs } from './dialogs';
+import { Pressable, Text } from 'react-native';
+import { alertDialog, DialogHost, openDialog, openDialogs, resetDialogs } from './dialogs';
 
 beforeEach(() => resetDialogs());
 
 const closeButton = () => screen.getByRole('button', { name: 'Close' });
+// A modal dialog hides what lies beside it from accessibility, and so from the default queries.
+const outside = () => screen.getByTestId('dialog-barrier', { includeHiddenElements: true });
 
 async function settledAfter(promise: Promise<void>) {
   let settled = false;
@@ -48,5 +51,60 @@ describe('alertDialog', () => {
 
     await fireEvent.press(closeButton());
     expect(screen.getByText('Text copied.')).toBeTruthy();
+  });
+});
+
+describe('openDialog', () => {
+  function Counter({ close }: { close(): void }) {
+    const { useState } = jest.requireActual<typeof import('react')>('react');
+    const [n, setN] = useState(0);
+    return (
+      <>
+        <Text>{`pressed ${n}`}</Text>
+        <Pressable accessibilityRole="button" accessibilityLabel="More" onPress={() => setN(n + 1)} />
+        <Pressable accessibilityRole="button" accessibilityLabel="Done" onPress={close} />
+      </>
+    );
+  }
+  const spec = (dismissible: () => boolean) => ({
+    label: () => 'Counting',
+    dismissible,
+    render: (close: () => void) => <Counter close={close} />,
+  });
+
+  test('a tap outside or the back button closes it only while it says so; a tap on it never does', async () => {
+    let allowed = false;
+    await render(<DialogHost />);
+    await act(async () => void openDialog(spec(() => allowed)));
+
+    await fireEvent.press(screen.getByRole('button', { name: 'More' }));
+    await fireEvent.press(outside());
+    await fireEvent(screen.getByTestId('dialog-modal'), 'requestClose');
+    expect(screen.getByText('pressed 1')).toBeTruthy();
+
+    allowed = true;
+    await fireEvent(screen.getByTestId('dialog-modal'), 'requestClose');
+    expect(openDialogs()).toHaveLength(0);
+
+    await act(async () => void openDialog(spec(() => allowed)));
+    await fireEvent.press(outside());
+    expect(openDialogs()).toHaveLength(0);
+  });
+
+  test('a notice above it covers it; a tap outside the notice closes neither; then it is back', async () => {
+    await render(<DialogHost />);
+    let closed!: () => boolean;
+    await act(async () => {
+      closed = await settledAfter(openDialog(spec(() => true)));
+      void alertDialog('Error');
+    });
+    expect(screen.queryByText('pressed 0')).toBeNull();
+
+    await fireEvent.press(outside());
+    await fireEvent.press(closeButton());
+    expect(screen.getByText('pressed 0')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    expect(closed()).toBe(true);
   });
 });

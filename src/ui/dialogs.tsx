@@ -1,14 +1,37 @@
-import { useSyncExternalStore } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { S, useLocalizationContext } from '@/generated/l10n';
 import { ads } from '@/platform/ads';
 import type { BannerHandle } from '@/platform/ads/types';
+import { log } from '@/platform/logging';
 import { setApp } from '@/state/appState';
 import { theme } from './theme';
 import { TouchTarget } from './TouchTarget';
 
 // Dialogs are shown by one host at the root, above the navigation stack. Any screen or flow opens
 // one with a plain call; a later dialog covers an earlier one until it is closed.
+
+/** A dialog of a screen's own: its name, whether a tap outside closes it, and its content. */
+export interface DialogSpec {
+  /** The dialog's accessible name, usually its title. */
+  label(s: S): string;
+  /** Asked at each tap outside (and Escape, Android back): whether that closes the dialog now. */
+  dismissible(): boolean;
+  /**
+   * The title, body and actions. The content is unmounted while a later dialog covers it, so
+   * whatever must survive that (a typed text) lives outside it.
+   */
+  render(close: () => void): ReactNode;
+}
 
 interface ConfirmEntry {
   id: number;
@@ -25,7 +48,8 @@ interface ConfirmEntry {
 type DialogEntry =
   | { id: number; kind: 'notice'; text: string; close(): void }
   | { id: number; kind: 'failure'; banner: BannerHandle; close(): void }
-  | ConfirmEntry;
+  | ConfirmEntry
+  | { id: number; kind: 'custom'; spec: DialogSpec; close(): void };
 
 let stack: DialogEntry[] = [];
 let nextId = 1;
@@ -120,6 +144,34 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
   });
 }
 
+/** Opens a dialog of the caller's own on top of any open one; settles when it is closed. */
+export function openDialog(spec: DialogSpec): Promise<void> {
+  return open((id, close) => ({ id, kind: 'custom', spec, close }));
+}
+
+/**
+ * A confirm dialog whose confirming button runs `action`; when that fails, `errorText` shows
+ * over the dialog, which stays open with everything as it was.
+ */
+export function confirmThenRun(
+  options: Omit<ConfirmOptions, 'onConfirm'> & { errorText: string; action(): Promise<unknown> },
+): Promise<boolean> {
+  const { errorText, action, ...rest } = options;
+  return confirmDialog({
+    ...rest,
+    async onConfirm() {
+      try {
+        await action();
+        return true;
+      } catch (e) {
+        log.debug(`${rest.title} ${rest.confirmLabel} failed: ${String(e)}`);
+        void alertDialog(errorText);
+        return false;
+      }
+    },
+  });
+}
+
 /** The dialogs open now, oldest first (for tests). */
 export function openDialogs(): readonly DialogEntry[] {
   return stack;
@@ -130,9 +182,50 @@ export function resetDialogs(): void {
   publish([]);
 }
 
+/** A dialog's title, in the look every dialog shares. */
+export function DialogTitle({ children }: { children: string }) {
+  return (
+    <Text style={styles.title} accessibilityRole="header">
+      {children}
+    </Text>
+  );
+}
+
+/** The row of a dialog's actions at its bottom edge; `spread` puts the first and last at the two ends. */
+export function DialogActions({ children, spread = false }: { children: ReactNode; spread?: boolean }) {
+  return <View style={[styles.actions, spread && styles.spread]}>{children}</View>;
+}
+
+/** A dialog's text button; greyed while disabled. */
+export function DialogButton(props: { label: string; onPress(): void; disabled?: boolean; colour?: string }) {
+  const disabled = props.disabled === true;
+  return (
+    <TouchTarget
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={props.onPress}
+      drawnHeight={36}
+      drawnStyle={(pressed) => [styles.button, pressed && styles.buttonPressed]}
+    >
+      <Text
+        style={[
+          styles.buttonText,
+          props.colour !== undefined && { color: props.colour },
+          disabled && { color: theme.mutedText },
+        ]}
+      >
+        {props.label}
+      </Text>
+    </TouchTarget>
+  );
+}
+
 /**
  * Mount once at the root, inside the localisation provider and above the navigation stack.
- * Only a dialog's own button closes it: neither a tap outside nor the Android back button does.
+ * A notice, the failure dialog and a confirmation close only by their own buttons: neither a tap
+ * outside nor the Android back button does. A dialog opened with `openDialog` says itself.
  */
 export function DialogHost() {
   const entries = useSyncExternalStore(
@@ -142,7 +235,10 @@ export function DialogHost() {
   );
   const s = S.maybeOf(useLocalizationContext()) ?? S.current;
   const top = entries[entries.length - 1];
-  const title = top === undefined ? undefined : titleOf(top, s.errorMessage);
+  const title = top === undefined ? undefined : titleOf(top, s);
+  const dismiss = () => {
+    if (top?.kind === 'custom' && top.spec.dismissible()) top.close();
+  };
 
   return (
     <Modal
@@ -150,84 +246,79 @@ export function DialogHost() {
       transparent
       animationType="fade"
       statusBarTranslucent
-      onRequestClose={() => undefined}
+      onRequestClose={dismiss}
       testID="dialog-modal"
       aria-label={title}
     >
-      <View style={styles.barrier}>
-        {top && (
-          <View style={styles.dialog} accessibilityViewIsModal testID="dialog">
-            <Text style={styles.title} accessibilityRole="header">
-              {title}
-            </Text>
-            {top.kind === 'failure' && (
-              <View style={styles.content}>
-                <Text style={styles.sub}>{s.errorMessageSub}</Text>
-                <View style={styles.gap} />
-                <View style={styles.bannerBox} testID="alert-banner-box">
-                  <ads.BannerView banner={top.banner} />
-                </View>
-              </View>
-            )}
-            {top.kind === 'confirm' ? (
-              <View style={[styles.actions, styles.spread]}>
-                <TextButton label={top.cancelLabel} onPress={top.cancel} disabled={top.busy} />
-                <TextButton
-                  label={top.confirmLabel}
-                  onPress={top.confirm}
-                  disabled={top.busy}
-                  colour={theme.danger}
-                />
-              </View>
-            ) : (
-              <View style={styles.actions}>
-                <TextButton label={s.close} onPress={top.close} />
-              </View>
-            )}
-          </View>
-        )}
-      </View>
+      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.barrier}>
+        {/* Centred in a scrolling area, so a dialog still fits beside an open keyboard. */}
+        <ScrollView contentContainerStyle={styles.scrollArea} keyboardShouldPersistTaps="handled">
+          {/* Behind the dialog: taps on the dialog itself never reach it. */}
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={dismiss}
+            accessible={false}
+            testID="dialog-barrier"
+          />
+          {top && (
+            <View key={top.id} style={styles.dialog} accessibilityViewIsModal testID="dialog">
+              {top.kind === 'custom' ? top.spec.render(top.close) : <BuiltIn entry={top} s={s} />}
+            </View>
+          )}
+        </ScrollView>
+      </KeyboardAvoidingView>
     </Modal>
   );
 }
 
-function titleOf(entry: DialogEntry, failureTitle: string): string {
+function BuiltIn({ entry, s }: { entry: Exclude<DialogEntry, { kind: 'custom' }>; s: S }) {
+  return (
+    <>
+      <DialogTitle>{titleOf(entry, s)}</DialogTitle>
+      {entry.kind === 'failure' && (
+        <View style={styles.content}>
+          <Text style={styles.sub}>{s.errorMessageSub}</Text>
+          <View style={styles.gap} />
+          <View style={styles.bannerBox} testID="alert-banner-box">
+            <ads.BannerView banner={entry.banner} />
+          </View>
+        </View>
+      )}
+      {entry.kind === 'confirm' ? (
+        <DialogActions spread>
+          <DialogButton label={entry.cancelLabel} onPress={entry.cancel} disabled={entry.busy} />
+          <DialogButton
+            label={entry.confirmLabel}
+            onPress={entry.confirm}
+            disabled={entry.busy}
+            colour={theme.danger}
+          />
+        </DialogActions>
+      ) : (
+        <DialogActions>
+          <DialogButton label={s.close} onPress={entry.close} />
+        </DialogActions>
+      )}
+    </>
+  );
+}
+
+function titleOf(entry: DialogEntry, s: S): string {
   switch (entry.kind) {
     case 'notice':
       return entry.text;
     case 'failure':
-      return failureTitle;
+      return s.errorMessage;
     case 'confirm':
       return entry.title;
+    case 'custom':
+      return entry.spec.label(s);
   }
 }
 
-function TextButton(props: { label: string; onPress(): void; disabled?: boolean; colour?: string }) {
-  return (
-    <TouchTarget
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      accessibilityState={{ disabled: props.disabled === true }}
-      disabled={props.disabled}
-      onPress={props.onPress}
-      drawnHeight={36}
-      drawnStyle={(pressed) => [styles.button, pressed && styles.buttonPressed]}
-    >
-      <Text style={[styles.buttonText, props.colour !== undefined && { color: props.colour }]}>
-        {props.label}
-      </Text>
-    </TouchTarget>
-  );
-}
-
 const styles = StyleSheet.create({
-  barrier: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.54)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 14,
-  },
+  barrier: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)' },
+  scrollArea: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 14 },
   dialog: {
     minWidth: 280,
     maxWidth: 560,

@@ -5,3 +5,9 @@ export function goBack(): void {
   if (router.canGoBack()) router.back();
   else router.replace('/');
 }
+
+/** Closes every page above the main page; a page opened straight from its address (web) goes there instead. */
+export function goHome(): void {
+  if (router.canDismiss()) router.dismissAll();
+  else router.replace('/');
+}

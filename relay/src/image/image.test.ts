@@ -73,6 +73,11 @@ describe('GET /api/image', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect((await picture(app, 'http://relay.test/sandbox/images/nothere.png')).status).toBe(502);
+    const search = (await (await app.request('http://relay.test/api/v1/search?q=fox')).json()) as {
+      images: { src: string }[];
+    };
+    const gallery = await picture(app, new URL(search.images[0]!.src, 'http://relay.test').href);
+    expect(gallery.headers.get('content-type')).toBe('image/png');
   });
 
   test('IMAGE_HOSTS must list origins', () => {

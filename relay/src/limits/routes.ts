@@ -44,7 +44,7 @@ export const LIMITED_ROUTES = [
   {
     route: 'pictures',
     method: 'GET',
-    paths: ['/api/image', '/sandbox/images/*'],
+    paths: ['/api/image', '/sandbox/images/*', '/sandbox/search/*'],
     setting: 'RATE_LIMIT_PICTURES_PER_MINUTE',
     perMinute: 1200,
   },

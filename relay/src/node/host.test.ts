@@ -178,6 +178,36 @@ describe('server time-outs', () => {
   });
 });
 
+describe('sandbox feedback', () => {
+  test('each row becomes one JSON line of the file the start-up lines name', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'relay-feedback-'));
+    try {
+      const file = path.join(dir, 'new', 'feedback.jsonl');
+      const settings = readSettings({ FEEDBACK_SANDBOX_FILE: file });
+      const app = createNodeRelay(settings, { log: () => {} });
+      const rows = [
+        { time: '2024-05-01 09:30:15.042', platform: 'Zuvalo(Android)', text: 'one\ntwo "quoted"' },
+        { time: '2024-05-01 09:31:00.000', platform: 'Zuvalo(iOS)', text: '' },
+      ];
+      for (const row of rows) {
+        const res = await app.request('/feedback', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(row),
+        });
+        expect(res.status).toBe(200);
+      }
+
+      const lines = readFileSync(file, 'utf8').split('\n');
+      expect(lines.pop()).toBe('');
+      expect(lines.map((l) => JSON.parse(l) as unknown)).toEqual(rows);
+      expect(startupLines(settings, 8787).join('\n')).toContain(file);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('start-up lines', () => {
   test('sandbox mode says why, and the address is printed', () => {
     const lines = startupLines(readSettings({ HOST: '0.0.0.0' }), 8787);

@@ -1,13 +1,14 @@
 import { existsSync } from 'node:fs';
-import { appendFile, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Hono } from 'hono';
 
-import { type FeedbackSink, type RelayDeps, createRelay } from '../app';
+import { type RelayDeps, createRelay } from '../app';
 import { forwardedClient } from '../clientAddress';
 import { MemoryDailyCapStore, MemoryLimitStore } from '../limits/memoryStores';
 import type { Settings } from '../settings';
+import { feedbackFileSink } from './feedbackFile';
 import { threadRenderer } from './pictureThreads';
 import { staticFiles } from './static';
 
@@ -23,6 +24,12 @@ export const REPO_ROOT = findRoot(__dirname);
 
 export function resolveWebRoot(settings: Pick<Settings, 'webRoot'>): string {
   return settings.webRoot === null ? path.join(REPO_ROOT, 'dist') : path.resolve(settings.webRoot);
+}
+
+export function resolveFeedbackFile(settings: Pick<Settings, 'feedbackSandboxFile'>): string {
+  return settings.feedbackSandboxFile === null
+    ? path.join(REPO_ROOT, '.sandbox', 'feedback.jsonl')
+    : path.resolve(settings.feedbackSandboxFile);
 }
 
 /** What @hono/node-server hands the app as its env: the raw Node request. */
@@ -46,15 +53,10 @@ export function createNodeRelay(settings: Settings, overrides: Partial<RelayDeps
     limitStore: new MemoryLimitStore(settings.rateLimitMaxClients),
     dailyCapStore: new MemoryDailyCapStore(),
     renderPicture: threadRenderer(),
-    feedbackSink: jsonLinesFile(path.join(REPO_ROOT, 'feedback.jsonl')),
+    feedbackSandboxSink: feedbackFileSink(resolveFeedbackFile(settings)),
     web: [staticFiles(resolveWebRoot(settings))],
     ...overrides,
   });
-}
-
-/** Feedback kept locally, one JSON object a line; the file is made on the first record. */
-export function jsonLinesFile(file: string): FeedbackSink {
-  return { append: (record) => appendFile(file, `${JSON.stringify(record)}\n`, 'utf8') };
 }
 
 export function remoteConfigReader(file: string | null): () => Promise<string | null> {
@@ -86,6 +88,13 @@ export function startupLines(settings: Settings, port: number): string[] {
     `relay: ${limit === 0 ? 'no create limit per client' : `${limit} creates a minute per client`}, ` +
       `${settings.dailyCreateCap === 0 ? 'no daily cap' : `daily cap ${settings.dailyCreateCap} (this process)`}`,
   );
+  if (settings.sheets !== null)
+    lines.push('relay: feedback is appended to the "feedback" worksheet of SHEETS_SPREADSHEET_ID');
+  else if (settings.replicateToken === null)
+    lines.push(
+      `relay: sandbox feedback (no SHEETS_SPREADSHEET_ID) — rows go to ${resolveFeedbackFile(settings)}`,
+    );
+  else lines.push('relay: SHEETS_SPREADSHEET_ID is not set — /feedback answers 503');
   const webRoot = resolveWebRoot(settings);
   lines.push(
     existsSync(path.join(webRoot, 'index.html'))

@@ -1,4 +1,4 @@
-import { HttpError, isPlainObject, readBodyLimited } from '../http';
+import { HttpError, isPlainObject, readJsonObject } from '../http';
 
 /** What is forwarded: the model version and the allowed input members, every one a string. */
 export interface CreateRequest {
@@ -19,26 +19,7 @@ export async function readCreateRequest(
   req: Request,
   limits: { bodyLimitBytes: number; modelVersions: readonly string[]; modelInputs: readonly string[] },
 ): Promise<CreateRequest> {
-  // Requiring JSON makes a cross-site form post impossible without a CORS preflight.
-  const mediaType = req.headers.get('content-type')?.split(';')[0]?.trim().toLowerCase();
-  if (mediaType !== 'application/json') throw new HttpError(415, 'Content-Type must be application/json');
-
-  const bytes = await readBodyLimited(req, limits.bodyLimitBytes);
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new HttpError(400, 'request body is not valid JSON');
-  }
-  if (jsonDepth(text) > MAX_JSON_DEPTH)
-    throw new HttpError(400, `request body is nested deeper than ${MAX_JSON_DEPTH} levels`);
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw new HttpError(400, 'request body is not valid JSON');
-  }
-  if (!isPlainObject(body)) throw new HttpError(400, 'request body must be a JSON object');
+  const body = await readJsonObject(req, limits.bodyLimitBytes, MAX_JSON_DEPTH);
   // Anything else at the top (a webhook, say) would act at the maker's expense.
   const extra = Object.keys(body).find((k) => k !== 'version' && k !== 'input');
   if (extra !== undefined) throw new HttpError(400, `member ${quote(extra)} is not allowed`);
@@ -56,24 +37,6 @@ export async function readCreateRequest(
     input[name] = value;
   }
   return { version: body.version, input };
-}
-
-/** The deepest nesting of arrays and objects in JSON text, counted without parsing it. */
-export function jsonDepth(text: string): number {
-  let depth = 0;
-  let deepest = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text.charCodeAt(i);
-    if (inString) {
-      if (ch === 0x5c)
-        i++; // backslash: skip what it escapes
-      else if (ch === 0x22) inString = false;
-    } else if (ch === 0x22) inString = true;
-    else if (ch === 0x7b || ch === 0x5b) deepest = Math.max(deepest, ++depth);
-    else if (ch === 0x7d || ch === 0x5d) depth--;
-  }
-  return deepest;
 }
 
 // A member name comes from the client: shown short and as JSON, so it can't forge the message.

@@ -92,97 +92,111 @@ function testConfig(dir: string): string {
 export const workerdRuntime: RelayRuntime = {
   name: 'workerd',
   async start(env) {
-    const dir = mkdtempSync(path.join(tmpdir(), 'relay-workerd-'));
-    // As secrets are given in a deployment: wrangler shows them as hidden.
-    const vars = path.join(dir, 'settings.env');
-    writeFileSync(
-      vars,
-      Object.entries(env)
-        .filter(([, v]) => v !== '')
-        .map(([k, v]) => `${k}=${JSON.stringify(v)}\n`)
-        .join(''),
-    );
-    const [port, inspector] = [await freePort(), await freePort()];
-    const child: ChildProcess = spawn(
-      process.execPath,
-      [
-        WRANGLER,
-        'dev',
-        '--config',
-        testConfig(dir),
-        '--env-file',
-        vars,
-        '--ip',
-        '127.0.0.1',
-        '--port',
-        String(port),
-        '--inspector-port',
-        String(inspector),
-        '--persist-to',
-        path.join(dir, 'state'),
-        '--show-interactive-dev-session=false',
-      ],
-      {
-        cwd: dir,
-        detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          PATH: process.env.PATH,
-          HOME: dir,
-          XDG_CONFIG_HOME: path.join(dir, 'config'),
-          TMPDIR: dir,
-          WRANGLER_SEND_METRICS: 'false',
-          WRANGLER_LOG_PATH: path.join(dir, 'logs'),
-          // The local runtime would otherwise ask Cloudflare for a request.cf sample.
-          CLOUDFLARE_CF_FETCH_ENABLED: 'false',
-          NO_COLOR: '1',
-          CI: '1',
-        },
-      },
-    );
-    const logs: string[] = [];
-    let partial = '';
-    const take = (d: Buffer) => {
-      const lines = (partial + d.toString()).split('\n');
-      partial = lines.pop() ?? '';
-      logs.push(...lines);
-    };
-    child.stdout!.on('data', take);
-    child.stderr!.on('data', take);
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-
-    const url = `http://127.0.0.1:${port}`;
-    const deadline = Date.now() + 90_000;
-    for (;;) {
-      if (child.exitCode !== null)
-        throw new Error(`wrangler dev exited ${child.exitCode}:\n${logs.join('\n')}`);
-      const up = await fetch(`${url}/healthz`).then(
-        (r) => r.status !== 0,
-        () => false,
-      );
-      if (up) break;
-      if (Date.now() > deadline) throw new Error(`wrangler dev did not answer:\n${logs.join('\n')}`);
-      await new Promise((r) => setTimeout(r, 150));
+    // A port found free can be taken by another test process before wrangler binds it.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await startWrangler(env);
+      } catch (e) {
+        if (attempt < 3 && /Address already in use/.test(String(e))) continue;
+        throw e;
+      }
     }
-    return {
-      url,
-      logs,
-      close: async () => {
-        if (child.exitCode === null && child.pid !== undefined) {
-          // Its own process group: wrangler and the workerd it started.
-          try {
-            process.kill(-child.pid, 'SIGTERM');
-          } catch {
-            // Already gone.
-          }
-          await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-          if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
-        }
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
   },
 };
+
+async function startWrangler(env: Record<string, string>): Promise<RunningRelay> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'relay-workerd-'));
+  // As secrets are given in a deployment: wrangler shows them as hidden.
+  const vars = path.join(dir, 'settings.env');
+  writeFileSync(
+    vars,
+    Object.entries(env)
+      .filter(([, v]) => v !== '')
+      .map(([k, v]) => `${k}=${JSON.stringify(v)}\n`)
+      .join(''),
+  );
+  const [port, inspector] = [await freePort(), await freePort()];
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      WRANGLER,
+      'dev',
+      '--config',
+      testConfig(dir),
+      '--env-file',
+      vars,
+      '--ip',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--inspector-port',
+      String(inspector),
+      '--persist-to',
+      path.join(dir, 'state'),
+      '--show-interactive-dev-session=false',
+    ],
+    {
+      cwd: dir,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        PATH: process.env.PATH,
+        HOME: dir,
+        XDG_CONFIG_HOME: path.join(dir, 'config'),
+        TMPDIR: dir,
+        WRANGLER_SEND_METRICS: 'false',
+        WRANGLER_LOG_PATH: path.join(dir, 'logs'),
+        // The local runtime would otherwise ask Cloudflare for a request.cf sample.
+        CLOUDFLARE_CF_FETCH_ENABLED: 'false',
+        NO_COLOR: '1',
+        CI: '1',
+      },
+    },
+  );
+  const logs: string[] = [];
+  let partial = '';
+  const take = (d: Buffer) => {
+    const lines = (partial + d.toString()).split('\n');
+    partial = lines.pop() ?? '';
+    logs.push(...lines);
+  };
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 90_000;
+  for (;;) {
+    if (child.exitCode !== null) {
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`wrangler dev exited ${child.exitCode}:\n${logs.join('\n')}`);
+    }
+    const up = await fetch(`${url}/healthz`).then(
+      (r) => r.status !== 0,
+      () => false,
+    );
+    if (up) break;
+    if (Date.now() > deadline) throw new Error(`wrangler dev did not answer:\n${logs.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return {
+    url,
+    logs,
+    close: async () => {
+      if (child.exitCode === null && child.pid !== undefined) {
+        // Its own process group: wrangler and the workerd it started.
+        try {
+          process.kill(-child.pid, 'SIGTERM');
+        } catch {
+          // Already gone.
+        }
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 /** RELAY_RUNTIMES=node runs the suite on one runtime only, for a quick loop. */
 export const RUNTIMES: RelayRuntime[] = [nodeRuntime, workerdRuntime].filter((r) =>

@@ -31,7 +31,7 @@ function relayFor(env: Bindings): Hono | Response {
           typeof env.REMOTE_CONFIG_JSON === 'string' && env.REMOTE_CONFIG_JSON.trim() !== ''
             ? env.REMOTE_CONFIG_JSON
             : null,
-        feedbackSink: null,
+        feedbackSandboxSink: null,
       });
     } catch (err) {
       if (!(err instanceof SettingsError)) throw err;

@@ -54,6 +54,8 @@ export function resetSandboxForTests(): void {
 
 export const ads = {
   async initialize() {},
+  // The house ads use no personal data, so there is nothing to consent to.
+  async gatherConsent() {},
   setAppVolume(_volume: number) {},
 
   loadInterstitial: load('interstitial'),
@@ -70,6 +72,8 @@ export const ads = {
       grantReward: () => onEarnedReward?.(ad, { amount: 1, type: 'sandbox' }),
     });
   },
+  // A sandbox ad holds nothing but its name.
+  releaseAd(_ad: FullScreenAdHandle) {},
 
   createBanner(unitId: string, size: BannerSize, listener?: BannerListener): BannerHandle {
     return new Banner(unitId, size, listener);

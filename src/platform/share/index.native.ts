@@ -14,4 +14,8 @@ export const share = {
     });
     return result.dismissedAction === true || !result.success ? 'dismissed' : 'shared';
   },
+  async shareText(text: string): Promise<ShareOutcome> {
+    const result = await Share.open({ message: text, failOnCancel: false });
+    return result.dismissedAction === true || !result.success ? 'dismissed' : 'shared';
+  },
 } satisfies SharePort;

@@ -64,3 +64,33 @@ test('any other sharing error is a failure', async () => {
   await expect(adapter.sharePictureFile(picture, 'a cat')).rejects.toThrow('DataError');
   expect(download).not.toHaveBeenCalled();
 });
+
+describe('sharing a text alone', () => {
+  const text = 'Zuvalo\nhttps://play.google.com/store/apps/details?id=app.zuvalo';
+
+  test('goes to the share sheet where there is one; closing it is no failure', async () => {
+    const share = jest.fn(async (_data: ShareData) => undefined);
+    const writeText = jest.fn(async () => undefined);
+    const adapter = createWebShare({ navigator: { share, canShare: jest.fn(), clipboard: { writeText } } });
+
+    await expect(adapter.shareText(text)).resolves.toBe('shared');
+    expect(share).toHaveBeenCalledWith({ text });
+    expect(writeText).not.toHaveBeenCalled();
+
+    share.mockRejectedValueOnce(domError('AbortError'));
+    await expect(adapter.shareText(text)).resolves.toBe('dismissed');
+    share.mockRejectedValueOnce(domError('NotAllowedError'));
+    await expect(adapter.shareText(text)).rejects.toThrow('NotAllowedError');
+  });
+
+  test('is copied to the clipboard where the browser has no share sheet, and fails where it has neither', async () => {
+    const writeText = jest.fn(async () => undefined);
+    const withClipboard = createWebShare({ navigator: { clipboard: { writeText } } as never });
+    await expect(withClipboard.shareText(text)).resolves.toBe('copied');
+    expect(writeText).toHaveBeenCalledWith(text);
+
+    await expect(createWebShare({ navigator: undefined }).shareText(text)).rejects.toThrow(
+      /neither share nor copy/,
+    );
+  });
+});

@@ -3,7 +3,8 @@ import { blobOf, downloadInBrowser } from '@/platform/gallery/browserDownload';
 import type { ShareOutcome, SharePort } from './types';
 
 export interface WebShareOptions {
-  navigator?: Pick<Navigator, 'share' | 'canShare'> | undefined;
+  navigator?:
+    (Pick<Navigator, 'share' | 'canShare'> & { clipboard?: Pick<Clipboard, 'writeText'> }) | undefined;
   download?: (blob: Blob, name: string) => void;
   fetch?: typeof fetch;
 }
@@ -38,6 +39,24 @@ export function createWebShare(options: WebShareOptions = {}) {
       }
       download(blob, file.name);
       return 'downloaded';
+    },
+
+    async shareText(text: string): Promise<ShareOutcome> {
+      if (typeof nav?.share === 'function') {
+        try {
+          await nav.share({ text });
+          return 'shared';
+        } catch (e) {
+          if (errorName(e) === 'AbortError') return 'dismissed';
+          throw e;
+        }
+      }
+      // Desktop browsers without a share sheet: the text still reaches the user, to paste anywhere.
+      if (typeof nav?.clipboard?.writeText === 'function') {
+        await nav.clipboard.writeText(text);
+        return 'copied';
+      }
+      throw new Error('this browser can neither share nor copy a text');
     },
   } satisfies SharePort;
 }

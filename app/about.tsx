@@ -1,0 +1,3 @@
+import { AboutThisAppPage } from '@/shell/lazyScreens';
+
+export default AboutThisAppPage;

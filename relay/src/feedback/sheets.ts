@@ -1,0 +1,159 @@
+import { SignJWT, importPKCS8 } from 'jose';
+
+import { HttpError, type Timers, callUpstream, describeError, isPlainObject, parseJson } from '../http';
+import type { SheetsSettings } from '../settings';
+import type { FeedbackRow } from './row';
+import type { FeedbackSink } from './sink';
+
+export const FEEDBACK_WORKSHEET = 'feedback';
+/** Appending a row needs nothing beyond the spreadsheets. */
+export const SHEETS_SCOPE = 'https://www.googleapis.com/auth/spreadsheets';
+
+const JWT_BEARER = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
+const ASSERTION_LIFETIME_S = 3600;
+/** A cached token is given up this long before Google says it expires. */
+export const TOKEN_REFRESH_MARGIN_MS = 60_000;
+
+export interface SheetsDeps {
+  fetch: typeof fetch;
+  timers: Timers;
+  /** Milliseconds. */
+  now: () => number;
+}
+
+export interface SheetsOptions {
+  sheets: SheetsSettings;
+  googleTokenUrl: string;
+  sheetsBaseUrl: string;
+  upstreamTimeoutMs: number;
+}
+
+/**
+ * With USER_ENTERED the sheet reads a text as if typed, so "=…" (or "+", "-", "@") would become a
+ * formula in the maker's sheet, one that can send other rows elsewhere. The apostrophe is the
+ * sheet's own mark for "this is text", and it is not shown in the cell.
+ */
+export function asSheetText(text: string): string {
+  return /^[=+\-@]/.test(text) ? `'${text}` : text;
+}
+
+interface CachedToken {
+  value: string;
+  refreshAt: number;
+}
+
+/**
+ * Appends rows to the worksheet titled "feedback", signed in as the service account. The access
+ * token is kept until shortly before it expires; concurrent rows share one sign-in.
+ */
+export function googleSheetsSink(options: SheetsOptions, deps: SheetsDeps): FeedbackSink {
+  const { sheets, googleTokenUrl, sheetsBaseUrl, upstreamTimeoutMs } = options;
+  const account = sheets.serviceAccount;
+  const spreadsheetUrl = `${sheetsBaseUrl}/v4/spreadsheets/${encodeURIComponent(sheets.spreadsheetId)}`;
+  const call = (service: string, url: string, init: RequestInit) =>
+    callUpstream(deps.fetch, deps.timers, service, upstreamTimeoutMs, url, init);
+
+  let key: Promise<CryptoKey> | null = null;
+  let cached: CachedToken | null = null;
+  let signingIn: Promise<string> | null = null;
+
+  const signingKey = (): Promise<CryptoKey> => {
+    key ??= importPKCS8(account.privateKey, 'RS256').catch((err: unknown) => {
+      key = null;
+      // jose's message names the problem, never the key's content.
+      throw new HttpError(500, 'the service-account key cannot be used', describeError(err));
+    });
+    return key;
+  };
+
+  async function signIn(): Promise<string> {
+    const nowS = Math.floor(deps.now() / 1000);
+    const assertion = await new SignJWT({ scope: SHEETS_SCOPE })
+      .setProtectedHeader({
+        alg: 'RS256',
+        typ: 'JWT',
+        ...(account.privateKeyId ? { kid: account.privateKeyId } : {}),
+      })
+      .setIssuer(account.clientEmail)
+      .setAudience(googleTokenUrl)
+      .setIssuedAt(nowS)
+      .setExpirationTime(nowS + ASSERTION_LIFETIME_S)
+      .sign(await signingKey());
+    const reply = await call('Google sign-in', googleTokenUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+      body: new URLSearchParams({ grant_type: JWT_BEARER, assertion }).toString(),
+    });
+    // Only the status goes on: the body may quote what we sent.
+    if (reply.status < 200 || reply.status > 299) {
+      throw new HttpError(502, `Google sign-in was refused (HTTP ${reply.status})`);
+    }
+    const body = parseJson(reply.text);
+    const token = isPlainObject(body) ? body.access_token : undefined;
+    const expiresIn = isPlainObject(body) ? body.expires_in : undefined;
+    if (typeof token !== 'string' || token === '') {
+      throw new HttpError(502, 'Google sign-in answered without an access token');
+    }
+    const lifetimeMs = typeof expiresIn === 'number' && expiresIn > 0 ? expiresIn * 1000 : 0;
+    cached = { value: token, refreshAt: deps.now() + lifetimeMs - TOKEN_REFRESH_MARGIN_MS };
+    return token;
+  }
+
+  function accessToken(): Promise<string> {
+    if (cached && deps.now() < cached.refreshAt) return Promise.resolve(cached.value);
+    signingIn ??= signIn().finally(() => {
+      signingIn = null;
+    });
+    return signingIn;
+  }
+
+  async function sheetsCall(what: string, url: string, init: RequestInit) {
+    const token = await accessToken();
+    const reply = await call('spreadsheet service', url, {
+      ...init,
+      headers: { ...init.headers, Authorization: `Bearer ${token}`, Accept: 'application/json' },
+    });
+    // A token revoked before its time: the next row signs in again.
+    if (reply.status === 401 && cached?.value === token) cached = null;
+    if (reply.status < 200 || reply.status > 299) {
+      throw new HttpError(502, `spreadsheet service answered ${reply.status} to ${what}`);
+    }
+    return reply;
+  }
+
+  async function findWorksheet(): Promise<void> {
+    const reply = await sheetsCall(
+      'the worksheet lookup',
+      `${spreadsheetUrl}?fields=${encodeURIComponent('sheets.properties(sheetId,title)')}`,
+      { method: 'GET' },
+    );
+    const body = parseJson(reply.text);
+    const list = isPlainObject(body) && Array.isArray(body.sheets) ? body.sheets : [];
+    const found = list.some(
+      (s: unknown) =>
+        isPlainObject(s) && isPlainObject(s.properties) && s.properties.title === FEEDBACK_WORKSHEET,
+    );
+    if (!found) {
+      throw new HttpError(502, `the spreadsheet has no worksheet titled "${FEEDBACK_WORKSHEET}"`);
+    }
+  }
+
+  return {
+    async append(row: FeedbackRow): Promise<void> {
+      await findWorksheet();
+      const range = encodeURIComponent(`'${FEEDBACK_WORKSHEET}'!A:C`);
+      await sheetsCall(
+        'the append',
+        `${spreadsheetUrl}/values/${range}:append?valueInputOption=USER_ENTERED&insertDataOption=INSERT_ROWS`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            majorDimension: 'ROWS',
+            values: [[row.time, row.platform, asSheetText(row.text)]],
+          }),
+        },
+      );
+    },
+  };
+}

@@ -1,0 +1,14 @@
+import { appendFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { FeedbackSink } from '../feedback/sink';
+
+/** The sandbox's spreadsheet: one JSON line per row, so a new user can see feedback arrive. */
+export function feedbackFileSink(file: string): FeedbackSink {
+  return {
+    async append(row) {
+      await mkdir(path.dirname(file), { recursive: true });
+      await appendFile(file, `${JSON.stringify(row)}\n`, 'utf8');
+    },
+  };
+}

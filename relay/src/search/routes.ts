@@ -1,0 +1,52 @@
+import type { Hono } from 'hono';
+
+import { HttpError, type Timers, jsonResponse, methodNotAllowed } from '../http';
+import { DEFAULT_LEXICA_BASE_URL } from '../settings';
+import { sandboxSearch } from './sandbox';
+import { searchUpstream } from './upstream';
+
+export const SEARCH_PATH = '/api/v1/search';
+/** Longer than any prompt or picture address the app sends. */
+export const MAX_QUERY_CHARS = 1000;
+
+export interface SearchSettings {
+  replicateToken: string | null;
+  lexicaBaseUrl: string | null;
+  upstreamTimeoutMs: number;
+  searchCacheMs: number;
+  searchCacheEntries: number;
+}
+
+export interface SearchDeps {
+  fetch: typeof fetch;
+  timers: Timers;
+  now: () => number;
+  randomId: () => string;
+}
+
+/**
+ * GET /api/v1/search?q=… for the app: the search service has no CORS for browsers, so the relay
+ * asks it. In sandbox mode with no search service set, the relay answers with pictures it draws.
+ */
+export function addSearchRoute(app: Hono, settings: SearchSettings, deps: SearchDeps): void {
+  const sandbox =
+    settings.replicateToken === null && settings.lexicaBaseUrl === null ? sandboxSearch(deps) : null;
+  const search =
+    sandbox?.search ??
+    searchUpstream({ ...settings, lexicaBaseUrl: settings.lexicaBaseUrl ?? DEFAULT_LEXICA_BASE_URL }, deps);
+
+  app.get(SEARCH_PATH, async (c) => {
+    const url = new URL(c.req.url);
+    const q = url.searchParams.get('q');
+    // Empty is a search too: a remote word list of one empty word sends it.
+    if (q === null) throw new HttpError(400, 'q is required');
+    if (Array.from(q).length > MAX_QUERY_CHARS) {
+      throw new HttpError(400, `q is longer than ${MAX_QUERY_CHARS} characters`);
+    }
+    const images = await search(q, url.origin);
+    // The relay keeps what is worth keeping; a sandbox reply differs every time.
+    return jsonResponse(200, { images }, { 'Cache-Control': 'no-store' });
+  });
+  app.all(SEARCH_PATH, methodNotAllowed('GET'));
+  sandbox?.addPictureRoute(app);
+}

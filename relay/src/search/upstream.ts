@@ -1,0 +1,48 @@
+import { HttpError, type Timers, callUpstream, isPlainObject, parseJson } from '../http';
+import { ReplyCache } from './cache';
+
+/** Finds pictures for a query: the reply's `images`, as the service gave them. */
+export type SearchImages = (q: string, origin: string) => Promise<unknown[]>;
+
+export interface SearchUpstreamSettings {
+  lexicaBaseUrl: string;
+  upstreamTimeoutMs: number;
+  searchCacheMs: number;
+  searchCacheEntries: number;
+}
+
+export interface SearchUpstreamDeps {
+  fetch: typeof fetch;
+  timers: Timers;
+  now: () => number;
+}
+
+const SERVICE = 'search service';
+
+/**
+ * The image search service. It rate-limits repeated queries, so a successful reply is reused
+ * for the same query for a while; a failure is not, so the next try asks again.
+ */
+export function searchUpstream(settings: SearchUpstreamSettings, deps: SearchUpstreamDeps): SearchImages {
+  const cache = new ReplyCache<unknown[]>(settings.searchCacheMs, settings.searchCacheEntries, deps.now);
+
+  const ask = async (q: string): Promise<unknown[]> => {
+    // One value whatever it holds: "&", "#", "/" and ":" of an address included.
+    const url = `${settings.lexicaBaseUrl}/api/v1/search?q=${encodeURIComponent(q)}`;
+    const reply = await callUpstream(deps.fetch, deps.timers, SERVICE, settings.upstreamTimeoutMs, url, {
+      method: 'GET',
+      headers: { Accept: 'application/json' },
+    });
+    if (reply.status < 200 || reply.status > 299) {
+      throw new HttpError(502, `${SERVICE} answered ${reply.status}`);
+    }
+    const body = parseJson(reply.text);
+    if (body === undefined) throw new HttpError(502, `${SERVICE} answered with a body that is not JSON`);
+    if (!isPlainObject(body) || !Array.isArray(body.images)) {
+      throw new HttpError(502, `${SERVICE} answered without images`);
+    }
+    return body.images as unknown[];
+  };
+
+  return (q) => cache.get(q, () => ask(q));
+}

@@ -1,0 +1,152 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { LocalizationProvider } from '@/generated/l10n';
+import { memoryLog } from '@/platform/logging/memory';
+import { preferences } from '@/platform/preferences';
+import { memoryPreferences } from '@/platform/preferences/memory';
+import { imageUrlListKey, inputTextListKey } from '@/platform/preferences/types';
+import { memoryShare } from '@/platform/share/memory';
+import { memoryUrlLauncher } from '@/platform/urlLauncher/memory';
+import { buildSettings } from '@/settings/buildSettings';
+import { getApp, setApp } from '@/state/appState';
+import { loadHistory } from '@/state/history';
+import { DialogHost, openDialogs } from '@/ui/dialogs';
+import { OtherPage } from './OtherPage';
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+
+function WithDialogs({ children }: { children: ReactNode }) {
+  return (
+    <LocalizationProvider>
+      {children}
+      <DialogHost />
+    </LocalizationProvider>
+  );
+}
+
+async function renderPage() {
+  await render(<OtherPage />, { wrapper: WithDialogs });
+  await screen.findByText('Share');
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const press = async (name: string) => {
+  await fireEvent.press(button(name));
+  await act(async () => undefined);
+};
+const outside = () => screen.getByTestId('dialog-barrier', { includeHiddenElements: true });
+
+beforeEach(() => mockPush.mockReset());
+
+describe('the buttons', () => {
+  test('five, in order', async () => {
+    await renderPage();
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string)).toEqual([
+      'Share',
+      'About this App',
+      'Other Apps',
+      'Feedback',
+      'Delete History',
+    ]);
+  });
+
+  test('Share hands the share text to the share sheet; a failure only reaches the log', async () => {
+    await renderPage();
+    await press('Share');
+    expect(memoryShare.textCalls).toEqual([`Zuvalo\n${buildSettings.appUrl}`]);
+    expect(openDialogs()).toHaveLength(0);
+
+    memoryShare.answerText(() => Promise.reject(new Error('share sheet broke')));
+    await press('Share');
+    expect(memoryLog.lines).toEqual(['error: Error: share sheet broke']);
+    expect(openDialogs()).toHaveLength(0);
+  });
+
+  test('a browser that copied the share text instead says so', async () => {
+    memoryShare.answerText(() => 'copied');
+    await renderPage();
+    await press('Share');
+    expect(screen.getByRole('header', { name: 'Text copied.' })).toBeOnTheScreen();
+  });
+
+  test('About this App opens its page; Feedback opens its dialog', async () => {
+    await renderPage();
+    await press('About this App');
+    expect(mockPush).toHaveBeenCalledWith('/about');
+
+    await press('Feedback');
+    expect(screen.getByRole('header', { name: 'Send Feedback' })).toBeOnTheScreen();
+  });
+
+  test('Other Apps opens the developer page, or only logs when it cannot', async () => {
+    await renderPage();
+    await press('Other Apps');
+    expect(memoryUrlLauncher.opened).toEqual([buildSettings.developerPageUrl]);
+
+    memoryUrlLauncher.setCanOpen(() => false);
+    await press('Other Apps');
+    expect(memoryUrlLauncher.opened).toHaveLength(1);
+    expect(memoryLog.lines).toEqual([`Could not launch ${buildSettings.developerPageUrl}`]);
+  });
+});
+
+describe('Delete History', () => {
+  async function withSavedHistory(prompts: string[], urls: string[]) {
+    memoryPreferences.seed({ [inputTextListKey]: prompts, [imageUrlListKey]: urls });
+    const prefsGlobal = await preferences.open();
+    setApp({ prefsGlobal, ...loadHistory(prefsGlobal) });
+    await renderPage();
+    await press('Delete History');
+  }
+
+  test('asks first; Cancel and a tap outside change nothing', async () => {
+    await withSavedHistory(['a cat'], ['https://x/cat.png']);
+    expect(screen.getByRole('header', { name: 'Delete all history?' })).toBeOnTheScreen();
+    const actions = within(screen.getByTestId('dialog')).getAllByRole('button');
+    expect(actions.map((b) => b.props.accessibilityLabel as string)).toEqual(['Cancel', 'Delete']);
+
+    await fireEvent.press(outside());
+    expect(openDialogs()).toHaveLength(1);
+
+    await press('Cancel');
+    expect(openDialogs()).toHaveLength(0);
+    expect(getApp().inputTextListGlobal).toEqual(['a cat']);
+    expect(memoryPreferences.writes).toEqual([]);
+  });
+
+  test.each([
+    ['a history', ['a cat', 'a dog'], ['https://x/cat.png', 'https://x/dog.png']],
+    ['an empty history', [], []],
+  ])('Delete with %s saves both lists empty and closes', async (_, prompts, urls) => {
+    await withSavedHistory(prompts, urls);
+    setApp({ isFirstDownloadListPageGlobal: false });
+    await press('Delete');
+
+    expect(openDialogs()).toHaveLength(0);
+    expect(getApp()).toMatchObject({
+      inputTextListGlobal: [],
+      imageUrlListGlobal: [],
+      isFirstDownloadListPageGlobal: true,
+    });
+    expect(memoryPreferences.saved(inputTextListKey)).toEqual([]);
+    expect(memoryPreferences.saved(imageUrlListKey)).toEqual([]);
+  });
+
+  test('a failed write keeps the history and the dialog, and shows Error', async () => {
+    await withSavedHistory(['a cat'], ['https://x/cat.png']);
+    memoryPreferences.failWrites((key) => (key === imageUrlListKey ? new Error('disk full') : null));
+
+    await press('Delete');
+
+    expect(screen.getByRole('header', { name: 'Error' })).toBeOnTheScreen();
+    expect(getApp()).toMatchObject({
+      inputTextListGlobal: ['a cat'],
+      imageUrlListGlobal: ['https://x/cat.png'],
+    });
+    memoryPreferences.failWrites(null);
+    await press('Close');
+    expect(screen.getByRole('header', { name: 'Delete all history?' })).toBeOnTheScreen();
+    expect(button('Delete')).toBeEnabled();
+  });
+});

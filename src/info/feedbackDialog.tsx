@@ -1,0 +1,122 @@
+import { useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useLabels } from '@/generated/labels';
+import { useS } from '@/generated/l10n';
+import { log } from '@/platform/logging';
+import { maxFeedbackLength, sendFeedback } from '@/services/feedback';
+import { TextController } from '@/state/TextController';
+import { alertDialog, DialogActions, DialogButton, DialogTitle, openDialog } from '@/ui/dialogs';
+import { theme } from '@/ui/theme';
+
+/** What one opening of the dialog keeps while a notice covers it: the text, and whether it is on its way. */
+class FeedbackSession {
+  readonly controller = new TextController();
+  private sending = false;
+
+  get isSending(): boolean {
+    return this.sending;
+  }
+
+  type(text: string): void {
+    this.controller.text = text;
+  }
+
+  /** False when a submission already runs, so one press sends one row. */
+  start(): boolean {
+    if (this.sending) return false;
+    this.sending = true;
+    return true;
+  }
+
+  finish(): void {
+    this.sending = false;
+  }
+}
+
+function FeedbackDialog({ session, close }: { session: FeedbackSession; close(): void }) {
+  const s = useS();
+  const labels = useLabels();
+  const text = useSyncExternalStore(session.controller.subscribe, session.controller.getSnapshot);
+  const [sending, setSending] = useState(session.isSending);
+
+  const send = () => {
+    // The button greys out only on the next frame; the session stops a second press before that.
+    if (!session.start()) return;
+    setSending(true);
+    sendFeedback(session.controller.text).then(
+      () => {
+        session.finish();
+        close();
+        void alertDialog(s.feedbackSent);
+      },
+      (e: unknown) => {
+        // The dialog stays with its text, so the user can send again; the text is not logged.
+        log.debug(`Feedback failed: ${e instanceof Error ? e.message : String(e)}`);
+        session.finish();
+        setSending(false);
+        void alertDialog(s.error);
+      },
+    );
+  };
+
+  return (
+    <>
+      <DialogTitle>{s.feedbackMessage}</DialogTitle>
+      <View style={styles.body}>
+        <TextInput
+          value={text}
+          onChangeText={(next) => session.type(next)}
+          maxLength={maxFeedbackLength}
+          placeholder={s.feedbackPlaceholder}
+          placeholderTextColor={theme.mutedText}
+          accessibilityLabel={s.feedbackPlaceholder}
+          editable={!sending}
+          style={[styles.field, text === '' && styles.hint]}
+        />
+        <Text style={styles.counter}>{`${text.length}/${maxFeedbackLength}`}</Text>
+      </View>
+      <DialogActions>
+        {sending && (
+          <ActivityIndicator
+            size="small"
+            color={theme.primary}
+            accessibilityLabel={labels.sending}
+            style={styles.sending}
+          />
+        )}
+        <DialogButton label={s.cancel} onPress={close} disabled={sending} />
+        <DialogButton label={s.send} onPress={send} disabled={sending} />
+      </DialogActions>
+    </>
+  );
+}
+
+/**
+ * The feedback dialog: one field of at most 200 characters, Cancel and Send. A tap outside
+ * closes it without sending, except while a message is on its way: then the dialog waits for
+ * the relay's answer, thanks and closes on success, and keeps its text on failure.
+ */
+export function _displayDialog(): Promise<void> {
+  const session = new FeedbackSession();
+  return openDialog({
+    label: (s) => s.feedbackMessage,
+    dismissible: () => !session.isSending,
+    render: (close) => <FeedbackDialog session={session} close={close} />,
+  });
+}
+
+const styles = StyleSheet.create({
+  body: { marginTop: 16, paddingHorizontal: 8 },
+  field: {
+    height: 40,
+    fontSize: 16,
+    color: theme.text,
+    borderBottomWidth: 1,
+    borderBottomColor: theme.primary,
+    paddingVertical: 4,
+  },
+  // The hint is set smaller than what is typed.
+  hint: { fontSize: 12 },
+  counter: { alignSelf: 'flex-end', marginTop: 4, fontSize: 12, color: theme.mutedText },
+  sending: { marginRight: 8 },
+});

@@ -1,0 +1,52 @@
+import { Platform } from 'react-native';
+import { http } from '@/platform/http';
+import { buildSettings, relayOrigin } from '@/settings/buildSettings';
+
+/** The field refuses more; counted in UTF-16 units, as the relay counts. */
+export const maxFeedbackLength = 200;
+
+export class FeedbackError extends Error {
+  constructor(message: string, cause?: unknown) {
+    super(message);
+    this.name = 'FeedbackError';
+    if (cause !== undefined) this.cause = cause;
+  }
+}
+
+/** "Zuvalo(iOS)" on iOS, "Zuvalo(Android)" everywhere else, the web included. */
+export function platformLabel(os: string = Platform.OS): string {
+  return os === 'ios' ? 'Zuvalo(iOS)' : 'Zuvalo(Android)';
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/**
+ * The device's local date and time as "YYYY-MM-DD hh:mm:ss.mmm". A `Date` holds whole
+ * milliseconds, so the three microsecond digits, written only when they are not zero, never are.
+ */
+export function feedbackTime(at: Date): string {
+  const date = `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+  const time = `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
+  return `${date} ${time}.${pad(at.getMilliseconds(), 3)}`;
+}
+
+/**
+ * Sends one feedback row (time, platform, text) to the relay, which holds the spreadsheet's
+ * credentials and appends it. Settles once the row is in; rejects with a FeedbackError otherwise.
+ */
+export async function sendFeedback(text: string, at: Date = new Date()): Promise<void> {
+  let status: number;
+  try {
+    const reply = await http.request({
+      method: 'POST',
+      url: `${relayOrigin()}/feedback`,
+      headers: [['Content-Type', 'application/json']],
+      body: JSON.stringify({ time: feedbackTime(at), platform: platformLabel(), text }),
+      timeoutMs: buildSettings.requestTimeoutMs,
+    });
+    status = reply.status;
+  } catch (e) {
+    throw new FeedbackError(`feedback did not reach the relay: ${String(e)}`, e);
+  }
+  if (status < 200 || status > 299) throw new FeedbackError(`feedback answered HTTP ${status}`);
+}
