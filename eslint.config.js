@@ -33,6 +33,8 @@ module.exports = defineConfig([
     ignores: [
       '**/*.json',
       'dist/*',
+      'bench/first-screen/blank/dist/*',
+      '.tmp/*',
       'node_modules/*',
       '.expo/*',
       'android/*',

@@ -15,6 +15,7 @@ import type { BannerHandle } from '@/platform/ads/types';
 import { log } from '@/platform/logging';
 import { setApp } from '@/state/appState';
 import { theme } from './theme';
+import { TouchTarget } from './TouchTarget';
 
 // Dialogs are shown by one host at the root, above the navigation stack. Any screen or flow opens
 // one with a plain call; a later dialog covers an earlier one until it is closed.
@@ -199,13 +200,14 @@ export function DialogActions({ children, spread = false }: { children: ReactNod
 export function DialogButton(props: { label: string; onPress(): void; disabled?: boolean; colour?: string }) {
   const disabled = props.disabled === true;
   return (
-    <Pressable
+    <TouchTarget
       accessibilityRole="button"
       accessibilityLabel={props.label}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={props.onPress}
-      style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+      drawnHeight={36}
+      drawnStyle={(pressed) => [styles.button, pressed && styles.buttonPressed]}
     >
       <Text
         style={[
@@ -216,7 +218,7 @@ export function DialogButton(props: { label: string; onPress(): void; disabled?:
       >
         {props.label}
       </Text>
-    </Pressable>
+    </TouchTarget>
   );
 }
 
@@ -334,7 +336,13 @@ const styles = StyleSheet.create({
   bannerBox: { width: 300, height: 250, alignItems: 'center', justifyContent: 'center' },
   actions: { marginTop: 16, flexDirection: 'row', justifyContent: 'flex-end' },
   spread: { justifyContent: 'space-between' },
-  button: { minWidth: 64, paddingHorizontal: 8, paddingVertical: 8, borderRadius: 4, alignItems: 'center' },
-  buttonPressed: { backgroundColor: 'rgba(33,150,243,0.12)' },
+  button: {
+    minWidth: 64,
+    paddingHorizontal: 8,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonPressed: { backgroundColor: 'rgba(25,118,210,0.12)' },
   buttonText: { fontSize: 14, fontWeight: '500', color: theme.primary },
 });

@@ -30,6 +30,7 @@ import type {
   UnityAdsError,
   UnityInitializeCallbacks,
   UnityLoadCallbacks,
+  AdOverlayHostProps,
 } from './types';
 
 type SdkAd = InterstitialAd | RewardedAd | RewardedInterstitialAd;
@@ -194,6 +195,6 @@ export const ads = {
 } satisfies AdsPort;
 
 /** Native full-screen ads cover the app themselves. */
-export function WebAdOverlayHost() {
+export function WebAdOverlayHost(_props: AdOverlayHostProps) {
   return null;
 }

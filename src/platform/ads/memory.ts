@@ -13,6 +13,7 @@ import type {
   UnityAdsError,
   UnityInitializeCallbacks,
   UnityLoadCallbacks,
+  AdOverlayHostProps,
 } from './types';
 
 export type AdCall =
@@ -194,7 +195,7 @@ function unityEntry(
 }
 
 /** The browser sandbox's overlay host has no counterpart here. */
-export function WebAdOverlayHost() {
+export function WebAdOverlayHost(_props: AdOverlayHostProps) {
   return null;
 }
 

@@ -150,3 +150,26 @@ export interface AdsPort {
 
   unity: UnityAdsPort;
 }
+
+/**
+ * What the web's house-ad sandbox shows and speaks, in the user's language. The app hands them to
+ * the overlay host; the sandbox's banners read the same.
+ */
+export interface AdSandboxTexts {
+  /** The badge, the banners' name and the overlay's name. */
+  ad: string;
+  closeAd: string;
+  interstitial: string;
+  rewarded: string;
+  rewardedInterstitial: string;
+  unityInterstitial: string;
+  standsIn: string;
+  stayForReward: string;
+  rewardEarned: string;
+  /** The progress indicator's name while a reward is being earned. */
+  earningReward: string;
+}
+
+export interface AdOverlayHostProps {
+  texts: AdSandboxTexts;
+}
