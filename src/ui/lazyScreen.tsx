@@ -16,6 +16,8 @@ export function lazyScreen<P extends object>(
   const Screen = lazy(async () => ({ default: await load() }));
   function LazyScreen(props: P) {
     const Ready = loaded();
+    // The module's own component, the same one on every render: nothing is made here.
+    // eslint-disable-next-line react-hooks/static-components
     if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={<Fetching />}>
