@@ -33,12 +33,15 @@ module.exports = defineConfig([
     ignores: [
       '**/*.json',
       'dist/*',
+      'bench/first-screen/blank/dist/*',
+      '.tmp/*',
       'node_modules/*',
       '.expo/*',
       'android/*',
       'ios/*',
       'coverage/*',
       'e2e/artifacts/*',
+      // A local temporary folder (TMPDIR) for caches and scratch builds.
       '.tmp/*',
       '.wrangler/*',
       'relay/build/*',

@@ -5,6 +5,11 @@ import { useStartup } from '@/shell/useStartup';
 
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
+// A page opened by its address (a reload of /setting, a shared link) still has the main page
+// beneath it: its back control leads there, and the main page loads the saved preferences and the
+// remote values as on any start.
+export const unstable_settings = { initialRouteName: 'index' };
+
 export default function RootLayout() {
   const ready = useStartup();
   useEffect(() => {

@@ -1,3 +1,3 @@
-import { AboutThisAppPage } from '@/info/AboutThisAppPage';
+import { AboutThisAppPage } from '@/shell/lazyScreens';
 
 export default AboutThisAppPage;

@@ -1,3 +1,3 @@
-import { SettingPage } from '@/generation/SettingPage';
+import { SettingPage } from '@/shell/lazyScreens';
 
 export default SettingPage;

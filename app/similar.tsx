@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
-import { ExamplePage } from '@/examples/ExamplePage';
+import { ExamplePage } from '@/shell/lazyScreens';
 
 /** The similar-images gallery, pushed from the result screen with the picture's address. */
 export default function SimilarRoute() {

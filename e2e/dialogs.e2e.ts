@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { failureTitle } from './support';
+import { closeAdIfShown, failureTitle } from './support';
 
 const failureSub =
   '\u26A0\uFE0EIf inappropriate characters (NSFW) are entered, the image may not be generated.';
@@ -12,8 +12,8 @@ async function failAGeneration(page: Page) {
   await page.goto('/');
   await page.getByPlaceholder('Enter Text').fill('a red fox in the snow');
   await page.getByRole('button', { name: 'Generate', exact: true }).click();
-  // The start of a generation shows the sandbox's interstitial over everything.
-  await page.getByRole('button', { name: 'Close ad' }).click();
+  // The start of a generation shows the sandbox's interstitial over everything, once one has loaded.
+  await closeAdIfShown(page, page.getByRole('dialog', { name: failureTitle }));
 }
 
 test('the failure dialog opens with its 300 × 250 banner box; a click outside does nothing, Close closes it', async ({

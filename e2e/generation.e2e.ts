@@ -9,6 +9,8 @@ import { e2ePort } from './env';
 import {
   closeAdIfShown,
   expectPictureLoaded,
+  openedWindows,
+  recordOpenedWindows,
   failureTitle,
   readPreferences,
   serveRemoteConfig,
@@ -68,21 +70,12 @@ test.describe('through the sandbox relay', () => {
     page,
   }) => {
     // The store page would open in a new window; it is recorded instead of loaded.
-    await page.addInitScript(() => {
-      const opened: unknown[][] = [];
-      Object.assign(window, { openedWindows: opened });
-      window.open = (...args: unknown[]) => {
-        opened.push(args);
-        return null;
-      };
-    });
+    await recordOpenedWindows(page);
     await startWithPreferences(page, { tapCount: '15' });
 
     await generateFrom(page, 'a lighthouse at dusk');
 
-    expect(
-      await page.evaluate(() => (window as unknown as { openedWindows: unknown[][] }).openedWindows),
-    ).toEqual([[storePage, '_blank', 'noopener,noreferrer']]);
+    expect(await openedWindows(page)).toEqual([[storePage, '_blank', 'noopener,noreferrer']]);
     await expect.poll(async () => (await readPreferences(page)).tapCount).toBe('1016');
   });
 });

@@ -27,8 +27,10 @@ async function generateFrom(page: Page, prompt: string) {
 
 /** From the result page back to the main page, then to the History tab. */
 async function openHistory(page: Page) {
-  if (await page.getByTestId('image-page').isVisible())
-    await page.getByRole('button', { name: 'Back' }).click();
+  // After a reload the result page comes back too, once its code is fetched.
+  const imagePage = page.getByTestId('image-page');
+  await expect(imagePage.or(page.getByRole('tablist')).first()).toBeVisible();
+  if (await imagePage.isVisible()) await page.getByRole('button', { name: 'Back' }).click();
   await tab(page, 'History').click();
   await expect(page.getByTestId('history-page')).toBeVisible();
 }

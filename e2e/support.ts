@@ -16,10 +16,14 @@ export function serveRemoteConfig(values: Record<string, string>, file = e2eRemo
  * may not come. It comes before `next` (whatever the flow shows afterwards), so wait for either,
  * then close the ad as a person would.
  */
-export async function closeAdIfShown(page: Page, next: Locator) {
-  const ad = page.getByRole('dialog', { name: 'Ad' });
+export async function closeAdIfShown(
+  page: Page,
+  next: Locator,
+  names: { ad: string; closeAd: string } = { ad: 'Ad', closeAd: 'Close ad' },
+) {
+  const ad = page.getByRole('dialog', { name: names.ad, exact: true });
   await expect(ad.or(next).first()).toBeVisible();
-  if (await ad.isVisible()) await ad.getByRole('button', { name: 'Close ad' }).click();
+  if (await ad.isVisible()) await ad.getByRole('button', { name: names.closeAd }).click();
 }
 
 /** The address the <img> at or inside `locator` shows, once it has been decoded (reports a width). */
@@ -70,10 +74,30 @@ export function readPreferences(page: Page): Promise<Record<string, string>> {
 }
 
 /** Opens the app, saves `values` (key → JSON text) as an earlier session would have, and reloads. */
-export async function startWithPreferences(page: Page, values: Record<string, string>) {
+export async function startWithPreferences(
+  page: Page,
+  values: Record<string, string>,
+  fieldPlaceholder = 'Enter Text',
+) {
   await page.goto('/');
-  await expect(page.getByPlaceholder('Enter Text')).toBeVisible();
+  await expect(page.getByPlaceholder(fieldPlaceholder)).toBeVisible();
   await page.evaluate(preferencesInPage, values);
   await page.reload();
-  await expect(page.getByPlaceholder('Enter Text')).toBeVisible();
+  await expect(page.getByPlaceholder(fieldPlaceholder)).toBeVisible();
+}
+
+/** Windows the page opens (the store page, say) are recorded instead of loaded; read them with `openedWindows`. */
+export function recordOpenedWindows(page: Page) {
+  return page.addInitScript(() => {
+    const opened: unknown[][] = [];
+    Object.assign(window, { openedWindows: opened });
+    window.open = (...args: unknown[]) => {
+      opened.push(args);
+      return null;
+    };
+  });
+}
+
+export function openedWindows(page: Page): Promise<unknown[][]> {
+  return page.evaluate(() => (window as unknown as { openedWindows: unknown[][] }).openedWindows);
 }

@@ -21,6 +21,8 @@ const inputs = [
   'index.ts',
   'app.json',
   'babel.config.js',
+  'metro.config.js',
+  'scripts/inlined-settings.cjs',
   'package-lock.json',
 ];
 

@@ -52,18 +52,31 @@ async function heapMb(page: Page): Promise<number> {
 }
 
 /** One cold load: tap History, wait for the first row's prompt to be drawn. */
+/**
+ * One cold load, then a tap on History, timed in the page: from the click to the first frame in
+ * which the newest row's prompt has a size on screen (the empty page's body, with none saved).
+ */
 async function firstRows(page: Page, origin: string, n: number) {
   await page.goto(origin);
   await page.getByPlaceholder('Enter Text').waitFor();
-  const tab = page.getByRole('tablist').getByRole('tab', { name: 'History' });
-  const t0 = await page.evaluate(() => performance.now());
-  await tab.click();
-  if (n > 0) await page.getByText(`prompt ${n}: a lighthouse`, { exact: false }).first().waitFor();
-  else await page.getByTestId('history-page').waitFor();
-  const drawn = await page.evaluate(
-    () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
-  );
-  return { ms: drawn - t0, heap: await heapMb(page) };
+  // The later screens' code arrives just after the first paint; a person taps a tab later than that.
+  await page.waitForLoadState('networkidle');
+  // A string, not a function: the bundler would wrap named functions in a helper the page lacks.
+  const ms = (await page.evaluate(`new Promise((resolve) => {
+    const wanted = ${JSON.stringify(n > 0 ? `prompt ${n}: a lighthouse` : '')};
+    const onScreen = () => {
+      const target = wanted
+        ? Array.from(document.querySelectorAll('[data-testid="history-row"]')).find((el) => (el.textContent || '').includes(wanted))
+        : document.querySelector('[data-testid="history-page"]');
+      const box = target ? target.getBoundingClientRect() : null;
+      return box !== null && box.height > 0 && box.top < innerHeight;
+    };
+    const t0 = performance.now();
+    const check = () => (onScreen() ? resolve(performance.now() - t0) : requestAnimationFrame(check));
+    Array.from(document.querySelectorAll('[role="tab"]')).find((el) => el.textContent === 'History').click();
+    requestAnimationFrame(check);
+  })`)) as number;
+  return { ms, heap: await heapMb(page) };
 }
 
 /** The nth record's two measures: shown in the history (in memory), and saved. */
@@ -117,7 +130,9 @@ async function main() {
   console.log(
     `history-scale: Chromium ${browser.version()}, node ${process.version}, sandbox relay, loopback, 390 × 844`,
   );
-  console.log(`  ${LOADS} cold loads per size; first rows = tap on History → first row's prompt drawn\n`);
+  console.log(
+    `  ${LOADS} cold loads per size; first rows = tap on History (once the page has loaded) → the newest row on screen, timed in the page\n`,
+  );
   console.log('  entries   first rows median (min–max) ms   JS heap median MB');
 
   const results: { n: number; ms: number; heap: number }[] = [];

@@ -21,7 +21,7 @@ export function chromiumPath(): string {
   }
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
@@ -93,14 +93,19 @@ export const median = (xs: number[]) => {
 
 export const ms = (n: number, width = 8) => n.toFixed(1).padStart(width);
 
-async function shutdown(code: number): Promise<never> {
-  await browser?.close().catch(() => undefined);
+/** Stops the server `startServer` started, if it runs (a benchmark may start several in turn). */
+export async function stopServer(): Promise<void> {
   if (server && server.exitCode === null) {
     const exited = new Promise<void>((resolve) => server!.once('exit', () => resolve()));
     server.kill('SIGTERM');
     await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
     if (server.exitCode === null) server.kill('SIGKILL');
   }
+}
+
+async function shutdown(code: number): Promise<never> {
+  await browser?.close().catch(() => undefined);
+  await stopServer();
   process.exit(code);
 }
 

@@ -2,15 +2,18 @@ import { requireNativeView, requireOptionalNativeModule } from 'expo';
 import type { ComponentType } from 'react';
 import type { NativeSyntheticEvent, ViewProps } from 'react-native';
 
-// The few Unity Ads operations the app uses. Absent (null) where the native module is not built in:
-// the web, tests, and any build without it.
+// The few Unity Ads operations the app uses, implemented in Kotlin (android/). Android only: iOS uses no
+// Unity Ads, so the module is absent (null) there, on the web, in tests and in any build without it.
 
 export interface UnityAdsNativeModule {
-  /** Test mode off unless asked; rejects with the SDK's error kind as `code`. Refuses on test-lab devices. */
+  /**
+   * Test mode off unless asked; rejects with the SDK's error code as `code`. Refuses on automated
+   * test-lab devices (code "TEST_LAB"), which the module recognises itself.
+   */
   initialize(gameId: string, testMode: boolean): Promise<void>;
-  /** Resolves with the placement once loaded; rejects with the SDK's error kind as `code`. */
+  /** Resolves with the placement once loaded; rejects with the SDK's error code as `code`. */
   load(placementId: string): Promise<string>;
-  /** Shows a placement; what happens when it has not loaded is the SDK's matter. */
+  /** Starts showing the placement's loaded ad; rejects with code "NOT_LOADED" when it holds none. */
   show(placementId: string): Promise<void>;
 }
 

@@ -32,16 +32,27 @@ export function jsonResponse(status: number, body: unknown, headers: Record<stri
 }
 
 /** Reads the body, refusing it once it passes `limit` bytes, whatever Content-Length claimed. */
-export async function readBodyLimited(req: Request, limit: number): Promise<Uint8Array> {
-  const tooLarge = () => new HttpError(413, `request body is larger than ${limit} bytes`);
+export function readBodyLimited(req: Request, limit: number): Promise<Uint8Array<ArrayBuffer>> {
   const declared = req.headers.get('content-length');
-  if (declared !== null) {
-    if (!/^\d+$/.test(declared.trim())) throw new HttpError(400, 'Content-Length is not a number');
-    if (Number(declared) > limit) throw tooLarge();
-  }
-  if (!req.body) return new Uint8Array(0);
+  if (declared !== null && !/^\d+$/.test(declared.trim()))
+    return Promise.reject(new HttpError(400, 'Content-Length is not a number'));
+  return readLimited(req, limit, () => new HttpError(413, `request body is larger than ${limit} bytes`));
+}
 
-  const reader = req.body.getReader();
+/** A request's or a reply's whole body, refused with `tooLarge()` once it passes `limit` bytes. */
+export async function readLimited(
+  message: { headers: Headers; body: ReadableStream<Uint8Array> | null },
+  limit: number,
+  tooLarge: () => HttpError,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const declared = Number(message.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) {
+    await message.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  if (!message.body) return new Uint8Array(new ArrayBuffer(0));
+
+  const reader = message.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {

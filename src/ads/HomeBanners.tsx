@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ads } from '@/platform/ads';
 import type { BannerHandle } from '@/platform/ads/types';
@@ -6,9 +6,23 @@ import { useAppState } from '@/state/appState';
 import { unityBannerPlacement } from './adUnits';
 import { createHomeBanner, unityBannerLogging } from './banners';
 
-/** The home banner of one home screen state: made once, when the state is. */
+/**
+ * The home banner of one home screen state: made with the state and released with it, so a return
+ * to the tab does not leave the previous screen's banner behind.
+ */
 export function useHomeBanner(): BannerHandle {
   const [banner] = useState(createHomeBanner);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // React's trial unmount (StrictMode) mounts again at once; only a screen that stays gone lets go.
+      void Promise.resolve().then(() => {
+        if (!mounted.current) ads.releaseBanner(banner);
+      });
+    };
+  }, [banner]);
   return banner;
 }
 

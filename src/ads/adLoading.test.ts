@@ -117,6 +117,21 @@ describe('setAd', () => {
     expect(memoryAds.calls.filter((c) => c.op === 'unityInitialize')).toHaveLength(2);
   });
 
+  test('an ad its slot gives up, for a newer one or for a failed load, is released; the one kept is not', async () => {
+    await setAd(createHomeBanner());
+    const [, firstHigh, firstMiddle] = memoryAds.pendingLoads;
+    const oldHigh = firstHigh!.succeed();
+    const oldMiddle = firstMiddle!.succeed();
+
+    await setAd(createHomeBanner());
+    const again = (unitId: string) => memoryAds.pendingLoads.find((p) => p.unitId === unitId)!;
+    const newHigh = again('interstitial-high').succeed();
+    again('interstitial-middle').fail();
+
+    expect(memoryAds.releasedAds).toEqual([oldHigh, oldMiddle]);
+    expect(getApp().interstitialHighGlobal).toBe(newHigh);
+  });
+
   test('an answer that arrives after a newer request still lands: the last answer wins', async () => {
     await setAd(createHomeBanner());
     const stale = memoryAds.pendingLoads[1]!;

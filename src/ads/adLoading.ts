@@ -81,15 +81,26 @@ export const exampleAndSimilarSlot: SlotUnit = interstitial(
 
 type SlotPatch = Partial<Pick<AppState, FullScreenSlot>>;
 
-export function fillSlot(slot: FullScreenSlot, ad: FullScreenAdHandle | null): void {
+function setSlot(slot: FullScreenSlot, ad: FullScreenAdHandle | null): void {
   const patch: SlotPatch = {};
   patch[slot] = ad;
   setApp(patch);
 }
 
-/** Empties a slot only while it still holds this ad, so a newer ad that replaced it is kept. */
+/** A load answer: the slot takes the new ad (or none), and the ad it held is given up. */
+export function fillSlot(slot: FullScreenSlot, ad: FullScreenAdHandle | null): void {
+  const replaced = getApp()[slot];
+  setSlot(slot, ad);
+  // That ad will never be shown now; its native side is freed rather than left behind.
+  if (replaced && replaced !== ad) ads.releaseAd(replaced);
+}
+
+/**
+ * Empties a slot once its ad was shown, and only while it still holds that ad, so a newer ad that
+ * replaced it is kept. The shown ad frees itself when it closes.
+ */
 export function emptySlotOf(slot: FullScreenSlot, ad: FullScreenAdHandle): void {
-  if (getApp()[slot] === ad) fillSlot(slot, null);
+  if (getApp()[slot] === ad) setSlot(slot, null);
 }
 
 const loaders: Record<

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { StrictMode, useEffect } from 'react';
 import { Platform } from 'react-native';
 import { AdServiceError } from '@/platform/ads/adObjects';
 import { ads } from '@/platform/ads';
@@ -6,7 +7,7 @@ import { memoryAds } from '@/platform/ads/memory';
 import { memoryLog } from '@/platform/logging/memory';
 import { getApp, setApp } from '@/state/appState';
 import { createHomeBanner, getBannerAlert, unityBannerLogging } from './banners';
-import { HomeBanners } from './HomeBanners';
+import { HomeBanners, useHomeBanner } from './HomeBanners';
 import { withFixtureAdSettings } from './adSettings.fixture';
 
 withFixtureAdSettings();
@@ -119,5 +120,35 @@ describe('HomeBanners placement', () => {
 
     expect(admobBox()).toBeNull();
     expect(unityBanner()).not.toBeNull();
+  });
+});
+
+describe('the home banner of each home screen state', () => {
+  function Home() {
+    const banner = useHomeBanner();
+    useEffect(() => ads.loadBanner(banner), [banner]);
+    return <HomeBanners homeBanner={banner} inputFocused={false} />;
+  }
+
+  test('three visits make three banners; each left screen releases its own', async () => {
+    for (let visit = 0; visit < 3; visit++) {
+      const view = await render(<Home />);
+      if (visit < 2) await view.unmount();
+    }
+
+    expect(memoryAds.banners.map((b) => ads.bannerStatus(b))).toEqual(['released', 'released', 'loading']);
+  });
+
+  test("React's trial unmount leaves the screen a live banner", async () => {
+    await render(
+      <StrictMode>
+        <Home />
+      </StrictMode>,
+    );
+
+    await act(async () => undefined);
+
+    expect(screen.getByTestId('banner:banner-home')).toBeTruthy();
+    expect(memoryAds.banners.filter((b) => ads.bannerStatus(b) === 'released')).toEqual([]);
   });
 });

@@ -107,6 +107,8 @@ describe('showInterstitialAd rewards', () => {
     const { reward: ad } = fill(['reward']);
     await showInterstitialAd();
     expect(getApp().rewardedAdGlobal).toBeNull();
+    // On screen, not given up: it frees itself when it closes.
+    expect(memoryAds.releasedAds).toEqual([]);
 
     memoryAds.earnReward(ad!, { amount: 10, type: 'coin' });
     expect(memoryLog.lines).toEqual(['RewardedAd(reward) with reward RewardItem(10, coin)']);

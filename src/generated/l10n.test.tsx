@@ -174,7 +174,7 @@ describe('LocalizationProvider', () => {
     return <Text>{s.generate}</Text>;
   }
 
-  test('follows the device language while the app runs', async () => {
+  test('follows the device language while the app runs, and tells the host the one shown', async () => {
     memoryLocale.setLocales([{ languageCode: 'fr', countryCode: 'FR' }]);
     await render(
       <LocalizationProvider>
@@ -182,10 +182,12 @@ describe('LocalizationProvider', () => {
       </LocalizationProvider>,
     );
     expect(await screen.findByText('Generate')).toBeOnTheScreen();
+    expect(memoryLocale.shownLanguage).toBe('en');
 
     await act(async () => memoryLocale.setLocales([{ languageCode: 'ja', countryCode: 'JP' }]));
     expect(await screen.findByText('生成')).toBeOnTheScreen();
     expect(S.current.generate).toBe('生成');
+    expect(memoryLocale.shownLanguage).toBe('ja');
 
     await act(async () =>
       memoryLocale.setLocales([{ languageCode: 'de' }, { languageCode: 'en', countryCode: 'GB' }]),

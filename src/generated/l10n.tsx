@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
 
 import { deviceLocale } from '@/platform/locale';
 import { log } from '@/platform/logging';
@@ -287,7 +287,8 @@ const localeKey = (l: AppLocale) => `${l.languageCode}_${l.countryCode ?? ''}`;
 export function LocalizationProvider({ children }: { children: ReactNode }) {
   const [s, setS] = useState<S | null>(null);
 
-  useEffect(() => {
+  // Before the first paint: the tables are in the program, so the texts are there in that frame.
+  useLayoutEffect(() => {
     let active = true;
     let loadedKey: string | null = null;
     let ticket = 0;
@@ -301,7 +302,9 @@ export function LocalizationProvider({ children }: { children: ReactNode }) {
       // Only the newest load may land, in case the language changes again mid-load.
       delegate.load(locale).then(
         (next) => {
-          if (active && mine === ticket) setS(next);
+          if (!active || mine !== ticket) return;
+          deviceLocale.showLanguage(locale.languageCode);
+          setS(next);
         },
         (e: unknown) => {
           log.debug(`Localization load failed: ${String(e)}`);

@@ -26,6 +26,32 @@ export const labelsEn = {
   strength: 'Strength',
   guidanceScale: 'Guidance Scale',
   sending: 'Sending',
+  /** A picture with no prompt to speak. */
+  picture: 'Picture',
+  // The web's house-ad sandbox.
+  ad: 'Ad',
+  closeAd: 'Close ad',
+  adInterstitial: 'Interstitial',
+  adRewarded: 'Rewarded',
+  adRewardedInterstitial: 'Rewarded interstitial',
+  adUnityInterstitial: 'Unity Ads interstitial',
+  adStandsIn: 'A house ad stands in for a full-screen ad here.',
+  adStayForReward: 'Stay a few seconds to earn the reward.',
+  adRewardEarned: 'Reward earned.',
+  adEarningReward: 'Earning the reward',
+  // The web's cropper.
+  cropArea: 'Crop area',
+  cropOriginal: 'Original',
+  cropSquare: 'Square',
+  cropCancel: 'Cancel',
+  cropDone: 'Done',
+  cropResizeTopLeft: 'Resize from the top left corner',
+  cropResizeTopRight: 'Resize from the top right corner',
+  cropResizeBottomLeft: 'Resize from the bottom left corner',
+  cropResizeBottomRight: 'Resize from the bottom right corner',
+  // A browser address the app does not know.
+  notFoundTitle: 'This page does not exist.',
+  notFoundBack: 'Back to the main page',
 } as const;
 
 export type LabelKey = keyof typeof labelsEn;
@@ -51,6 +77,28 @@ export const labelsJa: Labels = {
   strength: '強さ',
   guidanceScale: 'ガイダンススケール',
   sending: '送信中',
+  picture: '画像',
+  ad: '広告',
+  closeAd: '広告を閉じる',
+  adInterstitial: 'インタースティシャル広告',
+  adRewarded: 'リワード広告',
+  adRewardedInterstitial: 'リワードインタースティシャル広告',
+  adUnityInterstitial: 'Unity Ads インタースティシャル広告',
+  adStandsIn: 'ここでは全画面広告の代わりに自社の広告を表示しています。',
+  adStayForReward: '数秒そのままにすると報酬を獲得できます。',
+  adRewardEarned: '報酬を獲得しました。',
+  adEarningReward: '報酬を獲得中',
+  cropArea: '切り抜く範囲',
+  cropOriginal: '元の比率',
+  cropSquare: '正方形',
+  cropCancel: 'キャンセル',
+  cropDone: '完了',
+  cropResizeTopLeft: '左上の角で大きさを変える',
+  cropResizeTopRight: '右上の角で大きさを変える',
+  cropResizeBottomLeft: '左下の角で大きさを変える',
+  cropResizeBottomRight: '右下の角で大きさを変える',
+  notFoundTitle: 'このページは存在しません。',
+  notFoundBack: 'メインページに戻る',
 };
 
 const tables: Readonly<Record<string, Labels>> = { en: labelsEn, ja: labelsJa };

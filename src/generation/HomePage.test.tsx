@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { EffectCallback } from 'react';
 
 import { LocalizationProvider } from '@/generated/l10n';
 import { memoryAds } from '@/platform/ads/memory';
@@ -11,7 +10,8 @@ import { preferences } from '@/platform/preferences';
 import { memoryPreferences } from '@/platform/preferences/memory';
 import { storeReview } from '@/platform/storeReview';
 import { memoryStoreReview } from '@/platform/storeReview/memory';
-import { memoryTracking } from '@/platform/tracking/memory';
+import { memoryTracking, tracking } from '@/platform/tracking/memory';
+import type { TrackingPermission } from '@/platform/tracking/types';
 import { memoryUrlLauncher } from '@/platform/urlLauncher/memory';
 import { openImagePage } from '@/ui/openImagePage';
 import { getApp, setApp, type AppState } from '@/state/appState';
@@ -20,19 +20,8 @@ import { getPrefItems } from '@/state/preferences';
 import { HomePage } from './HomePage';
 
 const mockPush = jest.fn();
-let mockFocusEffect: EffectCallback | null = null;
 
-jest.mock('expo-router', () => {
-  const { useEffect } = jest.requireActual<typeof import('react')>('react');
-  return {
-    useRouter: () => ({ push: mockPush }),
-    // Runs on mount like the real one; a test calls it again for a return to this screen.
-    useFocusEffect: (effect: EffectCallback) => {
-      mockFocusEffect = effect;
-      useEffect(() => effect(), [effect]);
-    },
-  };
-});
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 jest.mock('@/ui/openImagePage', () => ({ openImagePage: jest.fn() }));
 jest.mock('@/state/keptPictures', () => ({ keepPicture: jest.fn(() => Promise.resolve()) }));
 
@@ -57,12 +46,10 @@ async function renderHome(state: Partial<AppState> = {}) {
 
 const field = () => screen.getByLabelText('Enter Text');
 const button = (name: string) => screen.getByRole('button', { name });
-const returnToThisScreen = () => act(() => void mockFocusEffect?.());
 
 beforeEach(() => {
   jest.useFakeTimers();
   mockPush.mockReset();
-  mockFocusEffect = null;
   openImagePageMock.mockReset();
   memoryClipboard.reset();
 });
@@ -119,6 +106,39 @@ describe('layout', () => {
     expect(memoryAudio.calls).toBe(1);
     expect(memoryAds.calls.filter((c) => c.op === 'loadBanner')).toHaveLength(2);
     expect(memoryAds.loadRequests).toHaveLength(7);
+  });
+
+  test('the consent form comes first, then the tracking prompt, then the first ad request', async () => {
+    let answerConsent = () => {};
+    memoryAds.answerConsentWith(() => new Promise<void>((resolve) => (answerConsent = resolve)));
+    let answerTracking = () => {};
+    jest
+      .spyOn(tracking, 'requestPermission')
+      .mockImplementation(
+        () => new Promise<TrackingPermission>((resolve) => (answerTracking = () => resolve('granted'))),
+      );
+
+    await renderHome({ isSetAdGlobal: false });
+    expect(memoryAds.calls.map((c) => c.op)).toEqual(['gatherConsent']);
+    expect(tracking.requestPermission).not.toHaveBeenCalled();
+
+    await act(async () => answerConsent());
+    expect(tracking.requestPermission).toHaveBeenCalledTimes(1);
+    expect(memoryAds.loadRequests).toEqual([]);
+
+    await act(async () => answerTracking());
+    expect(memoryAds.loadRequests).toHaveLength(7);
+  });
+
+  test('a failed consent form lets ad set-up go on, and consent is gathered once per run', async () => {
+    memoryAds.answerConsentWith(() => Promise.reject(new Error('form unavailable')));
+    const first = await renderHome({ isSetAdGlobal: false });
+    await first.unmount();
+    await renderHome({ isSetAdGlobal: false });
+
+    expect(memoryAds.calls.filter((c) => c.op === 'gatherConsent')).toHaveLength(1);
+    expect(memoryAds.loadRequests).toHaveLength(14);
+    expect(memoryLog.lines).toContain('Ad consent could not be gathered: Error: form unavailable');
   });
 
   test('failing tracking and audio set-up are only logged', async () => {
@@ -226,7 +246,7 @@ describe('Setting', () => {
     expect(screen.queryByRole('button', { name: 'Setting' })).not.toBeOnTheScreen();
   });
 
-  test('opens the settings screen and saves the settings when it closes', async () => {
+  test('opens the settings screen, which saves its own changes when it closes', async () => {
     setApp({ prefsGlobal: await preferences.open() });
     await renderHome({ isExistSettingButtonGlobal: true });
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
@@ -239,45 +259,6 @@ describe('Setting', () => {
     await fireEvent.press(button('Setting'));
     expect(mockPush).toHaveBeenCalledWith('/setting');
     expect(memoryPreferences.writes).toEqual([]);
-
-    // Edited there: illustration on, other numbers, the input image removed.
-    setApp({
-      isIllustrationGlobal: true,
-      strengthGlobal: 0.3,
-      guidanceScaleGlobal: 12.5,
-      initImageBase64Global: 'iVBORw0KGgo=',
-      initImageUint8ListGlobal: null,
-    });
-    await returnToThisScreen();
-    await act(() => jest.advanceTimersByTimeAsync(0));
-
-    expect(memoryPreferences.writtenKeys).toEqual([
-      'isIllustration',
-      'strength',
-      'guidanceScale',
-      'initImageBase64',
-    ]);
-    expect(memoryPreferences.saved('isIllustration')).toBe(true);
-    expect(memoryPreferences.saved('strength')).toBe(0.3);
-    expect(memoryPreferences.saved('guidanceScale')).toBe(12.5);
-    expect(memoryPreferences.saved('initImageBase64')).toBe('');
-    expect(getApp().initImageBase64Global).toBe('');
-
-    // Coming back from anywhere else saves nothing.
-    await returnToThisScreen();
-    expect(memoryPreferences.writes).toHaveLength(4);
-  });
-
-  test('a kept input image is saved as it is', async () => {
-    setApp({ prefsGlobal: await preferences.open() });
-    await renderHome({ isExistSettingButtonGlobal: true });
-    await fireEvent.press(button('Setting'));
-
-    setApp({ initImageBase64Global: 'iVBORw0KGgo=', initImageUint8ListGlobal: new Uint8Array([0x89, 0x50]) });
-    await returnToThisScreen();
-    await act(() => jest.advanceTimersByTimeAsync(0));
-
-    expect(memoryPreferences.saved('initImageBase64')).toBe('iVBORw0KGgo=');
   });
 });
 

@@ -1,8 +1,9 @@
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { setAd } from '@/ads/adLoading';
+import { gatherAdConsent } from '@/ads/consent';
 import { HomeBanners, useHomeBanner } from '@/ads/HomeBanners';
 import { useLabels } from '@/generated/labels';
 import { useS } from '@/generated/l10n';
@@ -12,13 +13,16 @@ import { getApp, setApp, useAppState } from '@/state/appState';
 import { theme } from '@/ui/theme';
 
 import { generate, track } from './generate';
-import { askForReview, isReviewDue, pasteIntoPrompt, storeGenerationSettings } from './homeActions';
+import { askForReview, isReviewDue, pasteIntoPrompt } from './homeActions';
 import { Icon } from '@/ui/Icon';
+import { TouchTarget } from '@/ui/TouchTarget';
 
 /** After Generate, and after the field lost its focus, the home banner comes back this much later. */
 export const bannerReshowDelayMs = 500;
 
-const grey = '#9E9E9E';
+const grey = theme.grey;
+// react-native-web's own style key; the browser's focus box gives way to the app's underline.
+const webNoOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null;
 
 /** The Generate tab: the prompt field, its buttons and the home banners. */
 export function HomePage() {
@@ -38,15 +42,20 @@ export function HomePage() {
   const isGenerating = useAppState((st) => st.isGeneratingGlobal);
   const [isFocused, setIsFocused] = useState(false);
   const focusedRef = useRef(false);
-  const settingOpenRef = useRef(false);
   const reviewingRef = useRef(false);
 
-  useEffect(() => {
-    void track();
+  // Before the first paint, so that an ad service that answers at once (the web's sandbox) spares
+  // the screen a frame of the waiting indicator.
+  useLayoutEffect(() => {
+    // As Google asks: the consent form first, then the tracking prompt, then the first ad request.
+    void (async () => {
+      await gatherAdConsent();
+      await track();
+      await setAd(homeBanner);
+    })();
     audio
       .setPlaybackMixWithOthers()
       .catch((e: unknown) => log.debug(`Audio category set-up failed: ${String(e)}`));
-    void setAd(homeBanner);
   }, [homeBanner]);
 
   const reshowBannerLater = useCallback((onlyIfUnfocused: boolean) => {
@@ -74,10 +83,8 @@ export function HomePage() {
     startGeneration();
   }, [s, startGeneration]);
 
-  const onSetting = useCallback(() => {
-    settingOpenRef.current = true;
-    router.push('/setting');
-  }, [router]);
+  // The settings page saves its own changes when it closes.
+  const onSetting = useCallback(() => router.push('/setting'), [router]);
 
   // A field taken away while focused (the maintenance text arrived) tells no blur.
   const isWorking = isSetAd && maintenanceText === '';
@@ -88,15 +95,6 @@ export function HomePage() {
       setIsFocused(false);
     };
   }, [isWorking]);
-
-  // Back from the settings screen: save what was changed there.
-  useFocusEffect(
-    useCallback(() => {
-      if (!settingOpenRef.current) return;
-      settingOpenRef.current = false;
-      void storeGenerationSettings();
-    }, []),
-  );
 
   if (!isSetAd) {
     return (
@@ -114,6 +112,7 @@ export function HomePage() {
   }
 
   const review = isReviewDue(tapCount);
+  const onStart = review ? () => void onReview() : startGeneration;
   return (
     <View style={styles.page}>
       <ScrollView
@@ -121,10 +120,11 @@ export function HomePage() {
         contentContainerStyle={styles.column}
         keyboardShouldPersistTaps="handled"
       >
-        <View style={styles.fieldRow}>
+        <View style={[styles.fieldRow, isFocused && styles.fieldRowFocused]}>
           <TextInput
-            // The hint is smaller than the text typed over it.
-            style={[styles.field, prompt === '' ? styles.hint : null]}
+            // The hint is smaller than the text typed over it. The focus shows as the row's
+            // thicker blue underline, not the browser's outline.
+            style={[styles.field, prompt === '' ? styles.hint : null, webNoOutline]}
             value={prompt}
             onChangeText={(text) => {
               getApp().inputControllerGlobal.text = text;
@@ -133,6 +133,9 @@ export function HomePage() {
             accessibilityLabel={s.enterText}
             editable={!isGenerating}
             returnKeyType="done"
+            // One line and one action: on the web Enter presses the start button. A phone
+            // keyboard's action key only closes the keyboard, never starting a paid generation.
+            onSubmitEditing={Platform.OS === 'web' && !isGenerating ? onStart : undefined}
             onFocus={() => {
               focusedRef.current = true;
               setIsFocused(true);
@@ -144,16 +147,17 @@ export function HomePage() {
               reshowBannerLater(true);
             }}
           />
-          <Pressable
+          <TouchTarget
             accessibilityRole="button"
             accessibilityLabel={labels.clear}
             disabled={isGenerating}
-            hitSlop={8}
             onPress={() => controller.clear()}
-            style={styles.clear}
+            drawnHeight={36}
+            drawnWidth={36}
+            drawnStyle={styles.clear}
           >
             <Icon name="clear" size={20} color={theme.mutedText} />
-          </Pressable>
+          </TouchTarget>
         </View>
         <View style={styles.gap20} />
         {isGenerating ? (
@@ -169,14 +173,9 @@ export function HomePage() {
             ) : null}
             <View style={styles.gap30} />
             {review ? (
-              <HomeButton
-                label={s.review}
-                colour={theme.primary}
-                fontSize={7}
-                onPress={() => void onReview()}
-              />
+              <HomeButton label={s.review} colour={theme.primary} fontSize={7} onPress={onStart} />
             ) : (
-              <HomeButton label={s.generate} colour={theme.primary} onPress={startGeneration} />
+              <HomeButton label={s.generate} colour={theme.primary} onPress={onStart} />
             )}
           </View>
         )}
@@ -190,16 +189,17 @@ export function HomePage() {
 
 function HomeButton(props: { label: string; colour: string; fontSize?: number; onPress: () => void }) {
   return (
-    <Pressable
+    <TouchTarget
       accessibilityRole="button"
       accessibilityLabel={props.label}
       onPress={props.onPress}
-      style={({ pressed }) => [styles.button, { backgroundColor: props.colour, opacity: pressed ? 0.8 : 1 }]}
+      drawnHeight={36}
+      drawnStyle={(pressed) => [styles.button, { backgroundColor: props.colour, opacity: pressed ? 0.8 : 1 }]}
     >
       <Text style={[styles.buttonText, props.fontSize !== undefined ? { fontSize: props.fontSize } : null]}>
         {props.label}
       </Text>
-    </Pressable>
+    </TouchTarget>
   );
 }
 
@@ -219,13 +219,21 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: theme.mutedText,
   },
+  // Focused, the underline is 2 thick and blue; the margin keeps the text from moving.
+  fieldRowFocused: { borderBottomWidth: 2, borderBottomColor: theme.primary, marginBottom: -1 },
   field: { flex: 1, fontSize: 16, paddingVertical: 10, color: theme.text },
   hint: { fontSize: 14 },
-  clear: { padding: 8 },
+  clear: { alignItems: 'center', justifyContent: 'center' },
   gap20: { height: 20 },
   gap30: { width: 30 },
   buttons: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  button: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 4, minWidth: 64, alignItems: 'center' },
+  button: {
+    paddingHorizontal: 16,
+    borderRadius: 4,
+    minWidth: 64,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   buttonText: { color: theme.onPrimary, fontSize: 14 },
   note: { fontSize: 12, marginTop: 25, marginHorizontal: 20, textAlign: 'center', color: theme.text },
 });

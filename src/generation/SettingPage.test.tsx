@@ -3,7 +3,10 @@ import { router } from 'expo-router';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LocalizationProvider } from '@/generated/l10n';
 import { DialogHost, openDialogs, resetDialogs } from '@/ui/dialogs';
+import { memoryAppLifecycle } from '@/platform/appLifecycle/memory';
 import { memoryImagePicker } from '@/platform/imagePicker/memory';
+import { preferences } from '@/platform/preferences';
+import { memoryPreferences } from '@/platform/preferences/memory';
 import type { CroppedImage, PickedImage } from '@/platform/imagePicker/types';
 import { getApp, setApp } from '@/state/appState';
 import { SettingPage } from './SettingPage';
@@ -18,15 +21,17 @@ const metrics = {
 };
 
 async function renderPage() {
-  await render(
+  return render(
     <SafeAreaProvider initialMetrics={metrics}>
       <LocalizationProvider>
         <SettingPage />
         <DialogHost />
       </LocalizationProvider>
     </SafeAreaProvider>,
-  );
-  await screen.findByText('Anime');
+  ).then(async (view) => {
+    await screen.findByText('Anime');
+    return view;
+  });
 }
 
 /** Moves a slider as the user would, by the value its native view reports. */
@@ -165,7 +170,7 @@ describe('SettingPage Reset and the remove icon', () => {
       initImageUint8ListGlobal: null,
       strengthGlobal: 0.8,
       guidanceScaleGlobal: 7.5,
-      // Cleared by the home screen when this one closes.
+      // Cleared when this page closes.
       initImageBase64Global: 'AQID',
     });
     expect(screen.getByRole('button', { name: 'Add input image' })).toBeVisible();
@@ -173,7 +178,7 @@ describe('SettingPage Reset and the remove icon', () => {
     expect(valueUnder('Guidance Scale')).toBe('7.5');
   });
 
-  test('the remove icon takes the picture off the card, leaving its Base64 text to the home screen', async () => {
+  test('the remove icon takes the picture off the card, leaving its Base64 text until the page closes', async () => {
     setApp({ initImageUint8ListGlobal: OLD, initImageBase64Global: 'AQID' });
     await renderPage();
     expect(screen.getByLabelText('Input Image')).toBeOnTheScreen();
@@ -182,6 +187,65 @@ describe('SettingPage Reset and the remove icon', () => {
     expect(getApp().initImageBase64Global).toBe('AQID');
     expect(screen.queryByLabelText('Input Image')).toBeNull();
     expect(screen.getByRole('button', { name: 'Add input image' })).toBeVisible();
+  });
+});
+
+describe('SettingPage saves what was changed', () => {
+  const settledWrites = () => act(() => new Promise((r) => setTimeout(r, 0)));
+  // Edited here: illustration on, other numbers, the input image removed.
+  const edit = () =>
+    setApp({
+      isIllustrationGlobal: true,
+      strengthGlobal: 0.3,
+      guidanceScaleGlobal: 12.5,
+      initImageUint8ListGlobal: null,
+    });
+
+  test.each([
+    ['it closes, however it was opened', async (view: { unmount(): unknown }) => void (await view.unmount())],
+    ['the page is hidden', async () => memoryAppLifecycle.emit('paused')],
+    ['the page is unloaded', async () => memoryAppLifecycle.emit('detached')],
+  ])('when %s, in order, and a removed image takes its Base64 text with it', async (_when, close) => {
+    setApp({
+      prefsGlobal: await preferences.open(),
+      initImageUint8ListGlobal: OLD,
+      initImageBase64Global: 'AQID',
+    });
+    const view = await renderPage();
+    expect(memoryPreferences.writes).toEqual([]);
+    await act(edit);
+    await act(() => close(view));
+    await settledWrites();
+
+    expect(memoryPreferences.writtenKeys).toEqual([
+      'isIllustration',
+      'strength',
+      'guidanceScale',
+      'initImageBase64',
+    ]);
+    expect(memoryPreferences.saved('isIllustration')).toBe(true);
+    expect(memoryPreferences.saved('strength')).toBe(0.3);
+    expect(memoryPreferences.saved('guidanceScale')).toBe(12.5);
+    expect(memoryPreferences.saved('initImageBase64')).toBe('');
+    expect(getApp().initImageBase64Global).toBe('');
+  });
+
+  test('a kept input image is saved as it is; a return to the foreground saves nothing', async () => {
+    setApp({
+      prefsGlobal: await preferences.open(),
+      initImageUint8ListGlobal: OLD,
+      initImageBase64Global: 'AQID',
+    });
+    const view = await renderPage();
+    memoryAppLifecycle.emit('resumed');
+    await settledWrites();
+    expect(memoryPreferences.writes).toEqual([]);
+
+    await view.unmount();
+    await settledWrites();
+    expect(memoryPreferences.saved('initImageBase64')).toBe('AQID');
+    // Nothing is left listening once the page is gone.
+    expect(memoryAppLifecycle.listenerCount).toBe(0);
   });
 });
 
@@ -203,7 +267,7 @@ describe('SettingPage input image steps', () => {
           aspectRatio: { x: 1, y: 1 },
           presets: ['original', 'square', '3x2', '4x3', '16x9'],
           jpegQuality: 90,
-          androidToolbar: { title: '', color: '#2196F3', widgetColor: '#FFFFFF' },
+          androidToolbar: { title: '', color: '#1976D2', widgetColor: '#FFFFFF' },
         },
       },
     ]);

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -13,11 +13,14 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useLabels } from '@/generated/labels';
 import { useS } from '@/generated/l10n';
+import { appLifecycle } from '@/platform/appLifecycle';
 import { ImageCropperHost } from '@/platform/imagePicker';
 import { encodeBase64 } from '@/shared/base64';
 import { guidanceScaleDefaultGlobal, setApp, strengthDefaultGlobal, useAppState } from '@/state/appState';
 import { BackButton } from '@/ui/BackButton';
 import { theme } from '@/ui/theme';
+import { TouchTarget } from '@/ui/TouchTarget';
+import { storeGenerationSettings } from './homeActions';
 import { addInputImage } from './inputImage';
 import { toDecimalText } from '@/shared/numberText';
 import { VerticalSlider } from './VerticalSlider';
@@ -53,6 +56,34 @@ export function SettingPage() {
   const [overlay, setOverlay] = useState(false);
   const busy = useRef(false);
 
+  // What was changed here is saved when the page closes, however it was opened (the Setting
+  // button, an address typed into the browser), and when the page is hidden or unloaded, which
+  // may be the last this app hears of it.
+  useEffect(() => {
+    const unsubscribe = appLifecycle.subscribe((state) => {
+      if (state === 'paused' || state === 'detached') void storeGenerationSettings();
+    });
+    return () => {
+      unsubscribe();
+      void storeGenerationSettings();
+    };
+  }, []);
+
+  const cropperTexts = useMemo(
+    () => ({
+      area: labels.cropArea,
+      original: labels.cropOriginal,
+      square: labels.cropSquare,
+      cancel: labels.cropCancel,
+      done: labels.cropDone,
+      resizeTopLeft: labels.cropResizeTopLeft,
+      resizeTopRight: labels.cropResizeTopRight,
+      resizeBottomLeft: labels.cropResizeBottomLeft,
+      resizeBottomRight: labels.cropResizeBottomRight,
+    }),
+    [labels],
+  );
+
   // The card draws the bytes themselves; image decoders go by the content, not the declared type.
   const imageUri = useMemo(() => (image ? `data:image/jpeg;base64,${encodeBase64(image)}` : null), [image]);
   const cardSide = width / 4;
@@ -85,16 +116,28 @@ export function SettingPage() {
           <View style={styles.block}>
             <Text style={styles.label}>{s.illustration}</Text>
             <View style={{ height: 5 }} />
-            <Switch
-              accessibilityLabel={s.illustration}
-              value={isIllustration}
-              onValueChange={(on) => setApp({ isIllustrationGlobal: on })}
-              // The off track must show on a white page too.
-              trackColor={{ false: '#BDBDBD', true: '#90CAF9' }}
-              thumbColor={isIllustration ? theme.primary : '#FAFAFA'}
-              // react-native-web colours the "on" thumb only from this prop, which RN's types lack.
-              {...{ activeThumbColor: theme.primary }}
-            />
+            <View style={styles.switchBox}>
+              {/* A 44 × 44 target around the switch as drawn, under it, for fingers and pointers;
+                  keyboards and screen readers use the switch itself. */}
+              <Pressable
+                accessible={false}
+                focusable={false}
+                aria-hidden
+                onPress={() => setApp({ isIllustrationGlobal: !isIllustration })}
+                style={styles.switchTarget}
+                testID="illustration-switch-target"
+              />
+              <Switch
+                accessibilityLabel={s.illustration}
+                value={isIllustration}
+                onValueChange={(on) => setApp({ isIllustrationGlobal: on })}
+                // The off track must show on a white page too.
+                trackColor={{ false: '#BDBDBD', true: '#90CAF9' }}
+                thumbColor={isIllustration ? theme.primary : '#FAFAFA'}
+                // react-native-web colours the "on" thumb only from this prop, which RN's types lack.
+                {...{ activeThumbColor: theme.primary }}
+              />
+            </View>
           </View>
           <View style={{ width: 50 }} />
           <KeepPlace visible={!isIllustration}>
@@ -128,7 +171,6 @@ export function SettingPage() {
                       accessibilityRole="button"
                       accessibilityLabel={labels.removeInputImage}
                       onPress={() => setApp({ initImageUint8ListGlobal: null })}
-                      hitSlop={10}
                       style={styles.remove}
                     >
                       <Icon name="remove-circle" size={20} color="#F44336" />
@@ -178,9 +220,14 @@ export function SettingPage() {
 
         <View style={{ height: 30 }} />
 
-        <Pressable accessibilityRole="button" onPress={reset} style={styles.resetButton}>
+        <TouchTarget
+          accessibilityRole="button"
+          onPress={reset}
+          drawnHeight={36}
+          drawnStyle={styles.resetButton}
+        >
           <Text style={styles.resetText}>{s.reset}</Text>
-        </Pressable>
+        </TouchTarget>
 
         <View style={{ height: 10 }} />
 
@@ -195,12 +242,17 @@ export function SettingPage() {
       </View>
 
       {overlay ? (
-        <View style={[StyleSheet.absoluteFill, styles.overlay]} accessible accessibilityRole="progressbar">
+        <View
+          style={[StyleSheet.absoluteFill, styles.overlay]}
+          accessible
+          accessibilityRole="progressbar"
+          accessibilityLabel={labels.loading}
+        >
           <ActivityIndicator size="large" color={theme.primary} />
         </View>
       ) : null}
 
-      <ImageCropperHost />
+      <ImageCropperHost texts={cropperTexts} />
     </View>
   );
 }
@@ -223,12 +275,31 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
   },
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  remove: { position: 'absolute', top: 5, right: 5 },
+  switchBox: { alignItems: 'center', justifyContent: 'center' },
+  switchTarget: {
+    position: 'absolute',
+    width: 44,
+    height: 44,
+    top: '50%',
+    left: '50%',
+    marginTop: -22,
+    marginLeft: -22,
+  },
+  // A 44 × 44 target in the card's corner; the icon is drawn 5 from its top and right edges.
+  remove: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    width: 44,
+    height: 44,
+    paddingTop: 5,
+    paddingRight: 5,
+    alignItems: 'flex-end',
+  },
   resetButton: {
-    backgroundColor: grey,
+    backgroundColor: theme.grey,
     borderRadius: 4,
     paddingHorizontal: 16,
-    minHeight: 36,
     justifyContent: 'center',
     elevation: 2,
   },

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { LocalizationProvider } from '@/generated/l10n';
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryUrlLauncher } from '@/platform/urlLauncher/memory';
 import { relayOrigin } from '@/settings/buildSettings';
@@ -9,7 +10,7 @@ const row = { iconUrl: 'https://icons/one.png', title: 'First App', index: 0 };
 
 describe('IntroductionRow', () => {
   test('shows a spinner until the size is known, then the loaded fraction, then the icon alone', async () => {
-    await render(<IntroductionRow row={row} />);
+    await render(<IntroductionRow row={row} />, { wrapper: LocalizationProvider });
     const icon = screen.getByTestId('introduction-icon');
     expect(screen.getByText('First App')).toBeOnTheScreen();
     // Indeterminate: a spinner, no percentage.
@@ -33,7 +34,7 @@ describe('IntroductionRow', () => {
 
   test('an icon that cannot be loaded gives way to the error icon, and the row still opens its address', async () => {
     setApp({ introductionUrlListGlobal: ['https://apps/one'] });
-    await render(<IntroductionRow row={row} />);
+    await render(<IntroductionRow row={row} />, { wrapper: LocalizationProvider });
 
     await fireEvent(screen.getByTestId('introduction-icon'), 'error', { nativeEvent: { error: 'HTTP 404' } });
     expect(screen.getByTestId('introduction-icon-error')).toBeOnTheScreen();
@@ -46,7 +47,7 @@ describe('IntroductionRow', () => {
   test('an address that cannot be opened only reaches the debug log', async () => {
     setApp({ introductionUrlListGlobal: ['market://details?id=x'] });
     memoryUrlLauncher.setCanOpen(() => false);
-    await render(<IntroductionRow row={row} />);
+    await render(<IntroductionRow row={row} />, { wrapper: LocalizationProvider });
 
     await fireEvent.press(screen.getByRole('button', { name: 'First App' }));
 
@@ -56,7 +57,7 @@ describe('IntroductionRow', () => {
 
   test('a row with no address entry does nothing visible', async () => {
     setApp({ introductionUrlListGlobal: ['https://apps/one'] });
-    await render(<IntroductionRow row={{ ...row, index: 1 }} />);
+    await render(<IntroductionRow row={{ ...row, index: 1 }} />, { wrapper: LocalizationProvider });
 
     await fireEvent.press(screen.getByRole('button', { name: 'First App' }));
 
@@ -69,7 +70,7 @@ describe('IntroductionRow', () => {
     ['https://icons/one.png', 'https://icons/one.png'],
     ['//cdn.example/one.png', '//cdn.example/one.png'],
   ])('the icon address %s loads from %s', async (iconUrl, loaded) => {
-    await render(<IntroductionRow row={{ ...row, iconUrl }} />);
+    await render(<IntroductionRow row={{ ...row, iconUrl }} />, { wrapper: LocalizationProvider });
     expect(screen.getByTestId('introduction-icon').props.source).toMatchObject([{ uri: loaded }]);
   });
 });

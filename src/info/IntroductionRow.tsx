@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useLabels } from '@/generated/labels';
 import { log } from '@/platform/logging';
 import { relayOrigin } from '@/settings/buildSettings';
 import { getApp, type IntroductionRow as Row } from '@/state/appState';
@@ -34,11 +35,13 @@ export function loadedFraction(loaded: number, total: number): number | null {
 }
 
 function Progress({ fraction }: { fraction: number | null }) {
+  const labels = useLabels();
   if (fraction === null) {
     return (
       <ActivityIndicator
         color={theme.primary}
         accessibilityRole="progressbar"
+        accessibilityLabel={labels.loading}
         testID="introduction-icon-progress"
       />
     );
@@ -49,6 +52,7 @@ function Progress({ fraction }: { fraction: number | null }) {
       style={styles.ring}
       testID="introduction-icon-progress"
       accessibilityRole="progressbar"
+      accessibilityLabel={labels.loading}
       accessibilityValue={{ min: 0, max: 100, now: percent }}
     >
       <Text style={styles.percent}>{`${percent}%`}</Text>
@@ -76,6 +80,8 @@ export function IntroductionRow({ row }: { row: Row }) {
               source={{ uri: iconAddress(row.iconUrl) }}
               cachePolicy="memory-disk"
               style={styles.image}
+              // Decorative: the row is named by its title.
+              accessibilityLabel=""
               testID="introduction-icon"
               onProgress={({ loaded, total }) =>
                 setIcon({ kind: 'loading', fraction: loadedFraction(loaded, total) })

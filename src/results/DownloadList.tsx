@@ -99,8 +99,7 @@ function Thumbnail({ url, label }: { url: string; label: string }) {
             log.debug(`Loading the picture ${url} failed: ${event.error}`);
             setLoad({ source, state: 'failed' });
           }}
-          accessible
-          accessibilityRole="image"
+          // expo-image gives this to its picture as its text alternative (the <img>'s alt on the web).
           accessibilityLabel={label}
           testID="history-thumbnail"
         />

@@ -11,6 +11,7 @@ import { resetKeptPictureLookups } from '@/state/keptPictures';
 import { getPrefItems } from '@/state/preferences';
 import { DialogHost } from '@/ui/dialogs';
 import { openImagePage } from '@/ui/openImagePage';
+import { theme } from '@/ui/theme';
 import { HistoryPage } from './HistoryPage';
 
 jest.mock('@/ui/openImagePage', () => ({ openImagePage: jest.fn() }));
@@ -150,7 +151,7 @@ describe('the delete dialog', () => {
       await renderHistory({ prompts: [P, Q, P], urls: ['u0', 'u1', 'u2'] });
       await openDelete(i);
       expect(dialogButtons()).toEqual(['Cancel', 'Delete']);
-      expect(within(screen.getByTestId('dialog')).getByText('Delete')).toHaveStyle({ color: '#F44336' });
+      expect(within(screen.getByTestId('dialog')).getByText('Delete')).toHaveStyle({ color: theme.danger });
       await fireEvent.press(within(screen.getByTestId('dialog')).getByRole('button', { name: 'Delete' }));
       await act(() => jest.advanceTimersByTimeAsync(0));
       expect(dialogTitle()).toBeUndefined();

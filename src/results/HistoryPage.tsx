@@ -4,10 +4,9 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useLabels } from '@/generated/labels';
 import { useS } from '@/generated/l10n';
-import { log } from '@/platform/logging';
 import { getApp, setApp, useAppState } from '@/state/appState';
 import { removeHistoryEntry, type HistoryEntry } from '@/state/history';
-import { alertDialog, confirmDialog } from '@/ui/dialogs';
+import { confirmThenRun } from '@/ui/dialogs';
 import { openImagePage } from '@/ui/openImagePage';
 import { theme } from '@/ui/theme';
 import { DownloadList, RowButton } from './DownloadList';
@@ -26,20 +25,12 @@ export function deleteDialog(
   entry: HistoryEntry,
   texts: { title: string; cancel: string; delete: string; error: string },
 ) {
-  return confirmDialog({
+  return confirmThenRun({
     title: texts.title,
     cancelLabel: texts.cancel,
     confirmLabel: texts.delete,
-    async onConfirm() {
-      try {
-        await removeHistoryEntry(entry);
-        return true;
-      } catch (e) {
-        log.debug(`Deleting a history entry failed: ${String(e)}`);
-        void alertDialog(texts.error);
-        return false;
-      }
-    },
+    errorText: texts.error,
+    action: () => removeHistoryEntry(entry),
   });
 }
 

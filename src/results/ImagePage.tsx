@@ -134,7 +134,11 @@ export function ImagePage(args: ImagePageArgs) {
               <BarButton icon="ios-share" label={labels.share} onPress={share} />
               {isSaving ? (
                 <View style={styles.savingSlot} testID="saving-indicator">
-                  <ActivityIndicator size="small" color={theme.onPrimary} />
+                  <ActivityIndicator
+                    size="small"
+                    color={theme.onPrimary}
+                    accessibilityLabel={labels.saving}
+                  />
                 </View>
               ) : (
                 <BarButton icon="download" label={labels.save} onPress={save} />
@@ -146,9 +150,14 @@ export function ImagePage(args: ImagePageArgs) {
       {isGenerated ? (
         <View style={styles.center}>
           {isRegenerating ? (
-            <ActivityIndicator size="large" color={theme.primary} testID="regenerating-indicator" />
+            <ActivityIndicator
+              size="large"
+              color={theme.primary}
+              testID="regenerating-indicator"
+              accessibilityLabel={labels.generating}
+            />
           ) : (
-            <OwnPicture url={currentImageUrl} label={inputText} />
+            <OwnPicture url={currentImageUrl} label={inputText || labels.picture} />
           )}
         </View>
       ) : (
@@ -158,6 +167,8 @@ export function ImagePage(args: ImagePageArgs) {
             cachePolicy="none"
             contentFit="contain"
             style={styles.galleryPicture}
+            // expo-image gives this to its picture as its text alternative (the <img>'s alt on the web).
+            accessibilityLabel={inputText || labels.picture}
             testID="picture"
           />
           <ScrollView style={styles.promptBox}>
@@ -175,6 +186,7 @@ type LoadState = 'loading' | 'loaded' | 'failed';
 
 /** One of the user's own pictures, from its kept copy when there is one; cached by the loader. */
 function OwnPicture({ url, label }: { url: string; label: string }) {
+  const labels = useLabels();
   const source = usePictureSource(url);
   const [load, setLoad] = useState<{ source: string | null; state: LoadState }>({ source, state: 'loading' });
   const state = load.source === source ? load.state : 'loading';
@@ -193,13 +205,18 @@ function OwnPicture({ url, label }: { url: string; label: string }) {
             log.debug(`Loading the picture ${source} failed: ${event.error}`);
             settle('failed');
           }}
-          accessible
-          accessibilityRole="image"
+          // expo-image gives this to its picture as its text alternative (the <img>'s alt on the web).
           accessibilityLabel={label}
           testID="picture"
         />
       )}
-      {state === 'loading' && <ActivityIndicator color={theme.primary} testID="picture-loading" />}
+      {state === 'loading' && (
+        <ActivityIndicator
+          color={theme.primary}
+          testID="picture-loading"
+          accessibilityLabel={labels.loading}
+        />
+      )}
       {state === 'failed' && <Icon name="error" size={40} color={theme.mutedText} testID="picture-error" />}
     </View>
   );

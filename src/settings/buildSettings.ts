@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 // Build settings: supplied at build time as EXPO_PUBLIC_* variables (inlined by the bundler),
 // never written into the code elsewhere. Each has a default that works against the local relay.
 // Expo only inlines `process.env.EXPO_PUBLIC_X` written out in full, so every read is spelled out.
@@ -43,10 +45,18 @@ export const buildSettings: BuildSettings = {
   requestTimeoutMs: Number(orDefault(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, '30000')) || 30000,
 };
 
+/** The port the local relay listens on by default (`npm start`, `npm run relay`). */
+export const localRelayPort = 8787;
+
 /** The relay origin to prefix to request paths. */
 export function relayOrigin(): string {
   if (buildSettings.relayBaseUrl !== '') return buildSettings.relayBaseUrl.replace(/\/+$/, '');
+  const location = typeof window !== 'undefined' ? window.location : undefined;
   // On the web the relay serves the app, so its origin is the page's.
-  if (typeof window !== 'undefined' && window.location?.origin) return window.location.origin;
-  return 'http://127.0.0.1:8787';
+  if (Platform.OS === 'web' && location?.origin) return location.origin;
+  // A development build's location is the dev server's; the relay runs on that same machine.
+  if (Platform.OS !== 'web' && __DEV__ && location?.hostname) {
+    return `http://${location.hostname}:${localRelayPort}`;
+  }
+  return `http://127.0.0.1:${localRelayPort}`;
 }

@@ -1,19 +1,16 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { ExamplePage } from '@/examples/ExamplePage';
 import { useS, type S } from '@/generated/l10n';
 import { HomePage } from '@/generation/HomePage';
-import { IntroductionPage } from '@/info/IntroductionPage';
-import { OtherPage } from '@/info/OtherPage';
 import { log } from '@/platform/logging';
 import { urlLauncher } from '@/platform/urlLauncher';
-import { HistoryPage } from '@/results/HistoryPage';
 import { useAppState } from '@/state/appState';
 import { useMainPageLifecycle } from './lifecycle';
 import { TabStrip } from './TabStrip';
 import { RaisedButton } from '@/ui/RaisedButton';
 import { theme } from '@/ui/theme';
+import { ExamplePage, HistoryPage, IntroductionPage, OtherPage, prefetchLaterScreens } from './lazyScreens';
 
 export type TabId = 'generate' | 'history' | 'example' | 'introduction' | 'other';
 
@@ -123,6 +120,8 @@ function SwipeArea({ children, onLayoutWidth, onSwipeEnd }: SwipeAreaProps) {
 export function MainPage() {
   const s = useS();
   useMainPageLifecycle();
+  // After the first screen is up (passive effects run after the paint).
+  useEffect(() => prefetchLaterScreens(), []);
 
   const isBanGlobal = useAppState((a) => a.isBanGlobal);
   const banTextGlobal = useAppState((a) => a.banTextGlobal);

@@ -2,6 +2,8 @@ import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useMemo } from 'react';
+import { useLabels } from '@/generated/labels';
 import { LocalizationProvider } from '@/generated/l10n';
 import { DialogHost } from '@/ui/dialogs';
 import { WebAdOverlayHost } from '@/platform/ads';
@@ -14,6 +16,32 @@ const pageTransition = Platform.select({
   ios: { animation: 'slide_from_right' as const, gestureEnabled: true, fullScreenGestureEnabled: true },
   default: { animation: 'none' as const },
 });
+
+/** Dialogs and full-screen ads sit above every page, in the user's language. */
+function Overlays() {
+  const labels = useLabels();
+  const adTexts = useMemo(
+    () => ({
+      ad: labels.ad,
+      closeAd: labels.closeAd,
+      interstitial: labels.adInterstitial,
+      rewarded: labels.adRewarded,
+      rewardedInterstitial: labels.adRewardedInterstitial,
+      unityInterstitial: labels.adUnityInterstitial,
+      standsIn: labels.adStandsIn,
+      stayForReward: labels.adStayForReward,
+      rewardEarned: labels.adRewardEarned,
+      earningReward: labels.adEarningReward,
+    }),
+    [labels],
+  );
+  return (
+    <>
+      <DialogHost />
+      <WebAdOverlayHost texts={adTexts} />
+    </>
+  );
+}
 
 /** The root: languages, colours and page transitions that hold for every screen. */
 export function MyApp() {
@@ -28,9 +56,7 @@ export function MyApp() {
             ...pageTransition,
           }}
         />
-        {/* Dialogs and full-screen ads sit above every page. */}
-        <DialogHost />
-        <WebAdOverlayHost />
+        <Overlays />
       </LocalizationProvider>
     </SafeAreaProvider>
   );

@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { main } from '@/main';
 
 /** True once the start-up sequence has finished; the root shows nothing before that. */
 export function useStartup(): boolean {
   const [ready, setReady] = useState(false);
-  useEffect(() => {
+  // Before the first paint: a start-up already done shows the root in that same frame.
+  useLayoutEffect(() => {
     let live = true;
     void main().then(() => {
       if (live) setReady(true);

@@ -21,6 +21,7 @@ import { memoryShare } from '@/platform/share/memory';
 import { memoryClipboard } from '@/platform/clipboard/memory';
 import { memoryImagePicker } from '@/platform/imagePicker/memory';
 import { resetDialogs } from '@/ui/dialogs';
+import { resetAdConsentForTests } from '@/ads/consent';
 
 beforeEach(() => {
   resetAppState();
@@ -46,6 +47,7 @@ beforeEach(() => {
   memoryClipboard.reset();
   memoryImagePicker.reset();
   resetDialogs();
+  resetAdConsentForTests();
 });
 
 // FlashList measures its window and its items; under jest nothing has a size, so give it a phone's.

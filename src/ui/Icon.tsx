@@ -1,17 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+import type { IconProps } from './iconTypes';
 
-/** The glyphs the app draws. */
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+export type { IconName, IconProps } from './iconTypes';
 
-export interface IconProps {
-  name: IconName;
-  size: number;
-  color: string;
-  testID?: string;
-}
-
-/** One glyph; every screen draws its icons through this, so the icon source is chosen in one place. */
+/**
+ * One glyph; every screen draws its icons through this, so the icon source is chosen in one place.
+ * On devices the font ships inside the app; the web draws the same outlines (Icon.web.tsx).
+ */
 export function Icon({ name, size, color, testID }: IconProps) {
   return <MaterialIcons name={name} size={size} color={color} testID={testID} />;
 }

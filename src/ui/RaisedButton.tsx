@@ -1,25 +1,32 @@
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, type AccessibilityRole, type StyleProp, type ViewStyle } from 'react-native';
 import { theme } from './theme';
+import { TouchTarget } from './TouchTarget';
 
-/** A filled button in the primary colour, for a screen's main actions. */
+/**
+ * A filled button in the primary colour, for a screen's main actions: drawn 40 high, hit in at
+ * least 44 × 44.
+ */
 export function RaisedButton({
   label,
   onPress,
   style,
+  role = 'button',
 }: {
   label: string;
   onPress(): void;
   style?: StyleProp<ViewStyle>;
+  role?: AccessibilityRole;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
+    <TouchTarget
+      accessibilityRole={role}
       accessibilityLabel={label}
       onPress={onPress}
-      style={({ pressed }) => [styles.button, style, pressed && styles.pressed]}
+      drawnHeight={40}
+      drawnStyle={(pressed) => [styles.button, style, pressed && styles.pressed]}
     >
       <Text style={styles.label}>{label}</Text>
-    </Pressable>
+    </TouchTarget>
   );
 }
 
@@ -27,7 +34,6 @@ const styles = StyleSheet.create({
   button: {
     backgroundColor: theme.primary,
     borderRadius: 20,
-    minHeight: 40,
     paddingHorizontal: 24,
     alignItems: 'center',
     justifyContent: 'center',

@@ -12,8 +12,10 @@ import {
 import { S, useLocalizationContext } from '@/generated/l10n';
 import { ads } from '@/platform/ads';
 import type { BannerHandle } from '@/platform/ads/types';
+import { log } from '@/platform/logging';
 import { setApp } from '@/state/appState';
 import { theme } from './theme';
+import { TouchTarget } from './TouchTarget';
 
 // Dialogs are shown by one host at the root, above the navigation stack. Any screen or flow opens
 // one with a plain call; a later dialog covers an earlier one until it is closed.
@@ -147,6 +149,29 @@ export function openDialog(spec: DialogSpec): Promise<void> {
   return open((id, close) => ({ id, kind: 'custom', spec, close }));
 }
 
+/**
+ * A confirm dialog whose confirming button runs `action`; when that fails, `errorText` shows
+ * over the dialog, which stays open with everything as it was.
+ */
+export function confirmThenRun(
+  options: Omit<ConfirmOptions, 'onConfirm'> & { errorText: string; action(): Promise<unknown> },
+): Promise<boolean> {
+  const { errorText, action, ...rest } = options;
+  return confirmDialog({
+    ...rest,
+    async onConfirm() {
+      try {
+        await action();
+        return true;
+      } catch (e) {
+        log.debug(`${rest.title} ${rest.confirmLabel} failed: ${String(e)}`);
+        void alertDialog(errorText);
+        return false;
+      }
+    },
+  });
+}
+
 /** The dialogs open now, oldest first (for tests). */
 export function openDialogs(): readonly DialogEntry[] {
   return stack;
@@ -175,13 +200,14 @@ export function DialogActions({ children, spread = false }: { children: ReactNod
 export function DialogButton(props: { label: string; onPress(): void; disabled?: boolean; colour?: string }) {
   const disabled = props.disabled === true;
   return (
-    <Pressable
+    <TouchTarget
       accessibilityRole="button"
       accessibilityLabel={props.label}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={props.onPress}
-      style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+      drawnHeight={36}
+      drawnStyle={(pressed) => [styles.button, pressed && styles.buttonPressed]}
     >
       <Text
         style={[
@@ -192,7 +218,7 @@ export function DialogButton(props: { label: string; onPress(): void; disabled?:
       >
         {props.label}
       </Text>
-    </Pressable>
+    </TouchTarget>
   );
 }
 
@@ -310,7 +336,13 @@ const styles = StyleSheet.create({
   bannerBox: { width: 300, height: 250, alignItems: 'center', justifyContent: 'center' },
   actions: { marginTop: 16, flexDirection: 'row', justifyContent: 'flex-end' },
   spread: { justifyContent: 'space-between' },
-  button: { minWidth: 64, paddingHorizontal: 8, paddingVertical: 8, borderRadius: 4, alignItems: 'center' },
-  buttonPressed: { backgroundColor: 'rgba(33,150,243,0.12)' },
+  button: {
+    minWidth: 64,
+    paddingHorizontal: 8,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonPressed: { backgroundColor: 'rgba(25,118,210,0.12)' },
   buttonText: { fontSize: 14, fontWeight: '500', color: theme.primary },
 });

@@ -1,13 +1,14 @@
-// The default light look with a blue primary swatch.
+// The default light look with a blue primary swatch. The blue and the grey are the palette's 700
+// shades: white text on them reads at 4.6:1 and 6.2:1, where the 500 shades fall below 4.5:1.
 export const theme = {
-  primary: '#2196F3',
+  primary: '#1976D2',
   onPrimary: '#FFFFFF',
+  /** The grey buttons under white text, and the icons of secondary controls. */
+  grey: '#616161',
   background: '#FFFFFF',
   text: '#212121',
   mutedText: '#757575',
   divider: '#E0E0E0',
-  /** Icons of secondary controls. */
-  grey: '#9E9E9E',
-  /** What destroys something. */
-  danger: '#F44336',
+  /** What destroys something; red 700, which reads at 5:1 on white as text. */
+  danger: '#D32F2F',
 } as const;

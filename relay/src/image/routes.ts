@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 
-import { HttpError, type Timers, methodNotAllowed } from '../http';
+import { HttpError, type Timers, methodNotAllowed, readLimited } from '../http';
 import { rasterType } from './sniff';
 
 export interface ImageSettings {
@@ -97,31 +97,5 @@ async function readPicture(res: Response, limit: number): Promise<Uint8Array<Arr
     await res.body?.cancel().catch(() => undefined);
     throw new HttpError(502, `picture host answered ${res.status}`);
   }
-  const tooLarge = () => new HttpError(502, `picture is larger than ${limit} bytes`);
-  const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) {
-    await res.body?.cancel().catch(() => undefined);
-    throw tooLarge();
-  }
-  if (!res.body) return new Uint8Array(new ArrayBuffer(0));
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
+  return readLimited(res, limit, () => new HttpError(502, `picture is larger than ${limit} bytes`));
 }

@@ -16,6 +16,7 @@ interface FakeSdkAd {
 }
 const mockCreated: FakeSdkAd[] = [];
 const mockSdkAdsModule = { initialize: jest.fn(async () => []), setAppVolume: jest.fn() };
+const mockConsent = { gatherConsent: jest.fn(async () => ({ canRequestAds: true })) };
 
 jest.mock('react-native-google-mobile-ads', () => {
   const make = (type: string) => ({
@@ -46,6 +47,9 @@ jest.mock('react-native-google-mobile-ads', () => {
   return {
     __esModule: true,
     default: () => mockSdkAdsModule,
+    get AdsConsent() {
+      return mockConsent;
+    },
     AdEventType: { LOADED: 'loaded', ERROR: 'error', CLOSED: 'closed' },
     RewardedAdEventType: { LOADED: 'rewarded_loaded', EARNED_REWARD: 'rewarded_earned_reward' },
     BannerAdSize: { MEDIUM_RECTANGLE: 'MEDIUM_RECTANGLE' },
@@ -166,11 +170,46 @@ describe('full-screen ads', () => {
     await expect(ads.show(ad)).rejects.toThrow(/destroyed/);
   });
 
+  test('an ad given up unseen is destroyed; one asked to show is left to free itself when it closes', async () => {
+    const cb = callbacks();
+    await ads.loadInterstitial('unused', cb);
+    await ads.loadInterstitial('shown', cb);
+    const [unused, shown] = mockCreated;
+    unused!.emit('loaded');
+    shown!.emit('loaded');
+    const [unusedAd, shownAd] = cb.onLoaded.mock.calls.map(([ad]) => ad);
+
+    const showing = ads.show(shownAd!);
+    ads.releaseAd(unusedAd!);
+    ads.releaseAd(shownAd!);
+    await showing;
+
+    expect(unused!.destroy).toHaveBeenCalledTimes(1);
+    expect(shown!.destroy).not.toHaveBeenCalled();
+  });
+
   test('initialise and volume go to the SDK, the volume kept within what it accepts', async () => {
     await ads.initialize();
     for (const volume of [0.05, 2, -1, Number.NaN]) ads.setAppVolume(volume);
     expect(mockSdkAdsModule.initialize).toHaveBeenCalled();
     expect(mockSdkAdsModule.setAppVolume.mock.calls).toEqual([[0.05], [1], [0], [0]]);
+  });
+});
+
+describe('consent', () => {
+  test("gathers consent through the SDK's form, which shows only where it is required", async () => {
+    await ads.gatherConsent();
+    expect(mockConsent.gatherConsent).toHaveBeenCalledTimes(1);
+  });
+
+  test("a failing consent service rejects with the service's error", async () => {
+    mockConsent.gatherConsent.mockRejectedValueOnce(
+      Object.assign(new Error('Publisher misconfiguration'), { code: 'consent-form-error' }),
+    );
+    await expect(ads.gatherConsent()).rejects.toMatchObject({
+      code: 'consent-form-error',
+      message: 'Publisher misconfiguration',
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 import mobileAds, {
   AdEventType,
+  AdsConsent,
   InterstitialAd,
   RewardedAd,
   RewardedAdEventType,
@@ -29,12 +30,15 @@ import type {
   UnityAdsError,
   UnityInitializeCallbacks,
   UnityLoadCallbacks,
+  AdOverlayHostProps,
 } from './types';
 
 type SdkAd = InterstitialAd | RewardedAd | RewardedInterstitialAd;
 
 class NativeAd extends LoadedAd {
   onEarnedReward: EarnedRewardCallback | null = null;
+  /** A show was asked for; from then on the ad frees itself when it closes or fails. */
+  shown = false;
 
   constructor(
     kind: FullScreenAdKind,
@@ -118,6 +122,14 @@ export const ads = {
   async initialize() {
     await mobileAds().initialize();
   },
+  async gatherConsent() {
+    // Asks for the consent status, then shows the form only where one is required.
+    try {
+      await AdsConsent.gatherConsent();
+    } catch (e) {
+      throw toAdError(e);
+    }
+  },
   setAppVolume(volume: number) {
     // The SDK throws outside 0..1; a remote value is whatever was typed into the console.
     mobileAds().setAppVolume(Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 0);
@@ -130,8 +142,13 @@ export const ads = {
   async show(ad: FullScreenAdHandle, onEarnedReward?: EarnedRewardCallback) {
     if (!(ad instanceof NativeAd)) throw new AdServiceError('invalid-ad', 'Not an ad of this service.');
     ad.onEarnedReward = onEarnedReward ?? null;
+    ad.shown = true;
     // The SDK refuses a second show, or a show after close, by throwing.
     await ad.sdk.show();
+  },
+  releaseAd(ad: FullScreenAdHandle) {
+    // Destroying an ad on screen would tear it down under the user; a shown ad goes when it closes.
+    if (ad instanceof NativeAd && !ad.shown) ad.sdk.destroy();
   },
 
   createBanner(unitId: string, size: BannerSize, listener?: BannerListener): BannerHandle {
@@ -178,6 +195,6 @@ export const ads = {
 } satisfies AdsPort;
 
 /** Native full-screen ads cover the app themselves. */
-export function WebAdOverlayHost() {
+export function WebAdOverlayHost(_props: AdOverlayHostProps) {
   return null;
 }

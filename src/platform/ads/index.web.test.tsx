@@ -1,14 +1,24 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { adSettings } from '@/settings/adSettings';
-import type { FullScreenAdHandle } from './types';
-import { ads, WebAdOverlayHost } from './index.web';
-import { sandboxTiming } from './webSandbox';
+import type { AdSandboxTexts, FullScreenAdHandle } from './types';
+import { ads, resetSandboxForTests, WebAdOverlayHost } from './index.web';
+import { englishTexts as english, sandboxTiming } from './webSandbox';
+
+const japanese: AdSandboxTexts = {
+  ...english,
+  ad: '広告',
+  closeAd: '広告を閉じる',
+  interstitial: 'インタースティシャル広告',
+  stayForReward: '数秒そのままにすると報酬を獲得できます。',
+  earningReward: '報酬を獲得中',
+};
 
 const callbacks = () => ({ onLoaded: jest.fn<void, [FullScreenAdHandle]>(), onFailedToLoad: jest.fn() });
 
 beforeEach(() => {
   jest.useFakeTimers();
   adSettings.webAdSandbox = true;
+  resetSandboxForTests();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -20,17 +30,21 @@ async function loadedAd(kind: 'interstitial' | 'rewarded') {
 }
 
 describe('the house-ad sandbox', () => {
-  test('an ad loads after a short delay, whatever its unit', async () => {
-    const cb = callbacks();
-    await ads.loadRewardedInterstitial('', cb);
-    expect(cb.onLoaded).not.toHaveBeenCalled();
+  test("the page's first ad answers at once, later ones after a short delay, whatever their unit", async () => {
+    const first = callbacks();
+    const second = callbacks();
+    await ads.loadRewarded('', first);
+    await ads.loadRewardedInterstitial('', second);
+    expect(first.onLoaded).toHaveBeenCalledTimes(1);
+    expect(jest.getTimerCount()).toBe(1);
+    expect(second.onLoaded).not.toHaveBeenCalled();
     jest.advanceTimersByTime(sandboxTiming.loadMs);
-    expect(cb.onLoaded).toHaveBeenCalledTimes(1);
+    expect(second.onLoaded).toHaveBeenCalledTimes(1);
   });
 
   test('a shown ad covers the page, marked "Ad", until "Close ad"; it cannot be shown twice', async () => {
     const ad = await loadedAd('interstitial');
-    await render(<WebAdOverlayHost />);
+    await render(<WebAdOverlayHost texts={english} />);
 
     await act(() => ads.show(ad));
     expect(screen.getByLabelText('Ad')).toBeTruthy();
@@ -41,10 +55,11 @@ describe('the house-ad sandbox', () => {
   });
 
   test('a rewarded ad grants its reward after a few seconds on screen, not when closed before', async () => {
-    await render(<WebAdOverlayHost />);
+    await render(<WebAdOverlayHost texts={english} />);
     const early = await loadedAd('rewarded');
     const onEarlyReward = jest.fn();
     await act(() => ads.show(early, onEarlyReward));
+    expect(screen.getByLabelText('Earning the reward')).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(sandboxTiming.rewardMs - 1));
     await fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
     await act(async () => jest.advanceTimersByTime(sandboxTiming.rewardMs));
@@ -57,6 +72,30 @@ describe('the house-ad sandbox', () => {
     expect(onReward).toHaveBeenCalledWith(patient, { amount: 1, type: 'sandbox' });
     expect(screen.getByText('Reward earned.')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
+  });
+
+  test('the texts handed to the host are the ones shown and spoken, banners included', async () => {
+    const ad = await loadedAd('rewarded');
+    const banner = ads.createBanner('b', 'mediumRectangle');
+    await render(
+      <>
+        <WebAdOverlayHost texts={japanese} />
+        <ads.BannerView banner={banner} />
+      </>,
+    );
+    await act(async () => {
+      ads.loadBanner(banner);
+      jest.advanceTimersByTime(sandboxTiming.bannerMs);
+    });
+    expect(screen.getByLabelText('広告')).toHaveStyle({ width: 300, height: 250 });
+    await act(() => ads.show(ad));
+
+    // The overlay is modal: the banner under it is out of reach now.
+    expect(screen.getByLabelText('広告')).toHaveProp('role', 'dialog');
+    expect(screen.getByText(japanese.stayForReward)).toBeTruthy();
+    expect(screen.getByLabelText('報酬を獲得中')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: '広告を閉じる' }));
+    expect(screen.queryByText(japanese.stayForReward)).toBeNull();
   });
 
   test('a banner shows a grey box of its size marked "Ad" once loaded', async () => {

@@ -13,6 +13,7 @@ import type {
 } from './types';
 import {
   pushOverlay,
+  resetOverlaysForTests,
   SandboxBannerView,
   SandboxUnityBannerView,
   sandboxOffError,
@@ -26,24 +27,35 @@ class SandboxAd extends LoadedAd {
   shown = false;
 }
 
-const titles: Record<FullScreenAdKind, string> = {
-  interstitial: 'Interstitial',
-  rewarded: 'Rewarded',
-  rewardedInterstitial: 'Rewarded interstitial',
-};
-
 const later = (fn: () => void) => void Promise.resolve().then(fn);
+
+// The home screen waits for the first answer to its ad requests; a page that makes a new visitor
+// wait for a pretend network helps nobody, so the first answer of a page's life comes at once.
+let answeredOnce = false;
 
 function load(kind: FullScreenAdKind) {
   return async (unitId: string, callbacks: FullScreenLoadCallbacks): Promise<void> => {
     // Off: fail at once, so whoever waits for a first answer is released.
     if (!sandboxOn()) return later(() => callbacks.onFailedToLoad(sandboxOffError()));
-    setTimeout(() => callbacks.onLoaded(new SandboxAd(kind, unitId)), sandboxTiming.loadMs);
+    const answer = () => callbacks.onLoaded(new SandboxAd(kind, unitId));
+    if (!answeredOnce) {
+      answeredOnce = true;
+      return later(answer);
+    }
+    setTimeout(answer, sandboxTiming.loadMs);
   };
+}
+
+/** For tests: the next load is the page's first again. */
+export function resetSandboxForTests(): void {
+  answeredOnce = false;
+  resetOverlaysForTests();
 }
 
 export const ads = {
   async initialize() {},
+  // The house ads use no personal data, so there is nothing to consent to.
+  async gatherConsent() {},
   setAppVolume(_volume: number) {},
 
   loadInterstitial: load('interstitial'),
@@ -55,11 +67,13 @@ export const ads = {
     if (ad.shown) throw alreadyShownError();
     ad.shown = true;
     pushOverlay({
-      title: titles[ad.kind],
+      kind: ad.kind,
       rewarded: ad.kind !== 'interstitial',
       grantReward: () => onEarnedReward?.(ad, { amount: 1, type: 'sandbox' }),
     });
   },
+  // A sandbox ad holds nothing but its name.
+  releaseAd(_ad: FullScreenAdHandle) {},
 
   createBanner(unitId: string, size: BannerSize, listener?: BannerListener): BannerHandle {
     return new Banner(unitId, size, listener);
@@ -98,7 +112,7 @@ export const ads = {
     },
     show(_placementId: string) {
       if (sandboxOn())
-        pushOverlay({ title: 'Unity Ads interstitial', rewarded: false, grantReward: () => undefined });
+        pushOverlay({ kind: 'unityInterstitial', rewarded: false, grantReward: () => undefined });
     },
     BannerView: SandboxUnityBannerView,
   },

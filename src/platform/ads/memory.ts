@@ -13,10 +13,13 @@ import type {
   UnityAdsError,
   UnityInitializeCallbacks,
   UnityLoadCallbacks,
+  AdOverlayHostProps,
 } from './types';
 
 export type AdCall =
   | { op: 'initialize' }
+  | { op: 'gatherConsent' }
+  | { op: 'releaseAd'; ad: FullScreenAdHandle }
   | { op: 'setAppVolume'; volume: number }
   | { op: 'load'; kind: FullScreenAdKind; unitId: string }
   | { op: 'show'; ad: FullScreenAdHandle }
@@ -59,6 +62,7 @@ let banners: Banner[] = [];
 let answerLoads: (req: LoadRequest) => LoadAnswer = () => 'pending';
 let refuseLoad: (req: LoadRequest) => Error | null = () => null;
 let refuseShow: Error | null = null;
+let consentAnswer: () => Promise<void> = () => Promise.resolve();
 
 const noFill = () => new AdServiceError('no-fill', 'No ad to show.');
 
@@ -101,6 +105,10 @@ export const ads = {
   async initialize() {
     calls.push({ op: 'initialize' });
   },
+  gatherConsent() {
+    calls.push({ op: 'gatherConsent' });
+    return consentAnswer();
+  },
   setAppVolume(volume: number) {
     calls.push({ op: 'setAppVolume', volume });
   },
@@ -116,6 +124,9 @@ export const ads = {
     if (ad.shown) throw alreadyShownError();
     ad.shown = true;
     ad.onEarnedReward = onEarnedReward ?? null;
+  },
+  releaseAd(ad: FullScreenAdHandle) {
+    calls.push({ op: 'releaseAd', ad });
   },
 
   createBanner(unitId: string, size: BannerSize, listener?: BannerListener): BannerHandle {
@@ -184,7 +195,7 @@ function unityEntry(
 }
 
 /** The browser sandbox's overlay host has no counterpart here. */
-export function WebAdOverlayHost() {
+export function WebAdOverlayHost(_props: AdOverlayHostProps) {
   return null;
 }
 
@@ -221,6 +232,14 @@ export const memoryAds = {
   refuseShowsWith(error: Error | null) {
     refuseShow = error;
   },
+  /** Full-screen ads the app gave up without showing, oldest first. */
+  get releasedAds(): FullScreenAdHandle[] {
+    return calls.flatMap((c) => (c.op === 'releaseAd' ? [c.ad] : []));
+  },
+  /** How the consent step answers: by default at once, as when no form is needed. */
+  answerConsentWith(answer: () => Promise<void>) {
+    consentAnswer = answer;
+  },
   /** A loaded ad, as a slot would hold it. */
   makeAd(kind: FullScreenAdKind, unitId = `${kind}-unit`): MemoryAd {
     return new MemoryAd(kind, unitId);
@@ -245,5 +264,6 @@ export const memoryAds = {
     answerLoads = () => 'pending';
     refuseLoad = () => null;
     refuseShow = null;
+    consentAnswer = () => Promise.resolve();
   },
 };

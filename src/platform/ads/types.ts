@@ -109,6 +109,13 @@ export interface UnityAdsPort {
  */
 export interface AdsPort {
   initialize(): Promise<void>;
+  /**
+   * Brings the user's consent for ads up to date before ads are requested, showing the consent form
+   * where the user has to answer one (the EEA and the UK, for instance). The service applies the
+   * answer to every later request by itself. Settles once the form was answered or was not needed;
+   * rejects when the consent service or its form failed, after which ads may still be requested.
+   */
+  gatherConsent(): Promise<void>;
   /** 0 (muted) to 1; a value outside is brought inside, one that is not a number mutes. */
   setAppVolume(volume: number): void;
 
@@ -121,6 +128,11 @@ export interface AdsPort {
    * ad cannot be shown (already shown, for instance). `onEarnedReward` is heard for rewarded kinds.
    */
   show(ad: FullScreenAdHandle, onEarnedReward?: EarnedRewardCallback): Promise<void>;
+  /**
+   * Frees a loaded ad the app will not show, for instance one its slot gave up for a newer ad.
+   * An ad that was shown frees itself once closed, so releasing it does nothing.
+   */
+  releaseAd(ad: FullScreenAdHandle): void;
 
   createBanner(unitId: string, size: BannerSize, listener?: BannerListener): BannerHandle;
   /** Asks for the banner's ad; does nothing unless the banner is still `created`. */
@@ -137,4 +149,27 @@ export interface AdsPort {
   BannerView: ComponentType<BannerViewProps>;
 
   unity: UnityAdsPort;
+}
+
+/**
+ * What the web's house-ad sandbox shows and speaks, in the user's language. The app hands them to
+ * the overlay host; the sandbox's banners read the same.
+ */
+export interface AdSandboxTexts {
+  /** The badge, the banners' name and the overlay's name. */
+  ad: string;
+  closeAd: string;
+  interstitial: string;
+  rewarded: string;
+  rewardedInterstitial: string;
+  unityInterstitial: string;
+  standsIn: string;
+  stayForReward: string;
+  rewardEarned: string;
+  /** The progress indicator's name while a reward is being earned. */
+  earningReward: string;
+}
+
+export interface AdOverlayHostProps {
+  texts: AdSandboxTexts;
 }

@@ -1,8 +1,14 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { adSettings } from '@/settings/adSettings';
 import { AdServiceError, useBannerStatus } from './adObjects';
-import { bannerDimensions, type BannerViewProps, type UnityBannerViewProps } from './types';
+import {
+  bannerDimensions,
+  type AdOverlayHostProps,
+  type AdSandboxTexts,
+  type BannerViewProps,
+  type UnityBannerViewProps,
+} from './types';
 
 // react-dom ships no type declarations here; this is the one function needed from it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -23,9 +29,12 @@ export const sandboxTiming = {
 export const sandboxOn = () => adSettings.webAdSandbox;
 export const sandboxOffError = () => new AdServiceError('sandbox-off', 'Ads are off in this build.');
 
+/** What an overlay stands in for. */
+export type OverlayKind = 'interstitial' | 'rewarded' | 'rewardedInterstitial' | 'unityInterstitial';
+
 export interface OverlayEntry {
   id: number;
-  title: string;
+  kind: OverlayKind;
   rewarded: boolean;
   grantReward(): void;
 }
@@ -52,8 +61,47 @@ function closeOverlay(id: number) {
   publish(entries.filter((e) => e.id !== id));
 }
 
+// The texts come from the app through the overlay host; the banners, placed elsewhere, read the
+// same ones. English until the host has been given any.
+/** Until the app hands its own; the texts the tests start from. */
+export const englishTexts: AdSandboxTexts = {
+  ad: 'Ad',
+  closeAd: 'Close ad',
+  interstitial: 'Interstitial',
+  rewarded: 'Rewarded',
+  rewardedInterstitial: 'Rewarded interstitial',
+  unityInterstitial: 'Unity Ads interstitial',
+  standsIn: 'A house ad stands in for a full-screen ad here.',
+  stayForReward: 'Stay a few seconds to earn the reward.',
+  rewardEarned: 'Reward earned.',
+  earningReward: 'Earning the reward',
+};
+let texts = englishTexts;
+const textListeners = new Set<() => void>();
+const subscribeTexts = (fn: () => void) => {
+  textListeners.add(fn);
+  return () => textListeners.delete(fn);
+};
+const useTexts = () =>
+  useSyncExternalStore(
+    subscribeTexts,
+    () => texts,
+    () => texts,
+  );
+
+/** For tests: no overlay open, the texts English again. */
+export function resetOverlaysForTests(): void {
+  texts = englishTexts;
+  publish([]);
+}
+
 /** Full-screen sandbox ads, one at a time, above everything else on the page. */
-export function WebAdOverlayHost() {
+export function WebAdOverlayHost({ texts: given }: AdOverlayHostProps) {
+  useEffect(() => {
+    if (given === texts) return;
+    texts = given;
+    textListeners.forEach((fn) => fn());
+  }, [given]);
   const list = useSyncExternalStore(
     subscribe,
     () => entries,
@@ -61,11 +109,11 @@ export function WebAdOverlayHost() {
   );
   const top = list[0];
   if (!top) return null;
-  const overlay = <SandboxOverlay key={top.id} entry={top} />;
+  const overlay = <SandboxOverlay key={top.id} entry={top} texts={given} />;
   return typeof document === 'undefined' ? overlay : createPortal(overlay, document.body);
 }
 
-function SandboxOverlay({ entry }: { entry: OverlayEntry }) {
+function SandboxOverlay({ entry, texts: t }: { entry: OverlayEntry; texts: AdSandboxTexts }) {
   const [earned, setEarned] = useState(false);
   useEffect(() => {
     if (!entry.rewarded) return;
@@ -76,25 +124,24 @@ function SandboxOverlay({ entry }: { entry: OverlayEntry }) {
     return () => clearTimeout(timer);
   }, [entry]);
 
-  const note = !entry.rewarded
-    ? 'A house ad stands in for a full-screen ad here.'
-    : earned
-      ? 'Reward earned.'
-      : 'Stay a few seconds to earn the reward.';
+  const note = !entry.rewarded ? t.standsIn : earned ? t.rewardEarned : t.stayForReward;
 
   return (
-    <View style={styles.backdrop} role="dialog" aria-modal aria-label="Ad">
+    <View style={styles.backdrop} role="dialog" aria-modal aria-label={t.ad}>
       <View style={styles.card}>
-        <Text style={styles.badge}>Ad</Text>
-        <Text style={styles.title}>{entry.title}</Text>
+        <Text style={styles.badge}>{t.ad}</Text>
+        <Text style={styles.title}>{t[entry.kind]}</Text>
         <Text style={styles.note}>{note}</Text>
+        {entry.rewarded && !earned ? (
+          <ActivityIndicator color="#FFFFFF" style={styles.progress} aria-label={t.earningReward} />
+        ) : null}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Close ad"
+          accessibilityLabel={t.closeAd}
           onPress={() => closeOverlay(entry.id)}
           style={styles.close}
         >
-          <Text style={styles.closeText}>Close ad</Text>
+          <Text style={styles.closeText}>{t.closeAd}</Text>
         </Pressable>
       </View>
     </View>
@@ -125,9 +172,10 @@ export function SandboxUnityBannerView({ placementId, listener }: UnityBannerVie
 }
 
 function AdBox({ width, height }: { width: number; height: number }) {
+  const t = useTexts();
   return (
-    <View style={[styles.box, { width, height }]} accessibilityLabel="Ad">
-      <Text style={styles.boxText}>Ad</Text>
+    <View style={[styles.box, { width, height }]} role="img" aria-label={t.ad}>
+      <Text style={styles.boxText}>{t.ad}</Text>
     </View>
   );
 }
@@ -149,7 +197,8 @@ const styles = StyleSheet.create({
     width: 300,
     padding: 24,
     borderRadius: 8,
-    backgroundColor: '#9E9E9E',
+    // Grey 700: white text on it reads at 6.2:1.
+    backgroundColor: '#616161',
     alignItems: 'center',
   },
   badge: {
@@ -164,14 +213,16 @@ const styles = StyleSheet.create({
   },
   title: { marginTop: 16, fontSize: 20, color: '#FFFFFF', fontWeight: 'bold' },
   note: { marginTop: 8, fontSize: 14, color: '#FFFFFF', textAlign: 'center' },
+  progress: { marginTop: 12 },
   close: {
     marginTop: 24,
+    minHeight: 44,
+    justifyContent: 'center',
     paddingHorizontal: 16,
-    paddingVertical: 10,
     borderRadius: 4,
     backgroundColor: '#FFFFFF',
   },
   closeText: { color: '#212121', fontSize: 14, fontWeight: 'bold' },
-  box: { backgroundColor: '#BDBDBD', alignItems: 'center', justifyContent: 'center' },
+  box: { backgroundColor: '#E0E0E0', alignItems: 'center', justifyContent: 'center' },
   boxText: { color: '#424242', fontSize: 14, fontWeight: 'bold' },
 });

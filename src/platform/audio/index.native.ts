@@ -2,8 +2,7 @@ import { Platform } from 'react-native';
 import { setAudioModeAsync, type AudioMode } from 'expo-audio';
 import type { AudioPort } from './types';
 
-// Only these two are set. The native call takes a partial mode; the cast is for the web pass of the
-// type-check, whose typing of the same call wants every field.
+// Only these two are set; the native call leaves every other field as it is.
 const playbackMixWithOthers: Partial<AudioMode> = {
   playsInSilentMode: true,
   interruptionMode: 'mixWithOthers',
@@ -13,6 +12,6 @@ export const audio = {
   async setPlaybackMixWithOthers() {
     // Android keeps its defaults; only the iOS category is set.
     if (Platform.OS !== 'ios') return;
-    await setAudioModeAsync(playbackMixWithOthers as AudioMode);
+    await setAudioModeAsync(playbackMixWithOthers);
   },
 } satisfies AudioPort;

@@ -9,27 +9,6 @@ import {
 } from './types';
 import { extensionForMediaType, keptFileStem, mediaTypeForExtension } from './naming';
 
-// This file is type-checked in the web pass as well, where expo-file-system declares its classes
-// without members; these name the members used here, so both passes check the same calls.
-interface FileEntry {
-  readonly uri: string;
-  readonly name: string;
-  readonly extension: string;
-  readonly exists: boolean;
-  create(options: { intermediates?: boolean; overwrite?: boolean }): void;
-  write(content: Uint8Array): void;
-  delete(): void;
-  bytes(): Promise<Uint8Array>;
-}
-interface DirectoryEntry {
-  readonly exists: boolean;
-  create(options: { intermediates?: boolean; idempotent?: boolean }): void;
-  list(): unknown[];
-}
-
-const fileIn = (directory: Directory, name: string) => new File(directory, name) as unknown as FileEntry;
-const entry = (directory: Directory) => directory as unknown as DirectoryEntry;
-
 // Scratch files go to the cache directory: the share sheet's file provider serves only that
 // directory on Android, and the system may clean it up should a file ever be left behind.
 const scratchDirectory = () => new Directory(Paths.cache, 'picture-scratch');
@@ -39,21 +18,21 @@ const keptDirectory = () => new Directory(Paths.document, 'kept-pictures');
 const KEPT_EXTENSIONS = ['.png', '.jpg', '.gif', '.webp', '.heic', '.avif', '.tif', '.bmp', '.img'];
 
 function ensure(directory: Directory): Directory {
-  if (!entry(directory).exists) entry(directory).create({ intermediates: true, idempotent: true });
+  if (!directory.exists) directory.create({ intermediates: true, idempotent: true });
   return directory;
 }
 
-function writeFile(file: FileEntry, bytes: Uint8Array): void {
+function writeFile(file: File, bytes: Uint8Array): void {
   file.create({ intermediates: true, overwrite: true });
   file.write(bytes);
 }
 
-function findKept(key: string): FileEntry | null {
+function findKept(key: string): File | null {
   const stem = keptFileStem(key);
   const directory = keptDirectory();
-  if (!entry(directory).exists) return null;
+  if (!directory.exists) return null;
   for (const extension of KEPT_EXTENSIONS) {
-    const file = fileIn(directory, stem + extension);
+    const file = new File(directory, stem + extension);
     if (file.exists) return file;
   }
   return null;
@@ -78,25 +57,23 @@ export const files = {
   },
 
   async writeScratch(name: string, bytes: Uint8Array, mimeType: string): Promise<LocalFile> {
-    const file = fileIn(ensure(scratchDirectory()), name);
+    const file = new File(ensure(scratchDirectory()), name);
     writeFile(file, bytes);
     return { uri: file.uri, name, mimeType };
   },
   async listScratch(): Promise<string[]> {
-    const directory = entry(scratchDirectory());
+    const directory = scratchDirectory();
     if (!directory.exists) return [];
-    return directory
-      .list()
-      .flatMap((item) => (item instanceof File ? [(item as unknown as FileEntry).name] : []));
+    return directory.list().flatMap((item) => (item instanceof File ? [item.name] : []));
   },
   async removeScratch(name: string): Promise<void> {
-    const file = fileIn(scratchDirectory(), name);
+    const file = new File(scratchDirectory(), name);
     if (file.exists) file.delete();
   },
 
   async keep(key: string, bytes: Uint8Array, mimeType: string): Promise<void> {
     const old = findKept(key);
-    const file = fileIn(
+    const file = new File(
       ensure(keptDirectory()),
       keptFileStem(key) + (extensionForMediaType(mimeType) ?? '.img'),
     );

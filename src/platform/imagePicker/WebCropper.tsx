@@ -20,38 +20,35 @@ import {
   type Corner,
   type CropRect,
 } from './cropGeometry';
-import type { AspectRatioPreset } from './types';
+import type { AspectRatioPreset, CropperTexts } from './types';
 
 export interface WebCropperProps {
   source: { uri: string; width: number; height: number };
   /** Width by height; the box starts as the largest one of these proportions. */
   initialRatio: { x: number; y: number };
   presets: readonly AspectRatioPreset[];
+  texts: CropperTexts;
   onCancel(): void;
   /** The chosen part of the picture, in whole pixels of the picture. */
   onDone(rect: CropRect): void;
 }
 
-const presetLabels: Record<AspectRatioPreset, string> = {
-  original: 'Original',
-  square: 'Square',
-  '3x2': '3:2',
-  '4x3': '4:3',
-  '16x9': '16:9',
-};
-const cornerLabels: Record<Corner, string> = {
-  topLeft: 'top left',
-  topRight: 'top right',
-  bottomLeft: 'bottom left',
-  bottomRight: 'bottom right',
-};
+const presetLabel = (preset: AspectRatioPreset, texts: CropperTexts): string =>
+  preset === 'original' ? texts.original : preset === 'square' ? texts.square : preset.replace('x', ':');
+const cornerLabel = (corner: Corner, texts: CropperTexts): string =>
+  ({
+    topLeft: texts.resizeTopLeft,
+    topRight: texts.resizeTopRight,
+    bottomLeft: texts.resizeBottomLeft,
+    bottomRight: texts.resizeBottomRight,
+  })[corner];
 const corners: readonly Corner[] = ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'];
 const handleSize = 24;
 /** The shortest side the box may be dragged down to, in screen pixels. */
 const minSideOnScreen = 40;
 
 /** The in-page cropper: the picture, a box to drag and resize, the proportions, Cancel and Done. */
-export function WebCropper({ source, initialRatio, presets, onCancel, onDone }: WebCropperProps) {
+export function WebCropper({ source, initialRatio, presets, texts, onCancel, onDone }: WebCropperProps) {
   const { width: imageWidth, height: imageHeight } = source;
   const startRatio = initialRatio.x / initialRatio.y;
   const [preset, setPreset] = useState(() => presetFor(startRatio, presets, imageWidth, imageHeight));
@@ -136,7 +133,7 @@ export function WebCropper({ source, initialRatio, presets, onCancel, onDone }: 
               ]}
             />
             <Draggable
-              accessibilityLabel="Crop area"
+              accessibilityLabel={texts.area}
               style={[styles.abs, styles.box, onScreen]}
               onStart={() => {
                 dragStart.current = box;
@@ -148,7 +145,7 @@ export function WebCropper({ source, initialRatio, presets, onCancel, onDone }: 
               {corners.map((corner) => (
                 <Draggable
                   key={corner}
-                  accessibilityLabel={`Resize from the ${cornerLabels[corner]} corner`}
+                  accessibilityLabel={cornerLabel(corner, texts)}
                   style={[styles.handle, handlePosition[corner]]}
                   onStart={() => {
                     dragStart.current = box;
@@ -183,21 +180,21 @@ export function WebCropper({ source, initialRatio, presets, onCancel, onDone }: 
             style={[styles.preset, p === preset && styles.presetSelected]}
           >
             <Text style={[styles.presetText, p === preset && styles.presetTextSelected]}>
-              {presetLabels[p]}
+              {presetLabel(p, texts)}
             </Text>
           </Pressable>
         ))}
       </View>
       <View style={styles.actions}>
         <Pressable accessibilityRole="button" onPress={onCancel} style={styles.action}>
-          <Text style={styles.actionText}>Cancel</Text>
+          <Text style={styles.actionText}>{texts.cancel}</Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
           onPress={() => onDone(toPixelRect(box, imageWidth, imageHeight))}
           style={styles.action}
         >
-          <Text style={[styles.actionText, styles.done]}>Done</Text>
+          <Text style={[styles.actionText, styles.done]}>{texts.done}</Text>
         </Pressable>
       </View>
     </View>
@@ -266,7 +263,7 @@ const styles = StyleSheet.create({
     borderRadius: handleSize / 2,
     backgroundColor: '#FFFFFF',
     borderWidth: 2,
-    borderColor: '#2196F3',
+    borderColor: '#1976D2',
   },
   presets: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', paddingVertical: 8, gap: 8 },
   preset: {
@@ -285,7 +282,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingBottom: 16,
   },
-  action: { paddingHorizontal: 16, paddingVertical: 12 },
+  action: { paddingHorizontal: 16, minHeight: 44, justifyContent: 'center' },
   actionText: { color: '#FFFFFF', fontSize: 16 },
   done: { fontWeight: '700' },
 });

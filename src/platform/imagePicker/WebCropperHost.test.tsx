@@ -1,6 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { requestCrop, WebCropperHost } from './WebCropperHost';
-import type { AspectRatioPreset } from './types';
+import type { AspectRatioPreset, CropperTexts } from './types';
+
+const texts: CropperTexts = {
+  area: 'Crop area',
+  original: 'Original',
+  square: 'Square',
+  cancel: 'Cancel',
+  done: 'Done',
+  resizeTopLeft: 'Resize from the top left corner',
+  resizeTopRight: 'Resize from the top right corner',
+  resizeBottomLeft: 'Resize from the bottom left corner',
+  resizeBottomRight: 'Resize from the bottom right corner',
+};
 
 const presets: readonly AspectRatioPreset[] = ['original', 'square', '3x2', '4x3', '16x9'];
 const source = { uri: 'blob:http://localhost/1', width: 1200, height: 900 };
@@ -11,6 +23,8 @@ async function openCropper() {
   await act(async () => {
     answer = requestCrop(source, { x: 1, y: 1 }, presets);
   });
+  // The cropper itself is fetched on first use.
+  await screen.findAllByRole('button', { name: 'Done' });
   return { answer };
 }
 
@@ -20,7 +34,7 @@ test('without a host on screen the crop fails at once instead of waiting forever
 
 describe('the in-page cropper', () => {
   test('starts on square and Done gives the centred square in picture pixels', async () => {
-    await render(<WebCropperHost />);
+    await render(<WebCropperHost texts={texts} />);
     const { answer: result } = await openCropper();
     const chosen = ['Original', 'Square', '3:2', '4:3', '16:9'].map(
       (name) => screen.getByRole('button', { name }).props.accessibilityState?.selected,
@@ -36,7 +50,7 @@ describe('the in-page cropper', () => {
     ['3:2', { x: 0, y: 50, width: 1200, height: 800 }],
     ['Original', { x: 0, y: 0, width: 1200, height: 900 }],
   ])('choosing %s starts the box afresh in those proportions', async (label, expected) => {
-    await render(<WebCropperHost />);
+    await render(<WebCropperHost texts={texts} />);
     const { answer: result } = await openCropper();
     await fireEvent.press(screen.getByRole('button', { name: label }));
     expect(screen.getByRole('button', { name: label }).props.accessibilityState?.selected).toBe(true);
@@ -45,7 +59,7 @@ describe('the in-page cropper', () => {
   });
 
   test('Cancel, and a host that goes away mid-crop, both answer null', async () => {
-    const { unmount } = await render(<WebCropperHost />);
+    const { unmount } = await render(<WebCropperHost texts={texts} />);
     const { answer: cancelled } = await openCropper();
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await expect(cancelled).resolves.toBeNull();
@@ -56,12 +70,24 @@ describe('the in-page cropper', () => {
   });
 
   test('a new crop replaces one still open, which answers null', async () => {
-    await render(<WebCropperHost />);
+    await render(<WebCropperHost texts={texts} />);
     const { answer: first } = await openCropper();
     const { answer: second } = await openCropper();
     await expect(first).resolves.toBeNull();
     expect(screen.getAllByRole('button', { name: 'Done' })).toHaveLength(1);
     await fireEvent.press(screen.getByRole('button', { name: 'Done' }));
     await expect(second).resolves.toEqual({ x: 150, y: 0, width: 900, height: 900 });
+  });
+
+  test('shows and speaks the texts it is given', async () => {
+    await render(<WebCropperHost texts={{ ...texts, square: '正方形', done: '完了' }} />);
+    let answer!: Promise<unknown>;
+    await act(async () => {
+      answer = requestCrop(source, { x: 1, y: 1 }, presets);
+    });
+    expect(await screen.findByRole('button', { name: '完了' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '正方形' })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: '完了' }));
+    await expect(answer).resolves.toEqual({ x: 150, y: 0, width: 900, height: 900 });
   });
 });

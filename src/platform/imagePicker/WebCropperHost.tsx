@@ -1,8 +1,10 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Modal } from 'react-native';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 import type { CropRect } from './cropGeometry';
-import type { AspectRatioPreset } from './types';
-import { WebCropper } from './WebCropper';
+import type { AspectRatioPreset, CropperTexts } from './types';
+
+// Fetched the first time a picture is cropped, not with the first screen.
+const WebCropper = lazy(() => import('./WebCropper').then((m) => ({ default: m.WebCropper })));
 
 interface CropRequest {
   id: number;
@@ -62,7 +64,7 @@ const subscribe = (listener: () => void) => {
 const getSnapshot = () => snapshot;
 
 /** Renders the pending crop, full screen over the page that hosts it. */
-export function WebCropperHost() {
+export function WebCropperHost({ texts }: { texts: CropperTexts }) {
   const [me] = useState(() => ({}));
   useEffect(() => {
     hosts.push(me);
@@ -77,14 +79,27 @@ export function WebCropperHost() {
   if (pending === null || host !== me) return null;
   return (
     <Modal visible transparent={false} animationType="none" onRequestClose={() => pending.finish(null)}>
-      <WebCropper
-        key={pending.id}
-        source={pending.source}
-        initialRatio={pending.aspectRatio}
-        presets={pending.presets}
-        onCancel={() => pending.finish(null)}
-        onDone={(rect) => pending.finish(rect)}
-      />
+      <Suspense
+        fallback={
+          <View style={styles.waiting}>
+            <ActivityIndicator color="#FFFFFF" />
+          </View>
+        }
+      >
+        <WebCropper
+          key={pending.id}
+          source={pending.source}
+          initialRatio={pending.aspectRatio}
+          presets={pending.presets}
+          texts={texts}
+          onCancel={() => pending.finish(null)}
+          onDone={(rect) => pending.finish(rect)}
+        />
+      </Suspense>
     </Modal>
   );
 }
+
+const styles = StyleSheet.create({
+  waiting: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
+});

@@ -39,8 +39,21 @@ export interface ImagePickerPort {
   cropImage(picked: PickedImage, options: CropOptions): Promise<CroppedImage | null>;
 }
 
+/** What a cropper drawn by the app itself shows and speaks, in the user's language. */
+export interface CropperTexts {
+  area: string;
+  original: string;
+  square: string;
+  cancel: string;
+  done: string;
+  resizeTopLeft: string;
+  resizeTopRight: string;
+  resizeBottomLeft: string;
+  resizeBottomRight: string;
+}
+
 /**
  * Where a cropper drawn by the app itself (the web one) appears. The screen that crops renders it
- * once; on platforms whose cropper is a system screen it renders nothing.
+ * once, with its texts; on platforms whose cropper is a system screen it renders nothing.
  */
-export type ImageCropperHostComponent = ComponentType;
+export type ImageCropperHostComponent = ComponentType<{ texts: CropperTexts }>;

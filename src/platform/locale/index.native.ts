@@ -29,4 +29,5 @@ export const deviceLocale = {
     });
     return () => subscription.remove();
   },
+  showLanguage(_languageCode: string) {},
 } satisfies LocalePort;

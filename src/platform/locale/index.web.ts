@@ -25,4 +25,8 @@ export const deviceLocale = {
     window.addEventListener('languagechange', listener);
     return () => window.removeEventListener('languagechange', listener);
   },
+  showLanguage(languageCode: string) {
+    // Screen readers pick their voice, and browsers their fonts, by it.
+    if (typeof document !== 'undefined') document.documentElement.lang = languageCode;
+  },
 } satisfies LocalePort;

@@ -3,6 +3,7 @@ import type { DeviceLocale, LocalePort } from './types';
 const DEFAULT_LOCALES: readonly DeviceLocale[] = [{ languageCode: 'en', countryCode: 'US' }];
 
 let locales: DeviceLocale[] = [...DEFAULT_LOCALES];
+let shownLanguage: string | null = null;
 const listeners = new Set<() => void>();
 
 export const deviceLocale = {
@@ -13,6 +14,9 @@ export const deviceLocale = {
       listeners.delete(onChange);
     };
   },
+  showLanguage(languageCode: string) {
+    shownLanguage = languageCode;
+  },
 } satisfies LocalePort;
 
 /** Script the device's languages in tests. */
@@ -22,12 +26,17 @@ export const memoryLocale = {
     locales = next.map((l) => ({ ...l }));
     for (const listener of [...listeners]) listener();
   },
+  /** The language last told to the host; null before any. */
+  get shownLanguage(): string | null {
+    return shownLanguage;
+  },
   get subscriberCount(): number {
     return listeners.size;
   },
   /** Back to an English (US) device with no subscribers. */
   reset() {
     locales = [...DEFAULT_LOCALES];
+    shownLanguage = null;
     listeners.clear();
   },
 };

@@ -11,4 +11,6 @@ export interface LocalePort {
   getDeviceLocales(): DeviceLocale[];
   /** Calls `onChange` when the device's language list has changed; returns the unsubscribe. */
   subscribe(onChange: () => void): () => void;
+  /** Tells the host which language the app shows (the web page's `lang`); nothing to do on devices. */
+  showLanguage(languageCode: string): void;
 }

@@ -1,21 +1,26 @@
-import { getApp } from 'firebase/app';
-import { fetchAndActivate, getRemoteConfig, getValue, isSupported } from 'firebase/remote-config';
+import type * as WebSdk from '../firebase/webSdk';
 import type { RemoteConfigPort } from './types';
 
-const instance = () => getRemoteConfig(getApp());
-
-/** Firebase Remote Config through the JS SDK; no defaults are registered. */
-export const webFirebaseRemoteConfig = {
-  async setConfigSettings(settings) {
-    // It keeps its values in IndexedDB, which some private windows lack.
-    if (!(await isSupported())) throw new Error('Firebase Remote Config is not supported in this browser');
-    instance().settings = { ...settings };
-  },
-  async fetchAndActivate() {
-    await fetchAndActivate(instance());
-  },
-  getString(key) {
-    const value = getValue(instance(), key);
-    return value.getSource() === 'static' ? undefined : value.asString();
-  },
-} satisfies RemoteConfigPort;
+/**
+ * Firebase Remote Config through the JS SDK; no defaults are registered. The SDK is handed in
+ * once fetched, so that it stays out of the first screen's JavaScript.
+ */
+export function createWebFirebaseRemoteConfig(sdk: typeof WebSdk): RemoteConfigPort {
+  const instance = () => sdk.getRemoteConfig(sdk.getApp());
+  return {
+    async setConfigSettings(settings) {
+      // It keeps its values in IndexedDB, which some private windows lack.
+      if (!(await sdk.isSupported())) {
+        throw new Error('Firebase Remote Config is not supported in this browser');
+      }
+      instance().settings = { ...settings };
+    },
+    async fetchAndActivate() {
+      await sdk.fetchAndActivate(instance());
+    },
+    getString(key) {
+      const value = sdk.getValue(instance(), key);
+      return value.getSource() === 'static' ? undefined : value.asString();
+    },
+  };
+}

@@ -5,7 +5,7 @@ let failure: Error | null = null;
 let requests = 0;
 
 export const tracking = {
-  async requestPermission() {
+  async requestPermission(): Promise<TrackingPermission> {
     requests++;
     if (failure) throw failure;
     return answer;

@@ -1,0 +1,242 @@
+import plist from '@expo/plist';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { blockedPermissions, buildNumberOf, skAdNetworkItems, writeStorageMaxSdk } from '../app.config';
+import { buildEnv, copyProject, expoCli, read, remove, root, runNode } from './project';
+
+// `expo prebuild` into a copy of the project, offline, once with no settings (a development build)
+// and once with the Firebase files and the app's own AdMob app ids; then what it wrote is read back.
+
+const ownIds = {
+  ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1111111111',
+  ADMOB_IOS_APP_ID: 'ca-app-pub-1234567890123456~2222222222',
+};
+const testIds = {
+  android: 'ca-app-pub-3940256099942544~3347511713',
+  ios: 'ca-app-pub-3940256099942544~1458002511',
+};
+
+// What the app uses: the network, the advertising id, keeping the device awake while the ad and
+// Firebase SDKs work, and saving pictures where Android still asks for a permission to do it.
+const allowedPermissions = [
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.WAKE_LOCK',
+  'com.google.android.gms.permission.AD_ID',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
+function prebuild(settings: Record<string, string>): string {
+  const dir = copyProject();
+  runNode([expoCli, 'prebuild', '--no-install', '--platform', 'all'], dir, buildEnv(settings));
+  return dir;
+}
+
+interface Permission {
+  name: string;
+  attributes: string;
+}
+
+function permissionsIn(manifest: string): Permission[] {
+  return [...manifest.matchAll(/<uses-permission\b([^>]*?)\/?>/g)].map(([, attributes]) => ({
+    name: /android:name="([^"]+)"/.exec(attributes!)![1]!,
+    attributes: attributes!,
+  }));
+}
+
+const removed = (p: Permission) => p.attributes.includes('tools:node="remove"');
+
+let plain: string;
+let configured: string;
+
+beforeAll(() => {
+  plain = prebuild({});
+  configured = prebuild({
+    ...ownIds,
+    GOOGLE_SERVICES_JSON: join(__dirname, 'fixtures/google-services.json'),
+    GOOGLE_SERVICE_INFO_PLIST: join(__dirname, 'fixtures/GoogleService-Info.plist'),
+  });
+});
+afterAll(() => {
+  remove(plain);
+  remove(configured);
+});
+
+const manifestOf = (dir: string) => read(dir, 'android/app/src/main/AndroidManifest.xml');
+const infoPlistOf = (dir: string) =>
+  plist.parse(read(dir, 'ios/Zuvalo/Info.plist')) as Record<string, unknown>;
+
+describe('the AdMob app id', () => {
+  test.each([
+    ["Google's test apps without settings", () => plain, testIds.android, testIds.ios],
+    ["the app's own when given", () => configured, ownIds.ADMOB_ANDROID_APP_ID, ownIds.ADMOB_IOS_APP_ID],
+  ])('is %s, in the manifest and the Info.plist', (_, dir, android, ios) => {
+    expect(manifestOf(dir())).toContain(
+      `<meta-data android:name="com.google.android.gms.ads.APPLICATION_ID" android:value="${android}"`,
+    );
+    expect(infoPlistOf(dir()).GADApplicationIdentifier).toBe(ios);
+  });
+});
+
+describe('the iOS project', () => {
+  test('carries the photo-library, tracking and (unused) microphone and camera texts, and no background audio', () => {
+    const info = infoPlistOf(plain);
+    expect(info).toMatchObject({
+      NSPhotoLibraryUsageDescription: expect.stringContaining('photo library'),
+      NSPhotoLibraryAddUsageDescription: expect.stringContaining('photo library'),
+      NSUserTrackingUsageDescription: 'Your data will be used to show you more relevant ads.',
+      NSMicrophoneUsageDescription: 'Zuvalo does not record sound and never asks for the microphone.',
+      NSCameraUsageDescription: 'Zuvalo does not use the camera.',
+      ITSAppUsesNonExemptEncryption: false,
+    });
+    expect(info.UIBackgroundModes ?? []).not.toContain('audio');
+  });
+
+  test("lists the ad network's SKAdNetwork identifiers", () => {
+    const items = infoPlistOf(plain).SKAdNetworkItems as { SKAdNetworkIdentifier: string }[];
+    expect(items.map((i) => i.SKAdNetworkIdentifier)).toEqual(skAdNetworkItems);
+    expect(items[0]!.SKAdNetworkIdentifier).toBe('cstr6suwn9.skadnetwork');
+  });
+
+  test('links its pods as static frameworks, with Firebase through CocoaPods', () => {
+    expect(JSON.parse(read(plain, 'ios/Podfile.properties.json'))['ios.useFrameworks']).toBe('static');
+    const podfile = read(plain, 'ios/Podfile');
+    const beforeTargets = podfile.slice(0, podfile.indexOf("target '"));
+    for (const flag of [
+      '$RNFirebaseDisableSPM = true',
+      '$RNFirebaseAsStaticFramework = true',
+      '$RNGoogleMobileAdsAsStaticFramework = true',
+    ]) {
+      expect(beforeTargets).toContain(flag);
+    }
+  });
+});
+
+describe('Android permissions', () => {
+  test('the app asks for no permission outside what it uses; the rest are blocked', () => {
+    const permissions = permissionsIn(manifestOf(plain));
+    const asked = permissions.filter((p) => !removed(p)).map((p) => p.name);
+    expect(asked.filter((name) => !allowedPermissions.includes(name))).toEqual([]);
+    expect(permissions.filter(removed).map((p) => p.name)).toEqual(
+      expect.arrayContaining(blockedPermissions),
+    );
+  });
+
+  test(`storage writes are asked for up to Android ${writeStorageMaxSdk} only`, () => {
+    const write = permissionsIn(manifestOf(plain)).filter(
+      (p) => p.name === 'android.permission.WRITE_EXTERNAL_STORAGE',
+    );
+    expect(write).toHaveLength(1);
+    expect(write[0]!.attributes).toContain(`android:maxSdkVersion="${writeStorageMaxSdk}"`);
+  });
+
+  test("every permission a linked library's manifest adds is one the app uses, or blocked", () => {
+    const linked = JSON.parse(
+      runNode(
+        [
+          '--eval',
+          "require('expo/bin/autolinking')",
+          'expo-modules-autolinking',
+          'react-native-config',
+          '--json',
+          '--platform',
+          'android',
+        ],
+        plain,
+        buildEnv(),
+      ),
+    ) as { dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }> };
+    const expoModules = resolveModules(plain, 'android').map((m) => m.projects[0]!.sourceDir);
+    const libraryDirs = [
+      ...Object.values(linked.dependencies).flatMap((d) =>
+        d.platforms.android ? [d.platforms.android.sourceDir] : [],
+      ),
+      ...expoModules,
+    ];
+    const blocked = new Set(
+      permissionsIn(manifestOf(plain))
+        .filter(removed)
+        .map((p) => p.name),
+    );
+
+    const unexpected = libraryDirs.flatMap((dir) => {
+      const manifest = join(dir, 'src/main/AndroidManifest.xml');
+      if (!existsSync(manifest)) return [];
+      return permissionsIn(read(manifest))
+        .map((p) => p.name)
+        .filter((name) => !allowedPermissions.includes(name) && !blocked.has(name))
+        .map((name) => `${name} (${dir})`);
+    });
+    expect(libraryDirs.length).toBeGreaterThan(10);
+    expect(unexpected).toEqual([]);
+  });
+});
+
+interface ResolvedModule {
+  packageName: string;
+  projects: { sourceDir: string; modules: { classifier: string }[] }[];
+}
+
+function resolveModules(dir: string, platform: 'android' | 'ios'): ResolvedModule[] {
+  const out = runNode(
+    [
+      '--eval',
+      "require('expo/bin/autolinking')",
+      'expo-modules-autolinking',
+      'resolve',
+      '--platform',
+      platform,
+      '--json',
+    ],
+    dir,
+    buildEnv(),
+  );
+  return (JSON.parse(out) as { modules: ResolvedModule[] }).modules;
+}
+
+describe('the Unity Ads module', () => {
+  test('is autolinked on Android from modules/, and on iOS not at all', () => {
+    const unity = resolveModules(plain, 'android').find((m) => m.packageName === 'unity-ads');
+    expect(unity?.projects[0]).toMatchObject({
+      sourceDir: join(plain, 'modules/unity-ads/android'),
+      modules: [{ classifier: 'expo.modules.unityads.UnityAdsModule' }],
+    });
+    expect(
+      existsSync(
+        join(root, 'modules/unity-ads/android/src/main/java/expo/modules/unityads/UnityAdsModule.kt'),
+      ),
+    ).toBe(true);
+    expect(resolveModules(plain, 'ios').map((m) => m.packageName)).not.toContain('unity-ads');
+  });
+});
+
+describe('Firebase', () => {
+  test('is left out of both projects without its files', () => {
+    expect(existsSync(join(plain, 'android/app/google-services.json'))).toBe(false);
+    expect(read(plain, 'android/app/build.gradle')).not.toContain('com.google.gms.google-services');
+    expect(existsSync(join(plain, 'ios/Zuvalo/GoogleService-Info.plist'))).toBe(false);
+    expect(read(plain, 'ios/Zuvalo/AppDelegate.swift')).not.toContain('FirebaseApp.configure');
+  });
+
+  test('takes the given files into both projects and starts with them', () => {
+    expect(read(configured, 'android/app/google-services.json')).toBe(
+      read(__dirname, 'fixtures/google-services.json'),
+    );
+    expect(read(configured, 'android/app/build.gradle')).toContain('com.google.gms.google-services');
+    expect(existsSync(join(configured, 'ios/Zuvalo/GoogleService-Info.plist'))).toBe(true);
+    expect(read(configured, 'ios/Zuvalo.xcodeproj/project.pbxproj')).toContain('GoogleService-Info.plist');
+    expect(read(configured, 'ios/Zuvalo/AppDelegate.swift')).toContain('FirebaseApp.configure()');
+  });
+});
+
+test("both stores' version numbers come from app.json", () => {
+  const { version } = JSON.parse(read(root, 'app.json')).expo as { version: string };
+  const build = buildNumberOf(version);
+  expect(read(plain, 'android/app/build.gradle')).toMatch(
+    new RegExp(`versionCode ${build}\\b[\\s\\S]*versionName "${version}"`),
+  );
+  expect(infoPlistOf(plain)).toMatchObject({
+    CFBundleShortVersionString: version,
+    CFBundleVersion: String(build),
+  });
+});

@@ -1,0 +1,103 @@
+package expo.modules.unityads
+
+import android.content.Context
+import android.provider.Settings
+import com.unity3d.ads.InitializationConfiguration
+import com.unity3d.ads.InitializationListener
+import com.unity3d.ads.InterstitialAd
+import com.unity3d.ads.InterstitialShowListener
+import com.unity3d.ads.LoadConfiguration
+import com.unity3d.ads.ShowConfiguration
+import com.unity3d.ads.ShowFinishState
+import com.unity3d.ads.UnityAds
+import com.unity3d.ads.UnityAdsError
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.functions.Queues
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.concurrent.ConcurrentHashMap
+
+/**
+ * The few Unity Ads calls the app makes: initialise, load and show an interstitial placement, and
+ * the banner view. Errors reach JavaScript as rejections whose code is the SDK's error code.
+ */
+class UnityAdsModule : Module() {
+  // Loaded and not yet shown, by placement. An ad is shown once, so showing takes it out.
+  private val loaded = ConcurrentHashMap<String, InterstitialAd>()
+
+  // Every call runs on the main thread, where the SDK's own examples make them.
+  override fun definition() = ModuleDefinition {
+    Name("UnityAds")
+
+    AsyncFunction("initialize") { gameId: String, testMode: Boolean, promise: Promise ->
+      val context = appContext.reactContext
+      if (context == null) {
+        promise.reject("NOT_AVAILABLE", "Unity Ads has no Android context.", null)
+        return@AsyncFunction
+      }
+      // Automated test-lab devices click through everything; they must never see a real ad.
+      if (isTestLabDevice(context)) {
+        promise.reject("TEST_LAB", "Ads are disabled on automated test-lab devices.", null)
+        return@AsyncFunction
+      }
+      val configuration = InitializationConfiguration.Builder(gameId).withTestMode(testMode).build()
+      UnityAds.initialize(configuration, InitializationListener { error ->
+        if (error == null) promise.resolve(null) else rejectWith(promise, error)
+      })
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("load") { placementId: String, promise: Promise ->
+      InterstitialAd.load(LoadConfiguration.Builder(placementId).build()) { ad, error ->
+        if (ad != null) {
+          loaded[placementId] = ad
+          promise.resolve(placementId)
+        } else if (error != null) {
+          rejectWith(promise, error)
+        } else {
+          promise.reject("INTERNAL_ERROR", "Unity Ads answered without an ad or an error.", null)
+        }
+      }
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("show") { placementId: String, promise: Promise ->
+      val activity = appContext.currentActivity
+      if (activity == null) {
+        promise.reject("NOT_AVAILABLE", "There is no activity to show the ad in.", null)
+        return@AsyncFunction
+      }
+      val ad = loaded.remove(placementId)
+      if (ad == null) {
+        promise.reject("NOT_LOADED", "Placement $placementId has no loaded ad.", null)
+        return@AsyncFunction
+      }
+      // The app follows nothing of a shown ad; the listener is only there because the SDK asks for one.
+      ad.show(activity, ShowConfiguration.Builder().build(), object : InterstitialShowListener {
+        override fun onStarted(unityAd: InterstitialAd) = Unit
+        override fun onClicked(unityAd: InterstitialAd) = Unit
+        override fun onCompleted(unityAd: InterstitialAd, state: ShowFinishState) = Unit
+        override fun onFailed(unityAd: InterstitialAd, error: UnityAdsError) = Unit
+      })
+      promise.resolve(null)
+    }.runOnQueue(Queues.MAIN)
+
+    View(UnityBannerView::class) {
+      Events("onBannerLoaded", "onBannerClicked", "onBannerFailed")
+
+      Prop("placementId") { view: UnityBannerView, placementId: String ->
+        view.showPlacement(placementId)
+      }
+
+      OnViewDestroys { view: UnityBannerView -> view.release() }
+    }
+  }
+}
+
+/** Firebase Test Lab (and the Play pre-launch report) set this system setting on their devices. */
+internal fun isTestLabDevice(context: Context): Boolean =
+  Settings.System.getString(context.contentResolver, "firebase.test.lab") == "true"
+
+internal fun errorKind(error: UnityAdsError): String = error.code.toString()
+
+private fun rejectWith(promise: Promise, error: UnityAdsError) {
+  promise.reject(errorKind(error), error.message, null)
+}

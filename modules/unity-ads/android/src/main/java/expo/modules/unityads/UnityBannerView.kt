@@ -1,0 +1,68 @@
+package expo.modules.unityads
+
+import android.content.Context
+import android.view.ViewGroup
+import com.unity3d.ads.BannerAd
+import com.unity3d.ads.BannerLoadConfiguration
+import com.unity3d.ads.BannerShowListener
+import com.unity3d.ads.BannerSize
+import com.unity3d.ads.UnityAdsError
+import expo.modules.kotlin.AppContext
+import expo.modules.kotlin.viewevent.EventDispatcher
+import expo.modules.kotlin.views.ExpoView
+
+/** The 320 × 50 Unity banner of one placement, loaded when the placement is set. */
+class UnityBannerView(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
+  private val onBannerLoaded by EventDispatcher()
+  private val onBannerClicked by EventDispatcher()
+  private val onBannerFailed by EventDispatcher()
+
+  private var placementId: String? = null
+  private var banner: BannerAd? = null
+
+  // The banner's own view is added after React Native laid this one out.
+  override val shouldUseAndroidLayout = true
+
+  fun showPlacement(id: String) {
+    if (id == placementId) return
+    release()
+    placementId = id
+
+    val configuration = BannerLoadConfiguration.Builder(id, BannerSize(320, 50))
+      .withListener(object : BannerShowListener {
+        override fun onBannerShown(bannerAd: BannerAd) = Unit
+        override fun onBannerClicked(bannerAd: BannerAd) {
+          this@UnityBannerView.onBannerClicked(mapOf("placementId" to id))
+        }
+        override fun onBannerFailedToShow(bannerAd: BannerAd, error: UnityAdsError) {
+          failed(id, errorKind(error), error.message)
+        }
+      })
+      .build()
+
+    BannerAd.load(configuration) { ad, error ->
+      post {
+        // A placement changed or a view released meanwhile: this answer is no longer wanted.
+        if (placementId != id) return@post
+        val adView = ad?.view
+        if (ad == null || adView == null) {
+          failed(id, error?.let(::errorKind) ?: "INTERNAL_ERROR", error?.message ?: "No banner was loaded.")
+          return@post
+        }
+        banner = ad
+        addView(adView, ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
+        onBannerLoaded(mapOf("placementId" to id))
+      }
+    }
+  }
+
+  fun release() {
+    placementId = null
+    banner = null
+    removeAllViews()
+  }
+
+  private fun failed(id: String, kind: String, message: String?) {
+    onBannerFailed(mapOf("placementId" to id, "kind" to kind, "message" to (message ?: "")))
+  }
+}
