@@ -62,7 +62,8 @@ function send(
           : err,
       );
     };
-    req.once('error', fail);
+    // on, not once: a second 'error' with no listener would be thrown.
+    req.on('error', fail);
     req.once('response', (res) => {
       answered = true;
       res.setEncoding('utf8');
@@ -70,7 +71,7 @@ function send(
       res.on('data', (chunk: string) => {
         text += chunk;
       });
-      res.once('error', fail);
+      res.on('error', fail);
       res.once('end', () => {
         signal.removeEventListener('abort', onAbort);
         // As fetch's text() does.
