@@ -59,6 +59,9 @@ const relayEnv = (extra: Record<string, string>) => ({
   RATE_LIMIT_PICTURES_PER_MINUTE: '0',
   DAILY_CREATE_CAP: '0',
   STATUS_HOLD_MS: '0',
+  // As long as the fake's: with the default 5 s, the client here sometimes reuses a socket the
+  // relay is closing just then, a reset no browser would show (it asks again).
+  KEEP_ALIVE_TIMEOUT_MS: '60000',
   ...extra,
 });
 const startRelay = (extra: Record<string, string>, root = REPO_ROOT) =>
