@@ -213,6 +213,8 @@ async function main() {
     `  answered 429: ${((limitedCount / l.done.length) * 100).toFixed(2)} %   bucket arithmetic: ${(expected * 100).toFixed(2)} %   other failures: ${other}\n`,
   );
 
+  limited.child.kill('SIGTERM');
+
   // 3. Pictures: drawn once per prediction, off the main thread.
   const sandbox = await startRelay({ SANDBOX_DELAY_MS: '0' });
   const ids: string[] = [];
