@@ -3,8 +3,9 @@
 // command (npm start, expo export, the native builds), instead of shipping the previous value.
 const { getDefaultConfig } = require('expo/metro-config');
 const { inlinedSettingsKey } = require('./scripts/inlined-settings.cjs');
+const { withWebInlineRequires } = require('./scripts/web-inline-requires.cjs');
 
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = [config.cacheVersion, inlinedSettingsKey(process.env)].filter(Boolean).join(':');
 
-module.exports = config;
+module.exports = withWebInlineRequires(config);

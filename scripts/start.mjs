@@ -23,6 +23,7 @@ const inputs = [
   'babel.config.js',
   'metro.config.js',
   'scripts/inlined-settings.cjs',
+  'scripts/web-inline-requires.cjs',
   'package-lock.json',
 ];
 

@@ -135,7 +135,10 @@ function plainServer(root: string): Promise<string> {
 }
 
 interface Load {
+  /** On the page's clock: from its navigation start. */
   fieldMs: number;
+  /** From the runner's asking for a new page: the new tab's start-up as well. */
+  openMs: number;
   scripts: { path: string; wire: number; decoded: number }[];
 }
 
@@ -153,6 +156,7 @@ const watchForField = `
 `;
 
 async function coldLoad(origin: string): Promise<Load> {
+  const asked = Date.now();
   const context = await browser!.newContext({ viewport: VIEWPORT, locale: 'en-US' });
   try {
     const page = await context.newPage();
@@ -163,14 +167,15 @@ async function coldLoad(origin: string): Promise<Load> {
       undefined,
       { timeout: LOAD_TIMEOUT_MS },
     );
-    return await page.evaluate(() => {
+    const load = await page.evaluate(() => {
       const fieldAt = (window as unknown as { benchFirstScreen: { fieldAt: number } }).benchFirstScreen
         .fieldAt;
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= fieldAt)
         .map((e) => ({ path: new URL(e.name).pathname, wire: e.transferSize, decoded: e.decodedBodySize }));
-      return { fieldMs: fieldAt, scripts };
+      return { fieldMs: fieldAt, fieldEpochMs: performance.timeOrigin + fieldAt, scripts };
     });
+    return { fieldMs: load.fieldMs, openMs: load.fieldEpochMs - asked, scripts: load.scripts };
   } finally {
     await context.close();
   }
@@ -215,6 +220,12 @@ async function compare(mode: string, appOrigin: string, blankOrigin: string) {
   console.log(line('app', appMs));
   console.log(line('blank', blankMs));
   console.log(`    ratio  app / blank = ${(median(appMs) / median(blankMs)).toFixed(2)}`);
+  const appOpen = app.map((l) => l.openMs);
+  const blankOpen = blank.map((l) => l.openMs);
+  console.log(`  ${mode}: the same, timed from the runner's asking for a new page`);
+  console.log(line('app', appOpen));
+  console.log(line('blank', blankOpen));
+  console.log(`    ratio  app / blank = ${(median(appOpen) / median(blankOpen)).toFixed(2)}`);
   for (const [name, loads, dist] of [
     ['app', app, APP_DIST],
     ['blank', blank, BLANK_DIST],
