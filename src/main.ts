@@ -1,9 +1,11 @@
 import { ads } from '@/platform/ads';
+import { appWorker } from '@/platform/appWorker';
 import { firebase } from '@/platform/firebase';
 import { log } from '@/platform/logging';
 import { buildSettings } from '@/settings/buildSettings';
 import { getApp } from '@/state/appState';
 import { openPreferences } from '@/state/preferences';
+import { keepPromptAcrossReloads } from '@/state/promptDraft';
 
 let started: Promise<void> | null = null;
 
@@ -17,6 +19,10 @@ export function main(): Promise<void> {
 }
 
 async function runStartup(): Promise<void> {
+  // The web app's offline copy; it registers once the page has loaded.
+  appWorker.register();
+  keepPromptAcrossReloads();
+
   // Ads come up in the background; start-up never waits for them.
   try {
     ads.initialize().catch((e: unknown) => log.debug(`MobileAds initialize failed: ${String(e)}`));

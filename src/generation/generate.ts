@@ -1,9 +1,12 @@
 import { showInterstitialAd } from '@/ads/showInterstitialAd';
 import { alertDialogDeleteAdmob } from '@/ads/failureDialog';
+import { labelsFor, currentLanguageCode } from '@/generated/labels';
 import { locks } from '@/platform/locks';
+import { network } from '@/platform/network';
 import { log } from '@/platform/logging';
 import { tracking } from '@/platform/tracking';
 import { keepPicture } from '@/state/keptPictures';
+import { alertDialog } from '@/ui/dialogs';
 import { openImagePage } from '@/ui/openImagePage';
 import { getApp, setApp } from '@/state/appState';
 import { clearRunningGeneration, recordGeneration, saveRunningGeneration } from '@/state/history';
@@ -32,7 +35,8 @@ const startedPredictionId = (reply: PredictionReply): string | null =>
 
 /**
  * Makes a picture from the prompt in the input field and opens it on the result screen.
- * Never rejects: a failure ends in the failure dialog, with the prompt left in the field.
+ * Never rejects: a failure ends in the failure dialog, with the prompt left in the field; with no
+ * network at all it says so instead of starting.
  * One generation runs at a time across the app (`isGeneratingGlobal`), whichever screen started it.
  */
 export async function generate(options: GenerateOptions = {}): Promise<void> {
@@ -40,6 +44,11 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
   const inputText = getApp().inputControllerGlobal.text;
   if (inputText.length === 0) return;
   if (getApp().isGeneratingGlobal) return;
+  // Known to fail before it starts: no ad, nothing sent, the prompt stays.
+  if (network.isOffline()) {
+    void alertDialog(labelsFor(currentLanguageCode()).offline);
+    return;
+  }
 
   setApp({ isGeneratingGlobal: true });
   startDetached('showInterstitialAd', showInterstitialAd);

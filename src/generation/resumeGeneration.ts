@@ -65,6 +65,8 @@ async function follow(running: RunningGeneration, wait: (ms: number) => Promise<
       return;
     }
     startDetached('keepPicture', () => keepPicture(imageUrl));
+    // The field holds the prompt of the picture on show, as after any generation.
+    getApp().inputControllerGlobal.text = running.inputText;
     openImagePage({
       isGenerated: true,
       canRegenerate: true,
