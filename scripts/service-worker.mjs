@@ -38,7 +38,7 @@ export async function writeServiceWorker(root) {
           request.mode === 'navigate' &&
           !/^\/(v1|v2|api|sandbox)\/|^\/(healthz|remote-config|feedback)$/.test(url.pathname),
         handler: 'NetworkOnly',
-        options: { networkTimeoutSeconds: 4, precacheFallback: { fallbackURL: 'index.html' } },
+        options: { precacheFallback: { fallbackURL: 'index.html' } },
       },
     ],
   });

@@ -14,6 +14,9 @@ import { ExamplePage, HistoryPage, IntroductionPage, OtherPage, prefetchLaterScr
 
 export type TabId = 'generate' | 'history' | 'example' | 'introduction' | 'other';
 
+const TAB_PANEL_ID = 'main-tab-panel';
+const tabElementId = (id: TabId) => `main-tab-${id}`;
+
 interface Tab {
   id: TabId;
   label: string;
@@ -163,7 +166,14 @@ export function MainPage() {
           if (target) setSelectedId(target.id);
         }}
       >
-        <View key={selected.id} style={styles.tabView} testID={`tab-screen-${selected.id}`}>
+        <View
+          key={selected.id}
+          style={styles.tabView}
+          testID={`tab-screen-${selected.id}`}
+          id={TAB_PANEL_ID}
+          role="tabpanel"
+          aria-labelledby={tabElementId(selected.id)}
+        >
           <TabScreen id={selected.id} />
         </View>
       </SwipeArea>
@@ -176,6 +186,8 @@ export function MainPage() {
         <View style={styles.toolbar}>
           <TabStrip
             labels={tabs.map((t) => t.label)}
+            ids={tabs.map((t) => tabElementId(t.id))}
+            panelId={TAB_PANEL_ID}
             selectedIndex={selectedIndex}
             onSelect={(i) => {
               const tab = tabs[i];
