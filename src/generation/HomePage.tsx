@@ -10,6 +10,7 @@ import { useS } from '@/generated/l10n';
 import { audio } from '@/platform/audio';
 import { log } from '@/platform/logging';
 import { getApp, setApp, useAppState } from '@/state/appState';
+import { promptFieldShown } from '@/ui/afterFirstScreen';
 import { fieldUnderline, webNoOutline } from '@/ui/fieldFocus';
 import { theme } from '@/ui/theme';
 
@@ -135,6 +136,7 @@ export function HomePage() {
             // One line and one action: on the web Enter presses the start button. A phone
             // keyboard's action key only closes the keyboard, never starting a paid generation.
             onSubmitEditing={Platform.OS === 'web' && !isGenerating ? onStart : undefined}
+            onLayout={promptFieldShown}
             onFocus={() => {
               focusedRef.current = true;
               setIsFocused(true);
