@@ -113,7 +113,9 @@ describe('serving the web export', () => {
     const worker = await get('/sw.js');
     expect(worker.headers.get('content-type')).toContain('text/javascript');
     expect(worker.headers.get('cache-control')).toBe('no-cache');
-    expect(readFileSync(path.join(root, '_headers'), 'utf8')).toMatch(/\/sw\.js\n {2}Cache-Control: no-cache/);
+    expect(readFileSync(path.join(root, '_headers'), 'utf8')).toMatch(
+      /\/sw\.js\n {2}Cache-Control: no-cache/,
+    );
   });
 
   test('the Workers asset files are written beside the export', async () => {
