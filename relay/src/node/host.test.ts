@@ -318,7 +318,7 @@ describe('the Node entry', () => {
 
 /**
  * The image's last stage made from local files: its COPY lines (with the built server and a web
- * export standing in for the build stage's), its working directory, ENV and CMD.
+ * export standing in for the build stage's), and its ENV and CMD, to run from that folder (its WORKDIR).
  */
 function layOutImage(app: string, built: Record<string, string>) {
   const stage = readFileSync(path.join(REPO_ROOT, 'Dockerfile'), 'utf8')
