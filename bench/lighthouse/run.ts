@@ -132,7 +132,7 @@ function report(columns: [string, Run[]][]) {
 }
 
 async function main() {
-  const app = await startServer({ REMOTE_CONFIG_FILE: path.join(REPO_ROOT, 'config/remote-config.json') });
+  const app = await startServer();
   const baseline = BASELINE ? await startBaseline(BASELINE) : null;
   console.log(
     `lighthouse: mobile (simulated 4G, 4× CPU slowdown), ${RUNS} runs each, median${baseline ? `; baseline ${BASELINE}` : ''}`,
