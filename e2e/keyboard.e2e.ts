@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { join } from 'node:path';
 import { expectPictureLoaded } from './support';
 
 // A keyboard user: focus stays inside whatever covers the page, comes back where it was, and the
@@ -78,6 +79,22 @@ test('Escape closes the feedback dialog, as a tap outside does, and the focus go
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
   await expect.poll(() => focusedName(page)).toBe('Feedback');
+});
+
+test('the cropper holds the focus; Escape cancels it, and the focus goes back', async ({ page }) => {
+  await page.goto('/setting');
+  const add = page.getByRole('button', { name: 'Add input image' });
+  const chooser = page.waitForEvent('filechooser');
+  await add.focus();
+  await page.keyboard.press('Enter');
+  await (await chooser).setFiles(join(__dirname, '..', 'assets', 'icon.png'));
+  const cropper = page.getByRole('dialog');
+  await expect(cropper.getByRole('button', { name: 'Done' })).toBeVisible();
+  await tabStaysInside(page, '[role="dialog"]', 10);
+  await page.keyboard.press('Escape');
+  await expect(cropper).toHaveCount(0);
+  await expect(add).toBeVisible();
+  await expect.poll(() => focusedName(page)).toBe('Add input image');
 });
 
 test('with Anime on, Tab never stops on the hidden input image or Strength', async ({ page }) => {

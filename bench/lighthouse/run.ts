@@ -8,7 +8,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import {
-  REPO_ROOT,
   SERVER_DEADLINE_MS,
   chromiumPath,
   freePort,
