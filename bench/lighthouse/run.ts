@@ -5,16 +5,8 @@
 // `npm start`, built there) is measured in the same run, the two taking turns, as a second column.
 // Run: npm run bench:lighthouse   (loopback only, bounded, exits by itself)
 //   BENCH_RUNS=n runs of each app (5); CHROME_PATH picks the Chromium (else the one on PATH).
-import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
-import {
-  SERVER_DEADLINE_MS,
-  chromiumPath,
-  freePort,
-  median,
-  runBench,
-  startServer,
-} from '../support/browser';
+import { SERVER_DEADLINE_MS, chromiumPath, median, runBench, startServer } from '../support/browser';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const RUN_TIMEOUT_MS = 120_000;
@@ -33,46 +25,6 @@ interface Run {
   /** Milliseconds. */
   metrics: Record<(typeof METRICS)[number][1], number>;
   longTasks: number;
-}
-
-const children: ChildProcess[] = [];
-process.on('exit', () => {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-});
-
-/** The baseline's own `npm start` (it builds its web export when stale), in sandbox mode. */
-async function startBaseline(root: string): Promise<string> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      REPLICATE_API_TOKEN: '',
-      SANDBOX_DELAY_MS: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let tail = '';
-  const keep = (d: Buffer) => (tail = (tail + d.toString()).slice(-4000));
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
-  const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + SERVER_DEADLINE_MS;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the baseline exited with ${child.exitCode}:\n${tail}`);
-    if (
-      await fetch(`${origin}/healthz`).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      return origin;
-    if (Date.now() > deadline) throw new Error(`the baseline did not answer /healthz:\n${tail}`);
-    await new Promise((r) => setTimeout(r, 500));
-  }
 }
 
 async function lighthouseRun(url: string): Promise<Run> {
@@ -132,7 +84,8 @@ function report(columns: [string, Run[]][]) {
 
 async function main() {
   const app = await startServer();
-  const baseline = BASELINE ? await startBaseline(BASELINE) : null;
+  // The baseline's own start script, which builds its own export when stale.
+  const baseline = BASELINE ? await startServer({}, BASELINE) : null;
   console.log(
     `lighthouse: mobile (simulated 4G, 4× CPU slowdown), ${RUNS} runs each, median${baseline ? `; baseline ${BASELINE}` : ''}`,
   );
