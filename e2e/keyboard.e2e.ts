@@ -55,6 +55,8 @@ test('the full-screen ad and a dialog hold the focus, and give it back', async (
   await page.keyboard.press('Enter');
   const notice = page.getByRole('dialog', { name: 'Text copied.' });
   await expect(notice).toBeVisible();
+  // The first stop is the dialog's own button, not the dimmed page around it.
+  await expect.poll(() => focusedName(page)).toBe('Close');
   await tabStaysInside(page, '[role="dialog"]');
   // Only its button closes a notice; Escape does what a tap outside does: nothing.
   await page.keyboard.press('Escape');
@@ -75,6 +77,14 @@ test('Escape closes the feedback dialog, as a tap outside does, and the focus go
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: 'Send Feedback' });
   await expect(dialog).toBeVisible();
+  await expect.poll(() => focusedName(page)).toBe('What are your opinions or problems?');
+  const stops: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press('Tab');
+    stops.push(await focusedName(page));
+  }
+  // Round the dialog's own controls, nothing else.
+  expect(stops).toEqual(['Cancel', 'Send', 'What are your opinions or problems?']);
   await tabStaysInside(page, '[role="dialog"]');
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
