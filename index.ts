@@ -5,4 +5,4 @@ import { main } from './src/main';
 
 setTimeout(() => void main(), 0);
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-require('./src/shell/entry');
+require('./src/shell/start');

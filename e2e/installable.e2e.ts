@@ -77,6 +77,21 @@ test('offline, a reload opens the app, History lists every entry with its kept p
     )
     .toEqual(['blob:', 'blob:']);
 
+  // The worker keeps the build's files only: none of the relay's replies, which the app itself
+  // fetched meanwhile (remote values, the predictions, the pictures kept by the app on its own).
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      if (name === 'kept-pictures') continue;
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(kept).toContain('/index.html');
+  expect(kept.filter((p) => /^\/(v1|v2|api|sandbox)\/|^\/(remote-config|feedback|healthz)$/.test(p))).toEqual(
+    [],
+  );
+
   await context.setOffline(true);
   await page.reload();
   await expect(field(page)).toBeVisible();

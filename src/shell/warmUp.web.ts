@@ -1,8 +1,8 @@
 // On the web a module runs when it is first used (inline requires), so building the first screen
-// would run hundreds of the toolkit's and the router's modules inside a few long steps of
-// React's, each holding a slow phone's main thread for over a hundred milliseconds. Running them
-// beforehand, a few milliseconds at a time with the browser given its turn in between, does the
-// same work in steps short enough not to block.
+// would run hundreds of the toolkit's, the router's and the app's modules inside a few long steps
+// of React's, each holding a slow phone's main thread for well over the 50 ms a step may take.
+// Running them beforehand, a few milliseconds at a time with the browser given its turn in
+// between, does the same work in steps short enough not to block.
 
 const SLICE_MS = 5;
 
@@ -19,31 +19,60 @@ function nextTask(): Promise<void> {
   });
 }
 
-/** The exports whose modules the first screen runs anyway: reading one runs its module. */
-function exportsToWarm(): Record<string, unknown>[] {
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  return [
-    require('react-native') as Record<string, unknown>,
-    require('expo-router') as Record<string, unknown>,
-  ];
-  /* eslint-enable @typescript-eslint/no-require-imports */
+/* eslint-disable @typescript-eslint/no-require-imports */
+/** Packages whose every export the first screen reaches (reading one runs its module). */
+const packages: (() => Record<string, unknown>)[] = [
+  () => require('react-native'),
+  () => require('expo-router'),
+];
+/** Then the router's entry and the app's own first screen, in the order it would run them. */
+const modules: (() => unknown)[] = [
+  () => require('expo-router/build/qualified-entry'),
+  () => require('expo-router/build/renderRootComponent'),
+  () => require('./MyApp'),
+  () => require('./MainPage'),
+  () => require('@/generation/HomePage'),
+  () => require('@/ads/HomeBanners'),
+];
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+/** One module a step; whatever fails here fails again, and is reported, where the screen uses it. */
+function* steps(): Generator<void> {
+  for (const load of packages) {
+    let exports: Record<string, unknown>;
+    try {
+      exports = load();
+    } catch {
+      continue;
+    }
+    yield;
+    for (const key of Object.keys(exports)) {
+      try {
+        void exports[key];
+      } catch {
+        // As above.
+      }
+      yield;
+    }
+  }
+  for (const load of modules) {
+    try {
+      load();
+    } catch {
+      // As above.
+    }
+    yield;
+  }
 }
 
 /** Runs the first screen's modules ahead of it, in slices of about 5 ms. Never rejects. */
 export async function warmUpModules(): Promise<void> {
-  try {
-    for (const group of exportsToWarm()) {
-      let start = performance.now();
-      for (const key of Object.keys(group)) {
-        void group[key];
-        if (performance.now() - start > SLICE_MS) {
-          await nextTask();
-          start = performance.now();
-        }
-      }
+  let start = performance.now();
+  const work = steps();
+  while (!work.next().done) {
+    if (performance.now() - start > SLICE_MS) {
       await nextTask();
+      start = performance.now();
     }
-  } catch {
-    // Whatever failed here fails again, and is reported, where the screen uses it.
   }
 }
