@@ -2,7 +2,7 @@ import { ads } from '@/platform/ads';
 import { firebase } from '@/platform/firebase';
 import { log } from '@/platform/logging';
 import { buildSettings } from '@/settings/buildSettings';
-import { getApp } from '@/state/appState';
+import { getApp, setApp } from '@/state/appState';
 import { openPreferences } from '@/state/preferences';
 
 let started: Promise<void> | null = null;
@@ -37,7 +37,10 @@ async function runStartup(): Promise<void> {
 
   // Open the store before the first screen, so a generation is never recorded into a store not yet open.
   try {
-    await openPreferences();
+    await openPreferences({
+      blocked: () => setApp({ isStoreBlockedGlobal: true }),
+    });
+    setApp({ isStoreBlockedGlobal: false });
   } catch (e) {
     log.debug(`Preferences failed to open: ${String(e)}`);
   }

@@ -116,12 +116,14 @@ describe('generate', () => {
     expect(memoryAds.shows).toEqual([interstitial]);
     // Kept while it runs, so that a reload can pick it up.
     expect(memoryPreferences.saved('runningGeneration')).toBe(
-      JSON.stringify({
-        predictionId: 'p1',
-        inputText: '猫がソファにいる',
-        sentPrompt: 'a cat on a sofa',
-        startedAt: 5000,
-      }),
+      JSON.stringify([
+        {
+          predictionId: 'p1',
+          inputText: '猫がソファにいる',
+          sentPrompt: 'a cat on a sofa',
+          startedAt: 5000,
+        },
+      ]),
     );
     await jest.advanceTimersByTimeAsync(2000);
     await done;
@@ -150,7 +152,7 @@ describe('generate', () => {
     expect(memoryPreferences.saved('image_url_list')).toEqual([imageUrl, 'https://x/dog.png']);
     expect(memoryPreferences.saved('tapCount')).toBe(4);
     // Started, not waited for: its promise never settles here.
-    expect(keepPictureMock.mock.calls).toEqual([[imageUrl]]);
+    expect(keepPictureMock.mock.calls).toEqual([[imageUrl, expect.any(Function)]]);
     expect(getApp().isGeneratingGlobal).toBe(false);
     expect(memoryPreferences.saved('runningGeneration')).toBeUndefined();
     expect(getApp().isShowingAdGlobal).toBe(true);

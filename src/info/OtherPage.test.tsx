@@ -95,7 +95,8 @@ describe('Delete History', () => {
   async function withSavedHistory(prompts: string[], urls: string[]) {
     memoryPreferences.seed({ [inputTextListKey]: prompts, [imageUrlListKey]: urls });
     const prefsGlobal = await preferences.open();
-    setApp({ prefsGlobal, ...loadHistory(prefsGlobal) });
+    setApp({ prefsGlobal });
+    setApp(await loadHistory(prefsGlobal));
     await renderPage();
     await press('Delete History');
   }

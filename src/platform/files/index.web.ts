@@ -3,11 +3,14 @@ import {
   FileTransferError,
   type FetchedBytes,
   type FilesPort,
+  type KeptItem,
   type LocalFile,
   type StoredBytes,
 } from './types';
 
 const KEPT_CACHE = 'kept-pictures';
+/** When the picture was kept, in milliseconds since the epoch. */
+const KEPT_AT = 'X-Kept-At';
 
 interface ScratchEntry {
   file: LocalFile;
@@ -106,7 +109,10 @@ export function createWebFiles(options: WebFilesOptions = {}) {
       if (!cache) throw new Error('Cache Storage is not available here');
       await cache.put(
         key,
-        new Response(toArrayBuffer(bytes), { status: 200, headers: { 'Content-Type': mimeType } }),
+        new Response(toArrayBuffer(bytes), {
+          status: 200,
+          headers: { 'Content-Type': mimeType, [KEPT_AT]: String(Date.now()) },
+        }),
       );
       const shown = shownKept.get(key);
       if (shown !== undefined) {
@@ -145,6 +151,34 @@ export function createWebFiles(options: WebFilesOptions = {}) {
       }
       const cache = await openKept();
       await cache?.delete(key);
+    },
+    async listKept(): Promise<KeptItem[]> {
+      const cache = await openKept();
+      if (!cache) return [];
+      const requests = await cache.keys();
+      return Promise.all(
+        requests.map(async (request) => {
+          const at = Number((await cache.match(request))?.headers.get(KEPT_AT) ?? NaN);
+          return { id: request.url, keptAt: Number.isFinite(at) ? at : null };
+        }),
+      );
+    },
+    keptId(key: string): string {
+      // The cache lists its keys as the full addresses of their requests.
+      try {
+        return new URL(key, pageOrigin() || undefined).href;
+      } catch {
+        return key;
+      }
+    },
+    async forgetKept(id: string): Promise<void> {
+      const shown = shownKept.get(id);
+      if (shown !== undefined) {
+        shownKept.delete(id);
+        URL.revokeObjectURL(shown);
+      }
+      const cache = await openKept();
+      await cache?.delete(id);
     },
   } satisfies FilesPort;
 }
