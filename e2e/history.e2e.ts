@@ -250,7 +250,9 @@ test('while a regeneration runs, Generate does not start a second one', async ({
   await expect.poll(() => rowPrompts(page)).toEqual(['one at a time', 'one at a time']);
 });
 
-test('an open History follows another tab: its new picture appears, its deletion goes', async ({ context }) => {
+test('an open History follows another tab: its new picture appears, its deletion goes', async ({
+  context,
+}) => {
   const watching = await context.newPage();
   const making = await context.newPage();
   await watching.goto('/');

@@ -62,7 +62,8 @@ function preferencesInPage(writes: Record<string, string> | null): Promise<Recor
         const p = JSON.parse(prompts ?? '[]') as string[];
         const u = JSON.parse(urls ?? '[]') as string[];
         history.clear();
-        for (let i = p.length - 1; i >= 0; i--) history.add({ inputText: p[i], imageUrl: u[i] ?? '', time: null });
+        for (let i = p.length - 1; i >= 0; i--)
+          history.add({ inputText: p[i], imageUrl: u[i] ?? '', time: null });
       }
       for (const [key, text] of Object.entries(rest)) store.put(text, key);
       const keys = store.getAllKeys();
