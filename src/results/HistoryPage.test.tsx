@@ -186,6 +186,16 @@ describe('the delete dialog', () => {
     expect(memoryPreferences.writes).toEqual([]);
   });
 
+  test('an entry another tab deleted already (unheard here): the dialog closes and so does its row', async () => {
+    await renderHistory({ prompts: [P, Q], urls: ['u0', 'u1'] });
+    memoryPreferences.seed({ input_text_list: [Q], image_url_list: ['u1'] });
+    await openDelete(0);
+    await fireEvent.press(within(screen.getByTestId('dialog')).getByRole('button', { name: 'Delete' }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(dialogTitle()).toBeUndefined();
+    expect(rowPrompts()).toEqual([Q]);
+  });
+
   test('a failed save shows Error over the dialog, which stays; both lists stay as they were', async () => {
     await renderHistory({ prompts: [P, Q], urls: ['u0', 'u1'] });
     memoryPreferences.failWrites(() => new Error('quota'));
