@@ -1,5 +1,4 @@
 // A picture is paid for and lasts an hour at the service: each way one could be lost or doubled.
-import { json, memoryHttp } from '@/platform/http/memory';
 import { bytesReply, memoryFiles, pngBytes } from '@/platform/files/memory';
 import { memoryLocks } from '@/platform/locks/memory';
 import { memoryPreferences } from '@/platform/preferences/memory';
@@ -17,27 +16,14 @@ import { openDialogs } from '@/ui/dialogs';
 import { generate } from './generate';
 import { resumeGenerations as resumeGeneration } from '@/flows/resumeGenerations';
 
+import { servePredictions, succeededWith } from '@/testing/predictionService';
+
 jest.mock('@/ui/openImagePage', () => ({ openImagePage: jest.fn() }));
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-function serve(statusFor: (id: string) => unknown, ids = ['p1', 'p2', 'p3']) {
-  let n = 0;
-  const creates: string[] = [];
-  memoryHttp.respond((req) => {
-    const path = new URL(req.url).pathname;
-    if (path === '/v2/translate') return json(200, { translations: [{ text: 'x' }] });
-    if (req.method === 'POST' && path === '/v1/predictions') {
-      const id = ids[n++]!;
-      creates.push(id);
-      return json(201, { id, status: 'starting', output: null });
-    }
-    const id = path.split('/').pop()!;
-    return json(200, statusFor(id));
-  });
-  return creates;
-}
-const done = (id: string) => ({ id, status: 'succeeded', output: [`https://replicate.delivery/${id}.png`] });
+const serve = servePredictions;
+const done = succeededWith;
 
 async function restart() {
   resetHistory();

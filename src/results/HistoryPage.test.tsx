@@ -131,6 +131,23 @@ describe('Save and Share', () => {
   });
 });
 
+test('an open History shows a picture another tab made, and loses one it deleted', async () => {
+  await renderHistory({ prompts: ['old'], urls: ['u-old'] });
+  await act(async () => {
+    memoryPreferences.changeFromElsewhere({
+      input_text_list: ['new', 'old'],
+      image_url_list: ['u-new', 'u-old'],
+    });
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  expect(rowPrompts()).toEqual(['new', 'old']);
+  await act(async () => {
+    memoryPreferences.changeFromElsewhere({ input_text_list: ['new'], image_url_list: ['u-new'] });
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  expect(rowPrompts()).toEqual(['new']);
+});
+
 describe('the delete dialog', () => {
   const openDelete = async (i: number) => {
     await fireEvent.press(inRow(i).getByRole('button', { name: 'Delete' }));

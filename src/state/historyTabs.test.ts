@@ -39,7 +39,10 @@ interface Tab {
 }
 
 async function openTab(factory: IDBFactory, dbName: string): Promise<Tab> {
-  const tab = { shown: { inputTextListGlobal: [], imageUrlListGlobal: [], tapCountGlobal: 0 }, db: null } as unknown as Tab;
+  const tab = {
+    shown: { inputTextListGlobal: [], imageUrlListGlobal: [], tapCountGlobal: 0 },
+    db: null,
+  } as unknown as Tab;
   // The tab's own connection, so that its writes alone can be refused.
   const ownFactory = {
     open(name: string, version?: number) {
@@ -77,14 +80,25 @@ type Step =
 
 const tabIndex = fc.nat(2);
 const step: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 4, arbitrary: fc.record({ kind: fc.constant('generate' as const), tab: tabIndex, fails: fc.boolean() }) },
+  {
+    weight: 4,
+    arbitrary: fc.record({ kind: fc.constant('generate' as const), tab: tabIndex, fails: fc.boolean() }),
+  },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('together' as const), fails: fc.boolean() }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('resume' as const), tab: tabIndex }) },
   {
     weight: 2,
-    arbitrary: fc.record({ kind: fc.constant('deleteOne' as const), tab: tabIndex, pick: fc.nat(20), fails: fc.boolean() }),
+    arbitrary: fc.record({
+      kind: fc.constant('deleteOne' as const),
+      tab: tabIndex,
+      pick: fc.nat(20),
+      fails: fc.boolean(),
+    }),
   },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('deleteAll' as const), tab: tabIndex, fails: fc.boolean() }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('deleteAll' as const), tab: tabIndex, fails: fc.boolean() }),
+  },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('reload' as const), tab: tabIndex }) },
 );
 
@@ -96,7 +110,11 @@ test('three tabs, failing writes and reloads: lists paired, nothing saved lost, 
     fc.asyncProperty(fc.array(step, { maxLength: 20 }), async (steps) => {
       const factory = new IDBFactory();
       const dbName = `tabs-${++run}`;
-      const tabs = [await openTab(factory, dbName), await openTab(factory, dbName), await openTab(factory, dbName)];
+      const tabs = [
+        await openTab(factory, dbName),
+        await openTab(factory, dbName),
+        await openTab(factory, dbName),
+      ];
       let made = 0;
       // Pictures whose own write was saved and that no saved deletion removed since.
       let durable = new Set<string>();
@@ -104,7 +122,12 @@ test('three tabs, failing writes and reloads: lists paired, nothing saved lost, 
       const generate = async (tab: Tab, fails: boolean) => {
         const n = ++made;
         const prompt = `prompt ${n}`;
-        await tab.history.putRunning({ predictionId: `p${n}`, inputText: prompt, sentPrompt: prompt, startedAt: n });
+        await tab.history.putRunning({
+          predictionId: `p${n}`,
+          inputText: prompt,
+          sentPrompt: prompt,
+          startedAt: n,
+        });
         if (fails && tab.db) failing.add(tab.db);
         const outcome = await tab.history.record(prompt, url(prompt), `p${n}`);
         if (tab.db) failing.delete(tab.db);
@@ -113,7 +136,8 @@ test('three tabs, failing writes and reloads: lists paired, nothing saved lost, 
 
       for (const s of steps) {
         if (s.kind === 'generate') await generate(tabs[s.tab]!, s.fails);
-        else if (s.kind === 'together') await Promise.all(tabs.map((t, i) => generate(t, s.fails && i === 0)));
+        else if (s.kind === 'together')
+          await Promise.all(tabs.map((t, i) => generate(t, s.fails && i === 0)));
         else if (s.kind === 'resume') {
           // As a reloaded tab brings home what is saved as running.
           const tab = tabs[s.tab]!;

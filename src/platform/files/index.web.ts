@@ -66,6 +66,16 @@ export function createWebFiles(options: WebFilesOptions = {}) {
     return storage ? storage.open(KEPT_CACHE) : null;
   }
 
+  async function forget(key: string): Promise<void> {
+    const shown = shownKept.get(key);
+    if (shown !== undefined) {
+      shownKept.delete(key);
+      URL.revokeObjectURL(shown);
+    }
+    const cache = await openKept();
+    await cache?.delete(key);
+  }
+
   return {
     async fetchBytes(url: string, timeoutMs: number): Promise<FetchedBytes> {
       const controller = new AbortController();
@@ -143,15 +153,7 @@ export function createWebFiles(options: WebFilesOptions = {}) {
       shownKept.set(key, uri);
       return uri;
     },
-    async forget(key: string): Promise<void> {
-      const shown = shownKept.get(key);
-      if (shown !== undefined) {
-        shownKept.delete(key);
-        URL.revokeObjectURL(shown);
-      }
-      const cache = await openKept();
-      await cache?.delete(key);
-    },
+    forget,
     async listKept(): Promise<KeptItem[]> {
       const cache = await openKept();
       if (!cache) return [];
@@ -171,15 +173,8 @@ export function createWebFiles(options: WebFilesOptions = {}) {
         return key;
       }
     },
-    async forgetKept(id: string): Promise<void> {
-      const shown = shownKept.get(id);
-      if (shown !== undefined) {
-        shownKept.delete(id);
-        URL.revokeObjectURL(shown);
-      }
-      const cache = await openKept();
-      await cache?.delete(id);
-    },
+    // Listed ids are the cache's own keys.
+    forgetKept: (id: string): Promise<void> => forget(id),
   } satisfies FilesPort;
 }
 
