@@ -74,9 +74,16 @@ export function createHistory(deps: HistoryDeps) {
     const base = saved();
     const records = pending.filter((p) => p.kind === 'record').reverse();
     const taps = pending.reduce((sum, p) => sum + (p.kind === 'tap' ? p.add : 1), 0);
+    // The store replaces its lists on every change, so with nothing waiting they are shown as they are.
     return {
-      inputTextListGlobal: [...records.map((r) => r.entry.inputText), ...base.inputTextList],
-      imageUrlListGlobal: [...records.map((r) => r.entry.imageUrl), ...base.imageUrlList],
+      inputTextListGlobal:
+        records.length === 0
+          ? (base.inputTextList as string[])
+          : [...records.map((r) => r.entry.inputText), ...base.inputTextList],
+      imageUrlListGlobal:
+        records.length === 0
+          ? (base.imageUrlList as string[])
+          : [...records.map((r) => r.entry.imageUrl), ...base.imageUrlList],
       tapCountGlobal: base.tapCount + taps,
     };
   }

@@ -44,11 +44,15 @@ export const SWEEP_SPARES_MS = 60 * 60_000;
  */
 export async function sweepKeptPictures(named: Iterable<string>, now: number = Date.now()): Promise<number> {
   try {
-    const keep = new Set([...named].map((url) => files.keptId(url)));
+    const addresses = new Set(named);
     const items = await files.listKept();
-    const orphans = items.filter(
-      (item) => !keep.has(item.id) && (item.keptAt === null || now - item.keptAt >= SWEEP_SPARES_MS),
+    const old = items.filter(
+      (item) => !addresses.has(item.id) && (item.keptAt === null || now - item.keptAt >= SWEEP_SPARES_MS),
     );
+    // Naming every entry's picture costs a pass over the history: only when something may go.
+    if (old.length === 0) return 0;
+    const keep = new Set([...addresses].map((url) => files.keptId(url)));
+    const orphans = old.filter((item) => !keep.has(item.id));
     for (const item of orphans) await files.forgetKept(item.id);
     if (orphans.length > 0) log.debug(`Kept pictures: ${orphans.length} that no entry names dropped`);
     return orphans.length;

@@ -1,8 +1,21 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { memoryLog } from '@/platform/logging/memory';
-import { indexedDbPreferences } from './index.web';
+import { indexedDbPreferences as openWith, type IndexedDbOptions } from './index.web';
 import type { PreferencesStore } from './types';
+
+// Every store here hears the others on channels that are closed after each test.
+const openChannels: BroadcastChannel[] = [];
+afterEach(() => openChannels.splice(0).forEach((c) => c.close()));
+const indexedDbPreferences = (options: IndexedDbOptions) =>
+  openWith({
+    channel: (name) => {
+      const c = new BroadcastChannel(name);
+      openChannels.push(c);
+      return c;
+    },
+    ...options,
+  });
 
 /** Writes raw values straight into the database, as another version or a fault might leave them. */
 async function putRaw(factory: IDBFactory, entries: Record<string, unknown>): Promise<void> {

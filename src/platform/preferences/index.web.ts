@@ -216,55 +216,74 @@ const tapFrom = (text: string | undefined): number => {
   }
 };
 
-/** The entries in memory, newest first, with what the other tabs say applied in any order. */
+/**
+ * The entries in memory, newest first, with what the other tabs say applied in any order. Kept as
+ * the two lists the app shows, each replaced (never changed) by a change, so a new picture costs a
+ * copy of each list and no more.
+ */
 function entryList(initial: StoredEntry[]) {
-  let entries = initial;
-  let lists: { inputTextList: string[]; imageUrlList: string[] } | null = null;
+  let keys = initial.map((e) => e.key);
+  let lists = {
+    inputTextList: initial.map((e) => e.inputText),
+    imageUrlList: initial.map((e) => e.imageUrl),
+  };
   // A late message must not bring back what is gone.
   const removed = new Set<number>();
   let clearedThrough = -Infinity;
   const at = (key: number) => {
     // Binary search over keys in falling order.
     let lo = 0;
-    let hi = entries.length;
+    let hi = keys.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (entries[mid]!.key > key) lo = mid + 1;
+      if (keys[mid]! > key) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   };
+  const splice = <T>(items: readonly T[], i: number, drop: number, ...add: T[]): T[] => {
+    const next = items.slice();
+    next.splice(i, drop, ...add);
+    return next;
+  };
   return {
-    all: () => entries,
-    lists() {
-      lists ??= {
-        inputTextList: entries.map((e) => e.inputText),
-        imageUrlList: entries.map((e) => e.imageUrl),
-      };
-      return lists;
-    },
+    lists: () => lists,
     add(entry: StoredEntry) {
       if (removed.has(entry.key) || entry.key <= clearedThrough) return;
       const i = at(entry.key);
-      if (entries[i]?.key === entry.key) return;
-      entries = [...entries.slice(0, i), entry, ...entries.slice(i)];
-      lists = null;
+      if (keys[i] === entry.key) return;
+      keys = splice(keys, i, 0, entry.key);
+      lists = {
+        inputTextList: splice(lists.inputTextList, i, 0, entry.inputText),
+        imageUrlList: splice(lists.imageUrlList, i, 0, entry.imageUrl),
+      };
     },
     remove(key: number) {
       removed.add(key);
       const i = at(key);
-      if (entries[i]?.key !== key) return;
-      entries = [...entries.slice(0, i), ...entries.slice(i + 1)];
-      lists = null;
+      if (keys[i] !== key) return;
+      keys = splice(keys, i, 1);
+      lists = {
+        inputTextList: splice(lists.inputTextList, i, 1),
+        imageUrlList: splice(lists.imageUrlList, i, 1),
+      };
     },
     clearThrough(key: number) {
       clearedThrough = Math.max(clearedThrough, key);
-      entries = entries.filter((e) => e.key > key);
-      lists = null;
+      const i = at(key);
+      keys = keys.slice(0, i);
+      lists = {
+        inputTextList: lists.inputTextList.slice(0, i),
+        imageUrlList: lists.imageUrlList.slice(0, i),
+      };
     },
-    /** The newest entry with this prompt and address. */
-    find: (inputText: string, imageUrl: string) =>
-      entries.find((e) => e.inputText === inputText && e.imageUrl === imageUrl),
+    /** The key of the newest entry with this prompt and address. */
+    find(inputText: string, imageUrl: string): number | undefined {
+      const { inputTextList: prompts, imageUrlList: urls } = lists;
+      for (let i = 0; i < keys.length; i++)
+        if (prompts[i] === inputText && urls[i] === imageUrl) return keys[i];
+      return undefined;
+    },
   };
 }
 
@@ -322,7 +341,7 @@ function indexedDbHistory(
             const mine = [...added]
               .reverse()
               .find((e) => e.inputText === op.inputText && e.imageUrl === op.imageUrl);
-            const key = (mine ?? entries.find(op.inputText, op.imageUrl))?.key;
+            const key = mine?.key ?? entries.find(op.inputText, op.imageUrl);
             const there = key === undefined || removed.includes(key) ? undefined : await history.get(key);
             applied =
               there !== undefined && there.inputText === op.inputText && there.imageUrl === op.imageUrl;
