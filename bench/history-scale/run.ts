@@ -81,19 +81,22 @@ async function firstRows(page: Page, origin: string, n: number) {
   return { ms, heap: await heapMb(page) };
 }
 
-/** The nth record's two measures: shown in the history (in memory), and saved. */
+/** The nth record's measures: shown in the history (in memory), saved (call → committed), and the database's transaction alone. */
 const recordMeasure = (page: Page, nth: number) =>
   page
     .waitForFunction(
       (nth) => {
         const saved = performance.getEntriesByName('history record')[nth];
         const shown = performance.getEntriesByName('history record shown')[nth];
-        return saved && shown ? { shown: shown.duration, saved: saved.duration } : null;
+        const tx = performance.getEntriesByName('history record transaction')[nth];
+        return saved && shown && tx
+          ? { shown: shown.duration, saved: saved.duration, tx: tx.duration }
+          : null;
       },
       nth,
       { timeout: 30_000 },
     )
-    .then((h) => h.jsonValue() as Promise<{ shown: number; saved: number }>);
+    .then((h) => h.jsonValue() as Promise<{ shown: number; saved: number; tx: number }>);
 
 async function closeAd(page: Page) {
   const ad = page.getByRole('dialog', { name: 'Ad' });
@@ -157,10 +160,9 @@ async function main() {
       r.ms.push(load.ms);
       r.heap.push(load.heap);
     }
-    for (let i = 0; i < RECORDS; i++) {
-      await seedHistory(page, origin, n);
-      r.records.push(await recordOnce(page, origin));
-    }
+    // Seeded once: writing the whole history just before each record would time the database's
+    // clean-up after that, not a record.
+    for (let i = 0; i < RECORDS; i++) r.records.push(await recordOnce(page, origin));
     results.push(r);
     console.log(`  measured ${n} entries`);
     await context.close();
@@ -172,11 +174,11 @@ async function main() {
     `\n  median (min–max) ms; heap median MB; recording: ${RECORDS} generations and ${RECORDS} regenerations per size`,
   );
   console.log(
-    `  ${'entries'.padStart(7)}   ${'first rows'.padEnd(22)}${'JS heap'.padEnd(9)}${'record shown'.padEnd(22)}${'record committed'.padEnd(22)}regeneration committed`,
+    `  ${'entries'.padStart(7)}   ${'first rows'.padEnd(22)}${'JS heap'.padEnd(9)}${'record shown'.padEnd(22)}${'record committed'.padEnd(22)}${'its transaction'.padEnd(22)}regeneration committed`,
   );
   for (const r of results) {
     console.log(
-      `  ${String(r.n).padStart(7)}   ${cell(r.ms)}${ms(median(r.heap), 7).padEnd(9)}${cell(r.records.map((x) => x.generation.shown))}${cell(r.records.map((x) => x.generation.saved))}${cell(r.records.map((x) => x.regeneration.saved))}`,
+      `  ${String(r.n).padStart(7)}   ${cell(r.ms)}${ms(median(r.heap), 7).padEnd(9)}${cell(r.records.map((x) => x.generation.shown))}${cell(r.records.map((x) => x.generation.saved))}${cell(r.records.map((x) => x.generation.tx))}${cell(r.records.map((x) => x.regeneration.saved))}`,
     );
   }
   const [empty, ...rest] = results;

@@ -62,6 +62,17 @@ export interface IndexedDbOptions {
 // systems takes several times as long. A closed or crashed tab still keeps it.
 const writing: IDBTransactionOptions = { durability: 'relaxed' };
 
+const perfNow = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+function measure(name: string, start: number): void {
+  try {
+    if (typeof performance !== 'undefined' && typeof performance.measure === 'function')
+      performance.measure(name, { start, end: perfNow() });
+  } catch {
+    // A runtime without user timing measures nothing.
+  }
+}
+
 /** Only our own texts: anything else on disk reads as missing. */
 const ownText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
@@ -135,6 +146,8 @@ function openDatabase(
       reject(new Error(`IndexedDB did not open within ${timeoutMs} ms`));
     }, timeoutMs);
     request.onupgradeneeded = (event) => {
+      // The browser answered: an upgrade that takes its time (a long history to move) is waited for.
+      clearTimeout(timer);
       const tx = request.transaction as unknown as IDBTransaction;
       unreadable = upgrade(
         wrap(request.result) as Db,
@@ -301,6 +314,7 @@ function indexedDbHistory(
     (snapshot ??= { ...entries.lists(), tapCount: tapFrom(map.get(tapCountKey)), running });
 
   const change = async (ops: readonly HistoryOp[]): Promise<HistoryChangeResult> => {
+    const started = perfNow();
     const tx = db.transaction(['preferences', 'history', 'running'], 'readwrite', writing);
     // Awaited below; a failure before then must not go unheard.
     const done = tx.done;
@@ -385,6 +399,8 @@ function indexedDbHistory(
       throw e;
     }
     await done;
+    // For the benchmarks: the database's own part of recording a picture.
+    if (ops.some((op) => op.kind === 'record')) measure('history record transaction', started);
 
     const cleared = clearedThrough;
     if (cleared !== null) entries.clearThrough(cleared);
