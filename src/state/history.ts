@@ -39,10 +39,10 @@ const now = () => (typeof performance !== 'undefined' ? performance.now() : Date
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // For the benchmarks: how long a change takes to show, and from the call to the committed write.
-function timing(name: string, start: number): void {
+function timing(name: string, start: number, end: number = now()): void {
   try {
     if (typeof performance !== 'undefined' && typeof performance.measure === 'function') {
-      performance.measure(name, { start, end: now() });
+      performance.measure(name, { start, end });
     }
   } catch {
     // A runtime without user timing measures nothing.
@@ -102,9 +102,10 @@ export function createHistory(deps: HistoryDeps) {
       const carried = pending.filter((p) => p.seq <= own);
       try {
         const result = await store.history.change([...carried.map(opOf), ...ops]);
+        const committedAt = now();
         pending = pending.filter((p) => p.seq > own);
         const carriedApplied = new Map(carried.map((p, i) => [p.seq, result.applied[i] === true]));
-        return { ...result, applied: result.applied.slice(carried.length), carriedApplied };
+        return { ...result, applied: result.applied.slice(carried.length), carriedApplied, committedAt };
       } finally {
         show();
       }
@@ -159,8 +160,8 @@ export function createHistory(deps: HistoryDeps) {
       show();
       timing('history record shown', started);
       try {
-        const { carriedApplied } = await change(store, own, []);
-        timing('history record', started);
+        const { carriedApplied, committedAt } = await change(store, own, []);
+        timing('history record', started, committedAt);
         keepSavedData(store);
         return carriedApplied.get(own) === false ? 'recorded-already' : 'saved';
       } catch (e) {
