@@ -59,6 +59,17 @@ describe('per-client buckets, on a controlled clock', () => {
     expect(await r.statuses(2)).toEqual([201, 429]);
   });
 
+  test('a forwarded address with a new port each time is still one client', async () => {
+    const r = relay();
+    let port = 40_000;
+    const out: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      r.from(`10.0.0.1:${port++}`);
+      out.push((await r.app.request('/v1/predictions', create)).status);
+    }
+    expect(out.filter((s) => s === 201)).toHaveLength(20);
+  });
+
   test('0 turns a route’s limit off', async () => {
     const r = relay({ RATE_LIMIT_CREATES_PER_MINUTE: '0' });
     expect(new Set(await r.statuses(50))).toEqual(new Set([201]));
@@ -147,6 +158,14 @@ describe('the client behind the socket', () => {
     ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
     ['2001:0db8:0001:0002:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
     ['[2001:db8::1]', '2001:db8:0:0::/64'],
+    ['10.0.0.1:40001', '10.0.0.1'],
+    ['[2001:db8::1]:443', '2001:db8:0:0::/64'],
+    ['::ffff:a00:1', '10.0.0.1'],
+    ['::FFFF:0A00:0001', '10.0.0.1'],
+    ['0:0:0:0:0:ffff:10.0.0.1', '10.0.0.1'],
+    ['0000:0000:0000:0000:0000:ffff:0a00:0001', '10.0.0.1'],
+    ['[::ffff:10.0.0.1]:5000', '10.0.0.1'],
+    ['::1', '0:0:0:0::/64'],
     [null, 'unknown'],
   ])('%s is bucketed as %s', (address, key) => {
     expect(clientKeyOf(address)).toBe(key);

@@ -71,6 +71,7 @@ export function createNodeRelay(settings: Settings, overrides: Partial<RelayDeps
     },
     limitStore: new MemoryLimitStore(settings.rateLimitMaxClients),
     dailyCapStore: new MemoryDailyCapStore(),
+    dailyTranslateCapStore: new MemoryDailyCapStore(),
     serviceClient: nodeServiceClient(),
     clientSignal,
     renderPicture: threadRenderer(),
