@@ -152,7 +152,8 @@ export type ServiceClient = (
 export function fetchServiceClient(fetchFn: typeof fetch): ServiceClient {
   return async (url, request, signal) => {
     const res = await fetchFn(url, { ...request, redirect: 'manual', signal });
-    return { status: res.status, text: await res.text(), retryAfter: res.headers.get('retry-after') };
+    const retryAfter = res.headers.get('retry-after');
+    return { status: res.status, text: await res.text(), ...(retryAfter === null ? {} : { retryAfter }) };
   };
 }
 

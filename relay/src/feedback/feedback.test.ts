@@ -132,7 +132,7 @@ describeOnRuntimes('signing in to the spreadsheet', sheetsEnv, (relay) => {
     for (const call of [lookup, append]) expect(call.headers.authorization).toBe(`Bearer ${ACCESS_TOKEN}`);
     expect(JSON.parse(append.body)).toEqual({
       majorDimension: 'ROWS',
-      values: [['2024-05-01 09:30:15.042', 'Zuvalo(Android)', 'Love it']],
+      values: [['2024-05-01 09:30:15.042', 'Zuvalo(Android)', "'Love it"]],
     });
 
     await Promise.all([post(relay()), post(relay())]);

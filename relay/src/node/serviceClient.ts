@@ -75,10 +75,11 @@ function send(
       res.once('end', () => {
         signal.removeEventListener('abort', onAbort);
         // As fetch's text() does.
+        const retryAfter = res.headers['retry-after'];
         resolve({
           status: res.statusCode ?? 0,
           text: text.charCodeAt(0) === 0xfeff ? text.slice(1) : text,
-          retryAfter: res.headers['retry-after'] ?? null,
+          ...(retryAfter === undefined ? {} : { retryAfter }),
         });
       });
       res.once('close', () => {

@@ -117,7 +117,11 @@ function envFileValue(value: string): string {
   return `\`${value}\``;
 }
 
-async function startWrangler(env: Record<string, string>): Promise<RunningRelay> {
+// A deployed Worker must have one; a test that means to leave it out sets it to ''.
+const WORKERS_DEFAULTS = { LIMIT_KEY: 'workerd-test-limit-key' };
+
+async function startWrangler(given: Record<string, string>): Promise<RunningRelay> {
+  const env = { ...WORKERS_DEFAULTS, ...given };
   const dir = mkdtempSync(path.join(tmpdir(), 'relay-workerd-'));
   // As secrets are given in a deployment: wrangler shows them as hidden.
   const vars = path.join(dir, 'settings.env');
