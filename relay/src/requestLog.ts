@@ -12,7 +12,11 @@ export function clientHasher(
   const secret = key === null ? crypto.getRandomValues(new Uint8Array(32)) : new TextEncoder().encode(key);
   const hmac = crypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
   const sign = async (client: string) => {
-    const mac = await crypto.subtle.sign('HMAC', await hmac, new TextEncoder().encode(purpose ? `${purpose}\n${client}` : client));
+    const mac = await crypto.subtle.sign(
+      'HMAC',
+      await hmac,
+      new TextEncoder().encode(purpose ? `${purpose}\n${client}` : client),
+    );
     return [...new Uint8Array(mac, 0, 8)].map((b) => b.toString(16).padStart(2, '0')).join('');
   };
   const known = new Map<string, Promise<string>>();

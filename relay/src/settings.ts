@@ -339,7 +339,9 @@ function webhookSettings(
   // The service sends pictures' addresses there: plain http only where nothing travels a network.
   const plainOk = url.protocol === 'http:' && isLoopback(url.hostname);
   if ((url.protocol !== 'https:' && !plainOk) || url.search || url.hash || url.username || url.password) {
-    problems.push('RELAY_PUBLIC_URL must be an https URL without query, fragment or credentials (http only on loopback)');
+    problems.push(
+      'RELAY_PUBLIC_URL must be an https URL without query, fragment or credentials (http only on loopback)',
+    );
     return none;
   }
   return { relayPublicUrl: url.href.replace(/\/+$/, ''), replicateWebhookSecret: secret };
@@ -355,7 +357,9 @@ function isLoopback(hostname: string): boolean {
  */
 export function requireStableLimitKey(settings: Settings): void {
   if (settings.limitKey === null && settings.logHashKey === null) {
-    throw new SettingsError(['LIMIT_KEY must be set on Workers (or LOG_HASH_KEY, from which it is then derived)']);
+    throw new SettingsError([
+      'LIMIT_KEY must be set on Workers (or LOG_HASH_KEY, from which it is then derived)',
+    ]);
   }
 }
 

@@ -12,7 +12,9 @@ onWorkerd('a Worker whose settings cannot be read', () => {
       for (let i = 0; i < 3; i++) {
         const res = await fetch(`${relay.url}/healthz`);
         expect(res.status).toBe(500);
-        expect(await res.json()).toEqual({ error: expect.stringMatching(/misconfigured \(UPSTREAM_TIMEOUT_MS\)/) });
+        expect(await res.json()).toEqual({
+          error: expect.stringMatching(/misconfigured \(UPSTREAM_TIMEOUT_MS\)/),
+        });
       }
       const deadline = Date.now() + 15_000;
       while (!relay.logs.some((l) => l.includes('UPSTREAM_TIMEOUT_MS')) && Date.now() < deadline) {

@@ -238,7 +238,9 @@ describe('generate', () => {
     const done = generate({ now: () => 5000 });
     await jest.advanceTimersByTimeAsync(4_500);
     expect(requestsTo('/v1/predictions/p1')).toHaveLength(2);
-    expect(JSON.parse(memoryPreferences.saved('runningGeneration') as string)).toMatchObject({ predictionId: 'p1' });
+    expect(JSON.parse(memoryPreferences.saved('runningGeneration') as string)).toMatchObject({
+      predictionId: 'p1',
+    });
     await jest.advanceTimersByTimeAsync(20_000);
     await done;
     await jest.advanceTimersByTimeAsync(0);

@@ -271,8 +271,28 @@ describeOnRuntimes(
 describe('text as the sheet keeps it', () => {
   // Each of these is read as a formula, or as a number or date, by some spreadsheet.
   const typed = [
-    '=1+1', '+1', '-1', '@SUM(A:A)', ' =1', '\t=1', '\r=1', '\n=1', '\u00a0=1', '\u200b=1',
-    '\ufeff=1', '＝1', '＋1', '－1', '＠A1', '﹦1', '−1', '|cmd', '%1', '0042', '2024-05-01', 'plain',
+    '=1+1',
+    '+1',
+    '-1',
+    '@SUM(A:A)',
+    ' =1',
+    '\t=1',
+    '\r=1',
+    '\n=1',
+    '\u00a0=1',
+    '\u200b=1',
+    '\ufeff=1',
+    '＝1',
+    '＋1',
+    '－1',
+    '＠A1',
+    '﹦1',
+    '−1',
+    '|cmd',
+    '%1',
+    '0042',
+    '2024-05-01',
+    'plain',
   ];
   test.each(typed)('%j is marked as text, kept whole', (text) => {
     expect(asSheetText(text)).toBe(`'${text}`);

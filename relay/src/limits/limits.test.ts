@@ -104,6 +104,31 @@ describe('per-client buckets, on a controlled clock', () => {
   });
 });
 
+describe('the names of the buckets', () => {
+  /** The client names a relay gives its buckets for one address. */
+  const bucketName = async (env: Record<string, string>) => {
+    const names: string[] = [];
+    const { app } = makeRelay(env, {
+      clientAddress: () => '203.0.113.7',
+      limitStore: { take: async (client) => (names.push(client), { ok: true }) },
+    });
+    await app.request('/v1/predictions/abc');
+    return names[0]!;
+  };
+
+  test('the same for every instance with the same LIMIT_KEY, or LOG_HASH_KEY; never the log’s hash', async () => {
+    expect(await bucketName({ LIMIT_KEY: 'k1' })).toBe(await bucketName({ LIMIT_KEY: 'k1' }));
+    expect(await bucketName({ LIMIT_KEY: 'k1' })).not.toBe(await bucketName({ LIMIT_KEY: 'k2' }));
+    const derived = await bucketName({ LOG_HASH_KEY: 'h1' });
+    expect(await bucketName({ LOG_HASH_KEY: 'h1' })).toBe(derived);
+    const { app, logs } = makeRelay({ LOG_HASH_KEY: 'h1' }, { clientAddress: () => '203.0.113.7' });
+    await app.request('/v1/predictions/abc');
+    expect(JSON.parse(logs[0]!).client).not.toBe(derived);
+    // Without either, a Node process picks its own.
+    expect(await bucketName({})).not.toBe(await bucketName({}));
+  });
+});
+
 describe('which requests fall under which bucket', () => {
   test.each([
     ['POST', '/v1/predictions', 'creates'],
@@ -114,6 +139,7 @@ describe('which requests fall under which bucket', () => {
     ['GET', '/api/image', 'pictures'],
     ['HEAD', '/sandbox/images/abc.png', 'pictures'],
     ['GET', '/v1/predictions', null],
+    ['POST', '/webhooks/prediction', null],
     ['GET', '/v1/predictions/', null],
     ['GET', '/healthz', null],
     ['GET', '/', null],

@@ -70,12 +70,18 @@ describeOnRuntimes('forwarding to the prediction service', env(), (relay) => {
   });
 
   test('reads of one prediction at the same moment share one service call; another prediction has its own', async () => {
-    upstream.script((req) => ({ delayMs: 300, body: { id: req.path.split('/').pop(), output: ['https://x/y.png'] } }));
+    upstream.script((req) => ({
+      delayMs: 300,
+      body: { id: req.path.split('/').pop(), output: ['https://x/y.png'] },
+    }));
     const replies = await Promise.all(
       ['abc', 'abc', 'abc', 'other'].map((id) => fetch(url(`/v1/predictions/${id}`)).then((r) => r.json())),
     );
     expect(replies.map((r) => (r as { id: string }).id)).toEqual(['abc', 'abc', 'abc', 'other']);
-    expect(upstream.requests.map((r) => r.path).sort()).toEqual(['/v1/predictions/abc', '/v1/predictions/other']);
+    expect(upstream.requests.map((r) => r.path).sort()).toEqual([
+      '/v1/predictions/abc',
+      '/v1/predictions/other',
+    ]);
   });
 
   test('a 3.5 MB input image arrives whole under the default body limit', async () => {
@@ -186,7 +192,10 @@ describeOnRuntimes('when the service answers 429', env(), (relay) => {
     expect(await meanwhile.json()).toEqual({ error: expect.stringMatching(/busy; try again in \d s/) });
     expect(upstream.requests).toHaveLength(1);
     // Creates have a budget of their own at the service.
-    const created = await fetch(url('/v1/predictions'), postJson({ version: VERSION, input: { prompt: 'x' } }));
+    const created = await fetch(
+      url('/v1/predictions'),
+      postJson({ version: VERSION, input: { prompt: 'x' } }),
+    );
     expect(created.status).toBe(201);
 
     await new Promise((r) => setTimeout(r, 2100));

@@ -103,7 +103,13 @@ export function upstreamBackend(
       const body = JSON.stringify({ version: request.version, input: request.input, ...webhook });
       const reply = await call('creates', collection, { method: 'POST', body }, signal);
       const id = isPlainObject(reply.body) ? reply.body.id : undefined;
-      if (keeper && reply.status >= 200 && reply.status < 300 && typeof id === 'string' && isPredictionId(id)) {
+      if (
+        keeper &&
+        reply.status >= 200 &&
+        reply.status < 300 &&
+        typeof id === 'string' &&
+        isPredictionId(id)
+      ) {
         await keeper.created(id, reply.text, deps.now()).catch(keeperFailed('keeping a prediction'));
       }
       return answer(reply.status, reply.text, reply.body).response;

@@ -16,7 +16,12 @@ let messages = 0;
 /** A webhook request as the service sends it, signed unless told otherwise. */
 function webhook(
   body: unknown,
-  { id = `msg_${++messages}`, at = new Date(), by = signer, sent }: { id?: string; at?: Date; by?: Webhook; sent?: string } = {},
+  {
+    id = `msg_${++messages}`,
+    at = new Date(),
+    by = signer,
+    sent,
+  }: { id?: string; at?: Date; by?: Webhook; sent?: string } = {},
 ): RequestInit {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   return {
@@ -101,9 +106,21 @@ describeOnRuntimes(
 
     test.each<[string, (id: string) => RequestInit, number]>([
       ['signed with another secret', (id) => webhook(finished(id), { by: forger }), 401],
-      ['a body other than the one signed', (id) => webhook(finished(id), { sent: JSON.stringify(finished(id, 'https://evil.example/x.png')) }), 401],
-      ['signed six minutes ago', (id) => webhook(finished(id), { at: new Date(Date.now() - 6 * 60_000) }), 401],
-      ['signed six minutes ahead', (id) => webhook(finished(id), { at: new Date(Date.now() + 6 * 60_000) }), 401],
+      [
+        'a body other than the one signed',
+        (id) => webhook(finished(id), { sent: JSON.stringify(finished(id, 'https://evil.example/x.png')) }),
+        401,
+      ],
+      [
+        'signed six minutes ago',
+        (id) => webhook(finished(id), { at: new Date(Date.now() - 6 * 60_000) }),
+        401,
+      ],
+      [
+        'signed six minutes ahead',
+        (id) => webhook(finished(id), { at: new Date(Date.now() + 6 * 60_000) }),
+        401,
+      ],
       ['unsigned', (id) => ({ method: 'POST', body: JSON.stringify(finished(id)) }), 401],
       ['about a prediction this relay did not create', () => webhook(finished(nextId())), 400],
       ['not a prediction', () => webhook([1, 2, 3]), 400],
@@ -197,7 +214,10 @@ describe('with webhooks, on a controlled clock', () => {
     const r = setup();
     await r.create('kept1');
     expect((await r.app.request('/webhooks/prediction', webhook(finished('kept1')))).status).toBe(204);
-    r.script(() => ({ status: 429, text: '{"detail":"Request was throttled. Your rate limit resets in ~30s."}' }));
+    r.script(() => ({
+      status: 429,
+      text: '{"detail":"Request was throttled. Your rate limit resets in ~30s."}',
+    }));
     expect((await r.read('other1')).status).toBe(429);
     expect(await r.read('kept1')).toEqual({ status: 200, body: finished('kept1') });
     const refused = await r.app.request('/v1/predictions/other1');
@@ -225,7 +245,12 @@ describe('the kept predictions of a Node process', () => {
   test('are forgotten ten minutes after their last change, so a late resend is refused', async () => {
     const keeper = new MemoryPredictionKeeper(timers, 1024 * 1024);
     await keeper.created('p1', reply('p1'), 0);
-    const event = { webhookId: 'msg', predictionId: 'p1', reply: JSON.stringify(finished('p1')), completed: true };
+    const event = {
+      webhookId: 'msg',
+      predictionId: 'p1',
+      reply: JSON.stringify(finished('p1')),
+      completed: true,
+    };
     expect(await keeper.deliver(event, 1000)).toBe('accepted');
     expect(await keeper.deliver(event, 2000)).toBe('replayed');
     expect(await keeper.read('p1', 0, 1000 + KEEP_MS)).toMatchObject({ completed: true });

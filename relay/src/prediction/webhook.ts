@@ -36,7 +36,10 @@ export function addWebhookRoute(
       headers[name] = value;
     }
     const timestamp = headers['webhook-timestamp']!;
-    if (!/^\d{1,12}$/.test(timestamp) || Math.abs(deps.now() - Number(timestamp) * 1000) > WEBHOOK_WINDOW_MS) {
+    if (
+      !/^\d{1,12}$/.test(timestamp) ||
+      Math.abs(deps.now() - Number(timestamp) * 1000) > WEBHOOK_WINDOW_MS
+    ) {
       throw new HttpError(401, 'webhook timestamp is not within 5 minutes');
     }
     const body = await readBodyLimited(c.req.raw, limit);
@@ -54,7 +57,8 @@ export function addWebhookRoute(
     }
     const prediction = parseJson(text);
     const id = isPlainObject(prediction) ? prediction.id : undefined;
-    if (typeof id !== 'string' || !isPredictionId(id)) throw new HttpError(400, 'webhook body is not a prediction');
+    if (typeof id !== 'string' || !isPredictionId(id))
+      throw new HttpError(400, 'webhook body is not a prediction');
     // Only the completed event is asked for; any other would bring the kept reply up to date.
     if (!isTerminalPrediction(prediction)) return new Response(null, { status: 204 });
 

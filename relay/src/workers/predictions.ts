@@ -73,7 +73,8 @@ export class PredictionReplies extends DurableObject {
 
   async #save(kept: KeptPrediction): Promise<void> {
     this.#kept = kept;
-    const stored = kept.reply !== null && kept.reply.length > STORED_REPLY_CHARS ? { ...kept, reply: null } : kept;
+    const stored =
+      kept.reply !== null && kept.reply.length > STORED_REPLY_CHARS ? { ...kept, reply: null } : kept;
     await this.ctx.storage.put('kept', stored);
     await this.ctx.storage.setAlarm(kept.updatedAt + KEEP_MS);
     if (kept.completed || kept.reply === null) for (const wake of [...this.#waiters]) wake();

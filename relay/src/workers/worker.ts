@@ -62,7 +62,9 @@ export default {
     const relay = relayFor(env);
     // A fresh reply each time: a Response made while serving one request can't serve another.
     if ('misconfigured' in relay)
-      return jsonResponse(500, { error: `the relay is misconfigured (${relay.names.join(', ')}); see its log` });
+      return jsonResponse(500, {
+        error: `the relay is misconfigured (${relay.names.join(', ')}); see its log`,
+      });
     return relay.fetch(request, env, ctx);
   },
 };
