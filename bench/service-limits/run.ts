@@ -155,6 +155,7 @@ function startRelay(root: string, port: number, env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'relay/src/node.ts'], {
     cwd: root,
     env: {
+      NODE_ENV: 'production',
       PATH: process.env.PATH ?? '',
       HOST: '127.0.0.1',
       PORT: String(port),

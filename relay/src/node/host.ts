@@ -105,6 +105,12 @@ export function startupLines(settings: Settings, port: number): string[] {
         ? 'relay: DEEPL_AUTH_KEY is not set — /v2/translate answers a sandbox stand-in'
         : 'relay: DEEPL_AUTH_KEY is not set — /v2/translate answers 503',
     );
+  if (settings.replicateToken !== null)
+    lines.push(
+      settings.relayPublicUrl === null
+        ? 'relay: no RELAY_PUBLIC_URL — status reads ask the prediction service'
+        : `relay: finished predictions come by webhook to ${settings.relayPublicUrl}/webhooks/prediction`,
+    );
   const limit = settings.rateLimits.creates;
   lines.push(
     `relay: ${limit === 0 ? 'no create limit per client' : `${limit} creates a minute per client`}, ` +
