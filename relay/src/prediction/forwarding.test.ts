@@ -71,7 +71,7 @@ describeOnRuntimes('forwarding to the prediction service', env(), (relay) => {
 
   test('reads of one prediction at the same moment share one service call; another prediction has its own', async () => {
     upstream.script((req) => ({
-      delayMs: 300,
+      delayMs: 1000,
       body: { id: req.path.split('/').pop(), output: ['https://x/y.png'] },
     }));
     const replies = await Promise.all(

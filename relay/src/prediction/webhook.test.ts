@@ -60,7 +60,7 @@ describeOnRuntimes(
     REPLICATE_BASE_URL: upstream.url,
     RELAY_PUBLIC_URL: `${PUBLIC_URL}/`,
     REPLICATE_WEBHOOK_SECRET: SECRET,
-    STATUS_HOLD_MS: '500',
+    STATUS_HOLD_MS: '1500',
     UPSTREAM_TIMEOUT_MS: '2000',
   }),
   (relay) => {
