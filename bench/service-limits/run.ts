@@ -152,21 +152,21 @@ function startFakeService() {
 
 /** A relay's Node entry from `root`, on `port`; resolves once it listens. */
 function startRelay(root: string, port: number, env: Record<string, string>) {
+  const childEnv: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    WEB_ROOT: path.join(root, 'bench', 'service-limits', 'no-web-build'),
+    REPLICATE_API_TOKEN: TOKEN,
+    RATE_LIMIT_CREATES_PER_MINUTE: '0',
+    RATE_LIMIT_STATUS_PER_MINUTE: '0',
+    DAILY_CREATE_CAP: '0',
+    KEEP_ALIVE_TIMEOUT_MS: '60000',
+    ...env,
+  };
   const child = spawn(process.execPath, ['--import', 'tsx', 'relay/src/node.ts'], {
     cwd: root,
-    env: {
-      NODE_ENV: 'production',
-      PATH: process.env.PATH ?? '',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      WEB_ROOT: path.join(root, 'bench', 'service-limits', 'no-web-build'),
-      REPLICATE_API_TOKEN: TOKEN,
-      RATE_LIMIT_CREATES_PER_MINUTE: '0',
-      RATE_LIMIT_STATUS_PER_MINUTE: '0',
-      DAILY_CREATE_CAP: '0',
-      KEEP_ALIVE_TIMEOUT_MS: '60000',
-      ...env,
-    },
+    env: childEnv,
     stdio: 'pipe',
   });
   children.push(child);
@@ -271,9 +271,13 @@ function baselineCheckout(): { root: string; cleanup: () => void } {
   if (process.env.BENCH_BASELINE)
     return { root: path.resolve(process.env.BENCH_BASELINE), cleanup: () => {} };
   const root = mkdtempSync(path.join(tmpdir(), 'service-limits-main-'));
-  const archive = execFileSync('git', ['archive', 'main', 'relay', 'package.json', 'tsconfig.json'], {
-    cwd: REPO_ROOT,
-  });
+  const archive = execFileSync(
+    'git',
+    ['archive', 'main', 'relay', 'config', 'package.json', 'tsconfig.json'],
+    {
+      cwd: REPO_ROOT,
+    },
+  );
   execFileSync('tar', ['-x', '-C', root], { input: archive });
   symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(root, 'node_modules'));
   return { root, cleanup: () => rmSync(root, { recursive: true, force: true }) };

@@ -22,7 +22,7 @@ import { addPredictionRoutes } from './prediction/routes';
 import { MemoryPredictionKeeper, type PredictionKeeper } from './prediction/keeper';
 import { WEBHOOK_PATH, upstreamBackend } from './prediction/upstream';
 import { addWebhookRoute } from './prediction/webhook';
-import { addRemoteConfigRoute } from './remoteConfig/routes';
+import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG, addRemoteConfigRoute } from './remoteConfig/routes';
 import { clientHasher, requestLine } from './requestLog';
 import {
   SANDBOX_IMAGES,
@@ -54,8 +54,8 @@ export interface RelayDeps {
   now: () => number;
   setTimer: (fn: () => void, ms: number) => unknown;
   clearTimer: (handle: unknown) => void;
-  /** Text of REMOTE_CONFIG_FILE, or null when there is no such setting or file. */
-  readRemoteConfig: () => Promise<string | null>;
+  /** What `GET /remote-config` serves: the shipped file or the setting that replaces it. */
+  remoteConfig: RemoteConfigSource;
   log: (line: string) => void;
   randomId: () => string;
   /** The client's address as this runtime knows it (socket, trusted proxy or edge), or null. */
@@ -100,7 +100,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     now: () => Date.now(),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    readRemoteConfig: async () => null,
+    remoteConfig: { source: SHIPPED_REMOTE_CONFIG, read: async () => null },
     log: (line) => console.log(line),
     randomId: () => randomPredictionId(),
     clientAddress: () => null,
@@ -211,7 +211,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     clientSignal: deps.clientSignal,
     guardChars: dailyTranslateGuard(settings, { store: deps.dailyTranslateCapStore, now: deps.now, log }),
   });
-  addRemoteConfigRoute(app, deps.readRemoteConfig);
+  addRemoteConfigRoute(app, deps.remoteConfig);
   const searchPicture = addSearchRoute(app, settings, {
     client,
     timers,
