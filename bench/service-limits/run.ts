@@ -3,7 +3,7 @@
 // Retry-After past them) and finishes each prediction 3–6 s after its create, signing and sending
 // the webhook when one was asked for. 200 app clients, one generation each, start at random in the
 // first 10 s, each on the app's schedule (create, then a read 2 s after each answer, at most 8).
-// Three runs side by side:
+// Every run meets the same clients and predictions (seeded draws). Three runs side by side:
 //   today's hold  — the relay and the app of BENCH_BASELINE (default: `main`, taken from git),
 //                   where a read is held by asking the service every 250 ms and a 429 fails it;
 //   no webhook    — this relay without RELAY_PUBLIC_URL, this app (a read's 429 is one read);
@@ -33,6 +33,23 @@ const TOKEN = 'r8_bench_not_a_real_token';
 const SECRET = `whsec_${Buffer.from('service-limits-bench-secret-000').toString('base64')}`;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The same pseudo-random draws in every run, so the three runs meet the same clients and predictions. */
+function draws(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+const next = draws(17);
+// Per client: when it starts, and how long its prediction runs at the service.
+const SCHEDULE = Array.from({ length: CLIENTS }, () => ({
+  startIn: next() * SPREAD_MS,
+  runsMs: 3000 + next() * 3000,
+}));
 const children: ChildProcess[] = [];
 
 interface Prediction {
@@ -48,7 +65,7 @@ function startFakeService() {
   const predictions = new Map<string, Prediction>();
   const counted = { refused: 0, webhooksFailed: 0 };
   const signer = new Webhook(SECRET);
-  let next = 0;
+  let created = 0;
 
   // Sliding window: a request passes while fewer than the limit passed in the last 60 s.
   const admit = (budget: keyof typeof LIMITS, now: number): number | null => {
@@ -112,10 +129,14 @@ function startFakeService() {
         );
       }
       if (create) {
-        const sent = JSON.parse(Buffer.concat(chunks).toString()) as { webhook?: string };
+        const sent = JSON.parse(Buffer.concat(chunks).toString()) as {
+          webhook?: string;
+          input: { prompt: string };
+        };
+        const client = Number(/client (\d+)/.exec(sent.input.prompt)?.[1] ?? 0);
         const p: Prediction = {
-          id: `benchpred${String(++next).padStart(6, '0')}`,
-          finishAt: now + 3000 + Math.random() * 3000,
+          id: `benchpred${String(++created).padStart(6, '0')}`,
+          finishAt: now + SCHEDULE[client]!.runsMs,
           webhook: sent.webhook ?? null,
           reads: 0,
         };
@@ -211,12 +232,12 @@ interface Outcome {
 }
 
 /** One app generation on the app's schedule. `readBusyFails`: today's app, where a read's 429 fails it. */
-async function generation(relay: string, startIn: number, readBusyFails: boolean): Promise<Outcome> {
-  await sleep(startIn);
+async function generation(relay: string, client: number, readBusyFails: boolean): Promise<Outcome> {
+  await sleep(SCHEDULE[client]!.startIn);
   const created = await request(
     `${relay}/v1/predictions`,
     'POST',
-    JSON.stringify({ version: VERSION, input: { prompt: 'a lighthouse at dusk' } }),
+    JSON.stringify({ version: VERSION, input: { prompt: `a lighthouse at dusk, client ${client}` } }),
   );
   if (created.status !== 201) return { id: null, pictureAt: null };
   const { id } = JSON.parse(created.text) as { id: string };
@@ -247,7 +268,7 @@ async function run(
   const relay = await startRelay(root, port, { REPLICATE_BASE_URL: service.url, ...env(port) });
   const origin = `http://127.0.0.1:${port}`;
   const outcomes = await Promise.all(
-    Array.from({ length: CLIENTS }, () => generation(origin, Math.random() * SPREAD_MS, readBusyFails)),
+    Array.from({ length: CLIENTS }, (_, client) => generation(origin, client, readBusyFails)),
   );
   relay.kill('SIGTERM');
   service.close();
