@@ -212,7 +212,10 @@ async function startWrangler(given: Record<string, string>): Promise<RunningRela
         } catch {
           // Already gone.
         }
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        // Cleared once it has exited: a pending timer would keep the test worker from ending.
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 5000)))]);
+        clearTimeout(timer);
         if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
       }
       rmSync(dir, { recursive: true, force: true });
