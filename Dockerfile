@@ -12,6 +12,12 @@ WORKDIR /app
 ENV NODE_ENV=production HOST=0.0.0.0 PORT=8787 WEB_ROOT=/app/dist
 COPY --from=build /app/relay/build ./relay/build
 COPY --from=build /app/dist ./dist
+# The shipped remote configuration, served unless REMOTE_CONFIG_FILE names another file; package.json
+# marks /app as the folder the server finds it (and .sandbox) in, whatever the working directory.
+COPY --from=build /app/config ./config
+COPY --from=build /app/package.json ./package.json
+# The sandbox's feedback file goes here, and the server runs as node, not root.
+RUN mkdir .sandbox && chown node:node .sandbox
 USER node
 EXPOSE 8787
 HEALTHCHECK CMD node -e "fetch('http://127.0.0.1:'+process.env.PORT+'/healthz').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"

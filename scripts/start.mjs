@@ -81,8 +81,6 @@ const relay = spawn(process.execPath, ['--import', 'tsx', join(root, 'relay/src/
   env: {
     ...process.env,
     WEB_ROOT: process.env.WEB_ROOT ?? webRoot,
-    // The maker's steering values for local use; an unset key would read as 0 or false.
-    REMOTE_CONFIG_FILE: process.env.REMOTE_CONFIG_FILE ?? join(root, 'config/remote-config.json'),
   },
 });
 let stopping = false;

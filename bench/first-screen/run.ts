@@ -15,6 +15,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import {
+  NO_REMOTE_CONFIG,
   REPO_ROOT,
   SERVER_DEADLINE_MS,
   freePort,
@@ -97,7 +98,7 @@ const relayEnv = (port: number, webRoot: string) => ({
   HOST: '127.0.0.1',
   WEB_ROOT: webRoot,
   REPLICATE_API_TOKEN: '',
-  REMOTE_CONFIG_FILE: '',
+  REMOTE_CONFIG_FILE: NO_REMOTE_CONFIG,
 });
 
 const types: Record<string, string> = {
@@ -244,7 +245,7 @@ async function main() {
   compress(BLANK_DIST);
   if (process.env.BENCH_APP_DIST) compress(APP_DIST);
   // scripts/start.mjs exports the app when its sources changed, then runs the relay on WEB_ROOT.
-  const appRelay = await startServer({ WEB_ROOT: APP_DIST, REMOTE_CONFIG_FILE: '' });
+  const appRelay = await startServer({ WEB_ROOT: APP_DIST, REMOTE_CONFIG_FILE: NO_REMOTE_CONFIG });
   const blankPort = await freePort();
   const blankRelay = await startChild(
     ['--import', 'tsx', path.join(REPO_ROOT, 'relay', 'src', 'node.ts')],

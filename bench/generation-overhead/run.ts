@@ -5,7 +5,15 @@
 // The sandbox interstitial is left open while measuring: the flow goes on beneath it.
 // Run: npx tsx bench/generation-overhead/run.ts   (loopback only, bounded, exits by itself)
 import type { Page } from 'playwright-core';
-import { SERVER_DEADLINE_MS, launchBrowser, median, ms, runBench, startServer } from '../support/browser';
+import {
+  NO_REMOTE_CONFIG,
+  SERVER_DEADLINE_MS,
+  launchBrowser,
+  median,
+  ms,
+  runBench,
+  startServer,
+} from '../support/browser';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const WARMUP = 1;
@@ -125,7 +133,7 @@ async function oneRun(page: Page): Promise<Run> {
 }
 
 async function main() {
-  const origin = await startServer({ REMOTE_CONFIG_FILE: '' });
+  const origin = await startServer({ REMOTE_CONFIG_FILE: NO_REMOTE_CONFIG });
   const browser = await launchBrowser();
   const context = await browser.newContext();
   const page = await context.newPage();

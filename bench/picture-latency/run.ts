@@ -5,6 +5,7 @@
 // Run: npx tsx bench/picture-latency/run.ts   (loopback only, bounded, exits by itself)
 import type { Browser } from 'playwright-core';
 import {
+  NO_REMOTE_CONFIG,
   SERVER_DEADLINE_MS,
   launchBrowser,
   median,
@@ -23,7 +24,7 @@ const startServer = (delayMs: number, holdMs: number) =>
     SANDBOX_DELAY_MS: String(delayMs),
     STATUS_HOLD_MS: String(holdMs),
     RATE_LIMIT_CREATES_PER_MINUTE: '0',
-    REMOTE_CONFIG_FILE: '',
+    REMOTE_CONFIG_FILE: NO_REMOTE_CONFIG,
   });
 
 /** One generation: ms from the sandbox finishing (create reply + delay) to the picture loaded. */

@@ -8,6 +8,8 @@ import { chromium, type Browser } from 'playwright-core';
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 // The first start may build the web export.
 export const SERVER_DEADLINE_MS = 300_000;
+/** Every remote key unset (the relay would otherwise serve the shipped values): the app as measured. */
+export const NO_REMOTE_CONFIG = path.join(REPO_ROOT, 'bench', 'support', 'no-remote-config.json');
 
 let server: ChildProcess | undefined;
 let browser: Browser | undefined;

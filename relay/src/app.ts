@@ -20,7 +20,7 @@ import { limitedRouteOf } from './limits/routes';
 import type { DailyCapStore, LimitStore } from './limits/stores';
 import { addPredictionRoutes } from './prediction/routes';
 import { upstreamBackend } from './prediction/upstream';
-import { addRemoteConfigRoute } from './remoteConfig/routes';
+import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG, addRemoteConfigRoute } from './remoteConfig/routes';
 import { clientHasher, requestLine } from './requestLog';
 import { addSandboxImageRoute, randomPredictionId, sandboxBackend } from './sandbox/backend';
 import { drawSandboxPicture } from './sandbox/picture';
@@ -45,8 +45,8 @@ export interface RelayDeps {
   now: () => number;
   setTimer: (fn: () => void, ms: number) => unknown;
   clearTimer: (handle: unknown) => void;
-  /** Text of REMOTE_CONFIG_FILE, or null when there is no such setting or file. */
-  readRemoteConfig: () => Promise<string | null>;
+  /** What `GET /remote-config` serves: the shipped file or the setting that replaces it. */
+  remoteConfig: RemoteConfigSource;
   log: (line: string) => void;
   randomId: () => string;
   /** The client's address as this runtime knows it (socket, trusted proxy or edge), or null. */
@@ -83,7 +83,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     now: () => Date.now(),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    readRemoteConfig: async () => null,
+    remoteConfig: { source: SHIPPED_REMOTE_CONFIG, read: async () => null },
     log: (line) => console.log(line),
     randomId: () => randomPredictionId(),
     clientAddress: () => null,
@@ -166,7 +166,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   });
   if (sandbox) addSandboxImageRoute(app, store, pictures);
   addTranslateRoute(app, settings, sandbox, { client, timers, redact, clientSignal: deps.clientSignal });
-  addRemoteConfigRoute(app, deps.readRemoteConfig);
+  addRemoteConfigRoute(app, deps.remoteConfig);
   addSearchRoute(app, settings, { client, timers, now: deps.now, randomId: deps.randomId });
   addFeedbackRoute(app, settings, {
     client,

@@ -1,6 +1,6 @@
 // Node entry: npx tsx relay/src/node.ts, or node relay/build/server.cjs once built.
 import { secretRedactor } from './app';
-import { createNodeRelay, startupLines } from './node/host';
+import { checkRemoteConfigFile, createNodeRelay, startupLines } from './node/host';
 import { guardProcess } from './node/lifecycle';
 import { batchedLines } from './node/logLines';
 import { startNodeServer } from './node/server';
@@ -10,6 +10,7 @@ function main(): void {
   let settings: Settings;
   try {
     settings = readSettings(process.env);
+    checkRemoteConfigFile(settings);
   } catch (err) {
     if (!(err instanceof SettingsError)) throw err;
     console.error(`relay: cannot start, ${err.message}`);

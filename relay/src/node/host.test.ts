@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,9 @@ import { startNodeServer } from './server';
 const INDEX = '<!doctype html><title>Zuvalo</title>';
 const BUNDLE = `console.log(${JSON.stringify('x'.repeat(5000))});`;
 const BUNDLE_PATH = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
+const SHIPPED: Record<string, string> = JSON.parse(
+  readFileSync(path.join(REPO_ROOT, 'config', 'remote-config.json'), 'utf8'),
+);
 
 describe('serving the web export', () => {
   let base: string;
@@ -217,6 +220,15 @@ describe('start-up lines', () => {
     expect(lines).toContain('relay: listening on http://0.0.0.0:8787/');
   });
 
+  test('they say which remote configuration file is served, and when it is not there yet', () => {
+    expect(startupLines(readSettings({}), 8787)).toContain(
+      `relay: remote configuration from ${path.join(REPO_ROOT, 'config', 'remote-config.json')}`,
+    );
+    expect(startupLines(readSettings({ REMOTE_CONFIG_FILE: '/nowhere/flags.json' }), 8787)).toContain(
+      'relay: REMOTE_CONFIG_FILE /nowhere/flags.json does not exist yet — /remote-config answers {} until it does',
+    );
+  });
+
   test('with a token: no sandbox line, and no secret printed', () => {
     const settings = readSettings({
       REPLICATE_API_TOKEN: 'r8_secret',
@@ -304,19 +316,69 @@ describe('the Node entry', () => {
   }, 30_000);
 });
 
-describe('the built server for containers', () => {
-  test('runs as plain JavaScript, no tsx, and draws sandbox pictures on its thread', async () => {
-    const out = mkdtempSync(path.join(tmpdir(), 'relay-build-'));
-    expect(spawnSync(process.execPath, [path.join(REPO_ROOT, 'scripts/build-relay.mjs'), out]).status).toBe(
+/**
+ * The image's last stage made from local files: its COPY lines (with the built server and a web
+ * export standing in for the build stage's), and its ENV and CMD, to run from that folder (its WORKDIR).
+ */
+function layOutImage(app: string, built: Record<string, string>) {
+  const stage = readFileSync(path.join(REPO_ROOT, 'Dockerfile'), 'utf8')
+    .split(/^FROM .*$/m)
+    .pop()!;
+  const env: Record<string, string> = {};
+  let command: string[] = [];
+  for (const line of stage.split('\n')) {
+    const [instruction, rest = ''] = line.split(/\s+(.*)/);
+    if (instruction === 'COPY') {
+      const copy = /^--from=build \/app\/(\S+) \.\/(\S+)$/.exec(rest);
+      if (!copy) throw new Error(`a COPY this test does not know: ${line}`);
+      cpSync(built[copy[1]!] ?? path.join(REPO_ROOT, copy[1]!), path.join(app, copy[2]!), {
+        recursive: true,
+      });
+    } else if (instruction === 'ENV') {
+      for (const pair of rest.split(/\s+/)) {
+        const [name, value = ''] = pair.split('=');
+        env[name!] = value.replace(/^\/app(?=\/|$)/, app);
+      }
+    } else if (instruction === 'CMD') command = JSON.parse(rest) as string[];
+  }
+  expect(command[0]).toBe('node');
+  return { env, args: command.slice(1) };
+}
+
+describe('the built server, laid out as the Dockerfile copies it', () => {
+  let base: string;
+  let app: string;
+  let image: ReturnType<typeof layOutImage>;
+  beforeAll(() => {
+    base = mkdtempSync(path.join(tmpdir(), 'relay-image-'));
+    const built = path.join(base, 'build');
+    expect(spawnSync(process.execPath, [path.join(REPO_ROOT, 'scripts/build-relay.mjs'), built]).status).toBe(
       0,
     );
-    const child = spawn(process.execPath, [path.join(out, 'server.cjs')], {
-      cwd: out,
-      env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', SANDBOX_DELAY_MS: '0', WEB_ROOT: out },
+    const web = path.join(base, 'web');
+    mkdirSync(web);
+    writeFileSync(path.join(web, 'index.html'), INDEX);
+    app = path.join(base, 'app');
+    image = layOutImage(app, { 'relay/build': built, dist: web });
+    writeFileSync(path.join(base, 'override.json'), JSON.stringify({ maxTranslationString: '0' }));
+    writeFileSync(path.join(base, 'broken.json'), '{"isBan": ');
+    cpSync(built, path.join(base, 'bare', 'relay', 'build'), { recursive: true });
+  }, 60_000);
+  afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+  /** As `docker run -e …` would start it, on a free loopback port. */
+  const run = (env: Record<string, string> = {}, cwd = app) =>
+    spawn(process.execPath, image.args, {
+      cwd,
+      env: { PATH: process.env.PATH, ...image.env, HOST: '127.0.0.1', PORT: '0', ...env },
       stdio: 'pipe',
     });
+
+  test('runs as plain JavaScript, no tsx, and draws sandbox pictures on its thread', async () => {
+    const child = run({ SANDBOX_DELAY_MS: '0' });
     try {
       const address = await waitForAddress(child);
+      expect(await (await fetch(address)).text()).toBe(INDEX);
       const created = await (
         await fetch(`${address}v1/predictions`, {
           method: 'POST',
@@ -333,9 +395,52 @@ describe('the built server for containers', () => {
       ).toBe('PNG');
     } finally {
       expect(await stop(child)).toBe(0);
-      rmSync(out, { recursive: true, force: true });
     }
   }, 60_000);
+
+  test.each([
+    ['with no setting serves the shipped file', () => ({}), () => SHIPPED],
+    [
+      'REMOTE_CONFIG_FILE replaces it whole',
+      () => ({ REMOTE_CONFIG_FILE: path.join(base, 'override.json') }),
+      () => ({ maxTranslationString: '0' }),
+    ],
+  ])(
+    'GET /remote-config %s',
+    async (_, env, expected) => {
+      const child = run(env());
+      try {
+        const address = await waitForAddress(child);
+        expect(await (await fetch(`${address}remote-config`)).json()).toEqual(expected());
+      } finally {
+        expect(await stop(child)).toBe(0);
+      }
+    },
+    30_000,
+  );
+
+  test.each([
+    [
+      'a REMOTE_CONFIG_FILE that is not a JSON object',
+      () => run({ REMOTE_CONFIG_FILE: path.join(base, 'broken.json') }),
+      /cannot start[\s\S]*REMOTE_CONFIG_FILE \S+broken\.json is not a JSON object/,
+    ],
+    [
+      'the server copied without config/',
+      () => run({}, path.join(base, 'bare')),
+      /cannot start[\s\S]*REMOTE_CONFIG_FILE is not set and the shipped remote configuration \S+ cannot be read \(ENOENT\)/,
+    ],
+  ])(
+    '%s is refused at start, exit code 1',
+    async (_, start, message) => {
+      const child = start();
+      let err = '';
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      const code = await new Promise((resolve) => child.on('exit', resolve));
+      expect({ code, err }).toEqual({ code: 1, err: expect.stringMatching(message) });
+    },
+    30_000,
+  );
 });
 
 describe('the Workers deploy', () => {

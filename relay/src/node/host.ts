@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -8,7 +8,8 @@ import type { Context, Hono } from 'hono';
 import { type RelayDeps, createRelay } from '../app';
 import { forwardedClient } from '../clientAddress';
 import { MemoryDailyCapStore, MemoryLimitStore } from '../limits/memoryStores';
-import type { Settings } from '../settings';
+import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG, parseRemoteConfig } from '../remoteConfig/routes';
+import { type Settings, SettingsError } from '../settings';
 import { feedbackFileSink } from './feedbackFile';
 import { threadRenderer } from './pictureThreads';
 import { nodeServiceClient } from './serviceClient';
@@ -62,7 +63,7 @@ export function clientSignal(c: Context): AbortSignal {
  */
 export function createNodeRelay(settings: Settings, overrides: Partial<RelayDeps> = {}): Hono {
   return createRelay(settings, {
-    readRemoteConfig: remoteConfigReader(settings.remoteConfigFile),
+    remoteConfig: remoteConfigSource(settings),
     clientAddress: (c) => {
       const socket = (c.env as NodeBindings | undefined)?.incoming?.socket?.remoteAddress ?? null;
       // Reading a header builds the request's Headers; with no proxy trusted there is no need.
@@ -80,16 +81,48 @@ export function createNodeRelay(settings: Settings, overrides: Partial<RelayDeps
   });
 }
 
-export function remoteConfigReader(file: string | null): () => Promise<string | null> {
-  return async () => {
-    if (file === null) return null;
-    try {
-      return await readFile(file, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw err;
-    }
+/** REMOTE_CONFIG_FILE, or the shipped file in the app folder (the repository or the image's /app). */
+export function resolveRemoteConfigFile(settings: Pick<Settings, 'remoteConfigFile'>): string {
+  return settings.remoteConfigFile === null
+    ? path.join(REPO_ROOT, SHIPPED_REMOTE_CONFIG)
+    : path.resolve(settings.remoteConfigFile);
+}
+
+function remoteConfigSource(settings: Pick<Settings, 'remoteConfigFile'>): RemoteConfigSource {
+  const file = resolveRemoteConfigFile(settings);
+  return {
+    source: settings.remoteConfigFile === null ? SHIPPED_REMOTE_CONFIG : 'REMOTE_CONFIG_FILE',
+    read: async () => {
+      try {
+        return await readFile(file, 'utf8');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+    },
   };
+}
+
+/**
+ * Run once before listening: a file that can't be served stops the relay at start rather than
+ * answering 500 to every app. An override that doesn't exist yet is allowed (it reads as no keys
+ * set until it does); the shipped file missing means the relay was packaged without it.
+ */
+export function checkRemoteConfigFile(settings: Pick<Settings, 'remoteConfigFile'>): void {
+  const file = resolveRemoteConfigFile(settings);
+  const shipped = settings.remoteConfigFile === null;
+  const what = shipped
+    ? `REMOTE_CONFIG_FILE is not set and the shipped remote configuration ${file}`
+    : `REMOTE_CONFIG_FILE ${file}`;
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? 'error';
+    if (code === 'ENOENT' && !shipped) return;
+    throw new SettingsError([`${what} cannot be read (${code})`]);
+  }
+  if (parseRemoteConfig(text) === null) throw new SettingsError([`${what} is not a JSON object`]);
 }
 
 export function startupLines(settings: Settings, port: number): string[] {
@@ -116,6 +149,12 @@ export function startupLines(settings: Settings, port: number): string[] {
       `relay: sandbox feedback (no SHEETS_SPREADSHEET_ID) — rows go to ${resolveFeedbackFile(settings)}`,
     );
   else lines.push('relay: SHEETS_SPREADSHEET_ID is not set — /feedback answers 503');
+  const remoteConfig = resolveRemoteConfigFile(settings);
+  lines.push(
+    existsSync(remoteConfig)
+      ? `relay: remote configuration from ${remoteConfig}`
+      : `relay: REMOTE_CONFIG_FILE ${remoteConfig} does not exist yet — /remote-config answers {} until it does`,
+  );
   const webRoot = resolveWebRoot(settings);
   lines.push(
     existsSync(path.join(webRoot, 'index.html'))

@@ -2,6 +2,18 @@ import type { Hono } from 'hono';
 
 import { HttpError, describeError, isPlainObject, jsonResponse, methodNotAllowed } from '../http';
 
+/** The shipped remote configuration, served when no setting replaces it. */
+export const SHIPPED_REMOTE_CONFIG = 'config/remote-config.json';
+
+/**
+ * Where `GET /remote-config` comes from: `source` names it in errors (the setting that replaced the
+ * shipped file, or the shipped file itself); `read` gives its text, or null for "no keys set".
+ */
+export interface RemoteConfigSource {
+  source: string;
+  read: () => Promise<string | null>;
+}
+
 /**
  * Flattens the file to key → string: numbers and booleans become their string form, anything
  * else (null, arrays, nested objects) is dropped. Returns null when the text is not a JSON object.
@@ -25,25 +37,18 @@ export function parseRemoteConfig(text: string): Record<string, string> | null {
 const NO_STORE = { 'Cache-Control': 'no-store' };
 
 /** Read on every request so an edit to the file shows up without a restart. */
-export function addRemoteConfigRoute(app: Hono, readRemoteConfig: () => Promise<string | null>): void {
+export function addRemoteConfigRoute(app: Hono, { source, read }: RemoteConfigSource): void {
   app.get('/remote-config', async () => {
     let text: string | null;
     try {
-      text = await readRemoteConfig();
+      text = await read();
     } catch (err) {
-      throw new HttpError(500, 'remote config could not be read', describeError(err), NO_STORE);
+      throw new HttpError(500, `${source} could not be read`, describeError(err), NO_STORE);
     }
     if (text === null) return jsonResponse(200, {}, NO_STORE);
     const config = parseRemoteConfig(text);
-    // A broken file is a deploy mistake: say so rather than quietly serving no flags.
-    if (config === null) {
-      throw new HttpError(
-        500,
-        'remote config is not a JSON object',
-        'REMOTE_CONFIG_FILE is not a JSON object',
-        NO_STORE,
-      );
-    }
+    // A broken source is a deploy mistake: say so rather than quietly serving no flags.
+    if (config === null) throw new HttpError(500, `${source} is not a JSON object`, undefined, NO_STORE);
     return jsonResponse(200, config, NO_STORE);
   });
   app.all('/remote-config', methodNotAllowed('GET'));

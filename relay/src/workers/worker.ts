@@ -3,13 +3,16 @@ import type { Hono } from 'hono';
 
 import { createRelay } from '../app';
 import { jsonResponse } from '../http';
+import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG } from '../remoteConfig/routes';
 import { type Settings, SettingsError, readSettings } from '../settings';
 import { type LimiterBindings, durableDailyCapStore, durableLimitStore } from './limiter';
+// Bundled into the Worker: it has no file to read, and a deploy without a setting serves these values.
+import shippedRemoteConfig from '../../../config/remote-config.json';
 
 export { ClientBuckets, DailyCreateCap } from './limiter';
 
 interface Bindings extends LimiterBindings {
-  /** The remote configuration's JSON text; Workers have no file to read it from. */
+  /** The remote configuration's JSON text, in place of the shipped one. */
   REMOTE_CONFIG_JSON?: string;
   [name: string]: unknown;
 }
@@ -32,10 +35,7 @@ function relayFor(env: Bindings): Hono | Misconfigured {
         clientAddress: (c) => c.req.header('cf-connecting-ip') ?? null,
         limitStore: durableLimitStore(env),
         dailyCapStore: durableDailyCapStore(env),
-        readRemoteConfig: async () =>
-          typeof env.REMOTE_CONFIG_JSON === 'string' && env.REMOTE_CONFIG_JSON.trim() !== ''
-            ? env.REMOTE_CONFIG_JSON
-            : null,
+        remoteConfig: remoteConfigSource(env.REMOTE_CONFIG_JSON),
         feedbackSandboxSink: null,
       });
     } catch (err) {
@@ -47,6 +47,15 @@ function relayFor(env: Bindings): Hono | Misconfigured {
     relays.set(env, relay);
   }
   return relay;
+}
+
+const SHIPPED_TEXT = JSON.stringify(shippedRemoteConfig);
+
+function remoteConfigSource(given: unknown): RemoteConfigSource {
+  const text = typeof given === 'string' && given.trim() !== '' ? given : null;
+  return text === null
+    ? { source: SHIPPED_REMOTE_CONFIG, read: async () => SHIPPED_TEXT }
+    : { source: 'REMOTE_CONFIG_JSON', read: async () => text };
 }
 
 export default {
