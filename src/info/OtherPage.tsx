@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { Fragment } from 'react';
-import { showPrivacyOptions, usePrivacyOptionsRequired } from '@/ads/consent';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { showPrivacyOptions, usePrivacyOptionsRequired } from '@/ads/consent';
 import { useS } from '@/generated/l10n';
 import { log } from '@/platform/logging';
 import { share } from '@/platform/share';
