@@ -44,6 +44,7 @@ const ACCESSORS = [
   'other',
   'otherApps',
   'paste',
+  'privacyChoices',
   'reload',
   'reset',
   'review',
@@ -73,7 +74,7 @@ describe('S', () => {
       .filter(([, d]) => d.get !== undefined)
       .map(([name]) => name);
     expect(getters.sort()).toEqual([...ACCESSORS].sort());
-    expect(ACCESSORS).toHaveLength(43);
+    expect(ACCESSORS).toHaveLength(44);
   });
 
   test.each([

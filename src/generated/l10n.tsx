@@ -205,6 +205,10 @@ export class S {
     return lookupMessage('paste', 'Paste');
   }
 
+  get privacyChoices(): string {
+    return lookupMessage('privacyChoices', 'Privacy choices');
+  }
+
   get reload(): string {
     return lookupMessage('reload', 'Reload');
   }

@@ -42,6 +42,7 @@ export const messagesEn = {
   otherApps: 'Other Apps',
   paste: 'Paste',
   person: 'Person',
+  privacyChoices: 'Privacy choices',
   reload: 'Reload',
   reset: 'Reset',
   review: 'Generate',

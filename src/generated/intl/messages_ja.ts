@@ -42,6 +42,7 @@ export const messagesJa: Messages = {
   otherApps: '他のアプリを見る',
   paste: '貼り付け',
   person: '人物',
+  privacyChoices: 'プライバシー設定',
   reload: '読み込む',
   reset: '初期値に戻す',
   review: 'このアプリのレビューをして生成',
