@@ -1,8 +1,8 @@
-import { ads } from '@/platform/ads';
+import { prepareAds } from '@/ads/consent';
 import { firebase } from '@/platform/firebase';
 import { log } from '@/platform/logging';
 import { buildSettings } from '@/settings/buildSettings';
-import { getApp, setApp } from '@/state/appState';
+import { setApp } from '@/state/appState';
 import { openPreferences } from '@/state/preferences';
 
 let started: Promise<void> | null = null;
@@ -17,14 +17,9 @@ export function main(): Promise<void> {
 }
 
 async function runStartup(): Promise<void> {
-  // Ads come up in the background; start-up never waits for them.
-  try {
-    ads.initialize().catch((e: unknown) => log.debug(`MobileAds initialize failed: ${String(e)}`));
-    ads.setAppVolume(getApp().adVolumeGlobal);
-  } catch (e) {
-    // A native module that throws at once must not keep the first screen from showing.
-    log.debug(`MobileAds set-up failed: ${String(e)}`);
-  }
+  // The consent comes first and the ad SDK after it (it may fetch ads as it starts), both in the
+  // background: start-up never waits for them.
+  void prepareAds();
 
   if (buildSettings.remoteConfigSource === 'firebase') {
     try {

@@ -72,8 +72,11 @@ test('a generation that finished meanwhile: read at once, recorded like any succ
   expect(getApp().isGeneratingGlobal).toBe(false);
 });
 
-test('still running: read every 2 s until the picture comes, busy meanwhile', async () => {
-  statuses(processing, processing, succeeded);
+test.each([
+  ['still running', processing],
+  ['a busy service (429)', () => json(429, { error: 'the prediction service is busy; try again in 30 s' })],
+])('%s: read every 2 s until the picture comes, busy meanwhile', async (_case, notYet) => {
+  statuses(notYet, notYet, succeeded);
   let busyWhileWaiting = false;
   await resumeGenerations({
     now: () => startedAt,

@@ -47,6 +47,7 @@ const ACCESSORS = [
   'otherApps',
   'paste',
   'pictureNotSaved',
+  'privacyChoices',
   'reload',
   'reset',
   'review',
@@ -76,7 +77,7 @@ describe('S', () => {
       .filter(([, d]) => d.get !== undefined)
       .map(([name]) => name);
     expect(getters.sort()).toEqual([...ACCESSORS].sort());
-    expect(ACCESSORS).toHaveLength(46);
+    expect(ACCESSORS).toHaveLength(47);
   });
 
   test.each([

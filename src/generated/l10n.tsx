@@ -217,6 +217,10 @@ export class S {
     return lookupMessage('pictureNotSaved', 'The picture could not be saved on this device.');
   }
 
+  get privacyChoices(): string {
+    return lookupMessage('privacyChoices', 'Privacy choices');
+  }
+
   get reload(): string {
     return lookupMessage('reload', 'Reload');
   }

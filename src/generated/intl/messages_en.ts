@@ -45,6 +45,7 @@ export const messagesEn = {
   paste: 'Paste',
   person: 'Person',
   pictureNotSaved: 'The picture could not be saved on this device.',
+  privacyChoices: 'Privacy choices',
   reload: 'Reload',
   reset: 'Reset',
   review: 'Generate',

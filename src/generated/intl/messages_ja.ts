@@ -45,6 +45,7 @@ export const messagesJa: Messages = {
   paste: '貼り付け',
   person: '人物',
   pictureNotSaved: 'この端末に画像を保存できませんでした。',
+  privacyChoices: 'プライバシー設定',
   reload: '読み込む',
   reset: '初期値に戻す',
   review: 'このアプリのレビューをして生成',
