@@ -1,10 +1,12 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, type ConfigPlugin, withAndroidManifest, withPodfile } from 'expo/config-plugins';
 
 // Native build settings. AdMob's app identifiers default to Google's public test apps, so a development
-// build shows test ads; Firebase is configured only when its platform files are supplied. A production
-// build (EAS profile "production") refuses to start without its release settings, see releaseProblems.
+// build shows test ads; Firebase is configured only when its platform files are supplied. A build that
+// goes to people refuses to start without its release settings, whatever its profile is called: see
+// releaseGuardOf and releaseProblems.
 
 const googleTestPublisher = '3940256099942544';
 const testAdmobAndroidAppId = `ca-app-pub-${googleTestPublisher}~3347511713`;
@@ -34,14 +36,83 @@ function isHttpsAddress(text: string): boolean {
   }
 }
 
-/** What stops a production build, one line per setting; empty when it may go ahead. */
-export function releaseProblems(env: Env): string[] {
+type NativePlatform = 'android' | 'ios';
+
+interface ProfileFields {
+  distribution?: 'store' | 'internal';
+  developmentClient?: boolean;
+}
+
+export interface EasBuildProfile extends ProfileFields {
+  extends?: string;
+  android?: ProfileFields;
+  ios?: ProfileFields;
+}
+
+export interface EasJson {
+  build?: Record<string, EasBuildProfile>;
+}
+
+/** A build profile with its `extends` chain applied, as EAS resolves it (the extending profile wins). */
+export function resolveProfile(eas: EasJson, name: string, seen: string[] = []): EasBuildProfile {
+  const profile = eas.build?.[name];
+  if (!profile) throw new Error(`eas.json has no build profile "${name}".`);
+  if (seen.includes(name)) throw new Error(`eas.json: profile "${name}" extends itself.`);
+  if (!profile.extends) return profile;
+  const base = resolveProfile(eas, profile.extends, [...seen, name]);
+  return {
+    ...base,
+    ...profile,
+    android: { ...base.android, ...profile.android },
+    ios: { ...base.ios, ...profile.ios },
+  };
+}
+
+/** What a build must bring: an https relay, and, for a store build, the app's own ids too. */
+export interface ReleaseGuard {
+  reason: string;
+  httpsRelay: boolean;
+  releaseIds: boolean;
+}
+
+/**
+ * Every EAS build that is not a development client needs the https relay; every store build also
+ * needs the release ids. A profile's distribution is "store" unless it says otherwise, as EAS treats
+ * it; a platform's own section overrides the profile's. A local release build says it is one with
+ * APP_VARIANT=production. `npm start`, web exports and the tests carry no guard.
+ */
+export function releaseGuardOf(env: Env, readEasJson: () => EasJson): ReleaseGuard | null {
+  const name = env.EAS_BUILD_PROFILE;
+  if (name) {
+    const profile = resolveProfile(readEasJson(), name);
+    const platforms: NativePlatform[] =
+      env.EAS_BUILD_PLATFORM === 'android' || env.EAS_BUILD_PLATFORM === 'ios'
+        ? [env.EAS_BUILD_PLATFORM]
+        : ['android', 'ios'];
+    const builds = platforms.map((platform) => ({
+      developmentClient: profile[platform]?.developmentClient ?? profile.developmentClient ?? false,
+      distribution: profile[platform]?.distribution ?? profile.distribution ?? 'store',
+    }));
+    const httpsRelay = builds.some((b) => !b.developmentClient);
+    const releaseIds = builds.some((b) => b.distribution === 'store');
+    if (!httpsRelay && !releaseIds) return null;
+    return { reason: `EAS profile "${name}"`, httpsRelay: httpsRelay || releaseIds, releaseIds };
+  }
+  if (env.APP_VARIANT === 'production') {
+    return { reason: 'APP_VARIANT=production', httpsRelay: true, releaseIds: true };
+  }
+  return null;
+}
+
+/** What stops a release build, one line per setting; empty when it may go ahead. */
+export function releaseProblems(env: Env, guard: Omit<ReleaseGuard, 'reason'> = fullGuard): string[] {
   const problems: string[] = [];
   const platform = env.EAS_BUILD_PLATFORM;
 
-  if (!isHttpsAddress(env.EXPO_PUBLIC_RELAY_BASE_URL ?? '')) {
+  if (guard.httpsRelay && !isHttpsAddress(env.EXPO_PUBLIC_RELAY_BASE_URL ?? '')) {
     problems.push("EXPO_PUBLIC_RELAY_BASE_URL must be the relay's https:// address.");
   }
+  if (!guard.releaseIds) return problems;
 
   const appId = (name: string) => {
     const value = env[name] ?? '';
@@ -63,6 +134,11 @@ export function releaseProblems(env: Env): string[] {
     }
   }
 
+  // Unity Ads is the Android fallback; iOS uses none.
+  if (platform !== 'ios' && !/^\d+$/.test((env.EXPO_PUBLIC_UNITY_GAME_ID ?? '').trim())) {
+    problems.push('EXPO_PUBLIC_UNITY_GAME_ID must be the Unity Ads game id (decimal digits).');
+  }
+
   // Remote configuration from Firebase needs the platform files, or the app starts without it.
   if (env.EXPO_PUBLIC_REMOTE_CONFIG_SOURCE === 'firebase') {
     const files = [
@@ -76,6 +152,8 @@ export function releaseProblems(env: Env): string[] {
   }
   return problems;
 }
+
+const fullGuard = { httpsRelay: true, releaseIds: true };
 
 /** Both stores' build numbers come from app.json's "version": 1.1.4 is build 10104. */
 export function buildNumberOf(version: string | undefined): number {
@@ -199,13 +277,17 @@ const photosText =
 // The sound library compiles its recorder in on iOS; the app never records and never asks.
 const microphoneText = 'Zuvalo does not record sound and never asks for the microphone.';
 
-export default ({ config }: ConfigContext): ExpoConfig => {
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const env = process.env;
-  if (env.EAS_BUILD_PROFILE === 'production') {
-    const problems = releaseProblems(env);
+  const guard = releaseGuardOf(
+    env,
+    () => JSON.parse(readFileSync(join(projectRoot, 'eas.json'), 'utf8')) as EasJson,
+  );
+  if (guard) {
+    const problems = releaseProblems(env, guard);
     if (problems.length > 0) {
       throw new Error(
-        `The production build needs its release settings (see README, "Build for phones"):\n- ${problems.join('\n- ')}`,
+        `This build (${guard.reason}) needs its release settings (see README, "Build for phones"):\n- ${problems.join('\n- ')}`,
       );
     }
   }

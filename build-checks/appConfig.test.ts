@@ -1,4 +1,13 @@
-import withAppConfig, { adUnitSettings, buildNumberOf, releaseProblems } from '../app.config';
+import withAppConfig, {
+  adUnitSettings,
+  buildNumberOf,
+  type EasJson,
+  releaseGuardOf,
+  releaseProblems,
+} from '../app.config';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { read, root } from './project';
 
 const releaseSettings: Record<string, string> = {
@@ -8,6 +17,7 @@ const releaseSettings: Record<string, string> = {
   ...Object.fromEntries(
     adUnitSettings.map((name, i) => [name, `ca-app-pub-1234567890123456/00000000${10 + i}`]),
   ),
+  EXPO_PUBLIC_UNITY_GAME_ID: '1234567',
 };
 
 const appJson = () => JSON.parse(read(root, 'app.json')).expo;
@@ -36,6 +46,7 @@ describe('the production build', () => {
       'EXPO_PUBLIC_ADMOB_REWARD_AD_ID',
     ],
     ['a unit missing', { EXPO_PUBLIC_ADMOB_BANNER_ALERT_ID: '' }, 'EXPO_PUBLIC_ADMOB_BANNER_ALERT_ID'],
+    ['no Unity game id', { EXPO_PUBLIC_UNITY_GAME_ID: '' }, 'EXPO_PUBLIC_UNITY_GAME_ID'],
     [
       'an app id for a unit',
       { EXPO_PUBLIC_ADMOB_BANNER_HOME_ID: releaseSettings.ADMOB_ANDROID_APP_ID! },
@@ -54,13 +65,71 @@ describe('the production build', () => {
     expect(releaseProblems({ ...releaseSettings, ...change })).toEqual([expect.stringContaining(setting)]);
   });
 
-  test('an Android build does not need the iOS app id, nor an iOS one the Android id', () => {
+  test('an Android build does not need the iOS app id, nor an iOS one the Android id or Unity', () => {
     expect(
       releaseProblems({ ...releaseSettings, ADMOB_IOS_APP_ID: '', EAS_BUILD_PLATFORM: 'android' }),
     ).toEqual([]);
     expect(
-      releaseProblems({ ...releaseSettings, ADMOB_ANDROID_APP_ID: '', EAS_BUILD_PLATFORM: 'ios' }),
+      releaseProblems({
+        ...releaseSettings,
+        ADMOB_ANDROID_APP_ID: '',
+        EXPO_PUBLIC_UNITY_GAME_ID: '',
+        EAS_BUILD_PLATFORM: 'ios',
+      }),
     ).toEqual([]);
+  });
+
+  describe('which builds are guarded', () => {
+    const projectEas = () => JSON.parse(read(root, 'eas.json')) as EasJson;
+    // production renamed, and profiles that reach the store through `extends`.
+    const renamed: EasJson = {
+      build: {
+        base: {},
+        dev: { developmentClient: true, distribution: 'internal' },
+        store: { extends: 'base' },
+        beta: { extends: 'store', distribution: 'internal' },
+        androidTesters: { extends: 'store', android: { distribution: 'internal' } },
+      },
+    };
+    const guard = (env: Record<string, string>, eas: EasJson = projectEas()) => {
+      const g = releaseGuardOf(env, () => eas);
+      return g && { httpsRelay: g.httpsRelay, releaseIds: g.releaseIds };
+    };
+    const none = null;
+    const relayOnly = { httpsRelay: true, releaseIds: false };
+    const everything = { httpsRelay: true, releaseIds: true };
+
+    test.each([
+      ["this project's development client", { EAS_BUILD_PROFILE: 'development' }, none],
+      ["this project's preview", { EAS_BUILD_PROFILE: 'preview' }, relayOnly],
+      ["this project's production", { EAS_BUILD_PROFILE: 'production' }, everything],
+      ['npm start, a web export, the tests', {}, none],
+      ['a local release build', { APP_VARIANT: 'production' }, everything],
+    ])('%s', (_, env, expected) => {
+      expect(guard(env)).toEqual(expected);
+    });
+
+    test.each([
+      ['production renamed "store"', { EAS_BUILD_PROFILE: 'store' }, everything],
+      ['a development client', { EAS_BUILD_PROFILE: 'dev' }, none],
+      ['an internal build extending the store one', { EAS_BUILD_PROFILE: 'beta' }, relayOnly],
+      [
+        'the Android build of a profile whose Android section says internal',
+        { EAS_BUILD_PROFILE: 'androidTesters', EAS_BUILD_PLATFORM: 'android' },
+        relayOnly,
+      ],
+      [
+        'both platforms of that profile, when the platform is not known yet',
+        { EAS_BUILD_PROFILE: 'androidTesters' },
+        everything,
+      ],
+    ])('whatever the profile is called: %s', (_, env, expected) => {
+      expect(guard(env, renamed)).toEqual(expected);
+    });
+
+    test('a profile eas.json does not have is refused rather than taken as unguarded', () => {
+      expect(() => guard({ EAS_BUILD_PROFILE: 'nightly' })).toThrow(/no build profile "nightly"/);
+    });
   });
 
   describe('the app config', () => {
@@ -68,44 +137,68 @@ describe('the production build', () => {
     afterEach(() => {
       process.env = { ...saved };
     });
+    const evaluate = (projectRoot = root) =>
+      withAppConfig({ config: appJson(), projectRoot, staticConfigPath: null, packageJsonPath: null });
+    const withoutSettings = (env: Record<string, string>) => {
+      process.env = { ...saved, ...env };
+      for (const name of [
+        ...adUnitSettings,
+        'ADMOB_ANDROID_APP_ID',
+        'ADMOB_IOS_APP_ID',
+        'EXPO_PUBLIC_UNITY_GAME_ID',
+        'EAS_BUILD_PLATFORM',
+        'APP_VARIANT',
+      ])
+        delete process.env[name];
+    };
 
-    test('refuses under the production profile, listing every missing setting', () => {
-      process.env = {
-        ...saved,
+    test('refuses a store build, listing every missing setting', () => {
+      withoutSettings({
         EAS_BUILD_PROFILE: 'production',
         EXPO_PUBLIC_RELAY_BASE_URL: 'http://127.0.0.1:8787',
-      };
-      for (const name of [...adUnitSettings, 'ADMOB_ANDROID_APP_ID', 'ADMOB_IOS_APP_ID'])
-        delete process.env[name];
-
-      expect(() =>
-        withAppConfig({
-          config: appJson(),
-          projectRoot: root,
-          staticConfigPath: null,
-          packageJsonPath: null,
-        }),
-      ).toThrow(
-        /production build needs its release settings[\s\S]*RELAY_BASE_URL[\s\S]*ADMOB_ANDROID_APP_ID[\s\S]*REWARDED_INTERSTITIAL_LOW_ID/,
+      });
+      expect(() => evaluate()).toThrow(
+        /EAS profile "production"\) needs its release settings[\s\S]*RELAY_BASE_URL[\s\S]*ADMOB_ANDROID_APP_ID[\s\S]*REWARDED_INTERSTITIAL_LOW_ID[\s\S]*UNITY_GAME_ID/,
       );
     });
 
-    test.each(['development', 'preview', undefined])(
-      'builds under the %s profile with test ids',
-      (profile) => {
-        process.env = { ...saved, NODE_ENV: 'production' };
-        delete process.env.EAS_BUILD_PROFILE;
-        if (profile) process.env.EAS_BUILD_PROFILE = profile;
+    test('reads the profile from the eas.json beside it, so a renamed production profile is refused too', () => {
+      const dir = mkdtempSync(join(tmpdir(), 'zuvalo-eas-'));
+      try {
+        const eas = JSON.parse(read(root, 'eas.json')) as EasJson & { build: Record<string, unknown> };
+        const { production, ...others } = eas.build;
+        writeFileSync(
+          join(dir, 'eas.json'),
+          JSON.stringify({ ...eas, build: { ...others, store: production } }),
+        );
+        withoutSettings({ EAS_BUILD_PROFILE: 'store', EXPO_PUBLIC_RELAY_BASE_URL: 'http://127.0.0.1:8787' });
+        expect(() => evaluate(dir)).toThrow(
+          /EAS profile "store"[\s\S]*RELAY_BASE_URL[\s\S]*ADMOB_IOS_APP_ID/,
+        );
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
 
-        const config = withAppConfig({
-          config: appJson(),
-          projectRoot: root,
-          staticConfigPath: null,
-          packageJsonPath: null,
-        });
-        expect(config.android?.versionCode).toBe(buildNumberOf(appJson().version));
-      },
-    );
+    test.each([
+      ['the development client', 'development'],
+      ['no EAS profile', undefined],
+    ])('builds %s with test ids and a plain http relay', (_, profile) => {
+      withoutSettings({ NODE_ENV: 'production', EXPO_PUBLIC_RELAY_BASE_URL: 'http://192.168.1.20:8787' });
+      delete process.env.EAS_BUILD_PROFILE;
+      if (profile) process.env.EAS_BUILD_PROFILE = profile;
+      expect(evaluate().android?.versionCode).toBe(buildNumberOf(appJson().version));
+    });
+
+    test('builds preview with test ids once the relay is https', () => {
+      withoutSettings({
+        EAS_BUILD_PROFILE: 'preview',
+        EXPO_PUBLIC_RELAY_BASE_URL: 'http://relay.zuvalo.app',
+      });
+      expect(() => evaluate()).toThrow(/EAS profile "preview"[\s\S]*RELAY_BASE_URL/);
+      process.env.EXPO_PUBLIC_RELAY_BASE_URL = 'https://relay.zuvalo.app';
+      expect(evaluate().android?.versionCode).toBe(buildNumberOf(appJson().version));
+    });
   });
 });
 

@@ -1,6 +1,6 @@
 import plist from '@expo/plist';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { blockedPermissions, buildNumberOf, skAdNetworkItems, writeStorageMaxSdk } from '../app.config';
 import { buildEnv, copyProject, expoCli, read, remove, root, runNode } from './project';
 
@@ -131,28 +131,7 @@ describe('Android permissions', () => {
   });
 
   test("every permission a linked library's manifest adds is one the app uses, or blocked", () => {
-    const linked = JSON.parse(
-      runNode(
-        [
-          '--eval',
-          "require('expo/bin/autolinking')",
-          'expo-modules-autolinking',
-          'react-native-config',
-          '--json',
-          '--platform',
-          'android',
-        ],
-        plain,
-        buildEnv(),
-      ),
-    ) as { dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }> };
-    const expoModules = resolveModules(plain, 'android').map((m) => m.projects[0]!.sourceDir);
-    const libraryDirs = [
-      ...Object.values(linked.dependencies).flatMap((d) =>
-        d.platforms.android ? [d.platforms.android.sourceDir] : [],
-      ),
-      ...expoModules,
-    ];
+    const libraryDirs = linkedLibraries(plain, 'android').map((l) => l.dir);
     const blocked = new Set(
       permissionsIn(manifestOf(plain))
         .filter(removed)
@@ -175,6 +154,48 @@ describe('Android permissions', () => {
 interface ResolvedModule {
   packageName: string;
   projects: { sourceDir: string; modules: { classifier: string }[] }[];
+  pods: { podspecDir: string }[];
+}
+
+interface LinkedLibrary {
+  name: string;
+  dir: string;
+}
+
+/** Every library whose native code a build of the platform links: React Native ones and Expo modules. */
+function linkedLibraries(dir: string, platform: 'android' | 'ios'): LinkedLibrary[] {
+  const config = JSON.parse(
+    runNode(
+      [
+        '--eval',
+        "require('expo/bin/autolinking')",
+        'expo-modules-autolinking',
+        'react-native-config',
+        '--json',
+        '--platform',
+        platform,
+      ],
+      dir,
+      buildEnv(),
+    ),
+  ) as {
+    dependencies: Record<
+      string,
+      { platforms: { android?: { sourceDir: string } | null; ios?: { podspecPath: string } | null } }
+    >;
+  };
+  const reactNative = Object.entries(config.dependencies).flatMap(([name, d]) => {
+    const android = d.platforms.android;
+    const ios = d.platforms.ios;
+    if (platform === 'android') return android ? [{ name, dir: android.sourceDir }] : [];
+    return ios?.podspecPath ? [{ name, dir: dirname(ios.podspecPath) }] : [];
+  });
+  const expo = resolveModules(dir, platform).flatMap((m) =>
+    platform === 'android'
+      ? m.projects.map((p) => ({ name: m.packageName, dir: p.sourceDir }))
+      : m.pods.map((p) => ({ name: m.packageName, dir: p.podspecDir })),
+  );
+  return [...reactNative, ...expo];
 }
 
 function resolveModules(dir: string, platform: 'android' | 'ios'): ResolvedModule[] {
@@ -210,7 +231,91 @@ describe('the Unity Ads module', () => {
   });
 });
 
+// What an iOS app must explain in its Info.plist before it may call these (Apple's usage-description
+// keys); reading the accelerometer (CMMotionManager) needs none, motion activity does.
+const sensitiveApis: [RegExp, string[]][] = [
+  [/\bPHPhotoLibrary\b/, ['NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription']],
+  [/\bAVCaptureDevice\b|UIImagePickerControllerSourceTypeCamera/, ['NSCameraUsageDescription']],
+  [/\brequestRecordPermission\b|\bAVAudioRecorder\b/, ['NSMicrophoneUsageDescription']],
+  [/\bATTrackingManager\b/, ['NSUserTrackingUsageDescription']],
+  [/\bCLLocationManager\b/, ['NSLocationWhenInUseUsageDescription']],
+  [/\bCNContactStore\b/, ['NSContactsUsageDescription']],
+  [/\bEKEventStore\b/, ['NSCalendarsFullAccessUsageDescription']],
+  [/\bCBCentralManager\b|\bCBPeripheralManager\b/, ['NSBluetoothAlwaysUsageDescription']],
+  [/\bLAContext\b/, ['NSFaceIDUsageDescription']],
+  [/\bSFSpeechRecognizer\b/, ['NSSpeechRecognitionUsageDescription']],
+  [/\bCMMotionActivityManager\b|\bCMPedometer\b/, ['NSMotionUsageDescription']],
+  [/\bMPMediaLibrary\b/, ['NSAppleMusicUsageDescription']],
+  [/\bHKHealthStore\b/, ['NSHealthShareUsageDescription']],
+];
+
+function nativeSourcesBelow(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && /\.(m|mm|swift|h)$/.test(e.name))
+    .map((e) => join(e.parentPath, e.name))
+    .filter(
+      (file) => !/\/(node_modules|android|[Tt]ests?|__tests__|[Ee]xample)\//.test(file.slice(dir.length)),
+    );
+}
+
+interface BinaryPod {
+  pod: string;
+  version: string;
+  from: string;
+  usageTexts: string[];
+  page: string;
+  read: string;
+}
+
+describe('iOS usage texts', () => {
+  test("one for every sensitive API a linked library's native code calls, and for the binary pods", () => {
+    const needed = new Map<string, string>();
+    const libraries = linkedLibraries(plain, 'ios');
+    for (const library of libraries) {
+      for (const file of nativeSourcesBelow(library.dir)) {
+        const text = read(file);
+        for (const [api, keys] of sensitiveApis) {
+          if (api.test(text)) for (const key of keys) needed.set(key, `${library.name} (${file})`);
+        }
+      }
+    }
+    const { pods } = JSON.parse(read(__dirname, 'ios-binary-pods.json')) as { pods: BinaryPod[] };
+    for (const pod of pods) for (const key of pod.usageTexts) needed.set(key, pod.pod);
+
+    const info = infoPlistOf(plain);
+    const missing = [...needed].filter(([key]) => typeof info[key] !== 'string' || info[key] === '');
+    expect(libraries.length).toBeGreaterThan(20);
+    expect(needed.size).toBeGreaterThan(3);
+    expect(missing).toEqual([]);
+  });
+
+  test('the binary pods listed are the versions the libraries ask for, each read on a given day', () => {
+    const { pods } = JSON.parse(read(__dirname, 'ios-binary-pods.json')) as { pods: BinaryPod[] };
+    const sdkVersions = (pkg: string) =>
+      (
+        JSON.parse(read(root, 'node_modules', pkg, 'package.json')) as {
+          sdkVersions: { ios: Record<string, string> };
+        }
+      ).sdkVersions.ios;
+    const asked: Record<string, string> = {
+      'Google-Mobile-Ads-SDK': sdkVersions('react-native-google-mobile-ads').googleMobileAds!,
+      GoogleUserMessagingPlatform: sdkVersions('react-native-google-mobile-ads').googleUmp!,
+      'Firebase (Core, RemoteConfig)': sdkVersions('@react-native-firebase/app').firebase!,
+    };
+    expect(Object.fromEntries(pods.map((p) => [p.pod, p.version]))).toEqual(asked);
+    for (const pod of pods) expect(pod.read).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+});
+
 describe('Firebase', () => {
+  test('Analytics, which the remote configuration package names as a peer, is linked into neither app', () => {
+    for (const platform of ['android', 'ios'] as const) {
+      const names = linkedLibraries(plain, platform).map((l) => l.name);
+      expect(names).toContain('@react-native-firebase/remote-config');
+      expect(names).not.toContain('@react-native-firebase/analytics');
+    }
+  });
+
   test('is left out of both projects without its files', () => {
     expect(existsSync(join(plain, 'android/app/google-services.json'))).toBe(false);
     expect(read(plain, 'android/app/build.gradle')).not.toContain('com.google.gms.google-services');

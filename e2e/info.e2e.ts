@@ -189,3 +189,21 @@ test('Delete History empties the History tab and the saved history', async ({ pa
   await expect(page.getByTestId('history-page')).toBeVisible();
   await expect(rows).toHaveCount(0);
 });
+
+test('"Privacy choices" follows the five buttons only where the consent service requires one', async ({
+  page,
+}) => {
+  await openTab(page, 'Other');
+  await expect(page.getByRole('button', { name: 'Delete History' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Privacy choices' })).toHaveCount(0);
+
+  // The web's ad sandbox says so when asked.
+  await page.goto('/?privacy-options=required');
+  await page.getByRole('tab', { name: 'Other' }).click();
+  const privacy = page.getByRole('button', { name: 'Privacy choices' });
+  await expect(privacy).toBeVisible();
+  const last = await page.getByRole('button', { name: 'Delete History' }).boundingBox();
+  expect((await privacy.boundingBox())!.y).toBeGreaterThan(last!.y);
+  await privacy.click();
+  await expect(privacy).toBeVisible();
+});

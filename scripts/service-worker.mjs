@@ -36,7 +36,7 @@ export async function writeServiceWorker(root) {
         // Relay routes are never the app's page, even when opened in a tab.
         urlPattern: ({ request, url }) =>
           request.mode === 'navigate' &&
-          !/^\/(v1|v2|api|sandbox)\/|^\/(healthz|remote-config|feedback)$/.test(url.pathname),
+          !/^\/(v1|v2|api|sandbox|webhooks)\/|^\/(healthz|remote-config|feedback)$/.test(url.pathname),
         handler: 'NetworkOnly',
         options: { precacheFallback: { fallbackURL: 'index.html' } },
       },

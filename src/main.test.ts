@@ -1,3 +1,4 @@
+import { resetAdConsentForTests } from '@/ads/consent';
 import { ads } from '@/platform/ads';
 import { memoryAds } from '@/platform/ads/memory';
 import { memoryFirebase } from '@/platform/firebase/memory';
@@ -22,10 +23,23 @@ const settled = async (p: Promise<unknown>) => {
 };
 
 describe('start-up', () => {
-  it('starts the ad service without waiting for it and sets the built-in volume first', async () => {
+  it('starts the consent without waiting for it; the ad SDK starts only once ads may be requested', async () => {
+    resetAdConsentForTests({ canRequestAds: false, privacyOptionsRequired: false });
+    let answer = () => {};
+    memoryAds.answerConsentWith(
+      () =>
+        new Promise(
+          (resolve) => (answer = () => resolve({ canRequestAds: true, privacyOptionsRequired: false })),
+        ),
+    );
     jest.spyOn(ads, 'initialize').mockReturnValue(new Promise(() => undefined));
     const setVolume = jest.spyOn(ads, 'setAppVolume');
+
     await main();
+    expect(memoryAds.calls.map((c) => c.op)).toEqual(['gatherConsent']);
+
+    answer();
+    await new Promise((r) => setTimeout(r, 0));
     expect(ads.initialize).toHaveBeenCalledTimes(1);
     expect(setVolume).toHaveBeenCalledWith(0.05);
   });
@@ -54,21 +68,24 @@ describe('start-up', () => {
     expect(await settled(started)).toBe(false);
     memoryPreferences.finishOpen();
     await started;
-    expect(memoryAds.calls[0]).toEqual({ op: 'initialize' });
+    expect(memoryAds.calls[0]).toEqual({ op: 'gatherConsent' });
   });
 
   it('shows the root even when the ad service throws at once', async () => {
-    jest.spyOn(ads, 'setAppVolume').mockImplementation(() => {
-      throw new Error('native module missing');
-    });
+    for (const call of ['gatherConsent', 'setAppVolume'] as const) {
+      jest.spyOn(ads, call).mockImplementation(() => {
+        throw new Error(`native module missing: ${call}`);
+      });
+    }
     await expect(main()).resolves.toBeUndefined();
-    expect(memoryLog.lines.join('\n')).toContain('native module missing');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(memoryLog.lines.join('\n')).toContain('native module missing: gatherConsent');
+    expect(memoryLog.lines.join('\n')).toContain('native module missing: setAppVolume');
   });
 
   it('runs once however often it is asked', async () => {
-    const init = jest.spyOn(ads, 'initialize');
     await Promise.all([main(), main()]);
     await main();
-    expect(init).toHaveBeenCalledTimes(1);
+    expect(memoryAds.calls.filter((c) => c.op === 'gatherConsent')).toHaveLength(1);
   });
 });

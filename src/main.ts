@@ -1,9 +1,9 @@
-import { ads } from '@/platform/ads';
+import { prepareAds } from '@/ads/consent';
 import { appWorker } from '@/platform/appWorker';
 import { firebase } from '@/platform/firebase';
 import { log } from '@/platform/logging';
 import { buildSettings } from '@/settings/buildSettings';
-import { getApp } from '@/state/appState';
+import { setApp } from '@/state/appState';
 import { openPreferences } from '@/state/preferences';
 import { keepPromptAcrossReloads } from '@/state/promptDraft';
 
@@ -23,14 +23,9 @@ async function runStartup(): Promise<void> {
   appWorker.register();
   keepPromptAcrossReloads();
 
-  // Ads come up in the background; start-up never waits for them.
-  try {
-    ads.initialize().catch((e: unknown) => log.debug(`MobileAds initialize failed: ${String(e)}`));
-    ads.setAppVolume(getApp().adVolumeGlobal);
-  } catch (e) {
-    // A native module that throws at once must not keep the first screen from showing.
-    log.debug(`MobileAds set-up failed: ${String(e)}`);
-  }
+  // The consent comes first and the ad SDK after it (it may fetch ads as it starts), both in the
+  // background: start-up never waits for them.
+  void prepareAds();
 
   if (buildSettings.remoteConfigSource === 'firebase') {
     try {
@@ -43,7 +38,10 @@ async function runStartup(): Promise<void> {
 
   // Open the store before the first screen, so a generation is never recorded into a store not yet open.
   try {
-    await openPreferences();
+    await openPreferences({
+      blocked: () => setApp({ isStoreBlockedGlobal: true }),
+    });
+    setApp({ isStoreBlockedGlobal: false });
   } catch (e) {
     log.debug(`Preferences failed to open: ${String(e)}`);
   }

@@ -7,13 +7,21 @@ import type { NativeSyntheticEvent, ViewProps } from 'react-native';
 
 export interface UnityAdsNativeModule {
   /**
-   * Test mode off unless asked; rejects with the SDK's error code as `code`. Refuses on automated
-   * test-lab devices (code "TEST_LAB"), which the module recognises itself.
+   * Unity's "gdpr.consent" flag; null leaves it unset. Set before initialising, and again whenever
+   * the person changes their choices.
+   */
+  setConsent(gdprConsent: boolean | null): Promise<void>;
+  /**
+   * Rejects with the SDK's error code as `code`. Refuses on automated test-lab devices (code
+   * "TEST_LAB"), which the module recognises itself.
    */
   initialize(gameId: string, testMode: boolean): Promise<void>;
   /** Resolves with the placement once loaded; rejects with the SDK's error code as `code`. */
   load(placementId: string): Promise<string>;
-  /** Starts showing the placement's loaded ad; rejects with code "NOT_LOADED" when it holds none. */
+  /**
+   * Starts showing the placement's loaded ad; rejects with code "NOT_LOADED" when it holds none. A
+   * loaded ad that expires is dropped and loaded again by the module, so a show never meets it.
+   */
   show(placementId: string): Promise<void>;
 }
 

@@ -14,19 +14,28 @@ import {
   methodNotAllowed,
 } from './http';
 import { addImageRoute } from './image/routes';
-import { dailyCreateGuard, limitRequests } from './limits/middleware';
+import { dailyCreateGuard, dailyTranslateGuard, limitRequests } from './limits/middleware';
 import { MemoryDailyCapStore, MemoryLimitStore } from './limits/memoryStores';
 import { limitedRouteOf } from './limits/routes';
 import type { DailyCapStore, LimitStore } from './limits/stores';
 import { addPredictionRoutes } from './prediction/routes';
-import { upstreamBackend } from './prediction/upstream';
+import { MemoryPredictionKeeper, type PredictionKeeper } from './prediction/keeper';
+import { WEBHOOK_PATH, upstreamBackend } from './prediction/upstream';
+import { addWebhookRoute } from './prediction/webhook';
 import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG, addRemoteConfigRoute } from './remoteConfig/routes';
 import { clientHasher, requestLine } from './requestLog';
-import { addSandboxImageRoute, randomPredictionId, sandboxBackend } from './sandbox/backend';
+import {
+  SANDBOX_IMAGES,
+  addSandboxImageRoute,
+  randomPredictionId,
+  sandboxBackend,
+  sandboxPictureFile,
+} from './sandbox/backend';
 import { drawSandboxPicture } from './sandbox/picture';
 import { encodePng } from './sandbox/png';
 import { PictureCache, type PictureRenderer, SandboxStore } from './sandbox/store';
 import { addSearchRoute } from './search/routes';
+import { SANDBOX_SEARCH_PICTURES } from './search/sandbox';
 import type { Settings } from './settings';
 import { addTranslateRoute } from './translate/routes';
 
@@ -53,6 +62,10 @@ export interface RelayDeps {
   clientAddress: (c: Context) => string | null;
   limitStore: LimitStore;
   dailyCapStore: DailyCapStore;
+  /** The translation characters' daily counter. */
+  dailyTranslateCapStore: DailyCapStore;
+  /** With webhooks, where the predictions this relay created are kept; null: this process's memory. */
+  predictionKeeper: PredictionKeeper | null;
   renderPicture: PictureRenderer;
   /** Where sandbox feedback goes (a local file on Node); null where the runtime has none. */
   feedbackSandboxSink: FeedbackSink | null;
@@ -60,7 +73,9 @@ export interface RelayDeps {
   web: MiddlewareHandler[];
 }
 
-const API_PREFIXES = ['/v1/*', '/v2/*', '/sandbox/*', '/api/*'];
+const API_PREFIXES = ['/v1/*', '/v2/*', '/sandbox/*', '/api/*', '/webhooks/*'];
+// Kept predictions in a Node process: a few thousand at their usual size.
+const KEEP_BYTES = 32 * 1024 * 1024;
 
 /** Takes every secret of the settings out of a text, before it is logged or answered. */
 export function secretRedactor(settings: Settings): (text: string) => string {
@@ -69,6 +84,8 @@ export function secretRedactor(settings: Settings): (text: string) => string {
     settings.replicateToken,
     settings.deeplAuthKey,
     settings.logHashKey,
+    settings.limitKey,
+    settings.replicateWebhookSecret,
     privateKey,
     // As an echoed JSON body would quote it.
     privateKey && JSON.stringify(privateKey).slice(1, -1),
@@ -89,6 +106,8 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     clientAddress: () => null,
     limitStore: new MemoryLimitStore(settings.rateLimitMaxClients),
     dailyCapStore: new MemoryDailyCapStore(),
+    dailyTranslateCapStore: new MemoryDailyCapStore(),
+    predictionKeeper: null,
     renderPicture: async (source) => encodePng(drawSandboxPicture(source)),
     feedbackSandboxSink: null,
     web: [],
@@ -100,8 +119,16 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   // Every line goes through the redactor, whatever an error message happens to quote.
   const log = (line: string) => deps.log(redact(line));
   const hashClient = clientHasher(settings.logHashKey, settings.rateLimitMaxClients);
-  // One key for the log and the buckets: an IPv6 user's whole /64 is one client.
+  // The buckets' names: with LIMIT_KEY, or else LOG_HASH_KEY under another purpose, so the log's
+  // hashes are not the buckets' names; stable across isolates and restarts once either is set.
+  const hashBucket = clientHasher(
+    settings.limitKey ?? settings.logHashKey,
+    settings.rateLimitMaxClients,
+    'limits',
+  );
+  // One client key for the log and the buckets: an IPv6 user's whole /64 is one client.
   const clientOf = (c: Context): Promise<string> => hashClient(clientKeyOf(deps.clientAddress(c)));
+  const bucketOf = (c: Context): Promise<string> => hashBucket(clientKeyOf(deps.clientAddress(c)));
   const app = new Hono();
 
   app.use(async (c, next) => {
@@ -128,7 +155,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
       }),
     );
   }
-  app.use(limitRequests(settings, { store: deps.limitStore, now: deps.now, client: clientOf }));
+  app.use(limitRequests(settings, { store: deps.limitStore, now: deps.now, client: bucketOf }));
 
   app.onError((err, c) => {
     if (err instanceof HttpError) {
@@ -153,10 +180,14 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   const sandbox = settings.replicateToken === null;
   const store = new SandboxStore(settings.sandboxStoreBytes);
   const pictures = new PictureCache(settings.sandboxPictureCacheBytes, deps.renderPicture);
+  const keeper = deps.predictionKeeper ?? new MemoryPredictionKeeper(timers, KEEP_BYTES);
   const backend =
     settings.replicateToken === null
       ? sandboxBackend(settings, { now: deps.now, randomId: deps.randomId, store, pictures })
-      : upstreamBackend({ ...settings, replicateToken: settings.replicateToken }, { client, timers, redact });
+      : upstreamBackend(
+          { ...settings, replicateToken: settings.replicateToken },
+          { client, timers, redact, now: deps.now, log, keeper },
+        );
   const guardCreate = dailyCreateGuard(settings, { store: deps.dailyCapStore, now: deps.now, log });
   addPredictionRoutes(app, settings, backend, {
     timers,
@@ -164,17 +195,40 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     guardCreate,
     clientSignal: deps.clientSignal,
   });
-  if (sandbox) addSandboxImageRoute(app, store, pictures);
-  addTranslateRoute(app, settings, sandbox, { client, timers, redact, clientSignal: deps.clientSignal });
+  if (!sandbox && settings.replicateWebhookSecret !== null) {
+    addWebhookRoute(
+      app,
+      { ...settings, replicateWebhookSecret: settings.replicateWebhookSecret },
+      { keeper, now: deps.now, redact },
+    );
+  }
+  const predictionPicture = sandboxPictureFile(store, pictures);
+  if (sandbox) addSandboxImageRoute(app, predictionPicture);
+  addTranslateRoute(app, settings, sandbox, {
+    client,
+    timers,
+    redact,
+    clientSignal: deps.clientSignal,
+    guardChars: dailyTranslateGuard(settings, { store: deps.dailyTranslateCapStore, now: deps.now, log }),
+  });
   addRemoteConfigRoute(app, deps.remoteConfig);
-  addSearchRoute(app, settings, { client, timers, now: deps.now, randomId: deps.randomId });
+  const searchPicture = addSearchRoute(app, settings, {
+    client,
+    timers,
+    now: deps.now,
+    randomId: deps.randomId,
+  });
   addFeedbackRoute(app, settings, {
     client,
     timers,
     now: deps.now,
     sandboxSink: deps.feedbackSandboxSink,
   });
-  addImageRoute(app, { ...settings, sandbox }, { fetch: deps.fetch, timers });
+  addImageRoute(app, settings, {
+    fetch: deps.fetch,
+    timers,
+    ownPicture: sandbox ? ownSandboxPicture(predictionPicture, searchPicture) : null,
+  });
 
   app.get('/healthz', () => jsonResponse(200, { ok: true, sandbox }, { 'Cache-Control': 'no-store' }));
   app.all('/healthz', methodNotAllowed('GET'));
@@ -189,11 +243,31 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   return app;
 }
 
+type PictureFile = (file: string) => Promise<Uint8Array> | null;
+
+/** The sandbox's pictures by path, read from its own stores rather than by a request to itself. */
+function ownSandboxPicture(
+  predictions: PictureFile,
+  search: PictureFile | null,
+): (path: string) => Promise<Uint8Array | null> | null {
+  const folders: [string, PictureFile | null][] = [
+    [`${SANDBOX_IMAGES}/`, predictions],
+    [`${SANDBOX_SEARCH_PICTURES}/`, search],
+  ];
+  return (path) => {
+    for (const [folder, file] of folders) {
+      if (path.startsWith(folder)) return file?.(path.slice(folder.length)) ?? Promise.resolve(null);
+    }
+    return null;
+  };
+}
+
 /** The route's name for the log: the limit table's, or the fixed path; never a user's text. */
 function routeName(c: Context): string {
   const path = new URL(c.req.url).pathname;
   const limited = limitedRouteOf(c.req.method, path);
   if (limited !== null) return limited;
   if (path === '/healthz' || path === '/remote-config' || path === '/v1/predictions') return path.slice(1);
+  if (path === WEBHOOK_PATH) return 'webhook';
   return API_PREFIXES.some((p) => path.startsWith(p.slice(0, -1))) ? 'api-other' : 'web';
 }

@@ -127,6 +127,8 @@ export function jsonDepth(text: string): number {
 export interface UpstreamReply {
   status: number;
   text: string;
+  /** The reply's Retry-After, the one header a caller reads (a busy service's wait). */
+  retryAfter?: string | null;
 }
 
 /** What a call to a service sends: the relay's own method, headers and text body, nothing else. */
@@ -150,7 +152,8 @@ export type ServiceClient = (
 export function fetchServiceClient(fetchFn: typeof fetch): ServiceClient {
   return async (url, request, signal) => {
     const res = await fetchFn(url, { ...request, redirect: 'manual', signal });
-    return { status: res.status, text: await res.text() };
+    const retryAfter = res.headers.get('retry-after');
+    return { status: res.status, text: await res.text(), ...(retryAfter === null ? {} : { retryAfter }) };
   };
 }
 
@@ -192,6 +195,11 @@ export async function callUpstream(
 /** Nobody reads this reply; the status says why in the log. */
 export function clientGone(): HttpError {
   return new HttpError(499, 'client closed the request');
+}
+
+/** Whole seconds for a Retry-After header: at least 1. */
+export function retrySeconds(ms: number): number {
+  return Math.max(1, Math.ceil(ms / 1000));
 }
 
 /** Waits `ms`, or rejects as soon as the client goes away. */

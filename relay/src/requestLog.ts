@@ -3,11 +3,20 @@
  * Each client is signed once and remembered (at most `maxClients`, the oldest forgotten first):
  * a WebCrypto signature on every request cost more than the rest of a forwarded status read.
  */
-export function clientHasher(key: string | null, maxClients: number): (client: string) => Promise<string> {
+export function clientHasher(
+  key: string | null,
+  maxClients: number,
+  /** Signed before the client, so one key serves several uses whose hashes differ. */
+  purpose = '',
+): (client: string) => Promise<string> {
   const secret = key === null ? crypto.getRandomValues(new Uint8Array(32)) : new TextEncoder().encode(key);
   const hmac = crypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
   const sign = async (client: string) => {
-    const mac = await crypto.subtle.sign('HMAC', await hmac, new TextEncoder().encode(client));
+    const mac = await crypto.subtle.sign(
+      'HMAC',
+      await hmac,
+      new TextEncoder().encode(purpose ? `${purpose}\n${client}` : client),
+    );
     return [...new Uint8Array(mac, 0, 8)].map((b) => b.toString(16).padStart(2, '0')).join('');
   };
   const known = new Map<string, Promise<string>>();

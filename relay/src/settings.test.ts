@@ -43,6 +43,11 @@ describe('readSettings', () => {
       },
       rateLimitMaxClients: 50_000,
       dailyCreateCap: 1000,
+      translateMaxChars: 1000,
+      dailyTranslateCharCap: 100_000,
+      relayPublicUrl: null,
+      replicateWebhookSecret: null,
+      limitKey: null,
       trustProxy: 0,
       logHashKey: null,
       headersTimeoutMs: 20_000,
@@ -97,6 +102,9 @@ describe('readSettings', () => {
     ['LEXICA_BASE_URL', 'lexica.art'],
     ['SEARCH_CACHE_MS', '1m'],
     ['SEARCH_CACHE_ENTRIES', '0'],
+    ['TRANSLATE_MAX_CHARS', '0'],
+    ['DAILY_TRANSLATE_CHAR_CAP', '1e5'],
+    ['LIMIT_KEY', 'two words'],
   ])('%s=%j is refused with an error naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`- ${name} `));
@@ -104,6 +112,32 @@ describe('readSettings', () => {
 
   test('bindings that are not strings (a Durable Object, say) are not settings', () => {
     expect(readSettings({ DAILY_CREATE_CAP: {}, PORT: 8080 }).dailyCreateCap).toBe(1000);
+  });
+
+  describe('the webhook', () => {
+    const SECRET = 'whsec_dGVzdC1zZWNyZXQtMDEyMzQ1Njc4OQ==';
+    test.each([
+      ['https://relay.example/', 'https://relay.example'],
+      ['https://relay.example/zuvalo', 'https://relay.example/zuvalo'],
+      ['http://127.0.0.1:8811', 'http://127.0.0.1:8811'],
+      ['http://localhost:8811/', 'http://localhost:8811'],
+    ])('%s is taken as %s', (given, kept) => {
+      const s = readSettings({ RELAY_PUBLIC_URL: given, REPLICATE_WEBHOOK_SECRET: SECRET });
+      expect(s).toMatchObject({ relayPublicUrl: kept, replicateWebhookSecret: SECRET });
+    });
+
+    test.each([
+      [{ RELAY_PUBLIC_URL: 'https://relay.example' }, /set together/],
+      [{ REPLICATE_WEBHOOK_SECRET: SECRET }, /set together/],
+      [{ RELAY_PUBLIC_URL: 'http://relay.example', REPLICATE_WEBHOOK_SECRET: SECRET }, /https/],
+      [{ RELAY_PUBLIC_URL: 'http://10.0.0.1', REPLICATE_WEBHOOK_SECRET: SECRET }, /https/],
+      [{ RELAY_PUBLIC_URL: 'https://relay.example/?a=1', REPLICATE_WEBHOOK_SECRET: SECRET }, /https/],
+      [{ RELAY_PUBLIC_URL: 'relay.example', REPLICATE_WEBHOOK_SECRET: SECRET }, /absolute/],
+      [{ RELAY_PUBLIC_URL: 'https://relay.example', REPLICATE_WEBHOOK_SECRET: 'dGVzdA==' }, /whsec_/],
+    ])('%j is refused', (env, problem) => {
+      expect(() => readSettings(env)).toThrow(problem);
+      expect(() => readSettings(env)).not.toThrow(/dGVzdC1zZWNyZXQ|dGVzdA==/);
+    });
   });
 
   test('every problem is reported at once, and secret or URL values are never echoed', () => {

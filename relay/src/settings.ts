@@ -42,6 +42,19 @@ export interface Settings {
   rateLimitMaxClients: number;
   /** Prediction creates per UTC day across all clients; 0 turns the guard off. */
   dailyCreateCap: number;
+  /** Longest text sent for translation, in characters (code points). */
+  translateMaxChars: number;
+  /** Characters sent for translation per UTC day across all clients; 0 turns the guard off. */
+  dailyTranslateCharCap: number;
+  /**
+   * The relay's own public address; with the webhook secret, creates ask the service to push the
+   * finished prediction to `<relayPublicUrl>/webhooks/prediction`. null: status reads poll.
+   */
+  relayPublicUrl: string | null;
+  /** The service's webhook signing secret, "whsec_…"; set together with `relayPublicUrl`. */
+  replicateWebhookSecret: string | null;
+  /** Key of the clients' bucket names; null: derived from `logHashKey`, or random per process. */
+  limitKey: string | null;
   /** Proxies in front of a Node relay whose X-Forwarded-For entries are believed. */
   trustProxy: number;
   /** Key of the client hash in the request log; null: a random key per process. */
@@ -235,6 +248,10 @@ export function readSettings(env: Env): Settings {
     rateLimits,
     rateLimitMaxClients: integer('RATE_LIMIT_MAX_CLIENTS', 50_000, 1, 10_000_000),
     dailyCreateCap: integer('DAILY_CREATE_CAP', 1000, 0, 100_000_000),
+    translateMaxChars: integer('TRANSLATE_MAX_CHARS', 1000, 1, 100_000),
+    dailyTranslateCharCap: integer('DAILY_TRANSLATE_CHAR_CAP', 100_000, 0, 1_000_000_000),
+    ...webhookSettings(value('RELAY_PUBLIC_URL'), secret('REPLICATE_WEBHOOK_SECRET'), problems),
+    limitKey: secret('LIMIT_KEY'),
     trustProxy: integer('TRUST_PROXY', 0, 0, 16),
     logHashKey: secret('LOG_HASH_KEY'),
     headersTimeoutMs,
@@ -292,6 +309,58 @@ function readSheets(id: string | null, keyJson: string | null, problems: string[
     spreadsheetId: id,
     serviceAccount: { clientEmail, privateKey, privateKeyId: field('private_key_id') },
   };
+}
+
+const WEBHOOK_SECRET = /^whsec_[A-Za-z0-9+/]+={0,2}$/;
+
+/** Both or neither: a webhook the relay cannot verify would be refused every time. */
+function webhookSettings(
+  publicUrl: string | null,
+  secret: string | null,
+  problems: string[],
+): Pick<Settings, 'relayPublicUrl' | 'replicateWebhookSecret'> {
+  const none = { relayPublicUrl: null, replicateWebhookSecret: null };
+  if (publicUrl === null && secret === null) return none;
+  if (publicUrl === null || secret === null) {
+    problems.push('RELAY_PUBLIC_URL and REPLICATE_WEBHOOK_SECRET must be set together');
+    return none;
+  }
+  if (!WEBHOOK_SECRET.test(secret)) {
+    problems.push('REPLICATE_WEBHOOK_SECRET must be the service\'s "whsec_…" signing secret');
+    return none;
+  }
+  let url: URL;
+  try {
+    url = new URL(publicUrl);
+  } catch {
+    problems.push('RELAY_PUBLIC_URL must be an absolute https URL');
+    return none;
+  }
+  // The service sends pictures' addresses there: plain http only where nothing travels a network.
+  const plainOk = url.protocol === 'http:' && isLoopback(url.hostname);
+  if ((url.protocol !== 'https:' && !plainOk) || url.search || url.hash || url.username || url.password) {
+    problems.push(
+      'RELAY_PUBLIC_URL must be an https URL without query, fragment or credentials (http only on loopback)',
+    );
+    return none;
+  }
+  return { relayPublicUrl: url.href.replace(/\/+$/, ''), replicateWebhookSecret: secret };
+}
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+/**
+ * Workers keep the buckets in Durable Objects named by the client's keyed hash: a key that lives
+ * only as long as an isolate would give every new isolate fresh buckets.
+ */
+export function requireStableLimitKey(settings: Settings): void {
+  if (settings.limitKey === null && settings.logHashKey === null) {
+    throw new SettingsError([
+      'LIMIT_KEY must be set on Workers (or LOG_HASH_KEY, from which it is then derived)',
+    ]);
+  }
 }
 
 function isOrigin(s: string): boolean {

@@ -12,7 +12,9 @@ onWorkerd('a Worker whose settings cannot be read', () => {
       for (let i = 0; i < 3; i++) {
         const res = await fetch(`${relay.url}/healthz`);
         expect(res.status).toBe(500);
-        expect(await res.json()).toEqual({ error: expect.stringContaining('misconfigured') });
+        expect(await res.json()).toEqual({
+          error: expect.stringMatching(/misconfigured \(UPSTREAM_TIMEOUT_MS\)/),
+        });
       }
       const deadline = Date.now() + 15_000;
       while (!relay.logs.some((l) => l.includes('UPSTREAM_TIMEOUT_MS')) && Date.now() < deadline) {
@@ -20,6 +22,17 @@ onWorkerd('a Worker whose settings cannot be read', () => {
       }
       expect(relay.logs.join('\n')).toMatch(/cannot start[\s\S]*UPSTREAM_TIMEOUT_MS/);
       expect(relay.logs.join('\n')).not.toContain('r8_Secret0042');
+    } finally {
+      await relay.close();
+    }
+  }, 120_000);
+
+  test('without LIMIT_KEY or LOG_HASH_KEY the buckets could not outlive an isolate: a 500 naming it', async () => {
+    const relay = await workerdRuntime.start({ LIMIT_KEY: '' });
+    try {
+      const res = await fetch(`${relay.url}/v1/predictions/abc`);
+      expect(res.status).toBe(500);
+      expect(await res.json()).toEqual({ error: expect.stringContaining('LIMIT_KEY') });
     } finally {
       await relay.close();
     }

@@ -20,6 +20,7 @@ import {
   unityInterstitialPlacement,
 } from './adUnits';
 import { getBannerAlert } from './banners';
+import { adsMayBeRequested } from './consent';
 
 export type FullScreenSlot =
   | 'rewardedAdGlobal'
@@ -116,7 +117,9 @@ const loaders: Record<
  * Requests an ad for a slot; settles once the service accepted the request. The answer, whenever
  * it comes, overwrites the slot (the last answer wins) and then calls `afterAnswer`.
  */
-export function requestSlot(unit: SlotUnit, afterAnswer?: () => void): Promise<void> {
+export async function requestSlot(unit: SlotUnit, afterAnswer?: () => void): Promise<void> {
+  // Nothing is asked of the ad service while the consent does not allow it.
+  if (!adsMayBeRequested()) return;
   return loaders[unit.kind](unit.unitId(), {
     onLoaded(ad) {
       if (unit.logsLoaded) log.debug(`${String(ad)} loaded.`);
@@ -134,11 +137,16 @@ export function requestSlot(unit: SlotUnit, afterAnswer?: () => void): Promise<v
 const releaseHomeScreen = () => setApp({ isSetAdGlobal: true });
 
 /**
- * The home screen's ad set-up, run each time its state is made: the banners, the seven full-screen
- * ads (each request after the previous one was accepted), then Unity Ads. The first answer, good or
- * bad, releases the home screen from its waiting state. Never rejects.
+ * The home screen's ad set-up, run each time its state is made, once the consent is known: the
+ * banners, the seven full-screen ads (each request after the previous one was accepted), then Unity
+ * Ads. The first answer, good or bad, releases the home screen from its waiting state; where ads
+ * may not be requested, no answer can come, so it is released at once. Never rejects.
  */
 export async function setAd(homeBanner: BannerHandle): Promise<void> {
+  if (!adsMayBeRequested()) {
+    releaseHomeScreen();
+    return;
+  }
   try {
     ads.loadBanner(homeBanner);
     // Asked for once per run: a repeated load of this banner does nothing.

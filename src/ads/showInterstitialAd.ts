@@ -12,6 +12,7 @@ import {
   requestSlot,
 } from './adLoading';
 import { unityInterstitialPlacement } from './adUnits';
+import { adsMayBeRequested } from './consent';
 
 const rewardedInterstitialTiers = [
   'rewardedInterstitialAdHighGlobal',
@@ -89,7 +90,8 @@ async function showPreferredAd(): Promise<void> {
     return;
   }
 
-  if (app.isShowingUnityAd) {
+  // Unity was never set up where ads may not be requested.
+  if (app.isShowingUnityAd && adsMayBeRequested()) {
     ads.unity.show(unityInterstitialPlacement);
     loadUnityInterstitial();
   }

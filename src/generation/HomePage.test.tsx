@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { resetAdConsentForTests } from '@/ads/consent';
 import { LocalizationProvider } from '@/generated/l10n';
 import { memoryAds } from '@/platform/ads/memory';
 import { memoryAudio } from '@/platform/audio/memory';
@@ -26,6 +27,8 @@ jest.mock('@/ui/openImagePage', () => ({ openImagePage: jest.fn() }));
 jest.mock('@/state/keptPictures', () => ({ keepPicture: jest.fn(() => Promise.resolve()) }));
 
 const openImagePageMock = jest.mocked(openImagePage);
+const noConsentYet = { canRequestAds: false, privacyOptionsRequired: false };
+const consentGiven = { canRequestAds: true, privacyOptionsRequired: false };
 const imageUrl = 'https://replicate.delivery/cat.png';
 
 function servePrediction() {
@@ -108,9 +111,12 @@ describe('layout', () => {
     expect(memoryAds.loadRequests).toHaveLength(7);
   });
 
-  test('the consent form comes first, then the tracking prompt, then the first ad request', async () => {
+  test('the consent form comes first, then the ad SDK, the tracking prompt and the first ad request', async () => {
+    resetAdConsentForTests(noConsentYet);
     let answerConsent = () => {};
-    memoryAds.answerConsentWith(() => new Promise<void>((resolve) => (answerConsent = resolve)));
+    memoryAds.answerConsentWith(
+      () => new Promise((resolve) => (answerConsent = () => resolve(consentGiven))),
+    );
     let answerTracking = () => {};
     jest
       .spyOn(tracking, 'requestPermission')
@@ -123,6 +129,12 @@ describe('layout', () => {
     expect(tracking.requestPermission).not.toHaveBeenCalled();
 
     await act(async () => answerConsent());
+    expect(memoryAds.calls.map((c) => c.op)).toEqual([
+      'gatherConsent',
+      'unitySetConsent',
+      'initialize',
+      'setAppVolume',
+    ]);
     expect(tracking.requestPermission).toHaveBeenCalledTimes(1);
     expect(memoryAds.loadRequests).toEqual([]);
 
@@ -130,15 +142,35 @@ describe('layout', () => {
     expect(memoryAds.loadRequests).toHaveLength(7);
   });
 
-  test('a failed consent form lets ad set-up go on, and consent is gathered once per run', async () => {
-    memoryAds.answerConsentWith(() => Promise.reject(new Error('form unavailable')));
-    const first = await renderHome({ isSetAdGlobal: false });
-    await first.unmount();
+  test.each([
+    ['allowed', true, 7],
+    ['not allowed', false, 0],
+  ])(
+    'when the consent form fails, ads follow what the consent service held (%s), once per run',
+    async (_, canRequestAds, requests) => {
+      resetAdConsentForTests(noConsentYet);
+      memoryAds.holdConsent({ canRequestAds, privacyOptionsRequired: false });
+      memoryAds.answerConsentWith(() => Promise.reject(new Error('form unavailable')));
+      const first = await renderHome({ isSetAdGlobal: false });
+      await first.unmount();
+      await renderHome({ isSetAdGlobal: false });
+
+      expect(memoryAds.calls.filter((c) => c.op === 'gatherConsent')).toHaveLength(1);
+      expect(memoryAds.calls.filter((c) => c.op === 'initialize')).toHaveLength(canRequestAds ? 1 : 0);
+      expect(memoryAds.loadRequests).toHaveLength(requests * 2);
+      expect(memoryLog.lines).toContain('Ad consent could not be gathered: Error: form unavailable');
+      // Nothing will answer where nothing was asked: then the home screen does not wait.
+      expect(screen.queryByLabelText('Enter Text') !== null).toBe(!canRequestAds);
+    },
+  );
+
+  test('where ads may not be requested, no ad of either network is asked for', async () => {
+    resetAdConsentForTests(noConsentYet);
+    memoryAds.answerConsentWith(async () => ({ canRequestAds: false, privacyOptionsRequired: true }));
     await renderHome({ isSetAdGlobal: false });
 
-    expect(memoryAds.calls.filter((c) => c.op === 'gatherConsent')).toHaveLength(1);
-    expect(memoryAds.loadRequests).toHaveLength(14);
-    expect(memoryLog.lines).toContain('Ad consent could not be gathered: Error: form unavailable');
+    expect(field()).toBeOnTheScreen();
+    expect(memoryAds.calls.map((c) => c.op)).toEqual(['gatherConsent', 'unitySetConsent']);
   });
 
   test('failing tracking and audio set-up are only logged', async () => {

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { setAd } from '@/ads/adLoading';
-import { gatherAdConsent } from '@/ads/consent';
+import { prepareAds } from '@/ads/consent';
 import { HomeBanners, useHomeBanner } from '@/ads/HomeBanners';
 import { useLabels } from '@/generated/labels';
 import { useS } from '@/generated/l10n';
@@ -47,9 +47,10 @@ export function HomePage() {
   // Before the first paint, so that an ad service that answers at once (the web's sandbox) spares
   // the screen a frame of the waiting indicator.
   useLayoutEffect(() => {
-    // As Google asks: the consent form first, then the tracking prompt, then the first ad request.
+    // As Google asks: the consent form (started at start-up) first, then the tracking prompt, then
+    // the first ad request.
     void (async () => {
-      await gatherAdConsent();
+      await prepareAds();
       await track();
       await setAd(homeBanner);
     })();

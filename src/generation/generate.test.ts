@@ -131,12 +131,14 @@ describe('generate', () => {
     expect(memoryAds.shows).toEqual([interstitial]);
     // Kept while it runs, so that a reload can pick it up.
     expect(memoryPreferences.saved('runningGeneration')).toBe(
-      JSON.stringify({
-        predictionId: 'p1',
-        inputText: '猫がソファにいる',
-        sentPrompt: 'a cat on a sofa',
-        startedAt: 5000,
-      }),
+      JSON.stringify([
+        {
+          predictionId: 'p1',
+          inputText: '猫がソファにいる',
+          sentPrompt: 'a cat on a sofa',
+          startedAt: 5000,
+        },
+      ]),
     );
     await jest.advanceTimersByTimeAsync(2000);
     await done;
@@ -165,7 +167,7 @@ describe('generate', () => {
     expect(memoryPreferences.saved('image_url_list')).toEqual([imageUrl, 'https://x/dog.png']);
     expect(memoryPreferences.saved('tapCount')).toBe(4);
     // Started, not waited for: its promise never settles here.
-    expect(keepPictureMock.mock.calls).toEqual([[imageUrl]]);
+    expect(keepPictureMock.mock.calls).toEqual([[imageUrl, expect.any(Function)]]);
     expect(getApp().isGeneratingGlobal).toBe(false);
     expect(memoryPreferences.saved('runningGeneration')).toBeUndefined();
     expect(getApp().isShowingAdGlobal).toBe(true);
@@ -218,6 +220,7 @@ describe('generate', () => {
       2,
     ],
     ['a create request the relay refuses', { create: () => json(502, { error: 'upstream' }) }, 0],
+    ['a create the busy service refuses (429)', { create: () => json(429, { error: 'busy' }) }, 0],
     [
       'no output after the last status request',
       { statuses: [() => json(200, { id: 'p1', output: null })] },
@@ -241,6 +244,28 @@ describe('generate', () => {
     expect(memoryPreferences.saved('input_text_list') ?? []).toEqual([]);
     expect(memoryPreferences.saved('runningGeneration')).toBeUndefined();
     expect(openImagePageMock).not.toHaveBeenCalled();
+  });
+
+  test('a status read answered 429 costs no picture: the schedule and the kept running generation go on', async () => {
+    await openStore();
+    const busy = () => json(429, { error: 'the prediction service is busy; try again in 30 s' });
+    serve({ statuses: [busy, busy, () => json(200, { id: 'p1', status: 'succeeded', output: [imageUrl] })] });
+    getApp().inputControllerGlobal.text = 'a cat';
+
+    const done = generate({ now: () => 5000 });
+    await jest.advanceTimersByTimeAsync(4_500);
+    expect(requestsTo('/v1/predictions/p1')).toHaveLength(2);
+    expect(JSON.parse(memoryPreferences.saved('runningGeneration') as string)).toMatchObject([
+      { predictionId: 'p1' },
+    ]);
+    await jest.advanceTimersByTimeAsync(20_000);
+    await done;
+    await jest.advanceTimersByTimeAsync(0);
+
+    expect(requestsTo('/v1/predictions/p1')).toHaveLength(3);
+    expect(getApp().imageUrlListGlobal).toEqual([imageUrl]);
+    expect(openDialogs()).toEqual([]);
+    expect(openImagePageMock).toHaveBeenCalledTimes(1);
   });
 
   test('a result screen that cannot open: failure dialog, the recorded picture stays in the history', async () => {

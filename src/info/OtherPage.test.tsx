@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { prepareAds, resetAdConsentForTests } from '@/ads/consent';
 import { LocalizationProvider } from '@/generated/l10n';
+import { memoryAds } from '@/platform/ads/memory';
 import { memoryLog } from '@/platform/logging/memory';
 import { preferences } from '@/platform/preferences';
 import { memoryPreferences } from '@/platform/preferences/memory';
@@ -51,6 +53,21 @@ describe('the buttons', () => {
     ]);
   });
 
+  test('where the consent service requires it, "Privacy choices" follows the five and opens its form', async () => {
+    await renderPage();
+    expect(screen.queryByRole('button', { name: 'Privacy choices' })).toBeNull();
+
+    resetAdConsentForTests();
+    memoryAds.answerConsentWith(async () => ({ canRequestAds: true, privacyOptionsRequired: true }));
+    await act(() => prepareAds());
+    const names = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
+    expect(names).toHaveLength(6);
+    expect(names[5]).toBe('Privacy choices');
+
+    await press('Privacy choices');
+    expect(memoryAds.calls.filter((c) => c.op === 'showPrivacyOptionsForm')).toHaveLength(1);
+  });
+
   test('Share hands the share text to the share sheet; a failure only reaches the log', async () => {
     await renderPage();
     await press('Share');
@@ -95,7 +112,8 @@ describe('Delete History', () => {
   async function withSavedHistory(prompts: string[], urls: string[]) {
     memoryPreferences.seed({ [inputTextListKey]: prompts, [imageUrlListKey]: urls });
     const prefsGlobal = await preferences.open();
-    setApp({ prefsGlobal, ...loadHistory(prefsGlobal) });
+    setApp({ prefsGlobal });
+    setApp(await loadHistory(prefsGlobal));
     await renderPage();
     await press('Delete History');
   }

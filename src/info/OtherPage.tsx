@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
 import { Fragment } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { showPrivacyOptions, usePrivacyOptionsRequired } from '@/ads/consent';
 import { useS } from '@/generated/l10n';
 import { log } from '@/platform/logging';
 import { share } from '@/platform/share';
@@ -29,6 +30,9 @@ export function OtherPage() {
     );
   };
 
+  const privacyOptionsRequired = usePrivacyOptionsRequired();
+
+  // One column, in order.
   const buttons: [string, () => void][] = [
     [s.share, shareApp],
     [s.aboutThisApp, () => router.push(ABOUT_PAGE_PATH)],
@@ -36,6 +40,8 @@ export function OtherPage() {
     [s.feedback, () => void _displayDialog()],
     [s.historyDelete, () => void historyDeleteDialog(s)],
   ];
+  // Last, and only where the consent service says the person must be able to change their choices.
+  if (privacyOptionsRequired) buttons.push([s.privacyChoices, () => void showPrivacyOptions()]);
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.column}>

@@ -206,6 +206,7 @@ describe('createPrediction and getPrediction', () => {
     ['HTTP 500', () => json(500, { detail: 'boom' }), 'status', 500],
     ['HTTP 300, just outside the success range', () => json(300, {}), 'status', 300],
     ['HTTP 401 from the relay', () => json(401, { detail: 'no token' }), 'status', 401],
+    ['HTTP 429: a busy service fails the create', () => json(429, { error: 'busy' }), 'status', 429],
     ['a body that is not JSON', () => ({ status: 200, text: '<html>' }), 'body', 200],
     ['an empty 204 body', () => ({ status: 204, text: '' }), 'body', 204],
     ['a JSON array', () => json(200, [{ id: 'p1' }]), 'body', 200],
@@ -354,6 +355,22 @@ describe('waitForOutput', () => {
     await jest.advanceTimersByTimeAsync(60_000);
     expectFailure(state, 'bad-output');
     expect(memoryHttp.calls).toHaveLength(1);
+  });
+
+  test('a read answered 429 counts as one without output: the schedule goes on', async () => {
+    const busy = () => json(429, { error: 'the prediction service is busy; try again in 30 s' });
+    scriptStatus((n) => (n === 4 ? json(200, { output: ['https://img.test/1.png'] }) : busy()));
+    const state = settle(waitForOutput(started));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(state).toEqual({ done: true, value: 'https://img.test/1.png' });
+    expect(memoryHttp.calls).toHaveLength(4);
+
+    memoryHttp.reset();
+    scriptStatus(busy);
+    const never = settle(waitForOutput(started));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expectFailure(never, 'no-output');
+    expect(memoryHttp.calls).toHaveLength(8);
   });
 
   test('a failed status request ends the schedule', async () => {

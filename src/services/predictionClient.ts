@@ -92,7 +92,8 @@ export interface WaitForOutputOptions {
 
 /**
  * Polls the prediction described by `createReply` at most eight times: 2 s after creation, six more
- * times 2 s after each reply, and last `delayedDurationSeconds` after the seventh reply.
+ * times 2 s after each reply, and last `delayedDurationSeconds` after the seventh reply. A read
+ * answered 429 (the relay or the service asking for a wait) counts as one without output.
  * Resolves with the image address; rejects with a PredictionError.
  */
 export async function waitForOutput(
@@ -118,7 +119,15 @@ export async function waitForOutput(
       const lastWaitMs = delayMs(getApp().delayedDurationSeconds);
       if (lastWaitMs > 0) await wait(lastWaitMs);
     }
-    const { output } = await getPrediction(id);
+    let reply: PredictionReply;
+    try {
+      reply = await getPrediction(id);
+    } catch (e) {
+      // A busy service must not cost a picture already paid for: the read counts as one without output.
+      if (e instanceof PredictionError && e.httpStatus === 429) continue;
+      throw e;
+    }
+    const { output } = reply;
     // Only output decides; a "failed" status still gets the remaining requests.
     if (output !== null && output !== undefined) return firstImageAddress(output);
   }

@@ -1,5 +1,6 @@
 import { resetAppState } from '@/state/appState';
 import { resetHistory } from '@/state/history';
+import { resetPreferencesFollowing } from '@/state/preferences';
 import { memoryLocks } from '@/platform/locks/memory';
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryHttp } from '@/platform/http/memory';
@@ -29,6 +30,7 @@ import { resetAdConsentForTests } from '@/ads/consent';
 beforeEach(() => {
   resetAppState();
   resetHistory();
+  resetPreferencesFollowing();
   memoryLocks.reset();
   memoryLog.reset();
   memoryHttp.reset();

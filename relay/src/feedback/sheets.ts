@@ -38,12 +38,13 @@ export interface SheetsOptions {
 }
 
 /**
- * With USER_ENTERED the sheet reads a text as if typed, so "=…" (or "+", "-", "@") would become a
- * formula in the maker's sheet, one that can send other rows elsewhere. The apostrophe is the
- * sheet's own mark for "this is text", and it is not shown in the cell.
+ * With USER_ENTERED the sheet reads a text as if typed, so "=…" would become a formula in the
+ * maker's sheet (one that can send other rows elsewhere), and so would many look-alikes: a leading
+ * space, a full-width "＝", a minus sign. The apostrophe is the sheet's own mark for "this is text"
+ * on every text: it is not stored in the cell, and an apostrophe the person typed stays.
  */
 export function asSheetText(text: string): string {
-  return /^[=+\-@]/.test(text) ? `'${text}` : text;
+  return text === '' ? text : `'${text}`;
 }
 
 interface CachedToken {

@@ -94,6 +94,34 @@ describeOnRuntimes('GET /api/image in the sandbox', { SANDBOX_DELAY_MS: '0' }, (
   });
 });
 
+describeOnRuntimes(
+  'sandbox pictures through /api/image, each client on its own budget',
+  { SANDBOX_DELAY_MS: '0', RATE_LIMIT_PICTURES_PER_MINUTE: '2', TRUST_PROXY: '1' },
+  (relay) => {
+    test('one log line a request, counted against the asking client only', async () => {
+      const created = await fetch(
+        `${relay().url}/v1/predictions`,
+        postJson({ version: VERSION, input: { prompt: 'a fox' } }),
+      );
+      const { id } = (await created.json()) as { id: string };
+      const target = q(`${relay().url}/sandbox/images/${id}.png`);
+      const statuses = [];
+      for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
+        // Workers read CF-Connecting-IP, Node (with one trusted proxy) X-Forwarded-For.
+        const headers = { 'CF-Connecting-IP': client, 'X-Forwarded-For': client };
+        statuses.push((await fetch(`${relay().url}/api/image${target}`, { headers })).status);
+      }
+      expect(statuses).toEqual([200, 200, 200]);
+      // Before this, the relay asked itself for the picture: a second line, and a shared bucket.
+      const lines = () => relay().logs.filter((l) => l.includes('"route":"pictures"'));
+      const deadline = Date.now() + 15_000;
+      while (lines().length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(lines()).toHaveLength(3);
+    });
+  },
+);
+
 test('IMAGE_HOSTS must list origins', () => {
   expect(() => makeRelay({ IMAGE_HOSTS: 'replicate.delivery' })).toThrow(/IMAGE_HOSTS/);
 });

@@ -8,17 +8,18 @@ export interface ImageSettings {
   imageHosts: readonly string[];
   imageMaxBytes: number;
   upstreamTimeoutMs: number;
-  /** The sandbox's own pictures are always allowed. */
-  sandbox: boolean;
 }
 
 export interface ImageDeps {
   fetch: typeof fetch;
   timers: Timers;
+  /**
+   * The sandbox's own pictures by path (its predictions' and its search's), always allowed and
+   * read from its stores: null for a path outside them, resolving to null for one it does not
+   * have. Null outside the sandbox.
+   */
+  ownPicture: ((path: string) => Promise<Uint8Array | null> | null) | null;
 }
-
-// The sandbox's generated pictures and its search pictures.
-const SANDBOX_PICTURES = ['/sandbox/images/', '/sandbox/search/'];
 
 /**
  * GET /api/image?url=… — a picture's bytes for the web app, which may not read another host's
@@ -37,19 +38,15 @@ export function addImageRoute(app: Hono, settings: ImageSettings, deps: ImageDep
     } catch {
       throw new HttpError(400, 'url is not an address');
     }
-    const own = new URL(c.req.url).origin;
-    const isOwnSandboxPicture =
-      settings.sandbox &&
-      url.origin === own &&
-      SANDBOX_PICTURES.some((prefix) => url.pathname.startsWith(prefix)) &&
-      !url.search;
-    if (url.username || url.password || (!allowed.has(url.origin) && !isOwnSandboxPicture)) {
+    const own =
+      deps.ownPicture !== null && url.origin === new URL(c.req.url).origin && !url.search
+        ? deps.ownPicture(url.pathname)
+        : null;
+    if (url.username || url.password || (!allowed.has(url.origin) && own === null)) {
       throw new HttpError(400, 'url is not on a picture host this relay serves');
     }
 
-    const bytes = isOwnSandboxPicture
-      ? await readPicture(await app.request(url.pathname), settings.imageMaxBytes)
-      : await fetchPicture(deps, settings, url.href);
+    const bytes = own ? await ownBytes(own) : await fetchPicture(deps, settings, url.href);
     const type = rasterType(bytes);
     if (type === null) throw new HttpError(502, 'picture host answered with something that is not a picture');
     return new Response(bytes, {
@@ -89,6 +86,12 @@ async function fetchPicture(
   } finally {
     deps.timers.clearTimer(timer);
   }
+}
+
+async function ownBytes(picture: Promise<Uint8Array | null>): Promise<Uint8Array<ArrayBuffer>> {
+  const png = await picture;
+  if (png === null) throw new HttpError(502, 'picture host answered 404');
+  return png as Uint8Array<ArrayBuffer>;
 }
 
 /** A 2xx reply's whole body, refused once it passes `limit` bytes, whatever Content-Length claimed. */

@@ -12,11 +12,19 @@ export type CapResult =
 
 const DAY_MS = 86_400_000;
 
-/** Counts one create against the day's cap; past it, refuses until the next UTC midnight. */
-export function countCreate(state: DayCount | undefined, cap: number, now: number): [DayCount, CapResult] {
+/**
+ * Counts `amount` (a create, or a text's characters) against the day's cap; what would pass it is
+ * refused, until the next UTC midnight, and not counted.
+ */
+export function countUse(
+  state: DayCount | undefined,
+  cap: number,
+  now: number,
+  amount = 1,
+): [DayCount, CapResult] {
   const day = Math.floor(now / DAY_MS);
   const today = state && state.day === day ? state : { day, count: 0, tripped: false };
-  if (today.count < cap) return [{ ...today, count: today.count + 1 }, { ok: true }];
+  if (today.count + amount <= cap) return [{ ...today, count: today.count + amount }, { ok: true }];
   const retryAfterMs = (day + 1) * DAY_MS - now;
   return [
     { ...today, tripped: true },

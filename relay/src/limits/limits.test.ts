@@ -59,6 +59,17 @@ describe('per-client buckets, on a controlled clock', () => {
     expect(await r.statuses(2)).toEqual([201, 429]);
   });
 
+  test('a forwarded address with a new port each time is still one client', async () => {
+    const r = relay();
+    let port = 40_000;
+    const out: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      r.from(`10.0.0.1:${port++}`);
+      out.push((await r.app.request('/v1/predictions', create)).status);
+    }
+    expect(out.filter((s) => s === 201)).toHaveLength(20);
+  });
+
   test('0 turns a route’s limit off', async () => {
     const r = relay({ RATE_LIMIT_CREATES_PER_MINUTE: '0' });
     expect(new Set(await r.statuses(50))).toEqual(new Set([201]));
@@ -93,6 +104,31 @@ describe('per-client buckets, on a controlled clock', () => {
   });
 });
 
+describe('the names of the buckets', () => {
+  /** The client names a relay gives its buckets for one address. */
+  const bucketName = async (env: Record<string, string>) => {
+    const names: string[] = [];
+    const { app } = makeRelay(env, {
+      clientAddress: () => '203.0.113.7',
+      limitStore: { take: async (client) => (names.push(client), { ok: true }) },
+    });
+    await app.request('/v1/predictions/abc');
+    return names[0]!;
+  };
+
+  test('the same for every instance with the same LIMIT_KEY, or LOG_HASH_KEY; never the log’s hash', async () => {
+    expect(await bucketName({ LIMIT_KEY: 'k1' })).toBe(await bucketName({ LIMIT_KEY: 'k1' }));
+    expect(await bucketName({ LIMIT_KEY: 'k1' })).not.toBe(await bucketName({ LIMIT_KEY: 'k2' }));
+    const derived = await bucketName({ LOG_HASH_KEY: 'h1' });
+    expect(await bucketName({ LOG_HASH_KEY: 'h1' })).toBe(derived);
+    const { app, logs } = makeRelay({ LOG_HASH_KEY: 'h1' }, { clientAddress: () => '203.0.113.7' });
+    await app.request('/v1/predictions/abc');
+    expect(JSON.parse(logs[0]!).client).not.toBe(derived);
+    // Without either, a Node process picks its own.
+    expect(await bucketName({})).not.toBe(await bucketName({}));
+  });
+});
+
 describe('which requests fall under which bucket', () => {
   test.each([
     ['POST', '/v1/predictions', 'creates'],
@@ -103,6 +139,7 @@ describe('which requests fall under which bucket', () => {
     ['GET', '/api/image', 'pictures'],
     ['HEAD', '/sandbox/images/abc.png', 'pictures'],
     ['GET', '/v1/predictions', null],
+    ['POST', '/webhooks/prediction', null],
     ['GET', '/v1/predictions/', null],
     ['GET', '/healthz', null],
     ['GET', '/', null],
@@ -147,6 +184,14 @@ describe('the client behind the socket', () => {
     ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
     ['2001:0db8:0001:0002:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
     ['[2001:db8::1]', '2001:db8:0:0::/64'],
+    ['10.0.0.1:40001', '10.0.0.1'],
+    ['[2001:db8::1]:443', '2001:db8:0:0::/64'],
+    ['::ffff:a00:1', '10.0.0.1'],
+    ['::FFFF:0A00:0001', '10.0.0.1'],
+    ['0:0:0:0:0:ffff:10.0.0.1', '10.0.0.1'],
+    ['0000:0000:0000:0000:0000:ffff:0a00:0001', '10.0.0.1'],
+    ['[::ffff:10.0.0.1]:5000', '10.0.0.1'],
+    ['::1', '0:0:0:0::/64'],
     [null, 'unknown'],
   ])('%s is bucketed as %s', (address, key) => {
     expect(clientKeyOf(address)).toBe(key);

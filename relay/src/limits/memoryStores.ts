@@ -1,4 +1,4 @@
-import { type DayCount, countCreate } from './dailyCap';
+import { type DayCount, countUse } from './dailyCap';
 import type { LimitedRouteRule } from './routes';
 import type { DailyCapStore, LimitStore } from './stores';
 import { type Bucket, takeToken } from './tokenBucket';
@@ -30,8 +30,8 @@ export class MemoryLimitStore implements LimitStore {
 export class MemoryDailyCapStore implements DailyCapStore {
   #state: DayCount | undefined;
 
-  async count(cap: number, now: number) {
-    const [state, result] = countCreate(this.#state, cap, now);
+  async count(cap: number, now: number, amount?: number) {
+    const [state, result] = countUse(this.#state, cap, now, amount);
     this.#state = state;
     return result;
   }

@@ -1,6 +1,6 @@
 import type { MiddlewareHandler } from 'hono';
 
-import { HttpError } from '../http';
+import { HttpError, retrySeconds } from '../http';
 import { limitedRouteOf } from './routes';
 import type { DailyCapStore, LimitStore } from './stores';
 
@@ -24,10 +24,10 @@ export function limitRequests(
       if (!result.ok) {
         throw new HttpError(
           429,
-          `too many requests; try again in ${seconds(result.retryAfterMs)} s`,
+          `too many requests; try again in ${retrySeconds(result.retryAfterMs)} s`,
           undefined,
           {
-            'Retry-After': String(seconds(result.retryAfterMs)),
+            'Retry-After': String(retrySeconds(result.retryAfterMs)),
           },
         );
       }
@@ -36,24 +36,50 @@ export function limitRequests(
   };
 }
 
-/** The spending guard: a cap on prediction creates per UTC day across every client. */
-export function dailyCreateGuard(
-  settings: { dailyCreateCap: number },
+/** A spending guard: a cap per UTC day across every client, counted before the service is asked. */
+export function dailyGuard(
+  cap: number,
+  what: { event: string; refusal: string },
   deps: { store: DailyCapStore; now: () => number; log: (line: string) => void },
-): () => Promise<void> {
-  return async () => {
-    if (settings.dailyCreateCap === 0) return;
-    const result = await deps.store.count(settings.dailyCreateCap, deps.now());
+): (amount?: number) => Promise<void> {
+  return async (amount = 1) => {
+    if (cap === 0) return;
+    const result = await deps.store.count(cap, deps.now(), amount);
     if (result.ok) return;
-    if (result.tripped) {
-      deps.log(JSON.stringify({ event: 'daily-create-cap', cap: settings.dailyCreateCap }));
-    }
-    throw new HttpError(503, 'the day’s pictures are used up; try again after midnight UTC', undefined, {
-      'Retry-After': String(seconds(result.retryAfterMs)),
+    if (result.tripped) deps.log(JSON.stringify({ event: what.event, cap }));
+    throw new HttpError(503, what.refusal, undefined, {
+      'Retry-After': String(retrySeconds(result.retryAfterMs)),
     });
   };
 }
 
-function seconds(ms: number): number {
-  return Math.max(1, Math.ceil(ms / 1000));
+/** The creates' guard: pictures per UTC day. */
+export function dailyCreateGuard(
+  settings: { dailyCreateCap: number },
+  deps: { store: DailyCapStore; now: () => number; log: (line: string) => void },
+): () => Promise<void> {
+  const guard = dailyGuard(
+    settings.dailyCreateCap,
+    {
+      event: 'daily-create-cap',
+      refusal: 'the day’s pictures are used up; try again after midnight UTC',
+    },
+    deps,
+  );
+  return () => guard(1);
+}
+
+/** The translations' guard: characters sent to the translation service per UTC day. */
+export function dailyTranslateGuard(
+  settings: { dailyTranslateCharCap: number },
+  deps: { store: DailyCapStore; now: () => number; log: (line: string) => void },
+): (chars: number) => Promise<void> {
+  return dailyGuard(
+    settings.dailyTranslateCharCap,
+    {
+      event: 'daily-translate-cap',
+      refusal: 'the day’s translations are used up; try again after midnight UTC',
+    },
+    deps,
+  );
 }

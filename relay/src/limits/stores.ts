@@ -10,7 +10,8 @@ export interface LimitStore {
   take(client: string, rule: LimitedRouteRule, now: number): Promise<TakeResult>;
 }
 
-/** The spending guard's counter: one per process on Node, one Durable Object on Workers. */
+/** A spending guard's counter: one per process on Node, one Durable Object on Workers. */
 export interface DailyCapStore {
-  count(cap: number, now: number): Promise<CapResult>;
+  /** Counts `amount` (1 when not given) against today's `cap`. */
+  count(cap: number, now: number, amount?: number): Promise<CapResult>;
 }

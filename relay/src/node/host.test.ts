@@ -248,6 +248,19 @@ describe('start-up lines', () => {
     const text = startupLines(settings, 1234).join('\n');
     expect(text).not.toMatch(/sandbox|secret/);
     expect(text).toContain('http://[::1]:1234/');
+    expect(text).toContain('no RELAY_PUBLIC_URL');
+  });
+
+  test('with webhooks: where they come, and not the secret', () => {
+    const secret = `whsec_${Buffer.from('a-webhook-secret-of-thirty-two!!').toString('base64')}`;
+    const settings = readSettings({
+      REPLICATE_API_TOKEN: 'r8_secret',
+      RELAY_PUBLIC_URL: 'https://relay.example',
+      REPLICATE_WEBHOOK_SECRET: secret,
+    });
+    const text = startupLines(settings, 1234).join('\n');
+    expect(text).toContain('by webhook to https://relay.example/webhooks/prediction');
+    expect(text).not.toContain(secret.slice(6));
   });
 });
 

@@ -72,6 +72,7 @@ export function createNodeRelay(settings: Settings, overrides: Partial<RelayDeps
     },
     limitStore: new MemoryLimitStore(settings.rateLimitMaxClients),
     dailyCapStore: new MemoryDailyCapStore(),
+    dailyTranslateCapStore: new MemoryDailyCapStore(),
     serviceClient: nodeServiceClient(),
     clientSignal,
     renderPicture: threadRenderer(),
@@ -136,6 +137,12 @@ export function startupLines(settings: Settings, port: number): string[] {
       settings.replicateToken === null
         ? 'relay: DEEPL_AUTH_KEY is not set — /v2/translate answers a sandbox stand-in'
         : 'relay: DEEPL_AUTH_KEY is not set — /v2/translate answers 503',
+    );
+  if (settings.replicateToken !== null)
+    lines.push(
+      settings.relayPublicUrl === null
+        ? 'relay: no RELAY_PUBLIC_URL — status reads ask the prediction service'
+        : `relay: finished predictions come by webhook to ${settings.relayPublicUrl}/webhooks/prediction`,
     );
   const limit = settings.rateLimits.creates;
   lines.push(

@@ -75,7 +75,12 @@ function send(
       res.once('end', () => {
         signal.removeEventListener('abort', onAbort);
         // As fetch's text() does.
-        resolve({ status: res.statusCode ?? 0, text: text.charCodeAt(0) === 0xfeff ? text.slice(1) : text });
+        const retryAfter = res.headers['retry-after'];
+        resolve({
+          status: res.statusCode ?? 0,
+          text: text.charCodeAt(0) === 0xfeff ? text.slice(1) : text,
+          ...(retryAfter === undefined ? {} : { retryAfter }),
+        });
       });
       res.once('close', () => {
         if (!res.complete) fail(new Error('the reply ended before its body was complete'));

@@ -62,17 +62,26 @@ describeOnRuntimes('forwarding to the prediction service', env(), (relay) => {
     expect(upstream.requests[0]!.headers.authorization).toBe(`Token ${TOKEN}`);
   });
 
-  test('a status read is held until the output appears, asking the service again meanwhile', async () => {
-    let reads = 0;
-    upstream.script(() => ({
-      body:
-        ++reads < 3
-          ? { id: 'abc', status: 'processing', output: null }
-          : { id: 'abc', output: ['https://x/y.png'] },
-    }));
+  test('a status read is one service read, answered at once: the service is never asked again meanwhile', async () => {
+    upstream.script(() => ({ body: { id: 'abc', status: 'processing', output: null } }));
     const res = await fetch(url('/v1/predictions/abc'));
-    expect(await res.json()).toEqual({ id: 'abc', output: ['https://x/y.png'] });
-    expect(upstream.requests).toHaveLength(3);
+    expect(await res.json()).toMatchObject({ status: 'processing' });
+    expect(upstream.requests).toHaveLength(1);
+  });
+
+  test('reads of one prediction at the same moment share one service call; another prediction has its own', async () => {
+    upstream.script((req) => ({
+      delayMs: 1000,
+      body: { id: req.path.split('/').pop(), output: ['https://x/y.png'] },
+    }));
+    const replies = await Promise.all(
+      ['abc', 'abc', 'abc', 'other'].map((id) => fetch(url(`/v1/predictions/${id}`)).then((r) => r.json())),
+    );
+    expect(replies.map((r) => (r as { id: string }).id)).toEqual(['abc', 'abc', 'abc', 'other']);
+    expect(upstream.requests.map((r) => r.path).sort()).toEqual([
+      '/v1/predictions/abc',
+      '/v1/predictions/other',
+    ]);
   });
 
   test('a 3.5 MB input image arrives whole under the default body limit', async () => {
@@ -131,15 +140,6 @@ describeOnRuntimes('forwarding to the prediction service', env(), (relay) => {
   });
 });
 
-describeOnRuntimes('without the hold', env({ STATUS_HOLD_MS: '0' }), (relay) => {
-  test('a status read answers the service’s first reply', async () => {
-    upstream.script(() => ({ body: { id: 'abc', status: 'processing', output: null } }));
-    const res = await fetch(`${relay().url}/v1/predictions/abc`);
-    expect(await res.json()).toMatchObject({ status: 'processing' });
-    expect(upstream.requests).toHaveLength(1);
-  });
-});
-
 describeOnRuntimes(
   'with a base URL that has a path',
   () => ({ ...env()(), REPLICATE_BASE_URL: `${upstream.url}/proxy/` }),
@@ -166,3 +166,42 @@ describeOnRuntimes(
     });
   },
 );
+
+describeOnRuntimes('when the service answers 429', env(), (relay) => {
+  const url = (path: string) => `${relay().url}${path}`;
+
+  test('its wait is passed on; that kind of request waits it out without calling it, the other kind goes on', async () => {
+    upstream.script(() => ({
+      status: 429,
+      headers: { 'Retry-After': '2' },
+      body: { detail: 'Request was throttled.' },
+    }));
+    const first = await fetch(url('/v1/predictions/abc'));
+    expect(first.status).toBe(429);
+    expect(first.headers.get('retry-after')).toBe('2');
+
+    upstream.script((req) =>
+      req.method === 'POST'
+        ? { status: 201, body: { id: 'new1', status: 'starting', output: null } }
+        : { body: { id: 'abc', output: ['https://x/y.png'] } },
+    );
+    const meanwhile = await fetch(url('/v1/predictions/abc'));
+    expect(meanwhile.status).toBe(429);
+    expect(Number(meanwhile.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(Number(meanwhile.headers.get('retry-after'))).toBeLessThanOrEqual(2);
+    expect(await meanwhile.json()).toEqual({ error: expect.stringMatching(/busy; try again in \d s/) });
+    expect(upstream.requests).toHaveLength(1);
+    // Creates have a budget of their own at the service.
+    const created = await fetch(
+      url('/v1/predictions'),
+      postJson({ version: VERSION, input: { prompt: 'x' } }),
+    );
+    expect(created.status).toBe(201);
+
+    await new Promise((r) => setTimeout(r, 2100));
+    expect((await fetch(url('/v1/predictions/abc'))).status).toBe(200);
+    expect(upstream.requests.map((r) => r.method)).toEqual(['GET', 'POST', 'GET']);
+    await logLine(relay(), /"event":"prediction-service-busy"/);
+    expect(relay().logs.filter((l) => l.includes('prediction-service-busy'))).toHaveLength(1);
+  });
+});

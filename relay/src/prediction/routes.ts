@@ -17,7 +17,10 @@ export interface PredictionRead {
   response: Response;
   /** The reply carries an output, so a held read can answer. */
   hasOutput: boolean;
-  /** When the output can appear at the earliest, if the backend knows. */
+  /**
+   * When the output can appear at the earliest, for a backend that knows (the sandbox, which is
+   * its own service): a read is then held for it. Without it the read answers at once.
+   */
   readyInMs?: number;
 }
 
@@ -37,8 +40,6 @@ export interface PredictionRouteDeps {
 }
 
 const COLLECTION = '/v1/predictions';
-// While a read is held, how often the service is asked again.
-export const HOLD_POLL_MS = 250;
 
 export function callContext(c: Context, signal: AbortSignal): CallContext {
   return {
@@ -80,13 +81,14 @@ export function addPredictionRoutes(
     const id = new URL(c.req.url).pathname.slice(COLLECTION.length + 1);
     if (!isPredictionId(id)) throw new HttpError(400, 'prediction id must be 1-64 letters and digits');
     const call = callContext(c, deps.clientSignal(c));
-    // Held briefly so a picture that finishes meanwhile reaches the app at once, not a poll later.
+    // The sandbox's reads are held briefly so a picture that finishes meanwhile reaches the app
+    // at once, not a poll later; asking again costs nothing there.
     const deadline = deps.now() + settings.statusHoldMs;
     let read = await backend.get(id, call);
     for (;;) {
       const left = deadline - deps.now();
-      if (read.hasOutput || read.response.status !== 200 || left <= 0) break;
-      await pause(Math.min(left, read.readyInMs ?? HOLD_POLL_MS), deps.timers, call.signal);
+      if (read.hasOutput || read.response.status !== 200 || read.readyInMs === undefined || left <= 0) break;
+      await pause(Math.min(left, read.readyInMs), deps.timers, call.signal);
       read = await backend.get(id, call);
     }
     return read.response;

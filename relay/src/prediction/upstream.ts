@@ -4,20 +4,51 @@ import {
   type ServiceRequest,
   type Timers,
   callUpstream,
+  describeError,
   isPlainObject,
   parseJson,
 } from '../http';
-import type { PredictionBackend } from './routes';
+import { shareInFlight } from './inFlight';
+import type { PredictionKeeper } from './keeper';
+import type { PredictionBackend, PredictionRead } from './routes';
+import { type ServiceBudget, serviceBusy } from './serviceBusy';
+import { isPredictionId } from './validate';
 
 export interface UpstreamDeps {
   client: ServiceClient;
   timers: Timers;
   redact: (text: string) => string;
+  now: () => number;
+  log: (line: string) => void;
+  /** With webhooks, where the predictions this relay created are kept; null: reads ask the service. */
+  keeper: PredictionKeeper | null;
 }
 
-/** Forwards validated requests to the prediction service with the relay's token. */
+export const WEBHOOK_PATH = '/webhooks/prediction';
+/** With webhooks, a prediction younger than this is not read at the service: its webhook will come. */
+export const WEBHOOK_GRACE_MS = 10_000;
+const TERMINAL = ['succeeded', 'failed', 'canceled'];
+
+interface ServiceReply {
+  status: number;
+  /** Redacted. */
+  text: string;
+  body: unknown;
+}
+
+/**
+ * Forwards validated requests to the prediction service with the relay's token. Every app read is
+ * at most one service read, and overlapping reads of one prediction share it; with webhooks, a
+ * kept prediction answers without the service.
+ */
 export function upstreamBackend(
-  settings: { replicateBaseUrl: string; replicateToken: string; upstreamTimeoutMs: number },
+  settings: {
+    replicateBaseUrl: string;
+    replicateToken: string;
+    upstreamTimeoutMs: number;
+    relayPublicUrl: string | null;
+    statusHoldMs: number;
+  },
   deps: UpstreamDeps,
 ): PredictionBackend {
   const collection = `${settings.replicateBaseUrl}/v1/predictions`;
@@ -26,8 +57,20 @@ export function upstreamBackend(
     'Content-Type': 'application/json',
     Accept: 'application/json',
   };
+  const keeper = settings.relayPublicUrl === null ? null : deps.keeper;
+  const webhook =
+    keeper === null
+      ? {}
+      : { webhook: `${settings.relayPublicUrl}${WEBHOOK_PATH}`, webhook_events_filter: ['completed'] };
+  const busy = serviceBusy(deps);
 
-  const call = async (url: string, request: Omit<ServiceRequest, 'headers'>, signal: AbortSignal) => {
+  const call = async (
+    budget: ServiceBudget,
+    url: string,
+    request: Omit<ServiceRequest, 'headers'>,
+    signal: AbortSignal,
+  ): Promise<ServiceReply> => {
+    busy.check(budget);
     const reply = await callUpstream(
       deps.client,
       deps.timers,
@@ -37,28 +80,71 @@ export function upstreamBackend(
       { ...request, headers },
       signal,
     );
+    busy.note(budget, reply);
     const body = parseJson(reply.text);
     if (body === undefined) {
       throw new HttpError(502, `prediction service answered ${reply.status} without a JSON body`);
     }
-    const response = new Response(deps.redact(reply.text), {
-      status: reply.status,
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    });
-    const output = isPlainObject(body) ? body.output : undefined;
-    return { response, hasOutput: output !== null && output !== undefined };
+    return { status: reply.status, text: deps.redact(reply.text), body };
+  };
+  const readAtService = shareInFlight((id, signal) =>
+    call('other', `${collection}/${id}`, { method: 'GET' }, signal),
+  );
+  // The keeper is a help, not a need: when it fails, the service is asked as without webhooks.
+  const keeperFailed = (what: string) => (err: unknown) => {
+    if (err instanceof HttpError) throw err;
+    deps.log(JSON.stringify({ event: 'error', route: 'status', message: `${what}: ${describeError(err)}` }));
+    return null;
   };
 
   return {
-    // Re-serialised from the checked members only, so nothing else the client wrote travels on.
-    create: async (request, { signal }) =>
-      (
-        await call(
-          collection,
-          { method: 'POST', body: JSON.stringify({ version: request.version, input: request.input }) },
-          signal,
-        )
-      ).response,
-    get: (id, { signal }) => call(`${collection}/${id}`, { method: 'GET' }, signal),
+    async create(request, { signal }) {
+      // Re-serialised from the checked members only, so nothing else the client wrote travels on.
+      const body = JSON.stringify({ version: request.version, input: request.input, ...webhook });
+      const reply = await call('creates', collection, { method: 'POST', body }, signal);
+      const id = isPlainObject(reply.body) ? reply.body.id : undefined;
+      if (
+        keeper &&
+        reply.status >= 200 &&
+        reply.status < 300 &&
+        typeof id === 'string' &&
+        isPredictionId(id)
+      ) {
+        await keeper.created(id, reply.text, deps.now()).catch(keeperFailed('keeping a prediction'));
+      }
+      return answer(reply.status, reply.text, reply.body).response;
+    },
+
+    async get(id, { signal }) {
+      if (keeper) {
+        const kept = await keeper
+          .read(id, settings.statusHoldMs, deps.now(), signal)
+          .catch(keeperFailed('reading a kept prediction'));
+        if (
+          kept &&
+          kept.reply !== null &&
+          (kept.completed || deps.now() - kept.createdAt < WEBHOOK_GRACE_MS)
+        ) {
+          return answer(200, kept.reply, parseJson(kept.reply));
+        }
+      }
+      const reply = await readAtService(id, signal);
+      if (keeper && reply.status === 200 && isTerminalPrediction(reply.body)) {
+        await keeper.complete(id, reply.text, deps.now()).catch(keeperFailed('keeping a prediction'));
+      }
+      return answer(reply.status, reply.text, reply.body);
+    },
   };
+}
+
+function answer(status: number, text: string, body: unknown): PredictionRead {
+  const output = isPlainObject(body) ? body.output : undefined;
+  return {
+    response: new Response(text, { status, headers: { 'Content-Type': 'application/json; charset=utf-8' } }),
+    hasOutput: output !== null && output !== undefined,
+  };
+}
+
+export function isTerminalPrediction(body: unknown): boolean {
+  return isPlainObject(body) && TERMINAL.includes(String(body.status));
 }

@@ -12,7 +12,8 @@ export interface SandboxDeps {
   pictures: PictureCache;
 }
 
-const IMAGES = '/sandbox/images';
+export const SANDBOX_IMAGES = '/sandbox/images';
+const IMAGES = SANDBOX_IMAGES;
 
 /** Answers the prediction protocol locally: every prediction succeeds after `sandboxDelayMs`. */
 export function sandboxBackend(settings: { sandboxDelayMs: number }, deps: SandboxDeps): PredictionBackend {
@@ -56,14 +57,23 @@ export function sandboxBackend(settings: { sandboxDelayMs: number }, deps: Sandb
   };
 }
 
-export function addSandboxImageRoute(app: Hono, store: SandboxStore, pictures: PictureCache): void {
-  app.get(`${IMAGES}/*`, async (c) => {
-    const file = new URL(c.req.url).pathname.slice(IMAGES.length + 1);
+/** A sandbox picture by its path below IMAGES ("<id>.png"), or null when there is none. */
+export function sandboxPictureFile(
+  store: SandboxStore,
+  pictures: PictureCache,
+): (file: string) => Promise<Uint8Array> | null {
+  return (file) => {
     const id = file.endsWith('.png') ? file.slice(0, -4) : '';
     const prediction = isPredictionId(id) ? store.get(id) : undefined;
-    if (!prediction) throw new HttpError(404, 'picture not found');
-    const png = await pictures.get(prediction);
-    return new Response(png as Uint8Array<ArrayBuffer>, {
+    return prediction ? pictures.get(prediction) : null;
+  };
+}
+
+export function addSandboxImageRoute(app: Hono, picture: (file: string) => Promise<Uint8Array> | null): void {
+  app.get(`${IMAGES}/*`, async (c) => {
+    const pending = picture(new URL(c.req.url).pathname.slice(IMAGES.length + 1));
+    if (!pending) throw new HttpError(404, 'picture not found');
+    return new Response((await pending) as Uint8Array<ArrayBuffer>, {
       headers: {
         'Content-Type': 'image/png',
         // Same id, same picture.

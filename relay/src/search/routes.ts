@@ -28,7 +28,11 @@ export interface SearchDeps {
  * GET /api/v1/search?q=… for the app: the search service has no CORS for browsers, so the relay
  * asks it. In sandbox mode with no search service set, the relay answers with pictures it draws.
  */
-export function addSearchRoute(app: Hono, settings: SearchSettings, deps: SearchDeps): void {
+export function addSearchRoute(
+  app: Hono,
+  settings: SearchSettings,
+  deps: SearchDeps,
+): ((file: string) => Promise<Uint8Array> | null) | null {
   const sandbox =
     settings.replicateToken === null && settings.lexicaBaseUrl === null ? sandboxSearch(deps) : null;
   const search =
@@ -49,4 +53,6 @@ export function addSearchRoute(app: Hono, settings: SearchSettings, deps: Search
   });
   app.all(SEARCH_PATH, methodNotAllowed('GET'));
   sandbox?.addPictureRoute(app);
+  // The sandbox's pictures, for /api/image to read without a request of its own.
+  return sandbox?.pictureFile ?? null;
 }

@@ -90,20 +90,25 @@ export function sandboxSearch(deps: SandboxSearchDeps) {
     return drawing;
   };
 
+  /** A picture by its file name ("<id>.png", "<id>-small.png"), or null when there is none. */
+  const pictureFile = (file: string): Promise<Uint8Array<ArrayBuffer>> | null => {
+    const match = /^([a-z0-9]+)(-small)?\.png$/.exec(file);
+    const id = match?.[1] ?? '';
+    const pending = ID.test(id) ? picture(id) : null;
+    return pending && pending.then((p) => (match?.[2] ? p.srcSmall : p.src));
+  };
+
   const addPictureRoute = (app: Hono) => {
     app.get(`${SANDBOX_SEARCH_PICTURES}/:file`, async (c) => {
-      const match = /^([a-z0-9]+)(-small)?\.png$/.exec(c.req.param('file'));
-      const id = match?.[1] ?? '';
-      const pending = ID.test(id) ? picture(id) : null;
+      const pending = pictureFile(c.req.param('file'));
       if (!pending) throw new HttpError(404, 'picture not found');
-      const pictures = await pending;
-      return new Response(match?.[2] ? pictures.srcSmall : pictures.src, {
+      return new Response(await pending, {
         headers: { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=86400, immutable' },
       });
     });
   };
 
-  return { search, addPictureRoute, drawnCount: () => drawn.size };
+  return { search, addPictureRoute, pictureFile, drawnCount: () => drawn.size };
 }
 
 /** What the pictures are "of": the words searched for, or the picture whose likes are asked for. */

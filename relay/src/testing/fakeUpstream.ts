@@ -15,6 +15,8 @@ export interface ScriptedReply {
   headers?: Record<string, string>;
   /** Never answer; the connection is dropped on close(). */
   hang?: boolean;
+  /** Answer only after this long. */
+  delayMs?: number;
 }
 
 export interface FakeUpstream {
@@ -57,8 +59,13 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
         typeof reply.body === 'string' || reply.body instanceof Uint8Array
           ? reply.body
           : JSON.stringify(reply.body ?? {});
-      res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...reply.headers });
-      res.end(body);
+      const send = () => {
+        if (res.destroyed) return;
+        res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...reply.headers });
+        res.end(body);
+      };
+      if (reply.delayMs) setTimeout(send, reply.delayMs);
+      else send();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -117,7 +117,11 @@ function envFileValue(value: string): string {
   return `\`${value}\``;
 }
 
-async function startWrangler(env: Record<string, string>): Promise<RunningRelay> {
+// A deployed Worker must have one; a test that means to leave it out sets it to ''.
+const WORKERS_DEFAULTS = { LIMIT_KEY: 'workerd-test-limit-key' };
+
+async function startWrangler(given: Record<string, string>): Promise<RunningRelay> {
+  const env = { ...WORKERS_DEFAULTS, ...given };
   const dir = mkdtempSync(path.join(tmpdir(), 'relay-workerd-'));
   // As secrets are given in a deployment: wrangler shows them as hidden.
   const vars = path.join(dir, 'settings.env');
@@ -208,7 +212,10 @@ async function startWrangler(env: Record<string, string>): Promise<RunningRelay>
         } catch {
           // Already gone.
         }
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        // Cleared once it has exited: a pending timer would keep the test worker from ending.
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 5000)))]);
+        clearTimeout(timer);
         if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
       }
       rmSync(dir, { recursive: true, force: true });

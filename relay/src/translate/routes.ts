@@ -18,15 +18,22 @@ export interface TranslateDeps {
   clientSignal: (c: Context) => AbortSignal;
   timers: Timers;
   redact: (text: string) => string;
+  /** Counts a text's characters against the day's cap; throws the refusal. */
+  guardChars: (chars: number) => Promise<void>;
 }
 
-// DeepL codes: EN, EN-GB, PT-BR, ZH-HANS.
-const TARGET_LANG = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,4})?$/;
+// The app asks for English only; the service's English codes.
+const ENGLISH = /^en(-gb|-us)?$/i;
 
 /** GET /v2/translate for the app, which holds no key; the relay adds it and calls DeepL. */
 export function addTranslateRoute(
   app: Hono,
-  settings: { deeplAuthKey: string | null; deeplBaseUrl: string; upstreamTimeoutMs: number },
+  settings: {
+    deeplAuthKey: string | null;
+    deeplBaseUrl: string;
+    upstreamTimeoutMs: number;
+    translateMaxChars: number;
+  },
   /** In sandbox mode, a missing key gets a stand-in instead of a 503. */
   sandbox: boolean,
   deps: TranslateDeps,
@@ -37,7 +44,12 @@ export function addTranslateRoute(
     const targetLang = query.get('target_lang');
     if (!text) throw new HttpError(400, 'text is required');
     if (!targetLang) throw new HttpError(400, 'target_lang is required');
-    if (!TARGET_LANG.test(targetLang)) throw new HttpError(400, 'target_lang is not a language code');
+    if (!ENGLISH.test(targetLang)) throw new HttpError(400, 'target_lang must be EN');
+    // The service bills by the character.
+    const chars = Array.from(text).length;
+    if (chars > settings.translateMaxChars) {
+      throw new HttpError(400, `text is longer than ${settings.translateMaxChars} characters`);
+    }
     if (!settings.deeplAuthKey) {
       if (sandbox) {
         const translations = [{ detected_source_language: 'JA', text: standInTranslation(text) }];
@@ -45,6 +57,7 @@ export function addTranslateRoute(
       }
       throw new HttpError(503, 'translation is not available (DEEPL_AUTH_KEY is not set)');
     }
+    await deps.guardChars(chars);
 
     const reply = await callUpstream(
       deps.client,

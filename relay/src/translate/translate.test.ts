@@ -1,5 +1,5 @@
 import { type FakeUpstream, startFakeUpstream } from '../testing/fakeUpstream';
-import { describeOnRuntimes } from '../testing/runtimes';
+import { describeOnRuntimes, logLine } from '../testing/runtimes';
 
 const KEY = 'deepl-key-0000:fx';
 
@@ -15,7 +15,12 @@ const translate = (base: string, text: string, lang = 'EN') =>
 
 describeOnRuntimes(
   'GET /v2/translate',
-  () => ({ DEEPL_AUTH_KEY: KEY, DEEPL_BASE_URL: deepl.url, UPSTREAM_TIMEOUT_MS: '1000' }),
+  () => ({
+    DEEPL_AUTH_KEY: KEY,
+    DEEPL_BASE_URL: deepl.url,
+    UPSTREAM_TIMEOUT_MS: '1000',
+    TRANSLATE_MAX_CHARS: '40',
+  }),
   (relay) => {
     test.each([
       ['ampersand, hash and plus', 'salt & pepper #2 + 1=3?'],
@@ -43,6 +48,8 @@ describeOnRuntimes(
       ['empty text', '/v2/translate?text=&target_lang=EN'],
       ['no target_lang', '/v2/translate?text=hola'],
       ['a target_lang that is not a code', '/v2/translate?text=hola&target_lang=EN%26x%3D1'],
+      ['a target_lang other than English', '/v2/translate?text=hola&target_lang=DE'],
+      ['a text over TRANSLATE_MAX_CHARS', `/v2/translate?text=${'夕'.repeat(41)}&target_lang=EN`],
     ])('%s answers 400', async (_, path) => {
       const res = await fetch(`${relay().url}${path}`);
       expect(res.status).toBe(400);
@@ -67,6 +74,29 @@ describeOnRuntimes(
     test('no answer within UPSTREAM_TIMEOUT_MS is a 504', async () => {
       deepl.script(() => ({ hang: true }));
       expect((await translate(relay().url, 'hola')).status).toBe(504);
+    });
+  },
+);
+
+describeOnRuntimes(
+  'the day’s translation characters',
+  () => ({ DEEPL_AUTH_KEY: KEY, DEEPL_BASE_URL: deepl.url, DAILY_TRANSLATE_CHAR_CAP: '10' }),
+  (relay) => {
+    test('counted across clients; a text that would pass the cap gets 503 until the next UTC day, logged once', async () => {
+      deepl.script(() => ({ body: { translations: [{ text: 'ok' }] } }));
+      const statuses = [];
+      // Characters, not UTF-16 units: the emoji is one.
+      for (const text of ['赤い狐🦊', '夕焼け空', '猫と犬', '犬と猫', '海']) {
+        statuses.push((await translate(relay().url, text)).status);
+      }
+      expect(statuses).toEqual([200, 200, 503, 503, 200]);
+      expect(deepl.requests).toHaveLength(3);
+      const refused = await translate(relay().url, '赤い狐');
+      const untilMidnight = (86_400_000 - (Date.now() % 86_400_000)) / 1000;
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(untilMidnight - 60);
+      expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(Math.ceil(untilMidnight) + 1);
+      await logLine(relay(), /"event":"daily-translate-cap"/);
+      expect(relay().logs.filter((l) => l.includes('"event":"daily-translate-cap"'))).toHaveLength(1);
     });
   },
 );

@@ -1,6 +1,6 @@
 import { DurableObject } from 'cloudflare:workers';
 
-import { type DayCount, countCreate } from '../limits/dailyCap';
+import { type DayCount, countUse } from '../limits/dailyCap';
 import type { LimitedRouteRule } from '../limits/routes';
 import type { DailyCapStore, LimitStore } from '../limits/stores';
 import { type Bucket, takeToken } from '../limits/tokenBucket';
@@ -28,16 +28,20 @@ export class ClientBuckets extends DurableObject {
 
 /** The one counter of the day's creates, shared by every instance. */
 export class DailyCreateCap extends DurableObject {
-  async count(cap: number, now: number) {
-    const [state, result] = countCreate(await this.ctx.storage.get<DayCount>('day'), cap, now);
+  async count(cap: number, now: number, amount?: number) {
+    const [state, result] = countUse(await this.ctx.storage.get<DayCount>('day'), cap, now, amount);
     await this.ctx.storage.put('day', state);
     return result;
   }
 }
 
+/** The day's translated characters: the same counter, in its own object. */
+export class DailyTranslateCap extends DailyCreateCap {}
+
 export interface LimiterBindings {
   CLIENT_BUCKETS: DurableObjectNamespace<ClientBuckets>;
   CREATE_COUNTER: DurableObjectNamespace<DailyCreateCap>;
+  TRANSLATE_COUNTER: DurableObjectNamespace<DailyTranslateCap>;
 }
 
 export function durableLimitStore(env: LimiterBindings): LimitStore {
@@ -47,9 +51,11 @@ export function durableLimitStore(env: LimiterBindings): LimitStore {
   };
 }
 
-export function durableDailyCapStore(env: LimiterBindings): DailyCapStore {
+export function durableDailyCapStore(
+  namespace: DurableObjectNamespace<DailyCreateCap>,
+  name: string,
+): DailyCapStore {
   return {
-    count: (cap, now) =>
-      env.CREATE_COUNTER.get(env.CREATE_COUNTER.idFromName('daily-create-cap')).count(cap, now),
+    count: (cap, now, amount) => namespace.get(namespace.idFromName(name)).count(cap, now, amount),
   };
 }

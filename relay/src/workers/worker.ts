@@ -4,14 +4,16 @@ import type { Hono } from 'hono';
 import { createRelay } from '../app';
 import { jsonResponse } from '../http';
 import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG } from '../remoteConfig/routes';
-import { type Settings, SettingsError, readSettings } from '../settings';
+import { type Settings, SettingsError, readSettings, requireStableLimitKey } from '../settings';
 import { type LimiterBindings, durableDailyCapStore, durableLimitStore } from './limiter';
+import { type PredictionBindings, durablePredictionKeeper } from './predictions';
 // Bundled into the Worker: it has no file to read, and a deploy without a setting serves these values.
 import shippedRemoteConfig from '../../../config/remote-config.json';
 
-export { ClientBuckets, DailyCreateCap } from './limiter';
+export { ClientBuckets, DailyCreateCap, DailyTranslateCap } from './limiter';
+export { PredictionReplies } from './predictions';
 
-interface Bindings extends LimiterBindings {
+interface Bindings extends LimiterBindings, PredictionBindings {
   /** The remote configuration's JSON text, in place of the shipped one. */
   REMOTE_CONFIG_JSON?: string;
   [name: string]: unknown;
@@ -20,6 +22,8 @@ interface Bindings extends LimiterBindings {
 /** Settings that could not be read: every request answers so, and the log says why. */
 interface Misconfigured {
   misconfigured: true;
+  /** The settings at fault, by name only. */
+  names: string[];
 }
 
 // Bindings are fixed for an isolate's life, so the relay is built once per isolate.
@@ -31,10 +35,13 @@ function relayFor(env: Bindings): Hono | Misconfigured {
     let settings: Settings;
     try {
       settings = readSettings(env);
+      requireStableLimitKey(settings);
       relay = createRelay(settings, {
         clientAddress: (c) => c.req.header('cf-connecting-ip') ?? null,
         limitStore: durableLimitStore(env),
-        dailyCapStore: durableDailyCapStore(env),
+        dailyCapStore: durableDailyCapStore(env.CREATE_COUNTER, 'daily-create-cap'),
+        dailyTranslateCapStore: durableDailyCapStore(env.TRANSLATE_COUNTER, 'daily-translate-chars'),
+        predictionKeeper: durablePredictionKeeper(env),
         remoteConfig: remoteConfigSource(env.REMOTE_CONFIG_JSON),
         feedbackSandboxSink: null,
       });
@@ -42,7 +49,8 @@ function relayFor(env: Bindings): Hono | Misconfigured {
       if (!(err instanceof SettingsError)) throw err;
       // Secret values are never part of the message.
       console.error(`relay: cannot start, ${err.message}`);
-      relay = { misconfigured: true };
+      const names = err.problems.map((p) => /^[A-Z][A-Z0-9_]*/.exec(p)?.[0]).filter((n) => n !== undefined);
+      relay = { misconfigured: true, names: [...new Set(names)] };
     }
     relays.set(env, relay);
   }
@@ -63,7 +71,9 @@ export default {
     const relay = relayFor(env);
     // A fresh reply each time: a Response made while serving one request can't serve another.
     if ('misconfigured' in relay)
-      return jsonResponse(500, { error: 'the relay is misconfigured; see its log' });
+      return jsonResponse(500, {
+        error: `the relay is misconfigured (${relay.names.join(', ')}); see its log`,
+      });
     return relay.fetch(request, env, ctx);
   },
 };

@@ -16,7 +16,19 @@ interface FakeSdkAd {
 }
 const mockCreated: FakeSdkAd[] = [];
 const mockSdkAdsModule = { initialize: jest.fn(async () => []), setAppVolume: jest.fn() };
-const mockConsent = { gatherConsent: jest.fn(async () => ({ canRequestAds: true })) };
+const consentInfo = (privacyOptionsRequirementStatus: string) => ({
+  status: 'OBTAINED',
+  canRequestAds: true,
+  privacyOptionsRequirementStatus,
+  isConsentFormAvailable: true,
+});
+const mockConsent = {
+  gatherConsent: jest.fn(async () => consentInfo('REQUIRED')),
+  getConsentInfo: jest.fn(async () => consentInfo('NOT_REQUIRED')),
+  showPrivacyOptionsForm: jest.fn(async () => consentInfo('REQUIRED')),
+  getGdprApplies: jest.fn(async () => true),
+  getPurposeConsents: jest.fn(async () => '1011'),
+};
 
 jest.mock('react-native-google-mobile-ads', () => {
   const make = (type: string) => ({
@@ -50,6 +62,11 @@ jest.mock('react-native-google-mobile-ads', () => {
     get AdsConsent() {
       return mockConsent;
     },
+    AdsConsentPrivacyOptionsRequirementStatus: {
+      UNKNOWN: 'UNKNOWN',
+      REQUIRED: 'REQUIRED',
+      NOT_REQUIRED: 'NOT_REQUIRED',
+    },
     AdEventType: { LOADED: 'loaded', ERROR: 'error', CLOSED: 'closed' },
     RewardedAdEventType: { LOADED: 'rewarded_loaded', EARNED_REWARD: 'rewarded_earned_reward' },
     BannerAdSize: { MEDIUM_RECTANGLE: 'MEDIUM_RECTANGLE' },
@@ -62,7 +79,12 @@ jest.mock('react-native-google-mobile-ads', () => {
   };
 });
 
-const mockUnity = { initialize: jest.fn(), load: jest.fn(), show: jest.fn(async () => undefined) };
+const mockUnity = {
+  setConsent: jest.fn(async () => undefined),
+  initialize: jest.fn(),
+  load: jest.fn(),
+  show: jest.fn(async () => undefined),
+};
 jest.mock('../../../modules/unity-ads', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
@@ -197,8 +219,11 @@ describe('full-screen ads', () => {
 });
 
 describe('consent', () => {
-  test("gathers consent through the SDK's form, which shows only where it is required", async () => {
-    await ads.gatherConsent();
+  test("gathers consent through the SDK's form, and says whether ads may be requested and privacy options offered", async () => {
+    await expect(ads.gatherConsent()).resolves.toEqual({ canRequestAds: true, privacyOptionsRequired: true });
+    await expect(ads.consentInfo()).resolves.toEqual({ canRequestAds: true, privacyOptionsRequired: false });
+    await expect(ads.showPrivacyOptionsForm()).resolves.toMatchObject({ privacyOptionsRequired: true });
+    await expect(ads.consentChoices()).resolves.toEqual({ gdprApplies: true, purposeConsents: '1011' });
     expect(mockConsent.gatherConsent).toHaveBeenCalledTimes(1);
   });
 
@@ -259,25 +284,35 @@ describe('banners', () => {
 });
 
 describe('Unity Ads', () => {
-  test('on Android: initialise with test mode off, load and show through the module', async () => {
-    jest.replaceProperty(Platform, 'OS', 'android');
-    mockUnity.initialize.mockRejectedValueOnce(
-      Object.assign(new Error('bad id'), { code: 'INVALID_ARGUMENT' }),
-    );
-    mockUnity.load.mockResolvedValueOnce('Interstitial_Android');
-    const init = { onComplete: jest.fn(), onFailed: jest.fn() };
-    const load = { onComplete: jest.fn(), onFailed: jest.fn() };
+  test.each([
+    ['a development build', true],
+    ['a release build', false],
+  ])(
+    'on Android, in %s: consent, initialise (test mode %s), load and show through the module',
+    async (_, dev) => {
+      jest.replaceProperty(Platform, 'OS', 'android');
+      jest.replaceProperty(globalThis as unknown as { __DEV__: boolean }, '__DEV__', dev);
+      mockUnity.initialize.mockRejectedValueOnce(
+        Object.assign(new Error('bad id'), { code: 'INVALID_ARGUMENT' }),
+      );
+      mockUnity.load.mockResolvedValueOnce('Interstitial_Android');
+      const init = { onComplete: jest.fn(), onFailed: jest.fn() };
+      const load = { onComplete: jest.fn(), onFailed: jest.fn() };
 
-    ads.unity.initialize('1234567', init);
-    ads.unity.load('Interstitial_Android', load);
-    ads.unity.show('Interstitial_Android');
-    await flush();
+      ads.unity.setConsent({});
+      ads.unity.setConsent({ gdprConsent: false });
+      ads.unity.initialize('1234567', init);
+      ads.unity.load('Interstitial_Android', load);
+      ads.unity.show('Interstitial_Android');
+      await flush();
 
-    expect(mockUnity.initialize).toHaveBeenCalledWith('1234567', false);
-    expect(init.onFailed).toHaveBeenCalledWith({ kind: 'INVALID_ARGUMENT', message: 'bad id' });
-    expect(load.onComplete).toHaveBeenCalledWith('Interstitial_Android');
-    expect(mockUnity.show).toHaveBeenCalledWith('Interstitial_Android');
-  });
+      expect(mockUnity.setConsent.mock.calls).toEqual([[null], [false]]);
+      expect(mockUnity.initialize).toHaveBeenCalledWith('1234567', dev);
+      expect(init.onFailed).toHaveBeenCalledWith({ kind: 'INVALID_ARGUMENT', message: 'bad id' });
+      expect(load.onComplete).toHaveBeenCalledWith('Interstitial_Android');
+      expect(mockUnity.show).toHaveBeenCalledWith('Interstitial_Android');
+    },
+  );
 
   test('elsewhere the module is not used and every request fails', async () => {
     jest.replaceProperty(Platform, 'OS', 'ios');

@@ -2,6 +2,8 @@ import { Platform } from 'react-native';
 import mobileAds, {
   AdEventType,
   AdsConsent,
+  AdsConsentPrivacyOptionsRequirementStatus,
+  type AdsConsentInfo,
   InterstitialAd,
   RewardedAd,
   RewardedAdEventType,
@@ -19,6 +21,7 @@ import {
 } from './adObjects';
 import { NativeBannerView, NativeUnityBannerView } from './nativeViews';
 import type {
+  AdConsentInfo,
   AdsPort,
   BannerHandle,
   BannerListener,
@@ -28,6 +31,7 @@ import type {
   FullScreenAdKind,
   FullScreenLoadCallbacks,
   UnityAdsError,
+  UnityConsent,
   UnityInitializeCallbacks,
   UnityLoadCallbacks,
   AdOverlayHostProps,
@@ -118,18 +122,37 @@ function unityError(e: unknown): UnityAdsError {
   return { kind: code, message };
 }
 
+function consentInfoOf(info: AdsConsentInfo): AdConsentInfo {
+  return {
+    canRequestAds: info.canRequestAds,
+    privacyOptionsRequired:
+      info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
+  };
+}
+
+async function consentCall(call: () => Promise<AdsConsentInfo>): Promise<AdConsentInfo> {
+  try {
+    return consentInfoOf(await call());
+  } catch (e) {
+    throw toAdError(e);
+  }
+}
+
 export const ads = {
   async initialize() {
     await mobileAds().initialize();
   },
-  async gatherConsent() {
-    // Asks for the consent status, then shows the form only where one is required.
-    try {
-      await AdsConsent.gatherConsent();
-    } catch (e) {
-      throw toAdError(e);
-    }
+  // Asks for the consent status, then shows the form only where one is required.
+  gatherConsent: () => consentCall(() => AdsConsent.gatherConsent()),
+  consentInfo: () => consentCall(() => AdsConsent.getConsentInfo()),
+  async consentChoices() {
+    const [gdprApplies, purposeConsents] = await Promise.all([
+      AdsConsent.getGdprApplies(),
+      AdsConsent.getPurposeConsents(),
+    ]);
+    return { gdprApplies, purposeConsents };
   },
+  showPrivacyOptionsForm: () => consentCall(() => AdsConsent.showPrivacyOptionsForm()),
   setAppVolume(volume: number) {
     // The SDK throws outside 0..1; a remote value is whatever was typed into the console.
     mobileAds().setAppVolume(Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 0);
@@ -169,10 +192,16 @@ export const ads = {
   BannerView: NativeBannerView,
 
   unity: {
+    setConsent(consent: UnityConsent) {
+      unity()
+        ?.setConsent(consent.gdprConsent ?? null)
+        .catch(() => undefined);
+    },
     initialize(gameId: string, callbacks: UnityInitializeCallbacks) {
       const unityModule = unity();
       if (!unityModule) return later(() => callbacks.onFailed(notAvailable));
-      unityModule.initialize(gameId, false).then(
+      // Test ads in development builds, so that a maker's own taps never count as real ones.
+      unityModule.initialize(gameId, __DEV__).then(
         () => callbacks.onComplete(),
         (e: unknown) => callbacks.onFailed(unityError(e)),
       );

@@ -1,5 +1,6 @@
 import { AdServiceError, alreadyShownError, asBanner, Banner, LoadedAd, useBannerStatus } from './adObjects';
 import type {
+  AdConsentInfo,
   AdsPort,
   BannerHandle,
   BannerListener,
@@ -8,6 +9,7 @@ import type {
   FullScreenAdHandle,
   FullScreenAdKind,
   FullScreenLoadCallbacks,
+  UnityConsent,
   UnityInitializeCallbacks,
   UnityLoadCallbacks,
 } from './types';
@@ -52,10 +54,24 @@ export function resetSandboxForTests(): void {
   resetOverlaysForTests();
 }
 
+/**
+ * The house ads use no personal data, so there is nothing to consent to. For a look at the privacy
+ * entry point, the page can ask the sandbox to say one is required: `?privacy-options=required`.
+ */
+function sandboxConsent(): AdConsentInfo {
+  const asked =
+    typeof location !== 'undefined' &&
+    new URLSearchParams(location.search).get('privacy-options') === 'required';
+  return { canRequestAds: true, privacyOptionsRequired: sandboxOn() && asked };
+}
+
 export const ads = {
   async initialize() {},
-  // The house ads use no personal data, so there is nothing to consent to.
-  async gatherConsent() {},
+  gatherConsent: async () => sandboxConsent(),
+  consentInfo: async () => sandboxConsent(),
+  consentChoices: async () => ({ gdprApplies: false, purposeConsents: '' }),
+  // Nothing to choose in the sandbox: the form closes at once.
+  showPrivacyOptionsForm: async () => sandboxConsent(),
   setAppVolume(_volume: number) {},
 
   loadInterstitial: load('interstitial'),
@@ -94,6 +110,8 @@ export const ads = {
   BannerView: SandboxBannerView,
 
   unity: {
+    // The house ads use no personal data.
+    setConsent(_consent: UnityConsent) {},
     initialize(_gameId: string, callbacks: UnityInitializeCallbacks) {
       if (!sandboxOn()) {
         return later(() =>

@@ -1,6 +1,8 @@
 import { AdServiceError, alreadyShownError, asBanner, Banner, LoadedAd, useBannerStatus } from './adObjects';
 import { MemoryBannerView, MemoryUnityBannerView } from './memoryViews';
 import type {
+  AdConsentChoices,
+  AdConsentInfo,
   AdReward,
   AdsPort,
   BannerHandle,
@@ -11,6 +13,7 @@ import type {
   FullScreenAdKind,
   FullScreenLoadCallbacks,
   UnityAdsError,
+  UnityConsent,
   UnityInitializeCallbacks,
   UnityLoadCallbacks,
   AdOverlayHostProps,
@@ -19,6 +22,8 @@ import type {
 export type AdCall =
   | { op: 'initialize' }
   | { op: 'gatherConsent' }
+  | { op: 'showPrivacyOptionsForm' }
+  | { op: 'unitySetConsent'; consent: UnityConsent }
   | { op: 'releaseAd'; ad: FullScreenAdHandle }
   | { op: 'setAppVolume'; volume: number }
   | { op: 'load'; kind: FullScreenAdKind; unitId: string }
@@ -62,7 +67,11 @@ let banners: Banner[] = [];
 let answerLoads: (req: LoadRequest) => LoadAnswer = () => 'pending';
 let refuseLoad: (req: LoadRequest) => Error | null = () => null;
 let refuseShow: Error | null = null;
-let consentAnswer: () => Promise<void> = () => Promise.resolve();
+const consentGiven: AdConsentInfo = { canRequestAds: true, privacyOptionsRequired: false };
+let consentAnswer: () => Promise<AdConsentInfo> = () => Promise.resolve(consentGiven);
+let consentHeld: AdConsentInfo = consentGiven;
+let choicesHeld: AdConsentChoices = { gdprApplies: false, purposeConsents: '' };
+let privacyFormAnswer: () => Promise<AdConsentInfo> = () => Promise.resolve(consentHeld);
 
 const noFill = () => new AdServiceError('no-fill', 'No ad to show.');
 
@@ -105,9 +114,17 @@ export const ads = {
   async initialize() {
     calls.push({ op: 'initialize' });
   },
-  gatherConsent() {
+  async gatherConsent() {
     calls.push({ op: 'gatherConsent' });
-    return consentAnswer();
+    consentHeld = await consentAnswer();
+    return consentHeld;
+  },
+  consentInfo: async () => consentHeld,
+  consentChoices: async () => choicesHeld,
+  async showPrivacyOptionsForm() {
+    calls.push({ op: 'showPrivacyOptionsForm' });
+    consentHeld = await privacyFormAnswer();
+    return consentHeld;
   },
   setAppVolume(volume: number) {
     calls.push({ op: 'setAppVolume', volume });
@@ -151,6 +168,9 @@ export const ads = {
   BannerView: MemoryBannerView,
 
   unity: {
+    setConsent(consent: UnityConsent) {
+      calls.push({ op: 'unitySetConsent', consent });
+    },
     initialize(gameId: string, callbacks: UnityInitializeCallbacks) {
       calls.push({ op: 'unityInitialize', gameId });
       unityPending.push(unityEntry('initialize', gameId, callbacks.onComplete, callbacks.onFailed));
@@ -236,9 +256,21 @@ export const memoryAds = {
   get releasedAds(): FullScreenAdHandle[] {
     return calls.flatMap((c) => (c.op === 'releaseAd' ? [c.ad] : []));
   },
-  /** How the consent step answers: by default at once, as when no form is needed. */
-  answerConsentWith(answer: () => Promise<void>) {
+  /**
+   * How the consent step answers: by default at once, ads allowed, as when no form is needed. A
+   * rejection leaves what the service held before (`holdConsent`).
+   */
+  answerConsentWith(answer: () => Promise<AdConsentInfo>) {
     consentAnswer = answer;
+  },
+  /** What the service holds without asking: the last run's answer. */
+  holdConsent(info: AdConsentInfo, choices?: AdConsentChoices) {
+    consentHeld = info;
+    if (choices) choicesHeld = choices;
+  },
+  /** How the privacy options form closes: by default with what the service held. */
+  answerPrivacyFormWith(answer: () => Promise<AdConsentInfo>) {
+    privacyFormAnswer = answer;
   },
   /** A loaded ad, as a slot would hold it. */
   makeAd(kind: FullScreenAdKind, unitId = `${kind}-unit`): MemoryAd {
@@ -264,6 +296,9 @@ export const memoryAds = {
     answerLoads = () => 'pending';
     refuseLoad = () => null;
     refuseShow = null;
-    consentAnswer = () => Promise.resolve();
+    consentAnswer = () => Promise.resolve(consentGiven);
+    consentHeld = consentGiven;
+    choicesHeld = { gdprApplies: false, purposeConsents: '' };
+    privacyFormAnswer = () => Promise.resolve(consentHeld);
   },
 };

@@ -70,6 +70,27 @@ export interface UnityAdsError {
   readonly message: string;
 }
 
+/** What the person's consent allows, as the consent service holds it now. */
+export interface AdConsentInfo {
+  /** Ads may be requested: consent was given, or none is needed where the person is. */
+  canRequestAds: boolean;
+  /** The app must offer a way to change the privacy choices (the EEA and the UK, for instance). */
+  privacyOptionsRequired: boolean;
+}
+
+/** The choices the consent service stored in the IAB TCF form, read back for the other ad network. */
+export interface AdConsentChoices {
+  gdprApplies: boolean;
+  /** One "1" or "0" per TCF purpose, purpose 1 first; empty when none was stored. */
+  purposeConsents: string;
+}
+
+/** Unity's consent flag; left out, it is not sent, and Unity keeps its own default. */
+export interface UnityConsent {
+  /** "gdpr.consent": only where the GDPR applies. */
+  gdprConsent?: boolean;
+}
+
 export interface UnityInitializeCallbacks {
   onComplete(): void;
   onFailed(error: UnityAdsError): void;
@@ -94,7 +115,9 @@ export interface UnityBannerViewProps {
 
 /** The Unity Ads fallback network: one interstitial placement and one 320 × 50 banner placement. */
 export interface UnityAdsPort {
-  /** Test mode off; no ads on automated test-lab devices. */
+  /** Passed on before initialising, and again whenever the person's choices change. */
+  setConsent(consent: UnityConsent): void;
+  /** Test mode in development builds only; no ads on automated test-lab devices. */
   initialize(gameId: string, callbacks: UnityInitializeCallbacks): void;
   load(placementId: string, callbacks: UnityLoadCallbacks): void;
   /** No callbacks: whether it was loaded is the SDK's matter. */
@@ -108,14 +131,20 @@ export interface UnityAdsPort {
  * once, through the callbacks.
  */
 export interface AdsPort {
+  /** Starts the ad SDK; only once the consent says ads may be requested, since it may preload. */
   initialize(): Promise<void>;
   /**
    * Brings the user's consent for ads up to date before ads are requested, showing the consent form
    * where the user has to answer one (the EEA and the UK, for instance). The service applies the
    * answer to every later request by itself. Settles once the form was answered or was not needed;
-   * rejects when the consent service or its form failed, after which ads may still be requested.
+   * rejects when the consent service or its form failed.
    */
-  gatherConsent(): Promise<void>;
+  gatherConsent(): Promise<AdConsentInfo>;
+  /** What the consent service holds now, without asking anything (after a failure: the last run's answer). */
+  consentInfo(): Promise<AdConsentInfo>;
+  consentChoices(): Promise<AdConsentChoices>;
+  /** Shows the form in which the person changes their privacy choices; settles once it closed. */
+  showPrivacyOptionsForm(): Promise<AdConsentInfo>;
   /** 0 (muted) to 1; a value outside is brought inside, one that is not a number mutes. */
   setAppVolume(volume: number): void;
 

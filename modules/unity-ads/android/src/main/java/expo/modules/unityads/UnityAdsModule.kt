@@ -1,3 +1,6 @@
+// The SDK marks its instance-based API (initialisation, interstitial, banner) experimental, at error level.
+@file:OptIn(com.unity3d.ads.UnityAdsExperimental::class)
+
 package expo.modules.unityads
 
 import android.content.Context
@@ -11,6 +14,7 @@ import com.unity3d.ads.ShowConfiguration
 import com.unity3d.ads.ShowFinishState
 import com.unity3d.ads.UnityAds
 import com.unity3d.ads.UnityAdsError
+import com.unity3d.ads.metadata.MetaData
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
@@ -28,6 +32,22 @@ class UnityAdsModule : Module() {
   // Every call runs on the main thread, where the SDK's own examples make them.
   override fun definition() = ModuleDefinition {
     Name("UnityAds")
+
+    // Unity reads the consent from its metadata, so it is written before initialising and again
+    // whenever the person's choices change. Null leaves the flag as it was.
+    AsyncFunction("setConsent") { gdprConsent: Boolean?, promise: Promise ->
+      val context = appContext.reactContext
+      if (context == null) {
+        promise.reject("NOT_AVAILABLE", "Unity Ads has no Android context.", null)
+        return@AsyncFunction
+      }
+      if (gdprConsent != null) {
+        val metaData = MetaData(context)
+        metaData.set("gdpr.consent", gdprConsent)
+        metaData.commit()
+      }
+      promise.resolve(null)
+    }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("initialize") { gameId: String, testMode: Boolean, promise: Promise ->
       val context = appContext.reactContext
@@ -47,15 +67,8 @@ class UnityAdsModule : Module() {
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("load") { placementId: String, promise: Promise ->
-      InterstitialAd.load(LoadConfiguration.Builder(placementId).build()) { ad, error ->
-        if (ad != null) {
-          loaded[placementId] = ad
-          promise.resolve(placementId)
-        } else if (error != null) {
-          rejectWith(promise, error)
-        } else {
-          promise.reject("INTERNAL_ERROR", "Unity Ads answered without an ad or an error.", null)
-        }
+      loadInterstitial(placementId) { error ->
+        if (error == null) promise.resolve(placementId) else promise.reject(error.first, error.second, null)
       }
     }.runOnQueue(Queues.MAIN)
 
@@ -88,6 +101,25 @@ class UnityAdsModule : Module() {
       }
 
       OnViewDestroys { view: UnityBannerView -> view.release() }
+    }
+  }
+
+  /** Loads the placement's interstitial; `done` gets null, or the error's kind and message. */
+  private fun loadInterstitial(placementId: String, done: (Pair<String, String?>?) -> Unit) {
+    InterstitialAd.load(LoadConfiguration.Builder(placementId).build()) { ad, error ->
+      if (ad == null) {
+        done(
+          if (error != null) errorKind(error) to error.message
+          else "INTERNAL_ERROR" to "Unity Ads answered without an ad or an error.",
+        )
+        return@load
+      }
+      loaded[placementId] = ad
+      // An ad left unshown too long expires, and showing it would fail: drop it and load the next.
+      ad.setOnAdExpired { expired ->
+        if (loaded.remove(placementId, expired)) loadInterstitial(placementId) {}
+      }
+      done(null)
     }
   }
 }

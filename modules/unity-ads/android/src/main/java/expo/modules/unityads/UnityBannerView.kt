@@ -1,3 +1,6 @@
+// The SDK marks its banner API experimental, at error level.
+@file:OptIn(com.unity3d.ads.UnityAdsExperimental::class)
+
 package expo.modules.unityads
 
 import android.content.Context
@@ -56,6 +59,10 @@ class UnityBannerView(context: Context, appContext: AppContext) : ExpoView(conte
     }
   }
 
+  /**
+   * Gives the banner up when its view goes or shows another placement: its view is taken out and
+   * the ad let go. No release call of the banner's own is in the 4.22 reference read (unity-ads-api.json).
+   */
   fun release() {
     placementId = null
     banner = null

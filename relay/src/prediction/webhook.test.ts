@@ -1,0 +1,260 @@
+import { Webhook } from 'standardwebhooks';
+
+import type { ServiceClient } from '../http';
+import { type FakeUpstream, startFakeUpstream } from '../testing/fakeUpstream';
+import { VERSION, makeRelay, postJson } from '../testing/relay';
+import { describeOnRuntimes } from '../testing/runtimes';
+import { KEEP_MS, MemoryPredictionKeeper } from './keeper';
+
+const TOKEN = 'r8_TestToken0123456789';
+const SECRET = `whsec_${Buffer.from('zuvalo-test-webhook-secret-0123').toString('base64')}`;
+const PUBLIC_URL = 'http://127.0.0.1:9';
+const signer = new Webhook(SECRET);
+const forger = new Webhook(`whsec_${Buffer.from('somebody-else-entirely-0123456').toString('base64')}`);
+
+let messages = 0;
+/** A webhook request as the service sends it, signed unless told otherwise. */
+function webhook(
+  body: unknown,
+  {
+    id = `msg_${++messages}`,
+    at = new Date(),
+    by = signer,
+    sent,
+  }: { id?: string; at?: Date; by?: Webhook; sent?: string } = {},
+): RequestInit {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      'webhook-id': id,
+      'webhook-timestamp': String(Math.floor(at.getTime() / 1000)),
+      'webhook-signature': by.sign(id, at, text),
+    },
+    body: sent ?? text,
+  };
+}
+
+const finished = (id: string, picture = `https://replicate.delivery/${id}.png`) => ({
+  id,
+  status: 'succeeded',
+  output: [picture],
+});
+const starting = (id: string) => ({ id, status: 'starting', output: null, input: { prompt: 'x' } });
+
+let upstream: FakeUpstream;
+beforeAll(async () => {
+  upstream = await startFakeUpstream();
+});
+afterAll(() => upstream.close());
+beforeEach(() => upstream.reset());
+
+let predictions = 0;
+const nextId = () => `pred${++predictions}x${Date.now().toString(36)}`;
+
+describeOnRuntimes(
+  'with webhooks',
+  () => ({
+    REPLICATE_API_TOKEN: TOKEN,
+    REPLICATE_BASE_URL: upstream.url,
+    RELAY_PUBLIC_URL: `${PUBLIC_URL}/`,
+    REPLICATE_WEBHOOK_SECRET: SECRET,
+    STATUS_HOLD_MS: '1500',
+    UPSTREAM_TIMEOUT_MS: '2000',
+  }),
+  (relay) => {
+    const url = (path: string) => `${relay().url}${path}`;
+    const read = async (id: string) => (await fetch(url(`/v1/predictions/${id}`))).json();
+    const deliver = (init: RequestInit) => fetch(url('/webhooks/prediction'), init);
+    const create = async (id = nextId()) => {
+      upstream.script(() => ({ status: 201, body: starting(id) }));
+      const res = await fetch(url('/v1/predictions'), postJson({ version: VERSION, input: { prompt: 'x' } }));
+      expect(res.status).toBe(201);
+      upstream.reset();
+      return id;
+    };
+    const serviceReads = () => upstream.requests.filter((r) => r.method === 'GET').length;
+
+    test('a create asks the service to push the finished prediction here; the app may still not name a webhook', async () => {
+      upstream.script(() => ({ status: 201, body: starting(nextId()) }));
+      await fetch(url('/v1/predictions'), postJson({ version: VERSION, input: { prompt: 'x' } }));
+      expect(JSON.parse(upstream.requests[0]!.body)).toEqual({
+        version: VERSION,
+        input: { prompt: 'x' },
+        webhook: `${PUBLIC_URL}/webhooks/prediction`,
+        webhook_events_filter: ['completed'],
+      });
+      const own = postJson({ version: VERSION, input: { prompt: 'x' }, webhook: 'https://evil.example/' });
+      expect((await fetch(url('/v1/predictions'), own)).status).toBe(400);
+    });
+
+    test('a read held for the webhook answers with it, and later reads too, without a service read', async () => {
+      const id = await create();
+      const held = read(id);
+      expect((await deliver(webhook(finished(id)))).status).toBe(204);
+      expect(await held).toEqual(finished(id));
+      expect(await read(id)).toEqual(finished(id));
+      expect(serviceReads()).toBe(0);
+    });
+
+    test('a young prediction with no webhook yet is answered from its create reply after the hold', async () => {
+      const id = await create();
+      expect(await read(id)).toEqual(starting(id));
+      expect(serviceReads()).toBe(0);
+    });
+
+    test.each<[string, (id: string) => RequestInit, number]>([
+      ['signed with another secret', (id) => webhook(finished(id), { by: forger }), 401],
+      [
+        'a body other than the one signed',
+        (id) => webhook(finished(id), { sent: JSON.stringify(finished(id, 'https://evil.example/x.png')) }),
+        401,
+      ],
+      [
+        'signed six minutes ago',
+        (id) => webhook(finished(id), { at: new Date(Date.now() - 6 * 60_000) }),
+        401,
+      ],
+      [
+        'signed six minutes ahead',
+        (id) => webhook(finished(id), { at: new Date(Date.now() + 6 * 60_000) }),
+        401,
+      ],
+      ['unsigned', (id) => ({ method: 'POST', body: JSON.stringify(finished(id)) }), 401],
+      ['about a prediction this relay did not create', () => webhook(finished(nextId())), 400],
+      ['not a prediction', () => webhook([1, 2, 3]), 400],
+    ])('a webhook %s is refused (%i) and changes nothing', async (_, make, status) => {
+      const id = await create();
+      const res = await deliver(make(id));
+      expect(res.status).toBe(status);
+      expect(await res.json()).toEqual({ error: expect.any(String) });
+      expect(await read(id)).toEqual(starting(id));
+    });
+
+    test('a resend with an accepted webhook-id gets 204 and changes nothing', async () => {
+      const id = await create();
+      expect((await deliver(webhook(finished(id), { id: `msg_${id}` }))).status).toBe(204);
+      const resent = webhook(finished(id, 'https://replicate.delivery/other.png'), { id: `msg_${id}` });
+      expect((await deliver(resent)).status).toBe(204);
+      expect(await read(id)).toEqual(finished(id));
+    });
+
+    test('a prediction this relay does not know (a restart, another process) is read at the service at once', async () => {
+      const id = nextId();
+      upstream.script(() => ({ body: finished(id) }));
+      expect(await read(id)).toEqual(finished(id));
+      expect(serviceReads()).toBe(1);
+    });
+
+    test('only POST', async () => {
+      expect((await fetch(url('/webhooks/prediction'))).status).toBe(405);
+    });
+  },
+);
+
+describe('with webhooks, on a controlled clock', () => {
+  /** A relay whose service calls are scripted and counted, with a clock the test moves. */
+  const setup = () => {
+    let now = Date.now();
+    const calls: string[] = [];
+    let answer: (url: string) => { status: number; text: string; retryAfter?: string } = () => ({
+      status: 201,
+      text: '{}',
+    });
+    const serviceClient: ServiceClient = async (url, request) => {
+      calls.push(`${request.method} ${new URL(url).pathname}`);
+      await new Promise((r) => setTimeout(r, 20));
+      return answer(url);
+    };
+    const { app, logs } = makeRelay(
+      {
+        REPLICATE_API_TOKEN: TOKEN,
+        RELAY_PUBLIC_URL: PUBLIC_URL,
+        REPLICATE_WEBHOOK_SECRET: SECRET,
+        STATUS_HOLD_MS: '50',
+      },
+      { now: () => now, serviceClient },
+    );
+    const create = async (id: string) => {
+      answer = () => ({ status: 201, text: JSON.stringify(starting(id)) });
+      await app.request('/v1/predictions', postJson({ version: VERSION, input: { prompt: 'x' } }));
+    };
+    return {
+      app,
+      logs,
+      calls,
+      create,
+      script: (next: typeof answer) => (answer = next),
+      advance: (ms: number) => (now += ms),
+      read: async (id: string) => {
+        const res = await app.request(`/v1/predictions/${id}`);
+        return { status: res.status, body: (await res.json()) as unknown };
+      },
+    };
+  };
+
+  test('a lost webhook never loses the picture: past 10 s, one service read after the hold, shared by the reads in flight', async () => {
+    const r = setup();
+    await r.create('lost1');
+    r.advance(9_000);
+    expect((await r.read('lost1')).body).toEqual(starting('lost1'));
+    expect(r.calls).toEqual(['POST /v1/predictions']);
+
+    r.advance(2_000);
+    r.script(() => ({ status: 200, text: JSON.stringify(finished('lost1')) }));
+    const reads = await Promise.all([r.read('lost1'), r.read('lost1'), r.read('lost1')]);
+    expect(reads.map((x) => x.body)).toEqual(Array(3).fill(finished('lost1')));
+    // Found finished: kept, so the next read needs no service call either.
+    expect((await r.read('lost1')).body).toEqual(finished('lost1'));
+    expect(r.calls).toEqual(['POST /v1/predictions', 'GET /v1/predictions/lost1']);
+  });
+
+  test('while the service asks the relay to wait, a prediction its webhook brought is still served', async () => {
+    const r = setup();
+    await r.create('kept1');
+    expect((await r.app.request('/webhooks/prediction', webhook(finished('kept1')))).status).toBe(204);
+    r.script(() => ({
+      status: 429,
+      text: '{"detail":"Request was throttled. Your rate limit resets in ~30s."}',
+    }));
+    expect((await r.read('other1')).status).toBe(429);
+    expect(await r.read('kept1')).toEqual({ status: 200, body: finished('kept1') });
+    const refused = await r.app.request('/v1/predictions/other1');
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('30');
+    expect(r.calls).toEqual(['POST /v1/predictions', 'GET /v1/predictions/other1']);
+    expect(r.logs.filter((l) => l.includes('"event":"prediction-service-busy"'))).toEqual([
+      JSON.stringify({ event: 'prediction-service-busy', budget: 'other', seconds: 30 }),
+    ]);
+  });
+});
+
+describe('the kept predictions of a Node process', () => {
+  const timers = { setTimer: setTimeout, clearTimer: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
+  const reply = (id: string) => JSON.stringify(starting(id)) + ' '.repeat(1000);
+
+  test('stay within their bytes, the least recently changed dropped first', async () => {
+    const keeper = new MemoryPredictionKeeper(timers, 64 * 1024);
+    for (let i = 0; i < 100; i++) await keeper.created(`p${i}`, reply(`p${i}`), 0);
+    expect(keeper.bytes).toBeLessThanOrEqual(64 * 1024);
+    expect(await keeper.read('p0', 0, 0)).toBeNull();
+    expect(await keeper.read('p99', 0, 0)).toMatchObject({ completed: false });
+  });
+
+  test('are forgotten ten minutes after their last change, so a late resend is refused', async () => {
+    const keeper = new MemoryPredictionKeeper(timers, 1024 * 1024);
+    await keeper.created('p1', reply('p1'), 0);
+    const event = {
+      webhookId: 'msg',
+      predictionId: 'p1',
+      reply: JSON.stringify(finished('p1')),
+      completed: true,
+    };
+    expect(await keeper.deliver(event, 1000)).toBe('accepted');
+    expect(await keeper.deliver(event, 2000)).toBe('replayed');
+    expect(await keeper.read('p1', 0, 1000 + KEEP_MS)).toMatchObject({ completed: true });
+    expect(await keeper.read('p1', 0, 1001 + KEEP_MS)).toBeNull();
+    expect(await keeper.deliver(event, 1002 + KEEP_MS)).toBe('unknown');
+  });
+});
