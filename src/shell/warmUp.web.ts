@@ -20,10 +20,16 @@ function nextTask(): Promise<void> {
 }
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-/** Packages whose every export the first screen reaches (reading one runs its module). */
-const packages: (() => Record<string, unknown>)[] = [
-  () => require('react-native'),
-  () => require('expo-router'),
+/**
+ * Package exports the first screen reads (reading one runs its module): every one of the
+ * toolkit's (the router's compiled code takes the whole of it), the router's that the app uses.
+ */
+const packages: { load: () => Record<string, unknown>; only?: readonly string[] }[] = [
+  { load: () => require('react-native') },
+  {
+    load: () => require('expo-router'),
+    only: ['Stack', 'router', 'useRouter', 'useLocalSearchParams', 'useIsFocused'],
+  },
 ];
 /** Then the router's entry and the app's own first screen, in the order it would run them. */
 const modules: (() => unknown)[] = [
@@ -38,7 +44,7 @@ const modules: (() => unknown)[] = [
 
 /** One module a step; whatever fails here fails again, and is reported, where the screen uses it. */
 function* steps(): Generator<void> {
-  for (const load of packages) {
+  for (const { load, only } of packages) {
     let exports: Record<string, unknown>;
     try {
       exports = load();
@@ -46,7 +52,7 @@ function* steps(): Generator<void> {
       continue;
     }
     yield;
-    for (const key of Object.keys(exports)) {
+    for (const key of only ?? Object.keys(exports)) {
       try {
         void exports[key];
       } catch {
