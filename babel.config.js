@@ -9,5 +9,23 @@ const dynamicImportUnderJest = () => ({
 
 module.exports = function (api) {
   const underJest = api.cache.using(() => process.env.JEST_WORKER_ID !== undefined);
-  return { presets: ['babel-preset-expo'], plugins: underJest ? [dynamicImportUnderJest] : [] };
+  const web = api.caller((caller) => caller?.platform === 'web');
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: [
+      ...(underJest ? [dynamicImportUnderJest] : []),
+      ...(web
+        ? [require('./scripts/web-react-native-requires.cjs'), require('./scripts/web-router-imports.cjs')]
+        : []),
+    ],
+    overrides: [
+      {
+        // The toolkit's web modules have no side effects at import (its package says so), but
+        // its index re-exports every one of them: loaded lazily, a module runs when it is first
+        // used, and the start of the page runs only what the first screen needs.
+        test: (file) => file != null && /node_modules[\\/]react-native-web[\\/]dist[\\/]/.test(file),
+        presets: [['babel-preset-expo', { disableImportExportTransform: false, lazyImports: () => true }]],
+      },
+    ],
+  };
 };

@@ -4,8 +4,9 @@
 const { getDefaultConfig } = require('expo/metro-config');
 const { inlinedSettingsKey } = require('./scripts/inlined-settings.cjs');
 const { withWebInlineRequires } = require('./scripts/web-inline-requires.cjs');
+const { withWebLazyLists } = require('./scripts/web-lazy-lists.cjs');
 
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = [config.cacheVersion, inlinedSettingsKey(process.env)].filter(Boolean).join(':');
 
-module.exports = withWebInlineRequires(config);
+module.exports = withWebLazyLists(withWebInlineRequires(config));

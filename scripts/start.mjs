@@ -25,6 +25,9 @@ const inputs = [
   'metro.config.js',
   'scripts/inlined-settings.cjs',
   'scripts/web-inline-requires.cjs',
+  'scripts/web-lazy-lists.cjs',
+  'scripts/web-react-native-requires.cjs',
+  'scripts/web-router-imports.cjs',
   'scripts/service-worker.mjs',
   'package-lock.json',
 ];

@@ -1,4 +1,4 @@
-import { createContext, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
+import { createContext, startTransition, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
 
 import { deviceLocale } from '@/platform/locale';
 import { log } from '@/platform/logging';
@@ -320,11 +320,13 @@ export function LocalizationProvider({ children }: { children: ReactNode }) {
         (next) => {
           if (!active || mine !== ticket) return;
           deviceLocale.showLanguage(locale.languageCode);
-          setS(next);
+          // Every screen below reads the texts, so a new catalogue rebuilds all of them (the first
+          // one builds them for the first time): as a transition, in slices a slow phone keeps up with.
+          startTransition(() => setS(next));
         },
         (e: unknown) => {
           log.debug(`Localization load failed: ${String(e)}`);
-          if (active && mine === ticket) setS(S.current);
+          if (active && mine === ticket) startTransition(() => setS(S.current));
         },
       );
     };

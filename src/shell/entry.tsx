@@ -1,7 +1,7 @@
 import '@expo/metro-runtime';
 import { startTransition, useEffect, useState } from 'react';
-import { App } from 'expo-router/build/qualified-entry';
 import { renderRootComponent } from 'expo-router/build/renderRootComponent';
+import { RouterRoot } from './RouterRoot';
 
 /**
  * The router's root, built as a transition: React then yields to the browser every few
@@ -11,7 +11,7 @@ import { renderRootComponent } from 'expo-router/build/renderRootComponent';
 function Root() {
   const [shown, setShown] = useState(false);
   useEffect(() => startTransition(() => setShown(true)), []);
-  return shown ? <App /> : null;
+  return shown ? <RouterRoot /> : null;
 }
 
 renderRootComponent(Root);
