@@ -7,6 +7,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compressWeb } from './compress-web.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
+import { splitWebBundle } from './split-web-bundle.mjs';
 import { writeServiceWorker } from './service-worker.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -28,6 +29,7 @@ const inputs = [
   'scripts/web-lazy-lists.cjs',
   'scripts/web-react-native-requires.cjs',
   'scripts/web-router-imports.cjs',
+  'scripts/split-web-bundle.mjs',
   'scripts/service-worker.mjs',
   'package-lock.json',
 ];
@@ -75,6 +77,7 @@ if (!built) {
     env: { ...process.env, CI: '1' },
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
+  splitWebBundle(webRoot);
   await writeServiceWorker(webRoot);
   writeFileSync(stampFile, stamp);
 }
