@@ -7,7 +7,9 @@
 //           made at build time, cache lifetimes (a cold load has nothing cached either way);
 //   plain — a bare static server here, no compression, no caching headers.
 // Run: npm run bench:first-screen   (loopback only, bounded, exits by itself)
-//   BENCH_RUNS=n cold loads of each page (15); BENCH_APP_DIST=dir measures that web export instead.
+//   BENCH_RUNS=n cold loads of each page (15); BENCH_APP_DIST=dir measures that web export instead;
+//   BENCH_BASELINE=<another checkout with its node_modules> adds that checkout's app (its own
+//   `npm start`, built there) to the same rounds, beside this one.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -31,10 +33,11 @@ const BLANK_DIST = path.join(BLANK_ROOT, 'dist');
 const APP_DIST = process.env.BENCH_APP_DIST
   ? path.resolve(process.env.BENCH_APP_DIST)
   : path.join(REPO_ROOT, 'dist');
+const BASELINE_ROOT = process.env.BENCH_BASELINE ? path.resolve(process.env.BENCH_BASELINE) : null;
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const WARMUP = 2;
 const LOAD_TIMEOUT_MS = 20_000;
-const DEADLINE_MS = SERVER_DEADLINE_MS + 2 * 2 * (RUNS + WARMUP) * LOAD_TIMEOUT_MS;
+const DEADLINE_MS = 2 * SERVER_DEADLINE_MS + 2 * 3 * (RUNS + WARMUP) * LOAD_TIMEOUT_MS;
 const FIELD = 'input[placeholder="Enter Text"]';
 // A phone's screen.
 const VIEWPORT = { width: 390, height: 844 };
@@ -192,50 +195,60 @@ function gzipOf(dist: string, scripts: Load['scripts']): number {
   );
 }
 
-async function compare(mode: string, appOrigin: string, blankOrigin: string) {
-  for (let i = 0; i < WARMUP; i++) {
-    await coldLoad(appOrigin);
-    await coldLoad(blankOrigin);
-  }
-  const app: Load[] = [];
-  const blank: Load[] = [];
+interface Page {
+  name: string;
+  origin: string;
+  /** The export the page's scripts come from, for their gzip -9 size. */
+  dist: string;
+}
+
+async function compare(mode: string, pages: Page[]) {
+  for (let i = 0; i < WARMUP; i++) for (const page of pages) await coldLoad(page.origin);
+  const loads = new Map<Page, Load[]>(pages.map((p) => [p, []]));
   for (let i = 0; i < RUNS; i++) {
-    // Taking turns, and the order flips each round, so neither always goes first.
-    if (i % 2 === 0) {
-      app.push(await coldLoad(appOrigin));
-      blank.push(await coldLoad(blankOrigin));
-    } else {
-      blank.push(await coldLoad(blankOrigin));
-      app.push(await coldLoad(appOrigin));
-    }
+    // Taking turns, and the order turns each round, so none always goes first.
+    const order = pages.map((_, k) => pages[(i + k) % pages.length]!);
+    for (const page of order) loads.get(page)!.push(await coldLoad(page.origin));
   }
-  const appMs = app.map((l) => l.fieldMs);
-  const blankMs = blank.map((l) => l.fieldMs);
   const line = (name: string, xs: number[]) =>
-    `    ${name.padEnd(6)} median ${median(xs).toFixed(0).padStart(5)} ms   min ${Math.min(...xs)
+    `    ${name.padEnd(8)} median ${median(xs).toFixed(0).padStart(5)} ms   min ${Math.min(...xs)
       .toFixed(0)
       .padStart(5)}   max ${Math.max(...xs)
       .toFixed(0)
       .padStart(5)}`;
+  const [app, blank, baseline] = pages;
+  const ratios = (of: (l: Load) => number) => {
+    const m = (p: Page | undefined) => (p ? median(loads.get(p)!.map(of)) : NaN);
+    console.log(`    ratio    app / blank = ${(m(app) / m(blank)).toFixed(2)}`);
+    if (baseline) {
+      console.log(`    ratio    baseline / blank = ${(m(baseline) / m(blank)).toFixed(2)}`);
+      console.log(`    ratio    app / baseline = ${(m(app) / m(baseline)).toFixed(2)}`);
+    }
+  };
   console.log(`  ${mode}: time to the prompt field, ${RUNS} cold loads each, after ${WARMUP} warm-up each`);
-  console.log(line('app', appMs));
-  console.log(line('blank', blankMs));
-  console.log(`    ratio  app / blank = ${(median(appMs) / median(blankMs)).toFixed(2)}`);
-  const appOpen = app.map((l) => l.openMs);
-  const blankOpen = blank.map((l) => l.openMs);
+  for (const page of pages)
+    console.log(
+      line(
+        page.name,
+        loads.get(page)!.map((l) => l.fieldMs),
+      ),
+    );
+  ratios((l) => l.fieldMs);
   console.log(`  ${mode}: the same, timed from the runner's asking for a new page`);
-  console.log(line('app', appOpen));
-  console.log(line('blank', blankOpen));
-  console.log(`    ratio  app / blank = ${(median(appOpen) / median(blankOpen)).toFixed(2)}`);
-  for (const [name, loads, dist] of [
-    ['app', app, APP_DIST],
-    ['blank', blank, BLANK_DIST],
-  ] as const) {
-    const last = loads[loads.length - 1]!;
+  for (const page of pages)
+    console.log(
+      line(
+        page.name,
+        loads.get(page)!.map((l) => l.openMs),
+      ),
+    );
+  ratios((l) => l.openMs);
+  for (const page of pages) {
+    const last = loads.get(page)!.at(-1)!;
     const wire = last.scripts.reduce((n, s) => n + s.wire, 0);
     const decoded = last.scripts.reduce((n, s) => n + s.decoded, 0);
     console.log(
-      `    ${name.padEnd(6)} JavaScript before the field: ${last.scripts.length} file(s), ${kb(wire)} on the wire, ${kb(decoded)} decoded, ${kb(gzipOf(dist, last.scripts))} gzip -9`,
+      `    ${page.name.padEnd(8)} JavaScript before the field: ${last.scripts.length} file(s), ${kb(wire)} on the wire, ${kb(decoded)} decoded, ${kb(gzipOf(page.dist, last.scripts))} gzip -9`,
     );
   }
 }
@@ -246,21 +259,36 @@ async function main() {
   if (process.env.BENCH_APP_DIST) compress(APP_DIST);
   // scripts/start.mjs exports the app when its sources changed, then runs the relay on WEB_ROOT.
   const appRelay = await startServer({ WEB_ROOT: APP_DIST, REMOTE_CONFIG_FILE: NO_REMOTE_CONFIG });
+  // The baseline's own start script, which builds its own export when stale.
+  const baselineDist = BASELINE_ROOT ? path.join(BASELINE_ROOT, 'dist') : null;
+  const baselineRelay = BASELINE_ROOT
+    ? await startServer({ WEB_ROOT: baselineDist!, REMOTE_CONFIG_FILE: NO_REMOTE_CONFIG }, BASELINE_ROOT)
+    : null;
   const blankPort = await freePort();
   const blankRelay = await startChild(
     ['--import', 'tsx', path.join(REPO_ROOT, 'relay', 'src', 'node.ts')],
     relayEnv(blankPort, BLANK_DIST),
     `http://127.0.0.1:${blankPort}`,
   );
-  const appPlain = await plainServer(APP_DIST);
-  const blankPlain = await plainServer(BLANK_DIST);
+  const plain = async (name: string, dist: string): Promise<Page> => ({
+    name,
+    origin: await plainServer(dist),
+    dist,
+  });
 
   browser = await launchBrowser();
   console.log(
-    `first-screen: Chromium ${browser.version()}, node ${process.version}, loopback, ${VIEWPORT.width} × ${VIEWPORT.height}`,
+    `first-screen: Chromium ${browser.version()}, node ${process.version}, loopback, ${VIEWPORT.width} × ${VIEWPORT.height}${BASELINE_ROOT ? `; baseline ${BASELINE_ROOT}` : ''}`,
   );
-  await compare('relay', appRelay, blankRelay);
-  await compare('plain', appPlain, blankPlain);
+  const relayPages: Page[] = [
+    { name: 'app', origin: appRelay, dist: APP_DIST },
+    { name: 'blank', origin: blankRelay, dist: BLANK_DIST },
+  ];
+  if (baselineRelay) relayPages.push({ name: 'baseline', origin: baselineRelay, dist: baselineDist! });
+  await compare('relay', relayPages);
+  const plainPages = [await plain('app', APP_DIST), await plain('blank', BLANK_DIST)];
+  if (baselineDist) plainPages.push(await plain('baseline', baselineDist));
+  await compare('plain', plainPages);
 }
 
 runBench('first-screen', DEADLINE_MS, main);

@@ -78,7 +78,7 @@ function report(columns: [string, Run[]][]) {
   );
   for (const [name, runs] of columns)
     console.log(
-      `  ${name}: performance ${runs.map((r) => r.scores.performance).join(' ')}, TBT ${runs.map((r) => r.metrics.TBT.toFixed(0)).join(' ')} ms`,
+      `  ${name}: performance ${runs.map((r) => r.scores.performance).join(' ')}, TBT ${runs.map((r) => r.metrics.TBT.toFixed(0)).join(' ')} ms, LCP ${runs.map((r) => r.metrics.LCP.toFixed(0)).join(' ')} ms`,
     );
 }
 

@@ -83,7 +83,9 @@ export function TabStrip({ labels, ids, panelId, selectedIndex, onSelect }: TabS
         const selected = index === selectedIndex;
         return (
           <Pressable
-            key={`${index}:${label}`}
+            // By the tab, not its place: a tab that comes in (Example, once the remote values
+            // arrive) leaves the others' elements as they are, focus included.
+            key={ids[index] ?? index}
             ref={(node) => {
               tabs.current[index] = node;
             }}
