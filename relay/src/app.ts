@@ -1,29 +1,29 @@
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
+import { HTTPException } from 'hono/http-exception';
 
 import { addFeedbackRoute } from './feedback/routes';
 import type { FeedbackSink } from './feedback/sink';
 import { clientKeyOf } from './clientAddress';
 import {
-  HttpError,
   type ServiceClient,
   describeError,
   fetchServiceClient,
+  httpError,
   jsonResponse,
   makeRedactor,
-  methodNotAllowed,
 } from './http';
 import { addImageRoute } from './image/routes';
-import { dailyCreateGuard, dailyTranslateGuard, limitRequests } from './limits/middleware';
+import { dailyCreateGuard, dailyTranslateGuard, limiter } from './limits/middleware';
 import { MemoryDailyCapStore, MemoryLimitStore } from './limits/memoryStores';
-import { limitedRouteOf } from './limits/routes';
 import type { DailyCapStore, LimitStore } from './limits/stores';
 import { addPredictionRoutes } from './prediction/routes';
 import { MemoryPredictionKeeper, type PredictionKeeper } from './prediction/keeper';
-import { WEBHOOK_PATH, upstreamBackend } from './prediction/upstream';
+import { upstreamBackend } from './prediction/upstream';
 import { addWebhookRoute } from './prediction/webhook';
 import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG, addRemoteConfigRoute } from './remoteConfig/routes';
 import { clientHasher, requestLine } from './requestLog';
+import { type RelayEnv, router } from './routing';
 import {
   SANDBOX_IMAGES,
   addSandboxImageRoute,
@@ -92,7 +92,7 @@ export function secretRedactor(settings: Settings): (text: string) => string {
   ]);
 }
 
-export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = {}): Hono {
+export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = {}): Hono<RelayEnv> {
   const deps: RelayDeps = {
     fetch: (input, init) => fetch(input, init),
     serviceClient: null,
@@ -129,7 +129,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   // One client key for the log and the buckets: an IPv6 user's whole /64 is one client.
   const clientOf = (c: Context): Promise<string> => hashClient(clientKeyOf(deps.clientAddress(c)));
   const bucketOf = (c: Context): Promise<string> => hashBucket(clientKeyOf(deps.clientAddress(c)));
-  const app = new Hono();
+  const app = new Hono<RelayEnv>();
 
   app.use(async (c, next) => {
     const start = deps.now();
@@ -155,10 +155,10 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
       }),
     );
   }
-  app.use(limitRequests(settings, { store: deps.limitStore, now: deps.now, client: bucketOf }));
+  const route = router(app, limiter(settings, { store: deps.limitStore, now: deps.now, client: bucketOf }));
 
   app.onError((err, c) => {
-    if (err instanceof HttpError) {
+    if (err instanceof HTTPException) {
       if (err.status >= 500) {
         log(
           JSON.stringify({
@@ -166,11 +166,11 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
             route: routeName(c),
             status: err.status,
             message: err.message,
-            ...(err.logDetail ? { detail: err.logDetail } : {}),
+            ...(typeof err.cause === 'string' ? { detail: err.cause } : {}),
           }),
         );
       }
-      return jsonResponse(err.status, { error: err.message }, err.headers);
+      return err.getResponse();
     }
     log(JSON.stringify({ event: 'error', route: routeName(c), status: 500, message: describeError(err) }));
     return jsonResponse(500, { error: 'internal error' });
@@ -189,7 +189,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
           { client, timers, redact, now: deps.now, log, keeper },
         );
   const guardCreate = dailyCreateGuard(settings, { store: deps.dailyCapStore, now: deps.now, log });
-  addPredictionRoutes(app, settings, backend, {
+  addPredictionRoutes(route, settings, backend, {
     timers,
     now: deps.now,
     guardCreate,
@@ -197,46 +197,47 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   });
   if (!sandbox && settings.replicateWebhookSecret !== null) {
     addWebhookRoute(
-      app,
+      route,
       { ...settings, replicateWebhookSecret: settings.replicateWebhookSecret },
       { keeper, now: deps.now, redact },
     );
   }
   const predictionPicture = sandboxPictureFile(store, pictures);
-  if (sandbox) addSandboxImageRoute(app, predictionPicture);
-  addTranslateRoute(app, settings, sandbox, {
+  if (sandbox) addSandboxImageRoute(route, predictionPicture);
+  addTranslateRoute(route, settings, sandbox, {
     client,
     timers,
     redact,
     clientSignal: deps.clientSignal,
     guardChars: dailyTranslateGuard(settings, { store: deps.dailyTranslateCapStore, now: deps.now, log }),
   });
-  addRemoteConfigRoute(app, deps.remoteConfig);
-  const searchPicture = addSearchRoute(app, settings, {
+  addRemoteConfigRoute(route, deps.remoteConfig);
+  const searchPicture = addSearchRoute(route, settings, {
     client,
     timers,
     now: deps.now,
     randomId: deps.randomId,
   });
-  addFeedbackRoute(app, settings, {
+  addFeedbackRoute(route, settings, {
     client,
     timers,
     now: deps.now,
     sandboxSink: deps.feedbackSandboxSink,
   });
-  addImageRoute(app, settings, {
+  addImageRoute(route, settings, {
     fetch: deps.fetch,
     timers,
     ownPicture: sandbox ? ownSandboxPicture(predictionPicture, searchPicture) : null,
   });
 
-  app.get('/healthz', () => jsonResponse(200, { ok: true, sandbox }, { 'Cache-Control': 'no-store' }));
-  app.all('/healthz', methodNotAllowed('GET'));
+  route({ method: 'GET', path: '/healthz', log: 'healthz', limit: null }, () =>
+    jsonResponse(200, { ok: true, sandbox }, { 'Cache-Control': 'no-store' }),
+  );
 
   // Unknown API paths answer JSON, never the web app's index.html.
   for (const prefix of API_PREFIXES) {
     app.all(prefix, () => {
-      throw new HttpError(404, 'not found');
+      throw httpError(404, 'not found');
     });
   }
   for (const handler of deps.web) app.get('*', handler);
@@ -262,12 +263,10 @@ function ownSandboxPicture(
   };
 }
 
-/** The route's name for the log: the limit table's, or the fixed path; never a user's text. */
-function routeName(c: Context): string {
+/** The log's name of the request: its route's, else what kind of path it is; never a user's text. */
+function routeName(c: Context<RelayEnv>): string {
+  const named = c.get('route');
+  if (named !== undefined) return named;
   const path = new URL(c.req.url).pathname;
-  const limited = limitedRouteOf(c.req.method, path);
-  if (limited !== null) return limited;
-  if (path === '/healthz' || path === '/remote-config' || path === '/v1/predictions') return path.slice(1);
-  if (path === WEBHOOK_PATH) return 'webhook';
   return API_PREFIXES.some((p) => path.startsWith(p.slice(0, -1))) ? 'api-other' : 'web';
 }

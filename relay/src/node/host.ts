@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Context, Hono } from 'hono';
 
 import { type RelayDeps, createRelay } from '../app';
+import type { RelayEnv } from '../routing';
 import { forwardedClient } from '../clientAddress';
 import { MemoryDailyCapStore, MemoryLimitStore } from '../limits/memoryStores';
 import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG, parseRemoteConfig } from '../remoteConfig/routes';
@@ -61,7 +62,7 @@ export function clientSignal(c: Context): AbortSignal {
  * The relay with what only Node has: the socket's address, buckets and the daily cap in this
  * process's memory, pictures drawn on worker threads, files on disk.
  */
-export function createNodeRelay(settings: Settings, overrides: Partial<RelayDeps> = {}): Hono {
+export function createNodeRelay(settings: Settings, overrides: Partial<RelayDeps> = {}): Hono<RelayEnv> {
   return createRelay(settings, {
     remoteConfig: remoteConfigSource(settings),
     clientAddress: (c) => {

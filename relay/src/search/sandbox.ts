@@ -1,6 +1,5 @@
-import type { Hono } from 'hono';
-
-import { HttpError } from '../http';
+import { httpError } from '../http';
+import type { AddRoute } from '../routing';
 import { CAPTION_SOURCE_CHARS, drawSandboxPicture, fnv1a, headOf } from '../sandbox/picture';
 import { type RgbImage, encodePng } from '../sandbox/png';
 import type { SearchImages } from './upstream';
@@ -98,14 +97,17 @@ export function sandboxSearch(deps: SandboxSearchDeps) {
     return pending && pending.then((p) => (match?.[2] ? p.srcSmall : p.src));
   };
 
-  const addPictureRoute = (app: Hono) => {
-    app.get(`${SANDBOX_SEARCH_PICTURES}/:file`, async (c) => {
-      const pending = pictureFile(c.req.param('file'));
-      if (!pending) throw new HttpError(404, 'picture not found');
-      return new Response(await pending, {
-        headers: { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=86400, immutable' },
-      });
-    });
+  const addPictureRoute = (route: AddRoute) => {
+    route(
+      { method: 'GET', path: `${SANDBOX_SEARCH_PICTURES}/:file`, log: 'pictures', limit: 'pictures' },
+      async (c) => {
+        const pending = pictureFile(c.req.param('file') ?? '');
+        if (!pending) throw httpError(404, 'picture not found');
+        return new Response(await pending, {
+          headers: { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=86400, immutable' },
+        });
+      },
+    );
   };
 
   return { search, addPictureRoute, pictureFile, drawnCount: () => drawn.size };

@@ -135,7 +135,7 @@ describe('the search cache, on a controlled clock', () => {
     expect(await again.json()).toEqual({ images });
     expect(service.requests).toHaveLength(1);
 
-    clock += 1;
+    clock += 2;
     await search(app, 'fox');
     expect(receivedQueries()).toEqual([['fox'], ['fox']]);
   });

@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { type ServerType, serve } from '@hono/node-server';
 import type { Hono } from 'hono';
 
+import type { RelayEnv } from '../routing';
+
 import { type RelayDeps, createRelay } from '../app';
 import { type Env, readSettings } from '../settings';
 
@@ -25,7 +27,7 @@ export function postJson(body: unknown, headers: Record<string, string> = {}): R
 }
 
 /** Serves an app on a real loopback socket, for what only a real HTTP exchange shows. */
-export async function listen(app: Hono): Promise<{ url: string; close: () => Promise<void> }> {
+export async function listen(app: Hono<RelayEnv>): Promise<{ url: string; close: () => Promise<void> }> {
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s));
   });
