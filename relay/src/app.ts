@@ -31,9 +31,8 @@ import {
   sandboxBackend,
   sandboxPictureFile,
 } from './sandbox/backend';
-import { drawSandboxPicture } from './sandbox/picture';
-import { encodePng } from './sandbox/png';
-import { PictureCache, type PictureRenderer, SandboxStore } from './sandbox/store';
+import { type PictureDrawing, drawInPlace } from './sandbox/drawing';
+import { PictureCache, SandboxStore } from './sandbox/store';
 import { addSearchRoute } from './search/routes';
 import { SANDBOX_SEARCH_PICTURES } from './search/sandbox';
 import type { Settings } from './settings';
@@ -66,7 +65,8 @@ export interface RelayDeps {
   dailyTranslateCapStore: DailyCapStore;
   /** With webhooks, where the predictions this relay created are kept; null: this process's memory. */
   predictionKeeper: PredictionKeeper | null;
-  renderPicture: PictureRenderer;
+  /** The sandbox's pictures: on a pool of threads on Node, in the isolate on Workers. */
+  drawPictures: PictureDrawing;
   /** Where sandbox feedback goes (a local file on Node); null where the runtime has none. */
   feedbackSandboxSink: FeedbackSink | null;
   /** Handlers for GET paths outside the API, i.e. the web app; supplied by the host. */
@@ -108,7 +108,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     dailyCapStore: new MemoryDailyCapStore(),
     dailyTranslateCapStore: new MemoryDailyCapStore(),
     predictionKeeper: null,
-    renderPicture: async (source) => encodePng(drawSandboxPicture(source)),
+    drawPictures: drawInPlace,
     feedbackSandboxSink: null,
     web: [],
     ...overrides,
@@ -179,7 +179,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
 
   const sandbox = settings.replicateToken === null;
   const store = new SandboxStore(settings.sandboxStoreBytes);
-  const pictures = new PictureCache(settings.sandboxPictureCacheBytes, deps.renderPicture);
+  const pictures = new PictureCache(settings.sandboxPictureCacheBytes, deps.drawPictures.prediction);
   const keeper = deps.predictionKeeper ?? new MemoryPredictionKeeper(timers, KEEP_BYTES);
   const backend =
     settings.replicateToken === null
@@ -217,6 +217,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     timers,
     now: deps.now,
     randomId: deps.randomId,
+    drawPictures: deps.drawPictures,
   });
   addFeedbackRoute(route, settings, {
     client,

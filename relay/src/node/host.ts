@@ -12,7 +12,7 @@ import { MemoryDailyCapStore, MemoryLimitStore } from '../limits/memoryStores';
 import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG, parseRemoteConfig } from '../remoteConfig/routes';
 import { type Settings, SettingsError } from '../settings';
 import { feedbackFileSink } from './feedbackFile';
-import { threadRenderer } from './pictureThreads';
+import { picturePool } from './picturePool';
 import { nodeServiceClient } from './serviceClient';
 import { staticFiles } from './static';
 
@@ -76,7 +76,7 @@ export function createNodeRelay(settings: Settings, overrides: Partial<RelayDeps
     dailyTranslateCapStore: new MemoryDailyCapStore(),
     serviceClient: nodeServiceClient(),
     clientSignal,
-    renderPicture: threadRenderer(),
+    drawPictures: picturePool(),
     feedbackSandboxSink: feedbackFileSink(resolveFeedbackFile(settings)),
     web: [staticFiles(resolveWebRoot(settings))],
     ...overrides,

@@ -51,9 +51,6 @@ export class SandboxStore {
   }
 }
 
-/** Draws a picture's PNG bytes; Node does it on a worker thread, Workers in the isolate. */
-export type PictureRenderer = (source: PictureSource) => Promise<Uint8Array>;
-
 /**
  * Each prediction's PNG, drawn once and kept within `maxBytes` (least recently used go first);
  * requests that come while it is being drawn share the one drawing. An evicted picture is drawn
@@ -62,7 +59,7 @@ export type PictureRenderer = (source: PictureSource) => Promise<Uint8Array>;
 export class PictureCache {
   readonly #done: LRUCache<string, Uint8Array, PictureSource>;
 
-  constructor(maxBytes: number, render: PictureRenderer) {
+  constructor(maxBytes: number, render: (source: PictureSource) => Promise<Uint8Array>) {
     this.#done = new LRUCache({
       // 0 keeps none: a drawing in flight takes one unit, and no picture fits in one.
       maxSize: Math.max(1, maxBytes),

@@ -1,5 +1,6 @@
 import { RELAY_ROUTES } from '../../../src/contract/routes';
 import { httpError, type ServiceClient, type Timers, jsonResponse } from '../http';
+import type { PictureDrawing } from '../sandbox/drawing';
 import type { AddRoute } from '../routing';
 import { DEFAULT_LEXICA_BASE_URL } from '../settings';
 import { sandboxSearch } from './sandbox';
@@ -21,6 +22,7 @@ export interface SearchDeps {
   timers: Timers;
   now: () => number;
   randomId: () => string;
+  drawPictures: PictureDrawing;
 }
 
 /**
@@ -33,7 +35,9 @@ export function addSearchRoute(
   deps: SearchDeps,
 ): ((file: string) => Promise<Uint8Array> | null) | null {
   const sandbox =
-    settings.replicateToken === null && settings.lexicaBaseUrl === null ? sandboxSearch(deps) : null;
+    settings.replicateToken === null && settings.lexicaBaseUrl === null
+      ? sandboxSearch({ randomId: deps.randomId, draw: deps.drawPictures.search })
+      : null;
   const search =
     sandbox?.search ??
     searchUpstream({ ...settings, lexicaBaseUrl: settings.lexicaBaseUrl ?? DEFAULT_LEXICA_BASE_URL }, deps);

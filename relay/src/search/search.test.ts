@@ -3,7 +3,8 @@ import { type FakeUpstream, startFakeUpstream } from '../testing/fakeUpstream';
 import { decodePng } from '../testing/png';
 import { makeRelay } from '../testing/relay';
 import { describeOnRuntimes } from '../testing/runtimes';
-import { SANDBOX_SEARCH_COUNT, SANDBOX_SEARCH_SIZES } from './sandbox';
+import { SANDBOX_SEARCH_SIZES } from '../sandbox/drawing';
+import { SANDBOX_SEARCH_COUNT } from './sandbox';
 
 jest.mock('../sandbox/picture', () => {
   const actual = jest.requireActual<typeof import('../sandbox/picture')>('../sandbox/picture');

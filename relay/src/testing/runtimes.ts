@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { createNodeRelay, REPO_ROOT } from '../node/host';
-import { threadRenderer } from '../node/pictureThreads';
+import { picturePool } from '../node/picturePool';
 import { startNodeServer } from '../node/server';
 import { readSettings } from '../settings';
 
@@ -35,8 +35,8 @@ export const nodeRuntime: RelayRuntime = {
     writeFileSync(path.join(web, 'index.html'), TEST_INDEX_HTML);
     const settings = readSettings({ WEB_ROOT: web, ...env, HOST: '127.0.0.1', PORT: '0' });
     // Closed with the relay: a picture thread would otherwise keep the test process alive.
-    const pictures = threadRenderer();
-    const app = createNodeRelay(settings, { log: (line) => logs.push(line), renderPicture: pictures });
+    const pictures = picturePool();
+    const app = createNodeRelay(settings, { log: (line) => logs.push(line), drawPictures: pictures });
     const server: Server = await new Promise((resolve) => {
       const s = startNodeServer(app, settings, () => resolve(s));
     });
