@@ -89,7 +89,14 @@ export function secretRedactor(settings: Settings): (text: string) => string {
     privateKey,
     // As an echoed JSON body would quote it.
     privateKey && JSON.stringify(privateKey).slice(1, -1),
+    ...redisPasswords(settings.redisUrl),
   ]);
+}
+
+/** A Redis address's password as written in it, and as sent. */
+function redisPasswords(url: string | null): string[] {
+  const password = url === null ? '' : new URL(url).password;
+  return password === '' ? [] : [password, decodeURIComponent(password)];
 }
 
 export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = {}): Hono<RelayEnv> {

@@ -13,6 +13,7 @@ import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG, parseRemoteConfig } fro
 import { type Settings, SettingsError } from '../settings';
 import { feedbackFileSink } from './feedbackFile';
 import { picturePool } from './picturePool';
+import type { RedisStores } from './redis';
 import { nodeServiceClient } from './serviceClient';
 import { staticFiles } from './static';
 
@@ -59,10 +60,15 @@ export function clientSignal(c: Context): AbortSignal {
 }
 
 /**
- * The relay with what only Node has: the socket's address, buckets and the daily cap in this
- * process's memory, pictures drawn on worker threads, files on disk.
+ * The relay with what only Node has: the socket's address, buckets, daily caps and kept
+ * predictions in Redis when it is given (else in this process's memory), pictures drawn on a
+ * pool of threads, files on disk.
  */
-export function createNodeRelay(settings: Settings, overrides: Partial<RelayDeps> = {}): Hono<RelayEnv> {
+export function createNodeRelay(
+  settings: Settings,
+  overrides: Partial<RelayDeps> = {},
+  shared: RedisStores | null = null,
+): Hono<RelayEnv> {
   return createRelay(settings, {
     remoteConfig: remoteConfigSource(settings),
     clientAddress: (c) => {
@@ -71,9 +77,10 @@ export function createNodeRelay(settings: Settings, overrides: Partial<RelayDeps
       if (settings.trustProxy === 0) return socket;
       return forwardedClient(socket, c.req.header('x-forwarded-for') ?? null, settings.trustProxy);
     },
-    limitStore: new MemoryLimitStore(settings.rateLimitMaxClients),
-    dailyCapStore: new MemoryDailyCapStore(),
-    dailyTranslateCapStore: new MemoryDailyCapStore(),
+    limitStore: shared?.limitStore ?? new MemoryLimitStore(settings.rateLimitMaxClients),
+    dailyCapStore: shared?.dailyCapStore ?? new MemoryDailyCapStore(),
+    dailyTranslateCapStore: shared?.dailyTranslateCapStore ?? new MemoryDailyCapStore(),
+    predictionKeeper: shared?.predictionKeeper ?? null,
     serviceClient: nodeServiceClient(),
     clientSignal,
     drawPictures: picturePool(),
@@ -148,8 +155,10 @@ export function startupLines(settings: Settings, port: number): string[] {
   const limit = settings.rateLimits.creates;
   lines.push(
     `relay: ${limit === 0 ? 'no create limit per client' : `${limit} creates a minute per client`}, ` +
-      `${settings.dailyCreateCap === 0 ? 'no daily cap' : `daily cap ${settings.dailyCreateCap} (this process)`}`,
+      `${settings.dailyCreateCap === 0 ? 'no daily cap' : `daily cap ${settings.dailyCreateCap} (${settings.redisUrl === null ? 'this process' : 'shared in Redis'})`}`,
   );
+  if (settings.redisUrl !== null)
+    lines.push('relay: limits, daily caps and kept predictions in Redis (REDIS_URL)');
   if (settings.sheets !== null)
     lines.push('relay: feedback is appended to the "feedback" worksheet of SHEETS_SPREADSHEET_ID');
   else if (settings.replicateToken === null)
