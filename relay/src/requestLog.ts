@@ -22,7 +22,7 @@ export function clientHasher(
     return [...new Uint8Array(mac, 0, 8)].map((b) => b.toString(16).padStart(2, '0')).join('');
   };
   // A failed signing is not remembered; the next request tries again.
-  const known = new LRUCache<string, string>({ max: maxClients, fetchMethod: sign });
+  const known = new LRUCache<string, string>({ max: maxClients, fetchMethod: sign, ignoreFetchAbort: true });
   return async (client) => (await known.fetch(client))!;
 }
 

@@ -35,6 +35,8 @@ export function picturePool(
     concurrentTasksPerWorker: 1,
     maxQueue: MAX_QUEUED_DRAWINGS,
     idleTimeout: 30_000,
+    // A drawing needs a few MB; a small heap is collected often instead of growing between them.
+    resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 },
   });
   const run = async <T>(job: PictureJob): Promise<T> => {
     try {

@@ -65,6 +65,8 @@ export class PictureCache {
       maxSize: Math.max(1, maxBytes),
       sizeCalculation: (png) => png.byteLength,
       fetchMethod: (_id, _stale, { context }) => render(context),
+      // A drawing pushed out while in flight still answers those waiting for it.
+      ignoreFetchAbort: true,
     });
   }
 

@@ -47,6 +47,7 @@ export function sandboxSearch(deps: SandboxSearchDeps) {
   const drawn = new LRUCache<string, SearchPictures, string>({
     max: deps.pictureCapacity ?? 300,
     // Seeded by the picture's own id: every search answer shows new pictures.
+    ignoreFetchAbort: true,
     fetchMethod: (id, _stale, { context: prompt }) =>
       deps.draw({ seed: fnv1a(id), caption: headOf(prompt, CAPTION_SOURCE_CHARS) }),
   });

@@ -51,6 +51,8 @@ export function searchUpstream(settings: SearchUpstreamSettings, deps: SearchUps
     ttlResolution: 0,
     perf: { now: deps.now },
     fetchMethod: ask,
+    // A query pushed out while in flight still answers those waiting for it.
+    ignoreFetchAbort: true,
   });
   return async (q) => (await cache.fetch(q))!;
 }
