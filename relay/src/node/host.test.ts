@@ -155,6 +155,34 @@ describe('serving the web export', () => {
   });
 });
 
+describe('a client that goes away mid-upload', () => {
+  test('is logged as 499, not as an error of ours', async () => {
+    const logs: string[] = [];
+    const relay = await listen(createNodeRelay(readSettings({}), { log: (line) => logs.push(line) }));
+    try {
+      const { port } = new URL(relay.url);
+      await new Promise<void>((resolve) => {
+        const req = http.request({
+          host: '127.0.0.1',
+          port,
+          path: '/v1/predictions',
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'Content-Length': '100000' },
+        });
+        req.on('error', () => resolve());
+        req.write('{"version":"', () => setTimeout(() => req.destroy(), 100));
+      });
+      for (let i = 0; i < 100 && !logs.some((l) => l.includes('"event":"request"')); i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(logs.map((l) => JSON.parse(l) as { event: string; status?: number })).toEqual([
+        expect.objectContaining({ event: 'request', route: 'creates', status: 499 }),
+      ]);
+    } finally {
+      await relay.close();
+    }
+  });
+});
+
 describe('server time-outs', () => {
   test('a body sent more slowly than REQUEST_TIMEOUT_MS allows loses its socket', async () => {
     const settings = readSettings({
