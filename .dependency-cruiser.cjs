@@ -1,6 +1,6 @@
 // @ts-check
 // The folders are layers, read top to bottom; an import goes down, never up:
-//   app/ → shell → features → ads → ui → services → state → platform, settings, generated, shared
+//   app/ → shell → features → flows → ads → ui → services → state → platform, settings, generated, shared
 // Features (generation, results, examples, info) never import each other: they meet in the layers
 // below, and one opens another's screen through a route.
 const layers = [
@@ -8,6 +8,8 @@ const layers = [
   ['src/shell'],
   ['src/main'],
   ['src/generation', 'src/results', 'src/examples', 'src/info'],
+  // What several features do alike: a picture made, recorded once, kept and opened.
+  ['src/flows'],
   ['src/ads'],
   ['src/ui'],
   ['src/services'],

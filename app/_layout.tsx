@@ -1,7 +1,9 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
 import { MyApp } from '@/shell/MyApp';
+import { StoreBlockedNotice } from '@/shell/StoreBlockedNotice';
 import { useStartup } from '@/shell/useStartup';
+import { useAppState } from '@/state/appState';
 
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
@@ -12,10 +14,11 @@ export const unstable_settings = { initialRouteName: 'index' };
 
 export default function RootLayout() {
   const ready = useStartup();
+  const blocked = useAppState((s) => s.isStoreBlockedGlobal);
   useEffect(() => {
-    if (ready) void SplashScreen.hideAsync().catch(() => undefined);
-  }, [ready]);
+    if (ready || blocked) void SplashScreen.hideAsync().catch(() => undefined);
+  }, [ready, blocked]);
   // The first frame waits for start-up.
-  if (!ready) return null;
+  if (!ready) return blocked ? <StoreBlockedNotice /> : null;
   return <MyApp />;
 }

@@ -30,7 +30,11 @@ async function openHistory(page: Page) {
   // After a reload the result page comes back too, once its code is fetched.
   const imagePage = page.getByTestId('image-page');
   await expect(imagePage.or(page.getByRole('tablist')).first()).toBeVisible();
-  if (await imagePage.isVisible()) await page.getByRole('button', { name: 'Back' }).click();
+  // A resumed picture opens its own page above the one the reload brought back.
+  for (let i = 0; i < 10 && !(await tab(page, 'History').isVisible()); i++) {
+    if (await imagePage.last().isVisible()) await page.getByRole('button', { name: 'Back' }).last().click();
+    else await page.waitForTimeout(200);
+  }
   await tab(page, 'History').click();
   await expect(page.getByTestId('history-page')).toBeVisible();
 }
@@ -158,4 +162,125 @@ test('Generate, leave the tab, come back: the generation still runs, and a secon
   answerStatus();
   await expect(page.getByTestId('image-page')).toBeVisible();
   expect(creates).toHaveLength(1);
+});
+
+/** Holds every status read of `page` until the returned function is called. */
+async function holdStatusReads(page: Page) {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/v1/predictions/*', async (route) => {
+    await held;
+    await route.continue().catch(() => undefined);
+  });
+  return release;
+}
+
+const runningCount = async (page: Page) =>
+  (JSON.parse((await readPreferences(page)).runningGeneration ?? '[]') as unknown[]).length;
+
+test('a reload during Regenerate: both pictures land in History', async ({ page }) => {
+  await page.goto('/');
+  await generateFrom(page, 'made, then made again');
+  const release = await holdStatusReads(page);
+  await page.getByRole('button', { name: 'Regenerate' }).click();
+  await closeAdIfShown(page, page.getByTestId('regenerating-indicator'));
+  await expect.poll(() => runningCount(page)).toBe(1);
+  await page.unroute('**/v1/predictions/*');
+  release();
+  await page.reload();
+
+  // Picked up at start, recorded, and opened on a page of its own.
+  await expect
+    .poll(async () => JSON.parse((await readPreferences(page)).input_text_list ?? '[]'))
+    .toEqual(['made, then made again', 'made, then made again']);
+  await openHistory(page);
+  await expect.poll(() => rowPrompts(page)).toEqual(['made, then made again', 'made, then made again']);
+  await expect.poll(() => runningCount(page)).toBe(0);
+});
+
+test('two tabs generating at once, one reloaded: both pictures are kept', async ({ context }) => {
+  const one = await context.newPage();
+  const two = await context.newPage();
+  await one.goto('/');
+  await two.goto('/');
+  const releaseOne = await holdStatusReads(one);
+  const releaseTwo = await holdStatusReads(two);
+  for (const [page, prompt] of [
+    [one, 'from the reloaded tab'],
+    [two, 'from the waiting tab'],
+  ] as const) {
+    await field(page).fill(prompt);
+    await generateButton(page).click();
+    await closeAdIfShown(page, page.getByLabel('Generating'));
+  }
+  await expect.poll(() => runningCount(one)).toBe(2);
+
+  await one.unroute('**/v1/predictions/*');
+  releaseOne();
+  await one.reload();
+  // The reloaded tab brings its own home; the other tab's is still awaited there.
+  await expect(one.getByTestId('image-page')).toBeVisible();
+  releaseTwo();
+  await expect(two.getByTestId('image-page')).toBeVisible();
+
+  for (const page of [one, two]) {
+    await openHistory(page);
+    await expect
+      .poll(async () => [...(await rowPrompts(page))].sort())
+      .toEqual(['from the reloaded tab', 'from the waiting tab']);
+  }
+});
+
+test('while a regeneration runs, Generate does not start a second one', async ({ page }) => {
+  const creates = countCreates(page);
+  await page.goto('/');
+  await generateFrom(page, 'one at a time');
+  const release = await holdStatusReads(page);
+  await page.getByRole('button', { name: 'Regenerate' }).click();
+  await closeAdIfShown(page, page.getByTestId('regenerating-indicator'));
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  // The home screen knows a generation runs: no Generate to press.
+  await expect(page.getByLabel('Generating')).toBeVisible();
+  await expect(generateButton(page)).toHaveCount(0);
+  release();
+  await expect(generateButton(page)).toBeVisible();
+  expect(creates).toHaveLength(2);
+  await tab(page, 'History').click();
+  await expect.poll(() => rowPrompts(page)).toEqual(['one at a time', 'one at a time']);
+});
+
+test('an open History follows another tab: its new picture appears, its deletion goes', async ({
+  context,
+}) => {
+  const watching = await context.newPage();
+  const making = await context.newPage();
+  await watching.goto('/');
+  await tab(watching, 'History').click();
+  await expect(watching.getByTestId('history-page')).toBeVisible();
+  await making.goto('/');
+
+  await generateFrom(making, 'made in the other tab');
+  await expect.poll(() => rowPrompts(watching)).toEqual(['made in the other tab']);
+
+  await openHistory(making);
+  await rows(making).first().getByRole('button', { name: 'Delete' }).click();
+  await making.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+  await expect.poll(() => rowPrompts(watching)).toEqual([]);
+});
+
+test('a picture made while History was the current tab is there on return', async ({ page }) => {
+  await page.goto('/');
+  const release = await holdStatusReads(page);
+  await field(page).fill('made behind the History tab');
+  await generateButton(page).click();
+  await closeAdIfShown(page, page.getByLabel('Generating'));
+  await tab(page, 'History').click();
+  await expect(page.getByTestId('history-page')).toBeVisible();
+  release();
+
+  await expect(page.getByTestId('image-page')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('history-page')).toBeVisible();
+  await expect.poll(() => rowPrompts(page)).toEqual(['made behind the History tab']);
 });

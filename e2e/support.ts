@@ -1,7 +1,64 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import net, { type AddressInfo } from 'node:net';
+import { dirname, resolve } from 'node:path';
 import { e2eRemoteConfigFile } from './env';
+
+const repoRoot = resolve(__dirname, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = net.createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/**
+ * A relay of the journey's own on a free port, with only `settings` (a token or key in the
+ * test's own environment must not leak into it); resolves once it answers /healthz.
+ */
+export async function startRelay(settings: Record<string, string>) {
+  const port = await freePort();
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    ...settings,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'relay/src/node.ts'], {
+    cwd: repoRoot,
+    env: env as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+  const origin = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`relay exited with ${child.exitCode}:\n${stderr}`);
+    const ok = await fetch(`${origin}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) break;
+    if (Date.now() > deadline) throw new Error(`relay did not answer /healthz:\n${stderr}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { origin, child };
+}
+
+export function stopRelay(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+  });
+}
 
 export const failureTitle = 'Try again or give it some time.';
 
@@ -45,30 +102,48 @@ export async function expectPictureLoaded(page: Page) {
   await loadedImageSource(page.getByTestId('picture'));
 }
 
-// Runs in the page. The app opens "zuvalo" at version 1 and makes the store on upgrade; a helper
-// that got there first must make it too, or the app would find a database without its store.
+// Runs in the page, once the app has opened (and upgraded) its database. The history lives in its own
+// store, one record per entry; here it reads and writes as the two lists of text it stands for
+// (`input_text_list`, `image_url_list`, newest first) and the running generations as one list.
 function preferencesInPage(writes: Record<string, string> | null): Promise<Record<string, string>> {
   return new Promise((resolve, reject) => {
-    const open = indexedDB.open('zuvalo', 1);
-    open.onupgradeneeded = () => open.result.createObjectStore('preferences');
+    const open = indexedDB.open('zuvalo');
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
       const db = open.result;
-      const tx = db.transaction('preferences', writes ? 'readwrite' : 'readonly');
+      const tx = db.transaction(['preferences', 'history', 'running'], writes ? 'readwrite' : 'readonly');
       const store = tx.objectStore('preferences');
-      for (const [key, text] of Object.entries(writes ?? {})) store.put(text, key);
+      const history = tx.objectStore('history');
+      const { input_text_list: prompts, image_url_list: urls, ...rest } = writes ?? {};
+      if (prompts !== undefined || urls !== undefined) {
+        const p = JSON.parse(prompts ?? '[]') as string[];
+        const u = JSON.parse(urls ?? '[]') as string[];
+        history.clear();
+        for (let i = p.length - 1; i >= 0; i--)
+          history.add({ inputText: p[i], imageUrl: u[i] ?? '', time: null });
+      }
+      for (const [key, text] of Object.entries(rest)) store.put(text, key);
       const keys = store.getAllKeys();
       const values = store.getAll();
+      const entries = history.getAll();
+      const running = tx.objectStore('running').getAll();
       tx.oncomplete = () => {
         db.close();
-        resolve(Object.fromEntries(keys.result.map((k, i) => [String(k), String(values.result[i])])));
+        const saved: Record<string, string> = Object.fromEntries(
+          keys.result.map((k, i) => [String(k), String(values.result[i])]),
+        );
+        const newest = (entries.result as { inputText: string; imageUrl: string }[]).reverse();
+        saved.input_text_list = JSON.stringify(newest.map((e) => e.inputText));
+        saved.image_url_list = JSON.stringify(newest.map((e) => e.imageUrl));
+        if (running.result.length > 0) saved.runningGeneration = JSON.stringify(running.result);
+        resolve(saved);
       };
       tx.onerror = () => reject(tx.error);
     };
   });
 }
 
-/** Every saved preference as its JSON text. */
+/** Every saved preference as its JSON text, the history as its two lists. */
 export function readPreferences(page: Page): Promise<Record<string, string>> {
   return page.evaluate(preferencesInPage, null);
 }

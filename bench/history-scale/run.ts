@@ -1,35 +1,37 @@
-// The History tab with a long history: for 1,000 and 10,000 saved entries (and none, the baseline), the time from the tap
-// on the tab to its first rows being drawn, and the page's JS heap once they are; then, with
-// 10,000 saved, how long recording one generation takes (the app's own "history record" measure,
-// from the call to the saved write). Headless Chromium against the sandbox relay, a fresh
+// The History tab with a long history: for 1,000, 10,000 and 50,000 saved entries (and none, the
+// baseline), the time from the tap on the tab to its first rows being drawn, and the page's JS heap
+// once they are; and at each size how long recording one picture takes (the app's own "history
+// record" measure, from the call to the committed write). Headless Chromium against the sandbox relay, a fresh
 // browser profile per size, five cold page loads each.
 // Run: npx tsx bench/history-scale/run.ts   (loopback only, bounded, exits by itself)
 import type { Browser, Page } from 'playwright-core';
 import { SERVER_DEADLINE_MS, launchBrowser, median, ms, runBench, startServer } from '../support/browser';
 
 // 0 is the baseline: the tab with nothing to list.
-const SIZES = [0, 1000, 10_000];
+const SIZES = [0, 1000, 10_000, 50_000];
 const LOADS = Number(process.env.BENCH_RUNS ?? 5);
 const RECORDS = 5;
 const DEADLINE_MS = SERVER_DEADLINE_MS + 10 * 60_000;
 
-/** Writes `n` entries into the app's store, as a long-time user's would be. */
+/** Writes `n` entries into the app's store, as a long-time user's would be (the app has opened it). */
 async function seedHistory(page: Page, origin: string, n: number) {
   await page.evaluate(
     ({ n, picture }) =>
       new Promise<void>((resolve, reject) => {
-        const prompts = Array.from(
-          { length: n },
-          (_, i) => `prompt ${n - i}: a lighthouse at dusk, oil on canvas`,
-        );
-        const urls = Array.from({ length: n }, (_, i) => `${picture}?n=${n - i}`);
-        const open = indexedDB.open('zuvalo', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('preferences');
+        const open = indexedDB.open('zuvalo');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const tx = open.result.transaction('preferences', 'readwrite');
-          tx.objectStore('preferences').put(JSON.stringify(prompts), 'input_text_list');
-          tx.objectStore('preferences').put(JSON.stringify(urls), 'image_url_list');
+          const tx = open.result.transaction(['history', 'running'], 'readwrite');
+          const history = tx.objectStore('history');
+          history.clear();
+          tx.objectStore('running').clear();
+          // Oldest first: the newest gets the largest key.
+          for (let i = 1; i <= n; i++)
+            history.add({
+              inputText: `prompt ${i}: a lighthouse at dusk, oil on canvas`,
+              imageUrl: `${picture}?n=${i}`,
+              time: i,
+            });
           tx.oncomplete = () => {
             open.result.close();
             resolve();
@@ -79,19 +81,22 @@ async function firstRows(page: Page, origin: string, n: number) {
   return { ms, heap: await heapMb(page) };
 }
 
-/** The nth record's two measures: shown in the history (in memory), and saved. */
+/** The nth record's measures: shown in the history (in memory), saved (call → committed), and the database's transaction alone. */
 const recordMeasure = (page: Page, nth: number) =>
   page
     .waitForFunction(
       (nth) => {
         const saved = performance.getEntriesByName('history record')[nth];
         const shown = performance.getEntriesByName('history record shown')[nth];
-        return saved && shown ? { shown: shown.duration, saved: saved.duration } : null;
+        const tx = performance.getEntriesByName('history record transaction')[nth];
+        return saved && shown && tx
+          ? { shown: shown.duration, saved: saved.duration, tx: tx.duration }
+          : null;
       },
       nth,
       { timeout: 30_000 },
     )
-    .then((h) => h.jsonValue() as Promise<{ shown: number; saved: number }>);
+    .then((h) => h.jsonValue() as Promise<{ shown: number; saved: number; tx: number }>);
 
 async function closeAd(page: Page) {
   const ad = page.getByRole('dialog', { name: 'Ad' });
@@ -133,48 +138,58 @@ async function main() {
   console.log(
     `  ${LOADS} cold loads per size; first rows = tap on History (once the page has loaded) → the newest row on screen, timed in the page\n`,
   );
-  console.log('  entries   first rows median (min–max) ms   JS heap median MB');
-
-  const results: { n: number; ms: number; heap: number }[] = [];
+  const results: {
+    n: number;
+    ms: number[];
+    heap: number[];
+    records: Awaited<ReturnType<typeof recordOnce>>[];
+  }[] = [];
   for (const n of SIZES) {
     const { context, page } = await freshPage(browser);
     await page.goto(origin);
     await page.getByPlaceholder('Enter Text').waitFor();
     await seedHistory(page, origin, n);
-    const times: number[] = [];
-    const heaps: number[] = [];
+    const r = {
+      n,
+      ms: [] as number[],
+      heap: [] as number[],
+      records: [] as Awaited<ReturnType<typeof recordOnce>>[],
+    };
     for (let i = 0; i < LOADS; i++) {
-      const r = await firstRows(page, origin, n);
-      times.push(r.ms);
-      heaps.push(r.heap);
+      const load = await firstRows(page, origin, n);
+      r.ms.push(load.ms);
+      r.heap.push(load.heap);
     }
-    results.push({ n, ms: median(times), heap: median(heaps) });
-    console.log(
-      `  ${String(n).padStart(7)}   ${ms(median(times))} (${Math.min(...times).toFixed(1)}–${Math.max(...times).toFixed(1)})${' '.repeat(10)}${ms(median(heaps), 7)}`,
-    );
-    if (n === SIZES[SIZES.length - 1]) {
-      const records: Awaited<ReturnType<typeof recordOnce>>[] = [];
-      for (let i = 0; i < RECORDS; i++) {
-        await seedHistory(page, origin, n);
-        records.push(await recordOnce(page, origin));
-      }
-      console.log(`\n  recording one picture with ${n} saved, ${RECORDS} runs (median, min–max ms):`);
-      console.log('                  shown in the history      saved (call → write committed)');
-      const cell = (xs: number[]) =>
-        `${ms(median(xs), 6)} (${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)})`.padEnd(26);
-      for (const kind of ['generation', 'regeneration'] as const) {
-        console.log(
-          `    ${kind.padEnd(13)} ${cell(records.map((r) => r[kind].shown))}${cell(records.map((r) => r[kind].saved))}`,
-        );
-      }
-    }
+    // Seeded once: writing the whole history just before each record would time the database's
+    // clean-up after that, not a record.
+    for (let i = 0; i < RECORDS; i++) r.records.push(await recordOnce(page, origin));
+    results.push(r);
+    console.log(`  measured ${n} entries`);
     await context.close();
+  }
+
+  const cell = (xs: number[]) =>
+    `${ms(median(xs), 6)} (${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)})`.padEnd(22);
+  console.log(
+    `\n  median (min–max) ms; heap median MB; recording: ${RECORDS} generations and ${RECORDS} regenerations per size`,
+  );
+  console.log(
+    `  ${'entries'.padStart(7)}   ${'first rows'.padEnd(22)}${'JS heap'.padEnd(9)}${'record shown'.padEnd(22)}${'record committed'.padEnd(22)}${'its transaction'.padEnd(22)}regeneration committed`,
+  );
+  for (const r of results) {
+    console.log(
+      `  ${String(r.n).padStart(7)}   ${cell(r.ms)}${ms(median(r.heap), 7).padEnd(9)}${cell(r.records.map((x) => x.generation.shown))}${cell(r.records.map((x) => x.generation.saved))}${cell(r.records.map((x) => x.generation.tx))}${cell(r.records.map((x) => x.regeneration.saved))}`,
+    );
   }
   const [empty, ...rest] = results;
   for (const r of rest) {
     if (!empty) break;
+    const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
     console.log(
-      `  ${r.n} entries against none: first rows ×${(r.ms / empty.ms).toFixed(2)}, heap ×${(r.heap / empty.heap).toFixed(2)}`,
+      `  ${r.n} entries against none: first rows ×${ratio(r.ms, empty.ms)}, heap ×${ratio(r.heap, empty.heap)}, record committed ×${ratio(
+        r.records.map((x) => x.generation.saved),
+        empty.records.map((x) => x.generation.saved),
+      )}`,
     );
   }
 }

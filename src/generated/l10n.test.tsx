@@ -20,6 +20,7 @@ const ACCESSORS = [
   'appUrl',
   'cancel',
   'close',
+  'closeOtherTabs',
   'delete',
   'deleteDialogTitle',
   'enterText',
@@ -36,6 +37,7 @@ const ACCESSORS = [
   'history',
   'historyDelete',
   'historyDeleteDialogTitle',
+  'historyPartlyUnreadable',
   'illustration',
   'imageGenerate',
   'inputImage',
@@ -44,6 +46,7 @@ const ACCESSORS = [
   'other',
   'otherApps',
   'paste',
+  'pictureNotSaved',
   'privacyChoices',
   'reload',
   'reset',
@@ -74,7 +77,7 @@ describe('S', () => {
       .filter(([, d]) => d.get !== undefined)
       .map(([name]) => name);
     expect(getters.sort()).toEqual([...ACCESSORS].sort());
-    expect(ACCESSORS).toHaveLength(44);
+    expect(ACCESSORS).toHaveLength(47);
   });
 
   test.each([

@@ -103,6 +103,10 @@ export class S {
     return lookupMessage('close', 'Close');
   }
 
+  get closeOtherTabs(): string {
+    return lookupMessage('closeOtherTabs', 'Close the other Zuvalo tabs to continue.');
+  }
+
   get delete(): string {
     return lookupMessage('delete', 'Delete');
   }
@@ -173,6 +177,10 @@ export class S {
     return lookupMessage('historyDeleteDialogTitle', 'Delete all history?');
   }
 
+  get historyPartlyUnreadable(): string {
+    return lookupMessage('historyPartlyUnreadable', 'Part of the history could not be read.');
+  }
+
   get illustration(): string {
     return lookupMessage('illustration', 'Anime');
   }
@@ -203,6 +211,10 @@ export class S {
 
   get paste(): string {
     return lookupMessage('paste', 'Paste');
+  }
+
+  get pictureNotSaved(): string {
+    return lookupMessage('pictureNotSaved', 'The picture could not be saved on this device.');
   }
 
   get privacyChoices(): string {

@@ -3,6 +3,7 @@ import { memoryAds } from '@/platform/ads/memory';
 import { json, memoryHttp } from '@/platform/http/memory';
 import { HttpTransportError, type HttpRequest, type HttpResponse } from '@/platform/http/types';
 import { memoryLog } from '@/platform/logging/memory';
+import { memoryNetwork } from '@/platform/network/memory';
 import { memoryPreferences } from '@/platform/preferences/memory';
 import { memoryTracking } from '@/platform/tracking/memory';
 import { keepPicture } from '@/state/keptPictures';
@@ -88,6 +89,20 @@ describe('generate', () => {
     expect(getApp().isShowingAdGlobal).toBe(true);
   });
 
+  test('with no network: "You are offline.", nothing sent, no ad, the prompt kept', async () => {
+    serve();
+    memoryNetwork.setOffline(true);
+    getApp().inputControllerGlobal.text = 'a cat';
+
+    await generate();
+
+    expect(openDialogs()).toMatchObject([{ kind: 'notice', text: 'You are offline.' }]);
+    expect(memoryHttp.calls).toEqual([]);
+    expect(memoryAds.calls).toEqual([]);
+    expect(getApp().isGeneratingGlobal).toBe(false);
+    expect(getApp().inputControllerGlobal.text).toBe('a cat');
+  });
+
   test('a field of spaces is a prompt', async () => {
     serve();
     getApp().inputControllerGlobal.text = '   ';
@@ -116,12 +131,14 @@ describe('generate', () => {
     expect(memoryAds.shows).toEqual([interstitial]);
     // Kept while it runs, so that a reload can pick it up.
     expect(memoryPreferences.saved('runningGeneration')).toBe(
-      JSON.stringify({
-        predictionId: 'p1',
-        inputText: '猫がソファにいる',
-        sentPrompt: 'a cat on a sofa',
-        startedAt: 5000,
-      }),
+      JSON.stringify([
+        {
+          predictionId: 'p1',
+          inputText: '猫がソファにいる',
+          sentPrompt: 'a cat on a sofa',
+          startedAt: 5000,
+        },
+      ]),
     );
     await jest.advanceTimersByTimeAsync(2000);
     await done;
@@ -150,7 +167,7 @@ describe('generate', () => {
     expect(memoryPreferences.saved('image_url_list')).toEqual([imageUrl, 'https://x/dog.png']);
     expect(memoryPreferences.saved('tapCount')).toBe(4);
     // Started, not waited for: its promise never settles here.
-    expect(keepPictureMock.mock.calls).toEqual([[imageUrl]]);
+    expect(keepPictureMock.mock.calls).toEqual([[imageUrl, expect.any(Function)]]);
     expect(getApp().isGeneratingGlobal).toBe(false);
     expect(memoryPreferences.saved('runningGeneration')).toBeUndefined();
     expect(getApp().isShowingAdGlobal).toBe(true);
@@ -238,9 +255,9 @@ describe('generate', () => {
     const done = generate({ now: () => 5000 });
     await jest.advanceTimersByTimeAsync(4_500);
     expect(requestsTo('/v1/predictions/p1')).toHaveLength(2);
-    expect(JSON.parse(memoryPreferences.saved('runningGeneration') as string)).toMatchObject({
-      predictionId: 'p1',
-    });
+    expect(JSON.parse(memoryPreferences.saved('runningGeneration') as string)).toMatchObject([
+      { predictionId: 'p1' },
+    ]);
     await jest.advanceTimersByTimeAsync(20_000);
     await done;
     await jest.advanceTimersByTimeAsync(0);

@@ -112,7 +112,8 @@ describe('Delete History', () => {
   async function withSavedHistory(prompts: string[], urls: string[]) {
     memoryPreferences.seed({ [inputTextListKey]: prompts, [imageUrlListKey]: urls });
     const prefsGlobal = await preferences.open();
-    setApp({ prefsGlobal, ...loadHistory(prefsGlobal) });
+    setApp({ prefsGlobal });
+    setApp(await loadHistory(prefsGlobal));
     await renderPage();
     await press('Delete History');
   }
@@ -123,7 +124,7 @@ describe('Delete History', () => {
     const actions = within(screen.getByTestId('dialog')).getAllByRole('button');
     expect(actions.map((b) => b.props.accessibilityLabel as string)).toEqual(['Cancel', 'Delete']);
 
-    await fireEvent.press(outside());
+    await fireEvent(outside(), 'responderRelease');
     expect(openDialogs()).toHaveLength(1);
 
     await press('Cancel');

@@ -131,6 +131,23 @@ describe('Save and Share', () => {
   });
 });
 
+test('an open History shows a picture another tab made, and loses one it deleted', async () => {
+  await renderHistory({ prompts: ['old'], urls: ['u-old'] });
+  await act(async () => {
+    memoryPreferences.changeFromElsewhere({
+      input_text_list: ['new', 'old'],
+      image_url_list: ['u-new', 'u-old'],
+    });
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  expect(rowPrompts()).toEqual(['new', 'old']);
+  await act(async () => {
+    memoryPreferences.changeFromElsewhere({ input_text_list: ['new'], image_url_list: ['u-new'] });
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  expect(rowPrompts()).toEqual(['new']);
+});
+
 describe('the delete dialog', () => {
   const openDelete = async (i: number) => {
     await fireEvent.press(inRow(i).getByRole('button', { name: 'Delete' }));
@@ -184,6 +201,16 @@ describe('the delete dialog', () => {
     expect(dialogTitle()).toBeUndefined();
     expect(rowPrompts()).toEqual([P, Q]);
     expect(memoryPreferences.writes).toEqual([]);
+  });
+
+  test('an entry another tab deleted already (unheard here): the dialog closes and so does its row', async () => {
+    await renderHistory({ prompts: [P, Q], urls: ['u0', 'u1'] });
+    memoryPreferences.seed({ input_text_list: [Q], image_url_list: ['u1'] });
+    await openDelete(0);
+    await fireEvent.press(within(screen.getByTestId('dialog')).getByRole('button', { name: 'Delete' }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(dialogTitle()).toBeUndefined();
+    expect(rowPrompts()).toEqual([Q]);
   });
 
   test('a failed save shows Error over the dialog, which stays; both lists stay as they were', async () => {

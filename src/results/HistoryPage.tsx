@@ -1,10 +1,10 @@
 import { FlashList } from '@shopify/flash-list';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useLabels } from '@/generated/labels';
 import { useS } from '@/generated/l10n';
-import { getApp, setApp, useAppState } from '@/state/appState';
+import { setApp, useAppState } from '@/state/appState';
 import { removeHistoryEntry, type HistoryEntry } from '@/state/history';
 import { confirmThenRun } from '@/ui/dialogs';
 import { openImagePage } from '@/ui/openImagePage';
@@ -12,9 +12,8 @@ import { theme } from '@/ui/theme';
 import { DownloadList, RowButton } from './DownloadList';
 
 /** The rows in history order: each remembers the entry it was built for. */
-function buildRows(): HistoryEntry[] {
-  const { inputTextListGlobal, imageUrlListGlobal } = getApp();
-  return inputTextListGlobal.map((inputText, i) => ({ inputText, imageUrl: imageUrlListGlobal[i] ?? '' }));
+function buildRows(inputTextList: readonly string[], imageUrlList: readonly string[]): HistoryEntry[] {
+  return inputTextList.map((inputText, i) => ({ inputText, imageUrl: imageUrlList[i] ?? '' }));
 }
 
 /**
@@ -40,17 +39,13 @@ export function HistoryPage() {
   const labels = useLabels();
   const isFirstDownloadListPageGlobal = useAppState((a) => a.isFirstDownloadListPageGlobal);
   const inputTextListGlobal = useAppState((a) => a.inputTextListGlobal);
-  // The rows and the lists they were built from.
-  const [rows, setRows] = useState(() => ({ historyWidgetList: buildRows(), from: inputTextListGlobal }));
-  const { historyWidgetList } = rows;
-
-  // loadList, on every build: the rows are made again only when asked to, or when there are none.
-  if (
-    (isFirstDownloadListPageGlobal || historyWidgetList.length === 0) &&
-    rows.from !== inputTextListGlobal
-  ) {
-    setRows({ historyWidgetList: buildRows(), from: inputTextListGlobal });
-  }
+  const imageUrlListGlobal = useAppState((a) => a.imageUrlListGlobal);
+  // The rows are the history as saved now (with pictures whose write waits): a picture made in
+  // another tab, or while this page was open, shows at once, and an entry deleted elsewhere goes.
+  const historyWidgetList = useMemo(
+    () => buildRows(inputTextListGlobal, imageUrlListGlobal),
+    [inputTextListGlobal, imageUrlListGlobal],
+  );
   useEffect(() => {
     if (isFirstDownloadListPageGlobal) setApp({ isFirstDownloadListPageGlobal: false });
   }, [isFirstDownloadListPageGlobal]);

@@ -99,10 +99,16 @@ export function ImagePage(args: ImagePageArgs) {
     setIsRegenerating(true);
     startAd('showInterstitialAd', showInterstitialAd);
     regenerateImage(sentPrompt, inputText)
-      .then(setCurrentImageUrl, (e: unknown) => {
-        log.debug(`Regeneration failed: ${String(e)}`);
-        void alertDialogDeleteAdmob();
-      })
+      .then(
+        (url) => {
+          // Null: another generation runs, and this picture stays.
+          if (url !== null) setCurrentImageUrl(url);
+        },
+        (e: unknown) => {
+          log.debug(`Regeneration failed: ${String(e)}`);
+          void alertDialogDeleteAdmob();
+        },
+      )
       .finally(() => {
         regenerating.current = false;
         setIsRegenerating(false);

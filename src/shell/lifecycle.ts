@@ -2,18 +2,35 @@ import { useEffect, useRef } from 'react';
 import { appLifecycle } from '@/platform/appLifecycle';
 import type { AppLifecycleState } from '@/platform/appLifecycle/types';
 import { log } from '@/platform/logging';
-import { resumeGeneration } from '@/generation/resumeGeneration';
+import { S } from '@/generated/l10n';
+import { startDetached } from '@/flows/pictureGeneration';
+import { resumeGenerations } from '@/flows/resumeGenerations';
+import { getApp } from '@/state/appState';
+import { takeUnreadableHistory } from '@/state/history';
+import { sweepKeptPictures } from '@/state/keptPictures';
 import { getPrefItems } from '@/state/preferences';
+import { alertDialog } from '@/ui/dialogs';
 import { getRemoteConfig } from '@/state/remoteConfig';
 
 /**
- * The main page's first-build loading: saved preferences in the background (then a generation
- * that a reload or restart interrupted is picked up), the remote values waited for. Screens
- * follow the store, so both show their values as they land.
+ * After the saved history is read: says once when part of it could not be read, drops kept
+ * pictures that no entry names, and picks up the generations a reload or restart interrupted.
+ */
+export async function afterPrefItems(): Promise<void> {
+  if (takeUnreadableHistory())
+    startDetached('alertDialog', () => alertDialog(S.current.historyPartlyUnreadable));
+  startDetached('sweepKeptPictures', () => sweepKeptPictures(getApp().imageUrlListGlobal));
+  await resumeGenerations();
+}
+
+/**
+ * The main page's first-build loading: saved preferences in the background (then what follows
+ * them), the remote values waited for. Screens follow the store, so both show their values as
+ * they land.
  */
 export async function setupRemoteConfig(): Promise<void> {
   getPrefItems()
-    .then(() => resumeGeneration())
+    .then(afterPrefItems)
     .catch((e: unknown) => log.debug(`getPrefItems failed: ${String(e)}`));
   await getRemoteConfig();
 }

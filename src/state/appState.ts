@@ -25,6 +25,8 @@ export interface AppState {
   isFirstDownloadListPageGlobal: boolean;
   /** A generation runs (from the home screen, or resumed after a restart): one at a time, app-wide. */
   isGeneratingGlobal: boolean;
+  /** The saved data waits for other tabs (of an older build) to let go of it before it opens. */
+  isStoreBlockedGlobal: boolean;
 
   // generation settings
   strengthGlobal: number;
@@ -85,6 +87,7 @@ export function initialAppState(): AppState {
     inputControllerGlobal: new TextController(),
     isFirstDownloadListPageGlobal: true,
     isGeneratingGlobal: false,
+    isStoreBlockedGlobal: false,
 
     strengthGlobal: strengthDefaultGlobal,
     guidanceScaleGlobal: guidanceScaleDefaultGlobal,

@@ -7,15 +7,13 @@ import {
   addToTapCount,
   clearHistory,
   clearRunningGeneration,
-  readHistory,
-  readRunningGeneration,
   recordGeneration,
-  recordResumedGeneration,
   removeHistoryEntry,
   resetHistory,
+  runningGenerations,
   saveRunningGeneration,
 } from './history';
-import { getPrefItems, openPreferences } from './preferences';
+import { getPrefItems } from './preferences';
 
 const history = () => ({ prompts: getApp().inputTextListGlobal, urls: getApp().imageUrlListGlobal });
 const saved = () => ({
@@ -32,24 +30,6 @@ async function restart() {
   memoryPreferences.restart();
   await getPrefItems();
 }
-
-describe('reading the saved history', () => {
-  test.each([
-    // A lost second write leaves the newer entries at the front of the longer list.
-    ['more prompts', ['new', 'A', 'B'], ['a', 'b'], ['A', 'B'], ['a', 'b']],
-    ['more addresses', ['A'], ['new', 'a'], ['A'], ['a']],
-    ['equal', ['A', 'B'], ['a', 'b'], ['A', 'B'], ['a', 'b']],
-  ])(
-    '%s: the pairs that line up from the oldest end are kept',
-    async (_case, prompts, urls, wantP, wantU) => {
-      memoryPreferences.seed({ input_text_list: prompts, image_url_list: urls });
-      const store = await openPreferences();
-      expect(readHistory(store)).toEqual({ inputTextList: wantP, imageUrlList: wantU });
-      if (prompts.length !== urls.length)
-        expect(memoryLog.lines).toEqual([expect.stringMatching(/history repaired/)]);
-    },
-  );
-});
 
 describe('recordGeneration', () => {
   test('is in the history at once, then saved with the count as one write', async () => {
@@ -227,33 +207,35 @@ describe('clearHistory', () => {
   });
 });
 
-describe('the running generation', () => {
+describe('the running generations', () => {
   const running = { predictionId: 'p1', inputText: '猫', sentPrompt: 'a cat', startedAt: 1000 };
+  const ids = () => runningGenerations().map((r) => r.predictionId);
 
-  test('is saved, cleared by the generation that finishes it, and survives a restart until then', async () => {
+  test('each is kept beside the others, cleared by the record that finishes it, and survives a restart until then', async () => {
     await getPrefItems();
     await saveRunningGeneration(running);
+    await saveRunningGeneration({ ...running, predictionId: 'p2' });
     await restart();
-    expect(readRunningGeneration()).toEqual(running);
-    recordGeneration('猫', 'u', 'p1');
-    await settle();
-    expect(readRunningGeneration()).toBeNull();
+    expect(runningGenerations()).toEqual([running, { ...running, predictionId: 'p2' }]);
+    await expect(recordGeneration('猫', 'u', 'p1')).resolves.toBe('saved');
+    expect(ids()).toEqual(['p2']);
+    await clearRunningGeneration('p2');
+    expect(memoryPreferences.saved('runningGeneration')).toBeUndefined();
   });
 
-  test('a resumed one is recorded once, whichever copy of the app gets there first', async () => {
+  test('a prediction is recorded once, whichever copy of the app gets there first', async () => {
     await getPrefItems();
     await saveRunningGeneration(running);
-    await expect(recordResumedGeneration(running, 'u')).resolves.toBe(true);
-    await expect(recordResumedGeneration(running, 'u')).resolves.toBe(false);
+    await expect(recordGeneration('猫', 'u', 'p1')).resolves.toBe('saved');
+    await expect(recordGeneration('猫', 'u', 'p1')).resolves.toBe('recorded-already');
     expect(history()).toEqual({ prompts: ['猫'], urls: ['u'] });
     expect(getApp().tapCountGlobal).toBe(1);
   });
 
-  test('clearing leaves a newer one in place', async () => {
+  test('one saved by an older build (a single object) is read', async () => {
+    memoryPreferences.seed({ runningGeneration: JSON.stringify(running) });
     await getPrefItems();
-    await saveRunningGeneration({ ...running, predictionId: 'p2' });
-    await clearRunningGeneration('p1');
-    expect(readRunningGeneration()?.predictionId).toBe('p2');
+    expect(runningGenerations()).toEqual([running]);
   });
 
   test.each(['{"predictionId":""}', 'not json', '[1]'])(
@@ -261,7 +243,7 @@ describe('the running generation', () => {
     async (text) => {
       memoryPreferences.seed({ runningGeneration: text });
       await getPrefItems();
-      expect(readRunningGeneration()).toBeNull();
+      expect(runningGenerations()).toEqual([]);
     },
   );
 });

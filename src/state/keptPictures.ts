@@ -13,15 +13,52 @@ const forgotten = new Set<(url: string) => void>();
 
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** Downloads the picture at `url` and keeps it. Never rejects: a copy not kept only reaches the log. */
-export async function keepPicture(url: string): Promise<void> {
+/**
+ * Downloads the picture at `url` and keeps it, as long as `stillWanted` says its entry is there
+ * once the download is done (a deletion meanwhile forgets nothing that was not kept yet). Never
+ * rejects: a copy not kept only reaches the log.
+ */
+export async function keepPicture(url: string, stillWanted: () => boolean = () => true): Promise<void> {
   try {
     if ((await files.keptUri(url)) !== null) return;
     const picture = await downloadPicture(url);
+    if (!stillWanted()) {
+      log.debug(`Keeping the picture ${url}: its entry is gone, not kept`);
+      return;
+    }
     await files.keep(url, picture.bytes, picture.mimeType);
     known.delete(url);
+    // Deleted while it was being written.
+    if (!stillWanted()) await forgetPicture(url);
   } catch (e) {
     log.debug(`Keeping the picture ${url} failed: ${describe(e)}`);
+  }
+}
+
+/** A kept picture this young may belong to a record or an import that has not committed yet. */
+export const SWEEP_SPARES_MS = 60 * 60_000;
+
+/**
+ * Drops the kept pictures that no entry names (left behind by a deletion during their download,
+ * or by an older build), sparing those `named` and those younger than an hour. Never rejects.
+ */
+export async function sweepKeptPictures(named: Iterable<string>, now: number = Date.now()): Promise<number> {
+  try {
+    const addresses = new Set(named);
+    const items = await files.listKept();
+    const old = items.filter(
+      (item) => !addresses.has(item.id) && (item.keptAt === null || now - item.keptAt >= SWEEP_SPARES_MS),
+    );
+    // Naming every entry's picture costs a pass over the history: only when something may go.
+    if (old.length === 0) return 0;
+    const keep = new Set([...addresses].map((url) => files.keptId(url)));
+    const orphans = old.filter((item) => !keep.has(item.id));
+    for (const item of orphans) await files.forgetKept(item.id);
+    if (orphans.length > 0) log.debug(`Kept pictures: ${orphans.length} that no entry names dropped`);
+    return orphans.length;
+  } catch (e) {
+    log.debug(`Sweeping the kept pictures failed: ${describe(e)}`);
+    return 0;
   }
 }
 

@@ -101,23 +101,28 @@ describe('getPrefItems', () => {
       imageUrlListGlobal: ['u'],
     };
     if (key === 'tapCount') expected.tapCountGlobal = 0;
-    if (key === 'input_text_list' || key === 'image_url_list') {
-      expected.inputTextListGlobal = [];
-      expected.imageUrlListGlobal = [];
-    }
+    // The readable list still shows, beside empty texts; the unreadable one is set aside as it was.
+    if (key === 'input_text_list') expected.inputTextListGlobal = [''];
+    if (key === 'image_url_list') expected.imageUrlListGlobal = [''];
     expect(loaded()).toEqual(expected);
-    expect(memoryPreferences.saved(key as 'tapCount')).toBeDefined(); // left on disk untouched
+    if (key === 'input_text_list' || key === 'image_url_list')
+      expect(memoryPreferences.saved('historySetAside')).toEqual([
+        { key, text: raw, at: expect.any(Number) },
+      ]);
+    else expect(memoryPreferences.saved(key as 'tapCount')).toBeDefined(); // left on disk untouched
   });
 
-  test('unequal history lists keep the pairs that exist, and say so', async () => {
+  test('unequal history lists keep the pairs that exist; the unpaired one is set aside, and logged', async () => {
     memoryPreferences.seed({ input_text_list: ['p0', 'p1', 'p2'], image_url_list: ['u0', 'u1'] });
     await getPrefItems();
     // The extra prompt is the newest, left by a lost write of the addresses.
     expect(getApp().inputTextListGlobal).toEqual(['p1', 'p2']);
     expect(getApp().imageUrlListGlobal).toEqual(['u0', 'u1']);
-    expect(memoryLog.lines).toEqual([
-      expect.stringMatching(/history repaired: 3 prompts and 2 image addresses/),
+    expect(memoryPreferences.saved('input_text_list')).toEqual(['p1', 'p2']);
+    expect(memoryPreferences.saved('historySetAside')).toEqual([
+      { key: 'input_text_list', text: '["p0"]', at: expect.any(Number) },
     ]);
+    expect(memoryLog.lines).toEqual([expect.stringMatching(/1 newer unpaired items of input_text_list/)]);
   });
 
   test('opening first, then loading, uses the one store', async () => {

@@ -5,6 +5,7 @@ import {
   initImageBase64Key,
   isIllustrationKey,
   strengthKey,
+  type OpenEvents,
   type PreferencesStore,
 } from '@/platform/preferences/types';
 import { decodeBase64 } from '@/shared/base64';
@@ -16,9 +17,9 @@ import { loadHistory } from './history';
  * screen, so a generation is always recorded into the open store. Opening again gives
  * the same store. Gives null (and start-up goes on) if the store cannot be opened.
  */
-export async function openPreferences(): Promise<PreferencesStore | null> {
+export async function openPreferences(events?: OpenEvents): Promise<PreferencesStore | null> {
   try {
-    const store = await preferences.open();
+    const store = await preferences.open(events);
     if (getApp().prefsGlobal !== store) setApp({ prefsGlobal: store });
     return store;
   } catch (e) {
@@ -47,16 +48,45 @@ function savedInputImage(store: PreferencesStore): Partial<AppState> {
   return { initImageBase64Global, initImageUint8ListGlobal };
 }
 
-/** Loads the saved values into the app-wide variables, in one update. */
-export async function getPrefItems(): Promise<void> {
-  const store = await openPreferences();
-  if (!store) return;
-  setApp({
-    ...loadHistory(store),
+function savedSettings(store: PreferencesStore): Partial<AppState> {
+  return {
     isIllustrationGlobal: store.getBool(isIllustrationKey) ?? false,
     strengthGlobal: inRange(store.getDouble(strengthKey), 0, 1, strengthKey) ?? strengthDefaultGlobal,
     guidanceScaleGlobal:
       inRange(store.getDouble(guidanceScaleKey), 1, 20, guidanceScaleKey) ?? guidanceScaleDefaultGlobal,
     ...savedInputImage(store),
+  };
+}
+
+const SETTINGS_KEYS: readonly string[] = [
+  isIllustrationKey,
+  strengthKey,
+  guidanceScaleKey,
+  initImageBase64Key,
+];
+let followed: { store: PreferencesStore; stop: () => void } | null = null;
+
+/** Settings saved by another copy of the app (another tab) reach this one as they land. */
+function followSettings(store: PreferencesStore): void {
+  if (followed?.store === store) return;
+  followed?.stop();
+  const stop = store.subscribe((keys) => {
+    if (keys.some((k) => SETTINGS_KEYS.includes(k))) setApp(savedSettings(store));
   });
+  followed = { store, stop };
+}
+
+/** Loads the saved values into the app-wide variables, in one update. */
+export async function getPrefItems(): Promise<void> {
+  const store = await openPreferences();
+  if (!store) return;
+  const history = await loadHistory(store);
+  followSettings(store);
+  setApp({ ...history, ...savedSettings(store) });
+}
+
+/** Stops following the store's settings (a new copy of the app starts afresh; tests). */
+export function resetPreferencesFollowing(): void {
+  followed?.stop();
+  followed = null;
 }

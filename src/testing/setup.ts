@@ -1,5 +1,6 @@
 import { resetAppState } from '@/state/appState';
 import { resetHistory } from '@/state/history';
+import { resetPreferencesFollowing } from '@/state/preferences';
 import { memoryLocks } from '@/platform/locks/memory';
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryHttp } from '@/platform/http/memory';
@@ -20,12 +21,16 @@ import { memoryGallery } from '@/platform/gallery/memory';
 import { memoryShare } from '@/platform/share/memory';
 import { memoryClipboard } from '@/platform/clipboard/memory';
 import { memoryImagePicker } from '@/platform/imagePicker/memory';
+import { memoryNetwork } from '@/platform/network/memory';
+import { memoryTabSession } from '@/platform/tabSession/memory';
+import { memoryAppWorker } from '@/platform/appWorker/memory';
 import { resetDialogs } from '@/ui/dialogs';
 import { resetAdConsentForTests } from '@/ads/consent';
 
 beforeEach(() => {
   resetAppState();
   resetHistory();
+  resetPreferencesFollowing();
   memoryLocks.reset();
   memoryLog.reset();
   memoryHttp.reset();
@@ -46,6 +51,9 @@ beforeEach(() => {
   memoryShare.reset();
   memoryClipboard.reset();
   memoryImagePicker.reset();
+  memoryNetwork.reset();
+  memoryTabSession.reset();
+  memoryAppWorker.reset();
   resetDialogs();
   resetAdConsentForTests();
 });

@@ -70,6 +70,7 @@ export function staticFiles(root: string): MiddlewareHandler {
 
   async function serveFile(c: Context, file: string, f: Stats, serve: ReturnType<typeof sirv>) {
     const ext = path.extname(file).toLowerCase();
+    const name = path.relative(base, file);
     const etag = `"${f.size.toString(36)}-${Math.floor(f.mtimeMs).toString(36)}"`;
     const type = mime.getType(ext) ?? 'application/octet-stream';
     const headers: Record<string, string> = {
@@ -78,9 +79,10 @@ export function staticFiles(root: string): MiddlewareHandler {
       ETag: etag,
       'Accept-Ranges': 'bytes',
       'Cache-Control':
-        ext === '.html'
+        // The browser checks the service worker itself for a new build on every load.
+        ext === '.html' || name === 'sw.js'
           ? 'no-cache'
-          : HASHED.test(path.relative(base, file))
+          : HASHED.test(name)
             ? 'public, max-age=31536000, immutable'
             : 'public, max-age=3600',
       'X-Content-Type-Options': 'nosniff',

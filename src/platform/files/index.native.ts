@@ -4,6 +4,7 @@ import {
   FileTransferError,
   type FetchedBytes,
   type FilesPort,
+  type KeptItem,
   type LocalFile,
   type StoredBytes,
 } from './types';
@@ -91,5 +92,25 @@ export const files = {
   },
   async forget(key: string): Promise<void> {
     findKept(key)?.delete();
+  },
+  async listKept(): Promise<KeptItem[]> {
+    const directory = keptDirectory();
+    if (!directory.exists) return [];
+    return directory
+      .list()
+      .flatMap((item) =>
+        item instanceof File
+          ? [{ id: item.name.replace(/\.[^.]*$/, ''), keptAt: item.modificationTime ?? null }]
+          : [],
+      );
+  },
+  keptId: keptFileStem,
+  async forgetKept(id: string): Promise<void> {
+    const directory = keptDirectory();
+    if (!directory.exists) return;
+    for (const extension of KEPT_EXTENSIONS) {
+      const file = new File(directory, id + extension);
+      if (file.exists) file.delete();
+    }
   },
 } satisfies FilesPort;

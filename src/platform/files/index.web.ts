@@ -3,11 +3,14 @@ import {
   FileTransferError,
   type FetchedBytes,
   type FilesPort,
+  type KeptItem,
   type LocalFile,
   type StoredBytes,
 } from './types';
 
 const KEPT_CACHE = 'kept-pictures';
+/** When the picture was kept, in milliseconds since the epoch. */
+const KEPT_AT = 'X-Kept-At';
 
 interface ScratchEntry {
   file: LocalFile;
@@ -63,6 +66,16 @@ export function createWebFiles(options: WebFilesOptions = {}) {
     return storage ? storage.open(KEPT_CACHE) : null;
   }
 
+  async function forget(key: string): Promise<void> {
+    const shown = shownKept.get(key);
+    if (shown !== undefined) {
+      shownKept.delete(key);
+      URL.revokeObjectURL(shown);
+    }
+    const cache = await openKept();
+    await cache?.delete(key);
+  }
+
   return {
     async fetchBytes(url: string, timeoutMs: number): Promise<FetchedBytes> {
       const controller = new AbortController();
@@ -106,7 +119,10 @@ export function createWebFiles(options: WebFilesOptions = {}) {
       if (!cache) throw new Error('Cache Storage is not available here');
       await cache.put(
         key,
-        new Response(toArrayBuffer(bytes), { status: 200, headers: { 'Content-Type': mimeType } }),
+        new Response(toArrayBuffer(bytes), {
+          status: 200,
+          headers: { 'Content-Type': mimeType, [KEPT_AT]: String(Date.now()) },
+        }),
       );
       const shown = shownKept.get(key);
       if (shown !== undefined) {
@@ -137,15 +153,28 @@ export function createWebFiles(options: WebFilesOptions = {}) {
       shownKept.set(key, uri);
       return uri;
     },
-    async forget(key: string): Promise<void> {
-      const shown = shownKept.get(key);
-      if (shown !== undefined) {
-        shownKept.delete(key);
-        URL.revokeObjectURL(shown);
-      }
+    forget,
+    async listKept(): Promise<KeptItem[]> {
       const cache = await openKept();
-      await cache?.delete(key);
+      if (!cache) return [];
+      const requests = await cache.keys();
+      return Promise.all(
+        requests.map(async (request) => {
+          const at = Number((await cache.match(request))?.headers.get(KEPT_AT) ?? NaN);
+          return { id: request.url, keptAt: Number.isFinite(at) ? at : null };
+        }),
+      );
     },
+    keptId(key: string): string {
+      // The cache lists its keys as the full addresses of their requests.
+      try {
+        return new URL(key, pageOrigin() || undefined).href;
+      } catch {
+        return key;
+      }
+    },
+    // Listed ids are the cache's own keys.
+    forgetKept: (id: string): Promise<void> => forget(id),
   } satisfies FilesPort;
 }
 

@@ -2,6 +2,7 @@ import {
   FileTransferError,
   type FetchedBytes,
   type FilesPort,
+  type KeptItem,
   type LocalFile,
   type StoredBytes,
 } from './types';
@@ -13,7 +14,7 @@ const noReply: Handler = (url) => {
 };
 
 const scratch = new Map<string, StoredBytes>();
-const kept = new Map<string, StoredBytes>();
+const kept = new Map<string, StoredBytes & { keptAt: number | null }>();
 const fetched: string[] = [];
 const removedScratch: string[] = [];
 let handler: Handler = noReply;
@@ -58,16 +59,24 @@ export const files = {
 
   async keep(key: string, bytes: Uint8Array, mimeType: string): Promise<void> {
     if (failKeep) throw failKeep;
-    kept.set(key, { bytes: Uint8Array.from(bytes), mimeType });
+    kept.set(key, { bytes: Uint8Array.from(bytes), mimeType, keptAt: Date.now() });
   },
   async readKept(key: string): Promise<StoredBytes | null> {
-    return kept.get(key) ?? null;
+    const found = kept.get(key);
+    return found ? { bytes: found.bytes, mimeType: found.mimeType } : null;
   },
   async keptUri(key: string): Promise<string | null> {
     return kept.has(key) ? keptUriOf(key) : null;
   },
   async forget(key: string): Promise<void> {
     kept.delete(key);
+  },
+  async listKept(): Promise<KeptItem[]> {
+    return [...kept].map(([id, k]) => ({ id, keptAt: k.keptAt }));
+  },
+  keptId: (key: string) => key,
+  async forgetKept(id: string): Promise<void> {
+    kept.delete(id);
   },
 } satisfies FilesPort;
 
@@ -107,10 +116,12 @@ export const memoryFiles = {
     return removedScratch;
   },
   kept(key: string): StoredBytes | undefined {
-    return kept.get(key);
+    const found = kept.get(key);
+    return found ? { bytes: found.bytes, mimeType: found.mimeType } : undefined;
   },
-  seedKept(key: string, bytes: Uint8Array, mimeType = 'image/png') {
-    kept.set(key, { bytes, mimeType });
+  /** A picture kept earlier; `keptAt` null: from a build that noted no time. */
+  seedKept(key: string, bytes: Uint8Array, mimeType = 'image/png', keptAt: number | null = 0) {
+    kept.set(key, { bytes, mimeType, keptAt });
   },
   keptUriOf,
   /** Makes `keep` reject with `error` (null: keep works again). */

@@ -55,4 +55,17 @@ export interface FilesPort {
   keptUri(key: string): Promise<string | null>;
   /** Drops what is kept under `key`; nothing happens when there is none. */
   forget(key: string): Promise<void>;
+  /** Everything kept, by the id `keptId` gives its key, with when it was kept (null: not known). */
+  listKept(): Promise<KeptItem[]>;
+  /** The id under which `key`'s picture is listed. */
+  keptId(key: string): string;
+  /** Drops what `listKept` listed as `id`. */
+  forgetKept(id: string): Promise<void>;
+}
+
+/** One kept picture as listed. */
+export interface KeptItem {
+  readonly id: string;
+  /** Milliseconds since the epoch. */
+  readonly keptAt: number | null;
 }

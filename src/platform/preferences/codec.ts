@@ -1,27 +1,10 @@
 import { serialQueue } from '@/shared/serialQueue';
-import type { PrefKey, PreferencesBatch, PreferencesReader, PreferencesStore } from './types';
+import { listHistory } from './listHistory';
+import type { HistoryStore, PrefKey, PreferencesReader, PreferencesStore } from './types';
 
-/** The texts one change writes: a key to its new text, or to null to remove it. */
-export type RawChanges = ReadonlyMap<string, string | null>;
+import type { RawBackend, RawChanges } from './raw';
 
-/**
- * A plain text key-value store underneath the typed one. `get` answers from memory;
- * `set` and `remove` change memory at once and settle when saved.
- */
-export interface RawBackend {
-  get(key: string): string | undefined;
-  set(key: string, text: string): Promise<void>;
-  remove(key: string): Promise<void>;
-  /**
-   * Exclusive read-modify-write: brings `keys` in memory up to what is saved, runs `apply` (which
-   * reads through `get`), then saves its changes as one. On a failed save memory goes back to the
-   * saved texts and the promise rejects. A throw from `apply` saves nothing.
-   */
-  transact(keys: readonly string[], apply: () => RawChanges): Promise<void>;
-  /** Keys another copy of the app changed, once memory holds their new texts. */
-  subscribe?(listener: (keys: string[]) => void): () => void;
-  persist?(): Promise<void>;
-}
+export type { RawBackend, RawChanges } from './raw';
 
 /** Every value is kept as its JSON text, so all three backends read and write alike. */
 export function encodeValue(value: unknown): string {
@@ -63,11 +46,6 @@ function write(raw: RawBackend, key: PrefKey, value: unknown, valid: boolean, wh
   }
 }
 
-function check(key: PrefKey, value: unknown, valid: boolean, what: string): string {
-  if (!valid) throw new TypeError(`preferences: ${key} cannot hold ${String(value)} as ${what}`);
-  return encodeValue(value);
-}
-
 function typedReader(raw: RawBackend): PreferencesReader {
   const decode = decoder(raw);
   return {
@@ -95,21 +73,14 @@ function typedReader(raw: RawBackend): PreferencesReader {
   };
 }
 
-function batchInto(changes: Map<string, string | null>): PreferencesBatch {
-  return {
-    setStringList: (key, value) =>
-      void changes.set(key, check(key, [...value], isStringList(value), 'a list of text')),
-    setInt: (key, value) =>
-      void changes.set(key, check(key, value, Number.isSafeInteger(value), 'a whole number')),
-    setString: (key, value) => void changes.set(key, check(key, value, typeof value === 'string', 'text')),
-    remove: (key) => void changes.set(key, null),
-  };
-}
-
-export function typedStore(raw: RawBackend): PreferencesStore {
+export function typedStore(
+  raw: RawBackend,
+  history: (raw: RawBackend) => HistoryStore = listHistory,
+): PreferencesStore {
   const reader = typedReader(raw);
   return {
     ...reader,
+    history: history(raw),
 
     setStringList(key, value) {
       return write(raw, key, [...value], isStringList(value), 'a list of text');
@@ -134,15 +105,6 @@ export function typedStore(raw: RawBackend): PreferencesStore {
       }
     },
 
-    async update(keys, change) {
-      let result: ReturnType<typeof change> | undefined;
-      await raw.transact(keys, () => {
-        const changes = new Map<string, string | null>();
-        result = change(reader, batchInto(changes));
-        return changes;
-      });
-      return result as ReturnType<typeof change>;
-    },
     subscribe(listener) {
       return raw.subscribe?.((keys) => listener(keys as PrefKey[])) ?? (() => undefined);
     },

@@ -1,8 +1,21 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { memoryLog } from '@/platform/logging/memory';
-import { indexedDbPreferences } from './index.web';
+import { indexedDbPreferences as openWith, type IndexedDbOptions } from './index.web';
 import type { PreferencesStore } from './types';
+
+// Every store here hears the others on channels that are closed after each test.
+const openChannels: BroadcastChannel[] = [];
+afterEach(() => openChannels.splice(0).forEach((c) => c.close()));
+const indexedDbPreferences = (options: IndexedDbOptions) =>
+  openWith({
+    channel: (name) => {
+      const c = new BroadcastChannel(name);
+      openChannels.push(c);
+      return c;
+    },
+    ...options,
+  });
 
 /** Writes raw values straight into the database, as another version or a fault might leave them. */
 async function putRaw(factory: IDBFactory, entries: Record<string, unknown>): Promise<void> {
@@ -19,6 +32,19 @@ async function putRaw(factory: IDBFactory, entries: Record<string, unknown>): Pr
     tx.onerror = () => reject(tx.error);
   });
   db.close();
+}
+
+async function readRaw(factory: IDBFactory, key: string): Promise<unknown> {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const req = factory.open('zuvalo');
+    req.onsuccess = () => resolve(req.result);
+  });
+  const value = await new Promise<unknown>((resolve) => {
+    const req = db.transaction('preferences').objectStore('preferences').get(key);
+    req.onsuccess = () => resolve(req.result);
+  });
+  db.close();
+  return value;
 }
 
 test('saved values come back after a re-open, the last write winning', async () => {
@@ -52,10 +78,10 @@ test('corrupt entries read as missing while the others load', async () => {
     image_url_list: '["u"]',
   });
   const store = await indexedDbPreferences({ factory }).open();
-  expect(store.getStringList('input_text_list')).toBeNull();
   expect(store.getInt('tapCount')).toBeNull();
   expect(store.getDouble('strength')).toBeNull();
-  expect(store.getStringList('image_url_list')).toEqual(['u']);
+  // The lists moved into the history; the one that did not parse is set aside.
+  expect(store.history.saved()).toMatchObject({ inputTextList: [''], imageUrlList: ['u'], tapCount: 0 });
 });
 
 describe('without a usable IndexedDB the app starts with a store in memory', () => {
@@ -90,22 +116,15 @@ describe('without a usable IndexedDB the app starts with a store in memory', () 
   });
 });
 
-/** Web Locks as the browser gives them to the tabs of one origin: one holder per name at a time. */
-function fakeLocks(): LockManager {
-  const tails = new Map<string, Promise<unknown>>();
-  return {
-    request(name: string, ...rest: unknown[]) {
-      const callback = rest[rest.length - 1] as (lock: Lock | null) => unknown;
-      const before = tails.get(name) ?? Promise.resolve();
-      const done = before.then(() => callback({ name, mode: 'exclusive' } as Lock));
-      tails.set(
-        name,
-        done.catch(() => undefined),
-      );
-      return done;
-    },
-  } as unknown as LockManager;
-}
+const entry = (inputText: string, predictionId: string | null = null) => ({
+  inputText,
+  imageUrl: `u-${inputText}`,
+  predictionId,
+  time: 1,
+});
+const record = (store: PreferencesStore, inputText: string, predictionId: string | null = null) =>
+  store.history.change([{ kind: 'record', entry: entry(inputText, predictionId) }]);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('two tabs over one database', () => {
   const channels: BroadcastChannel[] = [];
@@ -116,64 +135,68 @@ describe('two tabs over one database', () => {
   };
   afterEach(() => channels.splice(0).forEach((c) => c.close()));
 
-  const prepend = (store: PreferencesStore, entry: string) =>
-    store.update(['input_text_list'], (saved, batch) => {
-      batch.setStringList('input_text_list', [entry, ...(saved.getStringList('input_text_list') ?? [])]);
-    });
-
   async function twoTabs(dbName: string) {
     const factory = new IDBFactory();
-    const locks = fakeLocks();
-    const open = () => indexedDbPreferences({ factory, dbName, locks, channel, storage: undefined }).open();
-    return [await open(), await open()] as const;
+    const open = () => indexedDbPreferences({ factory, dbName, channel, storage: undefined }).open();
+    return [await open(), await open(), factory] as const;
   }
 
-  test('changes made in both at once both land, and the other tab is told and up to date', async () => {
+  test('pictures recorded in both at once all land, and the other tab follows each change', async () => {
     const [a, b] = await twoTabs('tabs-both');
-    const told: string[][] = [];
-    b.subscribe((keys) => told.push([...keys]));
+    let told = 0;
+    b.history.subscribe(() => (told += 1));
 
-    await Promise.all([prepend(a, 'from a'), prepend(b, 'from b'), prepend(a, 'again a')]);
+    await Promise.all([record(a, 'from a'), record(b, 'from b'), record(a, 'again a')]);
+    await settle();
+    expect([...a.history.saved().inputTextList].sort()).toEqual(['again a', 'from a', 'from b']);
+    expect(b.history.saved()).toEqual(a.history.saved());
+    expect(a.history.saved().tapCount).toBe(3);
+    expect(told).toBeGreaterThan(0);
 
-    const saved = a.getStringList('input_text_list') ?? [];
-    expect([...saved].sort()).toEqual(['again a', 'from a', 'from b']);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(told).toContainEqual(['input_text_list']);
-    expect(b.getStringList('input_text_list')).toEqual(a.getStringList('input_text_list'));
+    await a.history.change([{ kind: 'remove', inputText: 'from b', imageUrl: 'u-from b' }]);
+    await settle();
+    expect(b.history.saved().inputTextList).not.toContain('from b');
+    await b.history.change([{ kind: 'clear' }]);
+    await settle();
+    expect(a.history.saved().inputTextList).toEqual([]);
   });
 
-  test('the keys of one change are saved in one transaction: a reader never sees half of it', async () => {
-    const factory = new IDBFactory();
-    const store = await indexedDbPreferences({
-      factory,
-      dbName: 'tabs-atomic',
-      locks: fakeLocks(),
-      channel,
-    }).open();
+  test('a prediction recorded in one tab is not recorded again by the other', async () => {
+    const [a, b] = await twoTabs('tabs-once');
+    await a.history.change([
+      { kind: 'putRunning', running: { predictionId: 'p1', inputText: 'x', sentPrompt: 'x', startedAt: 1 } },
+    ]);
+    await expect(record(a, 'x', 'p1')).resolves.toEqual({ applied: [true], clearedUrls: [] });
+    await expect(record(b, 'x', 'p1')).resolves.toEqual({ applied: [false], clearedUrls: [] });
+    await settle();
+    expect(b.history.saved()).toMatchObject({ inputTextList: ['x'], tapCount: 1, running: [] });
+  });
+
+  test('a settings write reaches the other tab', async () => {
+    const [a, b] = await twoTabs('tabs-settings');
+    const told: string[][] = [];
+    b.subscribe((keys) => told.push([...keys]));
+    await a.setDouble('strength', 0.3);
+    await settle();
+    expect(told).toEqual([['strength']]);
+    expect(b.getDouble('strength')).toBe(0.3);
+  });
+
+  test('recording one picture is one add, whatever the history holds', async () => {
+    const [a, , factory] = await twoTabs('tabs-constant');
+    for (let i = 0; i < 50; i++) await record(a, `p${i}`);
     const db = await new Promise<IDBDatabase>((resolve) => {
-      const req = factory.open('tabs-atomic', 1);
+      const req = factory.open('tabs-constant');
       req.onsuccess = () => resolve(req.result);
     });
-    const seen: unknown[][] = [];
-    const watch = () =>
-      new Promise<void>((resolve) => {
-        const tx = db.transaction('preferences', 'readonly');
-        const p = tx.objectStore('preferences').get('input_text_list');
-        const u = tx.objectStore('preferences').get('image_url_list');
-        tx.oncomplete = () => {
-          seen.push([p.result, u.result]);
-          resolve();
-        };
-      });
-    const writing = store.update(['input_text_list', 'image_url_list'], (_saved, batch) => {
-      batch.setStringList('input_text_list', ['P']);
-      batch.setStringList('image_url_list', ['u']);
+    const count = await new Promise<number>((resolve) => {
+      const req = db.transaction('history').objectStore('history').count();
+      req.onsuccess = () => resolve(req.result);
     });
-    await Promise.all([writing, watch(), watch(), watch()]);
-    await watch();
-    for (const [p, u] of seen) expect(p === undefined).toBe(u === undefined);
-    expect(seen.at(-1)).toEqual(['["P"]', '["u"]']);
     db.close();
+    expect(count).toBe(50);
+    // The old lists are not written.
+    expect(a.getStringList('input_text_list')).toBeNull();
   });
 
   test('the platform is asked once to keep the data', async () => {
@@ -185,5 +208,86 @@ describe('two tabs over one database', () => {
     await store.persist();
     await store.persist();
     expect(persist).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a database of the older shape', () => {
+  test('its two lists move into one record per entry, once, in one transaction; the unpaired are set aside', async () => {
+    const factory = new IDBFactory();
+    await putRaw(factory, {
+      // A lost write left one prompt without its address: the newest one.
+      input_text_list: JSON.stringify(['lost', 'B', 'A']),
+      image_url_list: JSON.stringify(['u-B', 'u-A']),
+      tapCount: '2',
+      runningGeneration: JSON.stringify(
+        JSON.stringify({ predictionId: 'p9', inputText: 'r', sentPrompt: 'r', startedAt: 5 }),
+      ),
+      strength: '0.5',
+    });
+    const store = await indexedDbPreferences({ factory, now: () => 7 }).open();
+    await expect(store.history.load()).resolves.toEqual({ unreadable: false });
+    expect(store.history.saved()).toEqual({
+      inputTextList: ['B', 'A'],
+      imageUrlList: ['u-B', 'u-A'],
+      tapCount: 2,
+      running: [{ predictionId: 'p9', inputText: 'r', sentPrompt: 'r', startedAt: 5 }],
+    });
+    expect(store.getDouble('strength')).toBe(0.5);
+    expect(JSON.parse((await readRaw(factory, 'historySetAside')) as string)).toEqual([
+      { key: 'input_text_list', text: '["lost"]', at: 7 },
+    ]);
+    expect(store.getStringList('input_text_list')).toBeNull();
+    expect(memoryLog.lines.join('\n')).toMatch(/1 newer unpaired items of input_text_list/);
+
+    // New pictures go on top of the moved ones, and a second open moves nothing again.
+    await record(store, 'C');
+    const again = await indexedDbPreferences({ factory }).open();
+    expect(again.history.saved().inputTextList).toEqual(['C', 'B', 'A']);
+  });
+
+  test('an unreadable list is set aside, the other one read, and that is said', async () => {
+    const factory = new IDBFactory();
+    await putRaw(factory, { input_text_list: 'not json [', image_url_list: '["u"]' });
+    const store = await indexedDbPreferences({ factory }).open();
+    await expect(store.history.load()).resolves.toEqual({ unreadable: true });
+    expect(store.history.saved()).toMatchObject({ inputTextList: [''], imageUrlList: ['u'] });
+  });
+
+  test('while a tab of the older build keeps it open, the upgrade waits and says so, then goes on', async () => {
+    const factory = new IDBFactory();
+    await putRaw(factory, { input_text_list: '["A"]', image_url_list: '["u"]' });
+    // An older tab: open at version 1, with no handler to let go.
+    const old = await new Promise<IDBDatabase>((resolve) => {
+      const req = factory.open('zuvalo', 1);
+      req.onsuccess = () => resolve(req.result);
+    });
+    const blocked = jest.fn();
+    let opened = false;
+    const opening = indexedDbPreferences({ factory, openTimeoutMs: 50 })
+      .open({ blocked })
+      .then((store) => {
+        opened = true;
+        return store;
+      });
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(blocked).toHaveBeenCalledTimes(1);
+    // Past the time-out, and still no store in memory instead.
+    expect(opened).toBe(false);
+    old.close();
+    const store = await opening;
+    expect(store.history.saved().inputTextList).toEqual(['A']);
+    expect(memoryLog.lines.join('\n')).not.toMatch(/in memory/);
+  });
+
+  test('a tab of this build lets go when a newer one upgrades', async () => {
+    const factory = new IDBFactory();
+    await indexedDbPreferences({ factory }).open();
+    const newer = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open('zuvalo', 3);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    expect(newer.version).toBe(3);
+    newer.close();
   });
 });

@@ -1,9 +1,49 @@
+import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { log } from '@/platform/logging';
 import { applyChanges, mapBackend, restore, typedStore, type RawBackend, type RawChanges } from './codec';
+import { describeAside, readLists, withSetAside } from './listHistory';
 import { serialQueue } from '@/shared/serialQueue';
-import type { PreferencesPort, PreferencesStore } from './types';
+import {
+  historySetAsideKey,
+  imageUrlListKey,
+  inputTextListKey,
+  runningGenerationKey,
+  tapCountKey,
+  type HistoryChangeResult,
+  type HistoryLoad,
+  type HistoryOp,
+  type HistoryStore,
+  type OpenEvents,
+  type PreferencesPort,
+  type PreferencesStore,
+  type RunningGeneration,
+  type SavedHistory,
+} from './types';
 
-const objectStoreName = 'preferences';
+// One database per origin. Version 1 kept everything, the history's two lists too, as JSON texts
+// under their keys in `preferences`. Version 2 keeps one record per history entry, so recording a
+// picture is one `add` and deleting one is one `delete`, whatever the history's length.
+export const DB_VERSION = 2;
+
+/** One history entry as the database keeps it; `key` orders them (larger is newer). */
+export interface StoredEntry {
+  key: number;
+  inputText: string;
+  imageUrl: string;
+  /** Absent for entries moved from the lists, which kept no prediction. */
+  predictionId?: string;
+  /** Milliseconds since the epoch; null for entries moved from the lists. */
+  time: number | null;
+}
+
+interface ZuvaloDb extends DBSchema {
+  preferences: { key: string; value: unknown };
+  history: { key: number; value: StoredEntry; indexes: { predictionId: string } };
+  running: { key: string; value: RunningGeneration };
+}
+
+type Db = IDBPDatabase<ZuvaloDb>;
+type UpgradeTx = IDBPTransaction<ZuvaloDb, ('preferences' | 'history' | 'running')[], 'versionchange'>;
 
 export interface IndexedDbOptions {
   dbName?: string;
@@ -11,102 +51,431 @@ export interface IndexedDbOptions {
   factory?: IDBFactory | undefined;
   /** Some browsers never answer an open; give up and start without saved values. */
   openTimeoutMs?: number;
-  /** Web Locks, so that two tabs never interleave a read-modify-write; absent in older browsers. */
-  locks?: LockManager | undefined;
   /** Tells the other tabs what changed; absent in older browsers. */
   channel?: (name: string) => BroadcastChannel | undefined;
   /** The browser's storage manager, asked to keep the data under storage pressure. */
   storage?: StorageManager | undefined;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function openDatabase(factory: IDBFactory, dbName: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = factory.open(dbName, 1);
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(objectStoreName))
-        req.result.createObjectStore(objectStoreName);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-  });
-}
-
-/** Only our own texts: anything else on disk reads as missing. */
-const ownText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-
-async function readKeys(db: IDBDatabase, keys: readonly string[]): Promise<Map<string, string | undefined>> {
-  const store = db.transaction(objectStoreName, 'readonly').objectStore(objectStoreName);
-  const values = await Promise.all(keys.map((key) => request<unknown>(store.get(key))));
-  return new Map(keys.map((key, i) => [key, ownText(values[i])]));
+  now?: () => number;
 }
 
 // Relaxed: a write is done once the browser has it, not once the disk has synced it, which on some
 // systems takes several times as long. A closed or crashed tab still keeps it.
 const writing: IDBTransactionOptions = { durability: 'relaxed' };
 
-function writeChanges(db: IDBDatabase, changes: RawChanges): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const tx = db.transaction(objectStoreName, 'readwrite', writing);
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-    const store = tx.objectStore(objectStoreName);
-    for (const [key, text] of changes) {
-      if (text === null) store.delete(key);
-      else store.put(text, key);
-    }
+const perfNow = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+function measure(name: string, start: number): void {
+  try {
+    if (typeof performance !== 'undefined' && typeof performance.measure === 'function')
+      performance.measure(name, { start, end: perfNow() });
+  } catch {
+    // A runtime without user timing measures nothing.
+  }
+}
+
+/** Only our own texts: anything else on disk reads as missing. */
+const ownText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** Moves the two lists (and the running generation) of version 1 into their stores, in the upgrade's transaction. */
+async function moveLists(tx: UpgradeTx, now: number): Promise<boolean> {
+  const prefs = tx.objectStore('preferences');
+  const keys = [inputTextListKey, imageUrlListKey, runningGenerationKey, historySetAsideKey] as const;
+  const values = await Promise.all(keys.map((k) => prefs.get(k)));
+  const texts = new Map<string, string>();
+  keys.forEach((k, i) => {
+    const v = values[i];
+    // A value that is not our text is set aside as what it was.
+    if (v !== undefined) texts.set(k, typeof v === 'string' ? v : String(JSON.stringify(v)));
+  });
+  const read = readLists((k) => texts.get(k), now);
+  const history = tx.objectStore('history');
+  // Oldest first, so the keys grow towards the newest.
+  for (let i = read.inputTextList.length - 1; i >= 0; i--) {
+    void history.add({
+      inputText: read.inputTextList[i]!,
+      imageUrl: read.imageUrlList[i]!,
+      time: null,
+    } as StoredEntry);
+  }
+  for (const running of read.running) void tx.objectStore('running').put(running);
+  for (const item of read.aside)
+    log.debug(`history: ${describeAside(item)}, set aside under ${historySetAsideKey}`);
+  if (read.aside.length > 0)
+    void prefs.put(
+      JSON.stringify(withSetAside(texts.get(historySetAsideKey), read.aside)),
+      historySetAsideKey,
+    );
+  for (const k of [inputTextListKey, imageUrlListKey, runningGenerationKey]) void prefs.delete(k);
+  if (read.inputTextList.length > 0 || read.aside.length > 0)
+    log.debug(`history: ${read.inputTextList.length} entries moved into their own store`);
+  return read.unreadable;
+}
+
+function upgrade(db: Db, oldVersion: number, tx: UpgradeTx, now: number): Promise<boolean> | null {
+  if (!db.objectStoreNames.contains('preferences')) db.createObjectStore('preferences');
+  if (!db.objectStoreNames.contains('history')) {
+    const history = db.createObjectStore('history', { keyPath: 'key', autoIncrement: true });
+    history.createIndex('predictionId', 'predictionId');
+  }
+  if (!db.objectStoreNames.contains('running')) db.createObjectStore('running', { keyPath: 'predictionId' });
+  return oldVersion >= 1 ? moveLists(tx, now) : null;
+}
+
+interface Opened {
+  db: Db;
+  unreadable: boolean;
+}
+
+/**
+ * Opens the database, upgrading it if needed. While older tabs keep it open at an older version
+ * the upgrade waits (`blocked`), with no time-out: a store in memory would lose what is recorded.
+ */
+function openDatabase(
+  factory: IDBFactory,
+  dbName: string,
+  timeoutMs: number,
+  events: OpenEvents,
+  now: number,
+): Promise<Opened> {
+  return new Promise((resolve, reject) => {
+    let unreadable: Promise<boolean> | null = null;
+    let settled = false;
+    const request = factory.open(dbName, DB_VERSION);
+    const timer = setTimeout(() => {
+      settled = true;
+      reject(new Error(`IndexedDB did not open within ${timeoutMs} ms`));
+    }, timeoutMs);
+    request.onupgradeneeded = (event) => {
+      // The browser answered: an upgrade that takes its time (a long history to move) is waited for.
+      clearTimeout(timer);
+      const tx = request.transaction as unknown as IDBTransaction;
+      unreadable = upgrade(
+        wrap(request.result) as Db,
+        event.oldVersion,
+        wrap(tx) as unknown as UpgradeTx,
+        now,
+      );
+      unreadable?.catch((e: unknown) => {
+        log.debug(`history: moving the lists failed: ${String(e)}`);
+        tx.abort();
+      });
+    };
+    request.onblocked = () => {
+      clearTimeout(timer);
+      log.debug('preferences: waiting for the other tabs to close the store');
+      events.blocked?.();
+    };
+    request.onsuccess = () => {
+      const db = wrap(request.result) as Db;
+      if (settled) {
+        db.close();
+        return;
+      }
+      settled = true;
+      clearTimeout(timer);
+      // A newer copy of the app asks to upgrade: let go, or it would wait for this tab forever.
+      request.result.onversionchange = () => {
+        log.debug('preferences: a newer copy of the app upgrades the store; this tab no longer saves');
+        request.result.close();
+      };
+      void (unreadable ?? Promise.resolve(false)).then((u) => resolve({ db, unreadable: u }), reject);
+    };
+    request.onerror = () => {
+      clearTimeout(timer);
+      if (!settled) reject(request.error ?? new Error('IndexedDB open failed'));
+      settled = true;
+    };
   });
 }
 
 interface ChangeMessage {
-  keys: string[];
+  keys?: string[];
+  history?: { added: StoredEntry[]; removed: number[]; clearedThrough: number | null };
 }
 
 const isChangeMessage = (data: unknown): data is ChangeMessage =>
   typeof data === 'object' &&
   data !== null &&
-  Array.isArray((data as ChangeMessage).keys) &&
-  (data as ChangeMessage).keys.every((k) => typeof k === 'string');
+  (((data as ChangeMessage).keys !== undefined &&
+    Array.isArray((data as ChangeMessage).keys) &&
+    (data as ChangeMessage).keys!.every((k) => typeof k === 'string')) ||
+    typeof (data as ChangeMessage).history === 'object');
 
-async function readAll(db: IDBDatabase): Promise<Map<string, string>> {
-  const store = db.transaction(objectStoreName, 'readonly').objectStore(objectStoreName);
-  const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+async function readAllPreferences(db: Db): Promise<Map<string, string>> {
+  const tx = db.transaction('preferences', 'readonly');
+  const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
   const map = new Map<string, string>();
   keys.forEach((key, i) => {
-    const value: unknown = values[i];
+    const text = ownText(values[i]);
     // Anything that is not our text is left on disk but reads as missing.
-    if (typeof key === 'string' && typeof value === 'string') map.set(key, value);
+    if (text !== undefined) map.set(key, text);
   });
   return map;
 }
 
 interface Sharing {
-  locks: LockManager | undefined;
   /** Opened when first needed, so a store nobody follows keeps no channel open. */
   channel: () => BroadcastChannel | undefined;
   storage: StorageManager | undefined;
-  lockName: string;
 }
 
-function indexedDbBackend(db: IDBDatabase, map: Map<string, string>, sharing: Sharing): RawBackend {
+const tapFrom = (text: string | undefined): number => {
+  if (text === undefined) return 0;
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'number' && Number.isSafeInteger(v) ? v : 0;
+  } catch {
+    return 0;
+  }
+};
+
+/**
+ * The entries in memory, newest first, with what the other tabs say applied in any order. Kept as
+ * the two lists the app shows, each replaced (never changed) by a change, so a new picture costs a
+ * copy of each list and no more.
+ */
+function entryList(initial: StoredEntry[]) {
+  let keys = initial.map((e) => e.key);
+  let lists = {
+    inputTextList: initial.map((e) => e.inputText),
+    imageUrlList: initial.map((e) => e.imageUrl),
+  };
+  // A late message must not bring back what is gone.
+  const removed = new Set<number>();
+  let clearedThrough = -Infinity;
+  const at = (key: number) => {
+    // Binary search over keys in falling order.
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (keys[mid]! > key) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  const splice = <T>(items: readonly T[], i: number, drop: number, ...add: T[]): T[] => {
+    const next = items.slice();
+    next.splice(i, drop, ...add);
+    return next;
+  };
+  return {
+    lists: () => lists,
+    add(entry: StoredEntry) {
+      if (removed.has(entry.key) || entry.key <= clearedThrough) return;
+      const i = at(entry.key);
+      if (keys[i] === entry.key) return;
+      keys = splice(keys, i, 0, entry.key);
+      lists = {
+        inputTextList: splice(lists.inputTextList, i, 0, entry.inputText),
+        imageUrlList: splice(lists.imageUrlList, i, 0, entry.imageUrl),
+      };
+    },
+    remove(key: number) {
+      removed.add(key);
+      const i = at(key);
+      if (keys[i] !== key) return;
+      keys = splice(keys, i, 1);
+      lists = {
+        inputTextList: splice(lists.inputTextList, i, 1),
+        imageUrlList: splice(lists.imageUrlList, i, 1),
+      };
+    },
+    clearThrough(key: number) {
+      clearedThrough = Math.max(clearedThrough, key);
+      const i = at(key);
+      keys = keys.slice(0, i);
+      lists = {
+        inputTextList: lists.inputTextList.slice(0, i),
+        imageUrlList: lists.imageUrlList.slice(0, i),
+      };
+    },
+    /** The key of the newest entry with this prompt and address. */
+    find(inputText: string, imageUrl: string): number | undefined {
+      const { inputTextList: prompts, imageUrlList: urls } = lists;
+      for (let i = 0; i < keys.length; i++)
+        if (prompts[i] === inputText && urls[i] === imageUrl) return keys[i];
+      return undefined;
+    },
+  };
+}
+
+function indexedDbHistory(
+  db: Db,
+  initial: { entries: StoredEntry[]; running: RunningGeneration[]; unreadable: boolean },
+  map: Map<string, string>,
+  post: (message: ChangeMessage) => void,
+): { history: HistoryStore; receive(message: ChangeMessage): Promise<void> } {
+  const entries = entryList(initial.entries);
+  let running = initial.running;
+  let snapshot: SavedHistory | null = null;
+  const listeners = new Set<() => void>();
+  const saved = (): SavedHistory =>
+    (snapshot ??= { ...entries.lists(), tapCount: tapFrom(map.get(tapCountKey)), running });
+
+  const change = async (ops: readonly HistoryOp[]): Promise<HistoryChangeResult> => {
+    const started = perfNow();
+    const tx = db.transaction(['preferences', 'history', 'running'], 'readwrite', writing);
+    // Awaited below; a failure before then must not go unheard.
+    const done = tx.done;
+    done.catch(() => undefined);
+    const prefs = tx.objectStore('preferences');
+    const history = tx.objectStore('history');
+    const runs = tx.objectStore('running');
+    const result: HistoryChangeResult = { applied: [], clearedUrls: [] };
+    const added: StoredEntry[] = [];
+    const removed: number[] = [];
+    let clearedThrough: number | null = null;
+    const putRunning: RunningGeneration[] = [];
+    const droppedRunning: string[] = [];
+    let tap: number | null = null;
+    const taps = async () => (tap ??= tapFrom(ownText(await prefs.get(tapCountKey))));
+    try {
+      for (const op of ops) {
+        let applied = true;
+        switch (op.kind) {
+          case 'record': {
+            const { predictionId, ...rest } = op.entry;
+            if (predictionId !== null) {
+              await runs.delete(predictionId);
+              droppedRunning.push(predictionId);
+              // Recorded already, by another tab or before a failed write of this one.
+              if ((await history.index('predictionId').getKey(predictionId)) !== undefined) {
+                applied = false;
+                break;
+              }
+            }
+            const value = predictionId === null ? rest : { ...rest, predictionId };
+            const key = await history.add(value as StoredEntry);
+            added.push({ ...value, key });
+            tap = (await taps()) + 1;
+            break;
+          }
+          case 'remove': {
+            const mine = [...added]
+              .reverse()
+              .find((e) => e.inputText === op.inputText && e.imageUrl === op.imageUrl);
+            const key = mine?.key ?? entries.find(op.inputText, op.imageUrl);
+            const there = key === undefined || removed.includes(key) ? undefined : await history.get(key);
+            applied =
+              there !== undefined && there.inputText === op.inputText && there.imageUrl === op.imageUrl;
+            if (applied && key !== undefined) {
+              await history.delete(key);
+              removed.push(key);
+            }
+            break;
+          }
+          case 'clear': {
+            const all = await history.getAll();
+            result.clearedUrls.push(...all.map((e) => e.imageUrl));
+            const last = all[all.length - 1]?.key;
+            if (last !== undefined) clearedThrough = Math.max(clearedThrough ?? -Infinity, last);
+            await history.clear();
+            break;
+          }
+          case 'addTaps':
+            tap = (await taps()) + op.add;
+            break;
+          case 'putRunning':
+            await runs.put(op.running);
+            putRunning.push(op.running);
+            break;
+          case 'dropRunning':
+            applied = (await runs.getKey(op.predictionId)) !== undefined;
+            await runs.delete(op.predictionId);
+            droppedRunning.push(op.predictionId);
+            break;
+        }
+        result.applied.push(applied);
+      }
+      if (tap !== null) await prefs.put(JSON.stringify(tap), tapCountKey);
+    } catch (e) {
+      try {
+        tx.abort();
+      } catch {
+        // Aborted already.
+      }
+      await done.catch(() => undefined);
+      throw e;
+    }
+    await done;
+    // For the benchmarks: the database's own part of recording a picture.
+    if (ops.some((op) => op.kind === 'record')) measure('history record transaction', started);
+
+    const cleared = clearedThrough;
+    if (cleared !== null) entries.clearThrough(cleared);
+    for (const e of added) if (cleared === null || e.key > cleared) entries.add(e);
+    for (const key of removed) entries.remove(key);
+    if (tap !== null) map.set(tapCountKey, JSON.stringify(tap));
+    running = [
+      ...running.filter(
+        (r) =>
+          !droppedRunning.includes(r.predictionId) &&
+          !putRunning.some((p) => p.predictionId === r.predictionId),
+      ),
+      ...putRunning.filter((r) => !droppedRunning.includes(r.predictionId)),
+    ];
+    snapshot = null;
+    if (
+      added.length + removed.length > 0 ||
+      cleared !== null ||
+      tap !== null ||
+      putRunning.length + droppedRunning.length > 0
+    )
+      post({ history: { added, removed, clearedThrough: cleared } });
+    return result;
+  };
+
+  const receive = async (message: ChangeMessage) => {
+    const h = message.history;
+    if (!h) return;
+    if (h.clearedThrough !== null) entries.clearThrough(h.clearedThrough);
+    for (const e of h.added) entries.add(e);
+    for (const key of h.removed) entries.remove(key);
+    // The count and the running generations are few: read as they are now.
+    const tx = db.transaction(['preferences', 'running'], 'readonly');
+    const [tapText, now] = await Promise.all([
+      tx.objectStore('preferences').get(tapCountKey),
+      tx.objectStore('running').getAll(),
+    ]);
+    const text = ownText(tapText);
+    if (text === undefined) map.delete(tapCountKey);
+    else map.set(tapCountKey, text);
+    running = now;
+    snapshot = null;
+    for (const listener of [...listeners]) listener();
+  };
+
+  const history: HistoryStore = {
+    saved,
+    change,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    load: () => Promise.resolve<HistoryLoad>({ unreadable: initial.unreadable }),
+  };
+  return { history, receive };
+}
+
+function writeChanges(db: Db, changes: RawChanges): Promise<void> {
+  const tx = db.transaction('preferences', 'readwrite', writing);
+  for (const [key, text] of changes) {
+    if (text === null) void tx.store.delete(key);
+    else void tx.store.put(text, key);
+  }
+  return tx.done;
+}
+
+function indexedDbBackend(
+  db: Db,
+  map: Map<string, string>,
+  sharing: Sharing,
+  initial: { entries: StoredEntry[]; running: RunningGeneration[]; unreadable: boolean },
+): { raw: RawBackend; history: HistoryStore } {
   // Saves run one after another in the order they were made, so the last write wins on disk too.
   const queue = serialQueue();
-  const persist = (changes: RawChanges): Promise<void> => queue(() => writeChanges(db, changes));
   const listeners = new Set<(keys: string[]) => void>();
-
-  const refresh = async (keys: readonly string[]) => {
-    for (const [key, text] of await readKeys(db, keys)) {
-      if (text === undefined) map.delete(key);
-      else map.set(key, text);
-    }
-  };
 
   let opened: { channel: BroadcastChannel | undefined } | null = null;
   const channel = () => {
@@ -114,66 +483,41 @@ function indexedDbBackend(db: IDBDatabase, map: Map<string, string>, sharing: Sh
     opened = { channel: sharing.channel() };
     opened.channel?.addEventListener('message', (event: MessageEvent<unknown>) => {
       if (!isChangeMessage(event.data)) return;
-      const { keys } = event.data;
+      const message = event.data;
       // After our own queued saves, so what we read back is the newest on disk.
       void queue(async () => {
-        await refresh(keys);
+        if (message.history) await shared.receive(message);
+        const keys = message.keys;
+        if (!keys) return;
+        const tx = db.transaction('preferences', 'readonly');
+        const texts = await Promise.all(keys.map((k) => tx.store.get(k)));
+        keys.forEach((key, i) => {
+          const text = ownText(texts[i]);
+          if (text === undefined) map.delete(key);
+          else map.set(key, text);
+        });
         for (const listener of [...listeners]) listener(keys);
       }).catch((e: unknown) => log.debug(`preferences: reading what another tab saved failed: ${String(e)}`));
     });
     return opened.channel;
   };
+  const post = (message: ChangeMessage) => {
+    try {
+      channel()?.postMessage(message);
+    } catch (e) {
+      log.debug(`preferences: telling the other tabs failed: ${String(e)}`);
+    }
+  };
 
-  // One read-write transaction reads the keys as saved, applies the change and writes it, so no
-  // other tab's write can come in between (the lock around it keeps other tabs' changes in turn).
-  const readModifyWrite = (keys: readonly string[], apply: () => RawChanges) =>
-    new Promise<void>((resolve, reject) => {
-      let before: Map<string, string | undefined> | null = null;
-      let changed: string[] = [];
-      const tx = db.transaction(objectStoreName, 'readwrite', writing);
-      const fail = (fallback: string) => {
-        if (before) restore(map, before);
-        reject(tx.error ?? new Error(fallback));
-      };
-      tx.oncomplete = () => {
-        if (changed.length > 0) channel()?.postMessage({ keys: changed } satisfies ChangeMessage);
-        resolve();
-      };
-      tx.onerror = () => fail('IndexedDB write failed');
-      tx.onabort = () => fail('IndexedDB write aborted');
-      const store = tx.objectStore(objectStoreName);
-      let pending = keys.length;
-      const readAllDone = () => {
-        let changes: RawChanges;
-        try {
-          changes = apply();
-        } catch (e) {
-          tx.onabort = () => reject(e instanceof Error ? e : new Error(String(e)));
-          tx.abort();
-          return;
-        }
-        before = applyChanges(map, changes);
-        changed = [...changes.keys()];
-        for (const [key, text] of changes) {
-          if (text === null) store.delete(key);
-          else store.put(text, key);
-        }
-      };
-      if (pending === 0) readAllDone();
-      for (const key of keys) {
-        const req = store.get(key);
-        req.onsuccess = () => {
-          // Another tab may have saved since we last looked.
-          const text = ownText(req.result);
-          if (text === undefined) map.delete(key);
-          else map.set(key, text);
-          if (--pending === 0) readAllDone();
-        };
-      }
+  const shared = indexedDbHistory(db, initial, map, post);
+  const persist = (changes: RawChanges): Promise<void> =>
+    queue(async () => {
+      await writeChanges(db, changes);
+      post({ keys: [...changes.keys()] });
     });
 
   let persisted = false;
-  return {
+  const raw: RawBackend = {
     get: (key) => map.get(key),
     set: (key, text) => {
       map.set(key, text);
@@ -183,11 +527,18 @@ function indexedDbBackend(db: IDBDatabase, map: Map<string, string>, sharing: Sh
       map.delete(key);
       return persist(new Map([[key, null]]));
     },
-    transact: (keys, apply) =>
-      queue(() => {
-        const run = () => readModifyWrite(keys, apply);
-        // The lock spans tabs; what the browser types as Promise<Promise<void>> settles as one.
-        return sharing.locks ? sharing.locks.request(sharing.lockName, run).then(() => undefined) : run();
+    // The history's own store does its read-modify-writes; the other keys are plain writes.
+    transact: (_keys, apply) =>
+      queue(async () => {
+        const changes = apply();
+        const before = applyChanges(map, changes);
+        try {
+          await writeChanges(db, changes);
+        } catch (e) {
+          restore(map, before);
+          throw e;
+        }
+        post({ keys: [...changes.keys()] });
       }),
     subscribe(listener) {
       channel();
@@ -206,54 +557,46 @@ function indexedDbBackend(db: IDBDatabase, map: Map<string, string>, sharing: Sh
       }
     },
   };
+  // Heard from the start, so an open History follows the other tabs.
+  channel();
+  return { raw, history: shared.history };
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number, onLate: (value: T) => void): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const timer = setTimeout(() => {
-      settled = true;
-      reject(new Error(`IndexedDB did not open within ${ms} ms`));
-    }, ms);
-    work.then(
-      (value) => {
-        if (settled) return onLate(value);
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (e: unknown) => {
-        if (settled) return;
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
-}
-
-async function openStore(options: IndexedDbOptions): Promise<PreferencesStore> {
+async function openStore(options: IndexedDbOptions, events: OpenEvents): Promise<PreferencesStore> {
   const factory = 'factory' in options ? options.factory : globalThis.indexedDB;
   const dbName = options.dbName ?? 'zuvalo';
+  const now = options.now ?? Date.now;
   if (!factory) {
     log.debug('preferences: IndexedDB unavailable, keeping preferences in memory for this run');
     return typedStore(mapBackend());
   }
+  let opened: Opened;
   try {
-    const opening = (async () => {
-      const db = await openDatabase(factory, dbName);
-      try {
-        return { db, map: await readAll(db) };
-      } catch (e) {
-        db.close();
-        throw e;
-      }
-    })();
-    const { db, map } = await withTimeout(opening, options.openTimeoutMs ?? 5000, ({ db: late }) =>
-      late.close(),
-    );
-    return typedStore(indexedDbBackend(db, map, sharingFor(options, dbName)));
+    opened = await openDatabase(factory, dbName, options.openTimeoutMs ?? 5000, events, now());
   } catch (e) {
     log.debug(
       `preferences: IndexedDB could not be opened, keeping preferences in memory for this run: ${String(e)}`,
+    );
+    return typedStore(mapBackend());
+  }
+  const { db } = opened;
+  try {
+    const map = await readAllPreferences(db);
+    const tx = db.transaction(['history', 'running'], 'readonly');
+    const [entries, running] = await Promise.all([
+      tx.objectStore('history').getAll(),
+      tx.objectStore('running').getAll(),
+    ]);
+    const { raw, history } = indexedDbBackend(db, map, sharingFor(options, dbName), {
+      entries: entries.reverse(),
+      running,
+      unreadable: opened.unreadable,
+    });
+    return typedStore(raw, () => history);
+  } catch (e) {
+    db.close();
+    log.debug(
+      `preferences: reading IndexedDB failed, keeping preferences in memory for this run: ${String(e)}`,
     );
     return typedStore(mapBackend());
   }
@@ -261,20 +604,18 @@ async function openStore(options: IndexedDbOptions): Promise<PreferencesStore> {
 
 function sharingFor(options: IndexedDbOptions, dbName: string): Sharing {
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
-  const locks = 'locks' in options ? options.locks : nav?.locks;
   const makeChannel =
     options.channel ??
     ((name: string) => (typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(name)));
   const storage = 'storage' in options ? options.storage : nav?.storage;
-  const name = `${dbName}-preferences`;
-  return { locks, channel: () => makeChannel(name), storage, lockName: name };
+  return { channel: () => makeChannel(`${dbName}-preferences`), storage };
 }
 
 export function indexedDbPreferences(options: IndexedDbOptions = {}): PreferencesPort {
   let opened: Promise<PreferencesStore> | null = null;
   return {
-    open() {
-      opened ??= openStore(options);
+    open(events = {}) {
+      opened ??= openStore(options, events);
       return opened;
     },
   };

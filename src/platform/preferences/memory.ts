@@ -113,9 +113,12 @@ export const memoryPreferences = {
     queue = serialQueue();
     listeners.clear();
   },
-  /** Another copy of the app (a second tab) saved `values` and says so. */
+  /** Another copy of the app (a second tab) saved `values` (undefined: removed) and says so. */
   changeFromElsewhere(values: Partial<Record<PrefKey, unknown>>) {
-    for (const [key, value] of Object.entries(values)) data.set(key, encodeValue(value));
+    for (const [key, value] of Object.entries(values)) {
+      if (value === undefined) data.delete(key);
+      else data.set(key, encodeValue(value));
+    }
     const keys = Object.keys(values);
     for (const listener of [...listeners]) listener(keys);
   },

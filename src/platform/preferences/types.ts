@@ -6,8 +6,15 @@ export const isIllustrationKey = 'isIllustration';
 export const strengthKey = 'strength';
 export const guidanceScaleKey = 'guidanceScale';
 export const initImageBase64Key = 'initImageBase64';
-/** The generation whose picture is still being made, so that a restart can pick it up. */
+/**
+ * The generations whose pictures are still being made, so that a restart can pick them up (phones:
+ * a list; an older build saved one generation as a single object).
+ */
 export const runningGenerationKey = 'runningGeneration';
+/** Phones: the prediction ids recorded last, so that a picture is never recorded twice. */
+export const recordedPredictionIdsKey = 'recordedPredictionIds';
+/** Saved history that could not be read or paired, kept as it was found. */
+export const historySetAsideKey = 'historySetAside';
 
 export type PrefKey =
   | typeof inputTextListKey
@@ -17,7 +24,76 @@ export type PrefKey =
   | typeof strengthKey
   | typeof guidanceScaleKey
   | typeof initImageBase64Key
-  | typeof runningGenerationKey;
+  | typeof runningGenerationKey
+  | typeof recordedPredictionIdsKey
+  | typeof historySetAsideKey;
+
+/** A generation whose prediction was created but whose picture has not come yet. */
+export interface RunningGeneration {
+  predictionId: string;
+  inputText: string;
+  sentPrompt: string;
+  /** Milliseconds since the epoch. */
+  startedAt: number;
+}
+
+/** One picture going into the history. */
+export interface NewHistoryEntry {
+  inputText: string;
+  imageUrl: string;
+  /** The prediction that made it; null for an entry that came without one. */
+  predictionId: string | null;
+  /** Milliseconds since the epoch. */
+  time: number;
+}
+
+/** The history as saved: two lists of equal length, newest first, the count and the running generations. */
+export interface SavedHistory {
+  readonly inputTextList: readonly string[];
+  readonly imageUrlList: readonly string[];
+  readonly tapCount: number;
+  readonly running: readonly RunningGeneration[];
+}
+
+/** One step of a history change; the steps of one change are saved together or not at all. */
+export type HistoryOp =
+  /**
+   * At the front, counted once, and its running generation cleared; skipped (not applied) when its
+   * prediction is recorded already.
+   */
+  | { kind: 'record'; entry: NewHistoryEntry }
+  /** The newest entry with this prompt and this address; not applied when there is none. */
+  | { kind: 'remove'; inputText: string; imageUrl: string }
+  | { kind: 'clear' }
+  | { kind: 'addTaps'; add: number }
+  | { kind: 'putRunning'; running: RunningGeneration }
+  | { kind: 'dropRunning'; predictionId: string };
+
+/** What a history change did: per step whether it applied, and the addresses a clear removed. */
+export interface HistoryChangeResult {
+  applied: boolean[];
+  clearedUrls: string[];
+}
+
+/** What reading the saved history at start found. */
+export interface HistoryLoad {
+  /** Some saved history could not be read; it was set aside, not dropped. */
+  unreadable: boolean;
+}
+
+/**
+ * The saved history. `saved` answers from memory; `change` runs its steps over the history as saved
+ * at that moment (other copies of the app included), as one write, and settles once it is saved;
+ * on a failed write it rejects and nothing of it is kept.
+ */
+export interface HistoryStore {
+  saved(): SavedHistory;
+  change(ops: readonly HistoryOp[]): Promise<HistoryChangeResult>;
+  /** Called after another copy of the app changed the history; `saved` is up to date then. */
+  subscribe(listener: () => void): () => void;
+  /** Reads what is saved, setting aside what cannot be read. Once per store; later calls give the same. */
+  load(): Promise<HistoryLoad>;
+}
 
 /**
  * The open preferences store. Reads come from the in-memory copy and are immediate;
@@ -35,15 +111,9 @@ export interface PreferencesReader {
   getString(key: PrefKey): string | null;
 }
 
-/** The writes of one change; they are saved together or not at all. */
-export interface PreferencesBatch {
-  setStringList(key: PrefKey, value: readonly string[]): void;
-  setInt(key: PrefKey, value: number): void;
-  setString(key: PrefKey, value: string): void;
-  remove(key: PrefKey): void;
-}
-
 export interface PreferencesStore extends PreferencesReader {
+  readonly history: HistoryStore;
+
   setStringList(key: PrefKey, value: readonly string[]): Promise<void>;
   setInt(key: PrefKey, value: number): Promise<void>;
   setBool(key: PrefKey, value: boolean): Promise<void>;
@@ -51,29 +121,25 @@ export interface PreferencesStore extends PreferencesReader {
   setString(key: PrefKey, value: string): Promise<void>;
   remove(key: PrefKey): Promise<void>;
 
-  /**
-   * One read-modify-write of `keys`, exclusive among every copy of the app that shares this store
-   * (other browser tabs too) and run in the order asked for. `change` sees those keys as they are
-   * saved at that moment and puts its writes in the batch; they are saved as one before the promise
-   * settles with `change`'s result. If saving fails the promise rejects and the store's copy is what
-   * was saved before. Other copies of the app are told which keys changed. Keys changed this way
-   * should not also be written with the single setters.
-   */
-  update<T>(
-    keys: readonly PrefKey[],
-    change: (saved: PreferencesReader, batch: PreferencesBatch) => T,
-  ): Promise<T>;
-  /** Keys another copy of the app has changed; the store's copy is up to date when this is called. */
+  /** Keys another copy of the app has changed (any write); the store's copy is up to date when this is called. */
   subscribe(listener: (keys: readonly PrefKey[]) => void): () => void;
   /** Asks the platform not to evict the store when space runs low (browsers may); a no-op elsewhere. */
   persist(): Promise<void>;
 }
 
+export interface OpenEvents {
+  /**
+   * The store waits for other copies of the app (older tabs) to let go of it; it opens once they
+   * have closed. Nothing is kept in memory meanwhile.
+   */
+  blocked?(): void;
+}
+
 export interface PreferencesPort {
   /**
-   * Gives the store once its contents are in memory. Every call gives the same store.
-   * Does not reject: a platform store that cannot be opened is replaced by one kept
-   * in memory for this run, so the app still starts.
+   * Gives the store once its contents are in memory. Every call gives the same store; the first
+   * call's `events` are the ones told. Does not reject: a platform store that cannot be opened is
+   * replaced by one kept in memory for this run, so the app still starts.
    */
-  open(): Promise<PreferencesStore>;
+  open(events?: OpenEvents): Promise<PreferencesStore>;
 }

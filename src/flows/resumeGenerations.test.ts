@@ -7,8 +7,8 @@ import { getApp } from '@/state/appState';
 import { keepPicture } from '@/state/keptPictures';
 import { getPrefItems } from '@/state/preferences';
 import { openImagePage } from '@/ui/openImagePage';
-import { generationLockName } from './generate';
-import { RESUME_MAX_AGE_MS, resumeGeneration } from './resumeGeneration';
+import { generationLockName } from './pictureGeneration';
+import { RESUME_MAX_AGE_MS, resumeGenerations } from './resumeGenerations';
 
 jest.mock('@/ui/openImagePage', () => ({ openImagePage: jest.fn() }));
 jest.mock('@/state/keptPictures', () => ({ keepPicture: jest.fn(() => Promise.resolve()) }));
@@ -32,7 +32,7 @@ const succeeded = () => json(200, { id: 'p1', status: 'succeeded', output: [pict
 
 async function resume(ageMs = 60_000) {
   const waits: number[] = [];
-  await resumeGeneration({
+  await resumeGenerations({
     now: () => startedAt + ageMs,
     wait: async (ms) => void waits.push(ms),
   });
@@ -55,7 +55,9 @@ test('a generation that finished meanwhile: read at once, recorded like any succ
   expect(getApp().imageUrlListGlobal).toEqual([picture]);
   expect(getApp().tapCountGlobal).toBe(5);
   expect(memoryPreferences.saved('runningGeneration')).toBeUndefined();
-  expect(jest.mocked(keepPicture)).toHaveBeenCalledWith(picture);
+  expect(jest.mocked(keepPicture)).toHaveBeenCalledWith(picture, expect.any(Function));
+  // A new tab's empty field shows the prompt of the picture it brought home.
+  expect(getApp().inputControllerGlobal.text).toBe('猫');
   expect(openImagePageMock.mock.calls).toEqual([
     [
       {
@@ -78,7 +80,7 @@ test.each([
 ])('%s: read every 2 s until the picture comes, busy meanwhile', async (_case, notYet) => {
   statuses(notYet, notYet, succeeded);
   let busyWhileWaiting = false;
-  await resumeGeneration({
+  await resumeGenerations({
     now: () => startedAt,
     wait: async () => void (busyWhileWaiting ||= getApp().isGeneratingGlobal),
   });
@@ -121,10 +123,11 @@ test('recorded by another copy meanwhile: no second entry, no page', async () =>
   statuses(succeeded);
   memoryHttp.respond(() => {
     // Another tab records it while this one reads the status.
-    memoryPreferences.seed({
+    memoryPreferences.changeFromElsewhere({
       runningGeneration: undefined,
       input_text_list: ['猫'],
       image_url_list: [picture],
+      recordedPredictionIds: ['p1'],
     });
     return succeeded();
   });

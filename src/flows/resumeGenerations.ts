@@ -1,16 +1,16 @@
 import { locks } from '@/platform/locks';
 import { log } from '@/platform/logging';
 import { firstImageAddress, getPrediction, PredictionError } from '@/services/predictionClient';
-import { getApp, setApp } from '@/state/appState';
-import {
-  clearRunningGeneration,
-  readRunningGeneration,
-  recordResumedGeneration,
-  type RunningGeneration,
-} from '@/state/history';
-import { keepPicture } from '@/state/keptPictures';
+import { getApp } from '@/state/appState';
+import { clearRunningGeneration, runningGenerations, type RunningGeneration } from '@/state/history';
 import { openImagePage } from '@/ui/openImagePage';
-import { generationLockName, startDetached } from './generate';
+import {
+  beginGeneration,
+  endGeneration,
+  generationLockName,
+  pictureArrived,
+  startDetached,
+} from './pictureGeneration';
 
 /** The prediction service deletes its pictures an hour after making them. */
 export const RESUME_MAX_AGE_MS = 60 * 60_000;
@@ -27,44 +27,49 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
- * Brings home the picture of a generation that a reload or a restart interrupted: reads its status
- * at once and then every 2 s, at most eight times, and records and opens it like any success.
- * Not while the copy of the app that started it still waits for it (another tab), and not while
- * a generation runs here. Never rejects.
+ * Brings home the pictures of the generations that a reload or a restart interrupted, oldest
+ * first: reads each one's status at once and then every 2 s, at most eight times, and records and
+ * opens it like any success. Each is taken only by a copy of the app that can take its lock (not
+ * while the tab that started it still waits for it), and only while no generation runs here.
+ * Never rejects.
  */
-export async function resumeGeneration(options: ResumeOptions = {}): Promise<void> {
-  const running = readRunningGeneration();
-  if (!running) return;
-  const age = (options.now ?? Date.now)() - running.startedAt;
-  if (age >= RESUME_MAX_AGE_MS) {
-    log.debug(`Resuming: prediction ${running.predictionId} is older than its picture's life, dropped`);
-    startDetached('clearRunningGeneration', () => clearRunningGeneration(running.predictionId));
-    return;
-  }
-  try {
-    const result = await locks.holdIfFree(generationLockName(running.predictionId), () =>
-      follow(running, options.wait ?? sleep),
-    );
-    if (!result.held) log.debug(`Resuming: prediction ${running.predictionId} is awaited elsewhere`);
-  } catch (e) {
-    log.debug(`Resuming prediction ${running.predictionId} failed: ${describe(e)}`);
+export async function resumeGenerations(options: ResumeOptions = {}): Promise<void> {
+  const now = options.now ?? Date.now;
+  const waiting = [...runningGenerations()].sort((a, b) => a.startedAt - b.startedAt);
+  for (const running of waiting) {
+    if (now() - running.startedAt >= RESUME_MAX_AGE_MS) {
+      log.debug(`Resuming: prediction ${running.predictionId} is older than its picture's life, dropped`);
+      startDetached('clearRunningGeneration', () => clearRunningGeneration(running.predictionId));
+      continue;
+    }
+    try {
+      const result = await locks.holdIfFree(generationLockName(running.predictionId), () =>
+        follow(running, options.wait ?? sleep),
+      );
+      if (!result.held) log.debug(`Resuming: prediction ${running.predictionId} is awaited elsewhere`);
+    } catch (e) {
+      log.debug(`Resuming prediction ${running.predictionId} failed: ${describe(e)}`);
+    }
   }
 }
 
 async function follow(running: RunningGeneration, wait: (ms: number) => Promise<void>): Promise<void> {
-  if (getApp().isGeneratingGlobal) return;
-  setApp({ isGeneratingGlobal: true });
+  // Another copy may have brought it home while this one waited for its turn.
+  if (!runningGenerations().some((r) => r.predictionId === running.predictionId)) return;
+  if (!beginGeneration()) return;
   try {
     const imageUrl = await readOutput(running.predictionId, wait);
     if (imageUrl === null) {
       await clearRunningGeneration(running.predictionId);
       return;
     }
-    if (!(await recordResumedGeneration(running, imageUrl))) {
+    const outcome = await pictureArrived(running.inputText, imageUrl, running.predictionId);
+    if (outcome === 'recorded-already') {
       log.debug(`Resuming: prediction ${running.predictionId} was recorded already`);
       return;
     }
-    startDetached('keepPicture', () => keepPicture(imageUrl));
+    // The field holds the prompt of the picture on show, as after any generation.
+    getApp().inputControllerGlobal.text = running.inputText;
     openImagePage({
       isGenerated: true,
       canRegenerate: true,
@@ -75,7 +80,7 @@ async function follow(running: RunningGeneration, wait: (ms: number) => Promise<
       isSimilar: false,
     });
   } finally {
-    setApp({ isGeneratingGlobal: false });
+    endGeneration();
   }
 }
 

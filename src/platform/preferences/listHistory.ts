@@ -1,0 +1,323 @@
+import { log } from '@/platform/logging';
+import type { RawBackend, RawChanges } from './raw';
+import {
+  historySetAsideKey,
+  imageUrlListKey,
+  inputTextListKey,
+  recordedPredictionIdsKey,
+  runningGenerationKey,
+  tapCountKey,
+  type HistoryChangeResult,
+  type HistoryLoad,
+  type HistoryOp,
+  type HistoryStore,
+  type RunningGeneration,
+  type SavedHistory,
+} from './types';
+
+// The history as phones have always saved it: two lists of text under their keys, newest first,
+// and the count. Beside them: the running generations, the prediction ids recorded last, and
+// whatever could not be read or paired, kept as it was found.
+
+/** Enough to cover every generation that can still be running or resumed (an hour's worth). */
+export const RECORDED_IDS_KEPT = 200;
+
+const HISTORY_KEYS = [
+  inputTextListKey,
+  imageUrlListKey,
+  tapCountKey,
+  runningGenerationKey,
+  recordedPredictionIdsKey,
+  historySetAsideKey,
+] as const;
+
+/** One saved value that could not be used as it was, with where it came from. */
+export interface SetAside {
+  key: string;
+  text: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+const isStringList = (v: unknown): v is string[] =>
+  Array.isArray(v) && v.every((item) => typeof item === 'string');
+
+function parse(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export const isRunningGeneration = (v: unknown): v is RunningGeneration => {
+  if (typeof v !== 'object' || v === null) return false;
+  const r = v as Record<string, unknown>;
+  return (
+    typeof r.predictionId === 'string' &&
+    r.predictionId !== '' &&
+    typeof r.inputText === 'string' &&
+    typeof r.sentPrompt === 'string' &&
+    typeof r.startedAt === 'number' &&
+    Number.isFinite(r.startedAt)
+  );
+};
+
+/** The running generations from their saved text: a list, or the one object an older build saved. */
+export function runningFromText(text: string | undefined): RunningGeneration[] {
+  if (text === undefined) return [];
+  const outer = parse(text);
+  // Saved as text holding JSON.
+  const inner = outer.ok && typeof outer.value === 'string' ? parse(outer.value) : outer;
+  const value = inner.ok ? inner.value : undefined;
+  const items = Array.isArray(value) ? value : [value];
+  const running = items.filter(isRunningGeneration);
+  if (running.length !== items.length)
+    log.debug(`preferences: ${runningGenerationKey} held something else, ignored`);
+  return running;
+}
+
+interface Read {
+  inputTextList: string[];
+  imageUrlList: string[];
+  tapCount: number;
+  running: RunningGeneration[];
+  recordedIds: string[];
+  /** What must be set aside before the lists are written again. */
+  aside: SetAside[];
+  unreadable: boolean;
+}
+
+/**
+ * The saved history, paired. A list that cannot be read is set aside and the other one shown with
+ * empty texts beside it. Lists of unequal length (a write lost halfway, by an older build) pair
+ * from the oldest end, since new entries go in at the front; the newest unpaired ones are set aside.
+ */
+export function readLists(get: (key: string) => string | undefined, now: number): Read {
+  const aside: SetAside[] = [];
+  let unreadable = false;
+  const list = (key: string): string[] | null => {
+    const text = get(key);
+    if (text === undefined) return [];
+    const parsed = parse(text);
+    if (parsed.ok && isStringList(parsed.value)) return parsed.value;
+    aside.push({ key, text, at: now });
+    unreadable = true;
+    return null;
+  };
+  const prompts = list(inputTextListKey);
+  const urls = list(imageUrlListKey);
+  let inputTextList = prompts ?? (urls ?? []).map(() => '');
+  let imageUrlList = urls ?? inputTextList.map(() => '');
+  if (inputTextList.length !== imageUrlList.length) {
+    const pairs = Math.min(inputTextList.length, imageUrlList.length);
+    for (const [key, items] of [
+      [inputTextListKey, inputTextList],
+      [imageUrlListKey, imageUrlList],
+    ] as const) {
+      if (items.length > pairs)
+        aside.push({ key, text: JSON.stringify(items.slice(0, items.length - pairs)), at: now });
+    }
+    inputTextList = inputTextList.slice(inputTextList.length - pairs);
+    imageUrlList = imageUrlList.slice(imageUrlList.length - pairs);
+  }
+  const tapText = get(tapCountKey);
+  const tap = tapText === undefined ? { ok: false as const } : parse(tapText);
+  const tapCount = tap.ok && typeof tap.value === 'number' && Number.isSafeInteger(tap.value) ? tap.value : 0;
+  const idsText = get(recordedPredictionIdsKey);
+  const ids = idsText === undefined ? { ok: false as const } : parse(idsText);
+  return {
+    inputTextList,
+    imageUrlList,
+    tapCount,
+    running: runningFromText(get(runningGenerationKey)),
+    recordedIds: ids.ok && isStringList(ids.value) ? ids.value : [],
+    aside,
+    unreadable,
+  };
+}
+
+/** For the log: what was set aside, in short. */
+export function describeAside(item: SetAside): string {
+  const parsed = parse(item.text);
+  return parsed.ok && isStringList(parsed.value)
+    ? `${parsed.value.length} newer unpaired items of ${item.key}`
+    : `${item.key} could not be read (${item.text.slice(0, 40)})`;
+}
+
+/** What is set aside already, with `more` after it. */
+export function withSetAside(text: string | undefined, more: readonly SetAside[]): SetAside[] {
+  const parsed = text === undefined ? { ok: false as const } : parse(text);
+  const before = parsed.ok && Array.isArray(parsed.value) ? (parsed.value as SetAside[]) : [];
+  // Something unreadable here is itself kept, not overwritten.
+  const kept =
+    text !== undefined && !(parsed.ok && Array.isArray(parsed.value))
+      ? [{ key: historySetAsideKey, text, at: 0 }]
+      : [];
+  return [...kept, ...before, ...more];
+}
+
+interface Applied {
+  read: Read;
+  result: HistoryChangeResult;
+  lists: boolean;
+  tap: boolean;
+  running: boolean;
+  ids: boolean;
+}
+
+/** Runs `ops` over `read` in place. */
+export function applyOps(read: Read, ops: readonly HistoryOp[]): Applied {
+  const out: Applied = {
+    read,
+    result: { applied: [], clearedUrls: [] },
+    lists: false,
+    tap: false,
+    running: false,
+    ids: false,
+  };
+  const dropRunning = (id: string) => {
+    const before = read.running.length;
+    read.running = read.running.filter((r) => r.predictionId !== id);
+    if (read.running.length !== before) out.running = true;
+  };
+  for (const op of ops) {
+    let applied = true;
+    switch (op.kind) {
+      case 'record': {
+        const id = op.entry.predictionId;
+        if (id !== null) dropRunning(id);
+        if (id !== null && read.recordedIds.includes(id)) {
+          applied = false;
+          break;
+        }
+        read.inputTextList.unshift(op.entry.inputText);
+        read.imageUrlList.unshift(op.entry.imageUrl);
+        read.tapCount += 1;
+        out.lists = out.tap = true;
+        if (id !== null) {
+          read.recordedIds = [id, ...read.recordedIds].slice(0, RECORDED_IDS_KEPT);
+          out.ids = true;
+        }
+        break;
+      }
+      case 'remove': {
+        const at = read.inputTextList.findIndex(
+          (p, i) => p === op.inputText && read.imageUrlList[i] === op.imageUrl,
+        );
+        applied = at >= 0;
+        if (applied) {
+          read.inputTextList.splice(at, 1);
+          read.imageUrlList.splice(at, 1);
+          out.lists = true;
+        }
+        break;
+      }
+      case 'clear':
+        out.result.clearedUrls.push(...read.imageUrlList);
+        read.inputTextList = [];
+        read.imageUrlList = [];
+        out.lists = true;
+        break;
+      case 'addTaps':
+        read.tapCount += op.add;
+        out.tap = true;
+        break;
+      case 'putRunning':
+        read.running = [
+          ...read.running.filter((r) => r.predictionId !== op.running.predictionId),
+          op.running,
+        ];
+        out.running = true;
+        break;
+      case 'dropRunning':
+        dropRunning(op.predictionId);
+        applied = out.running;
+        break;
+    }
+    out.result.applied.push(applied);
+  }
+  return out;
+}
+
+const snapshot = (read: Read): SavedHistory => ({
+  inputTextList: read.inputTextList,
+  imageUrlList: read.imageUrlList,
+  tapCount: read.tapCount,
+  running: read.running,
+});
+
+/** The history over a key-value backend (MMKV on phones, memory in tests and as a fallback). */
+export function listHistory(raw: RawBackend, now: () => number = Date.now): HistoryStore {
+  let current: SavedHistory | null = null;
+  let loaded: Promise<HistoryLoad> | null = null;
+  const listeners = new Set<() => void>();
+  const saved = () => (current ??= snapshot(readLists((k) => raw.get(k), now())));
+
+  raw.subscribe?.((keys) => {
+    if (!keys.some((k) => (HISTORY_KEYS as readonly string[]).includes(k))) return;
+    current = null;
+    for (const listener of [...listeners]) listener();
+  });
+
+  const change = async (ops: readonly HistoryOp[], setAsideOnly = false): Promise<Applied> => {
+    let outcome: Applied | null = null;
+    await raw.transact(HISTORY_KEYS, () => {
+      const read = readLists((k) => raw.get(k), now());
+      const applied = applyOps(read, ops);
+      outcome = applied;
+      const changes = new Map<string, string | null>();
+      // What could not be read is set aside in the same write that replaces it, never dropped.
+      if (read.aside.length > 0) {
+        changes.set(
+          historySetAsideKey,
+          JSON.stringify(withSetAside(raw.get(historySetAsideKey), read.aside)),
+        );
+        applied.lists = true;
+      }
+      if (setAsideOnly && read.aside.length === 0) return changes;
+      if (applied.lists) {
+        changes.set(inputTextListKey, JSON.stringify(read.inputTextList));
+        changes.set(imageUrlListKey, JSON.stringify(read.imageUrlList));
+      }
+      if (applied.tap) changes.set(tapCountKey, JSON.stringify(read.tapCount));
+      if (applied.running)
+        changes.set(
+          runningGenerationKey,
+          read.running.length === 0 ? null : JSON.stringify(JSON.stringify(read.running)),
+        );
+      if (applied.ids) changes.set(recordedPredictionIdsKey, JSON.stringify(read.recordedIds));
+      return changes as RawChanges;
+    });
+    const done = outcome as unknown as Applied;
+    for (const item of done.read.aside)
+      log.debug(`history: ${describeAside(item)}, set aside under ${historySetAsideKey}`);
+    current = snapshot(done.read);
+    return done;
+  };
+
+  return {
+    saved,
+    async change(ops) {
+      return (await change(ops)).result;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    load() {
+      loaded ??= (async () => {
+        const read = readLists((k) => raw.get(k), now());
+        if (read.aside.length === 0) return { unreadable: false };
+        try {
+          await change([], true);
+        } catch (e) {
+          // Shown as read; the next change sets it aside before writing.
+          log.debug(`history: setting aside what could not be read failed: ${String(e)}`);
+        }
+        return { unreadable: read.unreadable };
+      })();
+      return loaded;
+    },
+  };
+}
