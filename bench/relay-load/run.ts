@@ -14,6 +14,7 @@ import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { MODEL_VERSIONS } from '../../src/contract/models';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const RATE = Number(process.env.BENCH_RATE ?? 1000);
@@ -24,7 +25,7 @@ const STATUS_PER_MINUTE = 600;
 const BASELINE = process.env.BENCH_BASELINE ? path.resolve(process.env.BENCH_BASELINE) : null;
 // How often the relay's memory is read during the throughput run.
 const MEMORY_EVERY_MS = 5000;
-const VERSION = 'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e';
+const VERSION = MODEL_VERSIONS.photo;
 
 const children: ChildProcessWithoutNullStreams[] = [];
 

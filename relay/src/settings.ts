@@ -1,17 +1,15 @@
 import * as v from 'valibot';
 
+import { MODEL_INPUTS, MODEL_VERSIONS } from '../../src/contract/models';
 import { LIMIT_BUCKETS, type LimitName } from './limits/buckets';
 
 /** Environment variables on Node, bindings on Workers: only the string values are read. */
 export type Env = Readonly<Record<string, unknown>>;
 
-export const DEFAULT_MODEL_INPUTS = ['prompt', 'init_image', 'prompt_strength', 'guidance_scale'] as const;
+export const DEFAULT_MODEL_INPUTS = MODEL_INPUTS;
 export const MAX_STATUS_HOLD_MS = 1500;
 
-export const DEFAULT_MODEL_VERSIONS = [
-  'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e',
-  '25d2f75ecda0c0bed34c806b7b70319a53a1bccad3ade1a7496524f013f48983',
-] as const;
+export const DEFAULT_MODEL_VERSIONS = [MODEL_VERSIONS.photo, MODEL_VERSIONS.illustration] as const;
 
 export const DEFAULT_LEXICA_BASE_URL = 'https://lexica.art';
 /** Where the prediction service delivers its pictures, and where the image search service keeps its own. */

@@ -1,4 +1,5 @@
-import { type FeedbackRow, FeedbackRowSchema } from '../../../src/contract/feedback';
+import type { FeedbackRow } from '../../../src/contract/feedback';
+import { FeedbackRowSchema } from '../../../src/contract/schemas';
 import { readJson } from '../http';
 
 export type { FeedbackRow };

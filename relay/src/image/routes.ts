@@ -3,7 +3,7 @@ import { HTTPException } from 'hono/http-exception';
 import { RELAY_ROUTES } from '../../../src/contract/routes';
 import { httpError, type Timers, readLimited } from '../http';
 import type { AddRoute } from '../routing';
-import { rasterType } from './sniff';
+import { WEB_PICTURE_TYPES, sniffPictureType } from '../../../src/contract/pictures';
 
 export interface ImageSettings {
   /** Origins whose pictures may be fetched: the services' picture hosts. */
@@ -49,8 +49,9 @@ export function addImageRoute(route: AddRoute, settings: ImageSettings, deps: Im
     }
 
     const bytes = own ? await ownBytes(own) : await fetchPicture(deps, settings, url.href);
-    const type = rasterType(bytes);
-    if (type === null) throw httpError(502, 'picture host answered with something that is not a picture');
+    const type = sniffPictureType(bytes);
+    if (type === null || !WEB_PICTURE_TYPES.includes(type))
+      throw httpError(502, 'picture host answered with something that is not a picture');
     return new Response(bytes, {
       headers: {
         'Content-Type': type,

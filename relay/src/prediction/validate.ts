@@ -1,8 +1,5 @@
-import {
-  createPredictionSchema,
-  type CreatePredictionRequest,
-  PREDICTION_ID,
-} from '../../../src/contract/predictions';
+import { type CreatePredictionRequest, PREDICTION_ID } from '../../../src/contract/predictions';
+import { createPredictionSchema } from '../../../src/contract/schemas';
 import { readJson } from '../http';
 
 export type CreateRequest = CreatePredictionRequest;

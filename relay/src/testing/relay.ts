@@ -5,11 +5,12 @@ import type { Hono } from 'hono';
 
 import type { RelayEnv } from '../routing';
 
+import { MODEL_VERSIONS } from '../../../src/contract/models';
 import { type RelayDeps, createRelay } from '../app';
 import { type Env, readSettings } from '../settings';
 
-export const VERSION = 'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e';
-export const OTHER_VERSION = '25d2f75ecda0c0bed34c806b7b70319a53a1bccad3ade1a7496524f013f48983';
+export const VERSION = MODEL_VERSIONS.photo;
+export const OTHER_VERSION = MODEL_VERSIONS.illustration;
 
 /** A relay built from environment-style settings, with its log lines captured. */
 export function makeRelay(env: Env, deps: Partial<RelayDeps> = {}) {
