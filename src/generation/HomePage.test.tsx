@@ -27,7 +27,6 @@ jest.mock('@/ui/openImagePage', () => ({ openImagePage: jest.fn() }));
 jest.mock('@/state/keptPictures', () => ({ keepPicture: jest.fn(() => Promise.resolve()) }));
 
 const openImagePageMock = jest.mocked(openImagePage);
-const noConsentYet = { canRequestAds: false, privacyOptionsRequired: false };
 const consentGiven = { canRequestAds: true, privacyOptionsRequired: false };
 const imageUrl = 'https://replicate.delivery/cat.png';
 
