@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
+
+import { freePort } from './runtimes';
 
 const SERVER = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
 
@@ -10,17 +11,6 @@ export interface RedisServer {
   stop: () => Promise<void>;
   /** Starts it again on the same port, empty, unless it is running. */
   start: () => Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** A real redis-server of its own on a free loopback port, keeping nothing on disk. */

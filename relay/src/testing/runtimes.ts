@@ -56,7 +56,8 @@ export const nodeRuntime: RelayRuntime = {
   },
 };
 
-function freePort(): Promise<number> {
+/** A loopback port free just now (another process may still take it before it is used). */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
