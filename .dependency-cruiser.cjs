@@ -88,8 +88,16 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    // The relay's tests and their helpers start whole relays, so they reach into every folder.
-    exclude: { path: ['(^|/)(node_modules|dist|\\.expo)/', '^relay/src/testing/', '^relay/.*\\.test\\.ts$'] },
+    // The testing entries set up a whole app or relay, so they reach into every folder; the
+    // relay's tests start whole relays.
+    exclude: {
+      path: [
+        '(^|/)(node_modules|dist|\\.expo)/',
+        '^src/testing/',
+        '^relay/src/testing/',
+        '^relay/.*\\.test\\.ts$',
+      ],
+    },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {
