@@ -189,15 +189,21 @@ async function startWrangler(given: Record<string, string>): Promise<RunningRela
       rmSync(dir, { recursive: true, force: true });
       throw new Error(`wrangler dev exited ${child.exitCode}:\n${logs.join('\n')}`);
     }
+    // Our own wrangler must say it bound the port: when two starts were handed the same free
+    // port, the loser's health check would otherwise reach the winner's relay before its own
+    // wrangler fails to bind, and its tests would run against the other relay's settings.
+    const bound = logs.some((line) => line.includes(`Ready on ${url}`));
     // The relay's own JSON, healthy or misconfigured: another server that took the port after
     // freePort() let it go (another test's miniflare, say) answers something else.
-    const up = await fetch(`${url}/healthz`).then(
-      async (r) => {
-        const body = (await r.json().catch(() => null)) as { ok?: unknown; error?: unknown } | null;
-        return body !== null && (body.ok === true || String(body.error).includes('misconfigured'));
-      },
-      () => false,
-    );
+    const up =
+      bound &&
+      (await fetch(`${url}/healthz`).then(
+        async (r) => {
+          const body = (await r.json().catch(() => null)) as { ok?: unknown; error?: unknown } | null;
+          return body !== null && (body.ok === true || String(body.error).includes('misconfigured'));
+        },
+        () => false,
+      ));
     if (up) break;
     if (Date.now() > deadline) throw new Error(`wrangler dev did not answer:\n${logs.join('\n')}`);
     await new Promise((r) => setTimeout(r, 150));
