@@ -9,6 +9,7 @@ import type {
 import { serialQueue } from '@/shared/serialQueue';
 import { getApp, setApp, type AppState } from './appState';
 import { forgetPicture } from './keptPictures';
+import { startsAfresh } from '@/shared/afresh';
 
 export type { RunningGeneration } from '@/platform/preferences/types';
 
@@ -306,9 +307,8 @@ export async function clearHistory(): Promise<void> {
   await forgetUnused(cleared);
 }
 
-/** A new copy of the app's history, as at process start (tests). */
-export function resetHistory(): void {
+startsAfresh('history', () => {
   history.stop();
   history = appHistory();
   unreadableToSay = false;
-}
+});

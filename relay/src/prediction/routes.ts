@@ -1,7 +1,9 @@
-import type { Context, Hono } from 'hono';
+import type { Context } from 'hono';
 
-import { HttpError, type Timers, methodNotAllowed, pause } from '../http';
-import { type CreateRequest, isPredictionId, readCreateRequest } from './validate';
+import { RELAY_ROUTES } from '../../../src/contract/routes';
+import { httpError, type Timers, pause } from '../http';
+import type { AddRoute } from '../routing';
+import { type CreateRequest, createRequestReader, isPredictionId } from './validate';
 
 /** What a backend call may use of the request it serves. */
 export interface CallContext {
@@ -39,7 +41,7 @@ export interface PredictionRouteDeps {
   clientSignal: (c: Context) => AbortSignal;
 }
 
-const COLLECTION = '/v1/predictions';
+const COLLECTION = RELAY_ROUTES.createPrediction.path;
 
 export function callContext(c: Context, signal: AbortSignal): CallContext {
   return {
@@ -58,7 +60,7 @@ export function callContext(c: Context, signal: AbortSignal): CallContext {
 
 // Both backends sit behind these routes, so the sandbox refuses exactly what the real path refuses.
 export function addPredictionRoutes(
-  app: Hono,
+  route: AddRoute,
   settings: {
     bodyLimitBytes: number;
     modelVersions: readonly string[];
@@ -68,18 +70,18 @@ export function addPredictionRoutes(
   backend: PredictionBackend,
   deps: PredictionRouteDeps,
 ): void {
-  app.post(COLLECTION, async (c) => {
-    const request = await readCreateRequest(c.req.raw, settings);
+  // GET of the collection would list every prediction on the account: only POST is let through.
+  const readCreateRequest = createRequestReader(settings);
+  route({ method: 'POST', path: COLLECTION, log: 'creates', limit: 'creates' }, async (c) => {
+    const request = await readCreateRequest(c.req.raw);
     await deps.guardCreate();
     return backend.create(request, callContext(c, deps.clientSignal(c)));
   });
-  // GET here would list every prediction on the account.
-  app.all(COLLECTION, methodNotAllowed('POST'));
 
-  app.get(`${COLLECTION}/*`, async (c) => {
+  route({ method: 'GET', path: `${COLLECTION}/*`, log: 'status', limit: 'status' }, async (c) => {
     // The raw path: Hono's decoded one would turn %2F into a slash we then forward.
     const id = new URL(c.req.url).pathname.slice(COLLECTION.length + 1);
-    if (!isPredictionId(id)) throw new HttpError(400, 'prediction id must be 1-64 letters and digits');
+    if (!isPredictionId(id)) throw httpError(400, 'prediction id must be 1-64 letters and digits');
     const call = callContext(c, deps.clientSignal(c));
     // The sandbox's reads are held briefly so a picture that finishes meanwhile reaches the app
     // at once, not a poll later; asking again costs nothing there.
@@ -93,5 +95,4 @@ export function addPredictionRoutes(
     }
     return read.response;
   });
-  app.all(`${COLLECTION}/*`, methodNotAllowed('GET'));
 }

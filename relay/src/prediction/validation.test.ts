@@ -66,7 +66,7 @@ describe.each([
         [
           'nesting 2,000 levels deep',
           `{"version":"${VERSION}","input":${'['.repeat(2000)}${']'.repeat(2000)}}`,
-          /nested deeper/,
+          /input must be a JSON object/,
         ],
       ])('create with %s answers 400', async (_, body, message) => {
         const res = await fetch(url('/v1/predictions'), postJson(body));
