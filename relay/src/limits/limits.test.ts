@@ -133,6 +133,7 @@ describe('which requests fall under which bucket', () => {
   test.each([
     ['POST', '/v1/predictions', 'creates'],
     ['GET', '/v1/predictions/abc', 'status'],
+    ['POST', '/v1/predictions/abc/cancel', 'cancels'],
     ['GET', '/v2/translate', 'translations'],
     ['GET', '/api/v1/search', 'searches'],
     ['POST', '/feedback', 'feedback'],

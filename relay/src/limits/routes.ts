@@ -19,6 +19,14 @@ export const LIMITED_ROUTES = [
     setting: 'RATE_LIMIT_STATUS_PER_MINUTE',
     perMinute: 1200,
   },
+  // Limited as the reads are: a person stops a generation now and then.
+  {
+    route: 'cancels',
+    method: 'POST',
+    paths: ['/v1/predictions/*'],
+    setting: 'RATE_LIMIT_STATUS_PER_MINUTE',
+    perMinute: 1200,
+  },
   {
     route: 'translations',
     method: 'GET',

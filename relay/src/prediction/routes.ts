@@ -28,6 +28,8 @@ export interface PredictionRead {
 export interface PredictionBackend {
   create(request: CreateRequest, call: CallContext): Promise<Response>;
   get(id: string, call: CallContext): Promise<PredictionRead>;
+  /** Asks the service to stop the prediction; answers with the prediction as it then is. */
+  cancel(id: string, call: CallContext): Promise<Response>;
 }
 
 export interface PredictionRouteDeps {
@@ -40,6 +42,14 @@ export interface PredictionRouteDeps {
 }
 
 const COLLECTION = '/v1/predictions';
+const CANCEL = '/cancel';
+
+/** The id in a path below the collection, as sent (Hono's decoded path would turn %2F into a slash we then forward). */
+function idOf(c: Context, suffix = ''): string {
+  const id = new URL(c.req.url).pathname.slice(COLLECTION.length + 1, suffix ? -suffix.length : undefined);
+  if (!isPredictionId(id)) throw new HttpError(400, 'prediction id must be 1-64 letters and digits');
+  return id;
+}
 
 export function callContext(c: Context, signal: AbortSignal): CallContext {
   return {
@@ -76,10 +86,15 @@ export function addPredictionRoutes(
   // GET here would list every prediction on the account.
   app.all(COLLECTION, methodNotAllowed('POST'));
 
+  // The only POST below the collection; the id is checked whatever its shape, slashes included.
+  app.post(`${COLLECTION}/*`, async (c) => {
+    if (!new URL(c.req.url).pathname.endsWith(CANCEL)) methodNotAllowed('GET')();
+    return backend.cancel(idOf(c, CANCEL), callContext(c, deps.clientSignal(c)));
+  });
+  app.all(`${COLLECTION}/*${CANCEL}`, methodNotAllowed('POST'));
+
   app.get(`${COLLECTION}/*`, async (c) => {
-    // The raw path: Hono's decoded one would turn %2F into a slash we then forward.
-    const id = new URL(c.req.url).pathname.slice(COLLECTION.length + 1);
-    if (!isPredictionId(id)) throw new HttpError(400, 'prediction id must be 1-64 letters and digits');
+    const id = idOf(c);
     const call = callContext(c, deps.clientSignal(c));
     // The sandbox's reads are held briefly so a picture that finishes meanwhile reaches the app
     // at once, not a poll later; asking again costs nothing there.

@@ -91,11 +91,14 @@ describe.each([
         'abc%20',
         'abc-def',
         'x'.repeat(65),
-        'abc/cancel',
-      ])('GET /v1/predictions/%s answers 400', async (id) => {
-        const res = await fetch(url(`/v1/predictions/${id}`));
-        expect(res.status).toBe(400);
-        expect((await res.json()).error).toMatch(/prediction id/);
+      ])('GET /v1/predictions/%s, and its cancel, answer 400', async (id) => {
+        for (const res of [
+          await fetch(url(`/v1/predictions/${id}`)),
+          await fetch(url(`/v1/predictions/${id}/cancel`), { method: 'POST' }),
+        ]) {
+          expect(res.status).toBe(400);
+          expect((await res.json()).error).toMatch(/prediction id/);
+        }
       });
 
       test.each([
@@ -103,7 +106,8 @@ describe.each([
         ['PUT', '/v1/predictions', 'POST'],
         ['DELETE', '/v1/predictions/abc', 'GET'],
         ['POST', '/v1/predictions/abc', 'GET'],
-        ['POST', '/v1/predictions/abc/cancel', 'GET'],
+        ['GET', '/v1/predictions/abc/cancel', 'POST'],
+        ['PUT', '/v1/predictions/abc/cancel', 'POST'],
         ['POST', '/healthz', 'GET'],
         ['PUT', '/remote-config', 'GET'],
         ['POST', '/v2/translate', 'GET'],

@@ -5,6 +5,8 @@ export interface SandboxPrediction extends PictureSource {
   id: string;
   version: string;
   createdAt: number;
+  /** Set when it was cancelled before its picture was done. */
+  canceledAt?: number;
 }
 
 export function sandboxPrediction(
@@ -42,6 +44,14 @@ export class SandboxStore {
 
   get(id: string): SandboxPrediction | undefined {
     return this.#items.get(id)?.prediction;
+  }
+
+  /** Marks it cancelled at `now`; gives it as it is then, or undefined when it is not here. */
+  cancel(id: string, now: number): SandboxPrediction | undefined {
+    const item = this.#items.get(id);
+    if (item && item.prediction.canceledAt === undefined)
+      item.prediction = { ...item.prediction, canceledAt: now };
+    return item?.prediction;
   }
 
   has(id: string): boolean {
