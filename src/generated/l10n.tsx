@@ -99,6 +99,14 @@ export class S {
     return lookupMessage('cancel', 'Cancel');
   }
 
+  get cancelFailed(): string {
+    return lookupMessage('cancelFailed', 'The generation could not be stopped; it goes on.');
+  }
+
+  get clear(): string {
+    return lookupMessage('clear', 'Clear');
+  }
+
   get close(): string {
     return lookupMessage('close', 'Close');
   }
@@ -136,6 +144,10 @@ export class S {
 
   get example(): string {
     return lookupMessage('example', 'Example');
+  }
+
+  get exportHistory(): string {
+    return lookupMessage('exportHistory', 'Export History');
   }
 
   get feedback(): string {
@@ -189,6 +201,10 @@ export class S {
     return lookupMessage('imageGenerate', 'Generate');
   }
 
+  get importHistory(): string {
+    return lookupMessage('importHistory', 'Import History');
+  }
+
   get inputImage(): string {
     return lookupMessage('inputImage', 'Input Image');
   }
@@ -239,6 +255,14 @@ export class S {
 
   get search(): string {
     return lookupMessage('search', 'Search');
+  }
+
+  get searchHistory(): string {
+    return lookupMessage('searchHistory', 'Search history');
+  }
+
+  get searchNoMatch(): string {
+    return lookupMessage('searchNoMatch', 'No picture matches.');
   }
 
   get send(): string {

@@ -10,6 +10,8 @@ import { useS } from '@/generated/l10n';
 import { audio } from '@/platform/audio';
 import { log } from '@/platform/logging';
 import { getApp, setApp, useAppState } from '@/state/appState';
+import { cancelGeneration } from '@/flows/pictureGeneration';
+import { GenerationProgress } from '@/ui/GenerationProgress';
 import { theme } from '@/ui/theme';
 
 import { generate, track } from './generate';
@@ -162,7 +164,7 @@ export function HomePage() {
         </View>
         <View style={styles.gap20} />
         {isGenerating ? (
-          <ActivityIndicator size="large" color={theme.primary} accessibilityLabel={labels.generating} />
+          <GenerationProgress onCancel={() => void cancelGeneration()} />
         ) : (
           <View style={styles.buttons}>
             <HomeButton label={s.paste} colour={grey} onPress={() => void pasteIntoPrompt()} />

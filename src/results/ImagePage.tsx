@@ -16,6 +16,8 @@ import { usePictureSource } from '@/state/keptPictures';
 import type { ImagePageArgs } from '@/ui/openImagePage';
 import { savePicture, sharePicture } from './pictureActions';
 import { regenerateImage } from './regenerateImage';
+import { cancelGeneration, isCanceled } from '@/flows/pictureGeneration';
+import { GenerationProgress } from '@/ui/GenerationProgress';
 import { BarButton } from '@/ui/BarButton';
 import { Icon } from '@/ui/Icon';
 
@@ -105,6 +107,8 @@ export function ImagePage(args: ImagePageArgs) {
           if (url !== null) setCurrentImageUrl(url);
         },
         (e: unknown) => {
+          // Stopped by the person: the page keeps the picture it had, and says nothing.
+          if (isCanceled(e)) return;
           log.debug(`Regeneration failed: ${String(e)}`);
           void alertDialogDeleteAdmob();
         },
@@ -156,12 +160,7 @@ export function ImagePage(args: ImagePageArgs) {
       {isGenerated ? (
         <View style={styles.center}>
           {isRegenerating ? (
-            <ActivityIndicator
-              size="large"
-              color={theme.primary}
-              testID="regenerating-indicator"
-              accessibilityLabel={labels.generating}
-            />
+            <GenerationProgress testID="regenerating-indicator" onCancel={() => void cancelGeneration()} />
           ) : (
             <OwnPicture url={currentImageUrl} label={inputText || labels.picture} />
           )}
