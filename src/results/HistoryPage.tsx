@@ -1,6 +1,6 @@
 import { FlashList } from '@shopify/flash-list';
-import { useEffect, useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useState } from 'react';
+import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useLabels } from '@/generated/labels';
 import { useS } from '@/generated/l10n';
@@ -9,7 +9,12 @@ import { removeHistoryEntry, type HistoryEntry } from '@/state/history';
 import { confirmThenRun } from '@/ui/dialogs';
 import { openImagePage } from '@/ui/openImagePage';
 import { theme } from '@/ui/theme';
+import { TouchTarget } from '@/ui/TouchTarget';
+import { foldForSearch, matchesQuery, queryWords } from '@/shared/searchText';
 import { DownloadList, RowButton } from './DownloadList';
+
+// react-native-web's own style key; the field's underline shows the focus.
+const webNoOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null;
 
 /** The rows in history order: each remembers the entry it was built for. */
 function buildRows(inputTextList: readonly string[], imageUrlList: readonly string[]): HistoryEntry[] {
@@ -50,12 +55,53 @@ export function HistoryPage() {
     if (isFirstDownloadListPageGlobal) setApp({ isFirstDownloadListPageGlobal: false });
   }, [isFirstDownloadListPageGlobal]);
 
+  // Folded once per change of the history, so a keystroke only compares.
+  const folded = useMemo(() => inputTextListGlobal.map(foldForSearch), [inputTextListGlobal]);
+  const [query, setQuery] = useState('');
+  const words = useMemo(() => queryWords(query), [query]);
+  const shownRows = useMemo(
+    () =>
+      words.length === 0
+        ? historyWidgetList
+        : historyWidgetList.filter((_, i) => matchesQuery(folded[i] ?? '', words)),
+    [historyWidgetList, folded, words],
+  );
+  const searching = historyWidgetList.length > 0 || query !== '';
+
   const texts = { title: s.deleteDialogTitle, cancel: s.cancel, delete: s.delete, error: s.error };
 
   return (
     <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page} testID="history-page">
+      {searching && (
+        <View style={styles.searchRow}>
+          <TextInput
+            style={[styles.searchField, webNoOutline]}
+            value={query}
+            onChangeText={setQuery}
+            placeholder={s.searchHistory}
+            placeholderTextColor={theme.mutedText}
+            accessibilityLabel={s.searchHistory}
+            accessibilityRole="search"
+            returnKeyType="search"
+            autoCorrect={false}
+            autoCapitalize="none"
+          />
+          <TouchTarget
+            accessibilityRole="button"
+            accessibilityLabel={s.clear}
+            accessibilityState={{ disabled: query === '' }}
+            disabled={query === ''}
+            onPress={() => setQuery('')}
+            drawnHeight={36}
+            drawnStyle={styles.clearButton}
+          >
+            <Text style={[styles.clearText, query === '' && styles.clearDisabled]}>{s.clear}</Text>
+          </TouchTarget>
+        </View>
+      )}
+      {words.length > 0 && shownRows.length === 0 && <Text style={styles.noMatch}>{s.searchNoMatch}</Text>}
       <FlashList
-        data={historyWidgetList}
+        data={shownRows}
         keyExtractor={(entry, i) => `${i}\n${entry.imageUrl}`}
         renderItem={({ item }) => (
           <View style={styles.row} testID="history-row">
@@ -84,6 +130,19 @@ export function HistoryPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 16,
+    marginTop: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: theme.mutedText,
+  },
+  searchField: { flex: 1, fontSize: 16, paddingVertical: 8, color: theme.text },
+  clearButton: { paddingHorizontal: 8, justifyContent: 'center' },
+  clearText: { fontSize: 14, fontWeight: '500', color: theme.primary },
+  clearDisabled: { color: theme.mutedText },
+  noMatch: { marginTop: 24, textAlign: 'center', fontSize: 14, color: theme.mutedText },
   row: {
     height: 90,
     marginTop: 10,
