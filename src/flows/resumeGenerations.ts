@@ -67,7 +67,9 @@ async function follow(running: RunningGeneration, wait: (ms: number) => Promise<
   try {
     let imageUrl: string | null;
     try {
-      imageUrl = await stoppably(running.predictionId, (stop) => readOutput(running.predictionId, wait, stop));
+      imageUrl = await stoppably(running.predictionId, (stop) =>
+        readOutput(running.predictionId, wait, stop),
+      );
     } catch (e) {
       // Stopped by the person: cleared already, nothing to open.
       if (isCanceled(e)) return;

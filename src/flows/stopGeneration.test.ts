@@ -26,7 +26,12 @@ const settle = async () => {
 };
 
 const processing = (logs: string) => json(200, { id: 'p1', status: 'processing', output: null, logs });
-const succeeded = json(200, { id: 'p1', status: 'succeeded', output: [picture], logs: '100%|██████████| 50/50' });
+const succeeded = json(200, {
+  id: 'p1',
+  status: 'succeeded',
+  output: [picture],
+  logs: '100%|██████████| 50/50',
+});
 const canceled = json(200, { id: 'p1', status: 'canceled', output: null });
 
 /**
@@ -39,12 +44,15 @@ function relay(script: { status?: () => HttpResponse; cancel?: () => HttpRespons
     if (path === '/v2/translate') return json(200, { translations: [{ text: 'x' }] });
     if (req.method === 'POST' && path === '/v1/predictions')
       return json(201, { id: 'p1', status: 'starting', output: null });
-    if (req.method === 'POST' && path === '/v1/predictions/p1/cancel') return (script.cancel ?? (() => canceled))();
-    if (req.method === 'GET' && path === '/v1/predictions/p1') return (script.status ?? (() => processing('')))();
+    if (req.method === 'POST' && path === '/v1/predictions/p1/cancel')
+      return (script.cancel ?? (() => canceled))();
+    if (req.method === 'GET' && path === '/v1/predictions/p1')
+      return (script.status ?? (() => processing('')))();
     throw new Error(`unexpected ${req.method} ${path}`);
   });
 }
-const reads = () => memoryHttp.calls.filter((c) => c.method === 'GET' && c.url.endsWith('/v1/predictions/p1'));
+const reads = () =>
+  memoryHttp.calls.filter((c) => c.method === 'GET' && c.url.endsWith('/v1/predictions/p1'));
 const cancels = () => memoryHttp.calls.filter((c) => c.url.endsWith('/cancel'));
 
 const waits: (() => void)[] = [];
@@ -130,9 +138,12 @@ test('Cancel after the picture came has nothing to stop', async () => {
 });
 
 test.each<[string, () => HttpResponse]>([
-  ['the network fails', () => {
-    throw new HttpTransportError('offline', 'network');
-  }],
+  [
+    'the network fails',
+    () => {
+      throw new HttpTransportError('offline', 'network');
+    },
+  ],
   ['the relay answers 429', () => json(429, { error: 'too many requests' })],
   ['the service answers 500', () => json(500, { error: 'internal error' })],
   ['the service still says processing', () => processing('')],
@@ -179,7 +190,12 @@ test('a cancelled regeneration rejects as cancelled and records nothing', async 
 });
 
 test('a generation resumed after a reload can be stopped too: nothing opens', async () => {
-  await saveRunningGeneration({ predictionId: 'p1', inputText: 'a cat', sentPrompt: 'x', startedAt: Date.now() });
+  await saveRunningGeneration({
+    predictionId: 'p1',
+    inputText: 'a cat',
+    sentPrompt: 'x',
+    startedAt: Date.now(),
+  });
   relay({ status: () => processing(' 10%|█         | 5/50') });
   const resuming = resumeGenerations({ wait });
   await settle();

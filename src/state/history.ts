@@ -4,18 +4,27 @@ import type {
   NewHistoryEntry,
   PreferencesStore,
   RunningGeneration,
+  SavedEntry,
   SavedHistory,
 } from '@/platform/preferences/types';
 import { serialQueue } from '@/shared/serialQueue';
 import { getApp, setApp, type AppState } from './appState';
 import { forgetPicture } from './keptPictures';
 
-export type { RunningGeneration } from '@/platform/preferences/types';
+export type { RunningGeneration, SavedEntry } from '@/platform/preferences/types';
 
 /** One generation in the history: the prompt as typed and its picture's address. */
 export interface HistoryEntry {
   inputText: string;
   imageUrl: string;
+}
+
+/** An entry brought from another device: its prompt, its address (or the key of its kept copy) and time. */
+export interface ImportedEntry {
+  inputText: string;
+  imageUrl: string;
+  /** Milliseconds since the epoch, or null when not known. */
+  time: number | null;
 }
 
 export type ShownHistory = Pick<AppState, 'inputTextListGlobal' | 'imageUrlListGlobal' | 'tapCountGlobal'>;
@@ -235,6 +244,28 @@ export function createHistory(deps: HistoryDeps) {
       return (await change(store, ++seq, [{ kind: 'clear' }])).clearedUrls;
     },
 
+    /**
+     * Adds entries made elsewhere, oldest first, each at the front, uncounted; an entry whose
+     * prompt and address are there already is left out. One change: all of them or none. Gives
+     * how many were added; rejects when the write fails, leaving the history as it was.
+     */
+    async importEntries(entries: readonly ImportedEntry[]): Promise<number> {
+      const store = deps.store();
+      if (!store) throw new Error('the history is not open');
+      const { applied } = await change(
+        store,
+        ++seq,
+        entries.map((entry) => ({ kind: 'import', entry })),
+      );
+      return applied.filter(Boolean).length;
+    },
+
+    /** Every saved entry with its time, newest first. */
+    async entries(): Promise<SavedEntry[]> {
+      const store = deps.store();
+      return store ? store.history.entries() : [];
+    },
+
     /** Stops following the store (a new copy of the app starts afresh). */
     stop() {
       followed?.stop();
@@ -305,6 +336,15 @@ export async function clearHistory(): Promise<void> {
   setApp({ isFirstDownloadListPageGlobal: true });
   await forgetUnused(cleared);
 }
+
+/** Adds the entries made elsewhere that are not there yet; see `History.importEntries`. */
+export async function importHistoryEntries(entries: readonly ImportedEntry[]): Promise<number> {
+  const added = await history.importEntries(entries);
+  setApp({ isFirstDownloadListPageGlobal: true });
+  return added;
+}
+
+export const savedHistoryEntries = () => history.entries();
 
 /** A new copy of the app's history, as at process start (tests). */
 export function resetHistory(): void {

@@ -17,6 +17,7 @@ import { memoryStoreReview } from '@/platform/storeReview/memory';
 import { memoryTracking } from '@/platform/tracking/memory';
 import { memoryAudio } from '@/platform/audio/memory';
 import { memoryFiles } from '@/platform/files/memory';
+import { memoryDocuments } from '@/platform/documents/memory';
 import { memoryGallery } from '@/platform/gallery/memory';
 import { memoryShare } from '@/platform/share/memory';
 import { memoryClipboard } from '@/platform/clipboard/memory';
@@ -44,6 +45,7 @@ beforeEach(() => {
   memoryTracking.reset();
   memoryAudio.reset();
   memoryFiles.reset();
+  memoryDocuments.reset();
   memoryGallery.reset();
   memoryShare.reset();
   memoryClipboard.reset();

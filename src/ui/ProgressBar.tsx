@@ -5,7 +5,15 @@ import { theme } from './theme';
  * A determinate progress bar with its number beside it; `percent` from 0 to 100. Screen readers
  * hear `label` and the value (a progressbar with aria-valuenow).
  */
-export function ProgressBar({ percent, label, width = 200 }: { percent: number; label: string; width?: number }) {
+export function ProgressBar({
+  percent,
+  label,
+  width = 200,
+}: {
+  percent: number;
+  label: string;
+  width?: number;
+}) {
   const value = Math.round(Math.min(100, Math.max(0, percent)));
   return (
     <View style={styles.row}>
