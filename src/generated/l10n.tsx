@@ -226,7 +226,10 @@ export class S {
   }
 
   get importNotSaved(): string {
-    return lookupMessage('importNotSaved', 'The history could not be saved on this device; nothing was imported.');
+    return lookupMessage(
+      'importNotSaved',
+      'The history could not be saved on this device; nothing was imported.',
+    );
   }
 
   get importReadFailed(): string {
@@ -238,7 +241,10 @@ export class S {
   }
 
   get importReasonFileTooLarge(): string {
-    return lookupMessage('importReasonFileTooLarge', 'A file in it is too large (history.json over 64 MB, or a picture over 50 MB).');
+    return lookupMessage(
+      'importReasonFileTooLarge',
+      'A file in it is too large (history.json over 64 MB, or a picture over 50 MB).',
+    );
   }
 
   get importReasonMalformed(): string {

@@ -335,7 +335,8 @@ describe('the start button', () => {
     memoryHttp.respond((req) => {
       const path = new URL(req.url).pathname;
       if (path === '/v1/predictions') return json(201, { id: 'p1', status: 'starting' });
-      if (path === '/v1/predictions/p1/cancel') return json(200, { id: 'p1', status: 'canceled', output: null });
+      if (path === '/v1/predictions/p1/cancel')
+        return json(200, { id: 'p1', status: 'canceled', output: null });
       return json(200, { id: 'p1', status: 'processing', output: null });
     });
     getApp().inputControllerGlobal.text = 'a cat';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { prepareAds, resetAdConsentForTests } from '@/ads/consent';
-import { LocalizationProvider } from '@/generated/l10n';
+import { LocalizationProvider, S } from '@/generated/l10n';
 import { memoryAds } from '@/platform/ads/memory';
 import { memoryLog } from '@/platform/logging/memory';
 import { preferences } from '@/platform/preferences';
@@ -13,7 +13,6 @@ import { buildSettings } from '@/settings/buildSettings';
 import { getApp, setApp } from '@/state/appState';
 import { loadHistory } from '@/state/history';
 import { DialogHost, openDialogs } from '@/ui/dialogs';
-import { S } from '@/generated/l10n';
 import { memoryDocuments } from '@/platform/documents/memory';
 import { memoryFiles, pngBytes } from '@/platform/files/memory';
 import { getPrefItems } from '@/state/preferences';

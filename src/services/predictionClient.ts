@@ -171,7 +171,11 @@ export async function waitForOutput(
  * `step`, unless `signal` aborts first: then a 'canceled' PredictionError at once, and whatever
  * the step brings later is dropped.
  */
-export function unlessCanceled<T>(step: Promise<T>, signal: AbortSignal | undefined, id: unknown): Promise<T> {
+export function unlessCanceled<T>(
+  step: Promise<T>,
+  signal: AbortSignal | undefined,
+  id: unknown,
+): Promise<T> {
   if (!signal) return step;
   const stopped = () => new PredictionError(`prediction ${describe(id)} was cancelled`, 'canceled');
   if (signal.aborted) return Promise.reject(stopped());

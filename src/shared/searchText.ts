@@ -19,5 +19,7 @@ export function matchesQuery(folded: string, words: readonly string[]): boolean 
 
 /** The words of a query, folded. */
 export function queryWords(query: string): string[] {
-  return foldForSearch(query).split(/\s+/).filter((word) => word !== '');
+  return foldForSearch(query)
+    .split(/\s+/)
+    .filter((word) => word !== '');
 }

@@ -77,7 +77,7 @@ describe('reading by the central directory', () => {
     const zip = zipSync({ 'a.bin': new Uint8Array(1000).fill(3) }, { level: 0 });
     const file = inMemory(zip);
     const [entry] = await readZipDirectory(file, limits);
-    zip[40] ^= 0xff;
+    zip[40] = zip[40]! ^ 0xff;
     await expect(readZipEntryBytes(file, entry!, 1e9)).rejects.toMatchObject({ problem: 'damaged' });
   });
 

@@ -199,5 +199,10 @@ export class MemoryPredictionKeeper implements PredictionKeeper {
 }
 
 function view(kept: KeptPrediction): KeptView {
-  return { createdAt: kept.createdAt, updatedAt: kept.updatedAt, reply: kept.reply, completed: kept.completed };
+  return {
+    createdAt: kept.createdAt,
+    updatedAt: kept.updatedAt,
+    reply: kept.reply,
+    completed: kept.completed,
+  };
 }

@@ -62,7 +62,10 @@ export function upstreamBackend(
     keeper === null
       ? {}
       : // The logs events carry the model's progress, so a read can show it without asking the service.
-        { webhook: `${settings.relayPublicUrl}${WEBHOOK_PATH}`, webhook_events_filter: ['logs', 'completed'] };
+        {
+          webhook: `${settings.relayPublicUrl}${WEBHOOK_PATH}`,
+          webhook_events_filter: ['logs', 'completed'],
+        };
   const busy = serviceBusy(deps);
 
   const call = async (

@@ -83,23 +83,18 @@ describe.each([
         expect(res.status).toBe(415);
       });
 
-      test.each([
-        '..%2Faccount',
-        'abc/def',
-        'a.b',
-        '%41bc',
-        'abc%20',
-        'abc-def',
-        'x'.repeat(65),
-      ])('GET /v1/predictions/%s, and its cancel, answer 400', async (id) => {
-        for (const res of [
-          await fetch(url(`/v1/predictions/${id}`)),
-          await fetch(url(`/v1/predictions/${id}/cancel`), { method: 'POST' }),
-        ]) {
-          expect(res.status).toBe(400);
-          expect((await res.json()).error).toMatch(/prediction id/);
-        }
-      });
+      test.each(['..%2Faccount', 'abc/def', 'a.b', '%41bc', 'abc%20', 'abc-def', 'x'.repeat(65)])(
+        'GET /v1/predictions/%s, and its cancel, answer 400',
+        async (id) => {
+          for (const res of [
+            await fetch(url(`/v1/predictions/${id}`)),
+            await fetch(url(`/v1/predictions/${id}/cancel`), { method: 'POST' }),
+          ]) {
+            expect(res.status).toBe(400);
+            expect((await res.json()).error).toMatch(/prediction id/);
+          }
+        },
+      );
 
       test.each([
         ['GET', '/v1/predictions', 'POST'],

@@ -119,12 +119,18 @@ describeOnRuntimes(
       const canceled = await (await cancel(id)).json();
       expect(canceled).toMatchObject({ id, status: 'canceled', output: null });
       await new Promise((r) => setTimeout(r, 2200));
-      expect(await (await s.get(`/v1/predictions/${id}`)).json()).toMatchObject({ status: 'canceled', output: null });
+      expect(await (await s.get(`/v1/predictions/${id}`)).json()).toMatchObject({
+        status: 'canceled',
+        output: null,
+      });
       expect(await (await cancel(id)).json()).toMatchObject({ status: 'canceled' });
 
       const other = await s.create({ prompt: 'y' });
       await new Promise((r) => setTimeout(r, 2100));
-      expect(await (await cancel(other.id)).json()).toMatchObject({ status: 'succeeded', output: [expect.any(String)] });
+      expect(await (await cancel(other.id)).json()).toMatchObject({
+        status: 'succeeded',
+        output: [expect.any(String)],
+      });
       expect((await cancel('unknown0id')).status).toBe(404);
     });
   },

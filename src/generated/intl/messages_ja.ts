@@ -48,7 +48,8 @@ export const messagesJa: Messages = {
   importNotSaved: 'この端末に履歴を保存できませんでした。何もインポートされていません。',
   importReadFailed: 'ファイルを読み込めませんでした。',
   importReasonDamaged: 'ファイルが壊れているか、読み取れない形式のzipです。',
-  importReasonFileTooLarge: '大きすぎるファイルが含まれています（64MBを超えるhistory.json、または50MBを超える画像）。',
+  importReasonFileTooLarge:
+    '大きすぎるファイルが含まれています（64MBを超えるhistory.json、または50MBを超える画像）。',
   importReasonMalformed: 'history.jsonの形式が正しくありません。',
   importReasonNoHistory: 'history.jsonが含まれていません。',
   importReasonNotPicture: 'PNG・JPEG・WebP以外の画像が含まれています。',

@@ -475,7 +475,9 @@ function indexedDbHistory(
     load: () => Promise.resolve<HistoryLoad>({ unreadable: initial.unreadable }),
     async entries(): Promise<SavedEntry[]> {
       const all = await db.transaction('history', 'readonly').store.getAll();
-      return all.reverse().map((e) => ({ inputText: e.inputText, imageUrl: e.imageUrl, time: e.time ?? null }));
+      return all
+        .reverse()
+        .map((e) => ({ inputText: e.inputText, imageUrl: e.imageUrl, time: e.time ?? null }));
     },
   };
   return { history, receive };

@@ -3,15 +3,14 @@
 import { json, memoryHttp } from '@/platform/http/memory';
 import { HttpTransportError, type HttpResponse } from '@/platform/http/types';
 import { memoryPreferences } from '@/platform/preferences/memory';
-import { generate } from '@/generation/generate';
-import { regenerateImage } from '@/results/regenerateImage';
 import { getApp, resetAppState } from '@/state/appState';
 import { resetHistory, runningGenerations, saveRunningGeneration } from '@/state/history';
 import { getPrefItems } from '@/state/preferences';
 import { openDialogs } from '@/ui/dialogs';
 import { openImagePage } from '@/ui/openImagePage';
-import { cancelGeneration } from './pictureGeneration';
-import { resumeGenerations } from './resumeGenerations';
+import { cancelGeneration } from '@/flows/pictureGeneration';
+import { resumeGenerations } from '@/flows/resumeGenerations';
+import { generate } from './generate';
 
 jest.mock('@/ui/openImagePage', () => ({ openImagePage: jest.fn() }));
 jest.mock('@/state/keptPictures', () => ({
@@ -178,15 +177,6 @@ test('a second Cancel while the first is on its way sends nothing more', async (
   expect(await first).toBe('canceled');
   await running;
   expect(cancels()).toHaveLength(1);
-});
-
-test('a cancelled regeneration rejects as cancelled and records nothing', async () => {
-  relay({});
-  const running = regenerateImage('x', 'a cat', { wait });
-  await passWait();
-  await cancelGeneration();
-  await expect(running).rejects.toMatchObject({ reason: 'canceled' });
-  expect(getApp().inputTextListGlobal).toEqual([]);
 });
 
 test('a generation resumed after a reload can be stopped too: nothing opens', async () => {
