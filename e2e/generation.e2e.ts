@@ -1,10 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { e2ePort } from './env';
 import {
   closeAdIfShown,
@@ -14,10 +13,11 @@ import {
   failureTitle,
   readPreferences,
   serveRemoteConfig,
+  startRelay,
   startWithPreferences,
+  stopRelay,
 } from './support';
 
-const repoRoot = resolve(__dirname, '..');
 const photoVersion = 'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e';
 const illustrationVersion = '25d2f75ecda0c0bed34c806b7b70319a53a1bccad3ade1a7496524f013f48983';
 const storePage = 'https://play.google.com/store/apps/details?id=app.zuvalo';
@@ -137,59 +137,14 @@ async function startFakeUpstream() {
   };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = net.createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
-
 /** The relay's Node entry with a token, so it forwards to `upstream` instead of drawing locally. */
-async function startForwardingRelay(upstream: string, remoteConfigFile: string) {
-  const port = await freePort();
-  // Only these: a token or key in the test's own environment must not leak into this relay.
-  const env: Record<string, string> = {
-    PATH: process.env.PATH ?? '',
+function startForwardingRelay(upstream: string, remoteConfigFile: string) {
+  return startRelay({
     REPLICATE_API_TOKEN: 'test-token',
     REPLICATE_BASE_URL: upstream,
     DEEPL_AUTH_KEY: 'test-key',
     DEEPL_BASE_URL: upstream,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    WEB_ROOT: join(repoRoot, 'dist'),
     REMOTE_CONFIG_FILE: remoteConfigFile,
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'relay/src/node.ts'], {
-    cwd: repoRoot,
-    env: env as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-  const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`relay exited with ${child.exitCode}:\n${stderr}`);
-    const ok = await fetch(`${origin}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ok) break;
-    if (Date.now() > deadline) throw new Error(`relay did not answer /healthz:\n${stderr}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { origin, child };
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
   });
 }
 
@@ -207,7 +162,7 @@ test.describe('through a relay that forwards to the services', () => {
   });
 
   test.afterAll(async () => {
-    if (relay) await stop(relay.child);
+    if (relay) await stopRelay(relay.child);
     if (fake) await fake.close();
     rmSync(configDir, { recursive: true, force: true });
   });

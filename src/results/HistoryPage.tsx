@@ -81,7 +81,8 @@ export function HistoryPage() {
             placeholder={s.searchHistory}
             placeholderTextColor={theme.mutedText}
             accessibilityLabel={s.searchHistory}
-            accessibilityRole="search"
+            // A search field to VoiceOver; on the web a role of "search" would make it a landmark.
+            accessibilityRole={Platform.OS === 'web' ? undefined : 'search'}
             returnKeyType="search"
             autoCorrect={false}
             autoCapitalize="none"
