@@ -36,6 +36,9 @@ export default defineConfig({
       ],
     },
     screenshot: 'only-on-failure',
+    // The service worker's own journeys allow it; elsewhere it would sit between a page and the
+    // requests a journey routes.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: 'node scripts/start.mjs',

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { e2ePort } from './env';
 import {
   closeAdIfShown,
@@ -18,6 +18,7 @@ import {
   stopRelay,
 } from './support';
 
+const repoRoot = resolve(__dirname, '..');
 const photoVersion = 'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e';
 const illustrationVersion = '25d2f75ecda0c0bed34c806b7b70319a53a1bccad3ade1a7496524f013f48983';
 const storePage = 'https://play.google.com/store/apps/details?id=app.zuvalo';
@@ -144,6 +145,7 @@ function startForwardingRelay(upstream: string, remoteConfigFile: string) {
     REPLICATE_BASE_URL: upstream,
     DEEPL_AUTH_KEY: 'test-key',
     DEEPL_BASE_URL: upstream,
+    WEB_ROOT: join(repoRoot, 'dist'),
     REMOTE_CONFIG_FILE: remoteConfigFile,
   });
 }

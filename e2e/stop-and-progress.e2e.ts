@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { join } from 'node:path';
 import { closeAdIfShown, expectPictureLoaded, readPreferences, startRelay, stopRelay } from './support';
 
 // A sandbox that takes its time, so its progress can be watched and a generation stopped midway.
@@ -6,7 +7,12 @@ const DELAY_MS = 8000;
 
 let relay: Awaited<ReturnType<typeof startRelay>>;
 test.beforeAll(async () => {
-  relay = await startRelay({ SANDBOX_DELAY_MS: String(DELAY_MS), STATUS_HOLD_MS: '0' });
+  relay = await startRelay({
+    WEB_ROOT: join(__dirname, '..', 'dist'),
+    REPLICATE_API_TOKEN: '',
+    SANDBOX_DELAY_MS: String(DELAY_MS),
+    STATUS_HOLD_MS: '0',
+  });
 });
 test.afterAll(async () => {
   if (relay) await stopRelay(relay.child);

@@ -2,8 +2,63 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { e2eRemoteConfigFile } from './env';
+
+const repoRoot = resolve(__dirname, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = net.createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/**
+ * A relay of the journey's own on a free port, with only `settings` (a token or key in the
+ * test's own environment must not leak into it); resolves once it answers /healthz.
+ */
+export async function startRelay(settings: Record<string, string>) {
+  const port = await freePort();
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    ...settings,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'relay/src/node.ts'], {
+    cwd: repoRoot,
+    env: env as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+  const origin = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`relay exited with ${child.exitCode}:\n${stderr}`);
+    const ok = await fetch(`${origin}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) break;
+    if (Date.now() > deadline) throw new Error(`relay did not answer /healthz:\n${stderr}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { origin, child };
+}
+
+export function stopRelay(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+  });
+}
 
 export const failureTitle = 'Try again or give it some time.';
 
@@ -120,61 +175,4 @@ export function recordOpenedWindows(page: Page) {
 
 export function openedWindows(page: Page): Promise<unknown[][]> {
   return page.evaluate(() => (window as unknown as { openedWindows: unknown[][] }).openedWindows);
-}
-
-const repoRoot = resolve(__dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = net.createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
-
-/**
- * A relay of its own (the Node entry, serving the web build) with these settings, for a journey
- * that needs other ones than the shared server's; answers once it is up.
- */
-export async function startRelay(settings: Record<string, string>) {
-  const port = await freePort();
-  // Only these: a token or key in the test's own environment must not leak into this relay.
-  const env: Record<string, string> = {
-    PATH: process.env.PATH ?? '',
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    WEB_ROOT: join(repoRoot, 'dist'),
-    ...settings,
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'relay/src/node.ts'], {
-    cwd: repoRoot,
-    env: env as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-  const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`relay exited with ${child.exitCode}:\n${stderr}`);
-    const ok = await fetch(`${origin}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ok) break;
-    if (Date.now() > deadline) throw new Error(`relay did not answer /healthz:\n${stderr}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { origin, child };
-}
-
-export function stopRelay(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
 }

@@ -54,6 +54,9 @@ export function compressWeb(root) {
       '  Cache-Control: no-cache',
       '/index.html',
       '  Cache-Control: no-cache',
+      // The browser checks the service worker itself for a new build on every load.
+      '/sw.js',
+      '  Cache-Control: no-cache',
       '',
     ].join('\n'),
   );

@@ -7,6 +7,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compressWeb } from './compress-web.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
+import { writeServiceWorker } from './service-worker.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const webRoot = join(root, 'dist');
@@ -24,6 +25,7 @@ const inputs = [
   'metro.config.js',
   'scripts/inlined-settings.cjs',
   'scripts/web-inline-requires.cjs',
+  'scripts/service-worker.mjs',
   'package-lock.json',
 ];
 
@@ -70,6 +72,7 @@ if (!built) {
     env: { ...process.env, CI: '1' },
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
+  await writeServiceWorker(webRoot);
   writeFileSync(stampFile, stamp);
 }
 // Cheap when nothing changed: only files without fresh twins are compressed.

@@ -1,9 +1,11 @@
 import { prepareAds } from '@/ads/consent';
+import { appWorker } from '@/platform/appWorker';
 import { firebase } from '@/platform/firebase';
 import { log } from '@/platform/logging';
 import { buildSettings } from '@/settings/buildSettings';
 import { setApp } from '@/state/appState';
 import { openPreferences } from '@/state/preferences';
+import { keepPromptAcrossReloads } from '@/state/promptDraft';
 
 let started: Promise<void> | null = null;
 
@@ -17,6 +19,10 @@ export function main(): Promise<void> {
 }
 
 async function runStartup(): Promise<void> {
+  // The web app's offline copy; it registers once the page has loaded.
+  appWorker.register();
+  keepPromptAcrossReloads();
+
   // The consent comes first and the ad SDK after it (it may fetch ads as it starts), both in the
   // background: start-up never waits for them.
   void prepareAds();

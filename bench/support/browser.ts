@@ -11,7 +11,7 @@ export const SERVER_DEADLINE_MS = 300_000;
 /** Every remote key unset (the relay would otherwise serve the shipped values): the app as measured. */
 export const NO_REMOTE_CONFIG = path.join(REPO_ROOT, 'bench', 'support', 'no-remote-config.json');
 
-let server: ChildProcess | undefined;
+const servers: ChildProcess[] = [];
 let browser: Browser | undefined;
 
 export function chromiumPath(): string {
@@ -34,11 +34,14 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** scripts/start.mjs builds the web export when it is missing or stale, then runs the relay. */
-export async function startServer(env: Record<string, string> = {}): Promise<string> {
+/**
+ * scripts/start.mjs builds the web export when it is missing or stale, then runs the relay; `root`
+ * may name another checkout (with its node_modules), whose own start script then serves its app.
+ */
+export async function startServer(env: Record<string, string> = {}, root = REPO_ROOT): Promise<string> {
   const port = await freePort();
-  const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'start.mjs')], {
-    cwd: REPO_ROOT,
+  const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+    cwd: root,
     env: {
       ...process.env,
       PORT: String(port),
@@ -49,7 +52,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<str
     } as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  server = child;
+  servers.push(child);
   // Kept short: only for the message if it fails. Drained, so the relay's request log never stalls.
   let tail = '';
   const keep = (d: Buffer) => (tail = (tail + d.toString()).slice(-4000));
@@ -95,10 +98,11 @@ export const median = (xs: number[]) => {
 
 export const ms = (n: number, width = 8) => n.toFixed(1).padStart(width);
 
-/** Stops the server `startServer` started, if it runs (a benchmark may start several in turn). */
+/** Stops the servers `startServer` started that still run (a benchmark may start several in turn). */
 export async function stopServer(): Promise<void> {
-  if (server && server.exitCode === null) {
-    const exited = new Promise<void>((resolve) => server!.once('exit', () => resolve()));
+  for (const server of servers.splice(0)) {
+    if (server.exitCode !== null) continue;
+    const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
     server.kill('SIGTERM');
     await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
     if (server.exitCode === null) server.kill('SIGKILL');

@@ -56,6 +56,8 @@ test('a generation that finished meanwhile: read at once, recorded like any succ
   expect(getApp().tapCountGlobal).toBe(5);
   expect(memoryPreferences.saved('runningGeneration')).toBeUndefined();
   expect(jest.mocked(keepPicture)).toHaveBeenCalledWith(picture, expect.any(Function));
+  // A new tab's empty field shows the prompt of the picture it brought home.
+  expect(getApp().inputControllerGlobal.text).toBe('猫');
   expect(openImagePageMock.mock.calls).toEqual([
     [
       {

@@ -7,6 +7,7 @@ import {
   unlessCanceled,
   type WaitForOutputOptions,
 } from '@/services/predictionClient';
+import { getApp } from '@/state/appState';
 import { clearRunningGeneration, runningGenerations, type RunningGeneration } from '@/state/history';
 import { openImagePage } from '@/ui/openImagePage';
 import {
@@ -84,6 +85,8 @@ async function follow(running: RunningGeneration, wait: (ms: number) => Promise<
       log.debug(`Resuming: prediction ${running.predictionId} was recorded already`);
       return;
     }
+    // The field holds the prompt of the picture on show, as after any generation.
+    getApp().inputControllerGlobal.text = running.inputText;
     openImagePage({
       isGenerated: true,
       canRegenerate: true,

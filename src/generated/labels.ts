@@ -26,6 +26,8 @@ export const labelsEn = {
   strength: 'Strength',
   guidanceScale: 'Guidance Scale',
   sending: 'Sending',
+  offline: 'You are offline.',
+  textCopiedPictureSaved: 'Text copied, picture saved.',
   /** A picture with no prompt to speak. */
   picture: 'Picture',
   // The web's house-ad sandbox.
@@ -77,6 +79,8 @@ export const labelsJa: Labels = {
   strength: '強さ',
   guidanceScale: 'ガイダンススケール',
   sending: '送信中',
+  offline: 'オフラインです。',
+  textCopiedPictureSaved: 'テキストをコピーし、画像を保存しました。',
   picture: '画像',
   ad: '広告',
   closeAd: '広告を閉じる',

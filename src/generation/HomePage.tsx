@@ -12,6 +12,8 @@ import { log } from '@/platform/logging';
 import { getApp, setApp, useAppState } from '@/state/appState';
 import { cancelGeneration } from '@/flows/pictureGeneration';
 import { GenerationProgress } from '@/ui/GenerationProgress';
+import { promptFieldShown } from '@/ui/afterFirstScreen';
+import { fieldUnderline, webNoOutline } from '@/ui/fieldFocus';
 import { theme } from '@/ui/theme';
 
 import { generate, track } from './generate';
@@ -23,8 +25,6 @@ import { TouchTarget } from '@/ui/TouchTarget';
 export const bannerReshowDelayMs = 500;
 
 const grey = theme.grey;
-// react-native-web's own style key; the browser's focus box gives way to the app's underline.
-const webNoOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null;
 
 /** The Generate tab: the prompt field, its buttons and the home banners. */
 export function HomePage() {
@@ -123,7 +123,7 @@ export function HomePage() {
         contentContainerStyle={styles.column}
         keyboardShouldPersistTaps="handled"
       >
-        <View style={[styles.fieldRow, isFocused && styles.fieldRowFocused]}>
+        <View style={[styles.fieldRow, isFocused ? fieldUnderline.focused : fieldUnderline.idle]}>
           <TextInput
             // The hint is smaller than the text typed over it. The focus shows as the row's
             // thicker blue underline, not the browser's outline.
@@ -139,6 +139,7 @@ export function HomePage() {
             // One line and one action: on the web Enter presses the start button. A phone
             // keyboard's action key only closes the keyboard, never starting a paid generation.
             onSubmitEditing={Platform.OS === 'web' && !isGenerating ? onStart : undefined}
+            onLayout={promptFieldShown}
             onFocus={() => {
               focusedRef.current = true;
               setIsFocused(true);
@@ -219,11 +220,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 20,
     flexDirection: 'row',
     alignItems: 'center',
-    borderBottomWidth: 1,
-    borderBottomColor: theme.mutedText,
   },
-  // Focused, the underline is 2 thick and blue; the margin keeps the text from moving.
-  fieldRowFocused: { borderBottomWidth: 2, borderBottomColor: theme.primary, marginBottom: -1 },
   field: { flex: 1, fontSize: 16, paddingVertical: 10, color: theme.text },
   hint: { fontSize: 14 },
   clear: { alignItems: 'center', justifyContent: 'center' },

@@ -25,6 +25,7 @@ import { addInputImage } from './inputImage';
 import { toDecimalText } from '@/shared/numberText';
 import { VerticalSlider } from './VerticalSlider';
 import { Icon } from '@/ui/Icon';
+import { useInert } from '@/ui/inert';
 
 const topBarHeight = 56;
 const sliderLength = 180;
@@ -32,8 +33,11 @@ const grey = theme.mutedText;
 
 /** Hidden blocks keep their place, so nothing around them moves; they can't be reached meanwhile. */
 function KeepPlace({ visible, children }: { visible: boolean; children: ReactNode }) {
+  const ref = useRef<View>(null);
+  useInert(ref, !visible);
   return (
     <View
+      ref={ref}
       style={{ opacity: visible ? 1 : 0, pointerEvents: visible ? 'auto' : 'none' }}
       aria-hidden={!visible}
       importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}

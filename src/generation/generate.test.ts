@@ -3,6 +3,7 @@ import { memoryAds } from '@/platform/ads/memory';
 import { json, memoryHttp } from '@/platform/http/memory';
 import { HttpTransportError, type HttpRequest, type HttpResponse } from '@/platform/http/types';
 import { memoryLog } from '@/platform/logging/memory';
+import { memoryNetwork } from '@/platform/network/memory';
 import { memoryPreferences } from '@/platform/preferences/memory';
 import { memoryTracking } from '@/platform/tracking/memory';
 import { keepPicture } from '@/state/keptPictures';
@@ -86,6 +87,20 @@ describe('generate', () => {
     expect(memoryAds.calls).toEqual([]);
     expect(openDialogs()).toEqual([]);
     expect(getApp().isShowingAdGlobal).toBe(true);
+  });
+
+  test('with no network: "You are offline.", nothing sent, no ad, the prompt kept', async () => {
+    serve();
+    memoryNetwork.setOffline(true);
+    getApp().inputControllerGlobal.text = 'a cat';
+
+    await generate();
+
+    expect(openDialogs()).toMatchObject([{ kind: 'notice', text: 'You are offline.' }]);
+    expect(memoryHttp.calls).toEqual([]);
+    expect(memoryAds.calls).toEqual([]);
+    expect(getApp().isGeneratingGlobal).toBe(false);
+    expect(getApp().inputControllerGlobal.text).toBe('a cat');
   });
 
   test('a field of spaces is a prompt', async () => {

@@ -8,8 +8,11 @@ import {
   startDetached,
   type AwaitOptions,
 } from '@/flows/pictureGeneration';
+import { labelsFor, currentLanguageCode } from '@/generated/labels';
 import { log } from '@/platform/logging';
+import { network } from '@/platform/network';
 import { tracking } from '@/platform/tracking';
+import { alertDialog } from '@/ui/dialogs';
 import { openImagePage } from '@/ui/openImagePage';
 import { getApp, setApp } from '@/state/appState';
 import { buildPredictionInput, createPrediction } from '@/services/predictionClient';
@@ -19,13 +22,20 @@ export type GenerateOptions = AwaitOptions;
 
 /**
  * Makes a picture from the prompt in the input field and opens it on the result screen.
- * Never rejects: a failure ends in the failure dialog, with the prompt left in the field.
+ * Never rejects: a failure ends in the failure dialog, with the prompt left in the field; with no
+ * network at all it says so instead of starting.
  * One generation runs at a time across the app (`isGeneratingGlobal`), whichever screen started it.
  */
 export async function generate(options: GenerateOptions = {}): Promise<void> {
   // What the user typed: the history and the result screen keep it, whatever is sent.
   const inputText = getApp().inputControllerGlobal.text;
   if (inputText.length === 0) return;
+  if (getApp().isGeneratingGlobal) return;
+  // Known to fail before it starts: no ad, nothing sent, the prompt stays.
+  if (network.isOffline()) {
+    void alertDialog(labelsFor(currentLanguageCode()).offline);
+    return;
+  }
   if (!beginGeneration()) return;
   startDetached('showInterstitialAd', showInterstitialAd);
 

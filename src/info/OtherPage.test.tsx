@@ -137,7 +137,7 @@ describe('Delete History', () => {
     const actions = within(screen.getByTestId('dialog')).getAllByRole('button');
     expect(actions.map((b) => b.props.accessibilityLabel as string)).toEqual(['Cancel', 'Delete']);
 
-    await fireEvent.press(outside());
+    await fireEvent(outside(), 'responderRelease');
     expect(openDialogs()).toHaveLength(1);
 
     await press('Cancel');

@@ -47,7 +47,7 @@ describe('the feedback dialog', () => {
 
     await fireEvent.press(button('Send'));
     await fireEvent.press(button('Send'));
-    await fireEvent.press(outside());
+    await fireEvent(outside(), 'responderRelease');
 
     expect(screen.queryByText('Thank you for your feedback.')).toBeNull();
     expect(button('Send')).toBeDisabled();
@@ -83,7 +83,7 @@ describe('the feedback dialog', () => {
   });
 
   test.each([
-    ['a tap outside', () => fireEvent.press(outside())],
+    ['a tap outside', () => fireEvent(outside(), 'responderRelease')],
     ['Cancel', () => fireEvent.press(button('Cancel'))],
   ])('%s closes it without sending; the next one starts empty', async (_, leave) => {
     await openFeedback();

@@ -6,6 +6,7 @@ import { log } from '@/platform/logging';
 import { maxFeedbackLength, sendFeedback } from '@/services/feedback';
 import { TextController } from '@/state/TextController';
 import { alertDialog, DialogActions, DialogButton, DialogTitle, openDialog } from '@/ui/dialogs';
+import { fieldUnderline, webNoOutline } from '@/ui/fieldFocus';
 import { theme } from '@/ui/theme';
 
 /** What one opening of the dialog keeps while a notice covers it: the text, and whether it is on its way. */
@@ -38,6 +39,7 @@ function FeedbackDialog({ session, close }: { session: FeedbackSession; close():
   const labels = useLabels();
   const text = useSyncExternalStore(session.controller.subscribe, session.controller.getSnapshot);
   const [sending, setSending] = useState(session.isSending);
+  const [focused, setFocused] = useState(false);
 
   const send = () => {
     // The button greys out only on the next frame; the session stops a second press before that.
@@ -71,7 +73,15 @@ function FeedbackDialog({ session, close }: { session: FeedbackSession; close():
           placeholderTextColor={theme.mutedText}
           accessibilityLabel={s.feedbackPlaceholder}
           editable={!sending}
-          style={[styles.field, text === '' && styles.hint]}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          // The prompt field's focus look: the underline thickens, no outline over the text.
+          style={[
+            styles.field,
+            focused ? fieldUnderline.focused : fieldUnderline.idle,
+            text === '' && styles.hint,
+            webNoOutline,
+          ]}
         />
         <Text style={styles.counter}>{`${text.length}/${maxFeedbackLength}`}</Text>
       </View>
@@ -111,8 +121,6 @@ const styles = StyleSheet.create({
     height: 40,
     fontSize: 16,
     color: theme.text,
-    borderBottomWidth: 1,
-    borderBottomColor: theme.primary,
     paddingVertical: 4,
   },
   // The hint is set smaller than what is typed.

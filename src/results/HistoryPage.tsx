@@ -10,11 +10,10 @@ import { confirmThenRun } from '@/ui/dialogs';
 import { openImagePage } from '@/ui/openImagePage';
 import { theme } from '@/ui/theme';
 import { TouchTarget } from '@/ui/TouchTarget';
+import { fieldUnderline, webNoOutline } from '@/ui/fieldFocus';
 import { foldForSearch, matchesQuery, queryWords } from '@/shared/searchText';
 import { DownloadList, RowButton } from './DownloadList';
 
-// react-native-web's own style key; the field's underline shows the focus.
-const webNoOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null;
 
 /** The rows in history order: each remembers the entry it was built for. */
 function buildRows(inputTextList: readonly string[], imageUrlList: readonly string[]): HistoryEntry[] {
@@ -58,6 +57,7 @@ export function HistoryPage() {
   // Folded once per change of the history, so a keystroke only compares.
   const folded = useMemo(() => inputTextListGlobal.map(foldForSearch), [inputTextListGlobal]);
   const [query, setQuery] = useState('');
+  const [searchFocused, setSearchFocused] = useState(false);
   const words = useMemo(() => queryWords(query), [query]);
   const shownRows = useMemo(
     () =>
@@ -73,7 +73,7 @@ export function HistoryPage() {
   return (
     <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page} testID="history-page">
       {searching && (
-        <View style={styles.searchRow}>
+        <View style={[styles.searchRow, searchFocused ? fieldUnderline.focused : fieldUnderline.idle]}>
           <TextInput
             style={[styles.searchField, webNoOutline]}
             value={query}
@@ -86,6 +86,8 @@ export function HistoryPage() {
             returnKeyType="search"
             autoCorrect={false}
             autoCapitalize="none"
+            onFocus={() => setSearchFocused(true)}
+            onBlur={() => setSearchFocused(false)}
           />
           <TouchTarget
             accessibilityRole="button"
@@ -131,14 +133,7 @@ export function HistoryPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  searchRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: 16,
-    marginTop: 8,
-    borderBottomWidth: 1,
-    borderBottomColor: theme.mutedText,
-  },
+  searchRow: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 16, marginTop: 8 },
   searchField: { flex: 1, fontSize: 16, paddingVertical: 8, color: theme.text },
   clearButton: { paddingHorizontal: 8, justifyContent: 'center' },
   clearText: { fontSize: 14, fontWeight: '500', color: theme.primary },

@@ -4,6 +4,7 @@ import { FileTransferError, type FetchedBytes } from '@/platform/files/types';
 import { memoryGallery } from '@/platform/gallery/memory';
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryShare } from '@/platform/share/memory';
+import { openDialogs } from '@/ui/dialogs';
 import { keepPicture } from '@/state/keptPictures';
 import { SHARED_FILE_LINGER_MS, savePicture, sharePicture } from './pictureActions';
 
@@ -149,6 +150,19 @@ describe('sharePicture', () => {
     await jest.advanceTimersByTimeAsync(SHARED_FILE_LINGER_MS);
     expect(memoryFiles.scratchNames).toEqual([]);
     expect([...memoryFiles.removedScratch].sort()).toEqual([...names].sort());
+  });
+
+  test.each([
+    ['the text copied beside the download', 'downloadedAndCopied', 'Text copied, picture saved.'],
+    ['only the download (the clipboard refused)', 'downloaded', 'Success'],
+    ['the share sheet', 'shared', undefined],
+  ] as const)('a browser share ending in %s says so in one notice', async (_name, outcome, notice) => {
+    memoryFiles.respond(() => bytesReply(200, pngBytes('cat'), 'image/png'));
+    memoryShare.answer(() => outcome);
+
+    await sharePicture(CAT, 'a cat');
+
+    expect(openDialogs().map((d) => (d.kind === 'notice' ? d.text : d.kind))).toEqual(notice ? [notice] : []);
   });
 
   test('a dismissed sheet removes its file at once', async () => {

@@ -1,3 +1,5 @@
+import { currentLanguageCode, labelsFor } from '@/generated/labels';
+import { S } from '@/generated/l10n';
 import { files } from '@/platform/files';
 import type { LocalFile } from '@/platform/files/types';
 import { extensionForMediaType } from '@/platform/files/naming';
@@ -5,6 +7,7 @@ import { gallery } from '@/platform/gallery';
 import { log } from '@/platform/logging';
 import { share } from '@/platform/share';
 import { pictureFor } from '@/state/keptPictures';
+import { alertDialog } from '@/ui/dialogs';
 
 // Every save and share writes its own scratch file, so overlapping actions never hand over
 // each other's picture. A shared file stays a while after the sheet has answered: on Android
@@ -76,13 +79,20 @@ export async function savePicture(url: string): Promise<boolean> {
   }
 }
 
-/** Opens the share sheet with the picture at `url` and `text`. Never rejects; failures only reach the log. */
+/**
+ * Opens the share sheet with the picture at `url` and `text`; a browser without one downloads the
+ * picture and copies the text, and says so. Never rejects; failures only reach the log.
+ */
 export async function sharePicture(url: string, text: string): Promise<void> {
   let file: LocalFile | null = null;
   let linger = false;
   try {
     file = await scratchPicture(url);
-    linger = (await share.sharePictureFile(file, text)) === 'shared';
+    const outcome = await share.sharePictureFile(file, text);
+    linger = outcome === 'shared';
+    if (outcome === 'downloadedAndCopied')
+      void alertDialog(labelsFor(currentLanguageCode()).textCopiedPictureSaved);
+    else if (outcome === 'downloaded') void alertDialog(S.current.saved);
   } catch (e) {
     log.debug(`Sharing ${url} failed: ${describe(e)}`);
   } finally {

@@ -8,11 +8,16 @@ import { urlLauncher } from '@/platform/urlLauncher';
 import { useAppState } from '@/state/appState';
 import { useMainPageLifecycle } from './lifecycle';
 import { TabStrip } from './TabStrip';
+import { afterPromptField } from '@/ui/afterFirstScreen';
 import { RaisedButton } from '@/ui/RaisedButton';
 import { theme } from '@/ui/theme';
 import { ExamplePage, HistoryPage, IntroductionPage, OtherPage, prefetchLaterScreens } from './lazyScreens';
 
 export type TabId = 'generate' | 'history' | 'example' | 'introduction' | 'other';
+
+const LATER_SCREENS_FALLBACK_MS = 5000;
+const TAB_PANEL_ID = 'main-tab-panel';
+const tabElementId = (id: TabId) => `main-tab-${id}`;
 
 interface Tab {
   id: TabId;
@@ -120,8 +125,8 @@ function SwipeArea({ children, onLayoutWidth, onSwipeEnd }: SwipeAreaProps) {
 export function MainPage() {
   const s = useS();
   useMainPageLifecycle();
-  // After the first screen is up (passive effects run after the paint).
-  useEffect(() => prefetchLaterScreens(), []);
+  // Once the prompt field is on screen (a gate or an address of another page: a few seconds in).
+  useEffect(() => afterPromptField(prefetchLaterScreens, LATER_SCREENS_FALLBACK_MS), []);
 
   const isBanGlobal = useAppState((a) => a.isBanGlobal);
   const banTextGlobal = useAppState((a) => a.banTextGlobal);
@@ -163,7 +168,14 @@ export function MainPage() {
           if (target) setSelectedId(target.id);
         }}
       >
-        <View key={selected.id} style={styles.tabView} testID={`tab-screen-${selected.id}`}>
+        <View
+          key={selected.id}
+          style={styles.tabView}
+          testID={`tab-screen-${selected.id}`}
+          id={TAB_PANEL_ID}
+          role="tabpanel"
+          aria-labelledby={tabElementId(selected.id)}
+        >
           <TabScreen id={selected.id} />
         </View>
       </SwipeArea>
@@ -176,6 +188,8 @@ export function MainPage() {
         <View style={styles.toolbar}>
           <TabStrip
             labels={tabs.map((t) => t.label)}
+            ids={tabs.map((t) => tabElementId(t.id))}
+            panelId={TAB_PANEL_ID}
             selectedIndex={selectedIndex}
             onSelect={(i) => {
               const tab = tabs[i];

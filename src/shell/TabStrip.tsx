@@ -1,25 +1,74 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutRectangle } from 'react-native';
+import { useSidewaysWheel } from '@/ui/sidewaysWheel';
 import { theme } from '@/ui/theme';
 
 export interface TabStripProps {
   labels: readonly string[];
+  /** Each tab's element id, which its panel names as its label. */
+  ids: readonly string[];
+  /** The element id of the selected tab's panel. */
+  panelId: string;
   selectedIndex: number;
   onSelect(index: number): void;
 }
 
-/** The top bar's tabs: text only, scrollable sideways, the selected one underlined. */
-export function TabStrip({ labels, selectedIndex, onSelect }: TabStripProps) {
+/** Where a key moves the focus among `count` tabs, or null for a key that doesn't. */
+export function tabKeyTarget(key: string, index: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+      return (index + 1) % count;
+    case 'ArrowLeft':
+      return (index - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+interface KeyEvent {
+  nativeEvent: { key: string };
+  preventDefault(): void;
+}
+
+/**
+ * The top bar's tabs: text only, scrollable sideways, the selected one underlined. Keyboards
+ * follow the tabs pattern with manual activation: the arrow keys, Home and End move the focus
+ * along the strip (which one Tab reaches is the selected one), Enter or Space selects, since
+ * showing a tab builds its screen anew.
+ */
+export function TabStrip({ labels, ids, panelId, selectedIndex, onSelect }: TabStripProps) {
   const scroll = useRef<ScrollView>(null);
+  const tabs = useRef<(View | null)[]>([]);
   const [viewportWidth, setViewportWidth] = useState(0);
   const [frames, setFrames] = useState<Record<number, LayoutRectangle>>({});
+  useSidewaysWheel(scroll);
 
-  // Keep the selected tab in view, centred where the strip allows.
+  // Centred where the strip allows.
+  const bringIntoView = (f: LayoutRectangle | undefined, width: number) => {
+    if (!f || width === 0) return;
+    scroll.current?.scrollTo({ x: Math.max(0, f.x - (width - f.width) / 2), animated: true });
+  };
+  // The selected tab stays in view, and so does the one with the keyboard's focus.
   const frame = frames[selectedIndex];
-  useEffect(() => {
-    if (!frame || viewportWidth === 0) return;
-    scroll.current?.scrollTo({ x: Math.max(0, frame.x - (viewportWidth - frame.width) / 2), animated: true });
-  }, [frame, viewportWidth]);
+  useEffect(() => bringIntoView(frame, viewportWidth), [frame, viewportWidth]);
+
+  const onKeyDown = (index: number) => (e: KeyEvent) => {
+    const key = e.nativeEvent.key;
+    if (key === ' ' || key === 'Spacebar') {
+      // Enter presses it already; Space would scroll the page.
+      e.preventDefault();
+      onSelect(index);
+      return;
+    }
+    const target = tabKeyTarget(key, index, labels.length);
+    if (target === null) return;
+    e.preventDefault();
+    tabs.current[target]?.focus();
+  };
 
   return (
     <ScrollView
@@ -35,10 +84,20 @@ export function TabStrip({ labels, selectedIndex, onSelect }: TabStripProps) {
         return (
           <Pressable
             key={`${index}:${label}`}
+            ref={(node) => {
+              tabs.current[index] = node;
+            }}
+            id={ids[index]}
             accessibilityRole="tab"
             accessibilityLabel={label}
             aria-selected={selected}
+            // Only the panel on show exists to be named.
+            aria-controls={selected ? panelId : undefined}
+            tabIndex={selected ? 0 : -1}
             onPress={() => onSelect(index)}
+            onFocus={() => bringIntoView(frames[index], viewportWidth)}
+            // react-native-web's keyboard event, which RN's types lack.
+            {...{ onKeyDown: onKeyDown(index) }}
             onLayout={(e) => {
               const layout = e.nativeEvent.layout;
               setFrames((old) => ({ ...old, [index]: layout }));

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'react';
+import { startTransition, useLayoutEffect, useState } from 'react';
 import { main } from '@/main';
 
 /** True once the start-up sequence has finished; the root shows nothing before that. */
@@ -8,7 +8,8 @@ export function useStartup(): boolean {
   useLayoutEffect(() => {
     let live = true;
     void main().then(() => {
-      if (live) setReady(true);
+      // A transition: the first screen is built in slices a slow phone can keep up with.
+      if (live) startTransition(() => setReady(true));
     });
     return () => {
       live = false;

@@ -22,6 +22,9 @@ import { memoryGallery } from '@/platform/gallery/memory';
 import { memoryShare } from '@/platform/share/memory';
 import { memoryClipboard } from '@/platform/clipboard/memory';
 import { memoryImagePicker } from '@/platform/imagePicker/memory';
+import { memoryNetwork } from '@/platform/network/memory';
+import { memoryTabSession } from '@/platform/tabSession/memory';
+import { memoryAppWorker } from '@/platform/appWorker/memory';
 import { resetDialogs } from '@/ui/dialogs';
 import { resetAdConsentForTests } from '@/ads/consent';
 
@@ -50,6 +53,9 @@ beforeEach(() => {
   memoryShare.reset();
   memoryClipboard.reset();
   memoryImagePicker.reset();
+  memoryNetwork.reset();
+  memoryTabSession.reset();
+  memoryAppWorker.reset();
   resetDialogs();
   resetAdConsentForTests();
 });

@@ -78,7 +78,7 @@ describe('openDialog', () => {
     await act(async () => void openDialog(spec(() => allowed)));
 
     await fireEvent.press(screen.getByRole('button', { name: 'More' }));
-    await fireEvent.press(outside());
+    await fireEvent(outside(), 'responderRelease');
     await fireEvent(screen.getByTestId('dialog-modal'), 'requestClose');
     expect(screen.getByText('pressed 1')).toBeTruthy();
 
@@ -87,7 +87,7 @@ describe('openDialog', () => {
     expect(openDialogs()).toHaveLength(0);
 
     await act(async () => void openDialog(spec(() => allowed)));
-    await fireEvent.press(outside());
+    await fireEvent(outside(), 'responderRelease');
     expect(openDialogs()).toHaveLength(0);
   });
 
@@ -100,7 +100,7 @@ describe('openDialog', () => {
     });
     expect(screen.queryByText('pressed 0')).toBeNull();
 
-    await fireEvent.press(outside());
+    await fireEvent(outside(), 'responderRelease');
     await fireEvent.press(closeButton());
     expect(screen.getByText('pressed 0')).toBeTruthy();
 

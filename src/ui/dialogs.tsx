@@ -1,14 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import {
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { S, useLocalizationContext } from '@/generated/l10n';
 import { ads } from '@/platform/ads';
 import type { BannerHandle } from '@/platform/ads/types';
@@ -264,9 +255,12 @@ export function DialogHost() {
         {/* Centred in a scrolling area, so a dialog still fits beside an open keyboard. */}
         <ScrollView contentContainerStyle={styles.scrollArea} keyboardShouldPersistTaps="handled">
           {/* Behind the dialog: taps on the dialog itself never reach it. */}
-          <Pressable
+          {/* A plain view, not a pressable: nothing the keyboard's focus can land on (Escape is the
+              keyboard's way out), so the first stop is the dialog's own. */}
+          <View
             style={StyleSheet.absoluteFill}
-            onPress={dismiss}
+            onStartShouldSetResponder={() => true}
+            onResponderRelease={dismiss}
             accessible={false}
             testID="dialog-barrier"
           />

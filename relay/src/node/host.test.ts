@@ -28,6 +28,7 @@ describe('serving the web export', () => {
     writeFileSync(path.join(root, 'digits.txt'), '0123456789');
     writeFileSync(path.join(root, '.build-stamp'), 'stamp');
     writeFileSync(path.join(root, BUNDLE_PATH), BUNDLE);
+    writeFileSync(path.join(root, 'sw.js'), '// the service worker');
     const made = spawnSync(process.execPath, [path.join(REPO_ROOT, 'scripts/compress-web.mjs'), root]);
     expect(made.status).toBe(0);
   });
@@ -109,6 +110,15 @@ describe('serving the web export', () => {
     const again = await get('/settings', { 'If-None-Match': etag! });
     expect(again.status).toBe(304);
     expect(await again.text()).toBe('');
+  });
+
+  test('the service worker is revalidated on every check, so a new build is found at once', async () => {
+    const worker = await get('/sw.js');
+    expect(worker.headers.get('content-type')).toContain('text/javascript');
+    expect(worker.headers.get('cache-control')).toBe('no-cache');
+    expect(readFileSync(path.join(root, '_headers'), 'utf8')).toMatch(
+      /\/sw\.js\n {2}Cache-Control: no-cache/,
+    );
   });
 
   test('the Workers asset files are written beside the export', async () => {

@@ -97,7 +97,7 @@ export function staticFiles(root: string): MiddlewareHandler {
       ETag: f.etag,
       'Accept-Ranges': 'bytes',
       'Cache-Control':
-        ext === '.html'
+        ext === '.html' || name === 'sw.js'
           ? 'no-cache'
           : HASHED.test(name)
             ? 'public, max-age=31536000, immutable'

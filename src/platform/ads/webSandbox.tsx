@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { adSettings } from '@/settings/adSettings';
 import { AdServiceError, useBannerStatus } from './adObjects';
@@ -113,8 +113,43 @@ export function WebAdOverlayHost({ texts: given }: AdOverlayHostProps) {
   return typeof document === 'undefined' ? overlay : createPortal(overlay, document.body);
 }
 
+/**
+ * While `overlay` is up, everything else on the page is inert (no focus, no presses, hidden from
+ * screen readers), and `first` has the focus; afterwards the focus goes back where it was.
+ */
+function useHoldFocus(overlayRef: RefObject<View | null>, firstRef: RefObject<View | null>): void {
+  useEffect(() => {
+    // react-native-web's views are their elements.
+    const overlay = overlayRef.current as unknown as HTMLElement | null;
+    const first = firstRef.current as unknown as HTMLElement | null;
+    if (!overlay || typeof document === 'undefined') return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const made: HTMLElement[] = [];
+    const hold = (el: Element) => {
+      if (!(el instanceof HTMLElement) || el === overlay || el.contains(overlay) || el.inert) return;
+      el.inert = true;
+      made.push(el);
+    };
+    Array.from(document.body.children).forEach(hold);
+    // A dialog opened meanwhile gets a layer of its own under the body; it waits under the ad.
+    const observer = new MutationObserver((changes) =>
+      changes.forEach((c) => c.addedNodes.forEach((n) => n instanceof Element && hold(n))),
+    );
+    observer.observe(document.body, { childList: true });
+    first?.focus();
+    return () => {
+      observer.disconnect();
+      made.forEach((el) => (el.inert = false));
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, [overlayRef, firstRef]);
+}
+
 function SandboxOverlay({ entry, texts: t }: { entry: OverlayEntry; texts: AdSandboxTexts }) {
   const [earned, setEarned] = useState(false);
+  const backdrop = useRef<View>(null);
+  const close = useRef<View>(null);
+  useHoldFocus(backdrop, close);
   useEffect(() => {
     if (!entry.rewarded) return;
     const timer = setTimeout(() => {
@@ -127,7 +162,7 @@ function SandboxOverlay({ entry, texts: t }: { entry: OverlayEntry; texts: AdSan
   const note = !entry.rewarded ? t.standsIn : earned ? t.rewardEarned : t.stayForReward;
 
   return (
-    <View style={styles.backdrop} role="dialog" aria-modal aria-label={t.ad}>
+    <View ref={backdrop} style={styles.backdrop} role="dialog" aria-modal aria-label={t.ad}>
       <View style={styles.card}>
         <Text style={styles.badge}>{t.ad}</Text>
         <Text style={styles.title}>{t[entry.kind]}</Text>
@@ -136,6 +171,7 @@ function SandboxOverlay({ entry, texts: t }: { entry: OverlayEntry; texts: AdSan
           <ActivityIndicator color="#FFFFFF" style={styles.progress} aria-label={t.earningReward} />
         ) : null}
         <Pressable
+          ref={close}
           accessibilityRole="button"
           accessibilityLabel={t.closeAd}
           onPress={() => closeOverlay(entry.id)}

@@ -6,7 +6,9 @@ const bytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47]);
 
 const domError = (name: string) => Object.assign(new Error(name), { name });
 
-function setUp(nav: { share?: jest.Mock; canShare?: jest.Mock } | undefined) {
+function setUp(
+  nav: { share?: jest.Mock; canShare?: jest.Mock; clipboard?: { writeText: jest.Mock } } | undefined,
+) {
   const download = jest.fn();
   const fetch = jest.fn(async () => new Response(bytes, { headers: { 'Content-Type': 'image/png' } }));
   const adapter = createWebShare({
@@ -40,6 +42,18 @@ test.each([
 
   expect(download).toHaveBeenCalledWith(expect.any(Blob), 'image-1-1.png');
   if (nav?.share) expect(nav.share).not.toHaveBeenCalled();
+});
+
+test('without a share sheet the text is copied beside the download; a refused copy still downloads', async () => {
+  const writeText = jest.fn(async (_text: string) => undefined);
+  const { adapter, download } = setUp({ clipboard: { writeText } });
+
+  await expect(adapter.sharePictureFile(picture, 'a cat')).resolves.toBe('downloadedAndCopied');
+  expect(writeText).toHaveBeenCalledWith('a cat');
+
+  writeText.mockRejectedValueOnce(domError('NotAllowedError'));
+  await expect(adapter.sharePictureFile(picture, 'a cat')).resolves.toBe('downloaded');
+  expect(download).toHaveBeenCalledTimes(2);
 });
 
 test.each([

@@ -37,8 +37,15 @@ export function createWebShare(options: WebShareOptions = {}) {
           if (errorName(e) !== 'NotAllowedError') throw e;
         }
       }
+      // No share sheet: the picture is downloaded and its text copied, so neither is lost.
       download(blob, file.name);
-      return 'downloaded';
+      try {
+        if (typeof nav?.clipboard?.writeText !== 'function') return 'downloaded';
+        await nav.clipboard.writeText(text);
+        return 'downloadedAndCopied';
+      } catch {
+        return 'downloaded';
+      }
     },
 
     async shareText(text: string): Promise<ShareOutcome> {

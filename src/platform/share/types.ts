@@ -2,9 +2,10 @@ import type { LocalFile } from '@/platform/files/types';
 
 /**
  * How a share ended: sent somewhere, closed by the user, or, in a browser that cannot share,
- * downloaded (a picture) or copied to the clipboard (a text).
+ * downloaded (a picture, its text copied as well, or not where the clipboard refused) or copied
+ * to the clipboard (a text).
  */
-export type ShareOutcome = 'shared' | 'dismissed' | 'downloaded' | 'copied';
+export type ShareOutcome = 'shared' | 'dismissed' | 'downloadedAndCopied' | 'downloaded' | 'copied';
 
 export interface SharePort {
   /** Opens the share sheet with one picture file and a text; rejects when it could not be shared. */

@@ -1,0 +1,5 @@
+/** What the device knows of its connection. */
+export interface NetworkPort {
+  /** True only when the device knows it has no network; an unknown state counts as online. */
+  isOffline(): boolean;
+}
