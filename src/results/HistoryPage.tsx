@@ -14,7 +14,6 @@ import { fieldUnderline, webNoOutline } from '@/ui/fieldFocus';
 import { foldForSearch, matchesQuery, queryWords } from '@/shared/searchText';
 import { DownloadList, RowButton } from './DownloadList';
 
-
 /** The rows in history order: each remembers the entry it was built for. */
 function buildRows(inputTextList: readonly string[], imageUrlList: readonly string[]): HistoryEntry[] {
   return inputTextList.map((inputText, i) => ({ inputText, imageUrl: imageUrlList[i] ?? '' }));
