@@ -247,6 +247,12 @@ describe('the search', () => {
     expect(rowPrompts()).toEqual(found);
   });
 
+  test('an entry with neither address nor kept copy shows the error icon, not a broken picture', async () => {
+    await renderHistory({ prompts: ['imported bare'], urls: [''] });
+    expect(inRow(0).getByTestId('history-thumbnail-error')).toBeOnTheScreen();
+    expect(inRow(0).queryByTestId('history-thumbnail')).toBeNull();
+  });
+
   test('no match says so; Clear brings the whole list back', async () => {
     await renderHistory(saved);
     expect(screen.getByRole('button', { name: 'Clear' })).toBeDisabled();

@@ -194,12 +194,13 @@ function OwnPicture({ url, label }: { url: string; label: string }) {
   const labels = useLabels();
   const source = usePictureSource(url);
   const [load, setLoad] = useState<{ source: string | null; state: LoadState }>({ source, state: 'loading' });
-  const state = load.source === source ? load.state : 'loading';
+  // An entry with no address and no kept copy (one imported without either) has nothing to load.
+  const state = source === '' ? 'failed' : load.source === source ? load.state : 'loading';
   const settle = (next: LoadState) => setLoad({ source, state: next });
 
   return (
     <View style={styles.ownBox}>
-      {source !== null && (
+      {source !== null && source !== '' && (
         <Image
           source={{ uri: source }}
           cachePolicy="disk"

@@ -46,9 +46,9 @@ export interface ArchiveLimits {
 export const ARCHIVE_LIMITS: ArchiveLimits = {
   maxEntries: 20_000,
   maxBytes: 1_000_000_000,
-  maxHistoryFileBytes: 64 * 1024 * 1024,
+  maxHistoryFileBytes: 64_000_000,
   // The relay passes pictures of at most 10 MiB; the service's are a few MB.
-  maxPictureBytes: 50 * 1024 * 1024,
+  maxPictureBytes: 50_000_000,
   maxDirectoryBytes: 16 * 1024 * 1024,
 };
 
@@ -75,6 +75,16 @@ export interface TransferProgress {
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const perfNow = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+// For the benchmarks: how long an export or an import takes, from its start to its files or its commit.
+function timing(name: string, start: number): void {
+  try {
+    if (typeof performance !== 'undefined' && typeof performance.measure === 'function')
+      performance.measure(name, { start, end: perfNow() });
+  } catch {
+    // A runtime without user timing measures nothing.
+  }
+}
 
 /** Gives the screen a turn now and then, so a long run never freezes it. */
 function screenTurns(sliceMs = 12) {
@@ -225,6 +235,7 @@ class PartWriter {
  * finished, to hand over; rejects when one cannot be written (a full disk), leaving none behind.
  */
 export async function exportHistoryArchive(options: ExportOptions = {}): Promise<FinishedFile[]> {
+  const started = perfNow();
   const now = options.now ?? new Date();
   const limits = options.limits ?? ARCHIVE_LIMITS;
   const entries = (await savedHistoryEntries()).reverse();
@@ -272,6 +283,7 @@ export async function exportHistoryArchive(options: ExportOptions = {}): Promise
       await p.end(now);
       done.push(await output.finish(archiveName(now, n + 1, finished.length)));
     }
+    timing('history export', started);
     return done;
   } catch (e) {
     await Promise.all(outputs.map((o) => o.discard()));
@@ -413,6 +425,7 @@ export async function importHistoryArchive(
   file: RandomAccessFile,
   options: ImportOptions = {},
 ): Promise<ImportResult> {
+  const started = perfNow();
   const limits = options.limits ?? ARCHIVE_LIMITS;
   const turn = screenTurns();
   const members = await zipped(() => readZipDirectory(file, limits));
@@ -484,6 +497,7 @@ export async function importHistoryArchive(
     } catch (e) {
       throw new HistoryImportNotSaved(`saving the history failed: ${describe(e)}`);
     }
+    timing('history import', started);
     return { added, total: archived.length };
   } catch (e) {
     await Promise.all(keptHere.map((url) => forgetPicture(url)));
