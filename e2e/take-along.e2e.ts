@@ -1,15 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import { readFileSync } from 'node:fs';
-import { closeAdIfShown, expectPictureLoaded, startWithPreferences } from './support';
+import { closeAdIfShown, expectPictureLoaded, rowPrompts, rows, startWithPreferences, tab } from './support';
 
 const field = (page: Page) => page.getByPlaceholder('Enter Text');
-const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });
-const rows = (page: Page) => page.getByTestId('history-row');
-const rowPrompts = (page: Page) =>
-  rows(page)
-    .getByTestId('history-row-open')
-    .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
 /** Whether each row's thumbnail has been decoded. */
 const rowPicturesShown = (page: Page) =>
   rows(page)

@@ -1,10 +1,10 @@
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useLabels } from '@/generated/labels';
 import { useS } from '@/generated/l10n';
 import { useAppState } from '@/state/appState';
 import { ProgressBar } from './ProgressBar';
+import { FlatButton } from './FlatButton';
 import { theme } from './theme';
-import { TouchTarget } from './TouchTarget';
 
 /**
  * What stands for a running generation: the spinner until the model first tells its progress,
@@ -16,7 +16,6 @@ export function GenerationProgress({ onCancel, testID }: { onCancel(): void; tes
   const labels = useLabels();
   const progress = useAppState((a) => a.generationProgressGlobal);
   const cancel = useAppState((a) => a.generationCancelGlobal);
-  const disabled = cancel !== 'ready';
   return (
     <View style={styles.column} testID={testID}>
       <View style={styles.indicator}>
@@ -27,17 +26,7 @@ export function GenerationProgress({ onCancel, testID }: { onCancel(): void; tes
         )}
       </View>
       <View style={styles.gap} />
-      <TouchTarget
-        accessibilityRole="button"
-        accessibilityLabel={s.cancel}
-        accessibilityState={{ disabled }}
-        disabled={disabled}
-        onPress={onCancel}
-        drawnHeight={36}
-        drawnStyle={(pressed) => [styles.button, { opacity: disabled ? 0.5 : pressed ? 0.8 : 1 }]}
-      >
-        <Text style={styles.buttonText}>{s.cancel}</Text>
-      </TouchTarget>
+      <FlatButton label={s.cancel} colour={theme.grey} disabled={cancel !== 'ready'} onPress={onCancel} />
     </View>
   );
 }
@@ -47,13 +36,4 @@ const styles = StyleSheet.create({
   // As tall as the spinner, so nothing moves when the bar takes its place.
   indicator: { height: 36, justifyContent: 'center' },
   gap: { height: 20 },
-  button: {
-    paddingHorizontal: 16,
-    borderRadius: 4,
-    minWidth: 64,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: theme.grey,
-  },
-  buttonText: { color: theme.onPrimary, fontSize: 14 },
 });
