@@ -36,6 +36,8 @@ export interface ZipEntry {
   /** Uncompressed size as declared; the inflated bytes are held to it. */
   readonly size: number;
   readonly headerOffset: number;
+  /** Its name's length in bytes, as the directory has it. */
+  readonly nameLength: number;
 }
 
 const END_SIGNATURE = 0x06054b50;
@@ -122,6 +124,7 @@ export async function readZipDirectory(
       compressedSize: u32(directory, at + 20),
       size: u32(directory, at + 24),
       headerOffset: u32(directory, at + 42),
+      nameLength,
     };
     if (entry.compressedSize === 0xffffffff || entry.size === 0xffffffff || entry.headerOffset === 0xffffffff)
       throw new ZipError('too-large', 'a ZIP64 member');
@@ -163,14 +166,18 @@ export async function readZipEntry(
   onData: (chunk: Uint8Array) => void,
 ): Promise<void> {
   if ((entry.flags & ENCRYPTED) !== 0) throw damaged(`${entry.name} is encrypted`);
-  const head = await file.read(entry.headerOffset, LOCAL_LENGTH);
+  // Its header and name in one read: the name is as long there as in the directory, or it is not this member.
+  const head = await file.read(entry.headerOffset, LOCAL_LENGTH + entry.nameLength);
   if (head.length < LOCAL_LENGTH || u32(head, 0) !== LOCAL_SIGNATURE)
     throw damaged(`${entry.name} is not where the directory says`);
   const nameLength = u16(head, 26);
   const extraLength = u16(head, 28);
-  const localName = await file.read(entry.headerOffset + LOCAL_LENGTH, nameLength);
   // A member read under another name than the directory's would slip past its checks.
-  if (decodeName(localName, (u16(head, 6) & UTF8_NAMES) !== 0) !== entry.name)
+  if (
+    nameLength !== entry.nameLength ||
+    head.length < LOCAL_LENGTH + nameLength ||
+    decodeName(head.subarray(LOCAL_LENGTH), (u16(head, 6) & UTF8_NAMES) !== 0) !== entry.name
+  )
     throw damaged(`${entry.name} has another name in its own header`);
   const dataStart = entry.headerOffset + LOCAL_LENGTH + nameLength + extraLength;
   if (dataStart + entry.compressedSize > file.size)

@@ -124,17 +124,15 @@ describe('export', () => {
     expect(Object.keys(unzipSync(file!.bytes))).toEqual([HISTORY_FILE]);
   });
 
-  test('a host that did not answer in time is not asked again for the next entries', async () => {
-    await device([
-      ['one', 'https://slow.test/1.png'],
-      ['two', 'https://slow.test/2.png'],
-    ]);
+  test('a host that did not answer in time is not asked again for the entries after those already asked', async () => {
+    await device(Array.from({ length: 8 }, (_, i) => [`p${i}`, `https://slow.test/${i}.png`]));
     memoryFiles.respond((url) => {
       throw new FileTransferError(`GET ${url} timed out`, 'timeout');
     });
     const [file] = await exported();
-    expect(memoryFiles.fetched).toEqual(['https://slow.test/2.png']);
-    expect(historyOf(file!.bytes).entries.map((e) => e.picture)).toEqual([null, null]);
+    // The first few are read at once, ahead of the writing; after that the host is given up.
+    expect(memoryFiles.fetched).toHaveLength(4);
+    expect(historyOf(file!.bytes).entries.map((e) => e.picture)).toEqual(Array(8).fill(null));
   });
 
   test('past what one file may hold it writes numbered parts, each a whole export that import takes', async () => {
@@ -254,6 +252,19 @@ describe('import', () => {
     await freshDevice();
     expect(await importHistoryArchive(asFile(zip))).toEqual({ added: 2, total: 2 });
     expect(shown()).toEqual({ prompts: ['bare', 'dated'], urls: ['', A] });
+  });
+
+  test('a picture that cannot be kept (a full disk) stops the import: no entry, no picture', async () => {
+    const zip = archive([
+      { prompt: 'a', picture: 'pictures/1.png', address: A, time: null },
+      { prompt: 'b', picture: 'pictures/2.png', address: B, time: null },
+    ]);
+    await freshDevice();
+    memoryFiles.failKeeping(new Error('QuotaExceededError'));
+    await expect(importHistoryArchive(asFile(zip))).rejects.toMatchObject({ name: 'HistoryImportNotSaved' });
+    memoryFiles.failKeeping(null);
+    expect([memoryFiles.kept(A), memoryFiles.kept(B)]).toEqual([undefined, undefined]);
+    expect(shown().prompts).toEqual([]);
   });
 
   test('a history that cannot be saved keeps nothing of the file: no entry, no picture', async () => {

@@ -66,6 +66,9 @@ export const LOCAL_PICTURE_SCHEME = 'zuvalo-picture:';
 const MAX_ADDRESS_CHARS = 4096;
 // A zip's own records around each member, well over what fflate writes.
 const ZIP_OVERHEAD_PER_MEMBER = 200;
+/** Pictures read, or kept, at once. */
+const READ_AHEAD = 4;
+const KEEPS_IN_FLIGHT = 8;
 
 export interface TransferProgress {
   done: number;
@@ -240,6 +243,15 @@ export async function exportHistoryArchive(options: ExportOptions = {}): Promise
   const limits = options.limits ?? ARCHIVE_LIMITS;
   const entries = (await savedHistoryEntries()).reverse();
   const pictureOf = picturesForExport();
+  // The next few pictures are read while one is written: reads wait on the disk or the network.
+  const readAhead = new Map<number, Promise<StoredBytes | null>>();
+  const pictureAt = (i: number) => {
+    for (let j = i; j < Math.min(entries.length, i + READ_AHEAD); j++)
+      if (!readAhead.has(j)) readAhead.set(j, pictureOf(entries[j]!.imageUrl, limits.maxPictureBytes));
+    const picture = readAhead.get(i)!;
+    readAhead.delete(i);
+    return picture;
+  };
   const turn = screenTurns();
   const outputs: OutputFile[] = [];
   const finished: { part: PartWriter; output: OutputFile }[] = [];
@@ -254,7 +266,7 @@ export async function exportHistoryArchive(options: ExportOptions = {}): Promise
     let part = await newPart();
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i]!;
-      const picture = await pictureOf(entry.imageUrl, limits.maxPictureBytes);
+      const picture = await pictureAt(i);
       const archived: ArchivedEntry = {
         prompt: entry.inputText,
         picture: picture ? `${PICTURES_FOLDER}/00000.png` : null,
@@ -462,6 +474,24 @@ export async function importHistoryArchive(
   const keptIds = new Set((await files.listKept()).map((k) => k.id));
   const imported: ImportedEntry[] = [];
   let inflated = historyBytes.length;
+  // Pictures are written a few at once while the next are read; the first failure stops the import.
+  const keeping = new Set<Promise<void>>();
+  let keepFailed: unknown = null;
+  const keep = (key: string, bytes: Uint8Array, type: string) => {
+    keptHere.push(key);
+    keptIds.add(files.keptId(key));
+    const write: Promise<void> = files
+      .keep(key, bytes, type)
+      .catch((e: unknown) => void (keepFailed ??= e))
+      .finally(() => keeping.delete(write));
+    keeping.add(write);
+  };
+  const keptSoFar = async (all: boolean) => {
+    if (all) await Promise.all(keeping);
+    else if (keeping.size >= KEEPS_IN_FLIGHT) await Promise.race(keeping);
+    if (keepFailed !== null)
+      throw new HistoryImportNotSaved(`keeping a picture failed: ${describe(keepFailed)}`);
+  };
   try {
     for (const [i, entry] of archived.entries()) {
       let imageUrl = keptAddress(entry.address) ?? '';
@@ -477,13 +507,8 @@ export async function importHistoryArchive(
         if (imageUrl === '') imageUrl = localPictureKey(bytes);
         const wanted = !present.has(`${entry.prompt}\n${imageUrl}`);
         if (wanted && !keptIds.has(files.keptId(imageUrl))) {
-          try {
-            await files.keep(imageUrl, bytes, type);
-          } catch (e) {
-            throw new HistoryImportNotSaved(`keeping ${entry.picture} failed: ${describe(e)}`);
-          }
-          keptHere.push(imageUrl);
-          keptIds.add(files.keptId(imageUrl));
+          keep(imageUrl, bytes, type);
+          await keptSoFar(false);
         }
       }
       present.add(`${entry.prompt}\n${imageUrl}`);
@@ -491,6 +516,7 @@ export async function importHistoryArchive(
       options.onProgress?.({ done: i + 1, total: archived.length });
       await turn();
     }
+    await keptSoFar(true);
     let added: number;
     try {
       added = await importHistoryEntries(imported);
@@ -500,6 +526,7 @@ export async function importHistoryArchive(
     timing('history import', started);
     return { added, total: archived.length };
   } catch (e) {
+    await Promise.all(keeping);
     await Promise.all(keptHere.map((url) => forgetPicture(url)));
     throw e;
   }
