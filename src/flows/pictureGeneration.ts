@@ -68,11 +68,11 @@ let stoppable: Stoppable | null = null;
 export type CancelOutcome =
   /** The service cancelled it before it made anything: nothing is recorded. */
   | 'canceled'
-  /** Its picture came first, or with the cancel's reply (it is paid for): recorded as usual. */
+  /** Its picture came with the cancel's reply (it is paid for): recorded as usual. */
   | 'arrived'
   /** The cancel failed; the generation goes on, and the person was told. */
   | 'goes-on'
-  /** Nothing to stop (no prediction yet, or a cancel already on its way). */
+  /** Nothing to stop: no prediction yet, a cancel already on its way, or it ended meanwhile. */
   | 'none';
 
 const noteProgress = (reply: PredictionReply) => {
@@ -138,7 +138,7 @@ export async function cancelGeneration(): Promise<CancelOutcome> {
   setApp({ generationCancelGlobal: 'canceling' });
   const goesOn = (why: string): CancelOutcome => {
     log.debug(`Cancelling prediction ${entry.predictionId} failed: ${why}`);
-    if (stoppable !== entry) return 'arrived';
+    if (stoppable !== entry) return 'none';
     entry.canceling = false;
     setApp({ generationCancelGlobal: 'ready' });
     startDetached('alertDialog', () => alertDialog(S.current.cancelFailed));
@@ -150,8 +150,8 @@ export async function cancelGeneration(): Promise<CancelOutcome> {
   } catch (e) {
     return goesOn(String(e));
   }
-  // Its picture came while the cancel was on its way.
-  if (stoppable !== entry) return 'arrived';
+  // It ended (its picture came) while the cancel was on its way.
+  if (stoppable !== entry) return 'none';
   if (isCanceledWithoutOutput(reply)) {
     await clearRunningGeneration(entry.predictionId).catch((e: unknown) =>
       // A reload then reads it, finds it cancelled, and drops it.

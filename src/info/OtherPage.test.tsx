@@ -227,6 +227,18 @@ describe('taking the history along', () => {
     expect(topDialog()).toBe(notice);
   });
 
+  test('a second tap on Export before the dialog covers the button starts no second export', async () => {
+    await getPrefItems();
+    await renderPage();
+    const exportButton = button('Export History');
+    await act(() => {
+      exportButton.props.onClick?.();
+      exportButton.props.onClick?.();
+    });
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(memoryDocuments.handedOver).toHaveLength(1);
+  });
+
   test('Import with no file picked does nothing', async () => {
     await renderPage();
     await press('Import History');

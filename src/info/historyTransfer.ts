@@ -1,5 +1,6 @@
 import type { S } from '@/generated/l10n';
 import { documents } from '@/platform/documents';
+import type { PickedFile } from '@/platform/documents/types';
 import { log } from '@/platform/logging';
 import {
   ARCHIVE_MIME_TYPE,
@@ -13,6 +14,18 @@ import { alertDialog } from '@/ui/dialogs';
 import { withProgressDialog } from '@/ui/progressDialog';
 
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+// One export or import at a time: a second tap before the progress dialog covers the button does nothing.
+let busy = false;
+async function alone(work: () => Promise<void>): Promise<void> {
+  if (busy) return;
+  busy = true;
+  try {
+    await work();
+  } finally {
+    busy = false;
+  }
+}
 
 /** What the person reads under "This file is not a Zuvalo history export." */
 function refusalText(s: S, reason: ImportRefusal): string {
@@ -44,7 +57,11 @@ function refusalText(s: S, reason: ImportRefusal): string {
  * Writes the history to a zip (several, past what one may hold) under a progress dialog, then
  * hands it over: a download on the web, the share sheet on phones. A failure says so. Never rejects.
  */
-export async function exportHistory(s: S): Promise<void> {
+export function exportHistory(s: S): Promise<void> {
+  return alone(() => exportTo(s));
+}
+
+async function exportTo(s: S): Promise<void> {
   try {
     const written = await withProgressDialog(s.exportingHistory, (report) =>
       exportHistoryArchive({ onProgress: report }),
@@ -52,7 +69,7 @@ export async function exportHistory(s: S): Promise<void> {
     await documents.handOver(written);
   } catch (e) {
     log.debug(`Exporting the history failed: ${describe(e)}`);
-    await alertDialog(s.exportFailed);
+    void alertDialog(s.exportFailed);
   }
 }
 
@@ -71,6 +88,11 @@ export async function importHistory(s: S): Promise<void> {
   }
   if (picked === null) return;
   const file = picked;
+  // The picker itself is modal; what comes after it runs once at a time.
+  await alone(() => importFile(s, file));
+}
+
+async function importFile(s: S, file: PickedFile): Promise<void> {
   let text: string;
   try {
     const { added } = await withProgressDialog(s.importingHistory, (report) =>
@@ -85,5 +107,5 @@ export async function importHistory(s: S): Promise<void> {
   } finally {
     await file.close();
   }
-  await alertDialog(text);
+  void alertDialog(text);
 }
