@@ -12,7 +12,10 @@ import type { Browser, Page } from 'playwright-core';
 import { SERVER_DEADLINE_MS, launchBrowser, median, ms, runBench, startServer } from '../support/browser';
 
 // 0 is the baseline: the tab with nothing to list.
-const SIZES = [0, 1000, 10_000, 50_000];
+const SIZES = (process.env.BENCH_SIZES ?? '0,1000,10000,50000')
+  .split(',')
+  .filter((n) => n.trim() !== '')
+  .map(Number);
 const LOADS = Number(process.env.BENCH_RUNS ?? 5);
 const RECORDS = 5;
 const SEARCH_ROUNDS = 3;

@@ -1,5 +1,11 @@
 import { Zip, ZipDeflate, ZipPassThrough, strToU8, zipSync } from 'fflate';
-import { readZipDirectory, readZipEntry, readZipEntryBytes, type RandomAccessFile } from './zipReader';
+import {
+  readThrough,
+  readZipDirectory,
+  readZipEntry,
+  readZipEntryBytes,
+  type RandomAccessFile,
+} from './zipReader';
 
 /** A file in memory that counts what was read of it. */
 function inMemory(bytes: Uint8Array) {
@@ -134,4 +140,27 @@ describe('reading by the central directory', () => {
     u32At(zip, zip.length - 6, zip.length + 10);
     await expect(readZipDirectory(inMemory(zip), limits)).rejects.toMatchObject({ problem: 'damaged' });
   });
+});
+
+test('read through a window: what lies in the last large read costs no read of its own, the bytes the same', async () => {
+  const bytes = new Uint8Array(10_000).map((_, i) => i % 256);
+  const file = inMemory(bytes);
+  const reads: [number, number][] = [];
+  const counted = { size: file.size, read: (o: number, l: number) => (reads.push([o, l]), file.read(o, l)) };
+  const through = readThrough(counted, 4096);
+  const pieces = [
+    [0, 30],
+    [30, 500],
+    [3000, 2000],
+    [4000, 100],
+    [9990, 50],
+    [100, 10],
+  ] as const;
+  for (const [o, l] of pieces) expect(await through.read(o, l)).toEqual(bytes.slice(o, o + l));
+  expect(reads).toEqual([
+    [0, 4096],
+    [3000, 4096],
+    [9990, 4096],
+    [100, 4096],
+  ]);
 });

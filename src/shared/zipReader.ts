@@ -12,6 +12,26 @@ export interface RandomAccessFile {
   read(offset: number, length: number): Promise<Uint8Array>;
 }
 
+/**
+ * `file` read through a window of `windowBytes`: the members of a zip lie one after another, so
+ * most reads (a header, a small picture) are served from the last large read, not one each.
+ */
+export function readThrough(file: RandomAccessFile, windowBytes = 4 * 1024 * 1024): RandomAccessFile {
+  let start = 0;
+  let window: Uint8Array = new Uint8Array(0);
+  return {
+    size: file.size,
+    async read(offset, length) {
+      if (offset < start || offset + length > start + window.length) {
+        // Past the end the window is shorter; a read there gets what there is, as from the file.
+        window = await file.read(offset, Math.max(length, windowBytes));
+        start = offset;
+      }
+      return window.slice(offset - start, offset - start + length);
+    },
+  };
+}
+
 /** Why a file could not be read as a zip. */
 export type ZipProblem = 'not-zip' | 'damaged' | 'too-large' | 'member-too-large';
 

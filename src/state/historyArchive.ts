@@ -8,6 +8,7 @@ import { log } from '@/platform/logging';
 import {
   crc32,
   readZipDirectory,
+  readThrough,
   readZipEntryBytes,
   ZipError,
   type RandomAccessFile,
@@ -434,10 +435,11 @@ export interface ImportResult {
  * nothing is kept either when the history cannot be saved (HistoryImportNotSaved).
  */
 export async function importHistoryArchive(
-  file: RandomAccessFile,
+  picked: RandomAccessFile,
   options: ImportOptions = {},
 ): Promise<ImportResult> {
   const started = perfNow();
+  const file = readThrough(picked);
   const limits = options.limits ?? ARCHIVE_LIMITS;
   const turn = screenTurns();
   const members = await zipped(() => readZipDirectory(file, limits));
