@@ -16,6 +16,7 @@ const layers = [
   ['src/state'],
   ['src/generated', 'src/platform'],
   ['src/settings', 'src/shared'],
+  ['src/contract'],
 ];
 const features = layers[3];
 
@@ -48,6 +49,35 @@ module.exports = {
       to: { circular: true },
     },
     ...layerRules,
+    {
+      name: 'no-app-to-relay',
+      severity: 'error',
+      comment: 'The app talks to the relay over HTTP; what they share is in src/contract.',
+      from: { path: '^(app|src|index\\.ts)' },
+      to: { path: '^relay/' },
+    },
+    {
+      name: 'relay-only-to-contract',
+      severity: 'error',
+      comment: 'Of the app, the relay uses only the contract.',
+      from: { path: '^relay/' },
+      to: { path: '^(app|src)/', pathNot: '^src/contract/' },
+    },
+    {
+      name: 'contract-stands-alone',
+      severity: 'error',
+      comment: 'The contract is the lowest layer of both programs: it imports neither.',
+      from: { path: '^src/contract/' },
+      to: { path: '^(app|src|relay)/', pathNot: '^src/contract/' },
+    },
+    {
+      name: 'no-schemas-in-app',
+      severity: 'error',
+      comment:
+        'The schemas bring the schema library, which Metro bundles whole: the web first screen has a script budget. The app uses the plain contract.',
+      from: { path: '^(app|src)/', pathNot: '^src/contract/' },
+      to: { path: '^src/contract/schemas' },
+    },
     ...features.map((feature) => ({
       name: `no-feature-to-feature-from-${feature.replace('src/', '')}`,
       severity: /** @type {const} */ ('error'),
@@ -58,7 +88,16 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)(node_modules|dist|\\.expo)/' },
+    // The testing entries set up a whole app or relay, so they reach into every folder; the
+    // relay's tests start whole relays.
+    exclude: {
+      path: [
+        '(^|/)(node_modules|dist|\\.expo)/',
+        '^src/testing/',
+        '^relay/src/testing/',
+        '^relay/.*\\.test\\.ts$',
+      ],
+    },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
+import { MODEL_VERSIONS } from '../src/contract/models';
 
-const photoVersion = 'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e';
+const photoVersion = MODEL_VERSIONS.photo;
 
 test('the app loads and shows its main page', async ({ page }) => {
   const errors: string[] = [];

@@ -17,10 +17,10 @@ import {
   startWithPreferences,
   stopRelay,
 } from './support';
+import { MODEL_VERSIONS } from '../src/contract/models';
 
 const repoRoot = resolve(__dirname, '..');
-const photoVersion = 'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e';
-const illustrationVersion = '25d2f75ecda0c0bed34c806b7b70319a53a1bccad3ade1a7496524f013f48983';
+const { photo: photoVersion, illustration: illustrationVersion } = MODEL_VERSIONS;
 const storePage = 'https://play.google.com/store/apps/details?id=app.zuvalo';
 // 1 × 1, opaque.
 const png = Buffer.from(

@@ -4,8 +4,8 @@ module.exports = {
   roots: ['<rootDir>/relay', '<rootDir>/bench'],
   testMatch: ['<rootDir>/relay/**/*.test.ts'],
   testEnvironment: 'node',
-  // jose ships ES modules only.
-  transformIgnorePatterns: ['/node_modules/(?!jose/)'],
+  // jose and mime ship ES modules only.
+  transformIgnorePatterns: ['/node_modules/(?!(jose|mime)/)'],
   transform: {
     '^.+\\.[jt]sx?$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }],
   },

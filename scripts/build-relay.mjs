@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The relay's Node server as plain JavaScript, for containers: node relay/build/server.cjs
-// runs it with no TypeScript tooling. The picture thread's script goes beside it.
+// runs it with no TypeScript tooling. The picture pool's scripts go beside it: ours, and the pool's
+// own thread entry, which it looks for beside the bundle as worker.js.
 //   node scripts/build-relay.mjs [outdir]
 import { build } from 'esbuild';
 import { join, resolve } from 'node:path';
@@ -21,6 +22,17 @@ export async function buildRelay(outdir = join(root, 'relay', 'build')) {
     target: 'node22',
     format: 'cjs',
     sourcemap: true,
+    logLevel: 'warning',
+  });
+  await build({
+    entryPoints: [join(root, 'node_modules/piscina/dist/worker.js')],
+    outfile: join(outdir, 'worker.js'),
+    // Loaded only for a thread priority, which the relay never asks for.
+    external: ['@napi-rs/nice'],
+    bundle: true,
+    platform: 'node',
+    target: 'node22',
+    format: 'cjs',
     logLevel: 'warning',
   });
   return outdir;

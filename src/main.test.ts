@@ -1,16 +1,16 @@
-import { resetAdConsentForTests } from '@/ads/consent';
+import { afresh } from '@/testing/afresh';
 import { ads } from '@/platform/ads';
 import { memoryAds } from '@/platform/ads/memory';
 import { memoryFirebase } from '@/platform/firebase/memory';
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryPreferences } from '@/platform/preferences/memory';
 import { buildSettings } from '@/settings/buildSettings';
-import { main, resetMainForTests } from './main';
+import { main } from './main';
 
 const source = buildSettings.remoteConfigSource;
 
 afterEach(() => {
-  resetMainForTests();
+  afresh('start-up');
   buildSettings.remoteConfigSource = source;
   jest.restoreAllMocks();
 });
@@ -23,8 +23,11 @@ const settled = async (p: Promise<unknown>) => {
 };
 
 describe('start-up', () => {
+  // Start-up asks for the consent itself.
+  beforeEach(() => afresh('ad consent'));
+
   it('starts the consent without waiting for it; the ad SDK starts only once ads may be requested', async () => {
-    resetAdConsentForTests({ canRequestAds: false, privacyOptionsRequired: false });
+    afresh('ad consent');
     let answer = () => {};
     memoryAds.answerConsentWith(
       () =>
@@ -49,7 +52,7 @@ describe('start-up', () => {
     await main();
     expect(memoryFirebase.initializeCalls).toBe(0);
 
-    resetMainForTests();
+    afresh('start-up');
     buildSettings.remoteConfigSource = 'firebase';
     await main();
     expect(memoryFirebase.initializeCalls).toBe(1);

@@ -6,6 +6,7 @@ import { buildSettings } from '@/settings/buildSettings';
 import { setApp } from '@/state/appState';
 import { openPreferences } from '@/state/preferences';
 import { keepPromptAcrossReloads } from '@/state/promptDraft';
+import { startsAfresh } from '@/shared/afresh';
 
 let started: Promise<void> | null = null;
 
@@ -47,7 +48,6 @@ async function runStartup(): Promise<void> {
   }
 }
 
-/** For tests: forget that start-up ran. */
-export function resetMainForTests(): void {
+startsAfresh('start-up', () => {
   started = null;
-}
+});

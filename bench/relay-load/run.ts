@@ -5,13 +5,16 @@
 //     the same way in the same run, as a row beside this one's.
 //  2. The same rate from ten clients with status reads limited: the share answered 429 beside
 //     what the buckets' arithmetic says it must be, and nothing else failing.
-//  3. 500 sandbox picture requests, 100 at once, with /healthz read beside them.
+//  3. 500 sandbox picture requests and 240 sandbox search pictures, 100 at once, with /healthz
+//     read beside them; 4. the relay's memory through three bursts of sandbox creates (300, then
+//     1,000 twice). Both for the baseline too.
 // Run: npx tsx bench/relay-load/run.ts   (bounded in count and time, exits by itself)
 //      BENCH_BASELINE=/path/to/main npx tsx bench/relay-load/run.ts
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { MODEL_VERSIONS } from '../../src/contract/models';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const RATE = Number(process.env.BENCH_RATE ?? 1000);
@@ -22,7 +25,7 @@ const STATUS_PER_MINUTE = 600;
 const BASELINE = process.env.BENCH_BASELINE ? path.resolve(process.env.BENCH_BASELINE) : null;
 // How often the relay's memory is read during the throughput run.
 const MEMORY_EVERY_MS = 5000;
-const VERSION = 'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e';
+const VERSION = MODEL_VERSIONS.photo;
 
 const children: ChildProcessWithoutNullStreams[] = [];
 
@@ -128,7 +131,7 @@ const pct = (xs: number[], p: number) => {
 const f = (ms: number) => `${ms.toFixed(2)} ms`;
 
 async function main() {
-  const fake = await startChild('bench/relay-overhead/fakeUpstream.ts', {}, /fake-upstream listening (\d+)/);
+  const fake = await startChild('bench/relay-load/fakeUpstream.ts', {}, /fake-upstream listening (\d+)/);
   const direct = `http://127.0.0.1:${fake.match}`;
   const token = 'r8_bench_not_a_real_token';
   const forwarding = { REPLICATE_API_TOKEN: token, REPLICATE_BASE_URL: direct };
@@ -215,43 +218,111 @@ async function main() {
 
   limited.child.kill('SIGTERM');
 
-  // 3. Pictures: drawn once per prediction, off the main thread.
-  const sandbox = await startRelay({ SANDBOX_DELAY_MS: '0' });
+  // 3 and 4, for each relay: sandbox pictures beside /healthz, and memory through bursts of creates.
+  for (const { name, root } of relays) {
+    const sandbox = await startRelay({ SANDBOX_DELAY_MS: '0' }, root);
+    await sandboxPictures(name, sandbox.match);
+    sandbox.child.kill('SIGTERM');
+    const bursting = await startRelay({ SANDBOX_DELAY_MS: '0' }, root);
+    await bursts(name, bursting.match, bursting.child.pid!);
+    bursting.child.kill('SIGTERM');
+  }
+}
+
+const createSandbox = (base: string, prompt: string) =>
+  request(`${base}/v1/predictions`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ version: VERSION, input: { prompt } }),
+  });
+
+/** Runs `paths` 100 at once while /healthz is read beside them. */
+async function beside(base: string, paths: string[]) {
+  const health: number[] = [];
+  let stop = false;
+  const healthLoop = (async () => {
+    while (!stop) {
+      health.push((await request(`${base}/healthz`)).ms);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  const started = performance.now();
+  const done: { status: number; ms: number }[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 100 }, async () => {
+      while (next < paths.length) done.push(await request(`${base}${paths[next++]}`));
+    }),
+  );
+  const wall = (performance.now() - started) / 1000;
+  stop = true;
+  await healthLoop;
+  const ms = done.map((p) => p.ms);
+  return `${wall.toFixed(2)} s in all, errors ${done.filter((p) => p.status !== 200).length}, picture p50 ${f(pct(ms, 0.5))} p99 ${f(pct(ms, 0.99))}; /healthz beside them: n=${health.length} p50 ${f(pct(health, 0.5))} p99 ${f(pct(health, 0.99))}`;
+}
+
+// 3. Pictures: drawn once per prediction, and the search's, off the main thread.
+async function sandboxPictures(name: string, base: string) {
   const ids: string[] = [];
   for (let i = 0; i < 50; i++) {
-    const res = await fetch(`${sandbox.match}/v1/predictions`, {
+    const res = await fetch(`${base}/v1/predictions`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ version: VERSION, input: { prompt: `picture ${i}` } }),
     });
     ids.push(((await res.json()) as { id: string }).id);
   }
-  const health: number[] = [];
-  let stop = false;
-  const healthLoop = (async () => {
-    while (!stop) {
-      health.push((await request(`${sandbox.match}/healthz`)).ms);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  })();
-  const started = performance.now();
-  const pictures: { status: number; ms: number }[] = [];
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 100 }, async () => {
-      while (next < 500) {
-        const i = next++;
-        pictures.push(await request(`${sandbox.match}/sandbox/images/${ids[i % ids.length]}.png`));
-      }
-    }),
-  );
-  const wall = (performance.now() - started) / 1000;
-  stop = true;
-  await healthLoop;
-  const pms = pictures.map((p) => p.ms);
-  console.log(`3. 500 sandbox pictures (50 predictions, drawn right after their create), 100 at once`);
+  const predictions = Array.from({ length: 500 }, (_, i) => `/sandbox/images/${ids[i % ids.length]}.png`);
   console.log(
-    `  ${wall.toFixed(2)} s in all, errors ${pictures.filter((p) => p.status !== 200).length}, picture p50 ${f(pct(pms, 0.5))} p99 ${f(pct(pms, 0.99))}; /healthz beside them: n=${health.length} p50 ${f(pct(health, 0.5))} p99 ${f(pct(health, 0.99))}`,
+    `3. ${name}: 500 sandbox pictures (50 predictions, drawn right after their create), 100 at once`,
+  );
+  console.log(`  ${await beside(base, predictions)}`);
+  const search: string[] = [];
+  for (let i = 0; i < 10; i++) {
+    const res = await fetch(`${base}/api/v1/search?q=${encodeURIComponent(`fox ${i}`)}`);
+    for (const image of ((await res.json()) as { images: { src: string }[] }).images) {
+      search.push(new URL(image.src).pathname);
+    }
+  }
+  console.log(`   ${name}: ${search.length} sandbox search pictures, 100 at once`);
+  console.log(`  ${await beside(base, search)}\n`);
+}
+
+// 4. Bursts of creates: each draws its picture in the background, so memory shows how many
+//    drawings are held at once. RSS every 100 ms, through three bursts, each until its last picture is drawn.
+async function bursts(name: string, base: string, pid: number) {
+  const rss: number[] = [rssMb(pid)];
+  const timer = setInterval(() => rss.push(rssMb(pid)), 100);
+  const line: string[] = [];
+  try {
+    for (const size of [300, 1000, 1000]) {
+      const started = performance.now();
+      let next = 0;
+      const statuses: number[] = [];
+      await Promise.all(
+        Array.from({ length: 100 }, async () => {
+          while (next < size) statuses.push((await createSandbox(base, `burst ${next++}`)).status);
+        }),
+      );
+      const ms = performance.now() - started;
+      // One more create, drawn after the whole burst's: its picture comes once they are all done.
+      const last = await fetch(`${base}/v1/predictions`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ version: VERSION, input: { prompt: 'last' } }),
+      });
+      const { id } = (await last.json()) as { id: string };
+      const drawn = await request(`${base}/sandbox/images/${id}.png`);
+      line.push(
+        `${size} in ${Math.round(ms)} ms (${statuses.filter((s) => s !== 201).length} failed), all drawn after ${((performance.now() - started) / 1000).toFixed(1)} s${drawn.status === 200 ? '' : ` (last picture ${drawn.status})`}`,
+      );
+    }
+  } finally {
+    clearInterval(timer);
+  }
+  console.log(`4. ${name}: sandbox create bursts ${line.join(', ')}`);
+  console.log(
+    `  RSS MB: start ${rss[0]!.toFixed(0)}, peak ${Math.max(...rss).toFixed(0)}, end ${rss.at(-1)!.toFixed(0)}\n`,
   );
 }
 

@@ -19,6 +19,7 @@ import path from 'node:path';
 import { Webhook } from 'standardwebhooks';
 
 import { freePort } from '../support/browser';
+import { MODEL_VERSIONS } from '../../src/contract/models';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200);
@@ -28,7 +29,7 @@ const READ_EVERY_MS = 2000;
 const LIMITS = { creates: 600, other: 3000 };
 const WINDOW_MS = 60_000;
 const DEADLINE_MS = 10 * 60_000;
-const VERSION = 'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e';
+const VERSION = MODEL_VERSIONS.photo;
 const TOKEN = 'r8_bench_not_a_real_token';
 const SECRET = `whsec_${Buffer.from('service-limits-bench-secret-000').toString('base64')}`;
 

@@ -1,29 +1,29 @@
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
+import { HTTPException } from 'hono/http-exception';
 
 import { addFeedbackRoute } from './feedback/routes';
 import type { FeedbackSink } from './feedback/sink';
 import { clientKeyOf } from './clientAddress';
 import {
-  HttpError,
   type ServiceClient,
   describeError,
   fetchServiceClient,
+  httpError,
   jsonResponse,
   makeRedactor,
-  methodNotAllowed,
 } from './http';
 import { addImageRoute } from './image/routes';
-import { dailyCreateGuard, dailyTranslateGuard, limitRequests } from './limits/middleware';
+import { dailyCreateGuard, dailyTranslateGuard, limiter } from './limits/middleware';
 import { MemoryDailyCapStore, MemoryLimitStore } from './limits/memoryStores';
-import { limitedRouteOf } from './limits/routes';
 import type { DailyCapStore, LimitStore } from './limits/stores';
 import { addPredictionRoutes } from './prediction/routes';
 import { MemoryPredictionKeeper, type PredictionKeeper } from './prediction/keeper';
-import { WEBHOOK_PATH, upstreamBackend } from './prediction/upstream';
+import { upstreamBackend } from './prediction/upstream';
 import { addWebhookRoute } from './prediction/webhook';
 import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG, addRemoteConfigRoute } from './remoteConfig/routes';
 import { clientHasher, requestLine } from './requestLog';
+import { type RelayEnv, router } from './routing';
 import {
   SANDBOX_IMAGES,
   addSandboxImageRoute,
@@ -31,9 +31,8 @@ import {
   sandboxBackend,
   sandboxPictureFile,
 } from './sandbox/backend';
-import { drawSandboxPicture } from './sandbox/picture';
-import { encodePng } from './sandbox/png';
-import { PictureCache, type PictureRenderer, SandboxStore } from './sandbox/store';
+import { type PictureDrawing, drawInPlace } from './sandbox/drawing';
+import { PictureCache, SandboxStore } from './sandbox/store';
 import { addSearchRoute } from './search/routes';
 import { SANDBOX_SEARCH_PICTURES } from './search/sandbox';
 import type { Settings } from './settings';
@@ -66,7 +65,8 @@ export interface RelayDeps {
   dailyTranslateCapStore: DailyCapStore;
   /** With webhooks, where the predictions this relay created are kept; null: this process's memory. */
   predictionKeeper: PredictionKeeper | null;
-  renderPicture: PictureRenderer;
+  /** The sandbox's pictures: on a pool of threads on Node, in the isolate on Workers. */
+  drawPictures: PictureDrawing;
   /** Where sandbox feedback goes (a local file on Node); null where the runtime has none. */
   feedbackSandboxSink: FeedbackSink | null;
   /** Handlers for GET paths outside the API, i.e. the web app; supplied by the host. */
@@ -89,10 +89,17 @@ export function secretRedactor(settings: Settings): (text: string) => string {
     privateKey,
     // As an echoed JSON body would quote it.
     privateKey && JSON.stringify(privateKey).slice(1, -1),
+    ...redisPasswords(settings.redisUrl),
   ]);
 }
 
-export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = {}): Hono {
+/** A Redis address's password as written in it, and as sent. */
+function redisPasswords(url: string | null): string[] {
+  const password = url === null ? '' : new URL(url).password;
+  return password === '' ? [] : [password, decodeURIComponent(password)];
+}
+
+export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = {}): Hono<RelayEnv> {
   const deps: RelayDeps = {
     fetch: (input, init) => fetch(input, init),
     serviceClient: null,
@@ -108,7 +115,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     dailyCapStore: new MemoryDailyCapStore(),
     dailyTranslateCapStore: new MemoryDailyCapStore(),
     predictionKeeper: null,
-    renderPicture: async (source) => encodePng(drawSandboxPicture(source)),
+    drawPictures: drawInPlace,
     feedbackSandboxSink: null,
     web: [],
     ...overrides,
@@ -129,7 +136,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   // One client key for the log and the buckets: an IPv6 user's whole /64 is one client.
   const clientOf = (c: Context): Promise<string> => hashClient(clientKeyOf(deps.clientAddress(c)));
   const bucketOf = (c: Context): Promise<string> => hashBucket(clientKeyOf(deps.clientAddress(c)));
-  const app = new Hono();
+  const app = new Hono<RelayEnv>();
 
   app.use(async (c, next) => {
     const start = deps.now();
@@ -155,10 +162,10 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
       }),
     );
   }
-  app.use(limitRequests(settings, { store: deps.limitStore, now: deps.now, client: bucketOf }));
+  const route = router(app, limiter(settings, { store: deps.limitStore, now: deps.now, client: bucketOf }));
 
   app.onError((err, c) => {
-    if (err instanceof HttpError) {
+    if (err instanceof HTTPException) {
       if (err.status >= 500) {
         log(
           JSON.stringify({
@@ -166,11 +173,11 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
             route: routeName(c),
             status: err.status,
             message: err.message,
-            ...(err.logDetail ? { detail: err.logDetail } : {}),
+            ...(typeof err.cause === 'string' ? { detail: err.cause } : {}),
           }),
         );
       }
-      return jsonResponse(err.status, { error: err.message }, err.headers);
+      return err.getResponse();
     }
     log(JSON.stringify({ event: 'error', route: routeName(c), status: 500, message: describeError(err) }));
     return jsonResponse(500, { error: 'internal error' });
@@ -179,7 +186,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
 
   const sandbox = settings.replicateToken === null;
   const store = new SandboxStore(settings.sandboxStoreBytes);
-  const pictures = new PictureCache(settings.sandboxPictureCacheBytes, deps.renderPicture);
+  const pictures = new PictureCache(settings.sandboxPictureCacheBytes, deps.drawPictures.prediction);
   const keeper = deps.predictionKeeper ?? new MemoryPredictionKeeper(timers, KEEP_BYTES);
   const backend =
     settings.replicateToken === null
@@ -189,7 +196,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
           { client, timers, redact, now: deps.now, log, keeper },
         );
   const guardCreate = dailyCreateGuard(settings, { store: deps.dailyCapStore, now: deps.now, log });
-  addPredictionRoutes(app, settings, backend, {
+  addPredictionRoutes(route, settings, backend, {
     timers,
     now: deps.now,
     guardCreate,
@@ -197,46 +204,48 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   });
   if (!sandbox && settings.replicateWebhookSecret !== null) {
     addWebhookRoute(
-      app,
+      route,
       { ...settings, replicateWebhookSecret: settings.replicateWebhookSecret },
       { keeper, now: deps.now, redact },
     );
   }
   const predictionPicture = sandboxPictureFile(store, pictures);
-  if (sandbox) addSandboxImageRoute(app, predictionPicture);
-  addTranslateRoute(app, settings, sandbox, {
+  if (sandbox) addSandboxImageRoute(route, predictionPicture);
+  addTranslateRoute(route, settings, sandbox, {
     client,
     timers,
     redact,
     clientSignal: deps.clientSignal,
     guardChars: dailyTranslateGuard(settings, { store: deps.dailyTranslateCapStore, now: deps.now, log }),
   });
-  addRemoteConfigRoute(app, deps.remoteConfig);
-  const searchPicture = addSearchRoute(app, settings, {
+  addRemoteConfigRoute(route, deps.remoteConfig);
+  const searchPicture = addSearchRoute(route, settings, {
     client,
     timers,
     now: deps.now,
     randomId: deps.randomId,
+    drawPictures: deps.drawPictures,
   });
-  addFeedbackRoute(app, settings, {
+  addFeedbackRoute(route, settings, {
     client,
     timers,
     now: deps.now,
     sandboxSink: deps.feedbackSandboxSink,
   });
-  addImageRoute(app, settings, {
+  addImageRoute(route, settings, {
     fetch: deps.fetch,
     timers,
     ownPicture: sandbox ? ownSandboxPicture(predictionPicture, searchPicture) : null,
   });
 
-  app.get('/healthz', () => jsonResponse(200, { ok: true, sandbox }, { 'Cache-Control': 'no-store' }));
-  app.all('/healthz', methodNotAllowed('GET'));
+  route({ method: 'GET', path: '/healthz', log: 'healthz', limit: null }, () =>
+    jsonResponse(200, { ok: true, sandbox }, { 'Cache-Control': 'no-store' }),
+  );
 
   // Unknown API paths answer JSON, never the web app's index.html.
   for (const prefix of API_PREFIXES) {
     app.all(prefix, () => {
-      throw new HttpError(404, 'not found');
+      throw httpError(404, 'not found');
     });
   }
   for (const handler of deps.web) app.get('*', handler);
@@ -262,12 +271,10 @@ function ownSandboxPicture(
   };
 }
 
-/** The route's name for the log: the limit table's, or the fixed path; never a user's text. */
-function routeName(c: Context): string {
+/** The log's name of the request: its route's, else what kind of path it is; never a user's text. */
+function routeName(c: Context<RelayEnv>): string {
+  const named = c.get('route');
+  if (named !== undefined) return named;
   const path = new URL(c.req.url).pathname;
-  const limited = limitedRouteOf(c.req.method, path);
-  if (limited !== null) return limited;
-  if (path === '/healthz' || path === '/remote-config' || path === '/v1/predictions') return path.slice(1);
-  if (path === WEBHOOK_PATH) return 'webhook';
   return API_PREFIXES.some((p) => path.startsWith(p.slice(0, -1))) ? 'api-other' : 'web';
 }

@@ -1,21 +1,28 @@
-/** An error whose message is safe to show the client; routes throw it, the app turns it into JSON. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    /** Extra detail for the log only. */
-    readonly logDetail?: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
+import * as v from 'valibot';
+import { HTTPException } from 'hono/http-exception';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
+/**
+ * An error whose message is safe to show the client, answered as JSON with `headers`;
+ * `detail` (its cause) is for the log only.
+ */
+export function httpError(
+  status: number,
+  message: string,
+  detail?: string,
+  headers: Record<string, string> = {},
+): HTTPException {
+  return new HTTPException(status as ContentfulStatusCode, {
+    message,
+    cause: detail,
+    res: jsonResponse(status, { error: message }, headers),
+  });
 }
 
 /** Handler for a known path asked with the wrong method. */
 export function methodNotAllowed(allow: string) {
   return (): never => {
-    throw new HttpError(405, `method not allowed here; use ${allow}`, undefined, { Allow: allow });
+    throw httpError(405, `method not allowed here; use ${allow}`, undefined, { Allow: allow });
   };
 }
 
@@ -35,15 +42,23 @@ export function jsonResponse(status: number, body: unknown, headers: Record<stri
 export function readBodyLimited(req: Request, limit: number): Promise<Uint8Array<ArrayBuffer>> {
   const declared = req.headers.get('content-length');
   if (declared !== null && !/^\d+$/.test(declared.trim()))
-    return Promise.reject(new HttpError(400, 'Content-Length is not a number'));
-  return readLimited(req, limit, () => new HttpError(413, `request body is larger than ${limit} bytes`));
+    return Promise.reject(httpError(400, 'Content-Length is not a number'));
+  return readLimited(
+    req,
+    limit,
+    () => httpError(413, `request body is larger than ${limit} bytes`),
+    // The body breaks off only when the client goes away mid-upload.
+    clientGone,
+  );
 }
 
 /** A request's or a reply's whole body, refused with `tooLarge()` once it passes `limit` bytes. */
 export async function readLimited(
   message: { headers: Headers; body: ReadableStream<Uint8Array> | null },
   limit: number,
-  tooLarge: () => HttpError,
+  tooLarge: () => HTTPException,
+  /** What a body that breaks off is; by default the read's own error. */
+  broken?: () => HTTPException,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const declared = Number(message.headers.get('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > limit) {
@@ -56,7 +71,13 @@ export async function readLimited(
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await reader.read();
+    } catch (err) {
+      throw broken?.() ?? err;
+    }
+    const { done, value } = chunk;
     if (done) break;
     size += value.byteLength;
     if (size > limit) {
@@ -75,53 +96,29 @@ export async function readLimited(
 }
 
 /**
- * A JSON object body of at most `limit` bytes. Requiring the JSON media type makes a cross-site
- * form post impossible without a CORS preflight.
+ * A JSON object body of at most `limit` bytes, as `schema` reads it; what it refuses is a 400 with the
+ * first problem it names. Requiring the JSON media type makes a cross-site form post impossible
+ * without a CORS preflight.
  */
-export async function readJsonObject(
+export async function readJson<T>(
   req: Request,
   limit: number,
-  maxDepth = 2,
-): Promise<Record<string, unknown>> {
+  schema: v.GenericSchema<unknown, T>,
+): Promise<T> {
   const mediaType = req.headers.get('content-type')?.split(';')[0]?.trim().toLowerCase();
-  if (mediaType !== 'application/json') throw new HttpError(415, 'Content-Type must be application/json');
+  if (mediaType !== 'application/json') throw httpError(415, 'Content-Type must be application/json');
 
   const bytes = await readBodyLimited(req, limit);
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new HttpError(400, 'request body is not valid JSON');
-  }
-  // Counted before parsing: a deep enough body would blow the parser's stack.
-  if (jsonDepth(text) > maxDepth)
-    throw new HttpError(400, `request body is nested deeper than ${maxDepth} levels`);
   let body: unknown;
   try {
-    body = JSON.parse(text);
+    body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
-    throw new HttpError(400, 'request body is not valid JSON');
+    throw httpError(400, 'request body is not valid JSON');
   }
-  if (!isPlainObject(body)) throw new HttpError(400, 'request body must be a JSON object');
-  return body;
-}
-
-/** The deepest nesting of arrays and objects in JSON text, counted without parsing it. */
-export function jsonDepth(text: string): number {
-  let depth = 0;
-  let deepest = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text.charCodeAt(i);
-    if (inString) {
-      if (ch === 0x5c)
-        i++; // backslash: skip what it escapes
-      else if (ch === 0x22) inString = false;
-    } else if (ch === 0x22) inString = true;
-    else if (ch === 0x7b || ch === 0x5b) deepest = Math.max(deepest, ++depth);
-    else if (ch === 0x7d || ch === 0x5d) depth--;
-  }
-  return deepest;
+  if (!isPlainObject(body)) throw httpError(400, 'request body must be a JSON object');
+  const result = v.safeParse(schema, body, { abortEarly: true });
+  if (!result.success) throw httpError(400, result.issues[0].message);
+  return result.output;
 }
 
 export interface UpstreamReply {
@@ -183,9 +180,9 @@ export async function callUpstream(
   try {
     return await client(url, request, controller.signal);
   } catch (err) {
-    if (timedOut) throw new HttpError(504, `${service} did not answer within ${timeoutMs} ms`);
+    if (timedOut) throw httpError(504, `${service} did not answer within ${timeoutMs} ms`);
     if (clientSignal?.aborted) throw clientGone();
-    throw new HttpError(502, `${service} could not be reached`, describeError(err));
+    throw httpError(502, `${service} could not be reached`, describeError(err));
   } finally {
     timers.clearTimer(timer);
     clientSignal?.removeEventListener('abort', onClientGone);
@@ -193,8 +190,8 @@ export async function callUpstream(
 }
 
 /** Nobody reads this reply; the status says why in the log. */
-export function clientGone(): HttpError {
-  return new HttpError(499, 'client closed the request');
+export function clientGone(): HTTPException {
+  return httpError(499, 'client closed the request');
 }
 
 /** Whole seconds for a Retry-After header: at least 1. */

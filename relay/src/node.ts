@@ -3,10 +3,11 @@ import { secretRedactor } from './app';
 import { checkRemoteConfigFile, createNodeRelay, startupLines } from './node/host';
 import { guardProcess } from './node/lifecycle';
 import { batchedLines } from './node/logLines';
+import { redisStores } from './node/redis';
 import { startNodeServer } from './node/server';
 import { type Settings, SettingsError, readSettings } from './settings';
 
-function main(): void {
+async function main(): Promise<void> {
   let settings: Settings;
   try {
     settings = readSettings(process.env);
@@ -25,7 +26,13 @@ function main(): void {
   const redact = secretRedactor(settings);
   const log = (line: string) => lines.log(redact(line));
 
-  const app = createNodeRelay(settings, { log: lines.log });
+  const shared =
+    settings.redisUrl === null
+      ? null
+      : redisStores(settings.redisUrl, { maxClients: settings.rateLimitMaxClients, log });
+  // A Redis that is not there yet is waited for briefly; the relay serves either way.
+  await shared?.ready(3000);
+  const app = createNodeRelay(settings, { log: lines.log }, shared);
   const server = startNodeServer(app, settings, (port) => {
     for (const line of startupLines(settings, port)) log(line);
   });
@@ -35,10 +42,10 @@ function main(): void {
   });
 
   guardProcess(process, log, () => {
-    server.close(() => process.exit(0));
+    server.close(() => void (shared?.close() ?? Promise.resolve()).finally(() => process.exit(0)));
     // Keep-alive clients may hold the server open; don't wait on them for long.
     setTimeout(() => process.exit(0), 2000).unref();
   });
 }
 
-main();
+void main();

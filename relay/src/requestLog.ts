@@ -1,3 +1,5 @@
+import { LRUCache } from 'lru-cache';
+
 /**
  * A keyed hash of the client, so the log can tell clients apart without holding an address.
  * Each client is signed once and remembered (at most `maxClients`, the oldest forgotten first):
@@ -19,18 +21,9 @@ export function clientHasher(
     );
     return [...new Uint8Array(mac, 0, 8)].map((b) => b.toString(16).padStart(2, '0')).join('');
   };
-  const known = new Map<string, Promise<string>>();
-  return (client) => {
-    let hash = known.get(client);
-    if (hash === undefined) {
-      hash = sign(client);
-      known.set(client, hash);
-      if (known.size > maxClients) known.delete(known.keys().next().value!);
-      // A failure is not remembered; the next request tries again.
-      hash.catch(() => known.delete(client));
-    }
-    return hash;
-  };
+  // A failed signing is not remembered; the next request tries again.
+  const known = new LRUCache<string, string>({ max: maxClients, fetchMethod: sign, ignoreFetchAbort: true });
+  return async (client) => (await known.fetch(client))!;
 }
 
 export interface RequestLine {

@@ -48,6 +48,7 @@ describe('readSettings', () => {
       dailyTranslateCharCap: 100_000,
       relayPublicUrl: null,
       replicateWebhookSecret: null,
+      redisUrl: null,
       limitKey: null,
       trustProxy: 0,
       logHashKey: null,

@@ -1,95 +1,15 @@
-import { LIMITED_ROUTES, type LimitedRoute } from './limits/routes';
+import * as v from 'valibot';
 
-export interface Settings {
-  /** null: sandbox mode, predictions are drawn locally. */
-  replicateToken: string | null;
-  replicateBaseUrl: string;
-  modelVersions: readonly string[];
-  host: string;
-  port: number;
-  sandboxDelayMs: number;
-  upstreamTimeoutMs: number;
-  bodyLimitBytes: number;
-  remoteConfigFile: string | null;
-  /** null: /v2/translate answers 503. */
-  deeplAuthKey: string | null;
-  deeplBaseUrl: string;
-  /** null: the host picks its default (dist at the repo root). */
-  webRoot: string | null;
-  corsOrigins: readonly string[];
-  /** null: not set, so the search service's own address, or the sandbox when there is no prediction token. */
-  lexicaBaseUrl: string | null;
-  /** How long a successful search reply is reused for the same query; 0: never. */
-  searchCacheMs: number;
-  /** At most this many search replies are kept. */
-  searchCacheEntries: number;
-  /** null: no spreadsheet; /feedback goes to the sandbox file, or answers 503 with a prediction token. */
-  sheets: SheetsSettings | null;
-  googleTokenUrl: string;
-  sheetsBaseUrl: string;
-  /** null: the host picks its default. */
-  feedbackSandboxFile: string | null;
-  /** Origins whose pictures /api/image fetches for the web app. */
-  imageHosts: readonly string[];
-  imageMaxBytes: number;
-  /** The only members of a create request's `input` that are forwarded. */
-  modelInputs: readonly string[];
-  /** How long a status read may wait for the output to appear; 0 answers at once. */
-  statusHoldMs: number;
-  /** Requests per minute per client, by limited route; 0 turns that route's limit off. */
-  rateLimits: Readonly<Record<LimitedRoute, number>>;
-  /** Clients whose buckets a Node process keeps; the least recently seen go first. */
-  rateLimitMaxClients: number;
-  /** Prediction creates per UTC day across all clients; 0 turns the guard off. */
-  dailyCreateCap: number;
-  /** Longest text sent for translation, in characters (code points). */
-  translateMaxChars: number;
-  /** Characters sent for translation per UTC day across all clients; 0 turns the guard off. */
-  dailyTranslateCharCap: number;
-  /**
-   * The relay's own public address; with the webhook secret, creates ask the service to push the
-   * finished prediction to `<relayPublicUrl>/webhooks/prediction`. null: status reads poll.
-   */
-  relayPublicUrl: string | null;
-  /** The service's webhook signing secret, "whsec_…"; set together with `relayPublicUrl`. */
-  replicateWebhookSecret: string | null;
-  /** Key of the clients' bucket names; null: derived from `logHashKey`, or random per process. */
-  limitKey: string | null;
-  /** Proxies in front of a Node relay whose X-Forwarded-For entries are believed. */
-  trustProxy: number;
-  /** Key of the client hash in the request log; null: a random key per process. */
-  logHashKey: string | null;
-  headersTimeoutMs: number;
-  requestTimeoutMs: number;
-  keepAliveTimeoutMs: number;
-  sandboxStoreBytes: number;
-  sandboxPictureCacheBytes: number;
-}
+import { MODEL_INPUTS, MODEL_VERSIONS } from '../../src/contract/models';
+import { LIMIT_BUCKETS, type LimitName } from './limits/buckets';
 
 /** Environment variables on Node, bindings on Workers: only the string values are read. */
 export type Env = Readonly<Record<string, unknown>>;
 
-export const DEFAULT_MODEL_INPUTS = ['prompt', 'init_image', 'prompt_strength', 'guidance_scale'] as const;
+export const DEFAULT_MODEL_INPUTS = MODEL_INPUTS;
 export const MAX_STATUS_HOLD_MS = 1500;
 
-/** The feedback spreadsheet and the service account that appends to it. */
-export interface SheetsSettings {
-  spreadsheetId: string;
-  serviceAccount: ServiceAccount;
-}
-
-/** The fields of a Google service-account key document that the sign-in uses. */
-export interface ServiceAccount {
-  clientEmail: string;
-  /** PKCS#8 PEM. */
-  privateKey: string;
-  privateKeyId: string | null;
-}
-
-export const DEFAULT_MODEL_VERSIONS = [
-  'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e',
-  '25d2f75ecda0c0bed34c806b7b70319a53a1bccad3ade1a7496524f013f48983',
-] as const;
+export const DEFAULT_MODEL_VERSIONS = [MODEL_VERSIONS.photo, MODEL_VERSIONS.illustration] as const;
 
 export const DEFAULT_LEXICA_BASE_URL = 'https://lexica.art';
 /** Where the prediction service delivers its pictures, and where the image search service keeps its own. */
@@ -106,6 +26,302 @@ export const DEFAULT_IMAGE_HOSTS = [
 const MAX_TIMER_MS = 2_147_483_647;
 const MAX_BODY_LIMIT = 1024 * 1024 * 1024;
 
+/** A setting's text, trimmed; blank, or not a string at all (a Worker's other bindings), is unset. */
+const given = v.pipe(
+  v.unknown(),
+  v.transform((raw) => (typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : undefined)),
+);
+
+/** With no value, `fallback` is read as if it had been given. */
+const withDefault = <T>(schema: v.GenericSchema<string, T>, fallback: string) =>
+  v.pipe(given, v.optional(schema, fallback));
+/** With no value, null. */
+const orNull = <T>(schema: v.GenericSchema<string, T>) =>
+  v.pipe(
+    given,
+    v.transform((value) => value ?? null),
+    v.nullable(schema, null),
+  );
+
+function integer(fallback: number, min: number, max: number) {
+  const message = (issue: { input: unknown }) =>
+    `must be a whole number from ${min} to ${max}, got "${clip(String(issue.input))}"`;
+  return withDefault(
+    v.pipe(
+      v.string(),
+      v.regex(/^\d+$/, message),
+      v.transform(Number),
+      v.safeInteger(message),
+      v.minValue(min, message),
+      v.maxValue(max, message),
+    ),
+    String(fallback),
+  );
+}
+
+// URL values are not echoed: they may carry credentials.
+const baseUrlText = v.pipe(
+  v.string(),
+  v.url('must be an absolute http(s) URL'),
+  v.check((raw) => {
+    const url = URL.canParse(raw) ? new URL(raw) : null;
+    return (
+      url === null || ((url.protocol === 'http:' || url.protocol === 'https:') && !url.search && !url.hash)
+    );
+  }, 'must be an http(s) URL without query or fragment'),
+  v.transform((raw) => new URL(raw).href.replace(/\/+$/, '')),
+);
+const baseUrl = (fallback: string) => withDefault(baseUrlText, fallback);
+
+// Secrets are checked but never echoed.
+const secret = orNull(
+  v.pipe(
+    v.string(),
+    v.regex(/^[\x21-\x7e]+$/, 'contains spaces or characters that cannot go in an HTTP header'),
+  ),
+);
+
+const list = v.pipe(
+  v.string(),
+  v.transform((raw) =>
+    raw
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+  ),
+);
+/** Each entry checked with `entry`; the first bad one is named. */
+const entries = (entry: (s: string) => boolean, message: string) =>
+  v.check(
+    (xs: string[]) => xs.every(entry),
+    (issue) => `${message}, got "${clip(firstBad(issue.input, entry))}"`,
+  );
+const firstBad = (xs: unknown, entry: (s: string) => boolean) =>
+  (xs as string[]).find((s) => !entry(s)) ?? '';
+const nonEmpty = (message: string) => v.check((xs: string[]) => xs.length > 0, message);
+const unique = v.transform((xs: string[]) => [...new Set(xs)]);
+
+const modelVersions = v.pipe(
+  list,
+  nonEmpty('must list at least one model version'),
+  entries((s) => /^[0-9a-f]{64}$/.test(s), 'entries must be 64 lowercase hex characters'),
+  unique,
+);
+const modelInputs = v.pipe(
+  list,
+  nonEmpty('must list at least one input member'),
+  entries((s) => /^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(s), 'entries must be member names like guidance_scale'),
+  unique,
+);
+const corsOrigins = v.pipe(
+  list,
+  entries((s) => s === '*' || isOrigin(s), 'entries must be origins like https://app.example.com'),
+);
+const imageHosts = v.pipe(
+  list,
+  entries(
+    (s) => isOrigin(s) && /^https?:/.test(s),
+    'entries must be origins like https://pictures.example.com',
+  ),
+);
+
+// The identifier goes into request paths, so only its own alphabet is let through.
+const spreadsheetId = v.pipe(
+  v.string(),
+  v.regex(/^[A-Za-z0-9_-]{1,200}$/, 'must be letters, digits, "-" and "_" only'),
+);
+const PEM_KEY = /^-----BEGIN PRIVATE KEY-----\s+[A-Za-z0-9+/=\s]+-----END PRIVATE KEY-----\s*$/;
+const field = v.pipe(v.string(), v.trim(), v.nonEmpty());
+/** The fields of a Google service-account key document that the sign-in uses; never echoed. */
+const serviceAccount = v.pipe(
+  v.string(),
+  v.rawTransform(({ dataset, addIssue, NEVER }) => {
+    try {
+      return JSON.parse(dataset.value) as unknown;
+    } catch {
+      addIssue({ message: "is not JSON (it takes the key document's text)" });
+      return NEVER;
+    }
+  }),
+  v.object(
+    {
+      type: v.literal('service_account', 'type is not "service_account"'),
+      client_email: v.pipe(
+        v.unknown(),
+        v.string('client_email is missing'),
+        v.trim(),
+        v.nonEmpty('client_email is missing'),
+      ),
+      private_key: v.pipe(
+        v.unknown(),
+        v.string('private_key is not a PKCS#8 PEM private key'),
+        v.regex(PEM_KEY, 'private_key is not a PKCS#8 PEM private key'),
+      ),
+      private_key_id: v.optional(v.unknown()),
+    },
+    'is not a service-account key document',
+  ),
+  v.transform((doc) => ({
+    clientEmail: doc.client_email,
+    privateKey: doc.private_key,
+    privateKeyId: v.is(field, doc.private_key_id) ? doc.private_key_id : null,
+  })),
+);
+
+const WEBHOOK_SECRET = /^whsec_[A-Za-z0-9+/]+={0,2}$/;
+
+// Redis's address holds its password: checked, never echoed.
+const redisUrl = orNull(
+  v.pipe(
+    v.string(),
+    v.check((raw) => {
+      try {
+        return ['redis:', 'rediss:'].includes(new URL(raw).protocol);
+      } catch {
+        return false;
+      }
+    }, 'must be a redis:// or rediss:// URL'),
+  ),
+);
+
+/** The settings as environment variables (Node) or bindings (Workers) name them. */
+const EnvSchema = v.object({
+  REPLICATE_API_TOKEN: secret,
+  REPLICATE_BASE_URL: baseUrl('https://api.replicate.com'),
+  MODEL_VERSIONS: withDefault(modelVersions, DEFAULT_MODEL_VERSIONS.join(',')),
+  HOST: withDefault(
+    v.pipe(
+      v.string(),
+      v.regex(/^[^\s/]+$/, (i) => `must be a host name or IP address, got "${clip(i.input)}"`),
+    ),
+    '127.0.0.1',
+  ),
+  PORT: integer(8787, 0, 65535),
+  SANDBOX_DELAY_MS: integer(3000, 0, MAX_TIMER_MS),
+  UPSTREAM_TIMEOUT_MS: integer(30_000, 1, MAX_TIMER_MS),
+  BODY_LIMIT_BYTES: integer(4 * 1024 * 1024, 1, MAX_BODY_LIMIT),
+  REMOTE_CONFIG_FILE: orNull(v.string()),
+  DEEPL_AUTH_KEY: secret,
+  DEEPL_BASE_URL: baseUrl('https://api-free.deepl.com'),
+  WEB_ROOT: orNull(v.string()),
+  CORS_ORIGINS: withDefault(corsOrigins, ''),
+  LEXICA_BASE_URL: orNull(baseUrlText),
+  SEARCH_CACHE_MS: integer(60_000, 0, MAX_TIMER_MS),
+  SEARCH_CACHE_ENTRIES: integer(200, 1, 100_000),
+  SHEETS_SPREADSHEET_ID: orNull(spreadsheetId),
+  GOOGLE_SERVICE_ACCOUNT_JSON: orNull(serviceAccount),
+  GOOGLE_TOKEN_URL: baseUrl('https://oauth2.googleapis.com/token'),
+  SHEETS_BASE_URL: baseUrl('https://sheets.googleapis.com'),
+  FEEDBACK_SANDBOX_FILE: orNull(v.string()),
+  IMAGE_HOSTS: withDefault(imageHosts, DEFAULT_IMAGE_HOSTS.join(',')),
+  IMAGE_MAX_BYTES: integer(10 * 1024 * 1024, 1, MAX_BODY_LIMIT),
+  MODEL_INPUTS: withDefault(modelInputs, DEFAULT_MODEL_INPUTS.join(',')),
+  STATUS_HOLD_MS: integer(MAX_STATUS_HOLD_MS, 0, MAX_STATUS_HOLD_MS),
+  ...(Object.fromEntries(LIMIT_BUCKETS.map((b) => [b.setting, integer(b.perMinute, 0, 1_000_000)])) as Record<
+    (typeof LIMIT_BUCKETS)[number]['setting'],
+    ReturnType<typeof integer>
+  >),
+  RATE_LIMIT_MAX_CLIENTS: integer(50_000, 1, 10_000_000),
+  DAILY_CREATE_CAP: integer(1000, 0, 100_000_000),
+  TRANSLATE_MAX_CHARS: integer(1000, 1, 100_000),
+  DAILY_TRANSLATE_CHAR_CAP: integer(100_000, 0, 1_000_000_000),
+  RELAY_PUBLIC_URL: orNull(v.string()),
+  REPLICATE_WEBHOOK_SECRET: secret,
+  LIMIT_KEY: secret,
+  TRUST_PROXY: integer(0, 0, 16),
+  LOG_HASH_KEY: secret,
+  REDIS_URL: redisUrl,
+  HEADERS_TIMEOUT_MS: integer(20_000, 1, MAX_TIMER_MS),
+  REQUEST_TIMEOUT_MS: integer(180_000, 1, MAX_TIMER_MS),
+  KEEP_ALIVE_TIMEOUT_MS: integer(5_000, 1, MAX_TIMER_MS),
+  SANDBOX_STORE_BYTES: integer(8 * 1024 * 1024, 4096, MAX_BODY_LIMIT),
+  SANDBOX_PICTURE_CACHE_BYTES: integer(32 * 1024 * 1024, 0, MAX_BODY_LIMIT),
+});
+
+const SettingsSchema = v.pipe(
+  EnvSchema,
+  v.rawTransform(({ dataset: { value: env }, addIssue, NEVER }) => {
+    const problems: string[] = [];
+    // Node refuses a header time-out above the request time-out.
+    if (env.HEADERS_TIMEOUT_MS > env.REQUEST_TIMEOUT_MS)
+      problems.push('HEADERS_TIMEOUT_MS must not be larger than REQUEST_TIMEOUT_MS');
+    const sheets = sheetsOf(env.SHEETS_SPREADSHEET_ID, env.GOOGLE_SERVICE_ACCOUNT_JSON, problems);
+    const webhook = webhookOf(env.RELAY_PUBLIC_URL, env.REPLICATE_WEBHOOK_SECRET, problems);
+    for (const message of problems) addIssue({ message });
+    if (problems.length > 0) return NEVER;
+    return {
+      /** null: sandbox mode, predictions are drawn locally. */
+      replicateToken: env.REPLICATE_API_TOKEN,
+      replicateBaseUrl: env.REPLICATE_BASE_URL,
+      modelVersions: env.MODEL_VERSIONS as readonly string[],
+      host: env.HOST,
+      port: env.PORT,
+      sandboxDelayMs: env.SANDBOX_DELAY_MS,
+      upstreamTimeoutMs: env.UPSTREAM_TIMEOUT_MS,
+      bodyLimitBytes: env.BODY_LIMIT_BYTES,
+      remoteConfigFile: env.REMOTE_CONFIG_FILE,
+      /** null: /v2/translate answers 503 (a stand-in in the sandbox). */
+      deeplAuthKey: env.DEEPL_AUTH_KEY,
+      deeplBaseUrl: env.DEEPL_BASE_URL,
+      /** null: the host picks its default (dist at the repo root). */
+      webRoot: env.WEB_ROOT,
+      corsOrigins: env.CORS_ORIGINS as readonly string[],
+      /** null: not set, so the search service's own address, or the sandbox without a prediction token. */
+      lexicaBaseUrl: env.LEXICA_BASE_URL,
+      /** How long a successful search reply is reused for the same query; 0: never. */
+      searchCacheMs: env.SEARCH_CACHE_MS,
+      searchCacheEntries: env.SEARCH_CACHE_ENTRIES,
+      /** null: no spreadsheet; /feedback goes to the sandbox file, or answers 503 with a prediction token. */
+      sheets,
+      googleTokenUrl: env.GOOGLE_TOKEN_URL,
+      sheetsBaseUrl: env.SHEETS_BASE_URL,
+      feedbackSandboxFile: env.FEEDBACK_SANDBOX_FILE,
+      /** Origins whose pictures /api/image fetches for the web app. */
+      imageHosts: env.IMAGE_HOSTS as readonly string[],
+      imageMaxBytes: env.IMAGE_MAX_BYTES,
+      /** The only members of a create request's `input` that are forwarded. */
+      modelInputs: env.MODEL_INPUTS as readonly string[],
+      /** How long a status read may wait for the output to appear; 0 answers at once. */
+      statusHoldMs: env.STATUS_HOLD_MS,
+      /** Requests per minute per client, by bucket; 0 turns that bucket off. */
+      rateLimits: Object.fromEntries(LIMIT_BUCKETS.map((b) => [b.name, env[b.setting]])) as Readonly<
+        Record<LimitName, number>
+      >,
+      /** Clients whose buckets a Node process keeps in memory; the least recently seen go first. */
+      rateLimitMaxClients: env.RATE_LIMIT_MAX_CLIENTS,
+      /** Prediction creates per UTC day across all clients; 0 turns the guard off. */
+      dailyCreateCap: env.DAILY_CREATE_CAP,
+      /** Longest text sent for translation, in characters (code points). */
+      translateMaxChars: env.TRANSLATE_MAX_CHARS,
+      /** Characters sent for translation per UTC day across all clients; 0 turns the guard off. */
+      dailyTranslateCharCap: env.DAILY_TRANSLATE_CHAR_CAP,
+      /**
+       * The relay's own public address; with the webhook secret, creates ask the service to push
+       * the finished prediction to `<relayPublicUrl>/webhooks/prediction`. null: status reads poll.
+       */
+      relayPublicUrl: webhook.relayPublicUrl,
+      /** The service's webhook signing secret, "whsec_…"; set together with `relayPublicUrl`. */
+      replicateWebhookSecret: webhook.replicateWebhookSecret,
+      /** Key of the clients' bucket names; null: derived from `logHashKey`, or random per process. */
+      limitKey: env.LIMIT_KEY,
+      /** Proxies in front of a Node relay whose X-Forwarded-For entries are believed. */
+      trustProxy: env.TRUST_PROXY,
+      /** Key of the client hash in the request log; null: a random key per process. */
+      logHashKey: env.LOG_HASH_KEY,
+      /** Node: limits, daily caps and kept predictions shared by every process; null: this process's memory. */
+      redisUrl: env.REDIS_URL,
+      headersTimeoutMs: env.HEADERS_TIMEOUT_MS,
+      requestTimeoutMs: env.REQUEST_TIMEOUT_MS,
+      keepAliveTimeoutMs: env.KEEP_ALIVE_TIMEOUT_MS,
+      sandboxStoreBytes: env.SANDBOX_STORE_BYTES,
+      sandboxPictureCacheBytes: env.SANDBOX_PICTURE_CACHE_BYTES,
+    };
+  }),
+);
+
+export type Settings = v.InferOutput<typeof SettingsSchema>;
+export type SheetsSettings = NonNullable<Settings['sheets']>;
+
 export class SettingsError extends Error {
   constructor(readonly problems: readonly string[]) {
     super(`invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
@@ -113,212 +329,39 @@ export class SettingsError extends Error {
   }
 }
 
+/** Every problem at once, one line each, naming the setting; secret and URL values never echoed. */
 export function readSettings(env: Env): Settings {
-  const problems: string[] = [];
-  const value = (name: string): string | null => {
-    const given = env[name];
-    const raw = typeof given === 'string' ? given.trim() : '';
-    return raw ? raw : null;
-  };
-
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = value(name);
-    if (raw === null) return fallback;
-    const n = /^\d+$/.test(raw) ? Number(raw) : NaN;
-    if (!Number.isSafeInteger(n) || n < min || n > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${clip(raw)}"`);
-      return fallback;
-    }
-    return n;
-  };
-
-  // URL values are not echoed: they may carry credentials.
-  const baseUrl = (name: string, fallback: string): string => {
-    const raw = value(name) ?? fallback;
-    let url: URL;
-    try {
-      url = new URL(raw);
-    } catch {
-      problems.push(`${name} must be an absolute http(s) URL`);
-      return fallback;
-    }
-    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
-      problems.push(`${name} must be an http(s) URL without query or fragment`);
-      return fallback;
-    }
-    return url.href.replace(/\/+$/, '');
-  };
-
-  // Secrets are checked but never echoed.
-  const secret = (name: string): string | null => {
-    const raw = value(name);
-    if (raw !== null && !/^[\x21-\x7e]+$/.test(raw)) {
-      problems.push(`${name} contains spaces or characters that cannot go in an HTTP header`);
-      return null;
-    }
-    return raw;
-  };
-
-  const list = (name: string): string[] | null => {
-    const raw = value(name);
-    return raw === null
-      ? null
-      : raw
-          .split(',')
-          .map((s) => s.trim())
-          .filter(Boolean);
-  };
-
-  let modelVersions: string[] = [...DEFAULT_MODEL_VERSIONS];
-  const versions = list('MODEL_VERSIONS');
-  if (versions !== null) {
-    const bad = versions.filter((v) => !/^[0-9a-f]{64}$/.test(v));
-    if (versions.length === 0) problems.push('MODEL_VERSIONS must list at least one model version');
-    else if (bad.length > 0)
-      problems.push(`MODEL_VERSIONS entries must be 64 lowercase hex characters, got "${clip(bad[0]!)}"`);
-    else modelVersions = [...new Set(versions)];
+  // Every setting present, unset ones as undefined: the schema reads an unset one as its default.
+  const named = Object.fromEntries(Object.keys(EnvSchema.entries).map((name) => [name, env[name]]));
+  const result = v.safeParse(SettingsSchema, named);
+  if (result.success) return result.output;
+  const problems = new Map<string, string>();
+  for (const issue of result.issues) {
+    const name = issue.path?.[0]?.key;
+    // One line per setting: the first thing wrong with it.
+    const key = typeof name === 'string' ? name : issue.message;
+    if (!problems.has(key))
+      problems.set(key, typeof name === 'string' ? `${name} ${issue.message}` : issue.message);
   }
-
-  const host = value('HOST') ?? '127.0.0.1';
-  if (/[\s/]/.test(host)) problems.push(`HOST must be a host name or IP address, got "${clip(host)}"`);
-
-  const corsOrigins = list('CORS_ORIGINS') ?? [];
-  for (const origin of corsOrigins) {
-    if (origin !== '*' && !isOrigin(origin)) {
-      problems.push(
-        `CORS_ORIGINS entries must be origins like https://app.example.com, got "${clip(origin)}"`,
-      );
-      break;
-    }
-  }
-
-  const imageHosts = list('IMAGE_HOSTS') ?? [...DEFAULT_IMAGE_HOSTS];
-  for (const origin of imageHosts) {
-    if (!isOrigin(origin) || !/^https?:/.test(origin)) {
-      problems.push(
-        `IMAGE_HOSTS entries must be origins like https://pictures.example.com, got "${clip(origin)}"`,
-      );
-      break;
-    }
-  }
-  const sheets = readSheets(value('SHEETS_SPREADSHEET_ID'), value('GOOGLE_SERVICE_ACCOUNT_JSON'), problems);
-
-  const modelInputs = list('MODEL_INPUTS') ?? [...DEFAULT_MODEL_INPUTS];
-  const badInput = modelInputs.find((m) => !/^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(m));
-  if (modelInputs.length === 0) problems.push('MODEL_INPUTS must list at least one input member');
-  else if (badInput !== undefined)
-    problems.push(`MODEL_INPUTS entries must be member names like guidance_scale, got "${clip(badInput)}"`);
-
-  const rateLimits = Object.fromEntries(
-    LIMITED_ROUTES.map((r) => [r.route, integer(r.setting, r.perMinute, 0, 1_000_000)]),
-  ) as Record<LimitedRoute, number>;
-
-  const headersTimeoutMs = integer('HEADERS_TIMEOUT_MS', 20_000, 1, MAX_TIMER_MS);
-  const requestTimeoutMs = integer('REQUEST_TIMEOUT_MS', 180_000, 1, MAX_TIMER_MS);
-  // Node refuses a header time-out above the request time-out.
-  if (headersTimeoutMs > requestTimeoutMs)
-    problems.push('HEADERS_TIMEOUT_MS must not be larger than REQUEST_TIMEOUT_MS');
-
-  const settings: Settings = {
-    replicateToken: secret('REPLICATE_API_TOKEN'),
-    replicateBaseUrl: baseUrl('REPLICATE_BASE_URL', 'https://api.replicate.com'),
-    modelVersions,
-    host,
-    port: integer('PORT', 8787, 0, 65535),
-    sandboxDelayMs: integer('SANDBOX_DELAY_MS', 3000, 0, MAX_TIMER_MS),
-    upstreamTimeoutMs: integer('UPSTREAM_TIMEOUT_MS', 30_000, 1, MAX_TIMER_MS),
-    bodyLimitBytes: integer('BODY_LIMIT_BYTES', 4 * 1024 * 1024, 1, MAX_BODY_LIMIT),
-    remoteConfigFile: value('REMOTE_CONFIG_FILE'),
-    deeplAuthKey: secret('DEEPL_AUTH_KEY'),
-    deeplBaseUrl: baseUrl('DEEPL_BASE_URL', 'https://api-free.deepl.com'),
-    webRoot: value('WEB_ROOT'),
-    corsOrigins,
-    lexicaBaseUrl:
-      value('LEXICA_BASE_URL') === null ? null : baseUrl('LEXICA_BASE_URL', DEFAULT_LEXICA_BASE_URL),
-    searchCacheMs: integer('SEARCH_CACHE_MS', 60_000, 0, MAX_TIMER_MS),
-    searchCacheEntries: integer('SEARCH_CACHE_ENTRIES', 200, 1, 100_000),
-    sheets,
-    googleTokenUrl: baseUrl('GOOGLE_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
-    sheetsBaseUrl: baseUrl('SHEETS_BASE_URL', 'https://sheets.googleapis.com'),
-    feedbackSandboxFile: value('FEEDBACK_SANDBOX_FILE'),
-    imageHosts,
-    imageMaxBytes: integer('IMAGE_MAX_BYTES', 10 * 1024 * 1024, 1, MAX_BODY_LIMIT),
-    modelInputs: [...new Set(modelInputs)],
-    statusHoldMs: integer('STATUS_HOLD_MS', MAX_STATUS_HOLD_MS, 0, MAX_STATUS_HOLD_MS),
-    rateLimits,
-    rateLimitMaxClients: integer('RATE_LIMIT_MAX_CLIENTS', 50_000, 1, 10_000_000),
-    dailyCreateCap: integer('DAILY_CREATE_CAP', 1000, 0, 100_000_000),
-    translateMaxChars: integer('TRANSLATE_MAX_CHARS', 1000, 1, 100_000),
-    dailyTranslateCharCap: integer('DAILY_TRANSLATE_CHAR_CAP', 100_000, 0, 1_000_000_000),
-    ...webhookSettings(value('RELAY_PUBLIC_URL'), secret('REPLICATE_WEBHOOK_SECRET'), problems),
-    limitKey: secret('LIMIT_KEY'),
-    trustProxy: integer('TRUST_PROXY', 0, 0, 16),
-    logHashKey: secret('LOG_HASH_KEY'),
-    headersTimeoutMs,
-    requestTimeoutMs,
-    keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, MAX_TIMER_MS),
-    sandboxStoreBytes: integer('SANDBOX_STORE_BYTES', 8 * 1024 * 1024, 4096, MAX_BODY_LIMIT),
-    sandboxPictureCacheBytes: integer('SANDBOX_PICTURE_CACHE_BYTES', 32 * 1024 * 1024, 0, MAX_BODY_LIMIT),
-  };
-  if (problems.length > 0) throw new SettingsError(problems);
-  return settings;
+  throw new SettingsError([...problems.values()]);
 }
 
-// The identifier goes into request paths, so only its own alphabet is let through.
-const SPREADSHEET_ID = /^[A-Za-z0-9_-]{1,200}$/;
-const PEM_KEY = /^-----BEGIN PRIVATE KEY-----\s+[A-Za-z0-9+/=\s]+-----END PRIVATE KEY-----\s*$/;
-
-/** Both or neither; the key document is checked field by field and never echoed. */
-function readSheets(id: string | null, keyJson: string | null, problems: string[]): SheetsSettings | null {
-  if (id === null && keyJson === null) return null;
-  if (id === null) {
+/** Both or neither. */
+function sheetsOf(
+  spreadsheetId: string | null,
+  account: v.InferOutput<typeof serviceAccount> | null,
+  problems: string[],
+) {
+  if (spreadsheetId === null && account === null) return null;
+  if (spreadsheetId === null)
     problems.push('SHEETS_SPREADSHEET_ID must be set when GOOGLE_SERVICE_ACCOUNT_JSON is');
-    return null;
-  }
-  if (keyJson === null) {
+  if (account === null)
     problems.push('GOOGLE_SERVICE_ACCOUNT_JSON must be set when SHEETS_SPREADSHEET_ID is');
-    return null;
-  }
-  if (!SPREADSHEET_ID.test(id)) {
-    problems.push('SHEETS_SPREADSHEET_ID must be letters, digits, "-" and "_" only');
-    return null;
-  }
-  let doc: unknown;
-  try {
-    doc = JSON.parse(keyJson);
-  } catch {
-    problems.push("GOOGLE_SERVICE_ACCOUNT_JSON is not JSON (it takes the key document's text)");
-    return null;
-  }
-  const field = (name: string): string | null => {
-    const v = typeof doc === 'object' && doc !== null ? (doc as Record<string, unknown>)[name] : undefined;
-    return typeof v === 'string' && v.trim() !== '' ? v : null;
-  };
-  const clientEmail = field('client_email');
-  const privateKey = field('private_key');
-  const wrong: string[] = [];
-  if (field('type') !== 'service_account') wrong.push('type is not "service_account"');
-  if (clientEmail === null) wrong.push('client_email is missing');
-  if (privateKey === null || !PEM_KEY.test(privateKey))
-    wrong.push('private_key is not a PKCS#8 PEM private key');
-  if (wrong.length > 0 || clientEmail === null || privateKey === null) {
-    problems.push(`GOOGLE_SERVICE_ACCOUNT_JSON is not a service-account key document: ${wrong.join(', ')}`);
-    return null;
-  }
-  return {
-    spreadsheetId: id,
-    serviceAccount: { clientEmail, privateKey, privateKeyId: field('private_key_id') },
-  };
+  return spreadsheetId === null || account === null ? null : { spreadsheetId, serviceAccount: account };
 }
-
-const WEBHOOK_SECRET = /^whsec_[A-Za-z0-9+/]+={0,2}$/;
 
 /** Both or neither: a webhook the relay cannot verify would be refused every time. */
-function webhookSettings(
-  publicUrl: string | null,
-  secret: string | null,
-  problems: string[],
-): Pick<Settings, 'relayPublicUrl' | 'replicateWebhookSecret'> {
+function webhookOf(publicUrl: string | null, secret: string | null, problems: string[]) {
   const none = { relayPublicUrl: null, replicateWebhookSecret: null };
   if (publicUrl === null && secret === null) return none;
   if (publicUrl === null || secret === null) {
@@ -344,7 +387,10 @@ function webhookSettings(
     );
     return none;
   }
-  return { relayPublicUrl: url.href.replace(/\/+$/, ''), replicateWebhookSecret: secret };
+  return {
+    relayPublicUrl: url.href.replace(/\/+$/, '') as string | null,
+    replicateWebhookSecret: secret as string | null,
+  };
 }
 
 function isLoopback(hostname: string): boolean {

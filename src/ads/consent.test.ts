@@ -1,10 +1,11 @@
+import { afresh } from '@/testing/afresh';
 import { Platform } from 'react-native';
 import { memoryAds } from '@/platform/ads/memory';
 import type { AdConsentInfo } from '@/platform/ads/types';
 import { getApp, setApp } from '@/state/appState';
 import { setAd } from './adLoading';
 import { createHomeBanner } from './banners';
-import { prepareAds, resetAdConsentForTests, showPrivacyOptions, unityConsentOf } from './consent';
+import { prepareAds, showPrivacyOptions, unityConsentOf } from './consent';
 import { showInterstitialAd } from './showInterstitialAd';
 import { withFixtureAdSettings } from './adSettings.fixture';
 
@@ -15,7 +16,7 @@ const notAllowed: AdConsentInfo = { canRequestAds: false, privacyOptionsRequired
 
 beforeEach(() => {
   jest.replaceProperty(Platform, 'OS', 'android');
-  resetAdConsentForTests(notAllowed);
+  afresh('ad consent');
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -3,6 +3,7 @@ import { ads } from '@/platform/ads';
 import type { AdConsentChoices, AdConsentInfo, UnityConsent } from '@/platform/ads/types';
 import { log } from '@/platform/logging';
 import { getApp } from '@/state/appState';
+import { startsAfresh } from '@/shared/afresh';
 
 // The TCF purposes a personalised ad needs: 1 (store or read on the device), 3 (build a profile)
 // and 4 (choose ads by it).
@@ -91,9 +92,8 @@ export async function showPrivacyOptions(): Promise<void> {
   }
 }
 
-/** For tests: a new run, whose consent allows ads unless a test says otherwise. */
-export function resetAdConsentForTests(info: AdConsentInfo = { ...noAds, canRequestAds: true }): void {
+startsAfresh('ad consent', () => {
   prepared = null;
   sdkStarted = false;
-  publish(info);
-}
+  publish(noAds);
+});

@@ -1,11 +1,12 @@
+import { afresh } from '@/testing/afresh';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ads } from '@/platform/ads';
 import { getApp, setApp } from '@/state/appState';
-import { DialogHost, resetDialogs } from '@/ui/dialogs';
+import { DialogHost } from '@/ui/dialogs';
 import { getBannerAlert } from './banners';
 import { alertDialogDeleteAdmob } from './failureDialog';
 
-beforeEach(() => resetDialogs());
+beforeEach(() => afresh('dialogs'));
 
 const closeButton = () => screen.getByRole('button', { name: 'Close' });
 

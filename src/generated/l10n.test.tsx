@@ -1,3 +1,4 @@
+import { afresh } from '@/testing/afresh';
 import { act, render, renderHook, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
@@ -5,14 +6,7 @@ import { memoryLocale } from '@/platform/locale/memory';
 
 import { messagesEn, type MessageKey } from './intl/messages_en';
 import { messagesJa } from './intl/messages_ja';
-import {
-  LocalizationProvider,
-  resetLocalization,
-  resolveLocale,
-  S,
-  useLocalizationContext,
-  useS,
-} from './l10n';
+import { LocalizationProvider, resolveLocale, S, useLocalizationContext, useS } from './l10n';
 
 const ACCESSORS = [
   'aboutThisApp',
@@ -90,7 +84,7 @@ const ACCESSORS = [
 const textsOf = (s: S) => ACCESSORS.map((key) => s[key]);
 
 beforeEach(() => {
-  resetLocalization();
+  afresh('localization', 'messages');
   memoryLocale.reset();
 });
 

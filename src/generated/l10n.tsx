@@ -5,7 +5,8 @@ import { log } from '@/platform/logging';
 import { buildSettings } from '@/settings/buildSettings';
 
 import { canonicalLanguageCode, canonicalizedLocale } from './intl/locale_names';
-import { initializeMessages, lookupMessage, resetMessages, setCurrentLocale } from './intl/messages_all';
+import { initializeMessages, lookupMessage, setCurrentLocale } from './intl/messages_all';
+import { startsAfresh } from '@/shared/afresh';
 
 export type { MessageKey, Messages } from './intl/messages_en';
 
@@ -449,8 +450,6 @@ export function useS(): S {
   return S.of(useContext(LocalizationContext));
 }
 
-/** Forgets the loaded language and tables, as at process start (for tests). */
-export function resetLocalization(): void {
-  resetMessages();
+startsAfresh('localization', () => {
   currentS = null;
-}
+});

@@ -1,6 +1,6 @@
+import { afresh } from '@/testing/afresh';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { resetAdConsentForTests } from '@/ads/consent';
 import { LocalizationProvider } from '@/generated/l10n';
 import { memoryAds } from '@/platform/ads/memory';
 import { memoryAudio } from '@/platform/audio/memory';
@@ -28,7 +28,6 @@ jest.mock('@/ui/openImagePage', () => ({ openImagePage: jest.fn() }));
 jest.mock('@/state/keptPictures', () => ({ keepPicture: jest.fn(() => Promise.resolve()) }));
 
 const openImagePageMock = jest.mocked(openImagePage);
-const noConsentYet = { canRequestAds: false, privacyOptionsRequired: false };
 const consentGiven = { canRequestAds: true, privacyOptionsRequired: false };
 const imageUrl = 'https://replicate.delivery/cat.png';
 
@@ -113,7 +112,7 @@ describe('layout', () => {
   });
 
   test('the consent form comes first, then the ad SDK, the tracking prompt and the first ad request', async () => {
-    resetAdConsentForTests(noConsentYet);
+    afresh('ad consent');
     let answerConsent = () => {};
     memoryAds.answerConsentWith(
       () => new Promise((resolve) => (answerConsent = () => resolve(consentGiven))),
@@ -149,7 +148,7 @@ describe('layout', () => {
   ])(
     'when the consent form fails, ads follow what the consent service held (%s), once per run',
     async (_, canRequestAds, requests) => {
-      resetAdConsentForTests(noConsentYet);
+      afresh('ad consent');
       memoryAds.holdConsent({ canRequestAds, privacyOptionsRequired: false });
       memoryAds.answerConsentWith(() => Promise.reject(new Error('form unavailable')));
       const first = await renderHome({ isSetAdGlobal: false });
@@ -166,7 +165,7 @@ describe('layout', () => {
   );
 
   test('where ads may not be requested, no ad of either network is asked for', async () => {
-    resetAdConsentForTests(noConsentYet);
+    afresh('ad consent');
     memoryAds.answerConsentWith(async () => ({ canRequestAds: false, privacyOptionsRequired: true }));
     await renderHome({ isSetAdGlobal: false });
 

@@ -1,8 +1,9 @@
+import { afresh } from '@/testing/afresh';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LocalizationProvider } from '@/generated/l10n';
-import { DialogHost, openDialogs, resetDialogs } from '@/ui/dialogs';
+import { DialogHost, openDialogs } from '@/ui/dialogs';
 import { memoryAppLifecycle } from '@/platform/appLifecycle/memory';
 import { memoryImagePicker } from '@/platform/imagePicker/memory';
 import { preferences } from '@/platform/preferences';
@@ -65,7 +66,7 @@ function deferred<T>() {
 }
 
 beforeEach(() => {
-  resetDialogs();
+  afresh('dialogs');
   jest.mocked(router.back).mockClear();
   jest.mocked(router.replace).mockClear();
 });

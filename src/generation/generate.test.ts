@@ -1,4 +1,5 @@
-import { openDialogs, resetDialogs } from '@/ui/dialogs';
+import { afresh } from '@/testing/afresh';
+import { openDialogs } from '@/ui/dialogs';
 import { memoryAds } from '@/platform/ads/memory';
 import { json, memoryHttp } from '@/platform/http/memory';
 import { HttpTransportError, type HttpRequest, type HttpResponse } from '@/platform/http/types';
@@ -67,7 +68,7 @@ async function runGeneration() {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  resetDialogs();
+  afresh('dialogs');
   openImagePageMock.mockReset();
   keepPictureMock.mockReset().mockReturnValue(new Promise<void>(() => undefined));
 });

@@ -1,15 +1,10 @@
+import { afresh } from '@/testing/afresh';
 // A picture is paid for and lasts an hour at the service: each way one could be lost or doubled.
 import { bytesReply, memoryFiles, pngBytes } from '@/platform/files/memory';
 import { memoryLocks } from '@/platform/locks/memory';
 import { memoryPreferences } from '@/platform/preferences/memory';
-import { getApp, resetAppState } from '@/state/appState';
-import {
-  historyHolds,
-  recordGeneration,
-  removeHistoryEntry,
-  resetHistory,
-  saveRunningGeneration,
-} from '@/state/history';
+import { getApp } from '@/state/appState';
+import { historyHolds, recordGeneration, removeHistoryEntry, saveRunningGeneration } from '@/state/history';
 import { keepPicture } from '@/state/keptPictures';
 import { getPrefItems } from '@/state/preferences';
 import { openDialogs } from '@/ui/dialogs';
@@ -26,8 +21,8 @@ const serve = servePredictions;
 const done = succeededWith;
 
 async function restart() {
-  resetHistory();
-  resetAppState();
+  afresh('history');
+  afresh('app state');
   memoryPreferences.restart();
   await getPrefItems();
 }

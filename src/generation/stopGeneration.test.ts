@@ -3,8 +3,9 @@
 import { json, memoryHttp } from '@/platform/http/memory';
 import { HttpTransportError, type HttpResponse } from '@/platform/http/types';
 import { memoryPreferences } from '@/platform/preferences/memory';
-import { getApp, resetAppState } from '@/state/appState';
-import { resetHistory, runningGenerations, saveRunningGeneration } from '@/state/history';
+import { getApp } from '@/state/appState';
+import { runningGenerations, saveRunningGeneration } from '@/state/history';
+import { afresh } from '@/testing/afresh';
 import { getPrefItems } from '@/state/preferences';
 import { openDialogs } from '@/ui/dialogs';
 import { openImagePage } from '@/ui/openImagePage';
@@ -108,8 +109,8 @@ test('Cancel before the picture: the service cancels it, nothing is recorded or 
   await passWait();
   expect(reads()).toHaveLength(before);
 
-  resetHistory();
-  resetAppState();
+  afresh('history');
+  afresh('app state');
   memoryPreferences.restart();
   await getPrefItems();
   expect(runningGenerations()).toEqual([]);

@@ -1,6 +1,7 @@
+import { afresh } from '@/testing/afresh';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { prepareAds, resetAdConsentForTests } from '@/ads/consent';
+import { prepareAds } from '@/ads/consent';
 import { LocalizationProvider, S } from '@/generated/l10n';
 import { memoryAds } from '@/platform/ads/memory';
 import { memoryLog } from '@/platform/logging/memory';
@@ -70,7 +71,7 @@ describe('the buttons', () => {
     await renderPage();
     expect(screen.queryByRole('button', { name: 'Privacy choices' })).toBeNull();
 
-    resetAdConsentForTests();
+    afresh('ad consent');
     memoryAds.answerConsentWith(async () => ({ canRequestAds: true, privacyOptionsRequired: true }));
     await act(() => prepareAds());
     const names = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);

@@ -1,3 +1,4 @@
+import { afresh } from '@/testing/afresh';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LocalizationProvider } from '@/generated/l10n';
@@ -7,7 +8,6 @@ import { memoryGallery } from '@/platform/gallery/memory';
 import { memoryPreferences } from '@/platform/preferences/memory';
 import { memoryShare } from '@/platform/share/memory';
 import { getApp, setApp } from '@/state/appState';
-import { resetKeptPictureLookups } from '@/state/keptPictures';
 import { getPrefItems } from '@/state/preferences';
 import { DialogHost } from '@/ui/dialogs';
 import { openImagePage } from '@/ui/openImagePage';
@@ -46,7 +46,7 @@ const dialogTitle = () => screen.queryByRole('header')?.props.children as string
 
 beforeEach(() => {
   jest.useFakeTimers();
-  resetKeptPictureLookups();
+  afresh('kept picture lookups');
   jest.mocked(openImagePage).mockReset();
 });
 afterEach(() => jest.useRealTimers());

@@ -1,7 +1,8 @@
+import { afresh } from '@/testing/afresh';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LocalizationProvider } from '@/generated/l10n';
-import { DialogHost, resetDialogs } from '@/ui/dialogs';
+import { DialogHost } from '@/ui/dialogs';
 import { memoryAds } from '@/platform/ads/memory';
 import { memoryClipboard } from '@/platform/clipboard/memory';
 import { bytesReply, memoryFiles, pngBytes } from '@/platform/files/memory';
@@ -14,7 +15,6 @@ import { buildSettings } from '@/settings/buildSettings';
 import { getApp, setApp } from '@/state/appState';
 import { getPrefItems } from '@/state/preferences';
 import { ImagePage } from './ImagePage';
-import { resetKeptPictureLookups } from '@/state/keptPictures';
 import type { ImagePageArgs } from '@/ui/openImagePage';
 
 const mockRouter = {
@@ -109,8 +109,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   Object.assign(buildSettings, { relayBaseUrl: RELAY });
   Object.values(mockRouter).forEach((fn) => fn.mockClear());
-  resetDialogs();
-  resetKeptPictureLookups();
+  afresh('dialogs');
+  afresh('kept picture lookups');
   // Every address answers with a picture of its own.
   memoryFiles.respond((url) => bytesReply(200, pngBytes(url), 'image/png'));
 });

@@ -1,9 +1,16 @@
 import { Platform } from 'react-native';
+import {
+  type FeedbackPlatform,
+  type FeedbackRow,
+  MAX_FEEDBACK_LENGTH,
+  PLATFORM_LABELS,
+} from '@/contract/feedback';
+import { RELAY_ROUTES } from '@/contract/routes';
 import { http } from '@/platform/http';
 import { buildSettings, relayOrigin } from '@/settings/buildSettings';
 
 /** The field refuses more; counted in UTF-16 units, as the relay counts. */
-export const maxFeedbackLength = 200;
+export const maxFeedbackLength = MAX_FEEDBACK_LENGTH;
 
 export class FeedbackError extends Error {
   constructor(message: string, cause?: unknown) {
@@ -14,8 +21,9 @@ export class FeedbackError extends Error {
 }
 
 /** "Zuvalo(iOS)" on iOS, "Zuvalo(Android)" everywhere else, the web included. */
-export function platformLabel(os: string = Platform.OS): string {
-  return os === 'ios' ? 'Zuvalo(iOS)' : 'Zuvalo(Android)';
+export function platformLabel(os: string = Platform.OS): FeedbackPlatform {
+  const [ios, android] = PLATFORM_LABELS;
+  return os === 'ios' ? ios : android;
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -37,11 +45,12 @@ export function feedbackTime(at: Date): string {
 export async function sendFeedback(text: string, at: Date = new Date()): Promise<void> {
   let status: number;
   try {
+    const row: FeedbackRow = { time: feedbackTime(at), platform: platformLabel(), text };
     const reply = await http.request({
-      method: 'POST',
-      url: `${relayOrigin()}/feedback`,
+      method: RELAY_ROUTES.feedback.method,
+      url: `${relayOrigin()}${RELAY_ROUTES.feedback.path}`,
       headers: [['Content-Type', 'application/json']],
-      body: JSON.stringify({ time: feedbackTime(at), platform: platformLabel(), text }),
+      body: JSON.stringify(row),
       timeoutMs: buildSettings.requestTimeoutMs,
     });
     status = reply.status;

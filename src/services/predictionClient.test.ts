@@ -12,9 +12,9 @@ import {
   waitForOutput,
   type PredictionFailureReason,
 } from './predictionClient';
+import { MODEL_VERSIONS } from '@/contract/models';
 
-const PHOTO = 'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e';
-const ILLUSTRATION = '25d2f75ecda0c0bed34c806b7b70319a53a1bccad3ade1a7496524f013f48983';
+const { photo: PHOTO, illustration: ILLUSTRATION } = MODEL_VERSIONS;
 const RELAY = 'https://relay.test';
 
 const savedSettings = { ...buildSettings };

@@ -1,3 +1,7 @@
+import type { ModelInput } from '@/contract/models';
+import { sniffPictureType } from '@/contract/pictures';
+import { type CreatePredictionRequest, type PredictionReply } from '@/contract/predictions';
+import { RELAY_ROUTES } from '@/contract/routes';
 import { http } from '@/platform/http';
 import { HttpTransportError } from '@/platform/http/types';
 import { buildSettings, relayOrigin } from '@/settings/buildSettings';
@@ -5,13 +9,13 @@ import { decodeBase64 } from '@/shared/base64';
 import { getApp, guidanceScaleDefaultGlobal, strengthDefaultGlobal, type AppState } from '@/state/appState';
 import { toDecimalText } from '@/shared/numberText';
 
-export type PredictionInputKey = 'prompt' | 'init_image' | 'prompt_strength' | 'guidance_scale';
+export type PredictionInputKey = ModelInput;
 
 /** The model input, in the order its members are sent; every value is text, numbers included. */
 export type PredictionInput = readonly (readonly [PredictionInputKey, string])[];
 
 /** A decoded prediction reply: always a JSON object; only `id`, `status` and `output` are read. */
-export type PredictionReply = { readonly [member: string]: unknown };
+export type { PredictionReply };
 
 export type PredictionFailureReason =
   | 'timeout' // no complete reply within the request time-out
@@ -78,17 +82,25 @@ export async function createPrediction(input: PredictionInput): Promise<Predicti
   const version = getApp().isIllustrationGlobal
     ? buildSettings.modelVersionIllustration
     : buildSettings.modelVersionPhoto;
-  return send('POST', '/v1/predictions', createBody(version, input));
+  return send(
+    RELAY_ROUTES.createPrediction.method,
+    RELAY_ROUTES.createPrediction.path,
+    createBody(version, input),
+  );
 }
 
 /** Reads the present state of prediction `id`. */
 export async function getPrediction(id: string | number): Promise<PredictionReply> {
-  return send('GET', `/v1/predictions/${encodeURIComponent(String(id))}`);
+  return send(
+    RELAY_ROUTES.readPrediction.method,
+    `${RELAY_ROUTES.readPrediction.path}${encodeURIComponent(String(id))}`,
+  );
 }
 
 /** Asks the service to stop prediction `id`; resolves with the prediction as it then is. */
 export async function cancelPrediction(id: string): Promise<PredictionReply> {
-  return send('POST', `/v1/predictions/${encodeURIComponent(id)}/cancel`);
+  const { method, path, suffix } = RELAY_ROUTES.cancelPrediction;
+  return send(method, `${path}${encodeURIComponent(id)}${suffix}`);
 }
 
 /** Whether a reply says the prediction was cancelled before it made anything. */
@@ -186,16 +198,6 @@ export function unlessCanceled<T>(
   });
 }
 
-/** The media type of an image's bytes by their signature, or null when not recognised. */
-export function sniffImageMediaType(bytes: Uint8Array): string | null {
-  const has = (at: number, ...signature: number[]) => signature.every((b, i) => bytes[at + i] === b);
-  if (has(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
-  if (has(0, 0x89, 0x50, 0x4e, 0x47)) return 'image/png';
-  if (has(0, 0x47, 0x49, 0x46, 0x38)) return 'image/gif'; // "GIF8"
-  if (has(0, 0x52, 0x49, 0x46, 0x46) && has(8, 0x57, 0x45, 0x42, 0x50)) return 'image/webp'; // "RIFF" … "WEBP"
-  return null;
-}
-
 // The media type is not saved, so after a restart (or for an extension without a known type) it is
 // "" and the data URL would name no type at all; the picture's own bytes tell us instead.
 function initImageMediaType(s: AppState): string {
@@ -204,7 +206,7 @@ function initImageMediaType(s: AppState): string {
     s.initImageUint8ListGlobal !== null && s.initImageUint8ListGlobal.length > 0
       ? s.initImageUint8ListGlobal
       : signatureBytes(s.initImageBase64Global);
-  return sniffImageMediaType(bytes) ?? FALLBACK_MEDIA_TYPE;
+  return sniffPictureType(bytes) ?? FALLBACK_MEDIA_TYPE;
 }
 
 // 16 Base64 digits give the 12 bytes a signature needs, without decoding a picture of several MB.
@@ -213,10 +215,10 @@ function signatureBytes(base64: string): Uint8Array {
   return decodeBase64(head) ?? new Uint8Array(0);
 }
 
-// Written by hand so the member order is exactly version, input, and the input's own order.
+// Members in the order version, input, and the input's own order.
 function createBody(version: string, input: PredictionInput): string {
-  const members = input.map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`);
-  return `{"version":${JSON.stringify(version)},"input":{${members.join(',')}}}`;
+  const request: CreatePredictionRequest = { version, input: Object.fromEntries(input) };
+  return JSON.stringify(request);
 }
 
 async function send(method: 'GET' | 'POST', path: string, body?: string): Promise<PredictionReply> {

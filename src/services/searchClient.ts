@@ -1,3 +1,4 @@
+import { RELAY_ROUTES } from '@/contract/routes';
 import { http } from '@/platform/http';
 import { buildSettings, relayOrigin } from '@/settings/buildSettings';
 
@@ -19,7 +20,7 @@ export class SearchError extends Error {
 
 /** The relay asks the image search service; the whole text, reserved characters included, is the q value. */
 export function searchUrl(text: string): string {
-  return `${relayOrigin()}/api/v1/search?q=${encodeURIComponent(text)}`;
+  return `${relayOrigin()}${RELAY_ROUTES.search.path}?q=${encodeURIComponent(text)}`;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>

@@ -1,3 +1,4 @@
+import { RELAY_ROUTES } from '@/contract/routes';
 import { http } from '@/platform/http';
 import { log } from '@/platform/logging';
 import { buildSettings, relayOrigin } from '@/settings/buildSettings';
@@ -25,7 +26,7 @@ export function needsTranslation(prompt: string, maxTranslationString: number): 
 
 /** The relay adds the DeepL key and calls DeepL; the app sends only the text and the target. */
 export function translationUrl(prompt: string): string {
-  return `${relayOrigin()}/v2/translate?text=${encodeURIComponent(prompt)}&target_lang=EN`;
+  return `${relayOrigin()}${RELAY_ROUTES.translate.path}?text=${encodeURIComponent(prompt)}&target_lang=EN`;
 }
 
 /**

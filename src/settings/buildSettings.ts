@@ -1,11 +1,10 @@
 import { Platform } from 'react-native';
 
+import { MODEL_VERSIONS } from '@/contract/models';
+
 // Build settings: supplied at build time as EXPO_PUBLIC_* variables (inlined by the bundler),
 // never written into the code elsewhere. Each has a default that works against the local relay.
 // Expo only inlines `process.env.EXPO_PUBLIC_X` written out in full, so every read is spelled out.
-
-const DEFAULT_PHOTO_VERSION = 'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e';
-const DEFAULT_ILLUSTRATION_VERSION = '25d2f75ecda0c0bed34c806b7b70319a53a1bccad3ade1a7496524f013f48983';
 
 function orDefault(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
@@ -28,10 +27,10 @@ export interface BuildSettings {
 
 export const buildSettings: BuildSettings = {
   relayBaseUrl: orDefault(process.env.EXPO_PUBLIC_RELAY_BASE_URL, ''),
-  modelVersionPhoto: orDefault(process.env.EXPO_PUBLIC_MODEL_VERSION_PHOTO, DEFAULT_PHOTO_VERSION),
+  modelVersionPhoto: orDefault(process.env.EXPO_PUBLIC_MODEL_VERSION_PHOTO, MODEL_VERSIONS.photo),
   modelVersionIllustration: orDefault(
     process.env.EXPO_PUBLIC_MODEL_VERSION_ILLUSTRATION,
-    DEFAULT_ILLUSTRATION_VERSION,
+    MODEL_VERSIONS.illustration,
   ),
   appUrl: orDefault(
     process.env.EXPO_PUBLIC_APP_URL,

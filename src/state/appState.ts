@@ -3,6 +3,7 @@ import { useStore } from 'zustand';
 import type { BannerHandle, FullScreenAdHandle } from '@/platform/ads/types';
 import type { PreferencesStore } from '@/platform/preferences/types';
 import { TextController } from './TextController';
+import { startsAfresh } from '@/shared/afresh';
 
 /** One row of the introduction screen, built from the remote lists. */
 export interface IntroductionRow {
@@ -159,7 +160,6 @@ export function useAppState<T>(selector: (s: AppState) => T): T {
   return useStore(appState, selector);
 }
 
-/** Back to the start values; tests call this between cases. */
-export function resetAppState(): void {
+startsAfresh('app state', () => {
   appState.setState(initialAppState(), true);
-}
+});

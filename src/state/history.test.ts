@@ -1,15 +1,15 @@
+import { afresh } from '@/testing/afresh';
 import * as fc from 'fast-check';
 import { memoryFiles } from '@/platform/files/memory';
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryPreferences } from '@/platform/preferences/memory';
-import { appState, getApp, resetAppState } from './appState';
+import { appState, getApp } from './appState';
 import {
   addToTapCount,
   clearHistory,
   clearRunningGeneration,
   recordGeneration,
   removeHistoryEntry,
-  resetHistory,
   runningGenerations,
   saveRunningGeneration,
 } from './history';
@@ -25,8 +25,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** As after a restart: a new process, a new store over the same saved values. */
 async function restart() {
-  resetHistory();
-  resetAppState();
+  afresh('history');
+  afresh('app state');
   memoryPreferences.restart();
   await getPrefItems();
 }
@@ -266,8 +266,8 @@ describe('any sequence of changes, failing writes and restarts', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(fc.tuple(step, fc.boolean()), { maxLength: 25 }), async (steps) => {
         memoryPreferences.reset();
-        resetHistory();
-        resetAppState();
+        afresh('history');
+        afresh('app state');
         await getPrefItems();
         // Each prompt names its own picture, so a mispairing shows.
         let made = 0;

@@ -10,6 +10,7 @@ import type {
 import { serialQueue } from '@/shared/serialQueue';
 import { getApp, setApp, type AppState } from './appState';
 import { forgetPicture } from './keptPictures';
+import { startsAfresh } from '@/shared/afresh';
 
 export type { RunningGeneration, SavedEntry } from '@/platform/preferences/types';
 
@@ -346,9 +347,8 @@ export async function importHistoryEntries(entries: readonly ImportedEntry[]): P
 
 export const savedHistoryEntries = () => history.entries();
 
-/** A new copy of the app's history, as at process start (tests). */
-export function resetHistory(): void {
+startsAfresh('history', () => {
   history.stop();
   history = appHistory();
   unreadableToSay = false;
-}
+});

@@ -5,7 +5,7 @@ import { bytesReply, memoryFiles, pngBytes } from '@/platform/files/memory';
 import { FileTransferError } from '@/platform/files/types';
 import { memoryPreferences } from '@/platform/preferences/memory';
 import type { RandomAccessFile } from '@/shared/zipReader';
-import { getApp, resetAppState } from './appState';
+import { getApp } from './appState';
 import {
   ARCHIVE_LIMITS,
   exportHistoryArchive,
@@ -15,7 +15,7 @@ import {
   type ArchivedEntry,
   type ArchiveLimits,
 } from './historyArchive';
-import { resetHistory } from './history';
+import { afresh } from '@/testing/afresh';
 import { getPrefItems } from './preferences';
 
 const A = 'https://replicate.delivery/a.png';
@@ -43,8 +43,8 @@ async function device(entries: [string, string][] = [], kept: [string, Uint8Arra
 
 /** Another device, with nothing on it, where no address answers. */
 async function freshDevice(entries: [string, string][] = []) {
-  resetHistory();
-  resetAppState();
+  afresh('history');
+  afresh('app state');
   memoryPreferences.reset();
   memoryFiles.reset();
   memoryFiles.respond(() => bytesReply(404, new Uint8Array()));

@@ -1,4 +1,5 @@
 import { Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8 } from 'fflate';
+import { sniffPictureType } from '@/contract/pictures';
 import { documents } from '@/platform/documents';
 import type { FinishedFile, OutputFile } from '@/platform/documents/types';
 import { files } from '@/platform/files';
@@ -16,7 +17,7 @@ import {
 } from '@/shared/zipReader';
 import { importHistoryEntries, savedHistoryEntries, type ImportedEntry } from './history';
 import { forgetPicture } from './keptPictures';
-import { downloadPicture, PictureUnavailableError, sniffPictureType } from './pictureBytes';
+import { downloadPicture, PictureUnavailableError } from './pictureBytes';
 
 // The history taken along: one zip holding `history.json` and the kept pictures.
 //

@@ -1,20 +1,14 @@
+import { afresh } from '@/testing/afresh';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { bytesReply, memoryFiles, pngBytes } from '@/platform/files/memory';
 import { memoryLog } from '@/platform/logging/memory';
-import {
-  forgetPicture,
-  keepPicture,
-  keptPictureUri,
-  pictureFor,
-  resetKeptPictureLookups,
-  usePictureSource,
-} from './keptPictures';
+import { forgetPicture, keepPicture, keptPictureUri, pictureFor, usePictureSource } from './keptPictures';
 
 const CAT = 'https://replicate.delivery/pbxt/cat/out-0.png';
 const HTML = new TextEncoder().encode('<html>gone</html>');
 
 beforeEach(() => {
-  resetKeptPictureLookups();
+  afresh('kept picture lookups');
 });
 
 describe('keepPicture', () => {

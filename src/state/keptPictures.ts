@@ -3,6 +3,7 @@ import { files } from '@/platform/files';
 import type { StoredBytes } from '@/platform/files/types';
 import { log } from '@/platform/logging';
 import { downloadPicture } from './pictureBytes';
+import { startsAfresh } from '@/shared/afresh';
 
 // The prediction service deletes its pictures an hour after making them, so the user's own
 // pictures are kept on the device, each under its address. The saved history keeps the address.
@@ -131,8 +132,7 @@ export function usePictureSource(url: string): string | null {
   return known.has(url) ? (known.get(url) ?? url) : null;
 }
 
-/** Forgets what was looked up (tests). */
-export function resetKeptPictureLookups(): void {
+startsAfresh('kept picture lookups', () => {
   known.clear();
   forgotten.clear();
-}
+});

@@ -11,6 +11,7 @@ import {
 import { decodeBase64 } from '@/shared/base64';
 import { getApp, guidanceScaleDefaultGlobal, setApp, strengthDefaultGlobal, type AppState } from './appState';
 import { loadHistory } from './history';
+import { startsAfresh } from '@/shared/afresh';
 
 /**
  * Opens the store and makes it `prefsGlobal`. Start-up waits for this before the first
@@ -85,8 +86,7 @@ export async function getPrefItems(): Promise<void> {
   setApp({ ...history, ...savedSettings(store) });
 }
 
-/** Stops following the store's settings (a new copy of the app starts afresh; tests). */
-export function resetPreferencesFollowing(): void {
+startsAfresh('preferences following', () => {
   followed?.stop();
   followed = null;
-}
+});

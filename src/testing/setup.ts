@@ -1,13 +1,11 @@
-import { resetAppState } from '@/state/appState';
-import { resetHistory } from '@/state/history';
-import { resetPreferencesFollowing } from '@/state/preferences';
+import { prepareAds } from '@/ads/consent';
+import { afresh } from './afresh';
 import { memoryLocks } from '@/platform/locks/memory';
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryHttp } from '@/platform/http/memory';
 import { memoryLocale } from '@/platform/locale/memory';
 import { memoryFirebase } from '@/platform/firebase/memory';
 import { memoryPreferences } from '@/platform/preferences/memory';
-import { resetLocalization } from '@/generated/l10n';
 import { memoryRemoteConfig } from '@/platform/remoteConfig/memory';
 import { memoryUrlLauncher } from '@/platform/urlLauncher/memory';
 import { memoryAppLifecycle } from '@/platform/appLifecycle/memory';
@@ -25,20 +23,16 @@ import { memoryImagePicker } from '@/platform/imagePicker/memory';
 import { memoryNetwork } from '@/platform/network/memory';
 import { memoryTabSession } from '@/platform/tabSession/memory';
 import { memoryAppWorker } from '@/platform/appWorker/memory';
-import { resetDialogs } from '@/ui/dialogs';
-import { resetAdConsentForTests } from '@/ads/consent';
 
-beforeEach(() => {
-  resetAppState();
-  resetHistory();
-  resetPreferencesFollowing();
+beforeEach(async () => {
+  // A new copy of the app: every module's state and every port's fake as at process start.
+  afresh();
   memoryLocks.reset();
   memoryLog.reset();
   memoryHttp.reset();
   memoryLocale.reset();
   memoryFirebase.reset();
   memoryPreferences.reset();
-  resetLocalization();
   memoryRemoteConfig.reset();
   memoryUrlLauncher.reset();
   memoryAppLifecycle.reset();
@@ -56,8 +50,9 @@ beforeEach(() => {
   memoryNetwork.reset();
   memoryTabSession.reset();
   memoryAppWorker.reset();
-  resetDialogs();
-  resetAdConsentForTests();
+  // A run whose consent was asked and allows ads, unless a test starts the consent afresh.
+  await prepareAds();
+  memoryAds.reset();
 });
 
 // FlashList measures its window and its items; under jest nothing has a size, so give it a phone's.

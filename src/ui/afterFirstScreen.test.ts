@@ -1,8 +1,9 @@
-import { afterPromptField, promptFieldShown, resetFirstScreenForTests } from './afterFirstScreen';
+import { afresh } from '@/testing/afresh';
+import { afterPromptField, promptFieldShown } from './afterFirstScreen';
 
 beforeEach(() => {
   jest.useFakeTimers();
-  resetFirstScreenForTests();
+  afresh('first screen');
 });
 afterEach(() => jest.useRealTimers());
 

@@ -1,3 +1,5 @@
+import { startsAfresh } from '@/shared/afresh';
+
 // The first screen's prompt field tells when it is on screen; work that can wait (fetching the
 // later screens' code) starts then, in the browser's idle time, not while the field is built.
 
@@ -45,8 +47,7 @@ export function afterPromptField(task: Task, fallbackMs: number): () => void {
   };
 }
 
-/** For tests: the field has not been shown yet. */
-export function resetFirstScreenForTests(): void {
+startsAfresh('first screen', () => {
   shown = false;
   waiting.clear();
-}
+});

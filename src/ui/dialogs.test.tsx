@@ -1,8 +1,9 @@
+import { afresh } from '@/testing/afresh';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
-import { alertDialog, DialogHost, openDialog, openDialogs, resetDialogs } from './dialogs';
+import { alertDialog, DialogHost, openDialog, openDialogs } from './dialogs';
 
-beforeEach(() => resetDialogs());
+beforeEach(() => afresh('dialogs'));
 
 const closeButton = () => screen.getByRole('button', { name: 'Close' });
 // A modal dialog hides what lies beside it from accessibility, and so from the default queries.

@@ -7,6 +7,7 @@ import { log } from '@/platform/logging';
 import { setApp } from '@/state/appState';
 import { theme } from './theme';
 import { TouchTarget } from './TouchTarget';
+import { startsAfresh } from '@/shared/afresh';
 
 // Dialogs are shown by one host at the root, above the navigation stack. Any screen or flow opens
 // one with a plain call; a later dialog covers an earlier one until it is closed.
@@ -178,10 +179,9 @@ export function openDialogs(): readonly DialogEntry[] {
   return stack;
 }
 
-/** Drops every open dialog without settling it (for tests). */
-export function resetDialogs(): void {
+startsAfresh('dialogs', () => {
   publish([]);
-}
+});
 
 /** A dialog's title, in the look every dialog shares. */
 export function DialogTitle({ children }: { children: string }) {

@@ -1,6 +1,6 @@
-import type { Hono } from 'hono';
-
-import { HttpError, type ServiceClient, type Timers, jsonResponse, methodNotAllowed } from '../http';
+import { RELAY_ROUTES } from '../../../src/contract/routes';
+import { httpError, type ServiceClient, type Timers, jsonResponse } from '../http';
+import type { AddRoute } from '../routing';
 import type { Settings } from '../settings';
 import { readFeedbackRow } from './row';
 import { googleSheetsSink } from './sheets';
@@ -34,15 +34,15 @@ export function feedbackSink(
  * and appends them. Answers only after the row is in, so the app thanks for what arrived.
  */
 export function addFeedbackRoute(
-  app: Hono,
+  route: AddRoute,
   settings: Parameters<typeof feedbackSink>[0],
   deps: FeedbackDeps,
 ): void {
   const sink = feedbackSink(settings, deps);
-  app.post('/feedback', async (c) => {
+  route({ ...RELAY_ROUTES.feedback, log: 'feedback', limit: 'feedback' }, async (c) => {
     const row = await readFeedbackRow(c.req.raw);
     if (sink === null) {
-      throw new HttpError(
+      throw httpError(
         503,
         'feedback is not available (SHEETS_SPREADSHEET_ID and GOOGLE_SERVICE_ACCOUNT_JSON are not set)',
       );
@@ -50,5 +50,4 @@ export function addFeedbackRoute(
     await sink.append(row);
     return jsonResponse(200, { ok: true });
   });
-  app.all('/feedback', methodNotAllowed('POST'));
 }

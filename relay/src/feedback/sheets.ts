@@ -1,7 +1,7 @@
 import { SignJWT, importPKCS8 } from 'jose';
 
 import {
-  HttpError,
+  httpError,
   type ServiceClient,
   type ServiceRequest,
   type Timers,
@@ -71,7 +71,7 @@ export function googleSheetsSink(options: SheetsOptions, deps: SheetsDeps): Feed
     key ??= importPKCS8(account.privateKey, 'RS256').catch((err: unknown) => {
       key = null;
       // jose's message names the problem, never the key's content.
-      throw new HttpError(500, 'the service-account key cannot be used', describeError(err));
+      throw httpError(500, 'the service-account key cannot be used', describeError(err));
     });
     return key;
   };
@@ -96,13 +96,13 @@ export function googleSheetsSink(options: SheetsOptions, deps: SheetsDeps): Feed
     });
     // Only the status goes on: the body may quote what we sent.
     if (reply.status < 200 || reply.status > 299) {
-      throw new HttpError(502, `Google sign-in was refused (HTTP ${reply.status})`);
+      throw httpError(502, `Google sign-in was refused (HTTP ${reply.status})`);
     }
     const body = parseJson(reply.text);
     const token = isPlainObject(body) ? body.access_token : undefined;
     const expiresIn = isPlainObject(body) ? body.expires_in : undefined;
     if (typeof token !== 'string' || token === '') {
-      throw new HttpError(502, 'Google sign-in answered without an access token');
+      throw httpError(502, 'Google sign-in answered without an access token');
     }
     const lifetimeMs = typeof expiresIn === 'number' && expiresIn > 0 ? expiresIn * 1000 : 0;
     cached = { value: token, refreshAt: deps.now() + lifetimeMs - TOKEN_REFRESH_MARGIN_MS };
@@ -126,7 +126,7 @@ export function googleSheetsSink(options: SheetsOptions, deps: SheetsDeps): Feed
     // A token revoked before its time: the next row signs in again.
     if (reply.status === 401 && cached?.value === token) cached = null;
     if (reply.status < 200 || reply.status > 299) {
-      throw new HttpError(502, `spreadsheet service answered ${reply.status} to ${what}`);
+      throw httpError(502, `spreadsheet service answered ${reply.status} to ${what}`);
     }
     return reply;
   }
@@ -144,7 +144,7 @@ export function googleSheetsSink(options: SheetsOptions, deps: SheetsDeps): Feed
         isPlainObject(s) && isPlainObject(s.properties) && s.properties.title === FEEDBACK_WORKSHEET,
     );
     if (!found) {
-      throw new HttpError(502, `the spreadsheet has no worksheet titled "${FEEDBACK_WORKSHEET}"`);
+      throw httpError(502, `the spreadsheet has no worksheet titled "${FEEDBACK_WORKSHEET}"`);
     }
   }
 

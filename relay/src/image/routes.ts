@@ -1,7 +1,9 @@
-import type { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 
-import { HttpError, type Timers, methodNotAllowed, readLimited } from '../http';
-import { rasterType } from './sniff';
+import { RELAY_ROUTES } from '../../../src/contract/routes';
+import { httpError, type Timers, readLimited } from '../http';
+import type { AddRoute } from '../routing';
+import { WEB_PICTURE_TYPES, sniffPictureType } from '../../../src/contract/pictures';
 
 export interface ImageSettings {
   /** Origins whose pictures may be fetched: the services' picture hosts. */
@@ -26,29 +28,30 @@ export interface ImageDeps {
  * bytes without CORS. Only addresses on the picture hosts, only raster pictures, never a redirect:
  * it is not an open proxy, and nothing it answers can run as a page of our origin.
  */
-export function addImageRoute(app: Hono, settings: ImageSettings, deps: ImageDeps): void {
+export function addImageRoute(route: AddRoute, settings: ImageSettings, deps: ImageDeps): void {
   const allowed = new Set(settings.imageHosts);
 
-  app.get('/api/image', async (c) => {
+  route({ ...RELAY_ROUTES.image, log: 'pictures', limit: 'pictures' }, async (c) => {
     const raw = new URL(c.req.url).searchParams.get('url');
-    if (!raw) throw new HttpError(400, 'url is required');
+    if (!raw) throw httpError(400, 'url is required');
     let url: URL;
     try {
       url = new URL(raw);
     } catch {
-      throw new HttpError(400, 'url is not an address');
+      throw httpError(400, 'url is not an address');
     }
     const own =
       deps.ownPicture !== null && url.origin === new URL(c.req.url).origin && !url.search
         ? deps.ownPicture(url.pathname)
         : null;
     if (url.username || url.password || (!allowed.has(url.origin) && own === null)) {
-      throw new HttpError(400, 'url is not on a picture host this relay serves');
+      throw httpError(400, 'url is not on a picture host this relay serves');
     }
 
     const bytes = own ? await ownBytes(own) : await fetchPicture(deps, settings, url.href);
-    const type = rasterType(bytes);
-    if (type === null) throw new HttpError(502, 'picture host answered with something that is not a picture');
+    const type = sniffPictureType(bytes);
+    if (type === null || !WEB_PICTURE_TYPES.includes(type))
+      throw httpError(502, 'picture host answered with something that is not a picture');
     return new Response(bytes, {
       headers: {
         'Content-Type': type,
@@ -59,7 +62,6 @@ export function addImageRoute(app: Hono, settings: ImageSettings, deps: ImageDep
       },
     });
   });
-  app.all('/api/image', methodNotAllowed('GET'));
 }
 
 /** The picture's bytes, the body read under the same deadline so a host that stalls mid-body still ends. */
@@ -79,10 +81,9 @@ async function fetchPicture(
     const res = await deps.fetch(url, { redirect: 'manual', signal: controller.signal });
     return await readPicture(res, settings.imageMaxBytes);
   } catch (err) {
-    if (err instanceof HttpError) throw err;
-    if (timedOut)
-      throw new HttpError(504, `picture host did not answer within ${settings.upstreamTimeoutMs} ms`);
-    throw new HttpError(502, 'picture host could not be reached');
+    if (err instanceof HTTPException) throw err;
+    if (timedOut) throw httpError(504, `picture host did not answer within ${settings.upstreamTimeoutMs} ms`);
+    throw httpError(502, 'picture host could not be reached');
   } finally {
     deps.timers.clearTimer(timer);
   }
@@ -90,7 +91,7 @@ async function fetchPicture(
 
 async function ownBytes(picture: Promise<Uint8Array | null>): Promise<Uint8Array<ArrayBuffer>> {
   const png = await picture;
-  if (png === null) throw new HttpError(502, 'picture host answered 404');
+  if (png === null) throw httpError(502, 'picture host answered 404');
   return png as Uint8Array<ArrayBuffer>;
 }
 
@@ -98,7 +99,7 @@ async function ownBytes(picture: Promise<Uint8Array | null>): Promise<Uint8Array
 async function readPicture(res: Response, limit: number): Promise<Uint8Array<ArrayBuffer>> {
   if (res.status < 200 || res.status > 299) {
     await res.body?.cancel().catch(() => undefined);
-    throw new HttpError(502, `picture host answered ${res.status}`);
+    throw httpError(502, `picture host answered ${res.status}`);
   }
-  return readLimited(res, limit, () => new HttpError(502, `picture is larger than ${limit} bytes`));
+  return readLimited(res, limit, () => httpError(502, `picture is larger than ${limit} bytes`));
 }

@@ -2,7 +2,7 @@ import { clientKeyOf, forwardedClient } from '../clientAddress';
 import { VERSION, makeRelay, postJson } from '../testing/relay';
 import { describeOnRuntimes, logLine } from '../testing/runtimes';
 import { MemoryLimitStore } from './memoryStores';
-import { LIMITED_ROUTES, limitedRouteOf } from './routes';
+import { LIMIT_BUCKETS } from './buckets';
 
 const create = postJson({ version: VERSION, input: { prompt: 'x' } });
 
@@ -130,28 +130,40 @@ describe('the names of the buckets', () => {
 });
 
 describe('which requests fall under which bucket', () => {
+  /** The buckets a request took a token from. */
+  const bucketsOf = async (method: string, path: string) => {
+    const taken: string[] = [];
+    const { app } = makeRelay(
+      { DAILY_CREATE_CAP: '0' },
+      { limitStore: { take: async (_, rule) => (taken.push(rule.route), { ok: true }) } },
+    );
+    await app.request(path, method === 'POST' ? { ...create, method } : { method });
+    return taken;
+  };
+
   test.each([
-    ['POST', '/v1/predictions', 'creates'],
-    ['GET', '/v1/predictions/abc', 'status'],
-    ['POST', '/v1/predictions/abc/cancel', 'cancels'],
-    ['GET', '/v2/translate', 'translations'],
-    ['GET', '/api/v1/search', 'searches'],
-    ['POST', '/feedback', 'feedback'],
-    ['GET', '/api/image', 'pictures'],
-    ['HEAD', '/sandbox/images/abc.png', 'pictures'],
-    ['GET', '/v1/predictions', null],
-    ['POST', '/webhooks/prediction', null],
-    ['GET', '/v1/predictions/', null],
-    ['GET', '/healthz', null],
-    ['GET', '/', null],
-  ])('%s %s → %s', (method, path, route) => {
-    expect(limitedRouteOf(method, path)).toBe(route);
+    ['POST', '/v1/predictions', ['creates']],
+    ['GET', '/v1/predictions/abc', ['status']],
+    ['POST', '/v1/predictions/abc/cancel', ['cancels']],
+    ['GET', '/v2/translate?text=x&target_lang=EN', ['translations']],
+    ['GET', '/api/v1/search?q=x', ['searches']],
+    ['POST', '/feedback', ['feedback']],
+    ['GET', '/api/image?url=x', ['pictures']],
+    ['HEAD', '/sandbox/images/abc.png', ['pictures']],
+    ['GET', '/sandbox/search/abc.png', ['pictures']],
+    ['GET', '/v1/predictions', []],
+    ['POST', '/webhooks/prediction', []],
+    ['GET', '/healthz', []],
+    ['GET', '/remote-config', []],
+    ['GET', '/', []],
+  ])('%s %s → %j', async (method, path, buckets) => {
+    expect(await bucketsOf(method, path)).toEqual(buckets);
   });
 
-  test('every limited route has a setting and a default above what a person meets', () => {
-    for (const r of LIMITED_ROUTES) {
-      expect(r.setting).toMatch(/^RATE_LIMIT_[A-Z]+_PER_MINUTE$/);
-      expect(r.perMinute).toBeGreaterThanOrEqual(10);
+  test('every bucket has a setting and a default above what a person meets', () => {
+    for (const b of LIMIT_BUCKETS) {
+      expect(b.setting).toMatch(/^RATE_LIMIT_[A-Z]+_PER_MINUTE$/);
+      expect(b.perMinute).toBeGreaterThanOrEqual(10);
     }
   });
 });

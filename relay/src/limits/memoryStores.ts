@@ -1,22 +1,21 @@
+import { LRUCache } from 'lru-cache';
+
 import { type DayCount, countUse } from './dailyCap';
-import type { LimitedRouteRule } from './routes';
+import type { LimitedRouteRule } from './buckets';
 import type { DailyCapStore, LimitStore } from './stores';
 import { type Bucket, takeToken } from './tokenBucket';
 
-/** Buckets in a Map kept in recency order; past `maxClients` the least recently seen client goes. */
+/** Each client's buckets by route; past `maxClients` the least recently seen client goes. */
 export class MemoryLimitStore implements LimitStore {
-  readonly #clients = new Map<string, Map<string, Bucket>>();
+  readonly #clients: LRUCache<string, Map<string, Bucket>>;
 
-  constructor(readonly maxClients: number) {}
+  constructor(maxClients: number) {
+    this.#clients = new LRUCache({ max: maxClients });
+  }
 
   async take(client: string, rule: LimitedRouteRule, now: number) {
     let buckets = this.#clients.get(client);
-    if (buckets) this.#clients.delete(client);
-    else buckets = new Map();
-    // Re-inserted, so the Map's first key is always the client seen longest ago.
-    this.#clients.set(client, buckets);
-    while (this.#clients.size > this.maxClients) this.#clients.delete(this.#clients.keys().next().value!);
-
+    if (!buckets) this.#clients.set(client, (buckets = new Map()));
     const [bucket, result] = takeToken(buckets.get(rule.route), rule.perMinute, now);
     buckets.set(rule.route, bucket);
     return result;

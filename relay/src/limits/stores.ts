@@ -1,4 +1,4 @@
-import type { LimitedRouteRule } from './routes';
+import type { LimitedRouteRule } from './buckets';
 import type { CapResult } from './dailyCap';
 import type { TakeResult } from './tokenBucket';
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
 import { readSettings } from '../settings';
+import { listen } from '../testing/relay';
 import { REPO_ROOT, createNodeRelay, startupLines } from './host';
 import { startNodeServer } from './server';
 
@@ -32,10 +33,29 @@ describe('serving the web export', () => {
     const made = spawnSync(process.execPath, [path.join(REPO_ROOT, 'scripts/compress-web.mjs'), root]);
     expect(made.status).toBe(0);
   });
-  afterAll(() => rmSync(base, { recursive: true, force: true }));
+  let relay: Awaited<ReturnType<typeof listen>>;
+  beforeAll(async () => {
+    relay = await listen(createNodeRelay(readSettings({ WEB_ROOT: root }), { log: () => {} }));
+  });
+  afterAll(async () => {
+    await relay.close();
+    rmSync(base, { recursive: true, force: true });
+  });
 
-  const app = () => createNodeRelay(readSettings({ WEB_ROOT: root }), { log: () => {} });
-  const get = (url: string, headers: Record<string, string> = {}) => app().request(url, { headers });
+  /** Over a socket, as a browser asks: the path as written, the bytes as sent. */
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    new Promise<Response>((resolve, reject) => {
+      const req = http.get(`${relay.url}${url}`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (d: Buffer) => chunks.push(d));
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          const body = [204, 304].includes(status) ? null : Buffer.concat(chunks);
+          resolve(new Response(body, { status, headers: res.headers as Record<string, string> }));
+        });
+      });
+      req.on('error', reject);
+    });
 
   test.each([
     ['/', 'text/html', INDEX],
@@ -60,6 +80,8 @@ describe('serving the web export', () => {
     '/%2e%2e/secret.txt',
     '/..%2fsecret.txt',
     '/..%5csecret.txt',
+    // The Workers' headers file.
+    '/_headers',
   ])('GET %s is a 404, neither the app shell nor a file outside the root', async (url) => {
     const res = await get(url);
     expect(res.status).toBe(404);
@@ -90,6 +112,8 @@ describe('serving the web export', () => {
     ['br, gzip', 'br'],
     ['gzip, deflate', 'gzip'],
     ['gzip;q=0, br;q=0', null],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0', null],
     ['', null],
   ])('Accept-Encoding %j gets the %s twin made at build time', async (accept, encoding) => {
     const res = await get(BUNDLE_PATH, accept ? { 'Accept-Encoding': accept } : {});
@@ -137,6 +161,34 @@ describe('serving the web export', () => {
       expect(await res.text()).toMatch(/expo export --platform web/);
     } finally {
       rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a client that goes away mid-upload', () => {
+  test('is logged as 499, not as an error of ours', async () => {
+    const logs: string[] = [];
+    const relay = await listen(createNodeRelay(readSettings({}), { log: (line) => logs.push(line) }));
+    try {
+      const { port } = new URL(relay.url);
+      await new Promise<void>((resolve) => {
+        const req = http.request({
+          host: '127.0.0.1',
+          port,
+          path: '/v1/predictions',
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'Content-Length': '100000' },
+        });
+        req.on('error', () => resolve());
+        req.write('{"version":"', () => setTimeout(() => req.destroy(), 100));
+      });
+      for (let i = 0; i < 100 && !logs.some((l) => l.includes('"event":"request"')); i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(logs.map((l) => JSON.parse(l) as { event: string; status?: number })).toEqual([
+        expect.objectContaining({ event: 'request', route: 'creates', status: 499 }),
+      ]);
+    } finally {
+      await relay.close();
     }
   });
 });

@@ -6,12 +6,14 @@ import path from 'node:path';
 import type { Context, Hono } from 'hono';
 
 import { type RelayDeps, createRelay } from '../app';
+import type { RelayEnv } from '../routing';
 import { forwardedClient } from '../clientAddress';
 import { MemoryDailyCapStore, MemoryLimitStore } from '../limits/memoryStores';
 import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG, parseRemoteConfig } from '../remoteConfig/routes';
 import { type Settings, SettingsError } from '../settings';
 import { feedbackFileSink } from './feedbackFile';
-import { threadRenderer } from './pictureThreads';
+import { picturePool } from './picturePool';
+import type { RedisStores } from './redis';
 import { nodeServiceClient } from './serviceClient';
 import { staticFiles } from './static';
 
@@ -58,10 +60,15 @@ export function clientSignal(c: Context): AbortSignal {
 }
 
 /**
- * The relay with what only Node has: the socket's address, buckets and the daily cap in this
- * process's memory, pictures drawn on worker threads, files on disk.
+ * The relay with what only Node has: the socket's address, buckets, daily caps and kept
+ * predictions in Redis when it is given (else in this process's memory), pictures drawn on a
+ * pool of threads, files on disk.
  */
-export function createNodeRelay(settings: Settings, overrides: Partial<RelayDeps> = {}): Hono {
+export function createNodeRelay(
+  settings: Settings,
+  overrides: Partial<RelayDeps> = {},
+  shared: RedisStores | null = null,
+): Hono<RelayEnv> {
   return createRelay(settings, {
     remoteConfig: remoteConfigSource(settings),
     clientAddress: (c) => {
@@ -70,12 +77,13 @@ export function createNodeRelay(settings: Settings, overrides: Partial<RelayDeps
       if (settings.trustProxy === 0) return socket;
       return forwardedClient(socket, c.req.header('x-forwarded-for') ?? null, settings.trustProxy);
     },
-    limitStore: new MemoryLimitStore(settings.rateLimitMaxClients),
-    dailyCapStore: new MemoryDailyCapStore(),
-    dailyTranslateCapStore: new MemoryDailyCapStore(),
+    limitStore: shared?.limitStore ?? new MemoryLimitStore(settings.rateLimitMaxClients),
+    dailyCapStore: shared?.dailyCapStore ?? new MemoryDailyCapStore(),
+    dailyTranslateCapStore: shared?.dailyTranslateCapStore ?? new MemoryDailyCapStore(),
+    predictionKeeper: shared?.predictionKeeper ?? null,
     serviceClient: nodeServiceClient(),
     clientSignal,
-    renderPicture: threadRenderer(),
+    drawPictures: picturePool(),
     feedbackSandboxSink: feedbackFileSink(resolveFeedbackFile(settings)),
     web: [staticFiles(resolveWebRoot(settings))],
     ...overrides,
@@ -147,8 +155,10 @@ export function startupLines(settings: Settings, port: number): string[] {
   const limit = settings.rateLimits.creates;
   lines.push(
     `relay: ${limit === 0 ? 'no create limit per client' : `${limit} creates a minute per client`}, ` +
-      `${settings.dailyCreateCap === 0 ? 'no daily cap' : `daily cap ${settings.dailyCreateCap} (this process)`}`,
+      `${settings.dailyCreateCap === 0 ? 'no daily cap' : `daily cap ${settings.dailyCreateCap} (${settings.redisUrl === null ? 'this process' : 'shared in Redis'})`}`,
   );
+  if (settings.redisUrl !== null)
+    lines.push('relay: limits, daily caps and kept predictions in Redis (REDIS_URL)');
   if (settings.sheets !== null)
     lines.push('relay: feedback is appended to the "feedback" worksheet of SHEETS_SPREADSHEET_ID');
   else if (settings.replicateToken === null)

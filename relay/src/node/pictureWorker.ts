@@ -1,14 +1,10 @@
-// Draws sandbox pictures off the main thread, so requests keep being answered meanwhile.
-import { parentPort } from 'node:worker_threads';
+// Draws sandbox pictures off the main thread, so requests keep being answered meanwhile. The PNG
+// is copied back: a few hundred kilobytes, and no marker that must match the pool's own copy.
+import { drawPredictionPng, drawSearchPngs } from '../sandbox/drawing';
+import type { PictureSource } from '../sandbox/picture';
 
-import { drawSandboxPicture, type PictureSource } from '../sandbox/picture';
-import { encodePng } from '../sandbox/png';
+export type PictureJob = { kind: 'prediction' | 'search'; source: PictureSource };
 
-parentPort?.on('message', async ({ job, source }: { job: number; source: PictureSource }) => {
-  try {
-    const png = await encodePng(drawSandboxPicture(source));
-    parentPort!.postMessage({ job, png }, [png.buffer]);
-  } catch (err) {
-    parentPort!.postMessage({ job, error: err instanceof Error ? err.message : String(err) });
-  }
-});
+export default function draw({ kind, source }: PictureJob) {
+  return kind === 'prediction' ? drawPredictionPng(source) : drawSearchPngs(source);
+}

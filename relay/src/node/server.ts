@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import type { Hono } from 'hono';
 
+import type { RelayEnv } from '../routing';
 import type { Settings } from '../settings';
 
 export type TimeoutSettings = Pick<Settings, 'headersTimeoutMs' | 'requestTimeoutMs' | 'keepAliveTimeoutMs'>;
@@ -13,7 +14,7 @@ export type TimeoutSettings = Pick<Settings, 'headersTimeoutMs' | 'requestTimeou
  * idles on a kept-alive socket, lets go of it in bounded time.
  */
 export function startNodeServer(
-  app: Hono,
+  app: Hono<RelayEnv>,
   settings: TimeoutSettings & Pick<Settings, 'host' | 'port'>,
   onListening: (port: number) => void,
 ): Server {

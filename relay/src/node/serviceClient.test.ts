@@ -35,10 +35,12 @@ async function rawServer(reply: (socket: net.Socket, n: number) => void) {
   };
 }
 
+const freed = () => new Promise((r) => setImmediate(r));
+
 const ok = (body: string) =>
   `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
 
-describe('service calls on node:http', () => {
+describe('service calls', () => {
   const never = new AbortController().signal;
 
   test.each([
@@ -56,6 +58,8 @@ describe('service calls on node:http', () => {
         status: 200,
         text: '{"n":1}',
       });
+      // The socket is free for the next call once the reply's end has been handled.
+      await freed();
       const second = client(`${server.url}/x`, { method, body: method === 'POST' ? '{}' : undefined }, never);
       if (expected) await expect(second).resolves.toEqual(expected);
       else await expect(second).rejects.toThrow();
@@ -78,6 +82,7 @@ describe('service calls on node:http', () => {
         status: 200,
         text: '{"text":"夕焼け"}',
       });
+      await freed();
       await expect(client(`${server.url}/x`, { method: 'GET' }, never)).rejects.toThrow();
     } finally {
       await server.close();

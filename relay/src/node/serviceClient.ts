@@ -1,91 +1,77 @@
-import http from 'node:http';
-import https from 'node:https';
+import { Pool, errors } from 'undici';
 
 import type { ServiceClient, ServiceRequest, UpstreamReply } from '../http';
 
+// A socket that broke before any reply: the service closed a kept-alive one as we reused it, or
+// refused the connection. Nothing was answered, so a GET may be asked again.
+const CONNECTION_ERRORS = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'UND_ERR_SOCKET']);
+
 /**
- * Service calls on node:http with kept-alive sockets. Node's fetch cost more than twice as much
- * per call, and a forwarded status read is little else. node:http never follows a redirect.
+ * Service calls on undici, one pool of kept-alive sockets per service. A GET whose connection
+ * broke before it was answered is asked once more; nothing else is, so every app read stays one
+ * service read and the service's 429 reaches the relay's own wait. A redirect is an answer.
  */
-export function nodeServiceClient(): ServiceClient {
-  const agents = {
-    'http:': new http.Agent({ keepAlive: true }),
-    'https:': new https.Agent({ keepAlive: true }),
+export function nodeServiceClient(): ServiceClient & { close: () => Promise<void> } {
+  const pools = new Map<string, Pool>();
+  const poolFor = (origin: string) => {
+    let pool = pools.get(origin);
+    if (!pool) pools.set(origin, (pool = new Pool(origin)));
+    return pool;
   };
-  return async (url, request, signal) => {
+
+  const client: ServiceClient = async (url, request, signal) => {
     const target = new URL(url);
     if (target.protocol !== 'http:' && target.protocol !== 'https:') {
       throw new TypeError(`cannot call ${target.protocol} addresses`);
     }
-    const agent = agents[target.protocol];
+    const pool = poolFor(target.origin);
     try {
-      return await send(target, request, signal, agent);
+      return await send(pool, target, request, signal);
     } catch (err) {
-      if (!(err instanceof StaleSocketError)) throw err;
-      // The service closed an idle kept-alive socket just as we reused it. A GET is asked again
-      // on a new one; a POST is not, since the service may have acted on it.
-      if (request.method !== 'GET' || signal.aborted) throw err.cause;
-      return send(target, request, signal, agent);
+      if (request.method !== 'GET' || signal.aborted || !(err instanceof Unanswered)) throw unwrap(err);
+      return send(pool, target, request, signal).catch((again: unknown) => {
+        throw unwrap(again);
+      });
     }
   };
+  return Object.assign(client, {
+    close: async () => {
+      await Promise.all([...pools.values()].map((p) => p.close()));
+    },
+  });
 }
 
-class StaleSocketError extends Error {}
+/** A call that broke before the service answered. */
+class Unanswered extends Error {}
 
-function send(
+const unwrap = (err: unknown) => (err instanceof Unanswered ? err.cause : err);
+
+async function send(
+  pool: Pool,
   target: URL,
   request: ServiceRequest,
   signal: AbortSignal,
-  agent: http.Agent,
 ): Promise<UpstreamReply> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      reject(signal.reason);
-      return;
-    }
-    const body = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
-    const headers: http.OutgoingHttpHeaders = { 'User-Agent': 'zuvalo-relay', ...request.headers };
-    if (body !== undefined) headers['Content-Length'] = body.byteLength;
-    const req = (target.protocol === 'https:' ? https.request : http.request)(target, {
+  let res: Awaited<ReturnType<Pool['request']>>;
+  try {
+    res = await pool.request({
+      path: `${target.pathname}${target.search}`,
       method: request.method,
-      headers,
-      agent,
+      headers: { 'user-agent': 'zuvalo-relay', ...request.headers },
+      body: request.body,
+      signal,
     });
-    let answered = false;
-    const onAbort = () => req.destroy(new Error('the call was cancelled'));
-    signal.addEventListener('abort', onAbort, { once: true });
-    const fail = (err: Error) => {
-      signal.removeEventListener('abort', onAbort);
-      reject(
-        !answered && req.reusedSocket && !signal.aborted
-          ? new StaleSocketError('stale socket', { cause: err })
-          : err,
-      );
-    };
-    // on, not once: a second 'error' with no listener would be thrown.
-    req.on('error', fail);
-    req.once('response', (res) => {
-      answered = true;
-      res.setEncoding('utf8');
-      let text = '';
-      res.on('data', (chunk: string) => {
-        text += chunk;
-      });
-      res.on('error', fail);
-      res.once('end', () => {
-        signal.removeEventListener('abort', onAbort);
-        // As fetch's text() does.
-        const retryAfter = res.headers['retry-after'];
-        resolve({
-          status: res.statusCode ?? 0,
-          text: text.charCodeAt(0) === 0xfeff ? text.slice(1) : text,
-          ...(retryAfter === undefined ? {} : { retryAfter }),
-        });
-      });
-      res.once('close', () => {
-        if (!res.complete) fail(new Error('the reply ended before its body was complete'));
-      });
-    });
-    req.end(body);
-  });
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    if (err instanceof errors.RequestAbortedError || !CONNECTION_ERRORS.has(String(code))) throw err;
+    throw new Unanswered('the connection broke before a reply', { cause: err });
+  }
+  const text = await res.body.text();
+  const retryAfter = res.headers['retry-after'];
+  return {
+    status: res.statusCode,
+    // As fetch's text() does.
+    text: text.charCodeAt(0) === 0xfeff ? text.slice(1) : text,
+    ...(retryAfter === undefined ? {} : { retryAfter: String(retryAfter) }),
+  };
 }

@@ -1,152 +1,148 @@
-import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { type Stats, createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { Context, MiddlewareHandler } from 'hono';
+import mime from 'mime';
+import sirv from 'sirv';
 
 import compressible from './compressible.json';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-};
 
 /** Types the build compresses (scripts/compress-web.mjs writes .br and .gz beside them). */
 export const COMPRESSIBLE: readonly string[] = compressible;
 
 // A content hash in the name (entry-0123abcd….js, Ionicons.0123abcd….ttf): the name changes with the bytes.
 const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+// The Workers' headers file: its rules are this layer's own on Node.
+const NOT_SERVED = new Set(['_headers']);
 
-interface FileInfo {
-  size: number;
-  mtimeMs: number;
-  etag: string;
+/** What @hono/node-server hands the app as its env: the raw Node request and response. */
+interface NodeBindings {
+  incoming?: IncomingMessage;
+  outgoing?: ServerResponse;
 }
 
 /**
- * Serves the web export: ETags, 304s, byte ranges (a single range; 416 when it can't be met),
- * the build's .br/.gz twins to browsers that take them, and cache lifetimes by kind of file.
- * Extension-less paths get index.html so deep links load the app; a missing asset stays a 404.
+ * Serves the web export. sirv finds the file and its .br/.gz twin and streams it; this layer
+ * decides what sirv does not get right: which encodings the browser accepts (q=0 refuses one),
+ * byte ranges (one range, clipped, suffixes; 416 when it can't be met; the whole file for several
+ * ranges or another unit; If-Range), ETags and 304, cache lifetimes by kind of file, and the app
+ * page for extension-less addresses (deep links), while a missing asset stays a 404.
  */
 export function staticFiles(root: string): MiddlewareHandler {
   const base = path.resolve(root);
-  const index = path.join(base, 'index.html');
-  const infos = new Map<string, FileInfo>();
-
-  const info = async (file: string): Promise<FileInfo | null> => {
-    let s;
-    try {
-      s = await stat(file);
-    } catch {
-      return null;
+  const indexFile = path.join(base, 'index.html');
+  // sirv reads the folder once; a new web export (a new index.html) reads it again.
+  let files: { builtAt: number; serve: ReturnType<typeof sirv> } | null = null;
+  const sirvFor = (index: Stats) => {
+    if (files?.builtAt !== index.mtimeMs) {
+      files = {
+        builtAt: index.mtimeMs,
+        serve: sirv(base, { dev: false, etag: false, gzip: true, brotli: true, extensions: [] }),
+      };
     }
-    if (!s.isFile()) return null;
-    const known = infos.get(file);
-    if (known && known.size === s.size && known.mtimeMs === s.mtimeMs) return known;
-    const digest = createHash('sha256')
-      .update(await readFile(file))
-      .digest('base64url');
-    const fresh = { size: s.size, mtimeMs: s.mtimeMs, etag: `"${digest.slice(0, 27)}"` };
-    infos.set(file, fresh);
-    return fresh;
+    return files.serve;
   };
 
   return async (c, next) => {
+    const index = await fileStats(indexFile);
     // Checked per request, so a web build made while the relay runs is picked up.
-    if (!existsSync(index)) {
+    if (index === null) {
       return c.text(
-        `The web app is not built yet: ${index} is missing.\n` +
+        `The web app is not built yet: ${indexFile} is missing.\n` +
           'Run the web export (npx expo export --platform web), then reload this page.\n',
         404,
       );
     }
-    const file = resolveInside(base, new URL(c.req.url).pathname);
-    if (file === null) return next();
-    const found = file === base ? null : await info(file);
-    if (found) return serveFile(c, file, found);
-    const last = path.basename(file);
-    if (last.includes('.')) return next();
-    const shell = await info(index);
-    return shell ? serveFile(c, index, shell) : next();
+    const asked = resolveInside(base, new URL(c.req.url).pathname);
+    if (asked === null || NOT_SERVED.has(path.relative(base, asked))) return next();
+    let file = asked;
+    let found = asked === base ? null : await fileStats(asked);
+    if (found === null) {
+      if (path.basename(asked).includes('.')) return next();
+      [file, found] = [indexFile, index];
+    }
+    return serveFile(c, file, found, sirvFor(index));
   };
 
-  async function serveFile(c: Context, file: string, f: FileInfo): Promise<Response> {
+  async function serveFile(c: Context, file: string, f: Stats, serve: ReturnType<typeof sirv>) {
     const ext = path.extname(file).toLowerCase();
     const name = path.relative(base, file);
-    const headers = new Headers({
-      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-      ETag: f.etag,
+    const etag = `"${f.size.toString(36)}-${Math.floor(f.mtimeMs).toString(36)}"`;
+    const type = mime.getType(ext) ?? 'application/octet-stream';
+    const headers: Record<string, string> = {
+      'Content-Type':
+        type.startsWith('text/') || type === 'application/json' ? `${type}; charset=utf-8` : type,
+      ETag: etag,
       'Accept-Ranges': 'bytes',
       'Cache-Control':
+        // The browser checks the service worker itself for a new build on every load.
         ext === '.html' || name === 'sw.js'
           ? 'no-cache'
           : HASHED.test(name)
             ? 'public, max-age=31536000, immutable'
             : 'public, max-age=3600',
       'X-Content-Type-Options': 'nosniff',
-    });
-    const compressible = COMPRESSIBLE.includes(ext);
-    if (compressible) headers.set('Vary', 'Accept-Encoding');
+    };
+    const twins = COMPRESSIBLE.includes(ext);
+    if (twins) headers.Vary = 'Accept-Encoding';
 
-    if (matchesEtag(c.req.header('if-none-match'), f.etag))
-      return new Response(null, { status: 304, headers });
+    if (matchesEtag(c.req.header('if-none-match'), etag)) return new Response(null, { status: 304, headers });
 
     const rangeHeader = c.req.header('range');
     const ifRange = c.req.header('if-range');
-    if (rangeHeader !== undefined && (ifRange === undefined || ifRange === f.etag)) {
+    if (rangeHeader !== undefined && (ifRange === undefined || ifRange === etag)) {
       const range = parseRange(rangeHeader, f.size);
       if (range === 'unsatisfiable') {
-        headers.set('Content-Range', `bytes */${f.size}`);
-        headers.delete('Content-Type');
-        return new Response(null, { status: 416, headers });
+        const { 'Content-Type': _, ...rest } = headers;
+        return new Response(null, {
+          status: 416,
+          headers: { ...rest, 'Content-Range': `bytes */${f.size}` },
+        });
       }
       if (range !== null) {
         const [start, end] = range;
-        const bytes = (await readFile(file)).subarray(start, end + 1);
-        headers.set('Content-Range', `bytes ${start}-${end}/${f.size}`);
-        headers.set('Content-Length', String(bytes.byteLength));
-        return new Response(bytes, { status: 206, headers });
+        const body = Readable.toWeb(createReadStream(file, { start, end })) as ReadableStream;
+        return new Response(body, {
+          status: 206,
+          headers: {
+            ...headers,
+            'Content-Range': `bytes ${start}-${end}/${f.size}`,
+            'Content-Length': String(end - start + 1),
+          },
+        });
       }
     }
 
-    if (compressible) {
-      for (const [encoding, suffix] of [
-        ['br', '.br'],
-        ['gzip', '.gz'],
-      ] as const) {
-        if (!accepts(c.req.header('accept-encoding'), encoding)) continue;
-        try {
-          const packed = await readFile(file + suffix);
-          headers.set('Content-Encoding', encoding);
-          headers.set('Content-Length', String(packed.byteLength));
-          return new Response(packed, { status: 200, headers });
-        } catch {
-          // No twin for this file (too small to gain, or an older build): send it as it is.
-        }
-      }
+    const { incoming, outgoing } = (c.env ?? {}) as NodeBindings;
+    if (!incoming || !outgoing) {
+      // Asked in process (no socket): the identity file, read as a stream.
+      return new Response(Readable.toWeb(createReadStream(file)) as ReadableStream, { headers });
     }
-    const bytes = await readFile(file);
-    headers.set('Content-Length', String(bytes.byteLength));
-    return new Response(bytes, { status: 200, headers });
+    // sirv looks the file up by its own path, with only the encodings this layer accepts, and
+    // sends the whole of it: ranges were answered above.
+    incoming.url = encodeURI(`/${path.relative(base, file).split(path.sep).join('/')}`);
+    incoming.headers['accept-encoding'] = twins ? accepted(c.req.header('accept-encoding')) : '';
+    delete incoming.headers.range;
+    for (const [name, value] of Object.entries(headers)) outgoing.setHeader(name, value);
+    serve(incoming, outgoing, () => {
+      // Not in sirv's list of the folder (a file added since it read it): sent as it is.
+      outgoing.writeHead(200, { 'Content-Length': f.size });
+      createReadStream(file).pipe(outgoing);
+    });
+    return RESPONSE_ALREADY_SENT;
+  }
+}
+
+async function fileStats(file: string): Promise<Stats | null> {
+  try {
+    const s = await stat(file);
+    return s.isFile() ? s : null;
+  } catch {
+    return null;
   }
 }
 
@@ -193,6 +189,11 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
     .split(',')
     .map((t) => t.trim().replace(/^W\//, ''))
     .some((t) => t === '*' || t === etag);
+}
+
+/** The twins a browser takes, as sirv reads them: brotli before gzip, none it refused with q=0. */
+function accepted(header: string | undefined): string {
+  return ['br', 'gzip'].filter((encoding) => accepts(header, encoding)).join(', ');
 }
 
 function accepts(header: string | undefined, encoding: string): boolean {

@@ -126,7 +126,8 @@ describeOnRuntimes('forwarding to the prediction service', env(), (relay) => {
 
   test('no answer within UPSTREAM_TIMEOUT_MS is a 504', async () => {
     upstream.script(() => ({ hang: true }));
-    const res = await fetch(url('/v1/predictions/abc'));
+    // An id of its own: a read of one the test before left hanging would share its service call.
+    const res = await fetch(url('/v1/predictions/slow1'));
     expect(res.status).toBe(504);
     expect(await res.json()).toEqual({ error: expect.stringContaining('2000 ms') });
   });

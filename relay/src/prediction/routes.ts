@@ -1,7 +1,9 @@
-import type { Context, Hono } from 'hono';
+import type { Context } from 'hono';
 
-import { HttpError, type Timers, methodNotAllowed, pause } from '../http';
-import { type CreateRequest, isPredictionId, readCreateRequest } from './validate';
+import { RELAY_ROUTES } from '../../../src/contract/routes';
+import { httpError, type Timers, pause } from '../http';
+import type { AddRoute } from '../routing';
+import { type CreateRequest, createRequestReader, isPredictionId } from './validate';
 
 /** What a backend call may use of the request it serves. */
 export interface CallContext {
@@ -41,13 +43,14 @@ export interface PredictionRouteDeps {
   clientSignal: (c: Context) => AbortSignal;
 }
 
-const COLLECTION = '/v1/predictions';
-const CANCEL = '/cancel';
+const COLLECTION = RELAY_ROUTES.createPrediction.path;
+const CANCEL = RELAY_ROUTES.cancelPrediction.suffix;
 
-/** The id in a path below the collection, as sent (Hono's decoded path would turn %2F into a slash we then forward). */
+/** The id in a path below the collection, as sent: Hono's decoded path would turn %2F into a slash we then forward. */
 function idOf(c: Context, suffix = ''): string {
-  const id = new URL(c.req.url).pathname.slice(COLLECTION.length + 1, suffix ? -suffix.length : undefined);
-  if (!isPredictionId(id)) throw new HttpError(400, 'prediction id must be 1-64 letters and digits');
+  const path = new URL(c.req.url).pathname;
+  const id = path.slice(COLLECTION.length + 1, path.length - suffix.length);
+  if (!isPredictionId(id)) throw httpError(400, 'prediction id must be 1-64 letters and digits');
   return id;
 }
 
@@ -68,7 +71,7 @@ export function callContext(c: Context, signal: AbortSignal): CallContext {
 
 // Both backends sit behind these routes, so the sandbox refuses exactly what the real path refuses.
 export function addPredictionRoutes(
-  app: Hono,
+  route: AddRoute,
   settings: {
     bodyLimitBytes: number;
     modelVersions: readonly string[];
@@ -78,22 +81,20 @@ export function addPredictionRoutes(
   backend: PredictionBackend,
   deps: PredictionRouteDeps,
 ): void {
-  app.post(COLLECTION, async (c) => {
-    const request = await readCreateRequest(c.req.raw, settings);
+  // GET of the collection would list every prediction on the account: only POST is let through.
+  const readCreateRequest = createRequestReader(settings);
+  route({ method: 'POST', path: COLLECTION, log: 'creates', limit: 'creates' }, async (c) => {
+    const request = await readCreateRequest(c.req.raw);
     await deps.guardCreate();
     return backend.create(request, callContext(c, deps.clientSignal(c)));
   });
-  // GET here would list every prediction on the account.
-  app.all(COLLECTION, methodNotAllowed('POST'));
 
-  // The only POST below the collection; the id is checked whatever its shape, slashes included.
-  app.post(`${COLLECTION}/*`, async (c) => {
-    if (!new URL(c.req.url).pathname.endsWith(CANCEL)) methodNotAllowed('GET')();
-    return backend.cancel(idOf(c, CANCEL), callContext(c, deps.clientSignal(c)));
-  });
-  app.all(`${COLLECTION}/*${CANCEL}`, methodNotAllowed('POST'));
+  // Before the reads, whose path covers it: a person stops a generation now and then.
+  route({ method: 'POST', path: `${COLLECTION}/*${CANCEL}`, log: 'cancels', limit: 'cancels' }, async (c) =>
+    backend.cancel(idOf(c, CANCEL), callContext(c, deps.clientSignal(c))),
+  );
 
-  app.get(`${COLLECTION}/*`, async (c) => {
+  route({ method: 'GET', path: `${COLLECTION}/*`, log: 'status', limit: 'status' }, async (c) => {
     const id = idOf(c);
     const call = callContext(c, deps.clientSignal(c));
     // The sandbox's reads are held briefly so a picture that finishes meanwhile reaches the app
@@ -108,5 +109,4 @@ export function addPredictionRoutes(
     }
     return read.response;
   });
-  app.all(`${COLLECTION}/*`, methodNotAllowed('GET'));
 }

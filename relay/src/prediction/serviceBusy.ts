@@ -1,4 +1,4 @@
-import { HttpError, type UpstreamReply, retrySeconds } from '../http';
+import { httpError, type UpstreamReply, retrySeconds } from '../http';
 
 /** The two budgets the service counts separately: creates, and every other request. */
 export type ServiceBudget = 'creates' | 'other';
@@ -18,7 +18,7 @@ export function serviceBusy(deps: { now: () => number; log: (line: string) => vo
 
   const refusal = (leftMs: number) => {
     const seconds = retrySeconds(leftMs);
-    return new HttpError(429, `the prediction service is busy; try again in ${seconds} s`, undefined, {
+    return httpError(429, `the prediction service is busy; try again in ${seconds} s`, undefined, {
       'Retry-After': String(seconds),
     });
   };

@@ -1,5 +1,6 @@
+import { HTTPException } from 'hono/http-exception';
 import {
-  HttpError,
+  httpError,
   type ServiceClient,
   type ServiceRequest,
   type Timers,
@@ -87,7 +88,7 @@ export function upstreamBackend(
     busy.note(budget, reply);
     const body = parseJson(reply.text);
     if (body === undefined) {
-      throw new HttpError(502, `prediction service answered ${reply.status} without a JSON body`);
+      throw httpError(502, `prediction service answered ${reply.status} without a JSON body`);
     }
     return { status: reply.status, text: deps.redact(reply.text), body };
   };
@@ -96,7 +97,7 @@ export function upstreamBackend(
   );
   // The keeper is a help, not a need: when it fails, the service is asked as without webhooks.
   const keeperFailed = (what: string) => (err: unknown) => {
-    if (err instanceof HttpError) throw err;
+    if (err instanceof HTTPException) throw err;
     deps.log(JSON.stringify({ event: 'error', route: 'status', message: `${what}: ${describeError(err)}` }));
     return null;
   };

@@ -66,7 +66,7 @@ describe.each([
         [
           'nesting 2,000 levels deep',
           `{"version":"${VERSION}","input":${'['.repeat(2000)}${']'.repeat(2000)}}`,
-          /nested deeper/,
+          /input must be a JSON object/,
         ],
       ])('create with %s answers 400', async (_, body, message) => {
         const res = await fetch(url('/v1/predictions'), postJson(body));
@@ -86,10 +86,11 @@ describe.each([
       test.each(['..%2Faccount', 'abc/def', 'a.b', '%41bc', 'abc%20', 'abc-def', 'x'.repeat(65)])(
         'GET /v1/predictions/%s, and its cancel, answer 400',
         async (id) => {
-          for (const res of [
-            await fetch(url(`/v1/predictions/${id}`)),
-            await fetch(url(`/v1/predictions/${id}/cancel`), { method: 'POST' }),
-          ]) {
+          // An id with a slash has no cancel route of its own: that is a 405, below.
+          const cancel = id.includes('/')
+            ? []
+            : [await fetch(url(`/v1/predictions/${id}/cancel`), { method: 'POST' })];
+          for (const res of [await fetch(url(`/v1/predictions/${id}`)), ...cancel]) {
             expect(res.status).toBe(400);
             expect((await res.json()).error).toMatch(/prediction id/);
           }
@@ -103,6 +104,7 @@ describe.each([
         ['POST', '/v1/predictions/abc', 'GET'],
         ['GET', '/v1/predictions/abc/cancel', 'POST'],
         ['PUT', '/v1/predictions/abc/cancel', 'POST'],
+        ['POST', '/v1/predictions/abc/def/cancel', 'GET'],
         ['POST', '/healthz', 'GET'],
         ['PUT', '/remote-config', 'GET'],
         ['POST', '/v2/translate', 'GET'],

@@ -1,7 +1,7 @@
-import type { Hono } from 'hono';
 import { Webhook } from 'standardwebhooks';
 
-import { HttpError, isPlainObject, methodNotAllowed, parseJson, readBodyLimited } from '../http';
+import { httpError, isPlainObject, parseJson, readBodyLimited } from '../http';
+import type { AddRoute } from '../routing';
 import { WEBHOOK_WINDOW_MS, type PredictionKeeper } from './keeper';
 import { WEBHOOK_PATH, isTerminalPrediction } from './upstream';
 import { isPredictionId } from './validate';
@@ -20,7 +20,7 @@ const SIGNATURE_HEADERS = ['webhook-id', 'webhook-timestamp', 'webhook-signature
  * anything; a resend of an accepted one is answered 204 and changes nothing.
  */
 export function addWebhookRoute(
-  app: Hono,
+  route: AddRoute,
   settings: { replicateWebhookSecret: string; bodyLimitBytes: number },
   deps: WebhookDeps,
 ): void {
@@ -28,11 +28,12 @@ export function addWebhookRoute(
   // The prediction echoes its input, an input image included.
   const limit = 2 * settings.bodyLimitBytes;
 
-  app.post(WEBHOOK_PATH, async (c) => {
+  // The service's own calls: no client bucket, and nothing it sends is spent on.
+  route({ method: 'POST', path: WEBHOOK_PATH, log: 'webhook', limit: null }, async (c) => {
     const headers: Record<string, string> = {};
     for (const name of SIGNATURE_HEADERS) {
       const value = c.req.header(name);
-      if (!value) throw new HttpError(401, `webhook without ${name}`);
+      if (!value) throw httpError(401, `webhook without ${name}`);
       headers[name] = value;
     }
     const timestamp = headers['webhook-timestamp']!;
@@ -40,25 +41,25 @@ export function addWebhookRoute(
       !/^\d{1,12}$/.test(timestamp) ||
       Math.abs(deps.now() - Number(timestamp) * 1000) > WEBHOOK_WINDOW_MS
     ) {
-      throw new HttpError(401, 'webhook timestamp is not within 5 minutes');
+      throw httpError(401, 'webhook timestamp is not within 5 minutes');
     }
     const body = await readBodyLimited(c.req.raw, limit);
     try {
       verifier.verify(body, headers, { jsonParse: false });
     } catch {
-      throw new HttpError(401, 'webhook signature does not match');
+      throw httpError(401, 'webhook signature does not match');
     }
 
     let text: string;
     try {
       text = new TextDecoder('utf-8', { fatal: true }).decode(body);
     } catch {
-      throw new HttpError(400, 'webhook body is not a prediction');
+      throw httpError(400, 'webhook body is not a prediction');
     }
     const prediction = parseJson(text);
     const id = isPlainObject(prediction) ? prediction.id : undefined;
     if (typeof id !== 'string' || !isPredictionId(id))
-      throw new HttpError(400, 'webhook body is not a prediction');
+      throw httpError(400, 'webhook body is not a prediction');
     // A logs event (still running) brings the kept reply's progress up to date; the completed one finishes it.
     const delivery = await deps.keeper.deliver(
       {
@@ -69,8 +70,7 @@ export function addWebhookRoute(
       },
       deps.now(),
     );
-    if (delivery === 'unknown') throw new HttpError(400, 'prediction was not created by this relay');
+    if (delivery === 'unknown') throw httpError(400, 'prediction was not created by this relay');
     return new Response(null, { status: 204 });
   });
-  app.all(WEBHOOK_PATH, methodNotAllowed('POST'));
 }

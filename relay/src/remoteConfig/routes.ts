@@ -1,6 +1,6 @@
-import type { Hono } from 'hono';
-
-import { HttpError, describeError, isPlainObject, jsonResponse, methodNotAllowed } from '../http';
+import { RELAY_ROUTES } from '../../../src/contract/routes';
+import { httpError, describeError, isPlainObject, jsonResponse } from '../http';
+import type { AddRoute } from '../routing';
 
 /** The shipped remote configuration, served when no setting replaces it. */
 export const SHIPPED_REMOTE_CONFIG = 'config/remote-config.json';
@@ -37,19 +37,18 @@ export function parseRemoteConfig(text: string): Record<string, string> | null {
 const NO_STORE = { 'Cache-Control': 'no-store' };
 
 /** Read on every request so an edit to the file shows up without a restart. */
-export function addRemoteConfigRoute(app: Hono, { source, read }: RemoteConfigSource): void {
-  app.get('/remote-config', async () => {
+export function addRemoteConfigRoute(route: AddRoute, { source, read }: RemoteConfigSource): void {
+  route({ ...RELAY_ROUTES.remoteConfig, log: 'remote-config', limit: null }, async () => {
     let text: string | null;
     try {
       text = await read();
     } catch (err) {
-      throw new HttpError(500, `${source} could not be read`, describeError(err), NO_STORE);
+      throw httpError(500, `${source} could not be read`, describeError(err), NO_STORE);
     }
     if (text === null) return jsonResponse(200, {}, NO_STORE);
     const config = parseRemoteConfig(text);
     // A broken source is a deploy mistake: say so rather than quietly serving no flags.
-    if (config === null) throw new HttpError(500, `${source} is not a JSON object`, undefined, NO_STORE);
+    if (config === null) throw httpError(500, `${source} is not a JSON object`, undefined, NO_STORE);
     return jsonResponse(200, config, NO_STORE);
   });
-  app.all('/remote-config', methodNotAllowed('GET'));
 }

@@ -1,6 +1,5 @@
-import type { Hono } from 'hono';
-
-import { HttpError, jsonResponse } from '../http';
+import { httpError, jsonResponse } from '../http';
+import type { AddRoute } from '../routing';
 import type { PredictionBackend } from '../prediction/routes';
 import { isPredictionId } from '../prediction/validate';
 import { type PictureCache, type SandboxPrediction, type SandboxStore, sandboxPrediction } from './store';
@@ -88,7 +87,7 @@ export function sandboxBackend(settings: { sandboxDelayMs: number }, deps: Sandb
     },
     async get(id, call) {
       const prediction = deps.store.get(id);
-      if (!prediction) throw new HttpError(404, 'prediction not found');
+      if (!prediction) throw httpError(404, 'prediction not found');
       const now = deps.now();
       const status = statusOf(prediction, now);
       return {
@@ -101,7 +100,7 @@ export function sandboxBackend(settings: { sandboxDelayMs: number }, deps: Sandb
     async cancel(id, call) {
       const now = deps.now();
       const found = deps.store.get(id);
-      if (!found) throw new HttpError(404, 'prediction not found');
+      if (!found) throw httpError(404, 'prediction not found');
       // As the service does: a finished prediction stays as it is.
       const prediction = statusOf(found, now) === 'processing' ? deps.store.cancel(id, now)! : found;
       return jsonResponse(200, view(prediction, call.origin, statusOf(prediction, now), now));
@@ -121,10 +120,13 @@ export function sandboxPictureFile(
   };
 }
 
-export function addSandboxImageRoute(app: Hono, picture: (file: string) => Promise<Uint8Array> | null): void {
-  app.get(`${IMAGES}/*`, async (c) => {
+export function addSandboxImageRoute(
+  route: AddRoute,
+  picture: (file: string) => Promise<Uint8Array> | null,
+): void {
+  route({ method: 'GET', path: `${IMAGES}/*`, log: 'pictures', limit: 'pictures' }, async (c) => {
     const pending = picture(new URL(c.req.url).pathname.slice(IMAGES.length + 1));
-    if (!pending) throw new HttpError(404, 'picture not found');
+    if (!pending) throw httpError(404, 'picture not found');
     return new Response((await pending) as Uint8Array<ArrayBuffer>, {
       headers: {
         'Content-Type': 'image/png',

@@ -1,3 +1,5 @@
+import { LRUCache } from 'lru-cache';
+
 import { CAPTION_SOURCE_CHARS, type PictureSource, fnv1a, headOf } from './picture';
 
 /** All the sandbox keeps of a prediction: what its status reply and its picture need. */
@@ -26,32 +28,30 @@ function sizeOf(p: SandboxPrediction): number {
   return ENTRY_OVERHEAD_BYTES + 2 * (p.id.length * 2 + p.version.length + p.caption.length);
 }
 
-/** Keeps the latest predictions within `maxBytes`; the oldest go first. */
+/** Keeps the latest predictions within `maxBytes`; the oldest go first (a read does not keep one). */
 export class SandboxStore {
-  readonly #items = new Map<string, { prediction: SandboxPrediction; size: number }>();
-  #bytes = 0;
+  readonly #items: LRUCache<string, SandboxPrediction>;
 
-  constructor(readonly maxBytes: number) {}
+  constructor(maxBytes: number) {
+    this.#items = new LRUCache({ maxSize: maxBytes, sizeCalculation: sizeOf });
+  }
 
   add(prediction: SandboxPrediction): void {
-    this.#remove(prediction.id);
-    const size = sizeOf(prediction);
-    this.#items.set(prediction.id, { prediction, size });
-    this.#bytes += size;
-    while (this.#bytes > this.maxBytes && this.#items.size > 1)
-      this.#remove(this.#items.keys().next().value!);
+    this.#items.set(prediction.id, prediction);
   }
 
   get(id: string): SandboxPrediction | undefined {
-    return this.#items.get(id)?.prediction;
+    return this.#items.peek(id);
   }
 
   /** Marks it cancelled at `now`; gives it as it is then, or undefined when it is not here. */
   cancel(id: string, now: number): SandboxPrediction | undefined {
-    const item = this.#items.get(id);
-    if (item && item.prediction.canceledAt === undefined)
-      item.prediction = { ...item.prediction, canceledAt: now };
-    return item?.prediction;
+    const found = this.#items.peek(id);
+    if (found === undefined || found.canceledAt !== undefined) return found;
+    const canceled = { ...found, canceledAt: now };
+    // Set again where it was: a cancel does not make it any younger than its create.
+    this.#items.set(id, canceled, { noUpdateTTL: true });
+    return canceled;
   }
 
   has(id: string): boolean {
@@ -59,72 +59,37 @@ export class SandboxStore {
   }
 
   get bytes(): number {
-    return this.#bytes;
-  }
-
-  #remove(id: string): void {
-    const item = this.#items.get(id);
-    if (!item) return;
-    this.#items.delete(id);
-    this.#bytes -= item.size;
+    return this.#items.calculatedSize;
   }
 }
 
-/** Draws a picture's PNG bytes; Node does it on a worker thread, Workers in the isolate. */
-export type PictureRenderer = (source: PictureSource) => Promise<Uint8Array>;
-
 /**
- * Each prediction's PNG, drawn once and kept within `maxBytes` (least recently used go first).
- * An evicted picture is drawn again from the prediction, to the same bytes.
+ * Each prediction's PNG, drawn once and kept within `maxBytes` (least recently used go first);
+ * requests that come while it is being drawn share the one drawing. An evicted picture is drawn
+ * again from the prediction, to the same bytes.
  */
 export class PictureCache {
-  readonly #done = new Map<string, Uint8Array>();
-  readonly #drawing = new Map<string, Promise<Uint8Array>>();
-  #bytes = 0;
+  readonly #done: LRUCache<string, Uint8Array, PictureSource>;
 
-  constructor(
-    readonly maxBytes: number,
-    private readonly render: PictureRenderer,
-  ) {}
+  constructor(maxBytes: number, render: (source: PictureSource) => Promise<Uint8Array>) {
+    this.#done = new LRUCache({
+      // 0 keeps none: a drawing in flight takes one unit, and no picture fits in one.
+      maxSize: Math.max(1, maxBytes),
+      sizeCalculation: (png) => png.byteLength,
+      fetchMethod: (_id, _stale, { context }) => render(context),
+      // A drawing pushed out while in flight still answers those waiting for it.
+      ignoreFetchAbort: true,
+    });
+  }
 
-  get(prediction: SandboxPrediction): Promise<Uint8Array> {
-    const done = this.#done.get(prediction.id);
-    if (done) {
-      this.#done.delete(prediction.id);
-      this.#done.set(prediction.id, done);
-      return Promise.resolve(done);
-    }
-    // Requests that come while it is being drawn share the one drawing.
-    let drawing = this.#drawing.get(prediction.id);
-    if (!drawing) {
-      drawing = this.render({ seed: prediction.seed, caption: prediction.caption }).then(
-        (png) => {
-          this.#drawing.delete(prediction.id);
-          this.#keep(prediction.id, png);
-          return png;
-        },
-        (err: unknown) => {
-          this.#drawing.delete(prediction.id);
-          throw err;
-        },
-      );
-      this.#drawing.set(prediction.id, drawing);
-    }
-    return drawing;
+  async get(prediction: SandboxPrediction): Promise<Uint8Array> {
+    const png = await this.#done.fetch(prediction.id, {
+      context: { seed: prediction.seed, caption: prediction.caption },
+    });
+    return png!;
   }
 
   get bytes(): number {
-    return this.#bytes;
-  }
-
-  #keep(id: string, png: Uint8Array): void {
-    if (png.byteLength > this.maxBytes) return;
-    this.#done.set(id, png);
-    this.#bytes += png.byteLength;
-    while (this.#bytes > this.maxBytes) {
-      const oldest = this.#done.keys().next().value!;
-      this.#bytes -= this.#done.get(oldest)!.byteLength;
-      this.#done.delete(oldest);
-    }
+    return this.#done.calculatedSize;
   }
 }

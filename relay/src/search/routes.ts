@@ -1,11 +1,11 @@
-import type { Hono } from 'hono';
-
-import { HttpError, type ServiceClient, type Timers, jsonResponse, methodNotAllowed } from '../http';
+import { RELAY_ROUTES } from '../../../src/contract/routes';
+import { httpError, type ServiceClient, type Timers, jsonResponse } from '../http';
+import type { PictureDrawing } from '../sandbox/drawing';
+import type { AddRoute } from '../routing';
 import { DEFAULT_LEXICA_BASE_URL } from '../settings';
 import { sandboxSearch } from './sandbox';
 import { searchUpstream } from './upstream';
 
-export const SEARCH_PATH = '/api/v1/search';
 /** Longer than any prompt or picture address the app sends. */
 export const MAX_QUERY_CHARS = 1000;
 
@@ -22,6 +22,7 @@ export interface SearchDeps {
   timers: Timers;
   now: () => number;
   randomId: () => string;
+  drawPictures: PictureDrawing;
 }
 
 /**
@@ -29,30 +30,31 @@ export interface SearchDeps {
  * asks it. In sandbox mode with no search service set, the relay answers with pictures it draws.
  */
 export function addSearchRoute(
-  app: Hono,
+  route: AddRoute,
   settings: SearchSettings,
   deps: SearchDeps,
 ): ((file: string) => Promise<Uint8Array> | null) | null {
   const sandbox =
-    settings.replicateToken === null && settings.lexicaBaseUrl === null ? sandboxSearch(deps) : null;
+    settings.replicateToken === null && settings.lexicaBaseUrl === null
+      ? sandboxSearch({ randomId: deps.randomId, draw: deps.drawPictures.search })
+      : null;
   const search =
     sandbox?.search ??
     searchUpstream({ ...settings, lexicaBaseUrl: settings.lexicaBaseUrl ?? DEFAULT_LEXICA_BASE_URL }, deps);
 
-  app.get(SEARCH_PATH, async (c) => {
+  route({ ...RELAY_ROUTES.search, log: 'searches', limit: 'searches' }, async (c) => {
     const url = new URL(c.req.url);
     const q = url.searchParams.get('q');
     // Empty is a search too: a remote word list of one empty word sends it.
-    if (q === null) throw new HttpError(400, 'q is required');
+    if (q === null) throw httpError(400, 'q is required');
     if (Array.from(q).length > MAX_QUERY_CHARS) {
-      throw new HttpError(400, `q is longer than ${MAX_QUERY_CHARS} characters`);
+      throw httpError(400, `q is longer than ${MAX_QUERY_CHARS} characters`);
     }
     const images = await search(q, url.origin);
     // The relay keeps what is worth keeping; a sandbox reply differs every time.
     return jsonResponse(200, { images }, { 'Cache-Control': 'no-store' });
   });
-  app.all(SEARCH_PATH, methodNotAllowed('GET'));
-  sandbox?.addPictureRoute(app);
+  sandbox?.addPictureRoute(route);
   // The sandbox's pictures, for /api/image to read without a request of its own.
   return sandbox?.pictureFile ?? null;
 }

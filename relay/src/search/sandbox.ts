@@ -1,16 +1,15 @@
-import type { Hono } from 'hono';
+import { httpError } from '../http';
+import type { AddRoute } from '../routing';
+import { LRUCache } from 'lru-cache';
 
-import { HttpError } from '../http';
-import { CAPTION_SOURCE_CHARS, drawSandboxPicture, fnv1a, headOf } from '../sandbox/picture';
-import { type RgbImage, encodePng } from '../sandbox/png';
+import { type PictureDrawing, SANDBOX_SEARCH_SIZES, type SearchPictures } from '../sandbox/drawing';
+import { CAPTION_SOURCE_CHARS, fnv1a, headOf } from '../sandbox/picture';
 import type { SearchImages } from './upstream';
 
 export const SANDBOX_SEARCH_PICTURES = '/sandbox/search';
 
 /** Pictures in one sandbox reply. */
 export const SANDBOX_SEARCH_COUNT = 24;
-/** Side of a reply's picture (`src`) and of its thumbnail (`srcSmall`), in pixels. */
-export const SANDBOX_SEARCH_SIZES = { src: 256, srcSmall: 128 } as const;
 
 const STYLES = [
   'watercolour',
@@ -29,13 +28,9 @@ const STYLES = [
 
 const ID = /^[a-z0-9]{26}$/;
 
-interface DrawnPicture {
-  src: Uint8Array<ArrayBuffer>;
-  srcSmall: Uint8Array<ArrayBuffer>;
-}
-
 export interface SandboxSearchDeps {
   randomId: () => string;
+  draw: PictureDrawing['search'];
   /** Prompts of pictures handed out, newest kept. */
   promptCapacity?: number;
   /** Drawn pictures kept, so a picture is drawn once however often it is shown. */
@@ -47,10 +42,15 @@ export interface SandboxSearchDeps {
  * from the query. A picture is drawn when first asked for and kept, both sizes at once.
  */
 export function sandboxSearch(deps: SandboxSearchDeps) {
-  const prompts = new Map<string, string>();
-  const drawn = new Map<string, Promise<DrawnPicture>>();
-  const promptCapacity = deps.promptCapacity ?? 5000;
-  const pictureCapacity = deps.pictureCapacity ?? 300;
+  const prompts = new LRUCache<string, string>({ max: deps.promptCapacity ?? 5000 });
+  // Most recently shown kept; one asked for while it is drawn shares the drawing.
+  const drawn = new LRUCache<string, SearchPictures, string>({
+    max: deps.pictureCapacity ?? 300,
+    // Seeded by the picture's own id: every search answer shows new pictures.
+    ignoreFetchAbort: true,
+    fetchMethod: (id, _stale, { context: prompt }) =>
+      deps.draw({ seed: fnv1a(id), caption: headOf(prompt, CAPTION_SOURCE_CHARS) }),
+  });
 
   const search: SearchImages = async (q, origin) => {
     const subject = subjectOf(q);
@@ -58,7 +58,6 @@ export function sandboxSearch(deps: SandboxSearchDeps) {
     for (let i = 0; i < SANDBOX_SEARCH_COUNT; i++) {
       const id = deps.randomId();
       const prompt = `${subject}, ${STYLES[pick(id, STYLES.length)]}, sandbox`;
-      prompts.delete(id);
       prompts.set(id, prompt);
       images.push({
         id,
@@ -69,25 +68,13 @@ export function sandboxSearch(deps: SandboxSearchDeps) {
         height: SANDBOX_SEARCH_SIZES.src,
       });
     }
-    trim(prompts, promptCapacity);
     return images;
   };
 
-  const picture = (id: string): Promise<DrawnPicture> | null => {
-    const kept = drawn.get(id);
-    if (kept) {
-      // Most recently used last, so the least used go first.
-      drawn.delete(id);
-      drawn.set(id, kept);
-      return kept;
-    }
-    const prompt = prompts.get(id);
+  const picture = (id: string): Promise<SearchPictures> | null => {
+    const prompt = drawn.has(id) ? '' : prompts.get(id);
     if (prompt === undefined) return null;
-    const drawing = draw(id, prompt);
-    drawn.set(id, drawing);
-    trim(drawn, pictureCapacity);
-    drawing.catch(() => drawn.delete(id));
-    return drawing;
+    return drawn.fetch(id, { context: prompt }).then((p) => p!);
   };
 
   /** A picture by its file name ("<id>.png", "<id>-small.png"), or null when there is none. */
@@ -98,14 +85,17 @@ export function sandboxSearch(deps: SandboxSearchDeps) {
     return pending && pending.then((p) => (match?.[2] ? p.srcSmall : p.src));
   };
 
-  const addPictureRoute = (app: Hono) => {
-    app.get(`${SANDBOX_SEARCH_PICTURES}/:file`, async (c) => {
-      const pending = pictureFile(c.req.param('file'));
-      if (!pending) throw new HttpError(404, 'picture not found');
-      return new Response(await pending, {
-        headers: { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=86400, immutable' },
-      });
-    });
+  const addPictureRoute = (route: AddRoute) => {
+    route(
+      { method: 'GET', path: `${SANDBOX_SEARCH_PICTURES}/:file`, log: 'pictures', limit: 'pictures' },
+      async (c) => {
+        const pending = pictureFile(c.req.param('file') ?? '');
+        if (!pending) throw httpError(404, 'picture not found');
+        return new Response(await pending, {
+          headers: { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=86400, immutable' },
+        });
+      },
+    );
   };
 
   return { search, addPictureRoute, pictureFile, drawnCount: () => drawn.size };
@@ -126,45 +116,8 @@ function clip(text: string, max: number): string {
   return chars.length > max ? `${chars.slice(0, max - 3).join('')}...` : text;
 }
 
-async function draw(id: string, prompt: string): Promise<DrawnPicture> {
-  // Seeded by the picture's own id: every search answer shows new pictures.
-  const full = drawSandboxPicture({ seed: fnv1a(id), caption: headOf(prompt, CAPTION_SOURCE_CHARS) });
-  const src = shrink(full, SANDBOX_SEARCH_SIZES.src);
-  const [large, small] = await Promise.all([
-    encodePng(src),
-    encodePng(shrink(src, SANDBOX_SEARCH_SIZES.srcSmall)),
-  ]);
-  return { src: large, srcSmall: small };
-}
-
-/** Box-filters a square picture down to `side` pixels (a whole divisor of its own side). */
-export function shrink(image: RgbImage, side: number): RgbImage {
-  const factor = Math.max(1, Math.floor(image.width / side));
-  const width = Math.floor(image.width / factor);
-  const height = Math.floor(image.height / factor);
-  const data = new Uint8Array(width * height * 3);
-  const area = factor * factor;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      for (let k = 0; k < 3; k++) {
-        let sum = 0;
-        for (let dy = 0; dy < factor; dy++) {
-          const row = ((y * factor + dy) * image.width + x * factor) * 3 + k;
-          for (let dx = 0; dx < factor; dx++) sum += image.data[row + dx * 3]!;
-        }
-        data[(y * width + x) * 3 + k] = Math.round(sum / area);
-      }
-    }
-  }
-  return { width, height, data };
-}
-
 function pick(id: string, n: number): number {
   let h = 0;
   for (const char of id) h = (h * 31 + char.charCodeAt(0)) >>> 0;
   return h % n;
-}
-
-function trim<V>(map: Map<string, V>, capacity: number): void {
-  while (map.size > capacity) map.delete(map.keys().next().value!);
 }

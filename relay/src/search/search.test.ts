@@ -3,7 +3,8 @@ import { type FakeUpstream, startFakeUpstream } from '../testing/fakeUpstream';
 import { decodePng } from '../testing/png';
 import { makeRelay } from '../testing/relay';
 import { describeOnRuntimes } from '../testing/runtimes';
-import { SANDBOX_SEARCH_COUNT, SANDBOX_SEARCH_SIZES } from './sandbox';
+import { SANDBOX_SEARCH_SIZES } from '../sandbox/drawing';
+import { SANDBOX_SEARCH_COUNT } from './sandbox';
 
 jest.mock('../sandbox/picture', () => {
   const actual = jest.requireActual<typeof import('../sandbox/picture')>('../sandbox/picture');
@@ -135,7 +136,7 @@ describe('the search cache, on a controlled clock', () => {
     expect(await again.json()).toEqual({ images });
     expect(service.requests).toHaveLength(1);
 
-    clock += 1;
+    clock += 2;
     await search(app, 'fox');
     expect(receivedQueries()).toEqual([['fox'], ['fox']]);
   });

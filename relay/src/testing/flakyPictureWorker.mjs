@@ -1,8 +1,6 @@
-// Stands in for the picture thread: "draws" the seed as a one-byte picture, or dies as the caption says.
-import { parentPort } from 'node:worker_threads';
-
-parentPort.on('message', ({ job, source }) => {
+// Stands in for the picture worker: "draws" the seed as a one-byte picture, or dies as the caption says.
+export default function draw({ source }) {
   if (source.caption === 'exit') process.exit(3);
   if (source.caption === 'throw') throw new Error('drawing failed hard');
-  parentPort.postMessage({ job, png: new Uint8Array([source.seed]) });
-});
+  return new Uint8Array([source.seed]);
+}

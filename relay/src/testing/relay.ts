@@ -3,11 +3,14 @@ import type { AddressInfo } from 'node:net';
 import { type ServerType, serve } from '@hono/node-server';
 import type { Hono } from 'hono';
 
+import type { RelayEnv } from '../routing';
+
+import { MODEL_VERSIONS } from '../../../src/contract/models';
 import { type RelayDeps, createRelay } from '../app';
 import { type Env, readSettings } from '../settings';
 
-export const VERSION = 'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e';
-export const OTHER_VERSION = '25d2f75ecda0c0bed34c806b7b70319a53a1bccad3ade1a7496524f013f48983';
+export const VERSION = MODEL_VERSIONS.photo;
+export const OTHER_VERSION = MODEL_VERSIONS.illustration;
 
 /** A relay built from environment-style settings, with its log lines captured. */
 export function makeRelay(env: Env, deps: Partial<RelayDeps> = {}) {
@@ -25,7 +28,7 @@ export function postJson(body: unknown, headers: Record<string, string> = {}): R
 }
 
 /** Serves an app on a real loopback socket, for what only a real HTTP exchange shows. */
-export async function listen(app: Hono): Promise<{ url: string; close: () => Promise<void> }> {
+export async function listen(app: Hono<RelayEnv>): Promise<{ url: string; close: () => Promise<void> }> {
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s));
   });

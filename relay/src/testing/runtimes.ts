@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { createNodeRelay, REPO_ROOT } from '../node/host';
-import { threadRenderer } from '../node/pictureThreads';
+import { picturePool } from '../node/picturePool';
 import { startNodeServer } from '../node/server';
 import { readSettings } from '../settings';
 
@@ -35,8 +35,8 @@ export const nodeRuntime: RelayRuntime = {
     writeFileSync(path.join(web, 'index.html'), TEST_INDEX_HTML);
     const settings = readSettings({ WEB_ROOT: web, ...env, HOST: '127.0.0.1', PORT: '0' });
     // Closed with the relay: a picture thread would otherwise keep the test process alive.
-    const pictures = threadRenderer();
-    const app = createNodeRelay(settings, { log: (line) => logs.push(line), renderPicture: pictures });
+    const pictures = picturePool();
+    const app = createNodeRelay(settings, { log: (line) => logs.push(line), drawPictures: pictures });
     const server: Server = await new Promise((resolve) => {
       const s = startNodeServer(app, settings, () => resolve(s));
     });
@@ -56,7 +56,8 @@ export const nodeRuntime: RelayRuntime = {
   },
 };
 
-function freePort(): Promise<number> {
+/** A loopback port free just now (another process may still take it before it is used). */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
@@ -188,15 +189,21 @@ async function startWrangler(given: Record<string, string>): Promise<RunningRela
       rmSync(dir, { recursive: true, force: true });
       throw new Error(`wrangler dev exited ${child.exitCode}:\n${logs.join('\n')}`);
     }
+    // Our own wrangler must say it bound the port: when two starts were handed the same free
+    // port, the loser's health check would otherwise reach the winner's relay before its own
+    // wrangler fails to bind, and its tests would run against the other relay's settings.
+    const bound = logs.some((line) => line.includes(`Ready on ${url}`));
     // The relay's own JSON, healthy or misconfigured: another server that took the port after
     // freePort() let it go (another test's miniflare, say) answers something else.
-    const up = await fetch(`${url}/healthz`).then(
-      async (r) => {
-        const body = (await r.json().catch(() => null)) as { ok?: unknown; error?: unknown } | null;
-        return body !== null && (body.ok === true || String(body.error).includes('misconfigured'));
-      },
-      () => false,
-    );
+    const up =
+      bound &&
+      (await fetch(`${url}/healthz`).then(
+        async (r) => {
+          const body = (await r.json().catch(() => null)) as { ok?: unknown; error?: unknown } | null;
+          return body !== null && (body.ok === true || String(body.error).includes('misconfigured'));
+        },
+        () => false,
+      ));
     if (up) break;
     if (Date.now() > deadline) throw new Error(`wrangler dev did not answer:\n${logs.join('\n')}`);
     await new Promise((r) => setTimeout(r, 150));

@@ -1,15 +1,17 @@
-import type { Context, Hono } from 'hono';
+import type { Context } from 'hono';
+
+import { RELAY_ROUTES } from '../../../src/contract/routes';
 
 import {
-  HttpError,
+  httpError,
   type ServiceClient,
   type Timers,
   callUpstream,
   isPlainObject,
   jsonResponse,
-  methodNotAllowed,
   parseJson,
 } from '../http';
+import type { AddRoute } from '../routing';
 import { standInTranslation } from '../sandbox/translation';
 
 export interface TranslateDeps {
@@ -27,7 +29,7 @@ const ENGLISH = /^en(-gb|-us)?$/i;
 
 /** GET /v2/translate for the app, which holds no key; the relay adds it and calls DeepL. */
 export function addTranslateRoute(
-  app: Hono,
+  route: AddRoute,
   settings: {
     deeplAuthKey: string | null;
     deeplBaseUrl: string;
@@ -38,24 +40,24 @@ export function addTranslateRoute(
   sandbox: boolean,
   deps: TranslateDeps,
 ): void {
-  app.get('/v2/translate', async (c) => {
+  route({ ...RELAY_ROUTES.translate, log: 'translations', limit: 'translations' }, async (c) => {
     const query = new URL(c.req.url).searchParams;
     const text = query.get('text');
     const targetLang = query.get('target_lang');
-    if (!text) throw new HttpError(400, 'text is required');
-    if (!targetLang) throw new HttpError(400, 'target_lang is required');
-    if (!ENGLISH.test(targetLang)) throw new HttpError(400, 'target_lang must be EN');
+    if (!text) throw httpError(400, 'text is required');
+    if (!targetLang) throw httpError(400, 'target_lang is required');
+    if (!ENGLISH.test(targetLang)) throw httpError(400, 'target_lang must be EN');
     // The service bills by the character.
     const chars = Array.from(text).length;
     if (chars > settings.translateMaxChars) {
-      throw new HttpError(400, `text is longer than ${settings.translateMaxChars} characters`);
+      throw httpError(400, `text is longer than ${settings.translateMaxChars} characters`);
     }
     if (!settings.deeplAuthKey) {
       if (sandbox) {
         const translations = [{ detected_source_language: 'JA', text: standInTranslation(text) }];
         return jsonResponse(200, { translations });
       }
-      throw new HttpError(503, 'translation is not available (DEEPL_AUTH_KEY is not set)');
+      throw httpError(503, 'translation is not available (DEEPL_AUTH_KEY is not set)');
     }
     await deps.guardChars(chars);
 
@@ -78,15 +80,14 @@ export function addTranslateRoute(
     );
     // Only the status goes back: an error body may quote what we sent, key included.
     if (reply.status < 200 || reply.status > 299) {
-      throw new HttpError(502, `translation service answered ${reply.status}`);
+      throw httpError(502, `translation service answered ${reply.status}`);
     }
     const body = parseJson(reply.text);
     if (!isPlainObject(body) || !Array.isArray(body.translations)) {
-      throw new HttpError(502, 'translation service answered without translations');
+      throw httpError(502, 'translation service answered without translations');
     }
     return new Response(deps.redact(JSON.stringify({ translations: body.translations })), {
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
     });
   });
-  app.all('/v2/translate', methodNotAllowed('GET'));
 }

@@ -1,7 +1,7 @@
 import { DurableObject } from 'cloudflare:workers';
 
 import { type DayCount, countUse } from '../limits/dailyCap';
-import type { LimitedRouteRule } from '../limits/routes';
+import type { LimitedRouteRule } from '../limits/buckets';
 import type { DailyCapStore, LimitStore } from '../limits/stores';
 import { type Bucket, takeToken } from '../limits/tokenBucket';
 

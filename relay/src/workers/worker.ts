@@ -1,6 +1,8 @@
 // Workers entry: wrangler deploy (wrangler.jsonc at the repository root).
 import type { Hono } from 'hono';
 
+import type { RelayEnv } from '../routing';
+
 import { createRelay } from '../app';
 import { jsonResponse } from '../http';
 import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG } from '../remoteConfig/routes';
@@ -27,9 +29,9 @@ interface Misconfigured {
 }
 
 // Bindings are fixed for an isolate's life, so the relay is built once per isolate.
-const relays = new WeakMap<object, Hono | Misconfigured>();
+const relays = new WeakMap<object, Hono<RelayEnv> | Misconfigured>();
 
-function relayFor(env: Bindings): Hono | Misconfigured {
+function relayFor(env: Bindings): Hono<RelayEnv> | Misconfigured {
   let relay = relays.get(env);
   if (!relay) {
     let settings: Settings;

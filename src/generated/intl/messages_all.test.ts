@@ -1,7 +1,8 @@
+import { afresh } from '@/testing/afresh';
 import { canonicalizedLocale, verifiedLocale } from './locale_names';
-import { initializeMessages, lookupMessage, resetMessages, setCurrentLocale } from './messages_all';
+import { initializeMessages, lookupMessage, setCurrentLocale } from './messages_all';
 
-beforeEach(() => resetMessages());
+beforeEach(() => afresh('messages'));
 
 describe('locale names', () => {
   test.each([

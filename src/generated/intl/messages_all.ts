@@ -2,6 +2,7 @@ import { verifiedLocale } from './locale_names';
 import type { MessageLookup } from './message_lookup';
 import { messageLookupEn, type MessageKey } from './messages_en';
 import { messageLookupJa } from './messages_ja';
+import { startsAfresh } from '@/shared/afresh';
 
 /** The tables the program carries, by table name. */
 const tables: Readonly<Record<string, () => MessageLookup>> = {
@@ -58,11 +59,10 @@ export function lookupMessage(key: MessageKey, fallback: string): string {
   return messageLookup.lookupMessage(currentLocale, key) ?? fallback;
 }
 
-/** Forgets the registered tables and the current language, as at process start. */
-export function resetMessages(): void {
+startsAfresh('messages', () => {
   messageLookup = null;
   currentLocale = null;
-}
+});
 
 /** The language of the current table ("en", "ja"), or null before one is loaded. */
 export function currentLanguageCode(): string | null {

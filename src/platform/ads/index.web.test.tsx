@@ -1,7 +1,8 @@
+import { afresh } from '@/testing/afresh';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { adSettings } from '@/settings/adSettings';
 import type { AdSandboxTexts, FullScreenAdHandle } from './types';
-import { ads, resetSandboxForTests, WebAdOverlayHost } from './index.web';
+import { ads, WebAdOverlayHost } from './index.web';
 import { englishTexts as english, sandboxTiming } from './webSandbox';
 
 const japanese: AdSandboxTexts = {
@@ -18,7 +19,7 @@ const callbacks = () => ({ onLoaded: jest.fn<void, [FullScreenAdHandle]>(), onFa
 beforeEach(() => {
   jest.useFakeTimers();
   adSettings.webAdSandbox = true;
-  resetSandboxForTests();
+  afresh('web ad sandbox', 'web ad overlays');
 });
 afterEach(() => jest.useRealTimers());
 

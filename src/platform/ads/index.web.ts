@@ -15,13 +15,13 @@ import type {
 } from './types';
 import {
   pushOverlay,
-  resetOverlaysForTests,
   SandboxBannerView,
   SandboxUnityBannerView,
   sandboxOffError,
   sandboxOn,
   sandboxTiming,
 } from './webSandbox';
+import { startsAfresh } from '@/shared/afresh';
 
 export { WebAdOverlayHost } from './webSandbox';
 
@@ -48,11 +48,9 @@ function load(kind: FullScreenAdKind) {
   };
 }
 
-/** For tests: the next load is the page's first again. */
-export function resetSandboxForTests(): void {
+startsAfresh('web ad sandbox', () => {
   answeredOnce = false;
-  resetOverlaysForTests();
-}
+});
 
 /**
  * The house ads use no personal data, so there is nothing to consent to. For a look at the privacy

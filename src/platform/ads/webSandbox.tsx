@@ -9,6 +9,7 @@ import {
   type BannerViewProps,
   type UnityBannerViewProps,
 } from './types';
+import { startsAfresh } from '@/shared/afresh';
 
 // react-dom ships no type declarations here; this is the one function needed from it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -89,11 +90,10 @@ const useTexts = () =>
     () => texts,
   );
 
-/** For tests: no overlay open, the texts English again. */
-export function resetOverlaysForTests(): void {
+startsAfresh('web ad overlays', () => {
   texts = englishTexts;
   publish([]);
-}
+});
 
 /** Full-screen sandbox ads, one at a time, above everything else on the page. */
 export function WebAdOverlayHost({ texts: given }: AdOverlayHostProps) {

@@ -1,3 +1,4 @@
+import { RELAY_ROUTES } from '@/contract/routes';
 import { relayOrigin } from '@/settings/buildSettings';
 import {
   FileTransferError,
@@ -44,7 +45,7 @@ export function readableAddress(url: string, pageOrigin: string, relay: string):
     return url;
   }
   if (origin === pageOrigin || url.startsWith('blob:') || url.startsWith('data:')) return url;
-  return `${relay}/api/image?url=${encodeURIComponent(url)}`;
+  return `${relay}${RELAY_ROUTES.image.path}?url=${encodeURIComponent(url)}`;
 }
 
 function cacheStorage(options: WebFilesOptions): CacheStorage | null {

@@ -1,3 +1,4 @@
+import { RELAY_ROUTES } from '@/contract/routes';
 import { http } from '@/platform/http';
 import { relayOrigin } from '@/settings/buildSettings';
 import type { RemoteConfigPort, RemoteConfigSettings } from './types';
@@ -51,7 +52,7 @@ export function createRelayRemoteConfig(options: RelayRemoteConfigOptions = {}) 
     },
     async fetchAndActivate() {
       if (lastFetchAt !== null && now() - lastFetchAt < settings.minimumFetchIntervalMillis) return;
-      const url = `${origin()}/remote-config`;
+      const url = `${origin()}${RELAY_ROUTES.remoteConfig.path}`;
       const res = await http.request({
         method: 'GET',
         url,

@@ -1,11 +1,12 @@
 // Stand-in prediction service for the benchmark: small fixed JSON answers, nothing else.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { MODEL_VERSIONS } from '../../src/contract/models';
 
 const prediction = (id: string, status: string) =>
   JSON.stringify({
     id,
-    version: 'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e',
+    version: MODEL_VERSIONS.photo,
     status,
     input: { prompt: 'a lighthouse at dusk' },
     output: status === 'succeeded' ? [`https://example.invalid/${id}.png`] : null,

@@ -1,0 +1,221 @@
+import { spawn } from 'node:child_process';
+import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { Webhook } from 'standardwebhooks';
+
+import type { ServiceClient } from '../http';
+import { type RedisServer, startRedisServer } from '../testing/redisServer';
+import { VERSION, makeRelay, postJson } from '../testing/relay';
+import { REPO_ROOT } from './host';
+import { type RedisStores, redisStores } from './redis';
+
+const create = postJson({ version: VERSION, input: { prompt: 'x' } });
+
+let redis: RedisServer;
+const opened: RedisStores[] = [];
+const stores = async () => {
+  const s = redisStores(redis.url, { maxClients: 1000, log: () => {} });
+  opened.push(s);
+  expect(await s.ready(5000)).toBe(true);
+  return s;
+};
+beforeAll(async () => {
+  redis = await startRedisServer();
+}, 30_000);
+afterAll(async () => {
+  await Promise.all(opened.map((s) => s.close()));
+  await redis.stop();
+});
+
+describe('buckets and caps in Redis', () => {
+  test('the same arithmetic as in memory: 20 creates through, then one every 3 s', async () => {
+    const { limitStore } = await stores();
+    let now = 1_700_000_000_000;
+    const { app } = makeRelay(
+      { DAILY_CREATE_CAP: '0', LIMIT_KEY: 'arithmetic' },
+      { now: () => now, limitStore },
+    );
+    const statuses = async (n: number) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) out.push((await app.request('/v1/predictions', create)).status);
+      return out;
+    };
+    const first = await statuses(30);
+    expect(first.filter((s) => s === 201)).toHaveLength(20);
+    const refused = await app.request('/v1/predictions', create);
+    expect(refused.headers.get('retry-after')).toBe('3');
+    now += 2999;
+    expect(await statuses(1)).toEqual([429]);
+    now += 1;
+    expect(await statuses(2)).toEqual([201, 429]);
+  });
+
+  test('two relay processes sharing one Redis let exactly the limit through between them, and count one day', async () => {
+    const entry = path.join(REPO_ROOT, 'relay', 'src', 'node.ts');
+    const start = () =>
+      spawn(process.execPath, ['--import', 'tsx', entry], {
+        cwd: REPO_ROOT,
+        env: {
+          PATH: process.env.PATH,
+          HOST: '127.0.0.1',
+          PORT: '0',
+          REDIS_URL: redis.url,
+          LIMIT_KEY: 'two-processes',
+          TRUST_PROXY: '1',
+          SANDBOX_DELAY_MS: '0',
+          RATE_LIMIT_CREATES_PER_MINUTE: '4',
+          DAILY_CREATE_CAP: '6',
+        },
+        stdio: 'pipe',
+      });
+    const children = [start(), start()];
+    const logs = children.map(() => ({ text: '' }));
+    try {
+      const addresses = await Promise.all(
+        children.map(
+          (child, i) =>
+            new Promise<string>((resolve, reject) => {
+              child.stdout.on('data', (d: Buffer) => {
+                logs[i]!.text += d.toString();
+                const match = /listening on (http:\/\/\S+)/.exec(logs[i]!.text);
+                if (match) resolve(match[1]!);
+              });
+              child.once('exit', (code) => reject(new Error(`exited ${code}: ${logs[i]!.text}`)));
+            }),
+        ),
+      );
+      const send = async (client: string, n: number) => {
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) {
+          const res = await fetch(`${addresses[i % 2]}v1/predictions`, {
+            ...create,
+            headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+          });
+          out.push(res.status);
+        }
+        return out;
+      };
+      // A token comes back every 15 s: far longer than these requests take.
+      const first = await send('203.0.113.7', 8);
+      expect(first.filter((s) => s === 201)).toHaveLength(4);
+      expect(first.filter((s) => s !== 201).every((s) => s === 429)).toBe(true);
+      const second = await send('198.51.100.9', 4);
+      expect(second).toEqual([201, 201, 503, 503]);
+      await new Promise((r) => setTimeout(r, 200));
+      const trips = logs.map((l) => l.text.split('"event":"daily-create-cap"').length - 1);
+      expect(trips[0]! + trips[1]!).toBe(1);
+    } finally {
+      await Promise.all(
+        children.map((child) => {
+          const exited = new Promise((resolve) => child.once('exit', resolve));
+          child.kill('SIGTERM');
+          return exited;
+        }),
+      );
+    }
+  }, 60_000);
+});
+
+describe('a Redis that goes away', () => {
+  afterAll(() => redis.start(), 30_000);
+
+  test('limits fall back to this process, the daily caps answer 503, the rest serves; all is shared again once it is back', async () => {
+    const shared = await stores();
+    const deps = {
+      limitStore: shared.limitStore,
+      dailyCapStore: shared.dailyCapStore,
+      dailyTranslateCapStore: shared.dailyTranslateCapStore,
+    };
+    const limited = makeRelay(
+      { RATE_LIMIT_CREATES_PER_MINUTE: '2', DAILY_CREATE_CAP: '0', LIMIT_KEY: 'gone' },
+      deps,
+    ).app;
+    const capped = makeRelay(
+      { RATE_LIMIT_CREATES_PER_MINUTE: '0', DEEPL_AUTH_KEY: 'dk_x', DEEPL_BASE_URL: 'http://127.0.0.1:9' },
+      deps,
+    ).app;
+    expect((await capped.request('/v1/predictions', create)).status).toBe(201);
+
+    await redis.stop();
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await limited.request('/v1/predictions', create)).status);
+    expect(statuses).toEqual([201, 201, 429]);
+    const refused = await capped.request('/v1/predictions', create);
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get('retry-after')).toBe('10');
+    expect((await capped.request('/v2/translate?text=%E7%8C%AB&target_lang=EN')).status).toBe(503);
+    expect((await capped.request('/healthz')).status).toBe(200);
+
+    await redis.start();
+    expect(await shared.ready(10_000)).toBe(true);
+    expect((await capped.request('/v1/predictions', create)).status).toBe(201);
+  }, 30_000);
+
+  test('a Redis that never answers costs a bounded wait, not a hung request', async () => {
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => sockets.push(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const s = redisStores(`redis://127.0.0.1:${(silent.address() as AddressInfo).port}`, {
+      maxClients: 10,
+      log: () => {},
+    });
+    try {
+      const { app } = makeRelay({}, { limitStore: s.limitStore, dailyCapStore: s.dailyCapStore });
+      const started = Date.now();
+      expect((await app.request('/v1/predictions', create)).status).toBe(503);
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      await s.close();
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+    }
+  }, 30_000);
+});
+
+describe('webhook completions in Redis', () => {
+  const SECRET = `whsec_${Buffer.from('zuvalo-test-webhook-secret-0123').toString('base64')}`;
+  const signer = new Webhook(SECRET);
+  const finished = (id: string) => ({
+    id,
+    status: 'succeeded',
+    output: [`https://replicate.delivery/${id}.png`],
+  });
+
+  test('a read held by one process is answered by the webhook another received, without a service read', async () => {
+    const calls: string[] = [];
+    const serviceClient: ServiceClient = async (url, request) => {
+      calls.push(`${request.method} ${new URL(url).pathname}`);
+      return { status: 201, text: JSON.stringify({ id: 'shared1', status: 'starting', output: null }) };
+    };
+    const env = {
+      REPLICATE_API_TOKEN: 'r8_token',
+      RELAY_PUBLIC_URL: 'http://127.0.0.1:9',
+      REPLICATE_WEBHOOK_SECRET: SECRET,
+      STATUS_HOLD_MS: '1500',
+    };
+    const [a, b] = [
+      makeRelay(env, { serviceClient, predictionKeeper: (await stores()).predictionKeeper }).app,
+      makeRelay(env, { serviceClient, predictionKeeper: (await stores()).predictionKeeper }).app,
+    ];
+    expect((await a.request('/v1/predictions', create)).status).toBe(201);
+    const held = a.request('/v1/predictions/shared1');
+    await new Promise((r) => setTimeout(r, 100));
+    const body = JSON.stringify(finished('shared1'));
+    const at = new Date();
+    const delivered = await b.request('/webhooks/prediction', {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'webhook-id': 'msg_shared1',
+        'webhook-timestamp': String(Math.floor(at.getTime() / 1000)),
+        'webhook-signature': signer.sign('msg_shared1', at, body),
+      },
+      body,
+    });
+    expect(delivered.status).toBe(204);
+    expect(await (await held).json()).toEqual(finished('shared1'));
+    expect(await (await b.request('/v1/predictions/shared1')).json()).toEqual(finished('shared1'));
+    expect(calls).toEqual(['POST /v1/predictions']);
+  });
+});

@@ -1,0 +1,257 @@
+import { Redis } from 'ioredis';
+
+import { describeError } from '../http';
+import type { LimitedRouteRule } from '../limits/buckets';
+import type { CapResult } from '../limits/dailyCap';
+import { MemoryLimitStore } from '../limits/memoryStores';
+import type { DailyCapStore, LimitStore } from '../limits/stores';
+import {
+  type Delivery,
+  KEEP_MS,
+  type KeptView,
+  type PredictionKeeper,
+  WEBHOOK_WINDOW_MS,
+  type WebhookEvent,
+} from '../prediction/keeper';
+
+const PREFIX = 'zuvalo:';
+const COMPLETED_CHANNEL = `${PREFIX}completed`;
+// A bucket idle this long is full again, so forgetting it changes nothing.
+const FORGET_BUCKET_MS = 120_000;
+const DAY_MS = 86_400_000;
+// Largest prediction reply kept; a larger one (an echoed input image) is read at the service.
+const MAX_REPLY_CHARS = 4_000_000;
+
+// Each script runs whole inside Redis: no other process's request can come between its read and
+// its write. Numbers travel as text; the caller's clock is the one every store counts by.
+const SCRIPTS = {
+  /** The token bucket of one client and route: 0 when a token was taken, else the wait in ms. */
+  takeToken: `
+    local cap = tonumber(ARGV[1])
+    local now = tonumber(ARGV[2])
+    local perToken = 60000 / cap
+    local kept = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+    local tokens = tonumber(kept[1]) or cap
+    local at = tonumber(kept[2]) or now
+    tokens = math.min(cap, tokens + math.max(0, now - at) / perToken)
+    local wait = 0
+    if tokens >= 1 then tokens = tokens - 1 else wait = math.ceil((1 - tokens) * perToken) end
+    redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', ARGV[2])
+    redis.call('PEXPIRE', KEYS[1], ARGV[3])
+    return wait`,
+  /** A day's counter: 0 counted; 1 refused; 2 refused, the day's first refusal. */
+  countUse: `
+    local count = tonumber(redis.call('GET', KEYS[1]) or '0')
+    if count + tonumber(ARGV[2]) <= tonumber(ARGV[1]) then
+      redis.call('INCRBY', KEYS[1], ARGV[2])
+      redis.call('PEXPIRE', KEYS[1], ARGV[3])
+      return 0
+    end
+    if redis.call('SET', KEYS[2], '1', 'NX', 'PX', ARGV[3]) then return 2 end
+    return 1`,
+  /** A verified webhook message: unknown, replayed (its id seen within the window) or accepted. */
+  deliver: `
+    if redis.call('EXISTS', KEYS[1]) == 0 then return 'unknown' end
+    if not redis.call('SET', KEYS[2], '1', 'NX', 'PX', ARGV[5]) then return 'replayed' end
+    redis.call('HSET', KEYS[1], 'updatedAt', ARGV[3])
+    -- A late non-terminal message must not take back a finished picture.
+    if ARGV[4] == '1' or redis.call('HGET', KEYS[1], 'completed') ~= '1' then
+      local done = (ARGV[4] == '1' and ARGV[2] == '1') and '1' or '0'
+      redis.call('HSET', KEYS[1], 'reply', ARGV[1], 'hasReply', ARGV[2], 'completed', done)
+      if done == '1' or ARGV[2] == '0' then redis.call('PUBLISH', ARGV[7], ARGV[8]) end
+    end
+    redis.call('PEXPIRE', KEYS[1], ARGV[6])
+    return 'accepted'`,
+  /** A service read found it finished: kept as completed, unless it already was. */
+  complete: `
+    if redis.call('EXISTS', KEYS[1]) == 0 or redis.call('HGET', KEYS[1], 'completed') == '1' then return 0 end
+    redis.call('HSET', KEYS[1], 'reply', ARGV[1], 'hasReply', '1', 'completed', '1', 'updatedAt', ARGV[2])
+    redis.call('PEXPIRE', KEYS[1], ARGV[3])
+    redis.call('PUBLISH', ARGV[4], ARGV[5])
+    return 1`,
+} as const;
+
+type Scripted = { [name in keyof typeof SCRIPTS]: (...args: (string | number)[]) => Promise<unknown> };
+
+/** What a Node relay keeps in Redis, shared by every process that names the same server. */
+export interface RedisStores {
+  limitStore: LimitStore;
+  dailyCapStore: DailyCapStore;
+  dailyTranslateCapStore: DailyCapStore;
+  predictionKeeper: PredictionKeeper;
+  /** Resolves once the connection is ready, or after `ms` regardless. */
+  ready: (ms: number) => Promise<boolean>;
+  close: () => Promise<void>;
+}
+
+/**
+ * Connects to Redis and keeps trying for good. Commands never wait for a connection that is down:
+ * they fail at once (or after a second with no answer), and each store says what then happens.
+ * The log says when Redis goes away and when it is back.
+ */
+export function redisStores(
+  url: string,
+  options: { maxClients: number; log: (line: string) => void },
+): RedisStores {
+  const connect = (offlineQueue: boolean) =>
+    new Redis(url, {
+      enableOfflineQueue: offlineQueue,
+      maxRetriesPerRequest: 0,
+      commandTimeout: 1000,
+      connectTimeout: 2000,
+      retryStrategy: (times) => Math.min(100 * times, 1000),
+    });
+  const redis = connect(false);
+  for (const [name, lua] of Object.entries(SCRIPTS)) redis.defineCommand(name, { numberOfKeys: 2, lua });
+  const run = redis as unknown as Scripted;
+
+  let up = false;
+  redis.on('ready', () => {
+    if (!up) options.log(JSON.stringify({ event: 'redis-ready' }));
+    up = true;
+  });
+  redis.on('error', (err: unknown) => {
+    if (up) options.log(JSON.stringify({ event: 'redis-unavailable', message: describeError(err) }));
+    up = false;
+  });
+  redis.on('close', () => {
+    if (up) options.log(JSON.stringify({ event: 'redis-unavailable', message: 'connection closed' }));
+    up = false;
+  });
+
+  // Held reads wake when any process learns their prediction has completed.
+  const subscriber = connect(true);
+  subscriber.on('error', () => {});
+  void subscriber.subscribe(COMPLETED_CHANNEL).catch(() => {});
+  const waiters = new Map<string, Set<() => void>>();
+  subscriber.on('message', (_channel: string, id: string) => {
+    for (const wake of [...(waiters.get(id) ?? [])]) wake();
+  });
+
+  // Per-process buckets stand in while Redis is away: a client is still limited, by each process.
+  const memory = new MemoryLimitStore(options.maxClients);
+  const limitStore: LimitStore = {
+    async take(client, rule: LimitedRouteRule, now) {
+      try {
+        const key = `${PREFIX}bucket:${rule.route}:${client}`;
+        const wait = Number(await run.takeToken(key, '', rule.perMinute, now, FORGET_BUCKET_MS));
+        return wait === 0 ? { ok: true } : { ok: false, retryAfterMs: wait };
+      } catch {
+        return memory.take(client, rule, now);
+      }
+    },
+  };
+
+  // No fallback: a counter of this process alone would let N processes spend N caps.
+  const dailyCap = (name: string): DailyCapStore => ({
+    async count(cap, now, amount = 1): Promise<CapResult> {
+      const day = Math.floor(now / DAY_MS);
+      const key = `${PREFIX}cap:${name}:${day}`;
+      const untilTomorrow = (day + 1) * DAY_MS - now;
+      const result = Number(await run.countUse(key, `${key}:tripped`, cap, amount, untilTomorrow + 3600_000));
+      return result === 0 ? { ok: true } : { ok: false, retryAfterMs: untilTomorrow, tripped: result === 2 };
+    },
+  });
+
+  const keptKey = (id: string) => `${PREFIX}kept:${id}`;
+  const readKept = async (id: string): Promise<KeptView | null> => {
+    const kept = await redis.hgetall(keptKey(id));
+    if (kept.createdAt === undefined) return null;
+    return {
+      createdAt: Number(kept.createdAt),
+      updatedAt: Number(kept.updatedAt ?? kept.createdAt),
+      reply: kept.hasReply === '1' ? (kept.reply ?? '') : null,
+      completed: kept.completed === '1',
+    };
+  };
+  const waitFor = (id: string, ms: number, signal?: AbortSignal) => {
+    let wake = () => {};
+    const woken = new Promise<void>((resolve) => {
+      const set = waiters.get(id) ?? new Set();
+      waiters.set(id, set);
+      const timer = setTimeout(() => wake(), ms);
+      wake = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', wake);
+        set.delete(wake);
+        if (set.size === 0 && waiters.get(id) === set) waiters.delete(id);
+        resolve();
+      };
+      set.add(wake);
+      signal?.addEventListener('abort', wake, { once: true });
+    });
+    return { woken, cancel: () => wake() };
+  };
+
+  const predictionKeeper: PredictionKeeper = {
+    async created(id, reply, now) {
+      const fits = reply.length <= MAX_REPLY_CHARS;
+      await redis
+        .multi()
+        .hset(keptKey(id), {
+          createdAt: now,
+          updatedAt: now,
+          reply: fits ? reply : '',
+          hasReply: fits ? '1' : '0',
+          completed: '0',
+        })
+        .pexpire(keptKey(id), KEEP_MS)
+        .exec();
+    },
+    async read(id, holdMs, _now, signal) {
+      // Listening before reading, so a completion between the two is not missed.
+      const wait = holdMs > 0 ? waitFor(id, holdMs, signal) : null;
+      try {
+        const kept = await readKept(id);
+        if (kept === null || kept.completed || wait === null) return kept;
+        await wait.woken;
+        if (signal?.aborted) return kept;
+        return (await readKept(id)) ?? kept;
+      } finally {
+        wait?.cancel();
+      }
+    },
+    async deliver(event: WebhookEvent, now): Promise<Delivery> {
+      const fits = event.reply.length <= MAX_REPLY_CHARS;
+      const delivery = await run.deliver(
+        keptKey(event.predictionId),
+        `${PREFIX}webhook:${event.predictionId}:${event.webhookId}`,
+        fits ? event.reply : '',
+        fits ? '1' : '0',
+        now,
+        event.completed ? '1' : '0',
+        WEBHOOK_WINDOW_MS,
+        KEEP_MS,
+        COMPLETED_CHANNEL,
+        event.predictionId,
+      );
+      return delivery as Delivery;
+    },
+    async complete(id, reply, now) {
+      if (reply.length > MAX_REPLY_CHARS) return;
+      await run.complete(keptKey(id), '', reply, now, KEEP_MS, COMPLETED_CHANNEL, id);
+    },
+  };
+
+  return {
+    limitStore,
+    dailyCapStore: dailyCap('creates'),
+    dailyTranslateCapStore: dailyCap('translate-chars'),
+    predictionKeeper,
+    ready: (ms) =>
+      up
+        ? Promise.resolve(true)
+        : new Promise((resolve) => {
+            const timer = setTimeout(() => resolve(false), ms);
+            redis.once('ready', () => {
+              clearTimeout(timer);
+              resolve(true);
+            });
+          }),
+    close: async () => {
+      // A connection that is not up has nothing to finish: dropped at once.
+      const end = (r: Redis) => (r.status === 'ready' ? r.quit() : Promise.resolve(r.disconnect()));
+      await Promise.allSettled([end(redis), end(subscriber)]);
+    },
+  };
+}

@@ -1,0 +1,78 @@
+// The relay's checks of what the app sends. Kept apart from the plain contract, which the app
+// imports: Metro does not drop unused exports, and the web's first screen has a script budget.
+import * as v from 'valibot';
+
+import { type FeedbackRow, MAX_FEEDBACK_LENGTH, PLATFORM_LABELS } from './feedback';
+import { DATA_IMAGE } from './models';
+import type { CreatePredictionRequest } from './predictions';
+
+/**
+ * The create request a relay accepts, for its versions and input members. A member name comes
+ * from the client: it is shown short and as JSON, so it can't forge the message.
+ */
+export function createPredictionSchema(allowed: {
+  modelVersions: readonly string[];
+  modelInputs: readonly string[];
+}) {
+  const input = v.pipe(
+    v.unknown(),
+    v.rawTransform(({ dataset: { value }, addIssue, NEVER }) => {
+      const refuse = (message: string) => (addIssue({ message }), NEVER);
+      if (typeof value !== 'object' || value === null || Array.isArray(value))
+        return refuse('input must be a JSON object');
+      const members: Record<string, string> = {};
+      for (const [name, member] of Object.entries(value)) {
+        if (!allowed.modelInputs.includes(name)) return refuse(`input.${quote(name)} is not allowed`);
+        if (typeof member !== 'string') return refuse(`input.${name} must be a string`);
+        if (name === 'init_image' && !DATA_IMAGE.test(member))
+          return refuse('input.init_image must be a data:image/…;base64, address');
+        members[name] = member;
+      }
+      return members;
+    }),
+  );
+  return v.strictObject(
+    {
+      version: v.pipe(
+        v.string('version must be a string'),
+        v.picklist(allowed.modelVersions, 'version is not an allowed model version'),
+      ),
+      input,
+    },
+    (issue) => {
+      const key = String(issue.path?.at(-1)?.key ?? '');
+      // Anything else at the top (a webhook, say) would act at the maker's expense.
+      if (issue.expected === 'never') return `member ${quote(key)} is not allowed`;
+      return issue.path ? `${key} is required` : 'request body must be a JSON object';
+    },
+  ) satisfies v.GenericSchema<unknown, CreatePredictionRequest>;
+}
+
+function quote(name: string): string {
+  return JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name);
+}
+
+const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
+const TIME_MESSAGE = 'time must read YYYY-MM-DD hh:mm:ss.mmm, with three more digits or not';
+const FIELDS = ['time', 'platform', 'text'] as const;
+
+/** `POST /feedback`: the row's three cells and nothing else. Messages never quote what was sent. */
+export const FeedbackRowSchema = v.strictObject(
+  {
+    time: v.pipe(v.string(TIME_MESSAGE), v.regex(TIME, TIME_MESSAGE)),
+    platform: v.picklist(
+      PLATFORM_LABELS,
+      `platform must be ${PLATFORM_LABELS.map((p) => `"${p}"`).join(' or ')}`,
+    ),
+    text: v.pipe(
+      v.string('text must be a string'),
+      v.maxLength(MAX_FEEDBACK_LENGTH, `text must be at most ${MAX_FEEDBACK_LENGTH} characters`),
+    ),
+  },
+  (issue) =>
+    issue.expected === 'never'
+      ? `request body has fields other than ${FIELDS.join(', ')}`
+      : issue.path
+        ? `${String(issue.path.at(-1)?.key)} is required`
+        : 'request body must be a JSON object',
+) satisfies v.GenericSchema<unknown, FeedbackRow>;
