@@ -1,4 +1,5 @@
 import { S } from '@/generated/l10n';
+import { startsAfresh } from '@/shared/afresh';
 import { locks } from '@/platform/locks';
 import { log } from '@/platform/logging';
 import {
@@ -64,6 +65,9 @@ interface Stoppable {
   end(reply: PredictionReply): void;
 }
 let stoppable: Stoppable | null = null;
+startsAfresh('stoppable generation', () => {
+  stoppable = null;
+});
 
 export type CancelOutcome =
   /** The service cancelled it before it made anything: nothing is recorded. */

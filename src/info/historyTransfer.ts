@@ -2,6 +2,7 @@ import type { S } from '@/generated/l10n';
 import { documents } from '@/platform/documents';
 import type { PickedFile } from '@/platform/documents/types';
 import { log } from '@/platform/logging';
+import { startsAfresh } from '@/shared/afresh';
 import {
   ARCHIVE_MIME_TYPE,
   exportHistoryArchive,
@@ -17,6 +18,9 @@ const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // One export or import at a time: a second tap before the progress dialog covers the button does nothing.
 let busy = false;
+startsAfresh('history transfer', () => {
+  busy = false;
+});
 async function alone(work: () => Promise<void>): Promise<void> {
   if (busy) return;
   busy = true;
