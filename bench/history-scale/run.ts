@@ -395,13 +395,13 @@ async function main() {
   const transferRuns = await transfer(browser, origin);
   const column = (pick: (x: (typeof transferRuns)[number]) => number) => cell(transferRuns.map(pick));
   console.log(
-    `\n  ${TRANSFER_PICTURES} sandbox pictures (${median(transferRuns.map((x) => x.mb)).toFixed(1)} MB zip), ${TRANSFER_RUNS} runs; the app's own measures, and the longest main-thread task meanwhile, ms`,
+    `\n  ${TRANSFER_PICTURES} sandbox pictures (${median(transferRuns.map((x) => x.mb)).toFixed(1)} MB zip), ${TRANSFER_RUNS} runs; the app's own measures, and the longest main-thread task over 50 ms meanwhile (0: none), ms`,
   );
   console.log(
-    `  ${'export'.padEnd(10)}${column((x) => x.exportMs)}longest task ${column((x) => x.exportLongest)}`,
+    `  ${'export'.padEnd(10)}${column((x) => x.exportMs)}  longest task ${column((x) => x.exportLongest)}`,
   );
   console.log(
-    `  ${'import'.padEnd(10)}${column((x) => x.importMs)}longest task ${column((x) => x.importLongest)}`,
+    `  ${'import'.padEnd(10)}${column((x) => x.importMs)}  longest task ${column((x) => x.importLongest)}`,
   );
 
   const [empty, ...rest] = results;
