@@ -20,6 +20,7 @@ const vendorPackages = [
   'expo-audio',
   'expo-navigation-bar',
   'expo-file-system',
+  'expo-document-picker',
   'expo-localization',
   'expo-linking',
   'expo-web-browser',

@@ -20,7 +20,8 @@ interface Texts {
   notFound: string;
   backHome: string;
   delete: string;
-  other: { about: string; feedback: string; historyDelete: string };
+  other: { about: string; feedback: string; historyDelete: string; exportHistory: string };
+  generating: string;
 }
 
 const languages: Record<'en' | 'ja', { locale: string; texts: Texts }> = {
@@ -39,7 +40,13 @@ const languages: Record<'en' | 'ja', { locale: string; texts: Texts }> = {
       notFound: 'This page does not exist.',
       backHome: 'Back to the main page',
       delete: 'Delete',
-      other: { about: 'About this App', feedback: 'Feedback', historyDelete: 'Delete History' },
+      other: {
+        about: 'About this App',
+        feedback: 'Feedback',
+        historyDelete: 'Delete History',
+        exportHistory: 'Export History',
+      },
+      generating: 'Generating',
     },
   },
   ja: {
@@ -57,7 +64,13 @@ const languages: Record<'en' | 'ja', { locale: string; texts: Texts }> = {
       notFound: 'このページは存在しません。',
       backHome: 'メインページに戻る',
       delete: '削除',
-      other: { about: 'このアプリについて', feedback: 'フィードバックを送る', historyDelete: '履歴を削除' },
+      other: {
+        about: 'このアプリについて',
+        feedback: 'フィードバックを送る',
+        historyDelete: '履歴を削除',
+        exportHistory: '履歴をエクスポート',
+      },
+      generating: '生成中',
     },
   },
 };
@@ -197,6 +210,41 @@ const screens: [string, (page: Page, t: Texts) => Promise<void>][] = [
       const dialog = page.getByRole('dialog', { name: t.failureTitle });
       await closeAdIfShown(page, dialog, t);
       await expect(dialog).toBeVisible();
+    },
+  ],
+  [
+    'a generation running, with its progress and Cancel',
+    async (page, t) => {
+      await page.route('**/v1/predictions/*', (route) =>
+        route.request().method() === 'GET'
+          ? route.fulfill({
+              contentType: 'application/json',
+              body: JSON.stringify({
+                id: 'x',
+                status: 'processing',
+                output: null,
+                logs: ' 42%|████▏     | 21/50',
+              }),
+            })
+          : route.continue(),
+      );
+      await openHome(page, t);
+      await page.getByPlaceholder(t.field).fill('a red fox in the snow');
+      await page.getByRole('button', { name: t.generate, exact: true }).click();
+      const bar = page.getByRole('progressbar', { name: t.generating });
+      await closeAdIfShown(page, bar, t);
+      await expect(bar).toHaveAttribute('aria-valuenow', '42');
+    },
+  ],
+  [
+    'the export progress dialog',
+    async (page, t) => {
+      // The entry's picture is not kept, and its address never answers: the export waits for it.
+      await page.route('**/sandbox/images/earlier.png', () => new Promise<void>(() => undefined));
+      await startWithEntry(page, t);
+      await showTab(page, t, 'other');
+      await page.getByRole('button', { name: t.other.exportHistory }).click();
+      await expect(page.getByRole('dialog').getByRole('progressbar')).toBeVisible();
     },
   ],
   [

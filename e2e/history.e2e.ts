@@ -1,15 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { closeAdIfShown, expectPictureLoaded, readPreferences } from './support';
+import { closeAdIfShown, expectPictureLoaded, readPreferences, rowPrompts, rows, tab } from './support';
 
 const field = (page: Page) => page.getByPlaceholder('Enter Text');
 const generateButton = (page: Page) => page.getByRole('button', { name: 'Generate', exact: true });
-const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });
-const rows = (page: Page) => page.getByTestId('history-row');
-/** Each row's prompt, top to bottom, from its accessible name. */
-const rowPrompts = (page: Page) =>
-  rows(page)
-    .getByTestId('history-row-open')
-    .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
 /** Each row's picture address, top to bottom (the kept copy's blob: address once it is kept). */
 const rowPictures = (page: Page) =>
   rows(page)

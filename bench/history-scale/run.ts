@@ -1,16 +1,29 @@
 // The History tab with a long history: for 1,000, 10,000 and 50,000 saved entries (and none, the
 // baseline), the time from the tap on the tab to its first rows being drawn, and the page's JS heap
-// once they are; and at each size how long recording one picture takes (the app's own "history
-// record" measure, from the call to the committed write). Headless Chromium against the sandbox relay, a fresh
-// browser profile per size, five cold page loads each.
+// once they are; at each size how long recording one picture takes (the app's own "history
+// record" measure, from the call to the committed write), and how long a keystroke in the search
+// field takes to show its rows. Then 1,000 sandbox pictures exported and imported into a fresh
+// profile (the app's own "history export" and "history import" measures, and the longest task
+// meanwhile). Headless Chromium against the sandbox relay, a fresh browser profile per size, five
+// cold page loads each.
 // Run: npx tsx bench/history-scale/run.ts   (loopback only, bounded, exits by itself)
+import { statSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { SERVER_DEADLINE_MS, launchBrowser, median, ms, runBench, startServer } from '../support/browser';
 
 // 0 is the baseline: the tab with nothing to list.
-const SIZES = [0, 1000, 10_000, 50_000];
+const SIZES = (process.env.BENCH_SIZES ?? '0,1000,10000,50000')
+  .split(',')
+  .filter((n) => n.trim() !== '')
+  .map(Number);
 const LOADS = Number(process.env.BENCH_RUNS ?? 5);
 const RECORDS = 5;
+const SEARCH_ROUNDS = 3;
+// Each key of "5000" changes the newest match (…95, …50, …500, 5000), so every keystroke redraws.
+const SEARCH_KEYS = ['5', '0', '0', '0'];
+const TRANSFER_PICTURES = 1000;
+const TRANSFER_RUNS = Number(process.env.BENCH_TRANSFER_RUNS ?? 3);
+const VERSION = 'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e';
 const DEADLINE_MS = SERVER_DEADLINE_MS + 10 * 60_000;
 
 /** Writes `n` entries into the app's store, as a long-time user's would be (the app has opened it). */
@@ -124,13 +137,200 @@ async function recordOnce(page: Page, origin: string) {
   return { generation, regeneration: await recordMeasure(page, 1) };
 }
 
+/** The newest seeded entry whose prompt holds `query`, or null. */
+function newestMatch(n: number, query: string): number | null {
+  for (let i = n; i >= 1; i--)
+    if (`prompt ${i}: a lighthouse at dusk, oil on canvas`.includes(query)) return i;
+  return null;
+}
+
+/**
+ * Keystrokes in the History search field (the tab is open), each timed in the page: from its
+ * keydown to the first frame whose top row is the newest match (or the no-match text).
+ */
+async function searchKeystrokes(page: Page, n: number): Promise<number[]> {
+  const field = page.getByPlaceholder('Search history');
+  const times: number[] = [];
+  for (let round = 0; round < SEARCH_ROUNDS; round++) {
+    await field.fill('');
+    await page.waitForTimeout(100);
+    let query = '';
+    for (const key of SEARCH_KEYS) {
+      query += key;
+      const newest = newestMatch(n, query);
+      await page.evaluate(`void (window.__keystroke = new Promise((resolve) => {
+        const wanted = ${JSON.stringify(newest === null ? null : `prompt ${newest}:`)};
+        const field = document.querySelector('input[placeholder="Search history"]');
+        const shown = () => {
+          if (wanted === null) return Array.from(document.querySelectorAll('div')).some((el) => el.textContent === 'No picture matches.');
+          const first = Array.from(document.querySelectorAll('[data-testid="history-row"]'))
+            .filter((el) => { const b = el.getBoundingClientRect(); return b.height > 0 && b.bottom > 0; })
+            .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)[0];
+          return first !== undefined && (first.textContent || '').includes(wanted);
+        };
+        field.addEventListener('keydown', () => {
+          const t0 = performance.now();
+          const check = () => (shown() ? resolve(performance.now() - t0) : requestAnimationFrame(check));
+          requestAnimationFrame(check);
+        }, { once: true });
+      }))`);
+      await field.press(key);
+      times.push((await page.evaluate('window.__keystroke')) as number);
+    }
+  }
+  await field.fill('');
+  return times;
+}
+
+/** Creates `count` sandbox predictions and gives their pictures' addresses. */
+async function sandboxPictures(origin: string, count: number): Promise<string[]> {
+  const urls: string[] = [];
+  for (let i = 0; i < count; i += 50) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(50, count - i) }, async (_, j) => {
+        const res = await fetch(`${origin}/v1/predictions`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            version: VERSION,
+            input: { prompt: `transfer ${i + j}: a red fox in the snow` },
+          }),
+        });
+        const { id } = (await res.json()) as { id: string };
+        return `${origin}/sandbox/images/${id}.png`;
+      }),
+    );
+    urls.push(...batch);
+  }
+  return urls;
+}
+
+/** The history of `urls`, oldest first, each picture kept as the app keeps it. */
+async function seedKeptHistory(page: Page, urls: string[]) {
+  await page.evaluate(async (urls) => {
+    const cache = await caches.open('kept-pictures');
+    for (let i = 0; i < urls.length; i += 20) {
+      await Promise.all(
+        urls.slice(i, i + 20).map(async (url) => {
+          const bytes = await (await fetch(url)).arrayBuffer();
+          await cache.put(
+            url,
+            new Response(bytes, {
+              headers: { 'Content-Type': 'image/png', 'X-Kept-At': String(Date.now()) },
+            }),
+          );
+        }),
+      );
+    }
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('zuvalo');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('history', 'readwrite');
+        const history = tx.objectStore('history');
+        history.clear();
+        urls.forEach((url, i) =>
+          history.add({
+            inputText: `transfer ${i}: a red fox in the snow`,
+            imageUrl: url,
+            time: Date.now() - (urls.length - i) * 60_000,
+          }),
+        );
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  }, urls);
+}
+
+/** Counts the page's long tasks from now on; `longest` gives the longest so far. */
+const watchLongTasks = (page: Page) =>
+  page.evaluate(`(() => {
+    window.__longest = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+    }).observe({ type: 'longtask' });
+  })()`);
+const longestTask = (page: Page) => page.evaluate('window.__longest') as Promise<number>;
+const lastMeasure = (page: Page, name: string) =>
+  page
+    .waitForFunction((name) => performance.getEntriesByName(name).at(-1)?.duration ?? null, name, {
+      timeout: 600_000,
+    })
+    .then((h) => h.jsonValue() as Promise<number>);
+
+async function openOther(page: Page, origin: string) {
+  await page.goto(origin);
+  await page.getByPlaceholder('Enter Text').waitFor();
+  await page.waitForLoadState('networkidle');
+  await page.getByRole('tab', { name: 'Other' }).click();
+}
+
+/** 1,000 kept sandbox pictures exported, then imported into a fresh profile whose picture addresses answer 404. */
+async function transfer(browser: Browser, origin: string) {
+  const urls = await sandboxPictures(origin, TRANSFER_PICTURES);
+  const source = await freshPage(browser);
+  await source.page.goto(origin);
+  await source.page.getByPlaceholder('Enter Text').waitFor();
+  await seedKeptHistory(source.page, urls);
+  const runs: {
+    exportMs: number;
+    exportLongest: number;
+    importMs: number;
+    importLongest: number;
+    mb: number;
+  }[] = [];
+  for (let run = 0; run < TRANSFER_RUNS; run++) {
+    await openOther(source.page, origin);
+    await watchLongTasks(source.page);
+    const download = source.page.waitForEvent('download', { timeout: 600_000 });
+    await source.page.getByRole('button', { name: 'Export History' }).click();
+    const file = await (await download).path();
+    const exportMs = await lastMeasure(source.page, 'history export');
+    const exportLongest = await longestTask(source.page);
+
+    const target = await freshPage(browser);
+    await target.context.route('**/sandbox/images/**', (route) =>
+      route.fulfill({ status: 404, body: 'gone' }),
+    );
+    await target.context.route('**/api/image**', (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await openOther(target.page, origin);
+    await watchLongTasks(target.page);
+    const chooser = target.page.waitForEvent('filechooser');
+    await target.page.getByRole('button', { name: 'Import History' }).click();
+    await (await chooser).setFiles(file);
+    await target.page
+      .getByText(`Entries added to the history: ${TRANSFER_PICTURES}`)
+      .waitFor({ timeout: 600_000 });
+    runs.push({
+      exportMs,
+      exportLongest,
+      importMs: await lastMeasure(target.page, 'history import'),
+      importLongest: await longestTask(target.page),
+      mb: statSync(file).size / (1024 * 1024),
+    });
+    await target.context.close();
+    console.log(`  transfer run ${run + 1} done`);
+  }
+  await source.context.close();
+  return runs;
+}
+
 async function freshPage(browser: Browser) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   return { context, page: await context.newPage() };
 }
 
 async function main() {
-  const origin = await startServer();
+  // Creates are not counted here: the transfer makes its thousand pictures at once.
+  const origin = await startServer({
+    RATE_LIMIT_CREATES_PER_MINUTE: '0',
+    DAILY_CREATE_CAP: '0',
+    RATE_LIMIT_PICTURES_PER_MINUTE: '0',
+  });
   const browser = await launchBrowser();
   console.log(
     `history-scale: Chromium ${browser.version()}, node ${process.version}, sandbox relay, loopback, 390 × 844`,
@@ -143,6 +343,7 @@ async function main() {
     ms: number[];
     heap: number[];
     records: Awaited<ReturnType<typeof recordOnce>>[];
+    search: number[];
   }[] = [];
   for (const n of SIZES) {
     const { context, page } = await freshPage(browser);
@@ -154,12 +355,15 @@ async function main() {
       ms: [] as number[],
       heap: [] as number[],
       records: [] as Awaited<ReturnType<typeof recordOnce>>[],
+      search: [] as number[],
     };
     for (let i = 0; i < LOADS; i++) {
       const load = await firstRows(page, origin, n);
       r.ms.push(load.ms);
       r.heap.push(load.heap);
     }
+    // The tab is open on its rows after the last load; an empty history shows no field.
+    if (n > 0) r.search = await searchKeystrokes(page, n);
     // Seeded once: writing the whole history just before each record would time the database's
     // clean-up after that, not a record.
     for (let i = 0; i < RECORDS; i++) r.records.push(await recordOnce(page, origin));
@@ -181,6 +385,25 @@ async function main() {
       `  ${String(r.n).padStart(7)}   ${cell(r.ms)}${ms(median(r.heap), 7).padEnd(9)}${cell(r.records.map((x) => x.generation.shown))}${cell(r.records.map((x) => x.generation.saved))}${cell(r.records.map((x) => x.generation.tx))}${cell(r.records.map((x) => x.regeneration.saved))}`,
     );
   }
+  console.log(
+    `\n  search: ${SEARCH_ROUNDS} × "${SEARCH_KEYS.join('')}" typed key by key; keydown → the first frame showing the newest match, ms`,
+  );
+  for (const r of results) {
+    if (r.search.length > 0) console.log(`  ${String(r.n).padStart(7)}   ${cell(r.search)}`);
+  }
+
+  const transferRuns = await transfer(browser, origin);
+  const column = (pick: (x: (typeof transferRuns)[number]) => number) => cell(transferRuns.map(pick));
+  console.log(
+    `\n  ${TRANSFER_PICTURES} sandbox pictures (${median(transferRuns.map((x) => x.mb)).toFixed(1)} MB zip), ${TRANSFER_RUNS} runs; the app's own measures, and the longest main-thread task over 50 ms meanwhile (0: none), ms`,
+  );
+  console.log(
+    `  ${'export'.padEnd(10)}${column((x) => x.exportMs)}  longest task ${column((x) => x.exportLongest)}`,
+  );
+  console.log(
+    `  ${'import'.padEnd(10)}${column((x) => x.importMs)}  longest task ${column((x) => x.importLongest)}`,
+  );
+
   const [empty, ...rest] = results;
   for (const r of rest) {
     if (!empty) break;

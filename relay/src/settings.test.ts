@@ -36,6 +36,7 @@ describe('readSettings', () => {
       rateLimits: {
         creates: 20,
         status: 1200,
+        cancels: 1200,
         translations: 120,
         searches: 120,
         feedback: 10,

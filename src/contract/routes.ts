@@ -3,6 +3,8 @@ export const RELAY_ROUTES = {
   createPrediction: { method: 'POST', path: '/v1/predictions' },
   /** Followed by the prediction's id. */
   readPrediction: { method: 'GET', path: '/v1/predictions/' },
+  /** The prediction's id between the two: asks the service to stop it. */
+  cancelPrediction: { method: 'POST', path: '/v1/predictions/', suffix: '/cancel' },
   /** `?text=…&target_lang=EN` */
   translate: { method: 'GET', path: '/v2/translate' },
   /** `?q=…`; answers `{ images: [{ src, srcSmall?, prompt, … }] }`. */
@@ -11,4 +13,4 @@ export const RELAY_ROUTES = {
   image: { method: 'GET', path: '/api/image' },
   feedback: { method: 'POST', path: '/feedback' },
   remoteConfig: { method: 'GET', path: '/remote-config' },
-} as const satisfies Record<string, { method: 'GET' | 'POST'; path: string }>;
+} as const satisfies Record<string, { method: 'GET' | 'POST'; path: string; suffix?: string }>;

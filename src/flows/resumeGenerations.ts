@@ -1,6 +1,12 @@
 import { locks } from '@/platform/locks';
 import { log } from '@/platform/logging';
-import { firstImageAddress, getPrediction, PredictionError } from '@/services/predictionClient';
+import {
+  firstImageAddress,
+  getPrediction,
+  PredictionError,
+  unlessCanceled,
+  type WaitForOutputOptions,
+} from '@/services/predictionClient';
 import { getApp } from '@/state/appState';
 import { clearRunningGeneration, runningGenerations, type RunningGeneration } from '@/state/history';
 import { openImagePage } from '@/ui/openImagePage';
@@ -8,8 +14,10 @@ import {
   beginGeneration,
   endGeneration,
   generationLockName,
+  isCanceled,
   pictureArrived,
   startDetached,
+  stoppably,
 } from './pictureGeneration';
 
 /** The prediction service deletes its pictures an hour after making them. */
@@ -58,7 +66,16 @@ async function follow(running: RunningGeneration, wait: (ms: number) => Promise<
   if (!runningGenerations().some((r) => r.predictionId === running.predictionId)) return;
   if (!beginGeneration()) return;
   try {
-    const imageUrl = await readOutput(running.predictionId, wait);
+    let imageUrl: string | null;
+    try {
+      imageUrl = await stoppably(running.predictionId, (stop) =>
+        readOutput(running.predictionId, wait, stop),
+      );
+    } catch (e) {
+      // Stopped by the person: cleared already, nothing to open.
+      if (isCanceled(e)) return;
+      throw e;
+    }
     if (imageUrl === null) {
       await clearRunningGeneration(running.predictionId);
       return;
@@ -85,13 +102,18 @@ async function follow(running: RunningGeneration, wait: (ms: number) => Promise<
 }
 
 /** The picture's address, or null when the prediction failed, vanished or gave none in time. */
-async function readOutput(id: string, wait: (ms: number) => Promise<void>): Promise<string | null> {
+async function readOutput(
+  id: string,
+  wait: (ms: number) => Promise<void>,
+  stop: Pick<WaitForOutputOptions, 'signal' | 'onReply'>,
+): Promise<string | null> {
   for (let read = 1; read <= READS; read++) {
-    if (read > 1) await wait(READ_INTERVAL_MS);
+    if (read > 1) await unlessCanceled(wait(READ_INTERVAL_MS), stop.signal, id);
     let reply;
     try {
-      reply = await getPrediction(id);
+      reply = await unlessCanceled(getPrediction(id), stop.signal, id);
     } catch (e) {
+      if (isCanceled(e)) throw e;
       if (e instanceof PredictionError && e.httpStatus === 404) {
         log.debug(`Resuming: prediction ${id} is gone, dropped`);
         return null;
@@ -100,6 +122,7 @@ async function readOutput(id: string, wait: (ms: number) => Promise<void>): Prom
       log.debug(`Resuming: reading prediction ${id} failed: ${describe(e)}`);
       continue;
     }
+    stop.onReply?.(reply);
     if (reply.output !== null && reply.output !== undefined) {
       try {
         return firstImageAddress(reply.output);

@@ -13,6 +13,8 @@ const ACCESSORS = [
   'appIntroduction',
   'appUrl',
   'cancel',
+  'cancelFailed',
+  'clear',
   'close',
   'closeOtherTabs',
   'delete',
@@ -22,6 +24,9 @@ const ACCESSORS = [
   'errorMessage',
   'errorMessageSub',
   'example',
+  'exportFailed',
+  'exportHistory',
+  'exportingHistory',
   'feedback',
   'feedbackMessage',
   'feedbackPlaceholder',
@@ -34,6 +39,22 @@ const ACCESSORS = [
   'historyPartlyUnreadable',
   'illustration',
   'imageGenerate',
+  'importDone',
+  'importHistory',
+  'importingHistory',
+  'importNotHistory',
+  'importNotSaved',
+  'importReadFailed',
+  'importReasonDamaged',
+  'importReasonFileTooLarge',
+  'importReasonMalformed',
+  'importReasonNoHistory',
+  'importReasonNotPicture',
+  'importReasonNotZip',
+  'importReasonPath',
+  'importReasonTooLarge',
+  'importReasonTooMany',
+  'importReasonVersion',
   'inputImage',
   'messageForRewardAd',
   'optional',
@@ -47,6 +68,8 @@ const ACCESSORS = [
   'review',
   'saved',
   'search',
+  'searchHistory',
+  'searchNoMatch',
   'send',
   'setting',
   'share',
@@ -71,7 +94,7 @@ describe('S', () => {
       .filter(([, d]) => d.get !== undefined)
       .map(([name]) => name);
     expect(getters.sort()).toEqual([...ACCESSORS].sort());
-    expect(ACCESSORS).toHaveLength(47);
+    expect(ACCESSORS).toHaveLength(70);
   });
 
   test.each([

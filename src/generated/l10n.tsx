@@ -100,6 +100,14 @@ export class S {
     return lookupMessage('cancel', 'Cancel');
   }
 
+  get cancelFailed(): string {
+    return lookupMessage('cancelFailed', 'The generation could not be stopped; it goes on.');
+  }
+
+  get clear(): string {
+    return lookupMessage('clear', 'Clear');
+  }
+
   get close(): string {
     return lookupMessage('close', 'Close');
   }
@@ -137,6 +145,18 @@ export class S {
 
   get example(): string {
     return lookupMessage('example', 'Example');
+  }
+
+  get exportFailed(): string {
+    return lookupMessage('exportFailed', 'The history could not be exported.');
+  }
+
+  get exportHistory(): string {
+    return lookupMessage('exportHistory', 'Export History');
+  }
+
+  get exportingHistory(): string {
+    return lookupMessage('exportingHistory', 'Exporting the history…');
   }
 
   get feedback(): string {
@@ -190,6 +210,76 @@ export class S {
     return lookupMessage('imageGenerate', 'Generate');
   }
 
+  get importDone(): string {
+    return lookupMessage('importDone', 'Entries added to the history: {count}');
+  }
+
+  get importHistory(): string {
+    return lookupMessage('importHistory', 'Import History');
+  }
+
+  get importingHistory(): string {
+    return lookupMessage('importingHistory', 'Importing the history…');
+  }
+
+  get importNotHistory(): string {
+    return lookupMessage('importNotHistory', 'This file is not a Zuvalo history export.');
+  }
+
+  get importNotSaved(): string {
+    return lookupMessage(
+      'importNotSaved',
+      'The history could not be saved on this device; nothing was imported.',
+    );
+  }
+
+  get importReadFailed(): string {
+    return lookupMessage('importReadFailed', 'The file could not be read.');
+  }
+
+  get importReasonDamaged(): string {
+    return lookupMessage('importReasonDamaged', 'It is damaged, or a kind of zip this app cannot read.');
+  }
+
+  get importReasonFileTooLarge(): string {
+    return lookupMessage(
+      'importReasonFileTooLarge',
+      'A file in it is too large (history.json over 64 MB, or a picture over 50 MB).',
+    );
+  }
+
+  get importReasonMalformed(): string {
+    return lookupMessage('importReasonMalformed', 'Its history.json is malformed.');
+  }
+
+  get importReasonNoHistory(): string {
+    return lookupMessage('importReasonNoHistory', 'It holds no history.json.');
+  }
+
+  get importReasonNotPicture(): string {
+    return lookupMessage('importReasonNotPicture', 'A picture in it is not PNG, JPEG or WebP.');
+  }
+
+  get importReasonNotZip(): string {
+    return lookupMessage('importReasonNotZip', 'It is not a zip file.');
+  }
+
+  get importReasonPath(): string {
+    return lookupMessage('importReasonPath', 'A path in it leaves the archive.');
+  }
+
+  get importReasonTooLarge(): string {
+    return lookupMessage('importReasonTooLarge', 'It is larger than 1 GB uncompressed.');
+  }
+
+  get importReasonTooMany(): string {
+    return lookupMessage('importReasonTooMany', 'It holds more than 20,000 entries.');
+  }
+
+  get importReasonVersion(): string {
+    return lookupMessage('importReasonVersion', 'Its format version is unknown.');
+  }
+
   get inputImage(): string {
     return lookupMessage('inputImage', 'Input Image');
   }
@@ -240,6 +330,14 @@ export class S {
 
   get search(): string {
     return lookupMessage('search', 'Search');
+  }
+
+  get searchHistory(): string {
+    return lookupMessage('searchHistory', 'Search history');
+  }
+
+  get searchNoMatch(): string {
+    return lookupMessage('searchNoMatch', 'No picture matches.');
   }
 
   get send(): string {

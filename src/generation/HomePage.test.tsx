@@ -18,6 +18,7 @@ import { openImagePage } from '@/ui/openImagePage';
 import { getApp, setApp, type AppState } from '@/state/appState';
 import { getPrefItems } from '@/state/preferences';
 
+import { openDialogs } from '@/ui/dialogs';
 import { HomePage } from './HomePage';
 
 const mockPush = jest.fn();
@@ -327,6 +328,28 @@ describe('the start button', () => {
     expect(openImagePageMock).toHaveBeenCalledTimes(1);
     expect(button('Paste')).toBeOnTheScreen();
     expect(field().props.editable).toBe(true);
+  });
+
+  test('Cancel under the indicator, once there is a prediction: the buttons come back with the prompt, nothing said', async () => {
+    memoryHttp.respond((req) => {
+      const path = new URL(req.url).pathname;
+      if (path === '/v1/predictions') return json(201, { id: 'p1', status: 'starting' });
+      if (path === '/v1/predictions/p1/cancel')
+        return json(200, { id: 'p1', status: 'canceled', output: null });
+      return json(200, { id: 'p1', status: 'processing', output: null });
+    });
+    getApp().inputControllerGlobal.text = 'a cat';
+    await renderHome();
+    await fireEvent.press(button('Generate'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+
+    await fireEvent.press(button('Cancel'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+
+    expect(button('Generate')).toBeOnTheScreen();
+    expect(field().props.value).toBe('a cat');
+    expect(openDialogs()).toEqual([]);
+    expect(openImagePageMock).not.toHaveBeenCalled();
   });
 
   test('a second tap before the button row is gone starts no second generation', async () => {

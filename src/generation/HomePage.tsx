@@ -10,6 +10,9 @@ import { useS } from '@/generated/l10n';
 import { audio } from '@/platform/audio';
 import { log } from '@/platform/logging';
 import { getApp, setApp, useAppState } from '@/state/appState';
+import { cancelGeneration } from '@/flows/pictureGeneration';
+import { FlatButton } from '@/ui/FlatButton';
+import { GenerationProgress } from '@/ui/GenerationProgress';
 import { promptFieldShown } from '@/ui/afterFirstScreen';
 import { fieldUnderline, webNoOutline } from '@/ui/fieldFocus';
 import { theme } from '@/ui/theme';
@@ -163,21 +166,21 @@ export function HomePage() {
         </View>
         <View style={styles.gap20} />
         {isGenerating ? (
-          <ActivityIndicator size="large" color={theme.primary} accessibilityLabel={labels.generating} />
+          <GenerationProgress onCancel={() => void cancelGeneration()} />
         ) : (
           <View style={styles.buttons}>
-            <HomeButton label={s.paste} colour={grey} onPress={() => void pasteIntoPrompt()} />
+            <FlatButton label={s.paste} colour={grey} onPress={() => void pasteIntoPrompt()} />
             {isExistSettingButton ? (
               <>
                 <View style={styles.gap30} />
-                <HomeButton label={s.setting} colour={grey} onPress={onSetting} />
+                <FlatButton label={s.setting} colour={grey} onPress={onSetting} />
               </>
             ) : null}
             <View style={styles.gap30} />
             {review ? (
-              <HomeButton label={s.review} colour={theme.primary} fontSize={7} onPress={onStart} />
+              <FlatButton label={s.review} colour={theme.primary} fontSize={7} onPress={onStart} />
             ) : (
-              <HomeButton label={s.generate} colour={theme.primary} onPress={onStart} />
+              <FlatButton label={s.generate} colour={theme.primary} onPress={onStart} />
             )}
           </View>
         )}
@@ -186,22 +189,6 @@ export function HomePage() {
       </ScrollView>
       <HomeBanners homeBanner={homeBanner} inputFocused={isFocused} />
     </View>
-  );
-}
-
-function HomeButton(props: { label: string; colour: string; fontSize?: number; onPress: () => void }) {
-  return (
-    <TouchTarget
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      onPress={props.onPress}
-      drawnHeight={36}
-      drawnStyle={(pressed) => [styles.button, { backgroundColor: props.colour, opacity: pressed ? 0.8 : 1 }]}
-    >
-      <Text style={[styles.buttonText, props.fontSize !== undefined ? { fontSize: props.fontSize } : null]}>
-        {props.label}
-      </Text>
-    </TouchTarget>
   );
 }
 
@@ -225,13 +212,5 @@ const styles = StyleSheet.create({
   gap20: { height: 20 },
   gap30: { width: 30 },
   buttons: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  button: {
-    paddingHorizontal: 16,
-    borderRadius: 4,
-    minWidth: 64,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { color: theme.onPrimary, fontSize: 14 },
   note: { fontSize: 12, marginTop: 25, marginHorizontal: 20, textAlign: 'center', color: theme.text },
 });

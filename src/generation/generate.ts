@@ -4,6 +4,7 @@ import {
   awaitPicture,
   beginGeneration,
   endGeneration,
+  isCanceled,
   startDetached,
   type AwaitOptions,
 } from '@/flows/pictureGeneration';
@@ -52,6 +53,11 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
       isSimilar: false,
     });
   } catch (e) {
+    // Stopped by the person: the home screen is back as it was, with the prompt in its field.
+    if (isCanceled(e)) {
+      endGeneration();
+      return;
+    }
     log.debug(`Generation failed: ${String(e)}`);
     // The dialog carries its own banner; the home banner stays hidden until it closes.
     setApp({ isShowingAdGlobal: false, isGeneratingGlobal: false });

@@ -2,7 +2,7 @@ import { afresh } from '@/testing/afresh';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { prepareAds } from '@/ads/consent';
-import { LocalizationProvider } from '@/generated/l10n';
+import { LocalizationProvider, S } from '@/generated/l10n';
 import { memoryAds } from '@/platform/ads/memory';
 import { memoryLog } from '@/platform/logging/memory';
 import { preferences } from '@/platform/preferences';
@@ -14,6 +14,10 @@ import { buildSettings } from '@/settings/buildSettings';
 import { getApp, setApp } from '@/state/appState';
 import { loadHistory } from '@/state/history';
 import { DialogHost, openDialogs } from '@/ui/dialogs';
+import { memoryDocuments } from '@/platform/documents/memory';
+import { memoryFiles, pngBytes } from '@/platform/files/memory';
+import { getPrefItems } from '@/state/preferences';
+import { strToU8, zipSync } from 'fflate';
 import { OtherPage } from './OtherPage';
 
 const mockPush = jest.fn();
@@ -42,8 +46,15 @@ const outside = () => screen.getByTestId('dialog-barrier', { includeHiddenElemen
 
 beforeEach(() => mockPush.mockReset());
 
+/** The notice on top, or the progress dialog's title while one runs. */
+const topDialog = () => {
+  const top = openDialogs().at(-1);
+  if (!top) return null;
+  return top.kind === 'notice' ? top.text : top.kind === 'custom' ? top.spec.label(S.current) : top.kind;
+};
+
 describe('the buttons', () => {
-  test('five, in order', async () => {
+  test('five, in order, then the two that take the history along', async () => {
     await renderPage();
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string)).toEqual([
       'Share',
@@ -51,6 +62,8 @@ describe('the buttons', () => {
       'Other Apps',
       'Feedback',
       'Delete History',
+      'Export History',
+      'Import History',
     ]);
   });
 
@@ -62,8 +75,8 @@ describe('the buttons', () => {
     memoryAds.answerConsentWith(async () => ({ canRequestAds: true, privacyOptionsRequired: true }));
     await act(() => prepareAds());
     const names = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
-    expect(names).toHaveLength(6);
-    expect(names[5]).toBe('Privacy choices');
+    expect(names).toHaveLength(8);
+    expect(names.slice(5)).toEqual(['Export History', 'Import History', 'Privacy choices']);
 
     await press('Privacy choices');
     expect(memoryAds.calls.filter((c) => c.op === 'showPrivacyOptionsForm')).toHaveLength(1);
@@ -167,5 +180,70 @@ describe('Delete History', () => {
     await press('Close');
     expect(screen.getByRole('header', { name: 'Delete all history?' })).toBeOnTheScreen();
     expect(button('Delete')).toBeEnabled();
+  });
+});
+
+describe('taking the history along', () => {
+  const A = 'https://replicate.delivery/a.png';
+
+  test('Export writes the history and hands the file over; the progress dialog is gone then', async () => {
+    memoryPreferences.seed({ [inputTextListKey]: ['a cat'], [imageUrlListKey]: [A] });
+    memoryFiles.seedKept(A, pngBytes('a'));
+    await getPrefItems();
+    await renderPage();
+    await fireEvent.press(button('Export History'));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+
+    expect(openDialogs()).toEqual([]);
+    expect(memoryDocuments.handedOver).toHaveLength(1);
+    expect(memoryDocuments.handedOver[0]![0]!.name).toMatch(/^zuvalo-history-\d{4}-\d{2}-\d{2}\.zip$/);
+  });
+
+  test.each<[string, Uint8Array, string]>([
+    [
+      'an export adds its entries and says how many',
+      zipSync({
+        'history.json': strToU8(
+          JSON.stringify({
+            format: 'zuvalo-history',
+            version: 1,
+            entries: [{ prompt: 'a cat', picture: 'pictures/1.png', address: A, time: null }],
+          }),
+        ),
+        'pictures/1.png': pngBytes('a'),
+      }),
+      'Entries added to the history: 1',
+    ],
+    [
+      'anything else is refused, and the reason named',
+      strToU8('not a zip'),
+      'This file is not a Zuvalo history export.\nIt is not a zip file.',
+    ],
+  ])('Import: %s', async (_, bytes, notice) => {
+    await getPrefItems();
+    await renderPage();
+    memoryDocuments.willPick(bytes);
+    await fireEvent.press(button('Import History'));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(topDialog()).toBe(notice);
+  });
+
+  test('a second tap on Export before the dialog covers the button starts no second export', async () => {
+    await getPrefItems();
+    await renderPage();
+    const exportButton = button('Export History');
+    await act(() => {
+      exportButton.props.onClick?.();
+      exportButton.props.onClick?.();
+    });
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(memoryDocuments.handedOver).toHaveLength(1);
+  });
+
+  test('Import with no file picked does nothing', async () => {
+    await renderPage();
+    await press('Import History');
+    expect(memoryDocuments.pickTypes).toHaveLength(1);
+    expect(openDialogs()).toEqual([]);
   });
 });

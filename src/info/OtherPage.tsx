@@ -11,11 +11,15 @@ import { RaisedButton } from '@/ui/RaisedButton';
 import { theme } from '@/ui/theme';
 import { _displayDialog } from './feedbackDialog';
 import { historyDeleteDialog } from './historyDeleteDialog';
+import { exportHistory, importHistory } from './historyTransfer';
 import { openAddress } from './openAddress';
 
 export const ABOUT_PAGE_PATH = '/about';
 
-/** The last tab: sharing the app, About, the maker's other apps, feedback and deleting the history. */
+/**
+ * The last tab: sharing the app, About, the maker's other apps, feedback, deleting the history, and
+ * taking it to another device.
+ */
 export function OtherPage() {
   const s = useS();
   const router = useRouter();
@@ -39,6 +43,9 @@ export function OtherPage() {
     [s.otherApps, () => void openAddress(buildSettings.developerPageUrl)],
     [s.feedback, () => void _displayDialog()],
     [s.historyDelete, () => void historyDeleteDialog(s)],
+    // The history taken to another device and brought back.
+    [s.exportHistory, () => void exportHistory(s)],
+    [s.importHistory, () => void importHistory(s)],
   ];
   // Last, and only where the consent service says the person must be able to change their choices.
   if (privacyOptionsRequired) buttons.push([s.privacyChoices, () => void showPrivacyOptions()]);

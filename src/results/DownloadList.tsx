@@ -84,7 +84,8 @@ type LoadState = 'loading' | 'loaded' | 'failed';
 function Thumbnail({ url, label }: { url: string; label: string }) {
   const source = usePictureSource(url);
   const [load, setLoad] = useState<{ source: string | null; state: LoadState }>({ source, state: 'loading' });
-  const state = load.source === source ? load.state : 'loading';
+  // An entry with no address and no kept copy (one imported without either) has nothing to load.
+  const state = source === '' ? 'failed' : load.source === source ? load.state : 'loading';
   return (
     <View style={styles.thumbnail}>
       {source !== null && state !== 'failed' && (

@@ -227,3 +227,50 @@ describe('the delete dialog', () => {
     expect(memoryPreferences.saved('input_text_list')).toEqual([P, Q]);
   });
 });
+
+describe('the search', () => {
+  const saved = {
+    prompts: ['ＲＥＤ　ＦＯＸ in the snow', 'キツネの夕焼け', 'a lighthouse at dusk', 'A Red Kite'],
+    urls: ['https://x/1.png', 'https://x/2.png', 'https://x/3.png', 'https://x/4.png'],
+  };
+  const search = (text: string) => fireEvent.changeText(screen.getByLabelText('Search history'), text);
+
+  test.each<[string, string[]]>([
+    ['red', ['ＲＥＤ　ＦＯＸ in the snow', 'A Red Kite']],
+    ['RED fox', ['ＲＥＤ　ＦＯＸ in the snow']],
+    ['ｷﾂﾈ', ['キツネの夕焼け']],
+    ['  dusk ', ['a lighthouse at dusk']],
+    ['', saved.prompts],
+  ])('%p finds the prompts that hold it, whatever their width and case', async (query, found) => {
+    await renderHistory(saved);
+    await search(query);
+    expect(rowPrompts()).toEqual(found);
+  });
+
+  test('an entry with neither address nor kept copy shows the error icon, not a broken picture', async () => {
+    await renderHistory({ prompts: ['imported bare'], urls: [''] });
+    expect(inRow(0).getByTestId('history-thumbnail-error')).toBeOnTheScreen();
+    expect(inRow(0).queryByTestId('history-thumbnail')).toBeNull();
+  });
+
+  test('no match says so; Clear brings the whole list back', async () => {
+    await renderHistory(saved);
+    expect(screen.getByRole('button', { name: 'Clear' })).toBeDisabled();
+    await search('zebra');
+    expect(rows()).toEqual([]);
+    expect(screen.getByText('No picture matches.')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Clear' }));
+    expect(rowPrompts()).toEqual(saved.prompts);
+    expect(screen.getByLabelText('Search history').props.value).toBe('');
+  });
+
+  test('a row found is the entry it shows: deleting it removes that entry', async () => {
+    await renderHistory(saved);
+    await search('kite');
+    await fireEvent.press(inRow(0).getByRole('button', { name: 'Delete' }));
+    await fireEvent.press(within(screen.getByTestId('dialog')).getByRole('button', { name: 'Delete' }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(getApp().inputTextListGlobal).toEqual(saved.prompts.slice(0, 3));
+    expect(rows()).toEqual([]);
+  });
+});

@@ -1,6 +1,6 @@
 import { FlashList } from '@shopify/flash-list';
-import { useEffect, useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useState } from 'react';
+import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useLabels } from '@/generated/labels';
 import { useS } from '@/generated/l10n';
@@ -9,6 +9,9 @@ import { removeHistoryEntry, type HistoryEntry } from '@/state/history';
 import { confirmThenRun } from '@/ui/dialogs';
 import { openImagePage } from '@/ui/openImagePage';
 import { theme } from '@/ui/theme';
+import { TouchTarget } from '@/ui/TouchTarget';
+import { fieldUnderline, webNoOutline } from '@/ui/fieldFocus';
+import { foldForSearch, matchesQuery, queryWords } from '@/shared/searchText';
 import { DownloadList, RowButton } from './DownloadList';
 
 /** The rows in history order: each remembers the entry it was built for. */
@@ -50,12 +53,57 @@ export function HistoryPage() {
     if (isFirstDownloadListPageGlobal) setApp({ isFirstDownloadListPageGlobal: false });
   }, [isFirstDownloadListPageGlobal]);
 
+  // Folded once per change of the history, so a keystroke only compares.
+  const folded = useMemo(() => inputTextListGlobal.map(foldForSearch), [inputTextListGlobal]);
+  const [query, setQuery] = useState('');
+  const [searchFocused, setSearchFocused] = useState(false);
+  const words = useMemo(() => queryWords(query), [query]);
+  const shownRows = useMemo(
+    () =>
+      words.length === 0
+        ? historyWidgetList
+        : historyWidgetList.filter((_, i) => matchesQuery(folded[i] ?? '', words)),
+    [historyWidgetList, folded, words],
+  );
+  const searching = historyWidgetList.length > 0 || query !== '';
+
   const texts = { title: s.deleteDialogTitle, cancel: s.cancel, delete: s.delete, error: s.error };
 
   return (
     <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page} testID="history-page">
+      {searching && (
+        <View style={[styles.searchRow, searchFocused ? fieldUnderline.focused : fieldUnderline.idle]}>
+          <TextInput
+            style={[styles.searchField, webNoOutline]}
+            value={query}
+            onChangeText={setQuery}
+            placeholder={s.searchHistory}
+            placeholderTextColor={theme.mutedText}
+            accessibilityLabel={s.searchHistory}
+            // A search field to VoiceOver; on the web a role of "search" would make it a landmark.
+            accessibilityRole={Platform.OS === 'web' ? undefined : 'search'}
+            returnKeyType="search"
+            autoCorrect={false}
+            autoCapitalize="none"
+            onFocus={() => setSearchFocused(true)}
+            onBlur={() => setSearchFocused(false)}
+          />
+          <TouchTarget
+            accessibilityRole="button"
+            accessibilityLabel={s.clear}
+            accessibilityState={{ disabled: query === '' }}
+            disabled={query === ''}
+            onPress={() => setQuery('')}
+            drawnHeight={36}
+            drawnStyle={styles.clearButton}
+          >
+            <Text style={[styles.clearText, query === '' && styles.clearDisabled]}>{s.clear}</Text>
+          </TouchTarget>
+        </View>
+      )}
+      {words.length > 0 && shownRows.length === 0 && <Text style={styles.noMatch}>{s.searchNoMatch}</Text>}
       <FlashList
-        data={historyWidgetList}
+        data={shownRows}
         keyExtractor={(entry, i) => `${i}\n${entry.imageUrl}`}
         renderItem={({ item }) => (
           <View style={styles.row} testID="history-row">
@@ -84,6 +132,12 @@ export function HistoryPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  searchRow: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 16, marginTop: 8 },
+  searchField: { flex: 1, fontSize: 16, paddingVertical: 8, color: theme.text },
+  clearButton: { paddingHorizontal: 8, justifyContent: 'center' },
+  clearText: { fontSize: 14, fontWeight: '500', color: theme.primary },
+  clearDisabled: { color: theme.mutedText },
+  noMatch: { marginTop: 24, textAlign: 'center', fontSize: 14, color: theme.mutedText },
   row: {
     height: 90,
     marginTop: 10,

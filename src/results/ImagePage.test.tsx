@@ -93,6 +93,8 @@ function servePrediction(create: HttpResponse, statuses: HttpResponse[]) {
   memoryHttp.respond((req) => {
     const path = new URL(req.url).pathname;
     if (req.method === 'POST' && path === '/v1/predictions') return create;
+    if (req.method === 'POST' && path === '/v1/predictions/p1/cancel')
+      return json(200, { id: 'p1', status: 'canceled', output: null });
     if (req.method === 'GET' && path === '/v1/predictions/p1') {
       const reply = statuses[Math.min(polls++, statuses.length - 1)];
       if (!reply) throw new Error('no status reply scripted');
@@ -296,8 +298,8 @@ describe('regenerate', () => {
 
     await press('Regenerate');
 
-    // While it runs the bar is plain and the picture makes way for the progress indicator.
-    expect(barLabels()).toEqual(['Back']);
+    // While it runs the bar is plain and the picture makes way for the progress indicator and Cancel.
+    expect(barLabels()).toEqual(['Back', 'Cancel']);
     expect(screen.getByTestId('regenerating-indicator')).toBeOnTheScreen();
 
     await act(() => jest.advanceTimersByTimeAsync(4_000));
@@ -338,6 +340,25 @@ describe('regenerate', () => {
     expect(getApp().tapCountGlobal).toBe(0);
     expect(shownUri()).toBe(before);
     expect(screen.getByRole('button', { name: 'Regenerate' })).toBeOnTheScreen();
+  });
+
+  test('its progress shows as a bar; Cancel stops it and the page keeps its picture, saying nothing', async () => {
+    servePrediction(json(201, { id: 'p1', status: 'starting', output: null }), [
+      json(200, { id: 'p1', status: 'processing', output: null, logs: ' 64%|██████▍   | 32/50' }),
+    ]);
+    await renderPage(fromGeneration);
+    const before = shownUri();
+    await press('Regenerate');
+    await act(() => jest.advanceTimersByTimeAsync(2_000));
+    expect(screen.getByRole('progressbar', { name: 'Generating' }).props['aria-valuenow']).toBe(64);
+
+    await press('Cancel');
+    await act(() => jest.advanceTimersByTimeAsync(0));
+
+    expect(dialogTitle()).toBeNull();
+    expect(shownUri()).toBe(before);
+    expect(screen.getByRole('button', { name: 'Regenerate' })).toBeOnTheScreen();
+    expect(getApp().imageUrlListGlobal).toEqual([]);
   });
 
   test('a success after the page has closed is still recorded', async () => {

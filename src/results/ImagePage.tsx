@@ -16,6 +16,8 @@ import { usePictureSource } from '@/state/keptPictures';
 import type { ImagePageArgs } from '@/ui/openImagePage';
 import { savePicture, sharePicture } from './pictureActions';
 import { regenerateImage } from './regenerateImage';
+import { cancelGeneration, isCanceled } from '@/flows/pictureGeneration';
+import { GenerationProgress } from '@/ui/GenerationProgress';
 import { BarButton } from '@/ui/BarButton';
 import { Icon } from '@/ui/Icon';
 
@@ -105,6 +107,8 @@ export function ImagePage(args: ImagePageArgs) {
           if (url !== null) setCurrentImageUrl(url);
         },
         (e: unknown) => {
+          // Stopped by the person: the page keeps the picture it had, and says nothing.
+          if (isCanceled(e)) return;
           log.debug(`Regeneration failed: ${String(e)}`);
           void alertDialogDeleteAdmob();
         },
@@ -156,12 +160,7 @@ export function ImagePage(args: ImagePageArgs) {
       {isGenerated ? (
         <View style={styles.center}>
           {isRegenerating ? (
-            <ActivityIndicator
-              size="large"
-              color={theme.primary}
-              testID="regenerating-indicator"
-              accessibilityLabel={labels.generating}
-            />
+            <GenerationProgress testID="regenerating-indicator" onCancel={() => void cancelGeneration()} />
           ) : (
             <OwnPicture url={currentImageUrl} label={inputText || labels.picture} />
           )}
@@ -195,12 +194,13 @@ function OwnPicture({ url, label }: { url: string; label: string }) {
   const labels = useLabels();
   const source = usePictureSource(url);
   const [load, setLoad] = useState<{ source: string | null; state: LoadState }>({ source, state: 'loading' });
-  const state = load.source === source ? load.state : 'loading';
+  // An entry with no address and no kept copy (one imported without either) has nothing to load.
+  const state = source === '' ? 'failed' : load.source === source ? load.state : 'loading';
   const settle = (next: LoadState) => setLoad({ source, state: next });
 
   return (
     <View style={styles.ownBox}>
-      {source !== null && (
+      {source !== null && source !== '' && (
         <Image
           source={{ uri: source }}
           cachePolicy="disk"

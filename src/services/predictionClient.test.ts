@@ -6,7 +6,9 @@ import {
   PredictionError,
   buildPredictionInput,
   createPrediction,
+  cancelPrediction,
   getPrediction,
+  progressOf,
   waitForOutput,
   type PredictionFailureReason,
 } from './predictionClient';
@@ -234,6 +236,33 @@ describe('createPrediction and getPrediction', () => {
     expect(state.done).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     expectFailure(state, 'timeout');
+  });
+});
+
+describe('cancelPrediction and progressOf', () => {
+  test('a cancel is a POST to its own path with the same headers and no body', async () => {
+    memoryHttp.respond(() => json(200, { id: 'p1', status: 'canceled', output: null }));
+    await expect(cancelPrediction('p1')).resolves.toMatchObject({ status: 'canceled' });
+    expect(memoryHttp.calls).toEqual([
+      {
+        method: 'POST',
+        url: `${RELAY}/v1/predictions/p1/cancel`,
+        headers: [['Content-Type', 'application/json']],
+        timeoutMs: 30000,
+      },
+    ]);
+  });
+
+  test.each<[string, unknown, number | null]>([
+    ['no logs', undefined, null],
+    ['logs that are not text', ['42%|'], null],
+    ['a seed line only', 'Using seed: 12\n', null],
+    ['the last of several lines', '  0%|          | 0/50\n 42%|████▏     | 21/50 [00:01<00:01]\n', 42],
+    ['a second bar starting over', '100%|██████████| 50/50\n  4%|▍         | 2/50\n', 4],
+    ['a percentage without a bar', 'loaded 80% of the weights\n', null],
+    ['more than 100', '250%|', 100],
+  ])('%s: %p', (_, logs, percent) => {
+    expect(progressOf({ logs })).toBe(percent);
   });
 });
 

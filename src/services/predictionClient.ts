@@ -25,7 +25,8 @@ export type PredictionFailureReason =
   | 'not-starting' // the create reply's status is not "starting"
   | 'no-id' // the create reply carries no usable id
   | 'no-output' // the last status reply still has no output
-  | 'bad-output'; // output present, but its first element is no image address
+  | 'bad-output' // output present, but its first element is no image address
+  | 'canceled'; // the person stopped it, and the service cancelled it
 
 /** Every way a prediction can fail; callers treat them all alike, tests tell them apart by `reason`. */
 export class PredictionError extends Error {
@@ -96,9 +97,37 @@ export async function getPrediction(id: string | number): Promise<PredictionRepl
   );
 }
 
+/** Asks the service to stop prediction `id`; resolves with the prediction as it then is. */
+export async function cancelPrediction(id: string): Promise<PredictionReply> {
+  const { method, path, suffix } = RELAY_ROUTES.cancelPrediction;
+  return send(method, `${path}${encodeURIComponent(id)}${suffix}`);
+}
+
+/** Whether a reply says the prediction was cancelled before it made anything. */
+export function isCanceledWithoutOutput(reply: PredictionReply): boolean {
+  return reply.status === 'canceled' && (reply.output === null || reply.output === undefined);
+}
+
+/**
+ * The model's progress as its logs last told it, in percent: the sampler prints lines such as
+ * " 42%|████▏     | 21/50". Null before the first such line.
+ */
+export function progressOf(reply: PredictionReply): number | null {
+  const { logs } = reply;
+  if (typeof logs !== 'string') return null;
+  // Only the tail: the logs grow with every step, the last line is what counts.
+  const matches = [...logs.slice(-2000).matchAll(/(\d{1,3})%\|/g)];
+  const last = matches.at(-1);
+  return last === undefined ? null : Math.min(100, Number(last[1]));
+}
+
 export interface WaitForOutputOptions {
   /** Defaults to a setTimeout timer, which jest's fake timers drive. */
   wait?: (ms: number) => Promise<void>;
+  /** Told of every status reply as it comes (its logs carry the progress). */
+  onReply?: (reply: PredictionReply) => void;
+  /** Ends the waiting (a wait, or a read in flight) with a 'canceled' failure. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -111,7 +140,8 @@ export async function waitForOutput(
   createReply: PredictionReply,
   options: WaitForOutputOptions = {},
 ): Promise<string> {
-  const wait = options.wait ?? sleep;
+  const unlessStopped = <T>(step: Promise<T>) => unlessCanceled(step, options.signal, createReply.id);
+  const wait = (ms: number) => unlessStopped((options.wait ?? sleep)(ms));
   if (createReply.status !== 'starting') {
     throw new PredictionError(
       `prediction did not start (status ${describe(createReply.status)})`,
@@ -132,12 +162,13 @@ export async function waitForOutput(
     }
     let reply: PredictionReply;
     try {
-      reply = await getPrediction(id);
+      reply = await unlessStopped(getPrediction(id));
     } catch (e) {
       // A busy service must not cost a picture already paid for: the read counts as one without output.
       if (e instanceof PredictionError && e.httpStatus === 429) continue;
       throw e;
     }
+    options.onReply?.(reply);
     const { output } = reply;
     // Only output decides; a "failed" status still gets the remaining requests.
     if (output !== null && output !== undefined) return firstImageAddress(output);
@@ -146,6 +177,25 @@ export async function waitForOutput(
     `prediction ${String(id)} gave no output after eight status requests`,
     'no-output',
   );
+}
+
+/**
+ * `step`, unless `signal` aborts first: then a 'canceled' PredictionError at once, and whatever
+ * the step brings later is dropped.
+ */
+export function unlessCanceled<T>(
+  step: Promise<T>,
+  signal: AbortSignal | undefined,
+  id: unknown,
+): Promise<T> {
+  if (!signal) return step;
+  const stopped = () => new PredictionError(`prediction ${describe(id)} was cancelled`, 'canceled');
+  if (signal.aborted) return Promise.reject(stopped());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(stopped());
+    signal.addEventListener('abort', onAbort, { once: true });
+    step.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 // The media type is not saved, so after a restart (or for an extension without a known type) it is

@@ -26,6 +26,13 @@ export interface AppState {
   isFirstDownloadListPageGlobal: boolean;
   /** A generation runs (from the home screen, or resumed after a restart): one at a time, app-wide. */
   isGeneratingGlobal: boolean;
+  /** The running generation's progress in percent, as the model's logs last told it; null before. */
+  generationProgressGlobal: number | null;
+  /**
+   * Whether the running generation can be stopped: not yet (no prediction to cancel), ready, or
+   * its cancel is on its way to the service.
+   */
+  generationCancelGlobal: 'unavailable' | 'ready' | 'canceling';
   /** The saved data waits for other tabs (of an older build) to let go of it before it opens. */
   isStoreBlockedGlobal: boolean;
 
@@ -88,6 +95,8 @@ export function initialAppState(): AppState {
     inputControllerGlobal: new TextController(),
     isFirstDownloadListPageGlobal: true,
     isGeneratingGlobal: false,
+    generationProgressGlobal: null,
+    generationCancelGlobal: 'unavailable',
     isStoreBlockedGlobal: false,
 
     strengthGlobal: strengthDefaultGlobal,

@@ -4,6 +4,7 @@ import type {
   NewHistoryEntry,
   PreferencesStore,
   RunningGeneration,
+  SavedEntry,
   SavedHistory,
 } from '@/platform/preferences/types';
 import { serialQueue } from '@/shared/serialQueue';
@@ -11,12 +12,20 @@ import { getApp, setApp, type AppState } from './appState';
 import { forgetPicture } from './keptPictures';
 import { startsAfresh } from '@/shared/afresh';
 
-export type { RunningGeneration } from '@/platform/preferences/types';
+export type { RunningGeneration, SavedEntry } from '@/platform/preferences/types';
 
 /** One generation in the history: the prompt as typed and its picture's address. */
 export interface HistoryEntry {
   inputText: string;
   imageUrl: string;
+}
+
+/** An entry brought from another device: its prompt, its address (or the key of its kept copy) and time. */
+export interface ImportedEntry {
+  inputText: string;
+  imageUrl: string;
+  /** Milliseconds since the epoch, or null when not known. */
+  time: number | null;
 }
 
 export type ShownHistory = Pick<AppState, 'inputTextListGlobal' | 'imageUrlListGlobal' | 'tapCountGlobal'>;
@@ -236,6 +245,28 @@ export function createHistory(deps: HistoryDeps) {
       return (await change(store, ++seq, [{ kind: 'clear' }])).clearedUrls;
     },
 
+    /**
+     * Adds entries made elsewhere, oldest first, each at the front, uncounted; an entry whose
+     * prompt and address are there already is left out. One change: all of them or none. Gives
+     * how many were added; rejects when the write fails, leaving the history as it was.
+     */
+    async importEntries(entries: readonly ImportedEntry[]): Promise<number> {
+      const store = deps.store();
+      if (!store) throw new Error('the history is not open');
+      const { applied } = await change(
+        store,
+        ++seq,
+        entries.map((entry) => ({ kind: 'import', entry })),
+      );
+      return applied.filter(Boolean).length;
+    },
+
+    /** Every saved entry with its time, newest first. */
+    async entries(): Promise<SavedEntry[]> {
+      const store = deps.store();
+      return store ? store.history.entries() : [];
+    },
+
     /** Stops following the store (a new copy of the app starts afresh). */
     stop() {
       followed?.stop();
@@ -306,6 +337,15 @@ export async function clearHistory(): Promise<void> {
   setApp({ isFirstDownloadListPageGlobal: true });
   await forgetUnused(cleared);
 }
+
+/** Adds the entries made elsewhere that are not there yet; see `History.importEntries`. */
+export async function importHistoryEntries(entries: readonly ImportedEntry[]): Promise<number> {
+  const added = await history.importEntries(entries);
+  setApp({ isFirstDownloadListPageGlobal: true });
+  return added;
+}
+
+export const savedHistoryEntries = () => history.entries();
 
 startsAfresh('history', () => {
   history.stop();

@@ -15,6 +15,7 @@ import { memoryStoreReview } from '@/platform/storeReview/memory';
 import { memoryTracking } from '@/platform/tracking/memory';
 import { memoryAudio } from '@/platform/audio/memory';
 import { memoryFiles } from '@/platform/files/memory';
+import { memoryDocuments } from '@/platform/documents/memory';
 import { memoryGallery } from '@/platform/gallery/memory';
 import { memoryShare } from '@/platform/share/memory';
 import { memoryClipboard } from '@/platform/clipboard/memory';
@@ -41,6 +42,7 @@ beforeEach(async () => {
   memoryTracking.reset();
   memoryAudio.reset();
   memoryFiles.reset();
+  memoryDocuments.reset();
   memoryGallery.reset();
   memoryShare.reset();
   memoryClipboard.reset();

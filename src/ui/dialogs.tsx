@@ -138,7 +138,17 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
 
 /** Opens a dialog of the caller's own on top of any open one; settles when it is closed. */
 export function openDialog(spec: DialogSpec): Promise<void> {
-  return open((id, close) => ({ id, kind: 'custom', spec, close }));
+  return showDialog(spec).closed;
+}
+
+/** Opens a dialog of the caller's own that the caller can also close (when its work is done). */
+export function showDialog(spec: DialogSpec): { closed: Promise<void>; close(): void } {
+  let closeIt: () => void = () => undefined;
+  const closed = open((id, close) => {
+    closeIt = close;
+    return { id, kind: 'custom', spec, close };
+  });
+  return { closed, close: () => closeIt() };
 }
 
 /**

@@ -7,6 +7,8 @@ export const LIMIT_BUCKETS = [
   { name: 'creates', setting: 'RATE_LIMIT_CREATES_PER_MINUTE', perMinute: 20 },
   // At most eight reads per create, each for a picture already paid for.
   { name: 'status', setting: 'RATE_LIMIT_STATUS_PER_MINUTE', perMinute: 1200 },
+  // Limited as the reads are, in a bucket of their own: a person stops a generation now and then.
+  { name: 'cancels', setting: 'RATE_LIMIT_STATUS_PER_MINUTE', perMinute: 1200 },
   { name: 'translations', setting: 'RATE_LIMIT_TRANSLATIONS_PER_MINUTE', perMinute: 120 },
   { name: 'searches', setting: 'RATE_LIMIT_SEARCHES_PER_MINUTE', perMinute: 120 },
   { name: 'feedback', setting: 'RATE_LIMIT_FEEDBACK_PER_MINUTE', perMinute: 10 },

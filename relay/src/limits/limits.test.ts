@@ -144,6 +144,7 @@ describe('which requests fall under which bucket', () => {
   test.each([
     ['POST', '/v1/predictions', ['creates']],
     ['GET', '/v1/predictions/abc', ['status']],
+    ['POST', '/v1/predictions/abc/cancel', ['cancels']],
     ['GET', '/v2/translate?text=x&target_lang=EN', ['translations']],
     ['GET', '/api/v1/search?q=x', ['searches']],
     ['POST', '/feedback', ['feedback']],

@@ -159,6 +159,7 @@ export function redisStores(
     if (kept.createdAt === undefined) return null;
     return {
       createdAt: Number(kept.createdAt),
+      updatedAt: Number(kept.updatedAt ?? kept.createdAt),
       reply: kept.hasReply === '1' ? (kept.reply ?? '') : null,
       completed: kept.completed === '1',
     };

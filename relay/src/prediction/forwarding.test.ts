@@ -62,6 +62,24 @@ describeOnRuntimes('forwarding to the prediction service', env(), (relay) => {
     expect(upstream.requests[0]!.headers.authorization).toBe(`Token ${TOKEN}`);
   });
 
+  test.each([
+    [200, { id: 'abc123', status: 'canceled', output: null }],
+    [200, { id: 'abc123', status: 'succeeded', output: ['https://x/y.png'] }],
+    [404, { detail: 'Not found.' }],
+  ])('cancel forwards with the token, no body, and passes upstream %i through', async (status, body) => {
+    upstream.script(() => ({ status, body }));
+    const res = await fetch(url('/v1/predictions/abc123/cancel'), {
+      method: 'POST',
+      headers: { Authorization: 'Token nope' },
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual(body);
+    expect(upstream.requests).toEqual([
+      expect.objectContaining({ method: 'POST', path: '/v1/predictions/abc123/cancel', body: '' }),
+    ]);
+    expect(upstream.requests[0]!.headers.authorization).toBe(`Token ${TOKEN}`);
+  });
+
   test('a status read is one service read, answered at once: the service is never asked again meanwhile', async () => {
     upstream.script(() => ({ body: { id: 'abc', status: 'processing', output: null } }));
     const res = await fetch(url('/v1/predictions/abc'));

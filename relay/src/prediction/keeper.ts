@@ -28,7 +28,7 @@ export interface WebhookEvent {
 export type Delivery = 'accepted' | 'replayed' | 'unknown';
 
 /** A kept prediction as a read sees it. */
-export type KeptView = Pick<KeptPrediction, 'createdAt' | 'reply' | 'completed'>;
+export type KeptView = Pick<KeptPrediction, 'createdAt' | 'updatedAt' | 'reply' | 'completed'>;
 
 /**
  * Where kept predictions live: this process's memory on Node, a Durable Object per prediction on
@@ -199,5 +199,10 @@ export class MemoryPredictionKeeper implements PredictionKeeper {
 }
 
 function view(kept: KeptPrediction): KeptView {
-  return { createdAt: kept.createdAt, reply: kept.reply, completed: kept.completed };
+  return {
+    createdAt: kept.createdAt,
+    updatedAt: kept.updatedAt,
+    reply: kept.reply,
+    completed: kept.completed,
+  };
 }

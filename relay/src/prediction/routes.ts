@@ -30,6 +30,8 @@ export interface PredictionRead {
 export interface PredictionBackend {
   create(request: CreateRequest, call: CallContext): Promise<Response>;
   get(id: string, call: CallContext): Promise<PredictionRead>;
+  /** Asks the service to stop the prediction; answers with the prediction as it then is. */
+  cancel(id: string, call: CallContext): Promise<Response>;
 }
 
 export interface PredictionRouteDeps {
@@ -42,6 +44,15 @@ export interface PredictionRouteDeps {
 }
 
 const COLLECTION = RELAY_ROUTES.createPrediction.path;
+const CANCEL = RELAY_ROUTES.cancelPrediction.suffix;
+
+/** The id in a path below the collection, as sent: Hono's decoded path would turn %2F into a slash we then forward. */
+function idOf(c: Context, suffix = ''): string {
+  const path = new URL(c.req.url).pathname;
+  const id = path.slice(COLLECTION.length + 1, path.length - suffix.length);
+  if (!isPredictionId(id)) throw httpError(400, 'prediction id must be 1-64 letters and digits');
+  return id;
+}
 
 export function callContext(c: Context, signal: AbortSignal): CallContext {
   return {
@@ -78,10 +89,13 @@ export function addPredictionRoutes(
     return backend.create(request, callContext(c, deps.clientSignal(c)));
   });
 
+  // Before the reads, whose path covers it: a person stops a generation now and then.
+  route({ method: 'POST', path: `${COLLECTION}/*${CANCEL}`, log: 'cancels', limit: 'cancels' }, async (c) =>
+    backend.cancel(idOf(c, CANCEL), callContext(c, deps.clientSignal(c))),
+  );
+
   route({ method: 'GET', path: `${COLLECTION}/*`, log: 'status', limit: 'status' }, async (c) => {
-    // The raw path: Hono's decoded one would turn %2F into a slash we then forward.
-    const id = new URL(c.req.url).pathname.slice(COLLECTION.length + 1);
-    if (!isPredictionId(id)) throw httpError(400, 'prediction id must be 1-64 letters and digits');
+    const id = idOf(c);
     const call = callContext(c, deps.clientSignal(c));
     // The sandbox's reads are held briefly so a picture that finishes meanwhile reaches the app
     // at once, not a poll later; asking again costs nothing there.

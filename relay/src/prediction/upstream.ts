@@ -62,7 +62,11 @@ export function upstreamBackend(
   const webhook =
     keeper === null
       ? {}
-      : { webhook: `${settings.relayPublicUrl}${WEBHOOK_PATH}`, webhook_events_filter: ['completed'] };
+      : // The logs events carry the model's progress, so a read can show it without asking the service.
+        {
+          webhook: `${settings.relayPublicUrl}${WEBHOOK_PATH}`,
+          webhook_events_filter: ['logs', 'completed'],
+        };
   const busy = serviceBusy(deps);
 
   const call = async (
@@ -124,7 +128,8 @@ export function upstreamBackend(
         if (
           kept &&
           kept.reply !== null &&
-          (kept.completed || deps.now() - kept.createdAt < WEBHOOK_GRACE_MS)
+          // Fresh while its webhooks keep coming (the logs events while it runs).
+          (kept.completed || deps.now() - kept.updatedAt < WEBHOOK_GRACE_MS)
         ) {
           return answer(200, kept.reply, parseJson(kept.reply));
         }
@@ -134,6 +139,15 @@ export function upstreamBackend(
         await keeper.complete(id, reply.text, deps.now()).catch(keeperFailed('keeping a prediction'));
       }
       return answer(reply.status, reply.text, reply.body);
+    },
+
+    async cancel(id, { signal }) {
+      const reply = await call('other', `${collection}/${id}/cancel`, { method: 'POST' }, signal);
+      // A cancelled prediction is finished: later reads need not ask the service.
+      if (keeper && reply.status === 200 && isTerminalPrediction(reply.body)) {
+        await keeper.complete(id, reply.text, deps.now()).catch(keeperFailed('keeping a prediction'));
+      }
+      return answer(reply.status, reply.text, reply.body).response;
     },
   };
 }

@@ -83,27 +83,28 @@ describe.each([
         expect(res.status).toBe(415);
       });
 
-      test.each([
-        '..%2Faccount',
-        'abc/def',
-        'a.b',
-        '%41bc',
-        'abc%20',
-        'abc-def',
-        'x'.repeat(65),
-        'abc/cancel',
-      ])('GET /v1/predictions/%s answers 400', async (id) => {
-        const res = await fetch(url(`/v1/predictions/${id}`));
-        expect(res.status).toBe(400);
-        expect((await res.json()).error).toMatch(/prediction id/);
-      });
+      test.each(['..%2Faccount', 'abc/def', 'a.b', '%41bc', 'abc%20', 'abc-def', 'x'.repeat(65)])(
+        'GET /v1/predictions/%s, and its cancel, answer 400',
+        async (id) => {
+          // An id with a slash has no cancel route of its own: that is a 405, below.
+          const cancel = id.includes('/')
+            ? []
+            : [await fetch(url(`/v1/predictions/${id}/cancel`), { method: 'POST' })];
+          for (const res of [await fetch(url(`/v1/predictions/${id}`)), ...cancel]) {
+            expect(res.status).toBe(400);
+            expect((await res.json()).error).toMatch(/prediction id/);
+          }
+        },
+      );
 
       test.each([
         ['GET', '/v1/predictions', 'POST'],
         ['PUT', '/v1/predictions', 'POST'],
         ['DELETE', '/v1/predictions/abc', 'GET'],
         ['POST', '/v1/predictions/abc', 'GET'],
-        ['POST', '/v1/predictions/abc/cancel', 'GET'],
+        ['GET', '/v1/predictions/abc/cancel', 'POST'],
+        ['PUT', '/v1/predictions/abc/cancel', 'POST'],
+        ['POST', '/v1/predictions/abc/def/cancel', 'GET'],
         ['POST', '/healthz', 'GET'],
         ['PUT', '/remote-config', 'GET'],
         ['POST', '/v2/translate', 'GET'],

@@ -42,6 +42,7 @@ const finished = (id: string, picture = `https://replicate.delivery/${id}.png`) 
   output: [picture],
 });
 const starting = (id: string) => ({ id, status: 'starting', output: null, input: { prompt: 'x' } });
+const running = (id: string, logs: string) => ({ id, status: 'processing', output: null, logs });
 
 let upstream: FakeUpstream;
 beforeAll(async () => {
@@ -76,14 +77,14 @@ describeOnRuntimes(
     };
     const serviceReads = () => upstream.requests.filter((r) => r.method === 'GET').length;
 
-    test('a create asks the service to push the finished prediction here; the app may still not name a webhook', async () => {
+    test('a create asks the service to push its progress and the finished prediction here; the app may still not name a webhook', async () => {
       upstream.script(() => ({ status: 201, body: starting(nextId()) }));
       await fetch(url('/v1/predictions'), postJson({ version: VERSION, input: { prompt: 'x' } }));
       expect(JSON.parse(upstream.requests[0]!.body)).toEqual({
         version: VERSION,
         input: { prompt: 'x' },
         webhook: `${PUBLIC_URL}/webhooks/prediction`,
-        webhook_events_filter: ['completed'],
+        webhook_events_filter: ['logs', 'completed'],
       });
       const own = postJson({ version: VERSION, input: { prompt: 'x' }, webhook: 'https://evil.example/' });
       expect((await fetch(url('/v1/predictions'), own)).status).toBe(400);
@@ -94,6 +95,16 @@ describeOnRuntimes(
       const held = read(id);
       expect((await deliver(webhook(finished(id)))).status).toBe(204);
       expect(await held).toEqual(finished(id));
+      expect(await read(id)).toEqual(finished(id));
+      expect(serviceReads()).toBe(0);
+    });
+
+    test('a logs event brings the kept reply up to date; a late one never takes back the finished picture', async () => {
+      const id = await create();
+      expect((await deliver(webhook(running(id, ' 42%|████▏     | 21/50')))).status).toBe(204);
+      expect(await read(id)).toEqual(running(id, ' 42%|████▏     | 21/50'));
+      await deliver(webhook(finished(id)));
+      await deliver(webhook(running(id, ' 98%|█████████▊| 49/50')));
       expect(await read(id)).toEqual(finished(id));
       expect(serviceReads()).toBe(0);
     });
@@ -208,6 +219,23 @@ describe('with webhooks, on a controlled clock', () => {
     // Found finished: kept, so the next read needs no service call either.
     expect((await r.read('lost1')).body).toEqual(finished('lost1'));
     expect(r.calls).toEqual(['POST /v1/predictions', 'GET /v1/predictions/lost1']);
+  });
+
+  test('while its logs events keep coming, a running prediction is answered from them past 10 s', async () => {
+    const r = setup();
+    await r.create('long1');
+    for (const logs of [' 30%|███       | 15/50', ' 60%|██████    | 30/50']) {
+      r.advance(8_000);
+      await r.app.request('/webhooks/prediction', webhook(running('long1', logs)));
+      r.advance(1_000);
+      expect((await r.read('long1')).body).toEqual(running('long1', logs));
+    }
+    expect(r.calls).toEqual(['POST /v1/predictions']);
+    // Silent for 10 s: the service is asked, as without the events.
+    r.advance(10_000);
+    r.script(() => ({ status: 200, text: JSON.stringify(finished('long1')) }));
+    expect((await r.read('long1')).body).toEqual(finished('long1'));
+    expect(r.calls).toEqual(['POST /v1/predictions', 'GET /v1/predictions/long1']);
   });
 
   test('while the service asks the relay to wait, a prediction its webhook brought is still served', async () => {

@@ -15,7 +15,7 @@ export interface WebhookDeps {
 const SIGNATURE_HEADERS = ['webhook-id', 'webhook-timestamp', 'webhook-signature'] as const;
 
 /**
- * POST /webhooks/prediction: the service pushing a finished prediction. Only a message it signed
+ * POST /webhooks/prediction: the service pushing a prediction's progress (logs) or its end. Only a message it signed
  * (Standard Webhooks), recent, not seen before and about a prediction this relay created changes
  * anything; a resend of an accepted one is answered 204 and changes nothing.
  */
@@ -60,11 +60,14 @@ export function addWebhookRoute(
     const id = isPlainObject(prediction) ? prediction.id : undefined;
     if (typeof id !== 'string' || !isPredictionId(id))
       throw httpError(400, 'webhook body is not a prediction');
-    // Only the completed event is asked for; any other would bring the kept reply up to date.
-    if (!isTerminalPrediction(prediction)) return new Response(null, { status: 204 });
-
+    // A logs event (still running) brings the kept reply's progress up to date; the completed one finishes it.
     const delivery = await deps.keeper.deliver(
-      { webhookId: headers['webhook-id']!, predictionId: id, reply: deps.redact(text), completed: true },
+      {
+        webhookId: headers['webhook-id']!,
+        predictionId: id,
+        reply: deps.redact(text),
+        completed: isTerminalPrediction(prediction),
+      },
       deps.now(),
     );
     if (delivery === 'unknown') throw httpError(400, 'prediction was not created by this relay');

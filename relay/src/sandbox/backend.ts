@@ -14,21 +14,64 @@ export interface SandboxDeps {
 export const SANDBOX_IMAGES = '/sandbox/images';
 const IMAGES = SANDBOX_IMAGES;
 
-/** Answers the prediction protocol locally: every prediction succeeds after `sandboxDelayMs`. */
+/** The steps a sandbox prediction's progress counts, as a diffusion model's sampler would. */
+export const SANDBOX_STEPS = 50;
+const BAR_WIDTH = 10;
+const PARTIAL_BLOCKS = ' ▏▎▍▌▋▊▉';
+
+const clock = (ms: number) => {
+  const seconds = Math.max(0, Math.round(ms / 1000));
+  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+};
+
+/** One progress line as the model's sampler prints it: " 42%|████▏     | 21/50 [00:01<00:01, 17.50it/s]". */
+export function progressLine(step: number, steps: number, elapsedMs: number, totalMs: number): string {
+  const fraction = steps === 0 ? 1 : step / steps;
+  const eighths = Math.floor(fraction * BAR_WIDTH * 8);
+  const full = Math.floor(eighths / 8);
+  const bar = ('█'.repeat(full) + (full < BAR_WIDTH ? PARTIAL_BLOCKS[eighths % 8] : '')).padEnd(BAR_WIDTH);
+  const rate = elapsedMs > 0 ? ((step * 1000) / elapsedMs).toFixed(2) : '?';
+  return `${String(Math.round(fraction * 100)).padStart(3)}%|${bar}| ${step}/${steps} [${clock(elapsedMs)}<${clock(totalMs - elapsedMs)}, ${rate}it/s]`;
+}
+
+/** The logs of a sandbox prediction `elapsedMs` into its `totalMs`: a seed, then a line per step done. */
+export function sandboxLogs(seed: number, elapsedMs: number, totalMs: number): string {
+  const fraction = totalMs <= 0 ? 1 : Math.min(1, Math.max(0, elapsedMs / totalMs));
+  const done = Math.floor(fraction * SANDBOX_STEPS);
+  const lines = [`Using seed: ${seed}`];
+  for (let step = 0; step <= done; step++)
+    lines.push(progressLine(step, SANDBOX_STEPS, (step / SANDBOX_STEPS) * totalMs, totalMs));
+  return `${lines.join('\n')}\n`;
+}
+
+type SandboxStatus = 'starting' | 'processing' | 'succeeded' | 'canceled';
+
+/**
+ * Answers the prediction protocol locally: every prediction succeeds after `sandboxDelayMs`,
+ * printing its progress in its logs meanwhile, unless it is cancelled first.
+ */
 export function sandboxBackend(settings: { sandboxDelayMs: number }, deps: SandboxDeps): PredictionBackend {
-  const view = (p: SandboxPrediction, origin: string, status: 'starting' | 'processing' | 'succeeded') => {
+  const delay = settings.sandboxDelayMs;
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const statusOf = (p: SandboxPrediction, now: number): SandboxStatus =>
+    p.canceledAt !== undefined ? 'canceled' : now >= p.createdAt + delay ? 'succeeded' : 'processing';
+  const view = (p: SandboxPrediction, origin: string, status: SandboxStatus, now: number) => {
     const done = status === 'succeeded';
+    const endedAt = p.canceledAt ?? (done ? p.createdAt + delay : null);
     return {
       id: p.id,
       version: p.version,
       status,
       output: done ? [`${origin}${IMAGES}/${p.id}.png`] : null,
       error: null,
-      logs: '',
-      created_at: new Date(p.createdAt).toISOString(),
-      started_at: status === 'starting' ? null : new Date(p.createdAt).toISOString(),
-      completed_at: done ? new Date(p.createdAt + settings.sandboxDelayMs).toISOString() : null,
-      urls: { get: `${origin}/v1/predictions/${p.id}` },
+      logs: status === 'starting' ? '' : sandboxLogs(p.seed, (endedAt ?? now) - p.createdAt, delay),
+      created_at: iso(p.createdAt),
+      started_at: status === 'starting' ? null : iso(p.createdAt),
+      completed_at: endedAt === null ? null : iso(endedAt),
+      urls: {
+        get: `${origin}/v1/predictions/${p.id}`,
+        cancel: `${origin}/v1/predictions/${p.id}/cancel`,
+      },
     };
   };
 
@@ -40,18 +83,27 @@ export function sandboxBackend(settings: { sandboxDelayMs: number }, deps: Sandb
       deps.store.add(prediction);
       // Drawn while the app waits for its first status read, not when it asks for the picture.
       call.background(deps.pictures.get(prediction));
-      return jsonResponse(201, view(prediction, call.origin, 'starting'));
+      return jsonResponse(201, view(prediction, call.origin, 'starting', deps.now()));
     },
     async get(id, call) {
       const prediction = deps.store.get(id);
       if (!prediction) throw httpError(404, 'prediction not found');
-      const left = prediction.createdAt + settings.sandboxDelayMs - deps.now();
-      const done = left <= 0;
+      const now = deps.now();
+      const status = statusOf(prediction, now);
       return {
-        response: jsonResponse(200, view(prediction, call.origin, done ? 'succeeded' : 'processing')),
-        hasOutput: done,
-        readyInMs: Math.max(0, left),
+        response: jsonResponse(200, view(prediction, call.origin, status, now)),
+        hasOutput: status === 'succeeded',
+        // A cancelled one has nothing more to wait for.
+        ...(status === 'canceled' ? {} : { readyInMs: Math.max(0, prediction.createdAt + delay - now) }),
       };
+    },
+    async cancel(id, call) {
+      const now = deps.now();
+      const found = deps.store.get(id);
+      if (!found) throw httpError(404, 'prediction not found');
+      // As the service does: a finished prediction stays as it is.
+      const prediction = statusOf(found, now) === 'processing' ? deps.store.cancel(id, now)! : found;
+      return jsonResponse(200, view(prediction, call.origin, statusOf(prediction, now), now));
     },
   };
 }

@@ -91,6 +91,51 @@ describeOnRuntimes(
   },
 );
 
+describeOnRuntimes(
+  'sandbox progress and cancel',
+  { SANDBOX_DELAY_MS: '2000', STATUS_HOLD_MS: '0' },
+  (relay) => {
+    const s = client(() => relay().url);
+    const cancel = (id: string) => fetch(`${relay().url}/v1/predictions/${id}/cancel`, { method: 'POST' });
+    const percents = (logs: string) => [...logs.matchAll(/(\d+)%\|/g)].map((m) => Number(m[1]));
+
+    test('its logs count the steps done as it advances, up to 100% with the picture', async () => {
+      const { id } = await s.create({ prompt: 'x' });
+      await new Promise((r) => setTimeout(r, 900));
+      const midway = await (await s.get(`/v1/predictions/${id}`)).json();
+      expect(midway.status).toBe('processing');
+      const seen = percents(midway.logs);
+      expect(seen[0]).toBe(0);
+      expect(seen.at(-1)).toBeGreaterThanOrEqual(40);
+      expect(seen.at(-1)).toBeLessThan(100);
+      await new Promise((r) => setTimeout(r, 1300));
+      const done = await (await s.get(`/v1/predictions/${id}`)).json();
+      expect(done.status).toBe('succeeded');
+      expect(percents(done.logs).at(-1)).toBe(100);
+    });
+
+    test('a cancel stops it for good, with no output; a finished one stays finished', async () => {
+      const { id } = await s.create({ prompt: 'x' });
+      const canceled = await (await cancel(id)).json();
+      expect(canceled).toMatchObject({ id, status: 'canceled', output: null });
+      await new Promise((r) => setTimeout(r, 2200));
+      expect(await (await s.get(`/v1/predictions/${id}`)).json()).toMatchObject({
+        status: 'canceled',
+        output: null,
+      });
+      expect(await (await cancel(id)).json()).toMatchObject({ status: 'canceled' });
+
+      const other = await s.create({ prompt: 'y' });
+      await new Promise((r) => setTimeout(r, 2100));
+      expect(await (await cancel(other.id)).json()).toMatchObject({
+        status: 'succeeded',
+        output: [expect.any(String)],
+      });
+      expect((await cancel('unknown0id')).status).toBe(404);
+    });
+  },
+);
+
 describeOnRuntimes('sandbox with the hold', { SANDBOX_DELAY_MS: '300', STATUS_HOLD_MS: '1500' }, (relay) => {
   test('a read made before the picture is ready answers when it is, not a poll later', async () => {
     const s = client(() => relay().url);

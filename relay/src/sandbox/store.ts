@@ -7,6 +7,8 @@ export interface SandboxPrediction extends PictureSource {
   id: string;
   version: string;
   createdAt: number;
+  /** Set when it was cancelled before its picture was done. */
+  canceledAt?: number;
 }
 
 export function sandboxPrediction(
@@ -40,6 +42,16 @@ export class SandboxStore {
 
   get(id: string): SandboxPrediction | undefined {
     return this.#items.peek(id);
+  }
+
+  /** Marks it cancelled at `now`; gives it as it is then, or undefined when it is not here. */
+  cancel(id: string, now: number): SandboxPrediction | undefined {
+    const found = this.#items.peek(id);
+    if (found === undefined || found.canceledAt !== undefined) return found;
+    const canceled = { ...found, canceledAt: now };
+    // Set again where it was: a cancel does not make it any younger than its create.
+    this.#items.set(id, canceled, { noUpdateTTL: true });
+    return canceled;
   }
 
   has(id: string): boolean {

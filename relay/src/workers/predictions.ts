@@ -45,7 +45,12 @@ export class PredictionReplies extends DurableObject {
       });
     }
     const latest = this.#kept ?? kept;
-    return { createdAt: latest.createdAt, reply: latest.reply, completed: latest.completed };
+    return {
+      createdAt: latest.createdAt,
+      updatedAt: latest.updatedAt,
+      reply: latest.reply,
+      completed: latest.completed,
+    };
   }
 
   async deliver(event: WebhookEvent, now: number): Promise<Delivery> {

@@ -80,6 +80,21 @@ describe('kept pictures', () => {
     await expect(files.keptUri(CAT)).resolves.toBeNull();
   });
 
+  test('a key of our own, not an address, is kept under a path of the page that nothing serves', async () => {
+    const { storage, entries } = fakeCacheStorage();
+    const files = createWebFiles({ cacheStorage: storage, pageOrigin: () => 'https://app.test' });
+    const key = 'zuvalo-picture:0a1b2c3d-42';
+
+    await files.keep(key, png, 'image/png');
+
+    const cacheKey = 'https://app.test/kept-picture/zuvalo-picture%3A0a1b2c3d-42';
+    expect([...entries.keys()]).toEqual([cacheKey]);
+    expect(files.keptId(key)).toBe(cacheKey);
+    await expect(files.readKept(key)).resolves.toEqual({ bytes: png, mimeType: 'image/png' });
+    await files.forget(key);
+    expect(entries.size).toBe(0);
+  });
+
   test('without Cache Storage nothing is kept and nothing is found', async () => {
     const files = createWebFiles({ cacheStorage: undefined });
 

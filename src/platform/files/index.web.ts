@@ -61,6 +61,12 @@ export function createWebFiles(options: WebFilesOptions = {}) {
   const doFetch = options.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
   const pageOrigin = options.pageOrigin ?? ownOrigin;
   const relay = options.relayOrigin ?? relayOrigin;
+  // Cache Storage keys only http(s) requests; a key of our own (an imported picture's) gets a
+  // path of its own under the page's origin, which nothing there serves.
+  const cacheKey = (key: string): string =>
+    /^https?:/i.test(key)
+      ? key
+      : new URL(`/kept-picture/${encodeURIComponent(key)}`, pageOrigin() || 'http://localhost').href;
 
   async function openKept(): Promise<Cache | null> {
     const storage = cacheStorage(options);
@@ -74,7 +80,7 @@ export function createWebFiles(options: WebFilesOptions = {}) {
       URL.revokeObjectURL(shown);
     }
     const cache = await openKept();
-    await cache?.delete(key);
+    await cache?.delete(cacheKey(key));
   }
 
   return {
@@ -119,7 +125,7 @@ export function createWebFiles(options: WebFilesOptions = {}) {
       const cache = await openKept();
       if (!cache) throw new Error('Cache Storage is not available here');
       await cache.put(
-        key,
+        cacheKey(key),
         new Response(toArrayBuffer(bytes), {
           status: 200,
           headers: { 'Content-Type': mimeType, [KEPT_AT]: String(Date.now()) },
@@ -133,7 +139,7 @@ export function createWebFiles(options: WebFilesOptions = {}) {
     },
     async readKept(key: string): Promise<StoredBytes | null> {
       const cache = await openKept();
-      const reply = cache ? await cache.match(key) : undefined;
+      const reply = cache ? await cache.match(cacheKey(key)) : undefined;
       if (!reply) return null;
       const bytes = new Uint8Array(await reply.arrayBuffer());
       return { bytes, mimeType: reply.headers.get('content-type') ?? 'application/octet-stream' };
@@ -142,7 +148,7 @@ export function createWebFiles(options: WebFilesOptions = {}) {
       const shown = shownKept.get(key);
       if (shown !== undefined) return shown;
       const cache = await openKept();
-      const reply = cache ? await cache.match(key) : undefined;
+      const reply = cache ? await cache.match(cacheKey(key)) : undefined;
       if (!reply) return null;
       const uri = URL.createObjectURL(await reply.blob());
       // Another caller may have made one meanwhile; hand out a single address.
@@ -169,12 +175,12 @@ export function createWebFiles(options: WebFilesOptions = {}) {
     keptId(key: string): string {
       // The cache lists its keys as the full addresses of their requests.
       try {
-        return new URL(key, pageOrigin() || undefined).href;
+        return new URL(cacheKey(key), pageOrigin() || undefined).href;
       } catch {
         return key;
       }
     },
-    // Listed ids are the cache's own keys.
+    // Listed ids are the cache's own keys, http(s) addresses all.
     forgetKept: (id: string): Promise<void> => forget(id),
   } satisfies FilesPort;
 }

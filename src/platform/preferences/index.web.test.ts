@@ -172,6 +172,26 @@ describe('two tabs over one database', () => {
     expect(b.history.saved()).toMatchObject({ inputTextList: ['x'], tapCount: 1, running: [] });
   });
 
+  test('an import is one change: uncounted, with its times, leaving out what either tab has already', async () => {
+    const [a, b] = await twoTabs('tabs-import');
+    await record(a, 'mine');
+    await settle();
+    const result = await b.history.change([
+      { kind: 'import', entry: { inputText: 'mine', imageUrl: 'u-mine', time: 5 } },
+      { kind: 'import', entry: { inputText: 'old', imageUrl: 'u-old', time: 1000 } },
+      { kind: 'import', entry: { inputText: 'old', imageUrl: 'u-old', time: 1000 } },
+      { kind: 'import', entry: { inputText: 'undated', imageUrl: 'u-undated', time: null } },
+    ]);
+    await settle();
+    expect(result.applied).toEqual([false, true, false, true]);
+    expect(a.history.saved()).toMatchObject({ inputTextList: ['undated', 'old', 'mine'], tapCount: 1 });
+    expect((await a.history.entries()).map((e) => [e.inputText, e.time])).toEqual([
+      ['undated', null],
+      ['old', 1000],
+      ['mine', expect.any(Number)],
+    ]);
+  });
+
   test('a settings write reaches the other tab', async () => {
     const [a, b] = await twoTabs('tabs-settings');
     const told: string[][] = [];

@@ -1,7 +1,7 @@
 import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { log } from '@/platform/logging';
 import { applyChanges, mapBackend, restore, typedStore, type RawBackend, type RawChanges } from './codec';
-import { describeAside, readLists, withSetAside } from './listHistory';
+import { describeAside, entryKey, readLists, withSetAside } from './listHistory';
 import { serialQueue } from '@/shared/serialQueue';
 import {
   historySetAsideKey,
@@ -17,6 +17,7 @@ import {
   type PreferencesPort,
   type PreferencesStore,
   type RunningGeneration,
+  type SavedEntry,
   type SavedHistory,
 } from './types';
 
@@ -330,10 +331,25 @@ function indexedDbHistory(
     const droppedRunning: string[] = [];
     let tap: number | null = null;
     const taps = async () => (tap ??= tapFrom(ownText(await prefs.get(tapCountKey))));
+    // What an import compares with: every entry as saved in this transaction, read once.
+    let present = null as Set<string> | null;
+    const presentNow = async () =>
+      (present ??= new Set((await history.getAll()).map((e) => entryKey(e.inputText, e.imageUrl))));
     try {
       for (const op of ops) {
         let applied = true;
         switch (op.kind) {
+          case 'import': {
+            const seen = await presentNow();
+            const same = entryKey(op.entry.inputText, op.entry.imageUrl);
+            applied = !seen.has(same);
+            if (!applied) break;
+            seen.add(same);
+            const value = { ...op.entry };
+            const key = await history.add(value as StoredEntry);
+            added.push({ ...value, key });
+            break;
+          }
           case 'record': {
             const { predictionId, ...rest } = op.entry;
             if (predictionId !== null) {
@@ -348,6 +364,7 @@ function indexedDbHistory(
             const value = predictionId === null ? rest : { ...rest, predictionId };
             const key = await history.add(value as StoredEntry);
             added.push({ ...value, key });
+            present?.add(entryKey(value.inputText, value.imageUrl));
             tap = (await taps()) + 1;
             break;
           }
@@ -362,6 +379,7 @@ function indexedDbHistory(
             if (applied && key !== undefined) {
               await history.delete(key);
               removed.push(key);
+              present = null;
             }
             break;
           }
@@ -371,6 +389,7 @@ function indexedDbHistory(
             const last = all[all.length - 1]?.key;
             if (last !== undefined) clearedThrough = Math.max(clearedThrough ?? -Infinity, last);
             await history.clear();
+            present = null;
             break;
           }
           case 'addTaps':
@@ -454,6 +473,12 @@ function indexedDbHistory(
       return () => void listeners.delete(listener);
     },
     load: () => Promise.resolve<HistoryLoad>({ unreadable: initial.unreadable }),
+    async entries(): Promise<SavedEntry[]> {
+      const all = await db.transaction('history', 'readonly').store.getAll();
+      return all
+        .reverse()
+        .map((e) => ({ inputText: e.inputText, imageUrl: e.imageUrl, time: e.time ?? null }));
+    },
   };
   return { history, receive };
 }

@@ -157,6 +157,9 @@ export function withSetAside(text: string | undefined, more: readonly SetAside[]
   return [...kept, ...before, ...more];
 }
 
+/** An entry as an import compares it: the same prompt and the same address. */
+export const entryKey = (inputText: string, imageUrl: string) => `${inputText}\n${imageUrl}`;
+
 interface Applied {
   read: Read;
   result: HistoryChangeResult;
@@ -181,9 +184,21 @@ export function applyOps(read: Read, ops: readonly HistoryOp[]): Applied {
     read.running = read.running.filter((r) => r.predictionId !== id);
     if (read.running.length !== before) out.running = true;
   };
+  let present = null as Set<string> | null;
   for (const op of ops) {
     let applied = true;
     switch (op.kind) {
+      case 'import': {
+        present ??= new Set(read.inputTextList.map((p, i) => entryKey(p, read.imageUrlList[i]!)));
+        const key = entryKey(op.entry.inputText, op.entry.imageUrl);
+        applied = !present.has(key);
+        if (!applied) break;
+        present.add(key);
+        read.inputTextList.unshift(op.entry.inputText);
+        read.imageUrlList.unshift(op.entry.imageUrl);
+        out.lists = true;
+        break;
+      }
       case 'record': {
         const id = op.entry.predictionId;
         if (id !== null) dropRunning(id);
@@ -193,6 +208,7 @@ export function applyOps(read: Read, ops: readonly HistoryOp[]): Applied {
         }
         read.inputTextList.unshift(op.entry.inputText);
         read.imageUrlList.unshift(op.entry.imageUrl);
+        present?.add(entryKey(op.entry.inputText, op.entry.imageUrl));
         read.tapCount += 1;
         out.lists = out.tap = true;
         if (id !== null) {
@@ -210,6 +226,7 @@ export function applyOps(read: Read, ops: readonly HistoryOp[]): Applied {
           read.inputTextList.splice(at, 1);
           read.imageUrlList.splice(at, 1);
           out.lists = true;
+          present = null;
         }
         break;
       }
@@ -218,6 +235,7 @@ export function applyOps(read: Read, ops: readonly HistoryOp[]): Applied {
         read.inputTextList = [];
         read.imageUrlList = [];
         out.lists = true;
+        present = null;
         break;
       case 'addTaps':
         read.tapCount += op.add;
@@ -304,6 +322,11 @@ export function listHistory(raw: RawBackend, now: () => number = Date.now): Hist
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+    async entries() {
+      const { inputTextList, imageUrlList } = saved();
+      // The lists keep no times.
+      return inputTextList.map((inputText, i) => ({ inputText, imageUrl: imageUrlList[i]!, time: null }));
     },
     load() {
       loaded ??= (async () => {

@@ -43,8 +43,15 @@ export interface NewHistoryEntry {
   imageUrl: string;
   /** The prediction that made it; null for an entry that came without one. */
   predictionId: string | null;
-  /** Milliseconds since the epoch. */
-  time: number;
+  /** Milliseconds since the epoch; null when not known (an imported entry that had none). */
+  time: number | null;
+}
+
+/** One saved entry with when it was made (null: not known; phones keep no times). */
+export interface SavedEntry {
+  readonly inputText: string;
+  readonly imageUrl: string;
+  readonly time: number | null;
 }
 
 /** The history as saved: two lists of equal length, newest first, the count and the running generations. */
@@ -62,6 +69,11 @@ export type HistoryOp =
    * prediction is recorded already.
    */
   | { kind: 'record'; entry: NewHistoryEntry }
+  /**
+   * At the front, not counted (it was made elsewhere); skipped (not applied) when an entry with the
+   * same prompt and address is there already, this change's own included.
+   */
+  | { kind: 'import'; entry: Omit<NewHistoryEntry, 'predictionId'> }
   /** The newest entry with this prompt and this address; not applied when there is none. */
   | { kind: 'remove'; inputText: string; imageUrl: string }
   | { kind: 'clear' }
@@ -93,6 +105,8 @@ export interface HistoryStore {
   subscribe(listener: () => void): () => void;
   /** Reads what is saved, setting aside what cannot be read. Once per store; later calls give the same. */
   load(): Promise<HistoryLoad>;
+  /** Every saved entry with its time, newest first, as saved at one moment. */
+  entries(): Promise<SavedEntry[]>;
 }
 
 /**

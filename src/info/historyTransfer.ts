@@ -1,0 +1,115 @@
+import type { S } from '@/generated/l10n';
+import { documents } from '@/platform/documents';
+import type { PickedFile } from '@/platform/documents/types';
+import { log } from '@/platform/logging';
+import { startsAfresh } from '@/shared/afresh';
+import {
+  ARCHIVE_MIME_TYPE,
+  exportHistoryArchive,
+  HistoryImportNotSaved,
+  HistoryImportRefused,
+  importHistoryArchive,
+  type ImportRefusal,
+} from '@/state/historyArchive';
+import { alertDialog } from '@/ui/dialogs';
+import { withProgressDialog } from '@/ui/progressDialog';
+
+const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+// One export or import at a time: a second tap before the progress dialog covers the button does nothing.
+let busy = false;
+startsAfresh('history transfer', () => {
+  busy = false;
+});
+async function alone(work: () => Promise<void>): Promise<void> {
+  if (busy) return;
+  busy = true;
+  try {
+    await work();
+  } finally {
+    busy = false;
+  }
+}
+
+/** What the person reads under "This file is not a Zuvalo history export." */
+function refusalText(s: S, reason: ImportRefusal): string {
+  switch (reason) {
+    case 'not-zip':
+      return s.importReasonNotZip;
+    case 'damaged':
+      return s.importReasonDamaged;
+    case 'no-history':
+      return s.importReasonNoHistory;
+    case 'malformed':
+      return s.importReasonMalformed;
+    case 'version':
+      return s.importReasonVersion;
+    case 'not-picture':
+      return s.importReasonNotPicture;
+    case 'path':
+      return s.importReasonPath;
+    case 'too-many':
+      return s.importReasonTooMany;
+    case 'too-large':
+      return s.importReasonTooLarge;
+    case 'file-too-large':
+      return s.importReasonFileTooLarge;
+  }
+}
+
+/**
+ * Writes the history to a zip (several, past what one may hold) under a progress dialog, then
+ * hands it over: a download on the web, the share sheet on phones. A failure says so. Never rejects.
+ */
+export function exportHistory(s: S): Promise<void> {
+  return alone(() => exportTo(s));
+}
+
+async function exportTo(s: S): Promise<void> {
+  try {
+    const written = await withProgressDialog(s.exportingHistory, (report) =>
+      exportHistoryArchive({ onProgress: report }),
+    );
+    await documents.handOver(written);
+  } catch (e) {
+    log.debug(`Exporting the history failed: ${describe(e)}`);
+    void alertDialog(s.exportFailed);
+  }
+}
+
+/**
+ * Lets the person pick an exported history and adds what it holds under a progress dialog, then
+ * says how many entries were added, or why the file was refused (nothing changed then). Never rejects.
+ */
+export async function importHistory(s: S): Promise<void> {
+  let picked;
+  try {
+    picked = await documents.pickFile([ARCHIVE_MIME_TYPE, 'application/x-zip-compressed', '.zip']);
+  } catch (e) {
+    log.debug(`Picking a history file failed: ${describe(e)}`);
+    await alertDialog(s.importReadFailed);
+    return;
+  }
+  if (picked === null) return;
+  const file = picked;
+  // The picker itself is modal; what comes after it runs once at a time.
+  await alone(() => importFile(s, file));
+}
+
+async function importFile(s: S, file: PickedFile): Promise<void> {
+  let text: string;
+  try {
+    const { added } = await withProgressDialog(s.importingHistory, (report) =>
+      importHistoryArchive(file, { onProgress: report }),
+    );
+    text = s.importDone.replace('{count}', String(added));
+  } catch (e) {
+    log.debug(`Importing ${file.name} failed: ${describe(e)}`);
+    if (e instanceof HistoryImportRefused) text = `${s.importNotHistory}\n${refusalText(s, e.reason)}`;
+    else if (e instanceof HistoryImportNotSaved) text = s.importNotSaved;
+    else text = s.importReadFailed;
+  } finally {
+    await file.close();
+  }
+  void alertDialog(text);
+}

@@ -1,0 +1,263 @@
+import { Inflate, strFromU8 } from 'fflate';
+
+// Reads a zip file by its central directory, one entry at a time, inflating as it goes. A
+// streaming reader that walks the local headers cannot tell where an entry ends when its sizes
+// follow its data (as every streamed zip, fflate's own included, writes them): it has to look for
+// the next signature, and a picture's bytes may hold one. The directory at the end says exactly.
+
+/** A file read piece by piece. */
+export interface RandomAccessFile {
+  readonly size: number;
+  /** `length` bytes from `offset`, fewer only at the end. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+/**
+ * `file` read through a window of `windowBytes`: the members of a zip lie one after another, so
+ * most reads (a header, a small picture) are served from the last large read, not one each.
+ */
+export function readThrough(file: RandomAccessFile, windowBytes = 4 * 1024 * 1024): RandomAccessFile {
+  let start = 0;
+  let window: Uint8Array = new Uint8Array(0);
+  return {
+    size: file.size,
+    async read(offset, length) {
+      if (offset < start || offset + length > start + window.length) {
+        // Past the end the window is shorter; a read there gets what there is, as from the file.
+        window = await file.read(offset, Math.max(length, windowBytes));
+        start = offset;
+      }
+      return window.slice(offset - start, offset - start + length);
+    },
+  };
+}
+
+/** Why a file could not be read as a zip. */
+export type ZipProblem = 'not-zip' | 'damaged' | 'too-large' | 'member-too-large';
+
+export class ZipError extends Error {
+  constructor(
+    readonly problem: ZipProblem,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ZipError';
+  }
+}
+
+/** One member as the central directory describes it. */
+export interface ZipEntry {
+  /** Its path inside the archive, '/' between folders. */
+  readonly name: string;
+  readonly method: number;
+  readonly flags: number;
+  readonly crc: number;
+  readonly compressedSize: number;
+  /** Uncompressed size as declared; the inflated bytes are held to it. */
+  readonly size: number;
+  readonly headerOffset: number;
+  /** Its name's length in bytes, as the directory has it. */
+  readonly nameLength: number;
+}
+
+const END_SIGNATURE = 0x06054b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const LOCAL_SIGNATURE = 0x04034b50;
+const END_LENGTH = 22;
+const MAX_COMMENT = 0xffff;
+const CENTRAL_LENGTH = 46;
+const LOCAL_LENGTH = 30;
+const UTF8_NAMES = 0x800;
+const ENCRYPTED = 0x1;
+/** Compressed bytes given to the inflater at a time: what it makes of them stays a few MB at most. */
+const INFLATE_INPUT_BYTES = 16 * 1024;
+const STORED_READ_BYTES = 256 * 1024;
+
+const u16 = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
+const u32 = (b: Uint8Array, at: number) =>
+  (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
+
+const damaged = (message: string) => new ZipError('damaged', message);
+
+function decodeName(bytes: Uint8Array, utf8: boolean): string {
+  try {
+    return strFromU8(bytes, !utf8);
+  } catch {
+    throw damaged('a file name is not valid UTF-8');
+  }
+}
+
+/** The members of the zip, as its central directory lists them. */
+export async function readZipDirectory(
+  file: RandomAccessFile,
+  limits: { maxDirectoryBytes: number },
+): Promise<ZipEntry[]> {
+  if (file.size < END_LENGTH) throw new ZipError('not-zip', 'too short for a zip');
+  const tailLength = Math.min(file.size, END_LENGTH + MAX_COMMENT);
+  const tailStart = file.size - tailLength;
+  const tail = await file.read(tailStart, tailLength);
+  let end = -1;
+  // The last record whose comment reaches exactly to the end of the file.
+  for (let i = tail.length - END_LENGTH; i >= 0; i--) {
+    if (u32(tail, i) === END_SIGNATURE && i + END_LENGTH + u16(tail, i + 20) === tail.length) {
+      end = i;
+      break;
+    }
+  }
+  if (end < 0) throw new ZipError('not-zip', 'no end of central directory');
+  const [disk, directoryDisk, countHere, count] = [4, 6, 8, 10].map((at) => u16(tail, end + at)) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+  const directorySize = u32(tail, end + 12);
+  const directoryOffset = u32(tail, end + 16);
+  // ZIP64 is needed only past 65,535 members or 4 GB, beyond anything read here.
+  if (count === 0xffff || directorySize === 0xffffffff || directoryOffset === 0xffffffff)
+    throw new ZipError('too-large', 'a ZIP64 archive');
+  if (disk !== 0 || directoryDisk !== 0 || countHere !== count) throw damaged('a split archive');
+  if (directoryOffset + directorySize > tailStart + end)
+    throw damaged('the central directory lies past its end');
+  if (directorySize > limits.maxDirectoryBytes)
+    throw new ZipError('too-large', 'the central directory is too large');
+
+  const directory = await file.read(directoryOffset, directorySize);
+  if (directory.length !== directorySize) throw damaged('the central directory is cut short');
+  const entries: ZipEntry[] = [];
+  let at = 0;
+  for (let n = 0; n < count; n++) {
+    if (at + CENTRAL_LENGTH > directory.length || u32(directory, at) !== CENTRAL_SIGNATURE)
+      throw damaged(`central directory entry ${n + 1} is not where it should be`);
+    const flags = u16(directory, at + 8);
+    const nameLength = u16(directory, at + 28);
+    const extraLength = u16(directory, at + 30);
+    const commentLength = u16(directory, at + 32);
+    const nameStart = at + CENTRAL_LENGTH;
+    if (nameStart + nameLength + extraLength + commentLength > directory.length)
+      throw damaged(`central directory entry ${n + 1} runs past the directory`);
+    const entry: ZipEntry = {
+      name: decodeName(directory.subarray(nameStart, nameStart + nameLength), (flags & UTF8_NAMES) !== 0),
+      method: u16(directory, at + 10),
+      flags,
+      crc: u32(directory, at + 16),
+      compressedSize: u32(directory, at + 20),
+      size: u32(directory, at + 24),
+      headerOffset: u32(directory, at + 42),
+      nameLength,
+    };
+    if (entry.compressedSize === 0xffffffff || entry.size === 0xffffffff || entry.headerOffset === 0xffffffff)
+      throw new ZipError('too-large', 'a ZIP64 member');
+    entries.push(entry);
+    at = nameStart + nameLength + extraLength + commentLength;
+  }
+  return entries;
+}
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+/** CRC-32 as zip uses it, over bytes given piece by piece. */
+export function crc32() {
+  let crc = 0xffffffff;
+  return {
+    update(bytes: Uint8Array) {
+      for (let i = 0; i < bytes.length; i++) crc = CRC_TABLE[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+    },
+    digest: () => (crc ^ 0xffffffff) >>> 0,
+  };
+}
+
+/**
+ * Reads one member's bytes, inflated, handing them to `onData` piece by piece. Its bytes are held
+ * to its declared size while they are inflated, so a small member that inflates hugely is stopped
+ * at once; its CRC is checked at the end.
+ */
+export async function readZipEntry(
+  file: RandomAccessFile,
+  entry: ZipEntry,
+  onData: (chunk: Uint8Array) => void,
+): Promise<void> {
+  if ((entry.flags & ENCRYPTED) !== 0) throw damaged(`${entry.name} is encrypted`);
+  // Its header and name in one read: the name is as long there as in the directory, or it is not this member.
+  const head = await file.read(entry.headerOffset, LOCAL_LENGTH + entry.nameLength);
+  if (head.length < LOCAL_LENGTH || u32(head, 0) !== LOCAL_SIGNATURE)
+    throw damaged(`${entry.name} is not where the directory says`);
+  const nameLength = u16(head, 26);
+  const extraLength = u16(head, 28);
+  // A member read under another name than the directory's would slip past its checks.
+  if (
+    nameLength !== entry.nameLength ||
+    head.length < LOCAL_LENGTH + nameLength ||
+    decodeName(head.subarray(LOCAL_LENGTH), (u16(head, 6) & UTF8_NAMES) !== 0) !== entry.name
+  )
+    throw damaged(`${entry.name} has another name in its own header`);
+  const dataStart = entry.headerOffset + LOCAL_LENGTH + nameLength + extraLength;
+  if (dataStart + entry.compressedSize > file.size)
+    throw damaged(`${entry.name} runs past the end of the file`);
+
+  const crc = crc32();
+  let produced = 0;
+  const accept = (chunk: Uint8Array) => {
+    produced += chunk.length;
+    if (produced > entry.size)
+      throw damaged(`${entry.name} inflates to more than its declared ${entry.size} bytes`);
+    crc.update(chunk);
+    onData(chunk);
+  };
+  const readPieces = async (pieceBytes: number, take: (piece: Uint8Array, last: boolean) => void) => {
+    for (let offset = 0; offset < entry.compressedSize; offset += pieceBytes) {
+      const length = Math.min(pieceBytes, entry.compressedSize - offset);
+      const piece = await file.read(dataStart + offset, length);
+      if (piece.length !== length) throw damaged(`${entry.name} is cut short`);
+      take(piece, offset + length >= entry.compressedSize);
+    }
+  };
+
+  if (entry.method === 0) {
+    if (entry.compressedSize !== entry.size) throw damaged(`${entry.name}: a stored member of two sizes`);
+    await readPieces(STORED_READ_BYTES, (piece) => accept(piece));
+  } else if (entry.method === 8) {
+    let ended = false;
+    const inflater = new Inflate((chunk, final) => {
+      accept(chunk);
+      if (final) ended = true;
+    });
+    try {
+      await readPieces(INFLATE_INPUT_BYTES, (piece, last) => inflater.push(piece, last));
+      if (entry.compressedSize === 0) inflater.push(new Uint8Array(0), true);
+    } catch (e) {
+      if (e instanceof ZipError) throw e;
+      throw damaged(`${entry.name} does not inflate: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (!ended) throw damaged(`${entry.name} ends before its data does`);
+  } else {
+    throw damaged(`${entry.name} uses compression method ${entry.method}, which is not read here`);
+  }
+  if (produced !== entry.size) throw damaged(`${entry.name} holds ${produced} bytes, not ${entry.size}`);
+  if (crc.digest() !== entry.crc) throw damaged(`${entry.name} does not match its CRC`);
+}
+
+/** A member's whole bytes, refused past `maxBytes` before anything is inflated. */
+export async function readZipEntryBytes(
+  file: RandomAccessFile,
+  entry: ZipEntry,
+  maxBytes: number,
+): Promise<Uint8Array> {
+  if (entry.size > maxBytes)
+    throw new ZipError('member-too-large', `${entry.name} is larger than ${maxBytes} bytes`);
+  const bytes = new Uint8Array(entry.size);
+  let at = 0;
+  await readZipEntry(file, entry, (chunk) => {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  });
+  return bytes;
+}
