@@ -20,9 +20,10 @@ async function generateFrom(page: Page, prompt: string) {
 
 /** From the result page back to the main page, then to the History tab. */
 async function openHistory(page: Page) {
-  // After a reload the result page comes back too, once its code is fetched.
+  // After a reload the result page comes back too, once its code is fetched; a page stacked
+  // under another stays in the document, hidden, so only a visible one counts.
   const imagePage = page.getByTestId('image-page');
-  await expect(imagePage.or(page.getByRole('tablist')).first()).toBeVisible();
+  await expect(imagePage.or(page.getByRole('tablist')).filter({ visible: true }).first()).toBeVisible();
   // A resumed picture opens its own page above the one the reload brought back.
   for (let i = 0; i < 10 && !(await tab(page, 'History').isVisible()); i++) {
     if (await imagePage.last().isVisible()) await page.getByRole('button', { name: 'Back' }).last().click();
