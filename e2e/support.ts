@@ -1,22 +1,11 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
+import { freePort } from '../relay/src/testing/freePort';
 import { e2eRemoteConfigFile } from './env';
 
 const repoRoot = resolve(__dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = net.createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 /**
  * A relay of the journey's own on a free port, with only `settings` (a token or key in the

@@ -1,9 +1,11 @@
 // What the browser benchmarks share: the server `npm start` runs, in sandbox mode on a free
 // loopback port, and headless Chromium.
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
-import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { freePort } from '../../relay/src/testing/freePort';
+
+export { freePort };
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 // The first start may build the web export.
@@ -21,17 +23,6 @@ export function chromiumPath(): string {
   } catch {
     throw new Error('Chromium not found: install it or set CHROMIUM_PATH.');
   }
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /**

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-import { freePort } from './runtimes';
+import { freePort } from './freePort';
 
 const SERVER = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
 

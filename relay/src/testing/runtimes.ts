@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -9,6 +9,7 @@ import { createNodeRelay, REPO_ROOT } from '../node/host';
 import { picturePool } from '../node/picturePool';
 import { startNodeServer } from '../node/server';
 import { readSettings } from '../settings';
+import { freePort } from './freePort';
 
 /** A relay listening on loopback, whichever runtime it is on. */
 export interface RunningRelay {
@@ -55,18 +56,6 @@ export const nodeRuntime: RelayRuntime = {
     };
   },
 };
-
-/** A loopback port free just now (another process may still take it before it is used). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const WRANGLER = path.join(REPO_ROOT, 'node_modules', 'wrangler', 'bin', 'wrangler.js');
 
