@@ -4,7 +4,7 @@
 // the webhook when one was asked for. 200 app clients, one generation each, start at random in the
 // first 10 s, each on the app's schedule (create, then a read 2 s after each answer, at most 8).
 // Every run meets the same clients and predictions (seeded draws). Three runs side by side:
-//   today's hold  — the relay and the app of BENCH_BASELINE (default: `main`, taken from git),
+//   today's hold  — the relay and the app of BENCH_BASELINE (default: the commit before webhooks, from git),
 //                   where a read is held by asking the service every 250 ms and a 429 fails it;
 //   no webhook    — this relay without RELAY_PUBLIC_URL, this app (a read's 429 is one read);
 //   webhook       — this relay with RELAY_PUBLIC_URL and the webhook secret.
@@ -288,14 +288,17 @@ async function run(
   };
 }
 
-/** `main`'s relay and app, from git into a scratch folder, with this checkout's node_modules. */
+// The last commit whose relay held reads; `main` no longer does.
+const HOLDING_COMMIT = 'cb3b63295bbdcbd182461846db499abb27d8bd47';
+
+/** That commit's relay and app, from git into a scratch folder, with this checkout's node_modules. */
 function baselineCheckout(): { root: string; cleanup: () => void } {
   if (process.env.BENCH_BASELINE)
     return { root: path.resolve(process.env.BENCH_BASELINE), cleanup: () => {} };
-  const root = mkdtempSync(path.join(tmpdir(), 'service-limits-main-'));
+  const root = mkdtempSync(path.join(tmpdir(), 'service-limits-hold-'));
   const archive = execFileSync(
     'git',
-    ['archive', 'main', 'relay', 'config', 'package.json', 'tsconfig.json'],
+    ['archive', HOLDING_COMMIT, 'relay', 'config', 'package.json', 'tsconfig.json'],
     {
       cwd: REPO_ROOT,
     },
@@ -314,7 +317,7 @@ async function main() {
     `  fake service: ${LIMITS.creates} creates + ${LIMITS.other} other requests a minute (60 s sliding windows), each prediction done 3–6 s after its create`,
   );
   console.log(
-    `  today's hold: ${process.env.BENCH_BASELINE ? baseline.root : '`main` from git'}, STATUS_HOLD_MS 1500 everywhere\n`,
+    `  today's hold: ${process.env.BENCH_BASELINE ? baseline.root : `${HOLDING_COMMIT.slice(0, 7)} from git`}, STATUS_HOLD_MS 1500 everywhere\n`,
   );
   const rows = [];
   try {
