@@ -231,6 +231,69 @@ describe('two tabs over one database', () => {
   });
 });
 
+/** Puts records straight into the stores of the current database, as a fault or another build might. */
+async function putRecords(
+  factory: IDBFactory,
+  store: string,
+  values: unknown[],
+  keys: string[] = [],
+): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const req = factory.open('zuvalo');
+    req.onsuccess = () => resolve(req.result);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(store, 'readwrite');
+    values.forEach((value, i) => tx.objectStore(store).put(value, keys[i]));
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
+describe('every record is checked where it is read', () => {
+  test('records that fail their check are moved aside as found, once; the rest shows and nothing is rewritten from them', async () => {
+    const factory = new IDBFactory();
+    const first = await indexedDbPreferences({ factory }).open();
+    await record(first, 'good');
+    const garbageRun = { predictionId: 'real-id', inputText: 12345, sentPrompt: 'x', startedAt: 1 };
+    await putRecords(factory, 'history', [
+      { key: 100, inputText: 42, imageUrl: 'https://a/1.png', time: null },
+      { key: 101, inputText: { text: 'x' }, imageUrl: 'https://a/2.png', time: null },
+      { key: 102, imageUrl: 'https://a/3.png', time: null },
+    ]);
+    await putRecords(factory, 'running', [garbageRun]);
+    await putRecords(factory, 'preferences', [{ n: 3 }], ['tapCount']);
+
+    const store = await indexedDbPreferences({ factory, now: () => 9 }).open();
+    await expect(store.history.load()).resolves.toEqual({ unreadable: true });
+    expect(store.history.saved()).toEqual({
+      inputTextList: ['good'],
+      imageUrlList: ['u-good'],
+      tapCount: 0,
+      running: [],
+    });
+    const aside = JSON.parse((await readRaw(factory, 'historySetAside')) as string) as unknown[];
+    expect(aside).toEqual([
+      { key: 'tapCount', text: '{"n":3}', at: 9 },
+      {
+        key: 'history',
+        text: JSON.stringify({ key: 100, inputText: 42, imageUrl: 'https://a/1.png', time: null }),
+        at: 9,
+      },
+      { key: 'history', text: expect.stringContaining('"inputText":{"text":"x"}'), at: 9 },
+      { key: 'history', text: expect.stringContaining('"key":102'), at: 9 },
+      { key: 'running', text: JSON.stringify(garbageRun), at: 9 },
+    ]);
+    expect(await store.history.entries()).toHaveLength(1);
+
+    // Moved, not copied: the next start finds nothing more to set aside.
+    const again = await indexedDbPreferences({ factory }).open();
+    await expect(again.history.load()).resolves.toEqual({ unreadable: false });
+    expect(JSON.parse((await readRaw(factory, 'historySetAside')) as string)).toHaveLength(5);
+  });
+});
+
 describe('a database of the older shape', () => {
   test('its two lists move into one record per entry, once, in one transaction; the unpaired are set aside', async () => {
     const factory = new IDBFactory();

@@ -1,7 +1,18 @@
 import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { log } from '@/platform/logging';
 import { applyChanges, mapBackend, restore, typedStore, type RawBackend, type RawChanges } from './codec';
-import { describeAside, entryKey, readLists, withSetAside } from './listHistory';
+import { entryKey, readLists } from './listHistory';
+import {
+  asFound,
+  CHECKED_KEYS,
+  describeAside,
+  isReadableValue,
+  isRunningGeneration,
+  isStoredEntry,
+  withSetAside,
+  type SetAside,
+  type StoredEntry,
+} from './records';
 import { serialQueue } from '@/shared/serialQueue';
 import {
   historySetAsideKey,
@@ -26,16 +37,7 @@ import {
 // picture is one `add` and deleting one is one `delete`, whatever the history's length.
 export const DB_VERSION = 2;
 
-/** One history entry as the database keeps it; `key` orders them (larger is newer). */
-export interface StoredEntry {
-  key: number;
-  inputText: string;
-  imageUrl: string;
-  /** Absent for entries moved from the lists, which kept no prediction. */
-  predictionId?: string;
-  /** Milliseconds since the epoch; null for entries moved from the lists. */
-  time: number | null;
-}
+export type { StoredEntry } from './records';
 
 interface ZuvaloDb extends DBSchema {
   preferences: { key: string; value: unknown };
@@ -202,16 +204,71 @@ const isChangeMessage = (data: unknown): data is ChangeMessage =>
     (data as ChangeMessage).keys!.every((k) => typeof k === 'string')) ||
     typeof (data as ChangeMessage).history === 'object');
 
-async function readAllPreferences(db: Db): Promise<Map<string, string>> {
-  const tx = db.transaction('preferences', 'readonly');
-  const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+interface Checked {
+  map: Map<string, string>;
+  /** Oldest first. */
+  entries: StoredEntry[];
+  running: RunningGeneration[];
+  unreadable: boolean;
+}
+
+/**
+ * Reads everything saved, each record through its check. What fails is moved aside, as found, into
+ * the preferences' set-aside list, in one transaction; the rest is used. Should that write fail,
+ * the records stay where they are, unused, and the next start tries again.
+ */
+async function readChecked(db: Db, now: number): Promise<Checked> {
+  const tx = db.transaction(['preferences', 'history', 'running'], 'readonly');
+  const [keys, values, stored, runs] = await Promise.all([
+    tx.objectStore('preferences').getAllKeys(),
+    tx.objectStore('preferences').getAll(),
+    tx.objectStore('history').getAll() as Promise<unknown[]>,
+    tx.objectStore('running').getAll() as Promise<unknown[]>,
+  ]);
+  const aside: SetAside[] = [];
+  const moved = { preferences: [] as string[], history: [] as IDBValidKey[], running: [] as IDBValidKey[] };
   const map = new Map<string, string>();
   keys.forEach((key, i) => {
-    const text = ownText(values[i]);
-    // Anything that is not our text is left on disk but reads as missing.
+    const value = values[i];
+    if (CHECKED_KEYS.includes(key) && !isReadableValue(key, value)) {
+      aside.push({ key, text: asFound(value), at: now });
+      moved.preferences.push(key);
+      return;
+    }
+    // Anything else that is not our text is left on disk but reads as missing.
+    const text = ownText(value);
     if (text !== undefined) map.set(key, text);
   });
-  return map;
+  const passing = <T>(all: unknown[], check: (v: unknown) => v is T, store: 'history' | 'running') =>
+    all.filter((value): value is T => {
+      if (check(value)) return true;
+      aside.push({ key: store, text: asFound(value), at: now });
+      // The key path's value is the record's key, whatever else it holds.
+      moved[store].push(
+        (value as Record<string, IDBValidKey>)[store === 'history' ? 'key' : 'predictionId']!,
+      );
+      return false;
+    });
+  const entries = passing(stored, isStoredEntry, 'history');
+  const running = passing(runs, isRunningGeneration, 'running');
+  if (aside.length === 0) return { map, entries, running, unreadable: false };
+  for (const item of aside)
+    log.debug(`history: ${describeAside(item)}, set aside under ${historySetAsideKey}`);
+  try {
+    const move = db.transaction(['preferences', 'history', 'running'], 'readwrite');
+    const prefs = move.objectStore('preferences');
+    const before = ownText(await prefs.get(historySetAsideKey));
+    const text = JSON.stringify(withSetAside(before, aside));
+    void prefs.put(text, historySetAsideKey);
+    for (const key of moved.preferences) void prefs.delete(key);
+    for (const key of moved.history) void move.objectStore('history').delete(key as number);
+    for (const key of moved.running) void move.objectStore('running').delete(key as string);
+    await move.done;
+    map.set(historySetAsideKey, text);
+  } catch (e) {
+    log.debug(`history: setting aside what could not be read failed: ${String(e)}`);
+  }
+  return { map, entries, running, unreadable: true };
 }
 
 interface Sharing {
@@ -385,7 +442,7 @@ function indexedDbHistory(
           }
           case 'clear': {
             const all = await history.getAll();
-            result.clearedUrls.push(...all.map((e) => e.imageUrl));
+            result.clearedUrls.push(...all.filter(isStoredEntry).map((e) => e.imageUrl));
             const last = all[all.length - 1]?.key;
             if (last !== undefined) clearedThrough = Math.max(clearedThrough ?? -Infinity, last);
             await history.clear();
@@ -449,7 +506,7 @@ function indexedDbHistory(
     const h = message.history;
     if (!h) return;
     if (h.clearedThrough !== null) entries.clearThrough(h.clearedThrough);
-    for (const e of h.added) entries.add(e);
+    for (const e of h.added) if (isStoredEntry(e)) entries.add(e);
     for (const key of h.removed) entries.remove(key);
     // The count and the running generations are few: read as they are now.
     const tx = db.transaction(['preferences', 'running'], 'readonly');
@@ -460,7 +517,7 @@ function indexedDbHistory(
     const text = ownText(tapText);
     if (text === undefined) map.delete(tapCountKey);
     else map.set(tapCountKey, text);
-    running = now;
+    running = now.filter(isRunningGeneration);
     snapshot = null;
     for (const listener of [...listeners]) listener();
   };
@@ -476,6 +533,7 @@ function indexedDbHistory(
     async entries(): Promise<SavedEntry[]> {
       const all = await db.transaction('history', 'readonly').store.getAll();
       return all
+        .filter(isStoredEntry)
         .reverse()
         .map((e) => ({ inputText: e.inputText, imageUrl: e.imageUrl, time: e.time ?? null }));
     },
@@ -606,16 +664,11 @@ async function openStore(options: IndexedDbOptions, events: OpenEvents): Promise
   }
   const { db } = opened;
   try {
-    const map = await readAllPreferences(db);
-    const tx = db.transaction(['history', 'running'], 'readonly');
-    const [entries, running] = await Promise.all([
-      tx.objectStore('history').getAll(),
-      tx.objectStore('running').getAll(),
-    ]);
-    const { raw, history } = indexedDbBackend(db, map, sharingFor(options, dbName), {
-      entries: entries.reverse(),
-      running,
-      unreadable: opened.unreadable,
+    const checked = await readChecked(db, now());
+    const { raw, history } = indexedDbBackend(db, checked.map, sharingFor(options, dbName), {
+      entries: checked.entries.reverse(),
+      running: checked.running,
+      unreadable: opened.unreadable || checked.unreadable,
     });
     return typedStore(raw, () => history);
   } catch (e) {

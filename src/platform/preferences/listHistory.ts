@@ -1,6 +1,15 @@
 import { log } from '@/platform/logging';
 import type { RawBackend, RawChanges } from './raw';
 import {
+  describeAside,
+  isReadableValue,
+  isRunningGeneration,
+  CHECKED_KEYS,
+  isStringList,
+  withSetAside,
+  type SetAside,
+} from './records';
+import {
   historySetAsideKey,
   imageUrlListKey,
   inputTextListKey,
@@ -29,18 +38,8 @@ const HISTORY_KEYS = [
   runningGenerationKey,
   recordedPredictionIdsKey,
   historySetAsideKey,
-] as const;
-
-/** One saved value that could not be used as it was, with where it came from. */
-export interface SetAside {
-  key: string;
-  text: string;
-  /** Milliseconds since the epoch. */
-  at: number;
-}
-
-const isStringList = (v: unknown): v is string[] =>
-  Array.isArray(v) && v.every((item) => typeof item === 'string');
+  ...CHECKED_KEYS,
+];
 
 function parse(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
@@ -50,31 +49,24 @@ function parse(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-export const isRunningGeneration = (v: unknown): v is RunningGeneration => {
-  if (typeof v !== 'object' || v === null) return false;
-  const r = v as Record<string, unknown>;
-  return (
-    typeof r.predictionId === 'string' &&
-    r.predictionId !== '' &&
-    typeof r.inputText === 'string' &&
-    typeof r.sentPrompt === 'string' &&
-    typeof r.startedAt === 'number' &&
-    Number.isFinite(r.startedAt)
-  );
-};
-
-/** The running generations from their saved text: a list, or the one object an older build saved. */
-export function runningFromText(text: string | undefined): RunningGeneration[] {
-  if (text === undefined) return [];
+/**
+ * The running generations from their saved text: a list, or the one object an older build saved.
+ * What is not one is given back apart, as found, to be set aside.
+ */
+export function runningFromText(text: string | undefined): {
+  running: RunningGeneration[];
+  unreadable: string[];
+} {
+  if (text === undefined) return { running: [], unreadable: [] };
   const outer = parse(text);
   // Saved as text holding JSON.
   const inner = outer.ok && typeof outer.value === 'string' ? parse(outer.value) : outer;
-  const value = inner.ok ? inner.value : undefined;
-  const items = Array.isArray(value) ? value : [value];
-  const running = items.filter(isRunningGeneration);
-  if (running.length !== items.length)
-    log.debug(`preferences: ${runningGenerationKey} held something else, ignored`);
-  return running;
+  if (!inner.ok) return { running: [], unreadable: [text] };
+  const items: unknown[] = Array.isArray(inner.value) ? inner.value : [inner.value];
+  return {
+    running: items.filter(isRunningGeneration),
+    unreadable: items.filter((item) => !isRunningGeneration(item)).map((item) => JSON.stringify(item) ?? ''),
+  };
 }
 
 interface Read {
@@ -85,24 +77,30 @@ interface Read {
   recordedIds: string[];
   /** What must be set aside before the lists are written again. */
   aside: SetAside[];
+  /** Plain preferences set aside, removed in the same write so their defaults are used. */
+  removed: string[];
   unreadable: boolean;
 }
 
 /**
- * The saved history, paired. A list that cannot be read is set aside and the other one shown with
- * empty texts beside it. Lists of unequal length (a write lost halfway, by an older build) pair
- * from the oldest end, since new entries go in at the front; the newest unpaired ones are set aside.
+ * The saved history, paired, every value checked. A list that cannot be read is set aside and
+ * the other one shown with empty texts beside it. Lists of unequal length (a write lost halfway,
+ * by an older build) pair from the oldest end, since new entries go in at the front; the newest
+ * unpaired ones are set aside.
  */
 export function readLists(get: (key: string) => string | undefined, now: number): Read {
   const aside: SetAside[] = [];
   let unreadable = false;
+  const setAside = (key: string, text: string) => {
+    aside.push({ key, text, at: now });
+    unreadable = true;
+  };
   const list = (key: string): string[] | null => {
     const text = get(key);
     if (text === undefined) return [];
     const parsed = parse(text);
     if (parsed.ok && isStringList(parsed.value)) return parsed.value;
-    aside.push({ key, text, at: now });
-    unreadable = true;
+    setAside(key, text);
     return null;
   };
   const prompts = list(inputTextListKey);
@@ -121,40 +119,29 @@ export function readLists(get: (key: string) => string | undefined, now: number)
     inputTextList = inputTextList.slice(inputTextList.length - pairs);
     imageUrlList = imageUrlList.slice(imageUrlList.length - pairs);
   }
-  const tapText = get(tapCountKey);
-  const tap = tapText === undefined ? { ok: false as const } : parse(tapText);
-  const tapCount = tap.ok && typeof tap.value === 'number' && Number.isSafeInteger(tap.value) ? tap.value : 0;
-  const idsText = get(recordedPredictionIdsKey);
-  const ids = idsText === undefined ? { ok: false as const } : parse(idsText);
+  const removed: string[] = [];
+  for (const key of CHECKED_KEYS) {
+    const text = get(key);
+    if (text === undefined || isReadableValue(key, text)) continue;
+    setAside(key, text);
+    removed.push(key);
+  }
+  const value = (key: string): unknown => {
+    const text = get(key);
+    return text === undefined || removed.includes(key) ? undefined : (JSON.parse(text) as unknown);
+  };
+  const running = runningFromText(get(runningGenerationKey));
+  for (const text of running.unreadable) setAside(runningGenerationKey, text);
   return {
     inputTextList,
     imageUrlList,
-    tapCount,
-    running: runningFromText(get(runningGenerationKey)),
-    recordedIds: ids.ok && isStringList(ids.value) ? ids.value : [],
+    tapCount: (value(tapCountKey) as number | undefined) ?? 0,
+    running: running.running,
+    recordedIds: (value(recordedPredictionIdsKey) as string[] | undefined) ?? [],
     aside,
+    removed,
     unreadable,
   };
-}
-
-/** For the log: what was set aside, in short. */
-export function describeAside(item: SetAside): string {
-  const parsed = parse(item.text);
-  return parsed.ok && isStringList(parsed.value)
-    ? `${parsed.value.length} newer unpaired items of ${item.key}`
-    : `${item.key} could not be read (${item.text.slice(0, 40)})`;
-}
-
-/** What is set aside already, with `more` after it. */
-export function withSetAside(text: string | undefined, more: readonly SetAside[]): SetAside[] {
-  const parsed = text === undefined ? { ok: false as const } : parse(text);
-  const before = parsed.ok && Array.isArray(parsed.value) ? (parsed.value as SetAside[]) : [];
-  // Something unreadable here is itself kept, not overwritten.
-  const kept =
-    text !== undefined && !(parsed.ok && Array.isArray(parsed.value))
-      ? [{ key: historySetAsideKey, text, at: 0 }]
-      : [];
-  return [...kept, ...before, ...more];
 }
 
 /** An entry as an import compares it: the same prompt and the same address. */
@@ -291,20 +278,24 @@ export function listHistory(raw: RawBackend, now: () => number = Date.now): Hist
           historySetAsideKey,
           JSON.stringify(withSetAside(raw.get(historySetAsideKey), read.aside)),
         );
-        applied.lists = true;
+        // Each rewritten without what was moved aside, from what passed its check.
+        applied.lists = applied.tap = applied.running = applied.ids = true;
+        for (const key of read.removed) changes.set(key, null);
       }
       if (setAsideOnly && read.aside.length === 0) return changes;
       if (applied.lists) {
         changes.set(inputTextListKey, JSON.stringify(read.inputTextList));
         changes.set(imageUrlListKey, JSON.stringify(read.imageUrlList));
       }
-      if (applied.tap) changes.set(tapCountKey, JSON.stringify(read.tapCount));
+      if (applied.tap && (read.tapCount !== 0 || raw.get(tapCountKey) !== undefined))
+        changes.set(tapCountKey, JSON.stringify(read.tapCount));
       if (applied.running)
         changes.set(
           runningGenerationKey,
           read.running.length === 0 ? null : JSON.stringify(JSON.stringify(read.running)),
         );
-      if (applied.ids) changes.set(recordedPredictionIdsKey, JSON.stringify(read.recordedIds));
+      if (applied.ids && (read.recordedIds.length > 0 || raw.get(recordedPredictionIdsKey) !== undefined))
+        changes.set(recordedPredictionIdsKey, JSON.stringify(read.recordedIds));
       return changes as RawChanges;
     });
     const done = outcome as unknown as Applied;

@@ -15,6 +15,8 @@ export const runningGenerationKey = 'runningGeneration';
 export const recordedPredictionIdsKey = 'recordedPredictionIds';
 /** Saved history that could not be read or paired, kept as it was found. */
 export const historySetAsideKey = 'historySetAside';
+/** The remote values last received, used at start until a fetch answers and whenever one fails. */
+export const remoteConfigKeptKey = 'remoteConfigKept';
 
 export type PrefKey =
   | typeof inputTextListKey
@@ -26,7 +28,8 @@ export type PrefKey =
   | typeof initImageBase64Key
   | typeof runningGenerationKey
   | typeof recordedPredictionIdsKey
-  | typeof historySetAsideKey;
+  | typeof historySetAsideKey
+  | typeof remoteConfigKeptKey;
 
 /** A generation whose prediction was created but whose picture has not come yet. */
 export interface RunningGeneration {
