@@ -67,7 +67,14 @@ const VALUE_CHECKS: Record<string, (v: unknown) => boolean> = {
   [guidanceScaleKey]: (v) => typeof v === 'number' && Number.isFinite(v),
   [initImageBase64Key]: (v) => typeof v === 'string',
   [recordedPredictionIdsKey]: isStringList,
-  [remoteConfigKeptKey]: isRemoteValues,
+  // Kept as text holding JSON.
+  [remoteConfigKeptKey]: (v) => {
+    try {
+      return typeof v === 'string' && isRemoteValues(JSON.parse(v));
+    } catch {
+      return false;
+    }
+  },
 };
 
 /** The plain preferences with a check of their own (the history's lists are read apart). */
