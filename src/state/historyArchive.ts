@@ -42,6 +42,8 @@ export interface ArchiveLimits {
   maxHistoryFileBytes: number;
   maxPictureBytes: number;
   maxDirectoryBytes: number;
+  /** Members of the zip, whatever they are. */
+  maxMembers: number;
 }
 
 /** What import accepts, and so what export writes: past these, export writes several parts. */
@@ -52,6 +54,7 @@ export const ARCHIVE_LIMITS: ArchiveLimits = {
   // The relay passes pictures of at most 10 MiB; the service's are a few MB.
   maxPictureBytes: 50_000_000,
   maxDirectoryBytes: 16 * 1024 * 1024,
+  maxMembers: 100_000,
 };
 
 /** One entry as history.json keeps it. */
