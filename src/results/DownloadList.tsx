@@ -5,6 +5,7 @@ import { showInterstitialAd } from '@/ads/showInterstitialAd';
 import { useLabels } from '@/generated/labels';
 import { useS } from '@/generated/l10n';
 import { log } from '@/platform/logging';
+import { shownText } from '@/shared/displayText';
 import { usePictureSource } from '@/state/keptPictures';
 import { alertDialog } from '@/ui/dialogs';
 import { Icon, type IconName } from '@/ui/Icon';
@@ -48,7 +49,7 @@ export function DownloadList({ inputText, imageUrl, onOpen }: DownloadListProps)
           numberOfLines={4}
           ellipsizeMode="tail"
         >
-          {inputText}
+          {shownText(inputText)}
         </Text>
         <View style={styles.flexible} />
       </Pressable>

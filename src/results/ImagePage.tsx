@@ -20,6 +20,7 @@ import { cancelGeneration, isCanceled } from '@/flows/pictureGeneration';
 import { GenerationProgress } from '@/ui/GenerationProgress';
 import { BarButton } from '@/ui/BarButton';
 import { Icon } from '@/ui/Icon';
+import { shownText } from '@/shared/displayText';
 
 export const SIMILAR_PAGE_PATH = '/similar';
 
@@ -178,7 +179,7 @@ export function ImagePage(args: ImagePageArgs) {
           />
           <ScrollView style={styles.promptBox}>
             <Text selectable style={styles.prompt}>
-              {inputText}
+              {shownText(inputText)}
             </Text>
           </ScrollView>
         </View>
