@@ -8,7 +8,7 @@ import {
   startDetached,
   type AwaitOptions,
 } from '@/flows/pictureGeneration';
-import { labelsFor, currentLanguageCode } from '@/generated/labels';
+import { labelsFor, currentLanguageCode } from '@/i18n/labels';
 import { isRelayFailure } from '@/platform/http/relayClient';
 import { log } from '@/platform/logging';
 import { network } from '@/platform/network';
