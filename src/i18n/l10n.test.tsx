@@ -61,6 +61,7 @@ const ACCESSORS = [
   'other',
   'otherApps',
   'paste',
+  'pictureNoLongerAvailable',
   'pictureNotSaved',
   'privacyChoices',
   'reload',
@@ -94,7 +95,7 @@ describe('S', () => {
       .filter(([, d]) => d.get !== undefined)
       .map(([name]) => name);
     expect(getters.sort()).toEqual([...ACCESSORS].sort());
-    expect(ACCESSORS).toHaveLength(70);
+    expect(ACCESSORS).toHaveLength(71);
   });
 
   test.each([
