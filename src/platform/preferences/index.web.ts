@@ -1,7 +1,7 @@
 import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { log } from '@/platform/logging';
 import { applyChanges, mapBackend, restore, typedStore, type RawBackend, type RawChanges } from './codec';
-import { entryKey, readLists } from './listHistory';
+import { entryKey, readLists, RECORDED_IDS_KEPT } from './listHistory';
 import {
   asFound,
   CHECKED_KEYS,
@@ -9,6 +9,7 @@ import {
   isReadableValue,
   isRunningGeneration,
   isStoredEntry,
+  isStringList,
   withSetAside,
   type SetAside,
   type StoredEntry,
@@ -18,6 +19,7 @@ import {
   historySetAsideKey,
   imageUrlListKey,
   inputTextListKey,
+  recordedPredictionIdsKey,
   runningGenerationKey,
   tapCountKey,
   type HistoryChangeResult,
@@ -277,6 +279,15 @@ interface Sharing {
   storage: StorageManager | undefined;
 }
 
+const idsFrom = (text: string | undefined): string[] => {
+  try {
+    const v: unknown = text === undefined ? undefined : JSON.parse(text);
+    return isStringList(v) ? v : [];
+  } catch {
+    return [];
+  }
+};
+
 const tapFrom = (text: string | undefined): number => {
   if (text === undefined) return 0;
   try {
@@ -388,6 +399,10 @@ function indexedDbHistory(
     const droppedRunning: string[] = [];
     let tap: number | null = null;
     const taps = async () => (tap ??= tapFrom(ownText(await prefs.get(tapCountKey))));
+    // The predictions recorded last, as phones keep them: one deleted since is still not recorded again.
+    let ids: string[] | null = null;
+    let idsChanged = false;
+    const recordedIds = async () => (ids ??= idsFrom(ownText(await prefs.get(recordedPredictionIdsKey))));
     // What an import compares with: every entry as saved in this transaction, read once.
     let present = null as Set<string> | null;
     const presentNow = async () =>
@@ -413,10 +428,15 @@ function indexedDbHistory(
               await runs.delete(predictionId);
               droppedRunning.push(predictionId);
               // Recorded already, by another tab or before a failed write of this one.
-              if ((await history.index('predictionId').getKey(predictionId)) !== undefined) {
+              if (
+                (await recordedIds()).includes(predictionId) ||
+                (await history.index('predictionId').getKey(predictionId)) !== undefined
+              ) {
                 applied = false;
                 break;
               }
+              ids = [predictionId, ...(await recordedIds())].slice(0, RECORDED_IDS_KEPT);
+              idsChanged = true;
             }
             const value = predictionId === null ? rest : { ...rest, predictionId };
             const key = await history.add(value as StoredEntry);
@@ -465,6 +485,7 @@ function indexedDbHistory(
         result.applied.push(applied);
       }
       if (tap !== null) await prefs.put(JSON.stringify(tap), tapCountKey);
+      if (idsChanged) await prefs.put(JSON.stringify(ids), recordedPredictionIdsKey);
     } catch (e) {
       try {
         tx.abort();
