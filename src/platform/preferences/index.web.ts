@@ -424,25 +424,27 @@ function indexedDbHistory(
           }
           case 'record': {
             const { predictionId, ...rest } = op.entry;
+            // Requests of one transaction are asked together: each wait for one is a turn of the loop.
             if (predictionId !== null) {
-              await runs.delete(predictionId);
+              const [, indexed, known] = await Promise.all([
+                runs.delete(predictionId),
+                history.index('predictionId').getKey(predictionId),
+                recordedIds(),
+              ]);
               droppedRunning.push(predictionId);
               // Recorded already, by another tab or before a failed write of this one.
-              if (
-                (await recordedIds()).includes(predictionId) ||
-                (await history.index('predictionId').getKey(predictionId)) !== undefined
-              ) {
+              if (known.includes(predictionId) || indexed !== undefined) {
                 applied = false;
                 break;
               }
-              ids = [predictionId, ...(await recordedIds())].slice(0, RECORDED_IDS_KEPT);
+              ids = [predictionId, ...known].slice(0, RECORDED_IDS_KEPT);
               idsChanged = true;
             }
             const value = predictionId === null ? rest : { ...rest, predictionId };
-            const key = await history.add(value as StoredEntry);
+            const [key, count] = await Promise.all([history.add(value as StoredEntry), taps()]);
             added.push({ ...value, key });
             present?.add(entryKey(value.inputText, value.imageUrl));
-            tap = (await taps()) + 1;
+            tap = count + 1;
             break;
           }
           case 'remove': {
@@ -484,8 +486,9 @@ function indexedDbHistory(
         }
         result.applied.push(applied);
       }
-      if (tap !== null) await prefs.put(JSON.stringify(tap), tapCountKey);
-      if (idsChanged) await prefs.put(JSON.stringify(ids), recordedPredictionIdsKey);
+      // Not waited for one by one: a failed put fails the transaction, and `done` with it.
+      if (tap !== null) void prefs.put(JSON.stringify(tap), tapCountKey).catch(() => undefined);
+      if (idsChanged) void prefs.put(JSON.stringify(ids), recordedPredictionIdsKey).catch(() => undefined);
     } catch (e) {
       try {
         tx.abort();
