@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { memoryLog } from '@/platform/logging/memory';
 import { indexedDbPreferences as openWith, type IndexedDbOptions } from './index.web';
 import type { PreferencesStore } from './types';
+import { changeHistory } from '@/testing/historyChange';
 
 // Every store here hears the others on channels that are closed after each test.
 const openChannels: BroadcastChannel[] = [];
@@ -123,7 +124,7 @@ const entry = (inputText: string, predictionId: string | null = null) => ({
   time: 1,
 });
 const record = (store: PreferencesStore, inputText: string, predictionId: string | null = null) =>
-  store.history.change([{ kind: 'record', entry: entry(inputText, predictionId) }]);
+  changeHistory(store.history, [{ kind: 'record', entry: entry(inputText, predictionId) }]);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('two tabs over one database', () => {
@@ -153,17 +154,17 @@ describe('two tabs over one database', () => {
     expect(a.history.saved().tapCount).toBe(3);
     expect(told).toBeGreaterThan(0);
 
-    await a.history.change([{ kind: 'remove', inputText: 'from b', imageUrl: 'u-from b' }]);
+    await changeHistory(a.history, [{ kind: 'remove', inputText: 'from b', imageUrl: 'u-from b' }]);
     await settle();
     expect(b.history.saved().inputTextList).not.toContain('from b');
-    await b.history.change([{ kind: 'clear' }]);
+    await changeHistory(b.history, [{ kind: 'clear' }]);
     await settle();
     expect(a.history.saved().inputTextList).toEqual([]);
   });
 
   test('a prediction recorded in one tab is not recorded again by the other', async () => {
     const [a, b] = await twoTabs('tabs-once');
-    await a.history.change([
+    await changeHistory(a.history, [
       { kind: 'putRunning', running: { predictionId: 'p1', inputText: 'x', sentPrompt: 'x', startedAt: 1 } },
     ]);
     await expect(record(a, 'x', 'p1')).resolves.toEqual({ applied: [true], clearedUrls: [] });
@@ -176,7 +177,7 @@ describe('two tabs over one database', () => {
     const [a, b] = await twoTabs('tabs-import');
     await record(a, 'mine');
     await settle();
-    const result = await b.history.change([
+    const result = await changeHistory(b.history, [
       { kind: 'import', entry: { inputText: 'mine', imageUrl: 'u-mine', time: 5 } },
       { kind: 'import', entry: { inputText: 'old', imageUrl: 'u-old', time: 1000 } },
       { kind: 'import', entry: { inputText: 'old', imageUrl: 'u-old', time: 1000 } },

@@ -1,7 +1,7 @@
 import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { log } from '@/platform/logging';
 import { applyChanges, mapBackend, restore, typedStore, type RawBackend, type RawChanges } from './codec';
-import { entryKey, readLists, RECORDED_IDS_KEPT } from './listHistory';
+import { readLists } from './listHistory';
 import {
   asFound,
   CHECKED_KEYS,
@@ -22,10 +22,10 @@ import {
   recordedPredictionIdsKey,
   runningGenerationKey,
   tapCountKey,
-  type HistoryChangeResult,
+  type HistoryChanges,
   type HistoryLoad,
-  type HistoryOp,
-  type HistoryStore,
+  type HistoryState,
+  type HistoryStorage,
   type OpenEvents,
   type PreferencesPort,
   type PreferencesStore,
@@ -330,6 +330,7 @@ function entryList(initial: StoredEntry[]) {
   };
   return {
     lists: () => lists,
+    keys: () => keys,
     add(entry: StoredEntry) {
       if (removed.has(entry.key) || entry.key <= clearedThrough) return;
       const i = at(entry.key);
@@ -359,13 +360,6 @@ function entryList(initial: StoredEntry[]) {
         imageUrlList: lists.imageUrlList.slice(0, i),
       };
     },
-    /** The key of the newest entry with this prompt and address. */
-    find(inputText: string, imageUrl: string): number | undefined {
-      const { inputTextList: prompts, imageUrlList: urls } = lists;
-      for (let i = 0; i < keys.length; i++)
-        if (prompts[i] === inputText && urls[i] === imageUrl) return keys[i];
-      return undefined;
-    },
   };
 }
 
@@ -374,7 +368,7 @@ function indexedDbHistory(
   initial: { entries: StoredEntry[]; running: RunningGeneration[]; unreadable: boolean },
   map: Map<string, string>,
   post: (message: ChangeMessage) => void,
-): { history: HistoryStore; receive(message: ChangeMessage): Promise<void> } {
+): { history: HistoryStorage; receive(message: ChangeMessage): Promise<void> } {
   const entries = entryList(initial.entries);
   let running = initial.running;
   let snapshot: SavedHistory | null = null;
@@ -382,7 +376,15 @@ function indexedDbHistory(
   const saved = (): SavedHistory =>
     (snapshot ??= { ...entries.lists(), tapCount: tapFrom(map.get(tapCountKey)), running });
 
-  const change = async (ops: readonly HistoryOp[]): Promise<HistoryChangeResult> => {
+  /** The entries as the rules read them: the key is the id, newest first. */
+  const entriesOf = (keys: readonly number[], prompts: readonly string[], urls: readonly string[]) => ({
+    count: keys.length,
+    id: (i: number) => keys[i]!,
+    inputText: (i: number) => prompts[i]!,
+    imageUrl: (i: number) => urls[i]!,
+  });
+
+  const commit: HistoryStorage['commit'] = async (needs, rules) => {
     const started = perfNow();
     const tx = db.transaction(['preferences', 'history', 'running'], 'readwrite', writing);
     // Awaited below; a failure before then must not go unheard.
@@ -391,104 +393,54 @@ function indexedDbHistory(
     const prefs = tx.objectStore('preferences');
     const history = tx.objectStore('history');
     const runs = tx.objectStore('running');
-    const result: HistoryChangeResult = { applied: [], clearedUrls: [] };
-    const added: StoredEntry[] = [];
-    const removed: number[] = [];
+    let outcome: { changes: HistoryChanges; result: unknown; before: HistoryState; added: StoredEntry[] };
     let clearedThrough: number | null = null;
-    const putRunning: RunningGeneration[] = [];
-    const droppedRunning: string[] = [];
-    let tap: number | null = null;
-    const taps = async () => (tap ??= tapFrom(ownText(await prefs.get(tapCountKey))));
-    // The predictions recorded last, as phones keep them: one deleted since is still not recorded again.
-    let ids: string[] | null = null;
-    let idsChanged = false;
-    const recordedIds = async () => (ids ??= idsFrom(ownText(await prefs.get(recordedPredictionIdsKey))));
-    // What an import compares with: every entry as saved in this transaction, read once.
-    let present = null as Set<string> | null;
-    const presentNow = async () =>
-      (present ??= new Set((await history.getAll()).map((e) => entryKey(e.inputText, e.imageUrl))));
     try {
-      for (const op of ops) {
-        let applied = true;
-        switch (op.kind) {
-          case 'import': {
-            const seen = await presentNow();
-            const same = entryKey(op.entry.inputText, op.entry.imageUrl);
-            applied = !seen.has(same);
-            if (!applied) break;
-            seen.add(same);
-            const value = { ...op.entry };
-            const key = await history.add(value as StoredEntry);
-            added.push({ ...value, key });
-            break;
-          }
-          case 'record': {
-            const { predictionId, ...rest } = op.entry;
-            // Requests of one transaction are asked together: each wait for one is a turn of the loop.
-            if (predictionId !== null) {
-              const [, indexed, known] = await Promise.all([
-                runs.delete(predictionId),
-                history.index('predictionId').getKey(predictionId),
-                recordedIds(),
-              ]);
-              droppedRunning.push(predictionId);
-              // Recorded already, by another tab or before a failed write of this one.
-              if (known.includes(predictionId) || indexed !== undefined) {
-                applied = false;
-                break;
-              }
-              ids = [predictionId, ...known].slice(0, RECORDED_IDS_KEPT);
-              idsChanged = true;
-            }
-            const value = predictionId === null ? rest : { ...rest, predictionId };
-            const [key, count] = await Promise.all([history.add(value as StoredEntry), taps()]);
-            added.push({ ...value, key });
-            present?.add(entryKey(value.inputText, value.imageUrl));
-            tap = count + 1;
-            break;
-          }
-          case 'remove': {
-            const mine = [...added]
-              .reverse()
-              .find((e) => e.inputText === op.inputText && e.imageUrl === op.imageUrl);
-            const key = mine?.key ?? entries.find(op.inputText, op.imageUrl);
-            const there = key === undefined || removed.includes(key) ? undefined : await history.get(key);
-            applied =
-              there !== undefined && there.inputText === op.inputText && there.imageUrl === op.imageUrl;
-            if (applied && key !== undefined) {
-              await history.delete(key);
-              removed.push(key);
-              present = null;
-            }
-            break;
-          }
-          case 'clear': {
-            const all = await history.getAll();
-            result.clearedUrls.push(...all.filter(isStoredEntry).map((e) => e.imageUrl));
-            const last = all[all.length - 1]?.key;
-            if (last !== undefined) clearedThrough = Math.max(clearedThrough ?? -Infinity, last);
-            await history.clear();
-            present = null;
-            break;
-          }
-          case 'addTaps':
-            tap = (await taps()) + op.add;
-            break;
-          case 'putRunning':
-            await runs.put(op.running);
-            putRunning.push(op.running);
-            break;
-          case 'dropRunning':
-            applied = (await runs.getKey(op.predictionId)) !== undefined;
-            await runs.delete(op.predictionId);
-            droppedRunning.push(op.predictionId);
-            break;
-        }
-        result.applied.push(applied);
+      // Asked together: each wait for a request is a turn of the event loop.
+      const [tapText, idsText, runningNow, indexed, all] = await Promise.all([
+        prefs.get(tapCountKey),
+        prefs.get(recordedPredictionIdsKey),
+        runs.getAll(),
+        Promise.all(needs.predictionIds.map((id) => history.index('predictionId').getKey(id))),
+        needs.allEntries ? history.getAll() : null,
+      ]);
+      const stored = all ? all.filter(isStoredEntry).reverse() : null;
+      const { inputTextList, imageUrlList } = entries.lists();
+      // An entry that holds one of these predictions (saved before the ids were kept) counts as recorded.
+      const known = needs.predictionIds.filter((_, i) => indexed[i] !== undefined);
+      const before: HistoryState = {
+        entries: stored
+          ? entriesOf(
+              stored.map((e) => e.key),
+              stored.map((e) => e.inputText),
+              stored.map((e) => e.imageUrl),
+            )
+          : entriesOf(entries.keys(), inputTextList, imageUrlList),
+        tapCount: tapFrom(ownText(tapText)),
+        running: runningNow.filter(isRunningGeneration),
+        recordedIds: [...idsFrom(ownText(idsText)), ...known],
+      };
+      const { changes, result } = rules(before);
+      if (changes.cleared) {
+        clearedThrough = stored?.[0]?.key ?? entries.keys()[0] ?? null;
+        void history.clear();
       }
-      // Not waited for one by one: a failed put fails the transaction, and `done` with it.
-      if (tap !== null) void prefs.put(JSON.stringify(tap), tapCountKey).catch(() => undefined);
-      if (idsChanged) void prefs.put(JSON.stringify(ids), recordedPredictionIdsKey).catch(() => undefined);
+      for (const key of changes.removed) void history.delete(key);
+      const values = changes.added.map(({ predictionId, ...rest }) =>
+        predictionId === null ? rest : { ...rest, predictionId },
+      );
+      const keys = await Promise.all(values.map((value) => history.add(value as StoredEntry)));
+      const added = values.map((value, i) => ({ ...value, key: keys[i]! }) as StoredEntry);
+      // Not waited for one by one: a failed request fails the transaction, and `done` with it.
+      if (changes.tapCount !== null) void prefs.put(JSON.stringify(changes.tapCount), tapCountKey);
+      if (changes.recordedIds !== null)
+        void prefs.put(JSON.stringify(changes.recordedIds), recordedPredictionIdsKey);
+      if (changes.running !== null) {
+        const next = new Set(changes.running.map((r) => r.predictionId));
+        for (const r of before.running) if (!next.has(r.predictionId)) void runs.delete(r.predictionId);
+        for (const r of changes.running) if (!before.running.includes(r)) void runs.put(r);
+      }
+      outcome = { changes, result, before, added };
     } catch (e) {
       try {
         tx.abort();
@@ -499,31 +451,27 @@ function indexedDbHistory(
       throw e;
     }
     await done;
+    const { changes, added } = outcome;
     // For the benchmarks: the database's own part of recording a picture.
-    if (ops.some((op) => op.kind === 'record')) measure('history record transaction', started);
+    if (needs.predictionIds.length > 0 || (changes.added.length > 0 && changes.tapCount !== null))
+      measure('history record transaction', started);
 
     const cleared = clearedThrough;
-    if (cleared !== null) entries.clearThrough(cleared);
-    for (const e of added) if (cleared === null || e.key > cleared) entries.add(e);
-    for (const key of removed) entries.remove(key);
-    if (tap !== null) map.set(tapCountKey, JSON.stringify(tap));
-    running = [
-      ...running.filter(
-        (r) =>
-          !droppedRunning.includes(r.predictionId) &&
-          !putRunning.some((p) => p.predictionId === r.predictionId),
-      ),
-      ...putRunning.filter((r) => !droppedRunning.includes(r.predictionId)),
-    ];
+    if (changes.cleared && cleared !== null) entries.clearThrough(cleared);
+    for (const e of added) entries.add(e);
+    for (const key of changes.removed) entries.remove(key);
+    if (changes.tapCount !== null) map.set(tapCountKey, JSON.stringify(changes.tapCount));
+    if (changes.recordedIds !== null) map.set(recordedPredictionIdsKey, JSON.stringify(changes.recordedIds));
+    running = [...(changes.running ?? outcome.before.running)];
     snapshot = null;
     if (
-      added.length + removed.length > 0 ||
-      cleared !== null ||
-      tap !== null ||
-      putRunning.length + droppedRunning.length > 0
+      added.length + changes.removed.length > 0 ||
+      changes.cleared ||
+      changes.tapCount !== null ||
+      changes.running !== null
     )
-      post({ history: { added, removed, clearedThrough: cleared } });
-    return result;
+      post({ history: { added, removed: [...changes.removed], clearedThrough: cleared } });
+    return outcome.result as Awaited<ReturnType<typeof rules>>['result'];
   };
 
   const receive = async (message: ChangeMessage) => {
@@ -546,9 +494,9 @@ function indexedDbHistory(
     for (const listener of [...listeners]) listener();
   };
 
-  const history: HistoryStore = {
+  const history: HistoryStorage = {
     saved,
-    change,
+    commit,
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
@@ -579,7 +527,7 @@ function indexedDbBackend(
   map: Map<string, string>,
   sharing: Sharing,
   initial: { entries: StoredEntry[]; running: RunningGeneration[]; unreadable: boolean },
-): { raw: RawBackend; history: HistoryStore } {
+): { raw: RawBackend; history: HistoryStorage } {
   // Saves run one after another in the order they were made, so the last write wins on disk too.
   const queue = serialQueue();
   const listeners = new Set<(keys: string[]) => void>();

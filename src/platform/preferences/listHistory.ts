@@ -16,20 +16,18 @@ import {
   recordedPredictionIdsKey,
   runningGenerationKey,
   tapCountKey,
-  type HistoryChangeResult,
+  type HistoryChanges,
   type HistoryLoad,
-  type HistoryOp,
-  type HistoryStore,
+  type HistoryState,
+  type HistoryStorage,
   type RunningGeneration,
+  type SavedEntries,
   type SavedHistory,
 } from './types';
 
 // The history as phones have always saved it: two lists of text under their keys, newest first,
 // and the count. Beside them: the running generations, the prediction ids recorded last, and
 // whatever could not be read or paired, kept as it was found.
-
-/** Enough to cover every generation that can still be running or resumed (an hour's worth). */
-export const RECORDED_IDS_KEPT = 200;
 
 const HISTORY_KEYS = [
   inputTextListKey,
@@ -144,106 +142,43 @@ export function readLists(get: (key: string) => string | undefined, now: number)
   };
 }
 
-/** An entry as an import compares it: the same prompt and the same address. */
-export const entryKey = (inputText: string, imageUrl: string) => `${inputText}\n${imageUrl}`;
+/** The lists as the rules read them: an entry's id is its place, newest first. */
+const listEntries = (read: Read): SavedEntries => ({
+  count: read.inputTextList.length,
+  id: (i) => i,
+  inputText: (i) => read.inputTextList[i]!,
+  imageUrl: (i) => read.imageUrlList[i]!,
+});
 
-interface Applied {
-  read: Read;
-  result: HistoryChangeResult;
-  lists: boolean;
-  tap: boolean;
-  running: boolean;
-  ids: boolean;
-}
-
-/** Runs `ops` over `read` in place. */
-export function applyOps(read: Read, ops: readonly HistoryOp[]): Applied {
-  const out: Applied = {
-    read,
-    result: { applied: [], clearedUrls: [] },
-    lists: false,
-    tap: false,
-    running: false,
-    ids: false,
-  };
-  const dropRunning = (id: string) => {
-    const before = read.running.length;
-    read.running = read.running.filter((r) => r.predictionId !== id);
-    if (read.running.length !== before) out.running = true;
-  };
-  let present = null as Set<string> | null;
-  for (const op of ops) {
-    let applied = true;
-    switch (op.kind) {
-      case 'import': {
-        present ??= new Set(read.inputTextList.map((p, i) => entryKey(p, read.imageUrlList[i]!)));
-        const key = entryKey(op.entry.inputText, op.entry.imageUrl);
-        applied = !present.has(key);
-        if (!applied) break;
-        present.add(key);
-        read.inputTextList.unshift(op.entry.inputText);
-        read.imageUrlList.unshift(op.entry.imageUrl);
-        out.lists = true;
-        break;
-      }
-      case 'record': {
-        const id = op.entry.predictionId;
-        if (id !== null) dropRunning(id);
-        if (id !== null && read.recordedIds.includes(id)) {
-          applied = false;
-          break;
-        }
-        read.inputTextList.unshift(op.entry.inputText);
-        read.imageUrlList.unshift(op.entry.imageUrl);
-        present?.add(entryKey(op.entry.inputText, op.entry.imageUrl));
-        read.tapCount += 1;
-        out.lists = out.tap = true;
-        if (id !== null) {
-          read.recordedIds = [id, ...read.recordedIds].slice(0, RECORDED_IDS_KEPT);
-          out.ids = true;
-        }
-        break;
-      }
-      case 'remove': {
-        const at = read.inputTextList.findIndex(
-          (p, i) => p === op.inputText && read.imageUrlList[i] === op.imageUrl,
-        );
-        applied = at >= 0;
-        if (applied) {
-          read.inputTextList.splice(at, 1);
-          read.imageUrlList.splice(at, 1);
-          out.lists = true;
-          present = null;
-        }
-        break;
-      }
-      case 'clear':
-        out.result.clearedUrls.push(...read.imageUrlList);
-        read.inputTextList = [];
-        read.imageUrlList = [];
-        out.lists = true;
-        present = null;
-        break;
-      case 'addTaps':
-        read.tapCount += op.add;
-        out.tap = true;
-        break;
-      case 'putRunning':
-        read.running = [
-          ...read.running.filter((r) => r.predictionId !== op.running.predictionId),
-          op.running,
-        ];
-        out.running = true;
-        break;
-      case 'dropRunning':
-        dropRunning(op.predictionId);
-        applied = out.running;
-        break;
-    }
-    out.result.applied.push(applied);
+/** `changes` applied to `read` in place; says which of its parts changed. */
+function applyChanges(read: Read, changes: HistoryChanges) {
+  const lists = changes.cleared || changes.removed.length > 0 || changes.added.length > 0;
+  if (lists) {
+    const gone = new Set(changes.removed);
+    const keep = (_: string, i: number) => !changes.cleared && !gone.has(i);
+    const newest = [...changes.added].reverse();
+    read.inputTextList = [...newest.map((e) => e.inputText), ...read.inputTextList.filter(keep)];
+    read.imageUrlList = [...newest.map((e) => e.imageUrl), ...read.imageUrlList.filter(keep)];
   }
-  return out;
+  if (changes.tapCount !== null) read.tapCount = changes.tapCount;
+  if (changes.running !== null) read.running = [...changes.running];
+  if (changes.recordedIds !== null) read.recordedIds = [...changes.recordedIds];
+  return {
+    lists,
+    tap: changes.tapCount !== null,
+    running: changes.running !== null,
+    ids: changes.recordedIds !== null,
+  };
 }
+
+const NO_CHANGES: HistoryChanges = {
+  cleared: false,
+  removed: [],
+  added: [],
+  tapCount: null,
+  running: null,
+  recordedIds: null,
+};
 
 const snapshot = (read: Read): SavedHistory => ({
   inputTextList: read.inputTextList,
@@ -253,7 +188,7 @@ const snapshot = (read: Read): SavedHistory => ({
 });
 
 /** The history over a key-value backend (MMKV on phones, memory in tests and as a fallback). */
-export function listHistory(raw: RawBackend, now: () => number = Date.now): HistoryStore {
+export function listHistory(raw: RawBackend, now: () => number = Date.now): HistoryStorage {
   let current: SavedHistory | null = null;
   let loaded: Promise<HistoryLoad> | null = null;
   const listeners = new Set<() => void>();
@@ -265,12 +200,21 @@ export function listHistory(raw: RawBackend, now: () => number = Date.now): Hist
     for (const listener of [...listeners]) listener();
   });
 
-  const change = async (ops: readonly HistoryOp[], setAsideOnly = false): Promise<Applied> => {
-    let outcome: Applied | null = null;
+  const commit = async <T>(
+    rules: (saved: HistoryState) => { changes: HistoryChanges; result: T },
+    setAsideOnly = false,
+  ): Promise<T> => {
+    let outcome: { read: Read; result: T } | null = null;
     await raw.transact(HISTORY_KEYS, () => {
       const read = readLists((k) => raw.get(k), now());
-      const applied = applyOps(read, ops);
-      outcome = applied;
+      const { changes: made, result } = rules({
+        entries: listEntries(read),
+        tapCount: read.tapCount,
+        running: read.running,
+        recordedIds: read.recordedIds,
+      });
+      const applied = applyChanges(read, made);
+      outcome = { read, result };
       const changes = new Map<string, string | null>();
       // What could not be read is set aside in the same write that replaces it, never dropped.
       if (read.aside.length > 0) {
@@ -298,18 +242,16 @@ export function listHistory(raw: RawBackend, now: () => number = Date.now): Hist
         changes.set(recordedPredictionIdsKey, JSON.stringify(read.recordedIds));
       return changes as RawChanges;
     });
-    const done = outcome as unknown as Applied;
+    const done = outcome as unknown as { read: Read; result: T };
     for (const item of done.read.aside)
       log.debug(`history: ${describeAside(item)}, set aside under ${historySetAsideKey}`);
     current = snapshot(done.read);
-    return done;
+    return done.result;
   };
 
   return {
     saved,
-    async change(ops) {
-      return (await change(ops)).result;
-    },
+    commit: (_needs, rules) => commit(rules),
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
@@ -324,7 +266,7 @@ export function listHistory(raw: RawBackend, now: () => number = Date.now): Hist
         const read = readLists((k) => raw.get(k), now());
         if (read.aside.length === 0) return { unreadable: false };
         try {
-          await change([], true);
+          await commit(() => ({ changes: NO_CHANGES, result: undefined }), true);
         } catch (e) {
           // Shown as read; the next change sets it aside before writing.
           log.debug(`history: setting aside what could not be read failed: ${String(e)}`);

@@ -1,13 +1,14 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import * as fc from 'fast-check';
-import { mapBackend, typedStore } from './codec';
-import { indexedDbPreferences } from './index.web';
-import { mmkvPreferences } from './index.native';
-import type { HistoryOp, HistoryStore, RunningGeneration } from './types';
+import { mapBackend, typedStore } from '@/platform/preferences/codec';
+import { indexedDbPreferences } from '@/platform/preferences/index.web';
+import { mmkvPreferences } from '@/platform/preferences/index.native';
+import type { HistoryOp, HistoryStorage, RunningGeneration } from '@/platform/preferences/types';
+import { changeHistory } from '@/testing/historyChange';
 
-// One contract for the history over each storage: the same changes give the same history, after
-// a restart too. The property drives all three with one reference model of the rules.
+// One contract for the history's rules over each storage: the same changes give the same history,
+// after a restart too. The property drives all three with one reference model of the rules.
 
 const mockMmkvData = new Map<string, string>();
 jest.mock('react-native-mmkv', () => ({
@@ -20,7 +21,7 @@ jest.mock('react-native-mmkv', () => ({
 
 /** A storage: `open` gives the history as a new start of the app would find it. */
 interface Adapter {
-  open(): Promise<HistoryStore>;
+  open(): Promise<HistoryStorage>;
 }
 
 const adapters: [string, () => Adapter][] = [
@@ -63,39 +64,39 @@ const imported = (inputText: string): HistoryOp => ({
   kind: 'import',
   entry: { inputText, imageUrl: `u-${inputText}`, time: null },
 });
-const lists = (h: HistoryStore) => ({ prompts: h.saved().inputTextList, urls: h.saved().imageUrlList });
+const lists = (h: HistoryStorage) => ({ prompts: h.saved().inputTextList, urls: h.saved().imageUrlList });
 
 describe.each(adapters)('the history over %s storage', (_name, make) => {
   test('a prediction is recorded once, counted once, and clears its running generation', async () => {
     const history = await make().open();
-    await history.change([{ kind: 'putRunning', running: running('p1') }]);
+    await changeHistory(history, [{ kind: 'putRunning', running: running('p1') }]);
     expect(history.saved().running).toEqual([running('p1')]);
-    expect((await history.change([record('a', 'p1')])).applied).toEqual([true]);
-    expect((await history.change([record('a again', 'p1')])).applied).toEqual([false]);
+    expect((await changeHistory(history, [record('a', 'p1')])).applied).toEqual([true]);
+    expect((await changeHistory(history, [record('a again', 'p1')])).applied).toEqual([false]);
     expect(history.saved()).toMatchObject({ inputTextList: ['a'], tapCount: 1, running: [] });
   });
 
   test('an import skips what is there (its own entries too) and is not counted; a removal takes the newest of its kind', async () => {
     const history = await make().open();
-    await history.change([record('a'), record('b'), record('a')]);
-    const { applied } = await history.change([imported('b'), imported('c'), imported('c')]);
+    await changeHistory(history, [record('a'), record('b'), record('a')]);
+    const { applied } = await changeHistory(history, [imported('b'), imported('c'), imported('c')]);
     expect(applied).toEqual([false, true, false]);
     expect(lists(history).prompts).toEqual(['c', 'a', 'b', 'a']);
     expect(history.saved().tapCount).toBe(3);
-    expect((await history.change([{ kind: 'remove', inputText: 'a', imageUrl: 'u-a' }])).applied).toEqual([
-      true,
-    ]);
+    expect(
+      (await changeHistory(history, [{ kind: 'remove', inputText: 'a', imageUrl: 'u-a' }])).applied,
+    ).toEqual([true]);
     expect(lists(history).prompts).toEqual(['c', 'b', 'a']);
-    expect((await history.change([{ kind: 'remove', inputText: 'x', imageUrl: 'u-x' }])).applied).toEqual([
-      false,
-    ]);
+    expect(
+      (await changeHistory(history, [{ kind: 'remove', inputText: 'x', imageUrl: 'u-x' }])).applied,
+    ).toEqual([false]);
   });
 
   test('what is saved comes back after a restart: entries, count, running generations; a clear gives its addresses', async () => {
     const storage = make();
     const first = await storage.open();
-    await first.change([record('a', 'p1'), record('b'), { kind: 'addTaps', add: 4 }]);
-    await first.change([{ kind: 'putRunning', running: running('p2') }]);
+    await changeHistory(first, [record('a', 'p1'), record('b'), { kind: 'addTaps', add: 4 }]);
+    await changeHistory(first, [{ kind: 'putRunning', running: running('p2') }]);
     const again = await storage.open();
     await again.load();
     expect(again.saved()).toEqual({
@@ -106,8 +107,8 @@ describe.each(adapters)('the history over %s storage', (_name, make) => {
     });
     expect((await again.entries()).map((e) => e.inputText)).toEqual(['b', 'a']);
     // Recorded before the restart: still not recorded twice.
-    expect((await again.change([record('a', 'p1')])).applied).toEqual([false]);
-    expect((await again.change([{ kind: 'clear' }])).clearedUrls.sort()).toEqual(['u-a', 'u-b']);
+    expect((await changeHistory(again, [record('a', 'p1')])).applied).toEqual([false]);
+    expect((await changeHistory(again, [{ kind: 'clear' }])).clearedUrls.sort()).toEqual(['u-a', 'u-b']);
     expect(lists(await storage.open())).toEqual({ prompts: [], urls: [] });
   });
 });
@@ -187,7 +188,7 @@ test.each(adapters)(
             history = await storage.open();
             await history.load();
           } else {
-            const { applied } = await history.change(step.ops);
+            const { applied } = await changeHistory(history, step.ops);
             expect(applied).toEqual(step.ops.map((o) => expected.apply(o)));
           }
           expect(lists(history)).toEqual(expected.lists());
