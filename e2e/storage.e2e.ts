@@ -128,9 +128,15 @@ test('at a tiny quota the copy not kept is said; with space again, the next star
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   await page.reload();
   await expect.poll(() => keptCopies(page)).toBe(1);
-  // The reload brings the result page back above the tabs.
+  // The reload brings the result page back above the tabs, once its code has come.
   const imagePage = page.getByTestId('image-page').filter({ visible: true });
-  if (await imagePage.isVisible()) await page.getByRole('button', { name: 'Back' }).click();
+  await expect(imagePage.or(page.getByRole('tablist')).first()).toBeVisible();
+  await expect
+    .poll(async () => {
+      if (await imagePage.isVisible()) await page.getByRole('button', { name: 'Back' }).click();
+      return tab(page, 'History').isVisible();
+    })
+    .toBe(true);
   await openHistory(page);
   await expect.poll(() => rowPrompts(page)).toEqual(['kept only once there is room']);
 });
