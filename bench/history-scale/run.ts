@@ -10,7 +10,7 @@
 // Run: npx tsx bench/history-scale/run.ts   (loopback only, bounded, exits by itself)
 //      BENCH_SIZES=0,10000 BENCH_TRANSFER_RUNS=0 npx tsx bench/history-scale/run.ts   (before and after only)
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -375,12 +375,13 @@ async function measureSizes(browser: Browser, origin: string, label: string): Pr
 // measured in the same run, beside this checkout. BENCH_BEFORE names another commit, or "none".
 const BEFORE_COMMIT = process.env.BENCH_BEFORE ?? '1022231376fb7d76ae8c83d0a8bc4923bd6a42f2';
 
-/** That commit's whole app, from git into a scratch folder, with this checkout's node_modules. */
+/** That commit's whole app, from git into a scratch folder, with this checkout's node_modules linked in. */
 function beforeCheckout(commit: string): { root: string; cleanup: () => void } {
   const root = mkdtempSync(path.join(tmpdir(), 'history-scale-before-'));
   const archive = execFileSync('git', ['archive', commit], { cwd: REPO_ROOT, maxBuffer: 1 << 30 });
   execFileSync('tar', ['-x', '-C', root], { input: archive, maxBuffer: 1 << 30 });
-  symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(root, 'node_modules'));
+  // Hard links, not a symbolic link: the router finds the app's routes from where its own files really lie.
+  execFileSync('cp', ['-al', path.join(REPO_ROOT, 'node_modules'), path.join(root, 'node_modules')]);
   return { root, cleanup: () => rmSync(root, { recursive: true, force: true }) };
 }
 
