@@ -1,14 +1,14 @@
 import { showInterstitialAd } from '@/ads/showInterstitialAd';
 import { alertDialogDeleteAdmob } from '@/ads/failureDialog';
 import {
-  awaitPicture,
   beginGeneration,
   endGeneration,
   isCanceled,
+  makePicture,
   startDetached,
   type AwaitOptions,
 } from '@/flows/pictureGeneration';
-import { labelsFor, currentLanguageCode } from '@/i18n/labels';
+import { S } from '@/i18n/l10n';
 import { isRelayFailure } from '@/platform/http/relayClient';
 import { log } from '@/platform/logging';
 import { network } from '@/platform/network';
@@ -16,8 +16,6 @@ import { tracking } from '@/platform/tracking';
 import { alertDialog } from '@/ui/dialogs';
 import { openImagePage } from '@/ui/openImagePage';
 import { getApp, setApp } from '@/state/appState';
-import { buildPredictionInput, createPrediction } from '@/services/predictionClient';
-import { translatePrompt } from '@/services/translation';
 
 export type GenerateOptions = AwaitOptions;
 
@@ -34,16 +32,14 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
   if (getApp().isGeneratingGlobal) return;
   // Known to fail before it starts: no ad, nothing sent, the prompt stays.
   if (network.isOffline()) {
-    void alertDialog(labelsFor(currentLanguageCode()).offline);
+    void alertDialog(S.current.offline);
     return;
   }
   if (!beginGeneration()) return;
   startDetached('showInterstitialAd', showInterstitialAd);
 
   try {
-    const sentPrompt = await translatePrompt(inputText);
-    const createReply = await createPrediction(buildPredictionInput(sentPrompt));
-    const { imageUrl } = await awaitPicture(createReply, { inputText, sentPrompt }, options);
+    const { imageUrl, sentPrompt } = await makePicture({ inputText }, options);
     openImagePage({
       isGenerated: true,
       canRegenerate: true,
@@ -63,7 +59,7 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
     // The relay could not be reached: the prompt was not at fault, so no failure dialog and its hint.
     if (isRelayFailure(e, 'offline')) {
       endGeneration();
-      startDetached('alertDialog', () => alertDialog(labelsFor(currentLanguageCode()).offline));
+      startDetached('alertDialog', () => alertDialog(S.current.offline));
       return;
     }
     // The dialog carries its own banner; the home banner stays hidden until it closes.

@@ -2,7 +2,6 @@ import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { showInterstitialAd } from '@/ads/showInterstitialAd';
-import { useLabels } from '@/i18n/labels';
 import { useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
 import { shownText } from '@/shared/displayText';
@@ -25,7 +24,7 @@ export interface DownloadListProps {
  */
 export function DownloadList({ inputText, imageUrl, onOpen }: DownloadListProps) {
   const s = useS();
-  const labels = useLabels();
+  const labels = s.labels;
   const { width } = useWindowDimensions();
   const [unavailable, setUnavailable] = useState(false);
 
