@@ -96,7 +96,7 @@ describe('readSettings', () => {
     ['HOST', 'local host'],
     ['CORS_ORIGINS', 'https://a.example/path'],
     ['MODEL_INPUTS', 'prompt, num outputs'],
-    ['STATUS_HOLD_MS', '1501'],
+    ['STATUS_HOLD_MS', '2001'],
     ['RATE_LIMIT_CREATES_PER_MINUTE', '-1'],
     ['DAILY_CREATE_CAP', 'many'],
     ['TRUST_PROXY', 'true'],
