@@ -14,8 +14,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { showInterstitialExampleAndSimilarAd } from '@/ads/showInterstitialAd';
-import { useLabels } from '@/generated/labels';
-import { useS } from '@/generated/l10n';
+import { useLabels } from '@/i18n/labels';
+import { useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
 import { searchImages, type SearchEntry } from '@/services/searchClient';
 import { EmptyAppBar } from '@/ui/EmptyAppBar';

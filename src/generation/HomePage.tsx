@@ -5,8 +5,8 @@ import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, TextInput, V
 import { setAd } from '@/ads/adLoading';
 import { prepareAds } from '@/ads/consent';
 import { HomeBanners, useHomeBanner } from '@/ads/HomeBanners';
-import { useLabels } from '@/generated/labels';
-import { useS } from '@/generated/l10n';
+import { useLabels } from '@/i18n/labels';
+import { useS } from '@/i18n/l10n';
 import { audio } from '@/platform/audio';
 import { log } from '@/platform/logging';
 import { getApp, setApp, useAppState } from '@/state/appState';

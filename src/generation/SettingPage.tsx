@@ -11,8 +11,8 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useLabels } from '@/generated/labels';
-import { useS } from '@/generated/l10n';
+import { useLabels } from '@/i18n/labels';
+import { useS } from '@/i18n/l10n';
 import { appLifecycle } from '@/platform/appLifecycle';
 import { ImageCropperHost } from '@/platform/imagePicker';
 import { encodeBase64 } from '@/shared/base64';

@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useLabels } from '@/generated/labels';
+import { useLabels } from '@/i18n/labels';
 import { log } from '@/platform/logging';
 import { relayOrigin } from '@/settings/buildSettings';
 import { getApp, type IntroductionRow as Row } from '@/state/appState';

@@ -1,7 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useLabels } from '@/generated/labels';
-import { useS } from '@/generated/l10n';
+import { useLabels } from '@/i18n/labels';
+import { useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
 import { maxFeedbackLength, sendFeedback } from '@/services/feedback';
 import { TextController } from '@/state/TextController';

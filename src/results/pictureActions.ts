@@ -1,5 +1,5 @@
-import { currentLanguageCode, labelsFor } from '@/generated/labels';
-import { S } from '@/generated/l10n';
+import { currentLanguageCode, labelsFor } from '@/i18n/labels';
+import { S } from '@/i18n/l10n';
 import { files } from '@/platform/files';
 import type { LocalFile } from '@/platform/files/types';
 import { extensionForMediaType } from '@/platform/files/naming';

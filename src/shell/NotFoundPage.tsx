@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useLabels } from '@/generated/labels';
+import { useLabels } from '@/i18n/labels';
 import { theme } from '@/ui/theme';
 import { RaisedButton } from '@/ui/RaisedButton';
 

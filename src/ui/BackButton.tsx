@@ -1,5 +1,5 @@
 import { Platform, Pressable, StyleSheet } from 'react-native';
-import { useLabels } from '@/generated/labels';
+import { useLabels } from '@/i18n/labels';
 import { goBack } from './navigation';
 import { theme } from './theme';
 import { Icon } from './Icon';

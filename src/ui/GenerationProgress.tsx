@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useLabels } from '@/generated/labels';
-import { useS } from '@/generated/l10n';
+import { useLabels } from '@/i18n/labels';
+import { useS } from '@/i18n/l10n';
 import { useAppState } from '@/state/appState';
 import { ProgressBar } from './ProgressBar';
 import { FlatButton } from './FlatButton';

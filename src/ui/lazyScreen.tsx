@@ -1,6 +1,6 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useLabels } from '@/generated/labels';
+import { useLabels } from '@/i18n/labels';
 import { theme } from './theme';
 
 /**
