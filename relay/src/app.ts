@@ -2,6 +2,7 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 
+import { appCheckVerifier } from './appCheck/verifier';
 import { addFeedbackRoute } from './feedback/routes';
 import type { FeedbackSink } from './feedback/sink';
 import { clientKeyOf } from './clientAddress';
@@ -36,6 +37,7 @@ import { PictureCache, SandboxStore } from './sandbox/store';
 import { addSearchRoute } from './search/routes';
 import { SANDBOX_SEARCH_PICTURES } from './search/sandbox';
 import type { Settings } from './settings';
+import { APP_CHECK_HEADER } from '../../src/contract/routes';
 import { addTranslateRoute } from './translate/routes';
 
 /**
@@ -60,8 +62,6 @@ export interface RelayDeps {
   /** The client's address as this runtime knows it (socket, trusted proxy or edge), or null. */
   clientAddress: (c: Context) => string | null;
   limitStore: LimitStore;
-  /** The buckets' key shared by every process (kept in Redis) when LIMIT_KEY is not set; null: none yet. */
-  sharedLimitKey: () => string | null;
   dailyCapStore: DailyCapStore;
   /** The translation characters' daily counter. */
   dailyTranslateCapStore: DailyCapStore;
@@ -114,7 +114,6 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     randomId: () => randomPredictionId(),
     clientAddress: () => null,
     limitStore: new MemoryLimitStore(settings.rateLimitMaxClients),
-    sharedLimitKey: () => null,
     dailyCapStore: new MemoryDailyCapStore(),
     dailyTranslateCapStore: new MemoryDailyCapStore(),
     predictionKeeper: null,
@@ -129,15 +128,13 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   // Every line goes through the redactor, whatever an error message happens to quote.
   const log = (line: string) => deps.log(redact(line));
   const hashClient = clientHasher(settings.logHashKey, settings.rateLimitMaxClients);
-  // The buckets' names: with LIMIT_KEY, else the key every process shares in Redis, else
-  // LOG_HASH_KEY under another purpose, so the log's hashes are not the buckets' names.
-  const bucketHashers = new Map<string | null, (client: string) => Promise<string>>();
-  const hashBucket = (client: string) => {
-    const key = settings.limitKey ?? deps.sharedLimitKey() ?? settings.logHashKey;
-    let hasher = bucketHashers.get(key);
-    if (!hasher) bucketHashers.set(key, (hasher = clientHasher(key, settings.rateLimitMaxClients, 'limits')));
-    return hasher(client);
-  };
+  // The buckets' names: with LIMIT_KEY, or else LOG_HASH_KEY under another purpose, so the log's
+  // hashes are not the buckets' names; stable across isolates and restarts once either is set.
+  const hashBucket = clientHasher(
+    settings.limitKey ?? settings.logHashKey,
+    settings.rateLimitMaxClients,
+    'limits',
+  );
   // One client key for the log and the buckets: an IPv6 user's whole /64 is one client.
   const clientOf = (c: Context): Promise<string> => hashClient(clientKeyOf(deps.clientAddress(c)));
   const bucketOf = (c: Context): Promise<string> => hashBucket(clientKeyOf(deps.clientAddress(c)));
@@ -162,12 +159,21 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
       cors({
         origin: settings.corsOrigins.includes('*') ? '*' : [...settings.corsOrigins],
         allowMethods: ['GET', 'POST'],
-        allowHeaders: ['Content-Type'],
+        // The token goes in a header of its own: without it here a browser's preflight fails.
+        allowHeaders: ['Content-Type', APP_CHECK_HEADER],
         maxAge: 600,
       }),
     );
   }
-  const route = router(app, limiter(settings, { store: deps.limitStore, now: deps.now, client: bucketOf }));
+  const appCheck =
+    settings.appCheck === null
+      ? null
+      : appCheckVerifier({ ...settings, appCheck: settings.appCheck }, { now: deps.now, log });
+  const route = router(
+    app,
+    limiter(settings, { store: deps.limitStore, now: deps.now, client: bucketOf }),
+    appCheck,
+  );
 
   app.onError((err, c) => {
     if (err instanceof HTTPException) {
@@ -243,7 +249,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     ownPicture: sandbox ? ownSandboxPicture(predictionPicture, searchPicture) : null,
   });
 
-  route({ method: 'GET', path: '/healthz', log: 'healthz', limit: null }, () =>
+  route({ method: 'GET', path: '/healthz', log: 'healthz', limit: null, appCheck: false }, () =>
     jsonResponse(200, { ok: true, sandbox }, { 'Cache-Control': 'no-store' }),
   );
 

@@ -24,11 +24,8 @@ export interface WebhookEvent {
   completed: boolean;
 }
 
-/**
- * accepted: it changed the kept reply, or began it (a webhook that came before the create's
- * reply); replayed: a resend, nothing changed.
- */
-export type Delivery = 'accepted' | 'replayed';
+/** accepted: it changed the kept reply; replayed: a resend, nothing changed; unknown: not ours. */
+export type Delivery = 'accepted' | 'replayed' | 'unknown';
 
 /** A kept prediction as a read sees it. */
 export type KeptView = Pick<KeptPrediction, 'createdAt' | 'updatedAt' | 'reply' | 'completed'>;
@@ -38,7 +35,7 @@ export type KeptView = Pick<KeptPrediction, 'createdAt' | 'updatedAt' | 'reply' 
  * Workers. Every method takes the relay's clock reading.
  */
 export interface PredictionKeeper {
-  /** A create this relay made, with the service's reply to it; what its webhook brought first stays. */
+  /** A create this relay made, with the service's reply to it. */
   created(id: string, reply: string, now: number): Promise<void>;
   /**
    * The kept prediction, at once when it has completed, else once it does or `holdMs` has passed;
@@ -66,9 +63,8 @@ export function deliverEvent(
   now: number,
   /** The largest reply kept; a larger one is dropped, and reads then ask the service. */
   maxReplyChars = Infinity,
-): [KeptPrediction, Delivery] {
-  // Before the create's reply: the webhook can come first when the service finishes at once.
-  kept ??= keptPrediction(null, now);
+): [KeptPrediction | undefined, Delivery] {
+  if (kept === undefined) return [kept, 'unknown'];
   const seen = kept.webhookIds[event.webhookId];
   if (seen !== undefined && now - seen <= WEBHOOK_WINDOW_MS) return [kept, 'replayed'];
   const webhookIds: Record<string, number> = { [event.webhookId]: now };
@@ -109,7 +105,6 @@ export class MemoryPredictionKeeper implements PredictionKeeper {
   ) {}
 
   async created(id: string, reply: string, now: number): Promise<void> {
-    if (this.#get(id, now) !== undefined) return;
     this.#put(id, keptPrediction(reply.length <= this.#maxReply() ? reply : null, now), now);
   }
 
@@ -125,7 +120,7 @@ export class MemoryPredictionKeeper implements PredictionKeeper {
 
   async deliver(event: WebhookEvent, now: number): Promise<Delivery> {
     const [kept, delivery] = deliverEvent(this.#get(event.predictionId, now), event, now, this.#maxReply());
-    if (delivery === 'accepted') this.#put(event.predictionId, kept, now);
+    if (delivery === 'accepted' && kept) this.#put(event.predictionId, kept, now);
     return delivery;
   }
 

@@ -1,10 +1,7 @@
 import type { Context } from 'hono';
 
 import { RELAY_ROUTES } from '../../../src/contract/routes';
-import { HTTPException } from 'hono/http-exception';
-
 import { httpError, type Timers, pause } from '../http';
-import type { GiveBack } from '../limits/middleware';
 import type { AddRoute } from '../routing';
 import { type CreateRequest, createRequestReader, isPredictionId } from './validate';
 
@@ -40,8 +37,8 @@ export interface PredictionBackend {
 export interface PredictionRouteDeps {
   timers: Timers;
   now: () => number;
-  /** Counts a create against the day's cap; throws the refusal, or resolves with the way to take it back. */
-  guardCreate: () => Promise<GiveBack>;
+  /** Counts a create against the day's cap; throws the refusal. */
+  guardCreate: () => Promise<void>;
   /** Aborts when the client goes away. */
   clientSignal: (c: Context) => AbortSignal;
 }
@@ -86,26 +83,25 @@ export function addPredictionRoutes(
 ): void {
   // GET of the collection would list every prediction on the account: only POST is let through.
   const readCreateRequest = createRequestReader(settings);
-  route({ method: 'POST', path: COLLECTION, log: 'creates', limit: 'creates' }, async (c) => {
+  route({ method: 'POST', path: COLLECTION, log: 'creates', limit: 'creates', appCheck: true }, async (c) => {
     const request = await readCreateRequest(c.req.raw);
-    const giveBack = await deps.guardCreate();
-    let res: Response;
-    try {
-      res = await backend.create(request, callContext(c, deps.clientSignal(c)));
-    } catch (err) {
-      if (err instanceof HTTPException && notTaken(err.status)) await giveBack();
-      throw err;
-    }
-    if (notTaken(res.status)) await giveBack();
-    return res;
+    await deps.guardCreate();
+    return backend.create(request, callContext(c, deps.clientSignal(c)));
   });
 
   // Before the reads, whose path covers it: a person stops a generation now and then.
-  route({ method: 'POST', path: `${COLLECTION}/*${CANCEL}`, log: 'cancels', limit: 'cancels' }, async (c) =>
+  const cancels = {
+    path: `${COLLECTION}/*${CANCEL}`,
+    log: 'cancels',
+    limit: 'cancels',
+    appCheck: true,
+  } as const;
+  route({ method: 'POST', ...cancels }, async (c) =>
     backend.cancel(idOf(c, CANCEL), callContext(c, deps.clientSignal(c))),
   );
 
-  route({ method: 'GET', path: `${COLLECTION}/*`, log: 'status', limit: 'status' }, async (c) => {
+  const status = { path: `${COLLECTION}/*`, log: 'status', limit: 'status', appCheck: false } as const;
+  route({ method: 'GET', ...status }, async (c) => {
     const id = idOf(c);
     const call = callContext(c, deps.clientSignal(c));
     // The sandbox's reads are held briefly so a picture that finishes meanwhile reaches the app
@@ -120,12 +116,4 @@ export function addPredictionRoutes(
     }
     return read.response;
   });
-}
-
-/**
- * A create the service did not take: the relay's busy wait or the service's own 429, a 5xx, a
- * time-out (504) or no connection (502). The day's cap counts only pictures being made.
- */
-function notTaken(status: number): boolean {
-  return status === 429 || status >= 500;
 }

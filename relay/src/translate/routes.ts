@@ -21,7 +21,7 @@ export interface TranslateDeps {
   timers: Timers;
   redact: (text: string) => string;
   /** Counts a text's characters against the day's cap; throws the refusal. */
-  guardChars: (chars: number) => Promise<unknown>;
+  guardChars: (chars: number) => Promise<void>;
 }
 
 // The app asks for English only; the service's English codes.
@@ -40,7 +40,13 @@ export function addTranslateRoute(
   sandbox: boolean,
   deps: TranslateDeps,
 ): void {
-  route({ ...RELAY_ROUTES.translate, log: 'translations', limit: 'translations' }, async (c) => {
+  const described = {
+    ...RELAY_ROUTES.translate,
+    log: 'translations',
+    limit: 'translations',
+    appCheck: true,
+  } as const;
+  route(described, async (c) => {
     const query = new URL(c.req.url).searchParams;
     const text = query.get('text');
     const targetLang = query.get('target_lang');
