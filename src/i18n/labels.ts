@@ -27,6 +27,9 @@ export const labelsEn = {
   guidanceScale: 'Guidance Scale',
   sending: 'Sending',
   offline: 'You are offline.',
+  /** No App Check token could be had, or the relay refused it: nothing was sent. */
+  unverifiedApp:
+    'This copy of Zuvalo could not be verified. Update the app from the store, or try again later.',
   textCopiedPictureSaved: 'Text copied, picture saved.',
   /** A picture with no prompt to speak. */
   picture: 'Picture',
@@ -80,6 +83,8 @@ export const labelsJa: Labels = {
   guidanceScale: 'ガイダンススケール',
   sending: '送信中',
   offline: 'オフラインです。',
+  unverifiedApp:
+    'このアプリを確認できませんでした。ストアから最新版を入れるか、しばらくしてからお試しください。',
   textCopiedPictureSaved: 'テキストをコピーし、画像を保存しました。',
   picture: '画像',
   ad: '広告',

@@ -7,6 +7,7 @@ import {
 } from '@/contract/feedback';
 import { RELAY_ROUTES } from '@/contract/routes';
 import { http } from '@/platform/http';
+import { withAppCheck } from '@/platform/http/relayClient';
 import { buildSettings, relayOrigin } from '@/settings/buildSettings';
 
 /** The field refuses more; counted in UTF-16 units, as the relay counts. */
@@ -49,7 +50,7 @@ export async function sendFeedback(text: string, at: Date = new Date()): Promise
     const reply = await http.request({
       method: RELAY_ROUTES.feedback.method,
       url: `${relayOrigin()}${RELAY_ROUTES.feedback.path}`,
-      headers: [['Content-Type', 'application/json']],
+      headers: await withAppCheck('POST /feedback', [['Content-Type', 'application/json']]),
       body: JSON.stringify(row),
       timeoutMs: buildSettings.requestTimeoutMs,
     });

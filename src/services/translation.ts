@@ -35,7 +35,7 @@ export async function translatePrompt(prompt: string): Promise<string> {
 }
 
 function requestTranslation(prompt: string): Promise<string> {
-  return requestJson({ method: RELAY_ROUTES.translate.method, path: translationPath(prompt) }, {}, firstText);
+  return requestJson({ ...RELAY_ROUTES.translate, path: translationPath(prompt) }, {}, firstText);
 }
 
 function firstText(body: unknown): string {
