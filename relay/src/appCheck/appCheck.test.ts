@@ -182,4 +182,16 @@ describe('the key set', () => {
     expect(await status(token)).toBe(200);
     expect(appCheck.jwks.requests).toHaveLength(2);
   });
+
+  test('a token that passed is refused once it expires', async () => {
+    let clock = Date.now();
+    const { app } = makeRelay(appCheck.env, { now: () => clock });
+    const token = await appCheck.mint({ claims: { exp: Math.floor(clock / 1000) + 300 } });
+    const status = async () => (await app.request(TRANSLATE, withToken(token))).status;
+    expect(await status()).toBe(200);
+    clock += 200_000;
+    expect(await status()).toBe(200);
+    clock += 200_000;
+    expect(await status()).toBe(401);
+  });
 });

@@ -1,4 +1,5 @@
 import type { MiddlewareHandler } from 'hono';
+import { LRUCache } from 'lru-cache';
 import { type JWTVerifyGetKey, createRemoteJWKSet, errors, jwtVerify } from 'jose';
 
 import { APP_CHECK_HEADER } from '../../../src/contract/routes';
@@ -11,6 +12,8 @@ type AppCheckSettings = NonNullable<Settings['appCheck']>;
 const KEY_SET_MAX_AGE_MS = 6 * 60 * 60 * 1000;
 const KEY_SET_COOLDOWN_MS = 60 * 1000;
 const CLOCK_SKEW_S = 60;
+// An app sends the same token for up to an hour: checked once, it is known until it expires.
+const VERIFIED_TOKENS = 10_000;
 
 export interface AppCheckDeps {
   now: () => number;
@@ -62,13 +65,18 @@ export function appCheckVerifier(
   const allowed = appIds.length > 0 ? new Set(appIds) : null;
   const issuer = `https://firebaseappcheck.googleapis.com/${projectNumber}`;
   const audience = `projects/${projectNumber}`;
+  // Token → its expiry (seconds); only tokens that passed every check.
+  const verified = new LRUCache<string, number>({ max: VERIFIED_TOKENS });
 
   return async (c, next) => {
     const token = c.req.header(APP_CHECK_HEADER);
     if (token === undefined || token.trim() === '') throw httpError(401, 'app check required');
     const now = deps.now();
+    const text = token.trim();
+    const expires = verified.get(text);
+    if (expires !== undefined && now / 1000 < expires + CLOCK_SKEW_S) return next();
     try {
-      const { payload } = await jwtVerify(token.trim(), keys, {
+      const { payload } = await jwtVerify(text, keys, {
         algorithms: ['RS256'],
         typ: 'JWT',
         issuer,
@@ -80,6 +88,7 @@ export function appCheckVerifier(
       // jose checks `iat` only against a maximum age; one from the future is as good as forged.
       const issuedAhead = (payload.iat ?? Infinity) > now / 1000 + CLOCK_SKEW_S;
       if (issuedAhead || (allowed !== null && !allowed.has(payload.sub ?? ''))) throw new Error('refused');
+      verified.set(text, payload.exp ?? 0);
     } catch (err) {
       if (err instanceof KeySetUnavailable)
         throw httpError(503, 'app check is unavailable; try again shortly', undefined, {
