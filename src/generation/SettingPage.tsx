@@ -11,7 +11,6 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useLabels } from '@/i18n/labels';
 import { useS } from '@/i18n/l10n';
 import { appLifecycle } from '@/platform/appLifecycle';
 import { ImageCropperHost } from '@/platform/imagePicker';
@@ -50,7 +49,7 @@ function KeepPlace({ visible, children }: { visible: boolean; children: ReactNod
 /** The generation settings; every control edits the app-wide variables directly. */
 export function SettingPage() {
   const s = useS();
-  const labels = useLabels();
+  const labels = s.labels;
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const isIllustration = useAppState((a) => a.isIllustrationGlobal);

@@ -8,7 +8,7 @@ import {
   startDetached,
   type AwaitOptions,
 } from '@/flows/pictureGeneration';
-import { labelsFor, currentLanguageCode } from '@/i18n/labels';
+import { S } from '@/i18n/l10n';
 import { isRelayFailure } from '@/platform/http/relayClient';
 import { log } from '@/platform/logging';
 import { network } from '@/platform/network';
@@ -34,7 +34,7 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
   if (getApp().isGeneratingGlobal) return;
   // Known to fail before it starts: no ad, nothing sent, the prompt stays.
   if (network.isOffline()) {
-    void alertDialog(labelsFor(currentLanguageCode()).offline);
+    void alertDialog(S.current.offline);
     return;
   }
   if (!beginGeneration()) return;
@@ -69,7 +69,7 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
         : null;
     if (plain !== null) {
       endGeneration();
-      startDetached('alertDialog', () => alertDialog(labelsFor(currentLanguageCode())[plain]));
+      startDetached('alertDialog', () => alertDialog(S.current[plain]));
       return;
     }
     // The dialog carries its own banner; the home banner stays hidden until it closes.

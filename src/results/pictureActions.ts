@@ -1,4 +1,3 @@
-import { currentLanguageCode, labelsFor } from '@/i18n/labels';
 import { S } from '@/i18n/l10n';
 import { files } from '@/platform/files';
 import type { LocalFile } from '@/platform/files/types';
@@ -90,8 +89,7 @@ export async function sharePicture(url: string, text: string): Promise<void> {
     file = await scratchPicture(url);
     const outcome = await share.sharePictureFile(file, text);
     linger = outcome === 'shared';
-    if (outcome === 'downloadedAndCopied')
-      void alertDialog(labelsFor(currentLanguageCode()).textCopiedPictureSaved);
+    if (outcome === 'downloadedAndCopied') void alertDialog(S.current.textCopiedPictureSaved);
     else if (outcome === 'downloaded') void alertDialog(S.current.saved);
   } catch (e) {
     log.debug(`Sharing ${url} failed: ${describe(e)}`);

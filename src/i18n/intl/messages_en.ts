@@ -60,6 +60,9 @@ export const messagesEn = {
   inputImage: 'Input Image',
   loading: 'Loading',
   messageForRewardAd: 'Skipping an ad will still generate an image.',
+  notFoundBack: 'Back to the main page',
+  notFoundTitle: 'This page does not exist.',
+  offline: 'You are offline.',
   optional: 'optional',
   other: 'Other',
   otherApps: 'Other Apps',
@@ -82,7 +85,10 @@ export const messagesEn = {
   strengthExplanation: 'The higher the number, the farther from the input image an image is generated.',
   style: 'Style',
   textCopied: 'Text copied.',
+  textCopiedPictureSaved: 'Text copied, picture saved.',
   twitter: 'Developer Twitter',
+  unverifiedApp:
+    'This copy of Zuvalo could not be verified. Update the app from the store, or try again later.',
   update: 'Update',
   updateMessage: 'Please update the app.',
 } satisfies Record<string, string>;

@@ -61,6 +61,9 @@ export const messagesJa: Messages = {
   inputImage: '入力画像',
   loading: '処理中',
   messageForRewardAd: '広告をスキップしても画像が生成されます。',
+  notFoundBack: 'メインページに戻る',
+  notFoundTitle: 'このページは存在しません。',
+  offline: 'オフラインです。',
   optional: '任意',
   other: 'その他',
   otherApps: '他のアプリを見る',
@@ -83,7 +86,10 @@ export const messagesJa: Messages = {
   strengthExplanation: '数値が大きいほど入力画像とかけ離れた画像が生成されます。',
   style: 'スタイル',
   textCopied: '文字をコピーしました。',
+  textCopiedPictureSaved: 'テキストをコピーし、画像を保存しました。',
   twitter: '開発者のTwitter',
+  unverifiedApp:
+    'このアプリを確認できませんでした。ストアから最新版を入れるか、しばらくしてからお試しください。',
   update: 'アップデートする',
   updateMessage: 'アプリのアップデートをお願いします\u{1F647}',
 };
