@@ -152,7 +152,8 @@ export async function withAppCheck(
   return token === null ? headers : [...headers, [APP_CHECK_HEADER, token]];
 }
 
-function isAppCheckRefusal(text: string): boolean {
+/** Whether a 401's body is the relay's App Check refusal. */
+export function isAppCheckRefusal(text: string): boolean {
   try {
     const error: unknown = (JSON.parse(text) as { error?: unknown } | null)?.error;
     return (APP_CHECK_REFUSALS as readonly unknown[]).includes(error);
