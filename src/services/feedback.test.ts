@@ -3,7 +3,7 @@ import { HttpTransportError } from '@/platform/http/types';
 import { buildSettings, relayOrigin } from '@/settings/buildSettings';
 
 import { memoryAppCheck } from '@/platform/appCheck/memory';
-import { FeedbackError, feedbackTime, platformLabel, sendFeedback } from './feedback';
+import { feedbackTime, platformLabel, sendFeedback } from './feedback';
 
 describe('the row', () => {
   test.each([
