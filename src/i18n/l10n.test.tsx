@@ -82,6 +82,7 @@ const ACCESSORS = [
   'strengthExplanation',
   'textCopied',
   'textCopiedPictureSaved',
+  'unverifiedApp',
   'update',
   'updateMessage',
 ] as const satisfies readonly MessageKey[];
