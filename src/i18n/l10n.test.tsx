@@ -101,7 +101,7 @@ describe('S', () => {
       .filter(([name, d]) => d.get !== undefined && name !== 'labels')
       .map(([name]) => name);
     expect(getters.sort()).toEqual([...ACCESSORS].sort());
-    expect(ACCESSORS).toHaveLength(75);
+    expect(ACCESSORS).toHaveLength(76);
   });
 
   test.each([
