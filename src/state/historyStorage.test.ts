@@ -8,16 +8,38 @@ import type { HistoryOp, HistoryStorage, RunningGeneration } from '@/platform/pr
 import { changeHistory } from '@/testing/historyChange';
 
 // One contract for the history's rules over each storage: the same changes give the same history,
-// after a restart too. The property drives all three with one reference model of the rules.
+// after a restart too. The property drives all three with one reference model of the rules, some
+// of the writes refused.
+
+/** While true, every storage refuses its writes. */
+let refusing = false;
+const refused = () => new Error('QuotaExceededError');
 
 const mockMmkvData = new Map<string, string>();
+const mockRefusing = () => refusing;
 jest.mock('react-native-mmkv', () => ({
   createMMKV: () => ({
     getString: (key: string) => mockMmkvData.get(key),
-    set: (key: string, value: string) => void mockMmkvData.set(key, value),
+    set: (key: string, value: string) => {
+      if (mockRefusing()) throw new Error('QuotaExceededError');
+      mockMmkvData.set(key, value);
+    },
     remove: (key: string) => mockMmkvData.delete(key),
   }),
 }));
+
+// The database's writes, refused the way a full disk refuses them.
+for (const name of ['add', 'put', 'delete', 'clear'] as const) {
+  const write = IDBObjectStore.prototype[name] as (...args: unknown[]) => IDBRequest;
+  Object.defineProperty(IDBObjectStore.prototype, name, {
+    configurable: true,
+    value(this: IDBObjectStore, ...args: unknown[]) {
+      if (refusing) throw refused();
+      return write.apply(this, args);
+    },
+  });
+}
+afterEach(() => (refusing = false));
 
 /** A storage: `open` gives the history as a new start of the app would find it. */
 interface Adapter {
@@ -29,7 +51,13 @@ const adapters: [string, () => Adapter][] = [
     'memory',
     () => {
       const map = new Map<string, string>();
-      return { open: async () => typedStore(mapBackend(map)).history };
+      const backend = () => {
+        const raw = mapBackend(map);
+        const transact = raw.transact;
+        raw.transact = (keys, apply) => (refusing ? Promise.reject(refused()) : transact(keys, apply));
+        return raw;
+      };
+      return { open: async () => typedStore(backend()).history };
     },
   ],
   [
@@ -153,7 +181,7 @@ function model() {
   };
 }
 
-type Step = { ops: HistoryOp[] } | { restart: true };
+type Step = { ops: HistoryOp[]; refused: boolean } | { restart: true };
 const prompt = fc.constantFrom('a', 'b', 'c', 'd');
 const op: fc.Arbitrary<HistoryOp> = fc.oneof(
   {
@@ -169,14 +197,19 @@ const op: fc.Arbitrary<HistoryOp> = fc.oneof(
 );
 const steps: fc.Arbitrary<Step[]> = fc.array(
   fc.oneof(
-    { weight: 5, arbitrary: fc.array(op, { minLength: 1, maxLength: 3 }).map((ops) => ({ ops })) },
+    {
+      weight: 5,
+      arbitrary: fc
+        .tuple(fc.array(op, { minLength: 1, maxLength: 3 }), fc.boolean())
+        .map(([ops, no]) => ({ ops, refused: no })),
+    },
     { weight: 1, arbitrary: fc.constant<Step>({ restart: true }) },
   ),
   { maxLength: 15 },
 );
 
 test.each(adapters)(
-  'over %s storage, any sequence of changes and restarts follows the rules: pairs kept, nothing saved lost, no prediction recorded twice',
+  'over %s storage, any sequence of changes, refused writes and restarts follows the rules: pairs kept, nothing saved lost, no prediction recorded twice',
   async (_name, make) => {
     await fc.assert(
       fc.asyncProperty(steps, async (sequence) => {
@@ -188,8 +221,12 @@ test.each(adapters)(
             history = await storage.open();
             await history.load();
           } else {
-            const { applied } = await changeHistory(history, step.ops);
-            expect(applied).toEqual(step.ops.map((o) => expected.apply(o)));
+            refusing = step.refused;
+            const outcome = await changeHistory(history, step.ops).catch(() => null);
+            refusing = false;
+            // Refused: nothing of it kept. Saved (a change that wrote nothing is not refused): all of it.
+            if (outcome !== null) expect(outcome.applied).toEqual(step.ops.map((o) => expected.apply(o)));
+            else expect(step.refused).toBe(true);
           }
           expect(lists(history)).toEqual(expected.lists());
           expect(history.saved().tapCount).toBe(expected.taps());
