@@ -24,6 +24,7 @@ import { Icon } from '@/ui/Icon';
 import { goBack, goHome } from '@/ui/navigation';
 import { openImagePage } from '@/ui/openImagePage';
 import { theme } from '@/ui/theme';
+import { useHintColour } from '@/ui/contrast';
 import { chooseSearchText, shouldLoadMore, trimSearchText } from './gallerySearch';
 
 export interface ExamplePageProps {
@@ -42,6 +43,7 @@ let entrySerial = 0;
 export function ExamplePage({ isSimilar, imageUrl }: ExamplePageProps) {
   const s = useS();
   const labels = useLabels();
+  const hintColour = useHintColour();
   const [entries, setEntries] = useState<GalleryEntry[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [searchText, setSearchText] = useState('');
@@ -229,6 +231,7 @@ export function ExamplePage({ isSimilar, imageUrl }: ExamplePageProps) {
             onChangeText={changeText}
             onSubmitEditing={submit}
             placeholder={s.search}
+            placeholderTextColor={hintColour}
             accessibilityLabel={labels.search}
             returnKeyType="search"
             enterKeyHint="search"

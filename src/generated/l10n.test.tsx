@@ -9,6 +9,9 @@ import { messagesJa } from './intl/messages_ja';
 import { LocalizationProvider, resolveLocale, S, useLocalizationContext, useS } from './l10n';
 
 const ACCESSORS = [
+  'exportDone',
+  'exportDoneOne',
+  'historyEmpty',
   'aboutThisApp',
   'appIntroduction',
   'appUrl',
@@ -94,7 +97,7 @@ describe('S', () => {
       .filter(([, d]) => d.get !== undefined)
       .map(([name]) => name);
     expect(getters.sort()).toEqual([...ACCESSORS].sort());
-    expect(ACCESSORS).toHaveLength(70);
+    expect(ACCESSORS).toHaveLength(73);
   });
 
   test.each([

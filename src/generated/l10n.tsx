@@ -155,6 +155,14 @@ export class S {
     return lookupMessage('exportHistory', 'Export History');
   }
 
+  get exportDone(): string {
+    return lookupMessage('exportDone', 'History exported: {count} pictures.');
+  }
+
+  get exportDoneOne(): string {
+    return lookupMessage('exportDoneOne', 'History exported: 1 picture.');
+  }
+
   get exportingHistory(): string {
     return lookupMessage('exportingHistory', 'Exporting the history…');
   }
@@ -334,6 +342,10 @@ export class S {
 
   get searchHistory(): string {
     return lookupMessage('searchHistory', 'Search history');
+  }
+
+  get historyEmpty(): string {
+    return lookupMessage('historyEmpty', 'Pictures you make appear here.');
   }
 
   get searchNoMatch(): string {

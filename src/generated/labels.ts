@@ -28,6 +28,9 @@ export const labelsEn = {
   sending: 'Sending',
   offline: 'You are offline.',
   textCopiedPictureSaved: 'Text copied, picture saved.',
+  // The history's export and import progress dialogs.
+  exportingHistory: 'Exporting history',
+  importingHistory: 'Importing history',
   /** A picture with no prompt to speak. */
   picture: 'Picture',
   // The web's house-ad sandbox.
@@ -81,6 +84,8 @@ export const labelsJa: Labels = {
   sending: '送信中',
   offline: 'オフラインです。',
   textCopiedPictureSaved: 'テキストをコピーし、画像を保存しました。',
+  exportingHistory: '履歴をエクスポート中',
+  importingHistory: '履歴をインポート中',
   picture: '画像',
   ad: '広告',
   closeAd: '広告を閉じる',

@@ -16,6 +16,7 @@ import { GenerationProgress } from '@/ui/GenerationProgress';
 import { promptFieldShown } from '@/ui/afterFirstScreen';
 import { fieldUnderline, webNoOutline } from '@/ui/fieldFocus';
 import { theme } from '@/ui/theme';
+import { useHintColour } from '@/ui/contrast';
 
 import { generate, track } from './generate';
 import { askForReview, isReviewDue, pasteIntoPrompt } from './homeActions';
@@ -31,6 +32,7 @@ const grey = theme.grey;
 export function HomePage() {
   const s = useS();
   const labels = useLabels();
+  const hintColour = useHintColour();
   const router = useRouter();
   const isSetAd = useAppState((st) => st.isSetAdGlobal);
   const maintenanceText = useAppState((st) => st.maintenanceTextGlobal);
@@ -134,6 +136,7 @@ export function HomePage() {
               getApp().inputControllerGlobal.text = text;
             }}
             placeholder={s.enterText}
+            placeholderTextColor={hintColour}
             accessibilityLabel={s.enterText}
             editable={!isGenerating}
             returnKeyType="done"

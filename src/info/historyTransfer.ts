@@ -1,3 +1,4 @@
+import type { Labels } from '@/generated/labels';
 import type { S } from '@/generated/l10n';
 import { documents } from '@/platform/documents';
 import type { PickedFile } from '@/platform/documents/types';
@@ -61,16 +62,30 @@ function refusalText(s: S, reason: ImportRefusal): string {
  * Writes the history to a zip (several, past what one may hold) under a progress dialog, then
  * hands it over: a download on the web, the share sheet on phones. A failure says so. Never rejects.
  */
-export function exportHistory(s: S): Promise<void> {
-  return alone(() => exportTo(s));
+export function exportHistory(s: S, labels: Labels): Promise<void> {
+  return alone(() => exportTo(s, labels));
 }
 
-async function exportTo(s: S): Promise<void> {
+/** The notice once the export is handed over: beside the download, nothing else says it is done. */
+export function exportDoneText(s: S, pictures: number): string {
+  return pictures === 1 ? s.exportDoneOne : s.exportDone.replace('{count}', String(pictures));
+}
+
+async function exportTo(s: S, labels: Labels): Promise<void> {
   try {
-    const written = await withProgressDialog(s.exportingHistory, (report) =>
-      exportHistoryArchive({ onProgress: report }),
+    let pictures = 0;
+    const written = await withProgressDialog(
+      { title: s.exportingHistory, name: labels.exportingHistory },
+      (report) =>
+        exportHistoryArchive({
+          onProgress(progress) {
+            pictures = progress.total;
+            report(progress);
+          },
+        }),
     );
     await documents.handOver(written);
+    void alertDialog(exportDoneText(s, pictures));
   } catch (e) {
     log.debug(`Exporting the history failed: ${describe(e)}`);
     void alertDialog(s.exportFailed);
@@ -81,7 +96,7 @@ async function exportTo(s: S): Promise<void> {
  * Lets the person pick an exported history and adds what it holds under a progress dialog, then
  * says how many entries were added, or why the file was refused (nothing changed then). Never rejects.
  */
-export async function importHistory(s: S): Promise<void> {
+export async function importHistory(s: S, labels: Labels): Promise<void> {
   let picked;
   try {
     picked = await documents.pickFile([ARCHIVE_MIME_TYPE, 'application/x-zip-compressed', '.zip']);
@@ -93,14 +108,15 @@ export async function importHistory(s: S): Promise<void> {
   if (picked === null) return;
   const file = picked;
   // The picker itself is modal; what comes after it runs once at a time.
-  await alone(() => importFile(s, file));
+  await alone(() => importFile(s, labels, file));
 }
 
-async function importFile(s: S, file: PickedFile): Promise<void> {
+async function importFile(s: S, labels: Labels, file: PickedFile): Promise<void> {
   let text: string;
   try {
-    const { added } = await withProgressDialog(s.importingHistory, (report) =>
-      importHistoryArchive(file, { onProgress: report }),
+    const { added } = await withProgressDialog(
+      { title: s.importingHistory, name: labels.importingHistory },
+      (report) => importHistoryArchive(file, { onProgress: report }),
     );
     text = s.importDone.replace('{count}', String(added));
   } catch (e) {

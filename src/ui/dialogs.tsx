@@ -29,6 +29,7 @@ interface ConfirmEntry {
   id: number;
   kind: 'confirm';
   title: string;
+  description: string | undefined;
   cancelLabel: string;
   confirmLabel: string;
   /** The confirming action runs; both buttons wait for it. */
@@ -91,6 +92,8 @@ export function openFailureDialog(banner: BannerHandle): Promise<void> {
 
 export interface ConfirmOptions {
   title: string;
+  /** What a screen reader hears after the title: what the question is about. Not drawn. */
+  description?: string;
   cancelLabel: string;
   /** Drawn in red: it destroys something. */
   confirmLabel: string;
@@ -118,6 +121,7 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
       id,
       kind: 'confirm',
       title: options.title,
+      description: options.description,
       cancelLabel: options.cancelLabel,
       confirmLabel: options.confirmLabel,
       busy: false,
@@ -237,6 +241,7 @@ export function DialogHost() {
   const s = S.maybeOf(useLocalizationContext()) ?? S.current;
   const top = entries[entries.length - 1];
   const title = top === undefined ? undefined : titleOf(top, s);
+  const description = top?.kind === 'confirm' ? top.description : undefined;
   const dismiss = () => {
     if (top?.kind === 'custom' && top.spec.dismissible()) top.close();
   };
@@ -250,6 +255,7 @@ export function DialogHost() {
       onRequestClose={dismiss}
       testID="dialog-modal"
       aria-label={title}
+      aria-describedby={description !== undefined ? DESCRIPTION_ID : undefined}
     >
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.barrier}>
         {/* Centred in a scrolling area, so a dialog still fits beside an open keyboard. */}
@@ -265,7 +271,19 @@ export function DialogHost() {
             testID="dialog-barrier"
           />
           {top && (
-            <View key={top.id} style={styles.dialog} accessibilityViewIsModal testID="dialog">
+            <View
+              key={top.id}
+              style={styles.dialog}
+              accessibilityViewIsModal
+              accessibilityHint={description}
+              testID="dialog"
+            >
+              {/* Read through the dialog's description on the web, hidden from the eye. */}
+              {description !== undefined && Platform.OS === 'web' && (
+                <Text nativeID={DESCRIPTION_ID} style={styles.hidden}>
+                  {description}
+                </Text>
+              )}
               {top.kind === 'custom' ? top.spec.render(top.close) : <BuiltIn entry={top} s={s} />}
             </View>
           )}
@@ -307,6 +325,8 @@ function BuiltIn({ entry, s }: { entry: Exclude<DialogEntry, { kind: 'custom' }>
   );
 }
 
+const DESCRIPTION_ID = 'dialog-description';
+
 function titleOf(entry: DialogEntry, s: S): string {
   switch (entry.kind) {
     case 'notice':
@@ -321,6 +341,7 @@ function titleOf(entry: DialogEntry, s: S): string {
 }
 
 const styles = StyleSheet.create({
+  hidden: { display: 'none' },
   barrier: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)' },
   scrollArea: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 14 },
   dialog: {
