@@ -23,6 +23,7 @@ import { BarButton } from '@/ui/BarButton';
 import { Icon } from '@/ui/Icon';
 import { goBack, goHome } from '@/ui/navigation';
 import { openImagePage } from '@/ui/openImagePage';
+import { usePageFocus } from '@/ui/pageFocus';
 import { theme } from '@/ui/theme';
 import { useHintColour } from '@/ui/contrast';
 import { chooseSearchText, shouldLoadMore, trimSearchText } from './gallerySearch';
@@ -287,11 +288,14 @@ function GalleryCell({ entry, index, count, onLaidOut, onPress }: GalleryCellPro
 
 function SimilarTopBar({ title }: { title: string }) {
   const labels = useLabels();
+  const backRef = useRef<View>(null);
+  usePageFocus(backRef);
   return (
     <SafeAreaView edges={['top']} style={styles.topBar}>
       <View style={styles.bar}>
         <View style={styles.leading}>
           <BarButton
+            ref={backRef}
             icon={Platform.OS === 'ios' ? 'arrow-back-ios' : 'arrow-back'}
             label={labels.back}
             onPress={goBack}

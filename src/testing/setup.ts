@@ -22,6 +22,7 @@ import { memoryClipboard } from '@/platform/clipboard/memory';
 import { memoryImagePicker } from '@/platform/imagePicker/memory';
 import { memoryNetwork } from '@/platform/network/memory';
 import { memoryContrast } from '@/platform/contrast/memory';
+import { memoryFocus } from '@/platform/focus/memory';
 import { memoryTabSession } from '@/platform/tabSession/memory';
 import { memoryAppWorker } from '@/platform/appWorker/memory';
 
@@ -30,6 +31,7 @@ beforeEach(async () => {
   afresh();
   memoryLocks.reset();
   memoryContrast.reset();
+  memoryFocus.reset();
   memoryLog.reset();
   memoryHttp.reset();
   memoryLocale.reset();

@@ -1,7 +1,8 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { S, useLocalizationContext } from '@/generated/l10n';
 import { ads } from '@/platform/ads';
+import { focus } from '@/platform/focus';
 import type { BannerHandle } from '@/platform/ads/types';
 import { log } from '@/platform/logging';
 import { setApp } from '@/state/appState';
@@ -48,9 +49,29 @@ let stack: DialogEntry[] = [];
 let nextId = 1;
 const subscribers = new Set<() => void>();
 
+// The dialogs are one layer of the focus stack, from the first one's opening until the last one
+// has faded out: the focus goes back to what opened the first only once nothing of them is left.
+let closeFocusLayer: (() => void) | null = null;
+let layerFallback: ReturnType<typeof setTimeout> | undefined;
+const dialogElement: { current: View | null } = { current: null };
+
 function publish(next: DialogEntry[]) {
+  if (stack.length === 0 && next.length > 0) {
+    clearTimeout(layerFallback);
+    closeFocusLayer ??= focus.openLayer({ level: 0, element: () => dialogElement.current });
+  } else if (stack.length > 0 && next.length === 0) {
+    // Should the host never report its fade-out done (not mounted, or shown and hidden at once).
+    layerFallback = setTimeout(dialogsGone, 1000);
+  }
   stack = next;
   subscribers.forEach((fn) => fn());
+}
+
+function dialogsGone() {
+  clearTimeout(layerFallback);
+  if (stack.length > 0) return;
+  closeFocusLayer?.();
+  closeFocusLayer = null;
 }
 
 const subscribe = (fn: () => void) => {
@@ -185,6 +206,7 @@ export function openDialogs(): readonly DialogEntry[] {
 
 startsAfresh('dialogs', () => {
   publish([]);
+  dialogsGone();
 });
 
 /** A dialog's title, in the look every dialog shares. */
@@ -245,6 +267,11 @@ export function DialogHost() {
   const dismiss = () => {
     if (top?.kind === 'custom' && top.spec.dismissible()) top.close();
   };
+  // A dialog shown after another was closed, or opened over it, takes the focus.
+  const topId = top?.id;
+  useEffect(() => {
+    if (topId !== undefined) focus.settle();
+  }, [topId]);
 
   return (
     <Modal
@@ -253,6 +280,7 @@ export function DialogHost() {
       animationType="fade"
       statusBarTranslucent
       onRequestClose={dismiss}
+      onDismiss={dialogsGone}
       testID="dialog-modal"
       aria-label={title}
       aria-describedby={description !== undefined ? DESCRIPTION_ID : undefined}
@@ -273,6 +301,7 @@ export function DialogHost() {
           {top && (
             <View
               key={top.id}
+              ref={dialogElement}
               style={styles.dialog}
               accessibilityViewIsModal
               accessibilityHint={description}
