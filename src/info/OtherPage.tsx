@@ -2,8 +2,7 @@ import { useRouter } from 'expo-router';
 import { Fragment } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { showPrivacyOptions, usePrivacyOptionsRequired } from '@/ads/consent';
-import { useLabels } from '@/generated/labels';
-import { useS } from '@/generated/l10n';
+import { useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
 import { share } from '@/platform/share';
 import { buildSettings } from '@/settings/buildSettings';
@@ -23,7 +22,6 @@ export const ABOUT_PAGE_PATH = '/about';
  */
 export function OtherPage() {
   const s = useS();
-  const labels = useLabels();
   const router = useRouter();
 
   const shareApp = () => {
@@ -46,8 +44,8 @@ export function OtherPage() {
     [s.feedback, () => void _displayDialog()],
     [s.historyDelete, () => void historyDeleteDialog(s)],
     // The history taken to another device and brought back.
-    [s.exportHistory, () => void exportHistory(s, labels)],
-    [s.importHistory, () => void importHistory(s, labels)],
+    [s.exportHistory, () => void exportHistory(s)],
+    [s.importHistory, () => void importHistory(s)],
   ];
   // Last, and only where the consent service says the person must be able to change their choices.
   if (privacyOptionsRequired) buttons.push([s.privacyChoices, () => void showPrivacyOptions()]);

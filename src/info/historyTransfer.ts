@@ -1,5 +1,4 @@
-import type { Labels } from '@/generated/labels';
-import type { S } from '@/generated/l10n';
+import type { S } from '@/i18n/l10n';
 import { documents } from '@/platform/documents';
 import type { PickedFile } from '@/platform/documents/types';
 import { log } from '@/platform/logging';
@@ -62,8 +61,8 @@ function refusalText(s: S, reason: ImportRefusal): string {
  * Writes the history to a zip (several, past what one may hold) under a progress dialog, then
  * hands it over: a download on the web, the share sheet on phones. A failure says so. Never rejects.
  */
-export function exportHistory(s: S, labels: Labels): Promise<void> {
-  return alone(() => exportTo(s, labels));
+export function exportHistory(s: S): Promise<void> {
+  return alone(() => exportTo(s));
 }
 
 /** The notice once the export is handed over: beside the download, nothing else says it is done. */
@@ -71,11 +70,11 @@ export function exportDoneText(s: S, pictures: number): string {
   return pictures === 1 ? s.exportDoneOne : s.exportDone.replace('{count}', String(pictures));
 }
 
-async function exportTo(s: S, labels: Labels): Promise<void> {
+async function exportTo(s: S): Promise<void> {
   try {
     let pictures = 0;
     const written = await withProgressDialog(
-      { title: s.exportingHistory, name: labels.exportingHistory },
+      { title: s.exportingHistory, name: s.labels.exportingHistory },
       (report) =>
         exportHistoryArchive({
           onProgress(progress) {
@@ -96,7 +95,7 @@ async function exportTo(s: S, labels: Labels): Promise<void> {
  * Lets the person pick an exported history and adds what it holds under a progress dialog, then
  * says how many entries were added, or why the file was refused (nothing changed then). Never rejects.
  */
-export async function importHistory(s: S, labels: Labels): Promise<void> {
+export async function importHistory(s: S): Promise<void> {
   let picked;
   try {
     picked = await documents.pickFile([ARCHIVE_MIME_TYPE, 'application/x-zip-compressed', '.zip']);
@@ -108,14 +107,14 @@ export async function importHistory(s: S, labels: Labels): Promise<void> {
   if (picked === null) return;
   const file = picked;
   // The picker itself is modal; what comes after it runs once at a time.
-  await alone(() => importFile(s, labels, file));
+  await alone(() => importFile(s, file));
 }
 
-async function importFile(s: S, labels: Labels, file: PickedFile): Promise<void> {
+async function importFile(s: S, file: PickedFile): Promise<void> {
   let text: string;
   try {
     const { added } = await withProgressDialog(
-      { title: s.importingHistory, name: labels.importingHistory },
+      { title: s.importingHistory, name: s.labels.importingHistory },
       (report) => importHistoryArchive(file, { onProgress: report }),
     );
     text = s.importDone.replace('{count}', String(added));

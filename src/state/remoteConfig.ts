@@ -1,4 +1,4 @@
-import { currentLanguageCode } from '@/generated/intl/messages_all';
+import { currentLanguageCode } from '@/i18n/intl/messages_all';
 import { ads } from '@/platform/ads';
 import { log } from '@/platform/logging';
 import { remoteConfig } from '@/platform/remoteConfig';

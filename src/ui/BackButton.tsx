@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { Platform, Pressable, StyleSheet, type View } from 'react-native';
-import { useLabels } from '@/generated/labels';
+import { useS } from '@/i18n/l10n';
 import { goBack } from './navigation';
 import { usePageFocus } from './pageFocus';
 import { theme } from './theme';
@@ -8,7 +8,7 @@ import { Icon } from './Icon';
 
 /** The top bar's back control of a pushed page, which has the focus when the page opens. */
 export function BackButton({ height = 56 }: { height?: number }) {
-  const labels = useLabels();
+  const labels = useS().labels;
   const ref = useRef<View>(null);
   usePageFocus(ref);
   return (

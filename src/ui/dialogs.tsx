@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { S, useLocalizationContext } from '@/generated/l10n';
+import { S, useLocalizationContext } from '@/i18n/l10n';
 import { ads } from '@/platform/ads';
 import { focus } from '@/platform/focus';
 import type { BannerHandle } from '@/platform/ads/types';
