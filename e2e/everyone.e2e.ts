@@ -2,7 +2,14 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { e2ePort, e2eRemoteConfigFile } from './env';
-import { expectPictureLoaded, rows, serveShippedRemoteConfig, startWithPreferences, tab } from './support';
+import {
+  closeAdIfShown,
+  expectPictureLoaded,
+  rows,
+  serveShippedRemoteConfig,
+  startWithPreferences,
+  tab,
+} from './support';
 
 // The app for a keyboard, a screen reader, either language and the system's contrast setting:
 // the focus never falls to the page, hints read as hints, rows are told apart.
@@ -31,6 +38,9 @@ const languages = {
     empty: 'Pictures you make appear here.',
     aboutStart: 'Zuvalo turns a short prompt into a picture.',
     firstRow: 'Zuvalo on Google Play',
+    offline: 'You are offline.',
+    prompt: 'a red fox in the snow',
+    firstRequest: '/v1/predictions',
   },
   ja: {
     locale: 'ja-JP',
@@ -53,6 +63,9 @@ const languages = {
     empty: '作成した画像はここに表示されます。',
     aboutStart: 'Zuvaloは短い言葉から画像を作るアプリです。',
     firstRow: 'Google PlayのZuvalo',
+    offline: 'オフラインです。',
+    prompt: '雪の中の赤い狐',
+    firstRequest: '/v2/translate',
   },
 };
 type Texts = (typeof languages)['en'];
@@ -205,6 +218,31 @@ for (const [language, t] of Object.entries(languages)) {
       await expectPictureLoaded(page);
       await expect.poll(() => focusedName(page)).toBe(t.back);
       await tabNeverReachesBody(page, 4);
+    });
+
+    test('Generate with the relay unreachable, the browser calling itself online: offline, and nothing more is sent', async ({
+      page,
+    }) => {
+      await page.goto('/');
+      await expect(page.getByPlaceholder(t.field)).toBeVisible();
+      const tried: string[] = [];
+      await page.route(
+        (url) => /^\/(v1|v2)\//.test(url.pathname),
+        (route) => {
+          tried.push(new URL(route.request().url()).pathname);
+          return route.abort('internetdisconnected');
+        },
+      );
+      expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+      // In Japanese the prompt goes to translation first: that is the request that fails.
+      await page.getByPlaceholder(t.field).fill(t.prompt);
+      await page.getByRole('button', { name: t.generate, exact: true }).click();
+      const offline = page.getByRole('dialog', { name: t.offline });
+      await closeAdIfShown(page, offline, t);
+      await expect(offline).toBeVisible();
+      await page.waitForTimeout(500);
+      expect(tried).toEqual([t.firstRequest]);
+      await expect(page.getByPlaceholder(t.field)).toHaveValue(t.prompt);
     });
 
     test("History rows' buttons are told apart by their prompts; the delete question names its entry", async ({

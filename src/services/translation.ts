@@ -1,5 +1,5 @@
 import { RELAY_ROUTES } from '@/contract/routes';
-import { isJsonObject, MalformedReply, requestJson } from '@/platform/http/relayClient';
+import { isJsonObject, isRelayFailure, MalformedReply, requestJson } from '@/platform/http/relayClient';
 import { log } from '@/platform/logging';
 import { getApp } from '@/state/appState';
 
@@ -21,7 +21,9 @@ const translationPath = (prompt: string) =>
 
 /**
  * The prompt to send to the prediction service: the English translation of a Japanese prompt,
- * or the prompt as given. Never rejects; a failed translation is logged and the prompt goes on as typed.
+ * or the prompt as given. A failed translation is logged and the prompt goes on as typed, except
+ * when the relay could not be reached at all: the prediction would go the same way, so that
+ * 'offline' RelayError is what it rejects with.
  */
 export async function translatePrompt(prompt: string): Promise<string> {
   try {
@@ -30,6 +32,7 @@ export async function translatePrompt(prompt: string): Promise<string> {
   } catch (e) {
     log.debug(translationFailureMarker);
     log.debug(String(e));
+    if (isRelayFailure(e, 'offline')) throw e;
     return prompt;
   }
 }

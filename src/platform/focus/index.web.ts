@@ -69,15 +69,14 @@ function enter(layer: Layer): boolean {
 
 /**
  * Focuses `target` as soon as it can take it: a page shown again, or a layer whose content is
- * still being drawn, may refuse it for a few frames. Gives up after about half a second.
+ * still being drawn, may refuse it for a few frames. Gives up after half a second.
  */
 function place(target: () => boolean): void {
   const mine = ++placing;
-  let frames = 0;
+  const until = Date.now() + 500;
   const attempt = () => {
-    if (mine !== placing) return;
-    if (target() || ++frames > 30) return;
-    requestAnimationFrame(attempt);
+    if (mine !== placing || target() || Date.now() > until) return;
+    setTimeout(attempt, 16);
   };
   // After the change that asked for it has been drawn.
   setTimeout(attempt, 0);
