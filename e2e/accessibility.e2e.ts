@@ -147,7 +147,10 @@ const screens: [string, (page: Page, t: Texts) => Promise<void>][] = [
     async (page, t) => {
       await startWithEntry(page, t);
       await showTab(page, t, 'history');
-      await page.getByTestId('history-row').getByRole('button', { name: t.delete, exact: true }).click();
+      await page
+        .getByTestId('history-row')
+        .getByRole('button', { name: `${t.delete}: an old lighthouse`, exact: true })
+        .click();
       await expect(page.getByRole('dialog')).toBeVisible();
     },
   ],
