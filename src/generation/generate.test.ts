@@ -1,3 +1,4 @@
+import { MODEL_VERSIONS } from '@/contract/models';
 import { afresh } from '@/testing/afresh';
 import { openDialogs } from '@/ui/dialogs';
 import { memoryAds } from '@/platform/ads/memory';
@@ -173,6 +174,39 @@ describe('generate', () => {
     expect(memoryPreferences.saved('runningGeneration')).toBeUndefined();
     expect(getApp().isShowingAdGlobal).toBe(true);
     expect(openDialogs()).toEqual([]);
+  });
+
+  test('the settings are read once as it starts; the last wait when it comes', async () => {
+    await openStore();
+    setApp({ isExistSettingButtonGlobal: true, isIllustrationGlobal: false, guidanceScaleGlobal: 7.5 });
+    const readAt: number[] = [];
+    const start = Date.now();
+    serve({
+      // Changed while the prompt is being translated: this generation keeps what it started with.
+      translation: () => {
+        setApp({ isIllustrationGlobal: true, guidanceScaleGlobal: 12 });
+        return json(200, { translations: [{ text: 'a cat' }] });
+      },
+      statuses: [
+        () => {
+          readAt.push(Date.now() - start);
+          // The remote configuration arrives mid-way.
+          if (readAt.length === 3) setApp({ delayedDurationSeconds: 10 });
+          return json(200, { id: 'p1', status: 'processing', output: null });
+        },
+      ],
+    });
+    getApp().inputControllerGlobal.text = '猫';
+
+    const done = generate();
+    await jest.advanceTimersByTimeAsync(60_000);
+    await done;
+
+    expect(JSON.parse(requestsTo('/v1/predictions')[0]?.body ?? '')).toEqual({
+      version: MODEL_VERSIONS.photo,
+      input: { prompt: 'a cat' },
+    });
+    expect(readAt.at(-1)).toBe(14_000 + 10_000);
   });
 
   test('a Japanese prompt over the length limit is sent and recorded as typed', async () => {

@@ -1,10 +1,10 @@
 import { showInterstitialAd } from '@/ads/showInterstitialAd';
 import { alertDialogDeleteAdmob } from '@/ads/failureDialog';
 import {
-  awaitPicture,
   beginGeneration,
   endGeneration,
   isCanceled,
+  makePicture,
   startDetached,
   type AwaitOptions,
 } from '@/flows/pictureGeneration';
@@ -16,8 +16,6 @@ import { tracking } from '@/platform/tracking';
 import { alertDialog } from '@/ui/dialogs';
 import { openImagePage } from '@/ui/openImagePage';
 import { getApp, setApp } from '@/state/appState';
-import { buildPredictionInput, createPrediction } from '@/services/predictionClient';
-import { translatePrompt } from '@/services/translation';
 
 export type GenerateOptions = AwaitOptions;
 
@@ -41,9 +39,7 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
   startDetached('showInterstitialAd', showInterstitialAd);
 
   try {
-    const sentPrompt = await translatePrompt(inputText);
-    const createReply = await createPrediction(buildPredictionInput(sentPrompt));
-    const { imageUrl } = await awaitPicture(createReply, { inputText, sentPrompt }, options);
+    const { imageUrl, sentPrompt } = await makePicture({ inputText }, options);
     openImagePage({
       isGenerated: true,
       canRegenerate: true,

@@ -1,7 +1,6 @@
 import { RELAY_ROUTES } from '@/contract/routes';
 import { isJsonObject, isRelayFailure, MalformedReply, requestJson } from '@/platform/http/relayClient';
 import { log } from '@/platform/logging';
-import { getApp } from '@/state/appState';
 
 /** One Japanese character anywhere is enough: Hiragana, the ideographic space, Katakana, CJK ideographs. */
 export const japanesePattern = /[\u3040-\u309F]|\u3000|[\u30A1-\u30FC]|[\u4E00-\u9FFF]/;
@@ -19,16 +18,22 @@ export function needsTranslation(prompt: string, maxTranslationString: number): 
 const translationPath = (prompt: string) =>
   `${RELAY_ROUTES.translate.path}?text=${encodeURIComponent(prompt)}&target_lang=EN`;
 
+export interface TranslateOptions {
+  /** Longer prompts go as typed. */
+  maxLength: number;
+  signal?: AbortSignal;
+}
+
 /**
  * The prompt to send to the prediction service: the English translation of a Japanese prompt,
  * or the prompt as given. A failed translation is logged and the prompt goes on as typed, except
  * when the relay could not be reached at all: the prediction would go the same way, so that
  * 'offline' RelayError is what it rejects with.
  */
-export async function translatePrompt(prompt: string): Promise<string> {
+export async function translatePrompt(prompt: string, options: TranslateOptions): Promise<string> {
   try {
-    if (!needsTranslation(prompt, getApp().maxTranslationString)) return prompt;
-    return await requestTranslation(prompt);
+    if (!needsTranslation(prompt, options.maxLength)) return prompt;
+    return await requestTranslation(prompt, options.signal);
   } catch (e) {
     log.debug(translationFailureMarker);
     log.debug(String(e));
@@ -37,8 +42,9 @@ export async function translatePrompt(prompt: string): Promise<string> {
   }
 }
 
-function requestTranslation(prompt: string): Promise<string> {
-  return requestJson({ method: RELAY_ROUTES.translate.method, path: translationPath(prompt) }, {}, firstText);
+function requestTranslation(prompt: string, signal: AbortSignal | undefined): Promise<string> {
+  const route = { method: RELAY_ROUTES.translate.method, path: translationPath(prompt) };
+  return requestJson(route, { signal }, firstText);
 }
 
 function firstText(body: unknown): string {

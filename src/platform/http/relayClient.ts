@@ -74,11 +74,14 @@ export interface RelayInit {
   timeoutMs?: number;
   /** Defaults to the build's relay. */
   origin?: () => string;
+  /** Ends the request; it then rejects with the 'aborted' HttpTransportError, not a RelayError. */
+  signal?: AbortSignal;
 }
 
 /**
  * Sends one request to the relay and returns what `guard` takes from its JSON body. Rejects with
- * a RelayError: 'offline' when no reply came, 'status' outside 200–299, 'malformed' otherwise.
+ * a RelayError: 'offline' when no reply came, 'status' outside 200–299, 'malformed' otherwise;
+ * or, when `init.signal` stopped it, with the transport's 'aborted' error.
  */
 export async function requestJson<T>(route: RelayRoute, init: RelayInit, guard: ReplyGuard<T>): Promise<T> {
   const what = `${route.method} ${route.path}`;
@@ -90,8 +93,11 @@ export async function requestJson<T>(route: RelayRoute, init: RelayInit, guard: 
       headers: init.headers ?? [],
       ...(init.body !== undefined ? { body: init.body } : {}),
       timeoutMs: init.timeoutMs ?? buildSettings.requestTimeoutMs,
+      signal: init.signal,
     });
   } catch (e) {
+    // Stopped on purpose: the relay did not fail.
+    if (e instanceof HttpTransportError && e.reason === 'aborted') throw e;
     const timedOut = e instanceof HttpTransportError && e.reason === 'timeout';
     const why = timedOut ? 'timed out' : `failed: ${e instanceof Error ? e.message : String(e)}`;
     throw new RelayError(`${what} ${why}`, 'offline', { timedOut }, e);
