@@ -31,7 +31,7 @@ const button = (name: string) =>
 const focused = () => (document.activeElement === document.body ? '' : document.activeElement?.textContent);
 /** Lets the focus moves that wait for the next frame happen. */
 const frames = () => new Promise((r) => setTimeout(r, 50));
-/** Waits (up to the half second the rule tries for) until `name` has the focus. */
+/** Waits (up to the half second a page usually needs) until `name` has the focus. */
 async function settled(name: string) {
   for (let i = 0; i < 25 && focused() !== name; i++) await new Promise((r) => setTimeout(r, 20));
   expect(focused()).toBe(name);

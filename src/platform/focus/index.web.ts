@@ -69,13 +69,17 @@ function enter(layer: Layer): boolean {
 
 /**
  * Focuses `target` as soon as it can take it: a page shown again, or a layer whose content is
- * still being drawn, may refuse it for a few frames. Gives up after half a second.
+ * still being drawn, may refuse it for a while on a busy machine. Gives up after a second and a
+ * half, or as soon as something else has taken the focus meanwhile (the person went on).
  */
 function place(target: () => boolean): void {
   const mine = ++placing;
-  const until = Date.now() + 500;
+  const until = Date.now() + 1500;
+  const before = document.activeElement;
   const attempt = () => {
     if (mine !== placing || target() || Date.now() > until) return;
+    const now = document.activeElement;
+    if (now !== before && now !== document.body && now?.isConnected) return;
     setTimeout(attempt, 16);
   };
   // After the change that asked for it has been drawn.
