@@ -66,7 +66,7 @@ export function exportHistory(s: S): Promise<void> {
 }
 
 /** The notice once the export is handed over: beside the download, nothing else says it is done. */
-export function exportDoneText(s: S, pictures: number): string {
+function exportDoneText(s: S, pictures: number): string {
   return pictures === 1 ? s.exportDoneOne : s.exportDone.replace('{count}', String(pictures));
 }
 

@@ -16,7 +16,7 @@ export const remoteConfigFetchSettings: RemoteConfigSettings = {
  * service defines one, else the plain key. Firebase keys allow letters, digits and underscores,
  * so the suffix is one of those too.
  */
-export function keyInLanguage(
+function keyInLanguage(
   key: string,
   languageCode: string | null,
   defined: (key: string) => boolean,

@@ -1,5 +1,5 @@
 /** How much of a prompt a row's button names speak, in characters. */
-export const ROW_NAME_PROMPT_LENGTH = 40;
+const ROW_NAME_PROMPT_LENGTH = 40;
 
 /**
  * A row button's accessible name: its label, then the row's prompt (on one line, cut with "…"),
