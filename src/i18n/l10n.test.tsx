@@ -84,6 +84,7 @@ const ACCESSORS = [
   'strengthExplanation',
   'textCopied',
   'textCopiedPictureSaved',
+  'unverifiedApp',
   'update',
   'updateMessage',
 ] as const satisfies readonly MessageKey[];
@@ -102,7 +103,7 @@ describe('S', () => {
       .filter(([name, d]) => d.get !== undefined && name !== 'labels')
       .map(([name]) => name);
     expect(getters.sort()).toEqual([...ACCESSORS].sort());
-    expect(ACCESSORS).toHaveLength(77);
+    expect(ACCESSORS).toHaveLength(78);
   });
 
   test.each([

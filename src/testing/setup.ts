@@ -23,6 +23,7 @@ import { memoryImagePicker } from '@/platform/imagePicker/memory';
 import { memoryNetwork } from '@/platform/network/memory';
 import { memoryContrast } from '@/platform/contrast/memory';
 import { memoryFocus } from '@/platform/focus/memory';
+import { memoryAppCheck } from '@/platform/appCheck/memory';
 import { memoryTabSession } from '@/platform/tabSession/memory';
 import { memoryAppWorker } from '@/platform/appWorker/memory';
 
@@ -34,6 +35,7 @@ beforeEach(async () => {
   memoryFocus.reset();
   memoryLog.reset();
   memoryHttp.reset();
+  memoryAppCheck.reset();
   memoryLocale.reset();
   memoryFirebase.reset();
   memoryPreferences.reset();
