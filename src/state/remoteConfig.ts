@@ -16,11 +16,7 @@ export const remoteConfigFetchSettings: RemoteConfigSettings = {
  * service defines one, else the plain key. Firebase keys allow letters, digits and underscores,
  * so the suffix is one of those too.
  */
-function keyInLanguage(
-  key: string,
-  languageCode: string | null,
-  defined: (key: string) => boolean,
-): string {
+function keyInLanguage(key: string, languageCode: string | null, defined: (key: string) => boolean): string {
   if (languageCode === null || !/^[a-z]+$/.test(languageCode)) return key;
   const variant = `${key}_${languageCode}`;
   return defined(variant) ? variant : key;
