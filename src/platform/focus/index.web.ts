@@ -99,10 +99,10 @@ function onFocusIn(): void {
 function onKeyDown(e: KeyboardEvent): void {
   if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
   const layer = top();
-  if (!layer) return;
+  // Nothing of it drawn (fading out, or no host to draw it): Tab is left alone.
+  const root = layer?.element();
+  if (!layer || !root) return;
   e.preventDefault();
-  const root = layer.element();
-  if (!root) return;
   const stops = tabStops(root);
   if (stops.length === 0) return focusInto(layer);
   const at = stops.indexOf(document.activeElement as HTMLElement);
