@@ -60,6 +60,8 @@ export interface RelayDeps {
   /** The client's address as this runtime knows it (socket, trusted proxy or edge), or null. */
   clientAddress: (c: Context) => string | null;
   limitStore: LimitStore;
+  /** The buckets' key shared by every process (kept in Redis) when LIMIT_KEY is not set; null: none yet. */
+  sharedLimitKey: () => string | null;
   dailyCapStore: DailyCapStore;
   /** The translation characters' daily counter. */
   dailyTranslateCapStore: DailyCapStore;
@@ -112,6 +114,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     randomId: () => randomPredictionId(),
     clientAddress: () => null,
     limitStore: new MemoryLimitStore(settings.rateLimitMaxClients),
+    sharedLimitKey: () => null,
     dailyCapStore: new MemoryDailyCapStore(),
     dailyTranslateCapStore: new MemoryDailyCapStore(),
     predictionKeeper: null,
@@ -126,13 +129,15 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   // Every line goes through the redactor, whatever an error message happens to quote.
   const log = (line: string) => deps.log(redact(line));
   const hashClient = clientHasher(settings.logHashKey, settings.rateLimitMaxClients);
-  // The buckets' names: with LIMIT_KEY, or else LOG_HASH_KEY under another purpose, so the log's
-  // hashes are not the buckets' names; stable across isolates and restarts once either is set.
-  const hashBucket = clientHasher(
-    settings.limitKey ?? settings.logHashKey,
-    settings.rateLimitMaxClients,
-    'limits',
-  );
+  // The buckets' names: with LIMIT_KEY, else the key every process shares in Redis, else
+  // LOG_HASH_KEY under another purpose, so the log's hashes are not the buckets' names.
+  const bucketHashers = new Map<string | null, (client: string) => Promise<string>>();
+  const hashBucket = (client: string) => {
+    const key = settings.limitKey ?? deps.sharedLimitKey() ?? settings.logHashKey;
+    let hasher = bucketHashers.get(key);
+    if (!hasher) bucketHashers.set(key, (hasher = clientHasher(key, settings.rateLimitMaxClients, 'limits')));
+    return hasher(client);
+  };
   // One client key for the log and the buckets: an IPv6 user's whole /64 is one client.
   const clientOf = (c: Context): Promise<string> => hashClient(clientKeyOf(deps.clientAddress(c)));
   const bucketOf = (c: Context): Promise<string> => hashBucket(clientKeyOf(deps.clientAddress(c)));

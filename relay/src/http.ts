@@ -39,17 +39,29 @@ export function jsonResponse(status: number, body: unknown, headers: Record<stri
 }
 
 /** Reads the body, refusing it once it passes `limit` bytes, whatever Content-Length claimed. */
-export function readBodyLimited(req: Request, limit: number): Promise<Uint8Array<ArrayBuffer>> {
-  const declared = req.headers.get('content-length');
-  if (declared !== null && !/^\d+$/.test(declared.trim()))
-    return Promise.reject(httpError(400, 'Content-Length is not a number'));
+export function readBodyLimited(
+  req: Request,
+  limit: number,
+  /** Bytes put before the body in the same buffer, so nothing is copied to join them. */
+  lead?: Uint8Array,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const declared = declaredLength(req.headers);
+  if (declared === undefined) return Promise.reject(httpError(400, 'Content-Length is not a number'));
   return readLimited(
     req,
     limit,
     () => httpError(413, `request body is larger than ${limit} bytes`),
     // The body breaks off only when the client goes away mid-upload.
     clientGone,
+    lead,
   );
+}
+
+/** The Content-Length as a number; null without one, undefined when it is not a number. */
+export function declaredLength(headers: Headers): number | null | undefined {
+  const declared = headers.get('content-length');
+  if (declared === null) return null;
+  return /^\d+$/.test(declared.trim()) ? Number(declared) : undefined;
 }
 
 /** A request's or a reply's whole body, refused with `tooLarge()` once it passes `limit` bytes. */
@@ -59,17 +71,20 @@ export async function readLimited(
   tooLarge: () => HTTPException,
   /** What a body that breaks off is; by default the read's own error. */
   broken?: () => HTTPException,
+  lead: Uint8Array = new Uint8Array(0),
 ): Promise<Uint8Array<ArrayBuffer>> {
   const declared = Number(message.headers.get('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > limit) {
     await message.body?.cancel().catch(() => {});
     throw tooLarge();
   }
-  if (!message.body) return new Uint8Array(new ArrayBuffer(0));
+  // With a length declared, one buffer of that size: a large body is held once, not twice.
+  let body = new Uint8Array(lead.length + (Number.isFinite(declared) ? declared : 0));
+  body.set(lead);
+  let size = lead.length;
+  if (!message.body) return body.subarray(0, size);
 
   const reader = message.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
   for (;;) {
     let chunk: ReadableStreamReadResult<Uint8Array>;
     try {
@@ -79,20 +94,21 @@ export async function readLimited(
     }
     const { done, value } = chunk;
     if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
+    if (size - lead.length + value.byteLength > limit) {
       await reader.cancel().catch(() => {});
       throw tooLarge();
     }
-    chunks.push(value);
+    if (size + value.byteLength > body.length) {
+      const grown = new Uint8Array(
+        Math.max(size + value.byteLength, Math.min(2 * body.length, lead.length + limit)),
+      );
+      grown.set(body.subarray(0, size));
+      body = grown;
+    }
+    body.set(value, size);
+    size += value.byteLength;
   }
-  const body = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return body;
+  return body.subarray(0, size);
 }
 
 /**

@@ -78,10 +78,11 @@ export function createNodeRelay(
       return forwardedClient(socket, c.req.header('x-forwarded-for') ?? null, settings.trustProxy);
     },
     limitStore: shared?.limitStore ?? new MemoryLimitStore(settings.rateLimitMaxClients),
+    sharedLimitKey: shared?.limitKey ?? (() => null),
     dailyCapStore: shared?.dailyCapStore ?? new MemoryDailyCapStore(),
     dailyTranslateCapStore: shared?.dailyTranslateCapStore ?? new MemoryDailyCapStore(),
     predictionKeeper: shared?.predictionKeeper ?? null,
-    serviceClient: nodeServiceClient(),
+    serviceClient: nodeServiceClient(settings.upstreamConnections),
     clientSignal,
     drawPictures: picturePool(),
     feedbackSandboxSink: feedbackFileSink(resolveFeedbackFile(settings)),
@@ -158,7 +159,9 @@ export function startupLines(settings: Settings, port: number): string[] {
       `${settings.dailyCreateCap === 0 ? 'no daily cap' : `daily cap ${settings.dailyCreateCap} (${settings.redisUrl === null ? 'this process' : 'shared in Redis'})`}`,
   );
   if (settings.redisUrl !== null)
-    lines.push('relay: limits, daily caps and kept predictions in Redis (REDIS_URL)');
+    lines.push(
+      `relay: limits, daily caps and kept predictions in Redis (REDIS_URL); clients' buckets named by ${settings.limitKey === null ? 'the key kept in Redis (no LIMIT_KEY)' : 'LIMIT_KEY'}`,
+    );
   if (settings.sheets !== null)
     lines.push('relay: feedback is appended to the "feedback" worksheet of SHEETS_SPREADSHEET_ID');
   else if (settings.replicateToken === null)
