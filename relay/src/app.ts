@@ -20,7 +20,7 @@ import type { DailyCapStore, LimitStore } from './limits/stores';
 import { addPredictionRoutes } from './prediction/routes';
 import { MemoryPredictionKeeper, type PredictionKeeper } from './prediction/keeper';
 import { upstreamBackend } from './prediction/upstream';
-import { addWebhookRoute } from './prediction/webhook';
+import { type StreamingHmac, addWebhookRoute } from './prediction/webhook';
 import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG, addRemoteConfigRoute } from './remoteConfig/routes';
 import { clientHasher, requestLine } from './requestLog';
 import { type RelayEnv, router } from './routing';
@@ -69,6 +69,10 @@ export interface RelayDeps {
   predictionKeeper: PredictionKeeper | null;
   /** The sandbox's pictures: on a pool of threads on Node, in the isolate on Workers. */
   drawPictures: PictureDrawing;
+  /** Checks a webhook's signature as its body arrives (Node's native HMAC); null: once it is read. */
+  streamingHmac: StreamingHmac | null;
+  /** The request body as the runtime has it (Node's request stream), for the webhook's large bodies. */
+  rawBody: ((c: Context) => AsyncIterable<Uint8Array> | null) | null;
   /** Where sandbox feedback goes (a local file on Node); null where the runtime has none. */
   feedbackSandboxSink: FeedbackSink | null;
   /** Handlers for GET paths outside the API, i.e. the web app; supplied by the host. */
@@ -119,6 +123,8 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     dailyTranslateCapStore: new MemoryDailyCapStore(),
     predictionKeeper: null,
     drawPictures: drawInPlace,
+    streamingHmac: null,
+    rawBody: null,
     feedbackSandboxSink: null,
     web: [],
     ...overrides,
@@ -211,7 +217,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     addWebhookRoute(
       route,
       { ...settings, replicateWebhookSecret: settings.replicateWebhookSecret },
-      { keeper, now: deps.now, redact },
+      { keeper, now: deps.now, redact, streamingHmac: deps.streamingHmac, rawBody: deps.rawBody },
     );
   }
   const predictionPicture = sandboxPictureFile(store, pictures);

@@ -39,21 +39,35 @@ export function jsonResponse(status: number, body: unknown, headers: Record<stri
 }
 
 /** Reads the body, refusing it once it passes `limit` bytes, whatever Content-Length claimed. */
-export function readBodyLimited(
+export async function readBodyLimited(
   req: Request,
   limit: number,
-  /** Bytes put before the body in the same buffer, so nothing is copied to join them. */
+  /** Bytes put before the body in the same buffer. */
   lead?: Uint8Array,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const declared = declaredLength(req.headers);
-  if (declared === undefined) return Promise.reject(httpError(400, 'Content-Length is not a number'));
-  return readLimited(
-    req,
+  return joined(await readBodyChunks(req, limit), lead);
+}
+
+/**
+ * The body as it arrived, chunk by chunk (nothing copied), refused past `limit` bytes; from
+ * `raw` when the runtime hands over its own stream of the body (no Web stream in between).
+ */
+export function readBodyChunks(
+  req: Request,
+  limit: number,
+  /** Sees each chunk as it arrives. */
+  onChunk?: (chunk: Uint8Array) => void,
+  raw?: AsyncIterable<Uint8Array> | null,
+): Promise<Uint8Array[]> {
+  if (declaredLength(req.headers) === undefined)
+    return Promise.reject(httpError(400, 'Content-Length is not a number'));
+  return readChunks(
+    raw ? { headers: req.headers, body: iterableSource(raw) } : req,
     limit,
     () => httpError(413, `request body is larger than ${limit} bytes`),
     // The body breaks off only when the client goes away mid-upload.
     clientGone,
-    lead,
+    onChunk,
   );
 }
 
@@ -71,20 +85,51 @@ export async function readLimited(
   tooLarge: () => HTTPException,
   /** What a body that breaks off is; by default the read's own error. */
   broken?: () => HTTPException,
-  lead: Uint8Array = new Uint8Array(0),
 ): Promise<Uint8Array<ArrayBuffer>> {
+  return joined(await readChunks(message, limit, tooLarge, broken));
+}
+
+/** What a body is read from: a Web stream's reader, or another stream's iterator made to look like one. */
+interface ChunkSource {
+  getReader(): {
+    read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+    cancel(): Promise<unknown>;
+  };
+  cancel(): Promise<unknown>;
+}
+
+function iterableSource(raw: AsyncIterable<Uint8Array>): ChunkSource {
+  const it = raw[Symbol.asyncIterator]();
+  const cancel = async () => it.return?.();
+  return {
+    getReader: () => ({
+      read: async () => {
+        const { done, value } = await it.next();
+        return done ? { done: true, value: undefined } : { done: false, value };
+      },
+      cancel,
+    }),
+    cancel,
+  };
+}
+
+async function readChunks(
+  message: { headers: Headers; body: ChunkSource | null },
+  limit: number,
+  tooLarge: () => HTTPException,
+  broken?: () => HTTPException,
+  onChunk?: (chunk: Uint8Array) => void,
+): Promise<Uint8Array[]> {
   const declared = Number(message.headers.get('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > limit) {
     await message.body?.cancel().catch(() => {});
     throw tooLarge();
   }
-  // With a length declared, one buffer of that size: a large body is held once, not twice.
-  let body = new Uint8Array(lead.length + (Number.isFinite(declared) ? declared : 0));
-  body.set(lead);
-  let size = lead.length;
-  if (!message.body) return body.subarray(0, size);
+  if (!message.body) return [];
 
   const reader = message.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
   for (;;) {
     let chunk: ReadableStreamReadResult<Uint8Array>;
     try {
@@ -94,21 +139,27 @@ export async function readLimited(
     }
     const { done, value } = chunk;
     if (done) break;
-    if (size - lead.length + value.byteLength > limit) {
+    size += value.byteLength;
+    if (size > limit) {
       await reader.cancel().catch(() => {});
       throw tooLarge();
     }
-    if (size + value.byteLength > body.length) {
-      const grown = new Uint8Array(
-        Math.max(size + value.byteLength, Math.min(2 * body.length, lead.length + limit)),
-      );
-      grown.set(body.subarray(0, size));
-      body = grown;
-    }
-    body.set(value, size);
-    size += value.byteLength;
+    chunks.push(value);
+    onChunk?.(value);
   }
-  return body.subarray(0, size);
+  return chunks;
+}
+
+/** The chunks in one buffer, after `lead`. */
+function joined(chunks: Uint8Array[], lead: Uint8Array = new Uint8Array(0)): Uint8Array<ArrayBuffer> {
+  const body = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, lead.byteLength));
+  body.set(lead);
+  let offset = lead.byteLength;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
 }
 
 /**

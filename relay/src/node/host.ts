@@ -1,3 +1,4 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
@@ -39,7 +40,7 @@ export function resolveFeedbackFile(settings: Pick<Settings, 'feedbackSandboxFil
 
 /** What @hono/node-server hands the app as its env: the raw Node request and response. */
 interface NodeBindings {
-  incoming?: { socket?: { remoteAddress?: string } };
+  incoming?: AsyncIterable<Uint8Array> & { socket?: { remoteAddress?: string } };
   outgoing?: ServerResponse;
 }
 
@@ -85,6 +86,18 @@ export function createNodeRelay(
     serviceClient: nodeServiceClient(settings.upstreamConnections),
     clientSignal,
     drawPictures: picturePool(),
+    // Node's request stream itself: its Web stream wrapper copies every chunk.
+    rawBody: (c) => (c.env as NodeBindings | undefined)?.incoming ?? null,
+    streamingHmac: (key) => {
+      const hmac = createHmac('sha256', key);
+      return {
+        update: (bytes) => void hmac.update(bytes),
+        matches: (signatures) => {
+          const digest = hmac.digest();
+          return signatures.some((s) => s.length === digest.length && timingSafeEqual(s, digest));
+        },
+      };
+    },
     feedbackSandboxSink: feedbackFileSink(resolveFeedbackFile(settings)),
     web: [staticFiles(resolveWebRoot(settings))],
     ...overrides,

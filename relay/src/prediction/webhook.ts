@@ -1,13 +1,33 @@
-import { declaredLength, httpError, isPlainObject, parseJson, readBodyLimited } from '../http';
+import type { Context } from 'hono';
+
+import {
+  declaredLength,
+  httpError,
+  isPlainObject,
+  parseJson,
+  readBodyChunks,
+  readBodyLimited,
+} from '../http';
 import type { AddRoute } from '../routing';
 import { WEBHOOK_WINDOW_MS, type PredictionKeeper } from './keeper';
 import { WEBHOOK_PATH, isTerminalPrediction } from './upstream';
 import { isPredictionId } from './validate';
 
+/** HMAC-SHA-256 fed as the body arrives, so checking a large body holds no copy of it. */
+export type StreamingHmac = (key: Uint8Array<ArrayBuffer>) => {
+  update: (bytes: Uint8Array) => void;
+  /** True when the digest is one of `signatures` (compared in constant time). */
+  matches: (signatures: Uint8Array<ArrayBuffer>[]) => boolean;
+};
+
 export interface WebhookDeps {
   keeper: PredictionKeeper;
   now: () => number;
   redact: (text: string) => string;
+  /** Node's native one; null: WebCrypto over the whole body once it is read. */
+  streamingHmac: StreamingHmac | null;
+  /** The runtime's own stream of the request body, read without a Web stream's copies; null: none. */
+  rawBody: ((c: Context) => AsyncIterable<Uint8Array> | null) | null;
 }
 
 const SIGNATURE_HEADERS = ['webhook-id', 'webhook-timestamp', 'webhook-signature'] as const;
@@ -31,7 +51,8 @@ export function addWebhookRoute(
   settings: { replicateWebhookSecret: string; webhookBodyLimitBytes: number },
   deps: WebhookDeps,
 ): void {
-  const key = signingKey(settings.replicateWebhookSecret);
+  const secret = secretBytes(settings.replicateWebhookSecret);
+  const key = crypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
   const limit = settings.webhookBodyLimitBytes;
   let largeReads = 0;
 
@@ -57,24 +78,35 @@ export function addWebhookRoute(
 
     const declared = declaredLength(c.req.raw.headers);
     const large = declared === null || (declared !== undefined && declared > LARGE_WEBHOOK_BYTES);
-    // Unread: the service sends again, and a flood of large bodies costs nothing held.
+    // Unread, and the connection closed rather than drained: the service sends again, and a
+    // flood of large bodies costs nothing held.
     if (large && largeReads >= LARGE_WEBHOOKS_AT_ONCE) {
-      throw httpError(503, 'too many large webhooks at once; send again', undefined, { 'Retry-After': '1' });
+      throw httpError(503, 'too many large webhooks at once; send again', undefined, {
+        'Retry-After': '1',
+        Connection: 'close',
+      });
     }
     if (large) largeReads++;
-    let signed: Uint8Array<ArrayBuffer>;
-    let prefix: Uint8Array;
+    let body: Uint8Array[];
     try {
-      // What is signed is "<id>.<timestamp>.<body>": read into one buffer after that lead.
-      prefix = new TextEncoder().encode(`${webhookId}.${timestamp}.`);
-      signed = await readBodyLimited(c.req.raw, limit, prefix);
-      if (!(await verifies(await key, signed, signatures)))
-        throw httpError(401, 'webhook signature does not match');
+      // What is signed is "<id>.<timestamp>.<body>".
+      const prefix = new TextEncoder().encode(`${webhookId}.${timestamp}.`);
+      const hmac = deps.streamingHmac?.(secret);
+      if (hmac) {
+        hmac.update(prefix);
+        body = await readBodyChunks(c.req.raw, limit, hmac.update, deps.rawBody?.(c));
+        if (!hmac.matches(signatures)) throw httpError(401, 'webhook signature does not match');
+      } else {
+        const signed = await readBodyLimited(c.req.raw, limit, prefix);
+        if (!(await verifies(await key, signed, signatures)))
+          throw httpError(401, 'webhook signature does not match');
+        body = [signed.subarray(prefix.length)];
+      }
     } finally {
       if (large) largeReads--;
     }
 
-    const prediction = keptOf(signed.subarray(prefix.length));
+    const prediction = keptOf(body);
     if (prediction === null) throw httpError(400, 'webhook body is not a prediction');
     await deps.keeper.deliver(
       {
@@ -90,10 +122,12 @@ export function addWebhookRoute(
 }
 
 /** What a read needs of a signed body, or null when it is no prediction. */
-function keptOf(body: Uint8Array): Record<string, unknown> | null {
-  let text: string;
+function keptOf(body: Uint8Array[]): Record<string, unknown> | null {
+  let text = '';
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    for (const chunk of body) text += decoder.decode(chunk, { stream: true });
+    text += decoder.decode();
   } catch {
     return null;
   }
@@ -106,10 +140,9 @@ function keptOf(body: Uint8Array): Record<string, unknown> | null {
   return kept;
 }
 
-/** The HMAC key of a "whsec_…" secret (its base64 part). */
-function signingKey(secret: string): Promise<CryptoKey> {
-  const raw = Uint8Array.from(atob(secret.slice('whsec_'.length)), (ch) => ch.charCodeAt(0));
-  return crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
+/** The HMAC key of a "whsec_…" secret: its base64 part. */
+function secretBytes(secret: string): Uint8Array<ArrayBuffer> {
+  return Uint8Array.from(atob(secret.slice('whsec_'.length)), (ch) => ch.charCodeAt(0));
 }
 
 /** The header's "v1,<base64>" signatures as bytes; others (other schemes, bad base64) dropped. */
