@@ -73,8 +73,7 @@ export function addWebhookRoute(
       throw httpError(401, 'webhook timestamp is not within 5 minutes');
     }
     const signatures = candidateSignatures(headers['webhook-signature']!);
-    if (signatures.length === 0 || webhookId.includes('.'))
-      throw httpError(401, 'webhook signature does not match');
+    if (signatures.length === 0) throw httpError(401, 'webhook signature does not match');
 
     const declared = declaredLength(c.req.raw.headers);
     const large = declared === null || (declared !== undefined && declared > LARGE_WEBHOOK_BYTES);
