@@ -104,6 +104,18 @@ export function releaseGuardOf(env: Env, readEasJson: () => EasJson): ReleaseGua
   return null;
 }
 
+/**
+ * Whether this build is a development client, which alone carries Expo's dev launcher (installed by
+ * scripts/dev-client.ts): an EAS profile with `developmentClient` for the platform being built.
+ */
+export function isDevelopmentClientBuild(env: Env, readEasJson: () => EasJson): boolean {
+  const name = env.EAS_BUILD_PROFILE;
+  if (!name) return false;
+  const profile = resolveProfile(readEasJson(), name);
+  const platform = env.EAS_BUILD_PLATFORM === 'ios' ? 'ios' : 'android';
+  return profile[platform]?.developmentClient ?? profile.developmentClient ?? false;
+}
+
 /** What stops a release build, one line per setting; empty when it may go ahead. */
 export function releaseProblems(env: Env, guard: Omit<ReleaseGuard, 'reason'> = fullGuard): string[] {
   const problems: string[] = [];
@@ -271,6 +283,10 @@ const withStaticPodFlags: ConfigPlugin = (config) =>
     return mod;
   });
 
+// The Android API levels the app is built against, targets, and runs from (Android 7.0). Play's
+// minimum target is checked on the prebuilt project (build-checks/prebuild.test.ts).
+export const androidSdk = { compileSdkVersion: 36, targetSdkVersion: 36, minSdkVersion: 24 };
+
 const trackingText = 'Your data will be used to show you more relevant ads.';
 const photosText =
   'Zuvalo saves the pictures you make to your photo library, and lets you pick an input image.';
@@ -322,7 +338,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     // Plugin functions work in the plugin list; the config type only names the string forms.
     plugins: [
       ...(config.plugins ?? []),
-      ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
+      ['expo-build-properties', { ios: { useFrameworks: 'static' }, android: androidSdk }],
       withStaticPodFlags,
       ['expo-tracking-transparency', { userTrackingPermission: trackingText }],
       [

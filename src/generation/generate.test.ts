@@ -1,3 +1,4 @@
+import { MODEL_VERSIONS } from '@/contract/models';
 import { afresh } from '@/testing/afresh';
 import { openDialogs } from '@/ui/dialogs';
 import { memoryAds } from '@/platform/ads/memory';
@@ -175,6 +176,39 @@ describe('generate', () => {
     expect(openDialogs()).toEqual([]);
   });
 
+  test('the settings are read once as it starts; the last wait when it comes', async () => {
+    await openStore();
+    setApp({ isExistSettingButtonGlobal: true, isIllustrationGlobal: false, guidanceScaleGlobal: 7.5 });
+    const readAt: number[] = [];
+    const start = Date.now();
+    serve({
+      // Changed while the prompt is being translated: this generation keeps what it started with.
+      translation: () => {
+        setApp({ isIllustrationGlobal: true, guidanceScaleGlobal: 12 });
+        return json(200, { translations: [{ text: 'a cat' }] });
+      },
+      statuses: [
+        () => {
+          readAt.push(Date.now() - start);
+          // The remote configuration arrives mid-way.
+          if (readAt.length === 3) setApp({ delayedDurationSeconds: 10 });
+          return json(200, { id: 'p1', status: 'processing', output: null });
+        },
+      ],
+    });
+    getApp().inputControllerGlobal.text = '猫';
+
+    const done = generate();
+    await jest.advanceTimersByTimeAsync(60_000);
+    await done;
+
+    expect(JSON.parse(requestsTo('/v1/predictions')[0]?.body ?? '')).toEqual({
+      version: MODEL_VERSIONS.photo,
+      input: { prompt: 'a cat' },
+    });
+    expect(readAt.at(-1)).toBe(14_000 + 10_000);
+  });
+
   test('a Japanese prompt over the length limit is sent and recorded as typed', async () => {
     setApp({ maxTranslationString: 3 });
     serve();
@@ -208,18 +242,6 @@ describe('generate', () => {
       { create: () => json(201, { id: 'p1', status: 'processing' }) },
       0,
     ],
-    [
-      'a network failure while waiting',
-      {
-        statuses: [
-          () => json(200, { id: 'p1', status: 'processing', output: null }),
-          () => {
-            throw new HttpTransportError('network request failed', 'network');
-          },
-        ],
-      },
-      2,
-    ],
     ['a create request the relay refuses', { create: () => json(502, { error: 'upstream' }) }, 0],
     ['a create the busy service refuses (429)', { create: () => json(429, { error: 'busy' }) }, 0],
     [
@@ -246,6 +268,34 @@ describe('generate', () => {
     expect(memoryPreferences.saved('runningGeneration')).toBeUndefined();
     expect(openImagePageMock).not.toHaveBeenCalled();
   });
+
+  const unreachable = () => {
+    throw new HttpTransportError('network request failed', 'network');
+  };
+  test.each<[string, Service, number]>([
+    ['the create request', { create: unreachable }, 0],
+    [
+      'a status read while waiting',
+      { statuses: [() => json(200, { id: 'p1', status: 'processing', output: null }), unreachable] },
+      2,
+    ],
+  ])(
+    'a relay that cannot be reached at %s: "You are offline.", no failure dialog',
+    async (_case, service, reads) => {
+      await openStore();
+      serve(service);
+      getApp().inputControllerGlobal.text = 'a cat';
+
+      await runGeneration();
+
+      expect(requestsTo('/v1/predictions/p1')).toHaveLength(reads);
+      expect(openDialogs()).toMatchObject([{ kind: 'notice', text: 'You are offline.' }]);
+      expect(getApp().isGeneratingGlobal).toBe(false);
+      expect(getApp().inputControllerGlobal.text).toBe('a cat');
+      expect(getApp().inputTextListGlobal).toEqual([]);
+      expect(openImagePageMock).not.toHaveBeenCalled();
+    },
+  );
 
   test('a status read answered 429 costs no picture: the schedule and the kept running generation go on', async () => {
     await openStore();

@@ -1,29 +1,28 @@
 import { showInterstitialAd } from '@/ads/showInterstitialAd';
 import { alertDialogDeleteAdmob } from '@/ads/failureDialog';
 import {
-  awaitPicture,
   beginGeneration,
   endGeneration,
   isCanceled,
+  makePicture,
   startDetached,
   type AwaitOptions,
 } from '@/flows/pictureGeneration';
-import { labelsFor, currentLanguageCode } from '@/generated/labels';
+import { S } from '@/i18n/l10n';
+import { isRelayFailure } from '@/platform/http/relayClient';
 import { log } from '@/platform/logging';
 import { network } from '@/platform/network';
 import { tracking } from '@/platform/tracking';
 import { alertDialog } from '@/ui/dialogs';
 import { openImagePage } from '@/ui/openImagePage';
 import { getApp, setApp } from '@/state/appState';
-import { buildPredictionInput, createPrediction } from '@/services/predictionClient';
-import { translatePrompt } from '@/services/translation';
 
 export type GenerateOptions = AwaitOptions;
 
 /**
  * Makes a picture from the prompt in the input field and opens it on the result screen.
  * Never rejects: a failure ends in the failure dialog, with the prompt left in the field; with no
- * network at all it says so instead of starting.
+ * network at all it says so instead of starting, and so does a relay that cannot be reached.
  * One generation runs at a time across the app (`isGeneratingGlobal`), whichever screen started it.
  */
 export async function generate(options: GenerateOptions = {}): Promise<void> {
@@ -33,16 +32,14 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
   if (getApp().isGeneratingGlobal) return;
   // Known to fail before it starts: no ad, nothing sent, the prompt stays.
   if (network.isOffline()) {
-    void alertDialog(labelsFor(currentLanguageCode()).offline);
+    void alertDialog(S.current.offline);
     return;
   }
   if (!beginGeneration()) return;
   startDetached('showInterstitialAd', showInterstitialAd);
 
   try {
-    const sentPrompt = await translatePrompt(inputText);
-    const createReply = await createPrediction(buildPredictionInput(sentPrompt));
-    const { imageUrl } = await awaitPicture(createReply, { inputText, sentPrompt }, options);
+    const { imageUrl, sentPrompt } = await makePicture({ inputText }, options);
     openImagePage({
       isGenerated: true,
       canRegenerate: true,
@@ -59,6 +56,12 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
       return;
     }
     log.debug(`Generation failed: ${String(e)}`);
+    // The relay could not be reached: the prompt was not at fault, so no failure dialog and its hint.
+    if (isRelayFailure(e, 'offline')) {
+      endGeneration();
+      startDetached('alertDialog', () => alertDialog(S.current.offline));
+      return;
+    }
     // The dialog carries its own banner; the home banner stays hidden until it closes.
     setApp({ isShowingAdGlobal: false, isGeneratingGlobal: false });
     startDetached('alertDialogDeleteAdmob', alertDialogDeleteAdmob);

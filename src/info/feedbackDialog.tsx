@@ -1,7 +1,6 @@
 import { useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useLabels } from '@/generated/labels';
-import { useS } from '@/generated/l10n';
+import { useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
 import { maxFeedbackLength, sendFeedback } from '@/services/feedback';
 import { TextController } from '@/state/TextController';
@@ -36,7 +35,7 @@ class FeedbackSession {
 
 function FeedbackDialog({ session, close }: { session: FeedbackSession; close(): void }) {
   const s = useS();
-  const labels = useLabels();
+  const labels = s.labels;
   const text = useSyncExternalStore(session.controller.subscribe, session.controller.getSnapshot);
   const [sending, setSending] = useState(session.isSending);
   const [focused, setFocused] = useState(false);

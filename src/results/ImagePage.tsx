@@ -4,8 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { showInterstitialAd, showInterstitialExampleAndSimilarAd } from '@/ads/showInterstitialAd';
-import { useLabels } from '@/generated/labels';
-import { useS } from '@/generated/l10n';
+import { useS } from '@/i18n/l10n';
 import { alertDialogDeleteAdmob } from '@/ads/failureDialog';
 import { alertDialog } from '@/ui/dialogs';
 import { clipboard } from '@/platform/clipboard';
@@ -32,7 +31,7 @@ function startAd(name: string, show: () => Promise<void>): void {
 export function ImagePage(args: ImagePageArgs) {
   const { isGenerated, canRegenerate, sentPrompt, imageUrl, inputText, isExample, isSimilar } = args;
   const s = useS();
-  const labels = useLabels();
+  const labels = s.labels;
   const router = useRouter();
   const isExistSimilarPageGlobal = useAppState((state) => state.isExistSimilarPageGlobal);
   const [currentImageUrl, setCurrentImageUrl] = useState(imageUrl);
@@ -191,7 +190,7 @@ type LoadState = 'loading' | 'loaded' | 'failed';
 
 /** One of the user's own pictures, from its kept copy when there is one; cached by the loader. */
 function OwnPicture({ url, label }: { url: string; label: string }) {
-  const labels = useLabels();
+  const labels = useS().labels;
   const source = usePictureSource(url);
   const [load, setLoad] = useState<{ source: string | null; state: LoadState }>({ source, state: 'loading' });
   // An entry with no address and no kept copy (one imported without either) has nothing to load.

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { appLifecycle } from '@/platform/appLifecycle';
 import type { AppLifecycleState } from '@/platform/appLifecycle/types';
 import { log } from '@/platform/logging';
-import { S } from '@/generated/l10n';
+import { S } from '@/i18n/l10n';
 import { startDetached } from '@/flows/pictureGeneration';
 import { resumeGenerations } from '@/flows/resumeGenerations';
 import { getApp } from '@/state/appState';

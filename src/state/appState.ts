@@ -1,4 +1,5 @@
 import { createStore } from 'zustand/vanilla';
+import { MODEL_DEFAULTS } from '@/contract/models';
 import { useStore } from 'zustand';
 import type { BannerHandle, FullScreenAdHandle } from '@/platform/ads/types';
 import type { PreferencesStore } from '@/platform/preferences/types';
@@ -13,8 +14,8 @@ export interface IntroductionRow {
   index: number;
 }
 
-export const strengthDefaultGlobal = 0.8;
-export const guidanceScaleDefaultGlobal = 7.5;
+export const strengthDefaultGlobal = MODEL_DEFAULTS.promptStrength;
+export const guidanceScaleDefaultGlobal = MODEL_DEFAULTS.guidanceScale;
 
 export interface AppState {
   // history and preferences

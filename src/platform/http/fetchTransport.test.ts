@@ -24,10 +24,16 @@ const request = {
 };
 
 describe('the HTTP transport', () => {
-  test('sends method, headers in order and body, and gives back any status with its text', async () => {
-    fetchMock.mockResolvedValue(new Response('{"detail":"busy"}', { status: 503 }));
+  test('sends method, headers in order and body, and gives back any status with its text and headers', async () => {
+    fetchMock.mockResolvedValue(
+      new Response('{"detail":"busy"}', { status: 503, headers: { 'Retry-After': '10' } }),
+    );
 
-    await expect(http.request(request)).resolves.toEqual({ status: 503, text: '{"detail":"busy"}' });
+    await expect(http.request(request)).resolves.toMatchObject({
+      status: 503,
+      text: '{"detail":"busy"}',
+      headers: { 'retry-after': '10' },
+    });
     const [url, init] = fetchMock.mock.calls[0]!;
     expect(url).toBe(request.url);
     expect(init).toMatchObject({
@@ -49,6 +55,21 @@ describe('the HTTP transport', () => {
       reason: 'network',
       message: expect.stringContaining('POST https://relay.example/v1/predictions failed'),
     });
+  });
+
+  test('a stop from the caller aborts the request, told apart from a time-out', async () => {
+    fetchMock.mockImplementation(
+      (_url: string, init: RequestInit) =>
+        new Promise((_, reject) =>
+          init.signal!.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
+    );
+    const stop = new AbortController();
+
+    const failure = http.request({ ...request, signal: stop.signal });
+    stop.abort();
+
+    await expect(failure).rejects.toMatchObject({ reason: 'aborted' });
   });
 
   test('a reply that does not come in time is aborted as a time-out', async () => {
