@@ -6,7 +6,7 @@
 // this checkout's node_modules; its first start builds its web export.
 // Run: npx tsx bench/picture-latency/run.ts   (loopback only, bounded, exits by itself)
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -74,6 +74,8 @@ function checkout(ref: string): { root: string; commit: string; cleanup: () => v
   const archive = execFileSync('git', ['archive', ref], { cwd: REPO_ROOT, maxBuffer: 1024 * 1024 * 1024 });
   execFileSync('tar', ['-x', '-C', root], { input: archive, maxBuffer: 1024 * 1024 * 1024 });
   symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(root, 'node_modules'));
+  // Older than the installed tree, so its start never runs `npm ci` through the link into this checkout's.
+  utimesSync(path.join(root, 'package-lock.json'), 0, 0);
   return { root, commit, cleanup: () => rmSync(root, { recursive: true, force: true }) };
 }
 
