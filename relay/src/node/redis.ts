@@ -1,6 +1,6 @@
-import { Redis } from 'ioredis';
-
 import { randomBytes } from 'node:crypto';
+
+import { Redis } from 'ioredis';
 
 import { describeError } from '../http';
 import type { LimitedRouteRule } from '../limits/buckets';
