@@ -178,8 +178,29 @@ describeOnRuntimes(
 
     test('a body over WEBHOOK_BODY_LIMIT_BYTES is refused (413) by its declared length, unread', async () => {
       const id = await create();
-      const res = await deliver(webhook({ ...finished(id), logs: 'x'.repeat(10 * 1024 * 1024) }));
-      expect(res.status).toBe(413);
+      const { hostname, port } = new URL(relay().url);
+      const text = JSON.stringify(finished(id));
+      // Only the start of the body is sent: the answer must come from the declared length alone.
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = http.request({
+          host: hostname,
+          port,
+          path: '/webhooks/prediction',
+          method: 'POST',
+          headers: {
+            ...(webhook(text).headers as Record<string, string>),
+            'Content-Length': String(10 * 1024 * 1024),
+          },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        });
+        req.on('error', reject);
+        req.write(text);
+      });
+      expect(status).toBe(413);
       expect(await read(id)).toEqual(starting(id));
     });
 
