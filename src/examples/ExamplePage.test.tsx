@@ -5,6 +5,7 @@ import { json, memoryHttp } from '@/platform/http/memory';
 import type { HttpRequest, HttpResponse } from '@/platform/http/types';
 import { memoryLocale } from '@/platform/locale/memory';
 import { getApp, setApp } from '@/state/appState';
+import { openDialogs } from '@/ui/dialogs';
 import { ExamplePage } from './ExamplePage';
 
 // The grid measures itself through native views; here it is a 390 × 780 viewport of 130 px cells.
@@ -219,6 +220,22 @@ describe('examples mode', () => {
     await examples();
     expect(cells()).toHaveLength(0);
     expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Reload' })).toBeOnTheScreen();
+  });
+
+  test('a copy of the app that cannot be verified says so once, and Reload stays', async () => {
+    memoryHttp.respond(() => json(401, { error: 'app check failed' }));
+    await examples();
+    await fireEvent.press(screen.getByRole('button', { name: 'Reload' }));
+    await settle();
+
+    expect(queries()).toHaveLength(2);
+    expect(openDialogs()).toMatchObject([
+      {
+        kind: 'notice',
+        text: 'This copy of Zuvalo could not be verified. Update the app from the store, or try again later.',
+      },
+    ]);
     expect(screen.getByRole('button', { name: 'Reload' })).toBeOnTheScreen();
   });
 

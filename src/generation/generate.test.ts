@@ -2,6 +2,7 @@ import { MODEL_VERSIONS } from '@/contract/models';
 import { afresh } from '@/testing/afresh';
 import { openDialogs } from '@/ui/dialogs';
 import { memoryAds } from '@/platform/ads/memory';
+import { memoryAppCheck } from '@/platform/appCheck/memory';
 import { json, memoryHttp } from '@/platform/http/memory';
 import { HttpTransportError, type HttpRequest, type HttpResponse } from '@/platform/http/types';
 import { memoryLog } from '@/platform/logging/memory';
@@ -296,6 +297,27 @@ describe('generate', () => {
       expect(openImagePageMock).not.toHaveBeenCalled();
     },
   );
+
+  const unverified =
+    'This copy of Zuvalo could not be verified. Update the app from the store, or try again later.';
+  test.each<[string, () => void, number]>([
+    ['no token to be had', () => memoryAppCheck.failWith('attestation refused'), 0],
+    ['a token the relay refuses', () => serve({ create: () => json(401, { error: 'app check failed' }) }), 1],
+  ])('%s: the could-not-verify dialog, no failure dialog, the prompt kept', async (_, arrange, creates) => {
+    await openStore();
+    serve();
+    memoryAppCheck.setToken('token-1');
+    arrange();
+    getApp().inputControllerGlobal.text = 'a cat';
+
+    await runGeneration();
+
+    expect(requestsTo('/v1/predictions')).toHaveLength(creates);
+    expect(openDialogs()).toMatchObject([{ kind: 'notice', text: unverified }]);
+    expect(getApp().isGeneratingGlobal).toBe(false);
+    expect(getApp().inputControllerGlobal.text).toBe('a cat');
+    expect(openImagePageMock).not.toHaveBeenCalled();
+  });
 
   test('a status read answered 429 costs no picture: the schedule and the kept running generation go on', async () => {
     await openStore();

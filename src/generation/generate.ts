@@ -57,9 +57,15 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
     }
     log.debug(`Generation failed: ${String(e)}`);
     // The relay could not be reached: the prompt was not at fault, so no failure dialog and its hint.
-    if (isRelayFailure(e, 'offline')) {
+    // Nor when this copy of the app could not be verified: another prompt would fare no better.
+    const plain = isRelayFailure(e, 'offline')
+      ? 'offline'
+      : isRelayFailure(e, 'unverified')
+        ? 'unverifiedApp'
+        : null;
+    if (plain !== null) {
       endGeneration();
-      startDetached('alertDialog', () => alertDialog(S.current.offline));
+      startDetached('alertDialog', () => alertDialog(S.current[plain]));
       return;
     }
     // The dialog carries its own banner; the home banner stays hidden until it closes.

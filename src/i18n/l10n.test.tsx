@@ -81,6 +81,7 @@ const ACCESSORS = [
   'strengthExplanation',
   'textCopied',
   'textCopiedPictureSaved',
+  'unverifiedApp',
   'update',
   'updateMessage',
 ] as const satisfies readonly MessageKey[];
@@ -99,7 +100,7 @@ describe('S', () => {
       .filter(([name, d]) => d.get !== undefined && name !== 'labels')
       .map(([name]) => name);
     expect(getters.sort()).toEqual([...ACCESSORS].sort());
-    expect(ACCESSORS).toHaveLength(74);
+    expect(ACCESSORS).toHaveLength(75);
   });
 
   test.each([

@@ -2,7 +2,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
-import { maxFeedbackLength, sendFeedback } from '@/services/feedback';
+import { FeedbackError, maxFeedbackLength, sendFeedback } from '@/services/feedback';
 import { TextController } from '@/state/TextController';
 import { alertDialog, DialogActions, DialogButton, DialogTitle, openDialog } from '@/ui/dialogs';
 import { fieldUnderline, webNoOutline } from '@/ui/fieldFocus';
@@ -55,7 +55,7 @@ function FeedbackDialog({ session, close }: { session: FeedbackSession; close():
         log.debug(`Feedback failed: ${e instanceof Error ? e.message : String(e)}`);
         session.finish();
         setSending(false);
-        void alertDialog(s.error);
+        void alertDialog(e instanceof FeedbackError && e.unverified ? s.unverifiedApp : s.error);
       },
     );
   };

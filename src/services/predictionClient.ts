@@ -110,8 +110,8 @@ export async function getPrediction(
 
 /** Asks the service to stop prediction `id`; resolves with the prediction as it then is. */
 export async function cancelPrediction(id: string): Promise<PredictionReply> {
-  const { method, path, suffix } = RELAY_ROUTES.cancelPrediction;
-  return send({ method, path: `${path}${encodeURIComponent(id)}${suffix}` }, {});
+  const { path, suffix, ...route } = RELAY_ROUTES.cancelPrediction;
+  return send({ ...route, path: `${path}${encodeURIComponent(id)}${suffix}` }, {});
 }
 
 /** Whether a reply says the prediction was cancelled before it made anything. */

@@ -40,7 +40,7 @@ export async function translatePrompt(prompt: string, options: TranslateOptions)
 }
 
 function requestTranslation(prompt: string, signal: AbortSignal | undefined): Promise<string> {
-  const route = { method: RELAY_ROUTES.translate.method, path: translationPath(prompt) };
+  const route = { ...RELAY_ROUTES.translate, path: translationPath(prompt) };
   return requestJson(route, { signal }, firstText);
 }
 

@@ -39,7 +39,7 @@ export function addFeedbackRoute(
   deps: FeedbackDeps,
 ): void {
   const sink = feedbackSink(settings, deps);
-  route({ ...RELAY_ROUTES.feedback, log: 'feedback', limit: 'feedback' }, async (c) => {
+  route({ ...RELAY_ROUTES.feedback, log: 'feedback', limit: 'feedback', appCheck: true }, async (c) => {
     const row = await readFeedbackRow(c.req.raw);
     if (sink === null) {
       throw httpError(
