@@ -29,7 +29,13 @@ const config: KnipConfig = {
   ],
   expo: { config: ['app.json'] },
   'expo-router': { config: ['app.json'] },
-  ignoreDependencies: configPlugins,
+  ignoreDependencies: [
+    ...configPlugins,
+    // The Unity module's build check runs its compiler by path, node_modules/kotlin-compiler/bin/kotlinc-jvm.
+    'kotlin-compiler',
+  ],
+  // The JDK's, from the system (Debian's openjdk), not from npm.
+  ignoreBinaries: ['javac'],
 };
 
 export default config;
