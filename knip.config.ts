@@ -29,12 +29,8 @@ const config: KnipConfig = {
   ],
   expo: { config: ['app.json'] },
   'expo-router': { config: ['app.json'] },
-  ignoreDependencies: [
-    ...configPlugins,
-    // The Unity module's build check runs its compiler by path, node_modules/kotlin-compiler/bin/kotlinc-jvm.
-    'kotlin-compiler',
-  ],
-  // The JDK's, from the system (Debian's openjdk), not from npm.
+  // The Kotlin check runs the compiler's kotlinc-jvm by path, and javac from the system's JDK.
+  ignoreDependencies: [...configPlugins, 'kotlin-compiler'],
   ignoreBinaries: ['javac'],
 };
 
