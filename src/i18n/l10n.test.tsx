@@ -9,6 +9,9 @@ import { messagesJa } from './intl/messages_ja';
 import { LocalizationProvider, resolveLocale, S, useLocalizationContext, useS } from './l10n';
 
 const ACCESSORS = [
+  'exportDone',
+  'exportDoneOne',
+  'historyEmpty',
   'aboutThisApp',
   'appIntroduction',
   'appUrl',
@@ -101,7 +104,7 @@ describe('S', () => {
       .filter(([name, d]) => d.get !== undefined && name !== 'labels')
       .map(([name]) => name);
     expect(getters.sort()).toEqual([...ACCESSORS].sort());
-    expect(ACCESSORS).toHaveLength(76);
+    expect(ACCESSORS).toHaveLength(79);
   });
 
   test.each([

@@ -166,6 +166,14 @@ export class S {
     return lookupMessage('exportHistory', 'Export History');
   }
 
+  get exportDone(): string {
+    return lookupMessage('exportDone', 'History exported: {count} pictures.');
+  }
+
+  get exportDoneOne(): string {
+    return lookupMessage('exportDoneOne', 'History exported: 1 picture.');
+  }
+
   get exportingHistory(): string {
     return lookupMessage('exportingHistory', 'Exporting the history…');
   }
@@ -361,6 +369,10 @@ export class S {
 
   get searchHistory(): string {
     return lookupMessage('searchHistory', 'Search history');
+  }
+
+  get historyEmpty(): string {
+    return lookupMessage('historyEmpty', 'Pictures you make appear here.');
   }
 
   get searchNoMatch(): string {

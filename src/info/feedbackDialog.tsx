@@ -7,6 +7,7 @@ import { TextController } from '@/state/TextController';
 import { alertDialog, DialogActions, DialogButton, DialogTitle, openDialog } from '@/ui/dialogs';
 import { fieldUnderline, webNoOutline } from '@/ui/fieldFocus';
 import { theme } from '@/ui/theme';
+import { useHintColour } from '@/ui/contrast';
 
 /** What one opening of the dialog keeps while a notice covers it: the text, and whether it is on its way. */
 class FeedbackSession {
@@ -36,6 +37,7 @@ class FeedbackSession {
 function FeedbackDialog({ session, close }: { session: FeedbackSession; close(): void }) {
   const s = useS();
   const labels = s.labels;
+  const hintColour = useHintColour();
   const text = useSyncExternalStore(session.controller.subscribe, session.controller.getSnapshot);
   const [sending, setSending] = useState(session.isSending);
   const [focused, setFocused] = useState(false);
@@ -69,7 +71,7 @@ function FeedbackDialog({ session, close }: { session: FeedbackSession; close():
           onChangeText={(next) => session.type(next)}
           maxLength={maxFeedbackLength}
           placeholder={s.feedbackPlaceholder}
-          placeholderTextColor={theme.mutedText}
+          placeholderTextColor={hintColour}
           accessibilityLabel={s.feedbackPlaceholder}
           editable={!sending}
           onFocus={() => setFocused(true)}

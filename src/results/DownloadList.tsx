@@ -7,6 +7,7 @@ import { log } from '@/platform/logging';
 import { shownText } from '@/shared/displayText';
 import { usePictureSource } from '@/state/keptPictures';
 import { alertDialog } from '@/ui/dialogs';
+import { rowButtonName } from '@/ui/rowName';
 import { Icon, type IconName } from '@/ui/Icon';
 import { theme } from '@/ui/theme';
 import { savePicture, sharePicture } from './pictureActions';
@@ -58,11 +59,11 @@ export function DownloadList({ inputText, imageUrl, onOpen }: DownloadListProps)
       </Pressable>
       <RowButton
         icon="ios-share"
-        label={labels.share}
+        label={rowButtonName(labels.share, inputText)}
         onPress={() => void sharePicture(imageUrl, inputText)}
       />
       <View style={styles.iconGap} />
-      <RowButton icon="download" label={labels.save} onPress={save} />
+      <RowButton icon="download" label={rowButtonName(labels.save, inputText)} onPress={save} />
       <View style={styles.iconEnd} />
     </View>
   );

@@ -1,5 +1,5 @@
 import { RELAY_ROUTES } from '@/contract/routes';
-import { isJsonObject, MalformedReply, requestJson } from '@/platform/http/relayClient';
+import { isJsonObject, isRelayFailure, MalformedReply, requestJson } from '@/platform/http/relayClient';
 import { log } from '@/platform/logging';
 
 /** One Japanese character anywhere is enough: Hiragana, the ideographic space, Katakana, CJK ideographs. */
@@ -26,7 +26,9 @@ export interface TranslateOptions {
 
 /**
  * The prompt to send to the prediction service: the English translation of a Japanese prompt,
- * or the prompt as given. Never rejects; a failed translation is logged and the prompt goes on as typed.
+ * or the prompt as given. A failed translation is logged and the prompt goes on as typed, except
+ * when the relay could not be reached at all: the prediction would go the same way, so that
+ * 'offline' RelayError is what it rejects with.
  */
 export async function translatePrompt(prompt: string, options: TranslateOptions): Promise<string> {
   try {
@@ -35,6 +37,7 @@ export async function translatePrompt(prompt: string, options: TranslateOptions)
   } catch (e) {
     log.debug(translationFailureMarker);
     log.debug(String(e));
+    if (isRelayFailure(e, 'offline')) throw e;
     return prompt;
   }
 }

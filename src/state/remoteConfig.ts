@@ -1,3 +1,4 @@
+import { currentLanguageCode } from '@/i18n/intl/messages_all';
 import { ads } from '@/platform/ads';
 import { log } from '@/platform/logging';
 import { remoteConfig } from '@/platform/remoteConfig';
@@ -12,6 +13,17 @@ export const remoteConfigFetchSettings: RemoteConfigSettings = {
   fetchTimeoutMillis: 20_000,
   minimumFetchIntervalMillis: 0,
 };
+
+/**
+ * The key to read for `key`: its variant in the app's language (`key_ja`, `key_en`) when the
+ * service defines one, else the plain key. Firebase keys allow letters, digits and underscores,
+ * so the suffix is one of those too.
+ */
+function keyInLanguage(key: string, languageCode: string | null, defined: (key: string) => boolean): string {
+  if (languageCode === null || !/^[a-z]+$/.test(languageCode)) return key;
+  const variant = `${key}_${languageCode}`;
+  return defined(variant) ? variant : key;
+}
 
 /** Keys that change meaning between releases carry this build's suffix. */
 const buildSuffix = '114';
@@ -80,11 +92,12 @@ export function buildIntroductionRows(
  * Copies remote values into the app-wide variables, each as soon as it is read, so a failure
  * partway leaves the earlier keys new and the later ones as they were.
  */
-function applyValues(get: (key: string) => string | undefined): void {
-  const text = (key: string) => readText(get(key));
-  const bool = (key: string) => readBool(get(key));
-  const int = (key: string) => readInt(get(key));
-  const double = (key: string) => readDouble(get(key));
+function applyValues(get: (key: string) => string | undefined, languageCode: string | null): void {
+  const defined = (key: string) => get(key) !== undefined;
+  const text = (key: string) => readText(get(keyInLanguage(key, languageCode, defined)));
+  const bool = (key: string) => readBool(text(key));
+  const int = (key: string) => readInt(text(key));
+  const double = (key: string) => readDouble(text(key));
 
   setApp({ textGlobal: lineBreaks(text(forThisBuild('text'))) });
   // The ad SDK refuses a volume outside 0 to 1, which would stop every key after this one.
@@ -157,12 +170,12 @@ let freshShown = false;
  * shown (as the Firebase SDK keeps its activated values), `isBan` and `isMustUpdate` included.
  * Screens follow the store, so no separate refresh is needed. Always finishes with true.
  */
-export async function getRemoteConfig(): Promise<true> {
+export async function getRemoteConfig(languageCode: string | null = currentLanguageCode()): Promise<true> {
   if (!freshShown) {
     const kept = keptValues();
     if (kept) {
       try {
-        applyValues((key) => kept[key]);
+        applyValues((key) => kept[key], languageCode);
       } catch (e) {
         log.debug(`remote config: showing the kept values failed: ${String(e)}`);
       }
@@ -182,7 +195,7 @@ export async function getRemoteConfig(): Promise<true> {
       const value = remoteConfig.getString(key);
       if (value !== undefined) received[key] = value;
       return value;
-    });
+    }, languageCode);
   } catch (e) {
     // Part of them shown; nothing kept from a read that failed halfway.
     logFailure(e);

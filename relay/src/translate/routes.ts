@@ -21,7 +21,7 @@ export interface TranslateDeps {
   timers: Timers;
   redact: (text: string) => string;
   /** Counts a text's characters against the day's cap; throws the refusal. */
-  guardChars: (chars: number) => Promise<void>;
+  guardChars: (chars: number) => Promise<unknown>;
 }
 
 // The app asks for English only; the service's English codes.
