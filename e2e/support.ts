@@ -53,11 +53,11 @@ export const failureTitle = 'Try again or give it some time.';
 
 export const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });
 export const rows = (page: Page) => page.getByTestId('history-row');
-/** Each History row's prompt, top to bottom, from its accessible name. */
+/** Each History row's prompt as it shows, top to bottom. */
 export const rowPrompts = (page: Page) =>
   rows(page)
-    .getByTestId('history-row-open')
-    .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    .getByTestId('history-row-prompt')
+    .evaluateAll((els) => els.map((el) => el.textContent));
 
 /** Writes the flags the relay serves at /remote-config (read on every request). */
 export function serveRemoteConfig(values: Record<string, string>, file = e2eRemoteConfigFile) {

@@ -38,7 +38,8 @@ export function DownloadList({ inputText, imageUrl, onOpen }: DownloadListProps)
     <View style={[styles.line, { width: Math.max(0, width - 75) }]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={inputText}
+        // Without a picture the row is named by what it shows, the prompt and the notice beneath it.
+        accessibilityLabel={unavailable ? undefined : inputText}
         onPress={onOpen}
         style={styles.opener}
         testID="history-row-open"
@@ -46,7 +47,12 @@ export function DownloadList({ inputText, imageUrl, onOpen }: DownloadListProps)
         <Thumbnail url={imageUrl} label={inputText} onUnavailable={setUnavailable} />
         <View style={styles.gap5} />
         <View style={{ width: Math.max(0, width - 220) }}>
-          <Text style={styles.prompt} numberOfLines={unavailable ? 3 : 4} ellipsizeMode="tail">
+          <Text
+            style={styles.prompt}
+            numberOfLines={unavailable ? 3 : 4}
+            ellipsizeMode="tail"
+            testID="history-row-prompt"
+          >
             {shownText(inputText)}
           </Text>
           {unavailable && (
