@@ -12,5 +12,9 @@ export const RELAY_ROUTES = {
   /** `?url=…`: a picture's bytes, for the web app. */
   image: { method: 'GET', path: '/api/image' },
   feedback: { method: 'POST', path: '/feedback' },
+  /** One reported picture. */
+  reports: { method: 'POST', path: '/reports' },
+  /** The privacy policy page, in both languages. */
+  privacy: { method: 'GET', path: '/privacy' },
   remoteConfig: { method: 'GET', path: '/remote-config' },
 } as const satisfies Record<string, { method: 'GET' | 'POST'; path: string; suffix?: string }>;

@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 
 import { RELAY_ROUTES } from '../../../src/contract/routes';
 import { httpError, type Timers, pause } from '../http';
+import type { PromptGuard } from '../refusal/refusedTerms';
 import type { AddRoute } from '../routing';
 import { type CreateRequest, createRequestReader, isPredictionId } from './validate';
 
@@ -39,6 +40,8 @@ export interface PredictionRouteDeps {
   now: () => number;
   /** Counts a create against the day's cap; throws the refusal. */
   guardCreate: () => Promise<void>;
+  /** Refuses a prompt on the refused list, before anything is counted or sent. */
+  guardPrompt: PromptGuard;
   /** Aborts when the client goes away. */
   clientSignal: (c: Context) => AbortSignal;
 }
@@ -85,6 +88,7 @@ export function addPredictionRoutes(
   const readCreateRequest = createRequestReader(settings);
   route({ method: 'POST', path: COLLECTION, log: 'creates', limit: 'creates' }, async (c) => {
     const request = await readCreateRequest(c.req.raw);
+    await deps.guardPrompt(c, [request.input.prompt ?? '']);
     await deps.guardCreate();
     return backend.create(request, callContext(c, deps.clientSignal(c)));
   });
