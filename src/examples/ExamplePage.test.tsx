@@ -139,6 +139,7 @@ describe('examples mode', () => {
         inputText: 'a red fox',
         isExample: '1',
         isSimilar: '0',
+        predictionId: '',
       },
     });
   });

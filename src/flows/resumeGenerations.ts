@@ -95,6 +95,7 @@ async function follow(running: RunningGeneration, wait: (ms: number) => Promise<
       inputText: running.inputText,
       isExample: false,
       isSimilar: false,
+      predictionId: running.predictionId,
     });
   } finally {
     endGeneration();

@@ -9,6 +9,25 @@ import { messagesJa } from './intl/messages_ja';
 import { LocalizationProvider, resolveLocale, S, useLocalizationContext, useS } from './l10n';
 
 const ACCESSORS = [
+  'agree',
+  'aiSharing',
+  'aiSharingAgreedAt',
+  'aiSharingBody',
+  'aiSharingNotAgreed',
+  'aiSharingWithdraw',
+  'notNow',
+  'privacyPolicy',
+  'promptRefused',
+  'report',
+  'reportDeleteEntry',
+  'reportHate',
+  'reportMinor',
+  'reportNote',
+  'reportOther',
+  'reportQueued',
+  'reportSent',
+  'reportSexual',
+  'reportViolence',
   'aboutThisApp',
   'appIntroduction',
   'appUrl',
@@ -94,7 +113,7 @@ describe('S', () => {
       .filter(([, d]) => d.get !== undefined)
       .map(([name]) => name);
     expect(getters.sort()).toEqual([...ACCESSORS].sort());
-    expect(ACCESSORS).toHaveLength(70);
+    expect(ACCESSORS).toHaveLength(89);
   });
 
   test.each([

@@ -158,6 +158,7 @@ describe('generate', () => {
           inputText: '猫がソファにいる',
           isExample: false,
           isSimilar: false,
+          predictionId: 'p1',
         },
       ],
     ]);

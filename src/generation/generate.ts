@@ -9,13 +9,17 @@ import {
   type AwaitOptions,
 } from '@/flows/pictureGeneration';
 import { labelsFor, currentLanguageCode } from '@/generated/labels';
+import { S } from '@/generated/l10n';
 import { log } from '@/platform/logging';
 import { network } from '@/platform/network';
 import { tracking } from '@/platform/tracking';
+import { askForAiSharing } from '@/ui/aiSharingDialog';
 import { alertDialog } from '@/ui/dialogs';
 import { openImagePage } from '@/ui/openImagePage';
+import { hasAiSharingConsent } from '@/state/aiSharing';
 import { getApp, setApp } from '@/state/appState';
 import { buildPredictionInput, createPrediction } from '@/services/predictionClient';
+import { PromptRefusedError } from '@/services/promptRefused';
 import { translatePrompt } from '@/services/translation';
 
 export type GenerateOptions = AwaitOptions;
@@ -36,6 +40,8 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
     void alertDialog(labelsFor(currentLanguageCode()).offline);
     return;
   }
+  // Until the person agrees, nothing is sent and no ad shows; the next press asks again.
+  if (!hasAiSharingConsent() && !(await askForAiSharing())) return;
   if (!beginGeneration()) return;
   startDetached('showInterstitialAd', showInterstitialAd);
 
@@ -51,11 +57,19 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
       inputText,
       isExample: false,
       isSimilar: false,
+      predictionId: typeof createReply.id === 'string' ? createReply.id : '',
     });
   } catch (e) {
     // Stopped by the person: the home screen is back as it was, with the prompt in its field.
     if (isCanceled(e)) {
       endGeneration();
+      return;
+    }
+    // Not a failure to try again: the prompt must change. The interstitial already started stays.
+    if (e instanceof PromptRefusedError) {
+      log.debug(`Generation refused: ${e.message}`);
+      endGeneration();
+      void alertDialog(S.current.promptRefused);
       return;
     }
     log.debug(`Generation failed: ${String(e)}`);

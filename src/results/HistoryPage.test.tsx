@@ -58,7 +58,7 @@ describe('the rows', () => {
     expect(screen.queryByText(/./)).toBeNull();
   });
 
-  test('newest first, each with its prompt, its picture, and Share, Save and Delete', async () => {
+  test('newest first, each with its prompt, its picture, and Share, Save, Report and Delete', async () => {
     await renderHistory({ prompts: [P, Q, P], urls: ['u0', 'u1', 'u2'] });
     expect(rowPrompts()).toEqual([P, Q, P]);
     expect(inRow(1).getByText(Q)).toHaveProp('numberOfLines', 4);
@@ -67,7 +67,7 @@ describe('the rows', () => {
       inRow(1)
         .getAllByRole('button')
         .map((b) => b.props.accessibilityLabel),
-    ).toEqual([Q, 'Share', 'Save', 'Delete']);
+    ).toEqual([Q, 'Share', 'Save', 'Report', 'Delete']);
     expect(rows()[1]).toHaveStyle({ height: 90, marginTop: 10 });
   });
 
@@ -84,6 +84,7 @@ describe('the rows', () => {
           inputText: Q,
           isExample: false,
           isSimilar: false,
+          predictionId: '',
         },
       ],
     ]);

@@ -13,6 +13,7 @@ import { TouchTarget } from '@/ui/TouchTarget';
 import { fieldUnderline, webNoOutline } from '@/ui/fieldFocus';
 import { foldForSearch, matchesQuery, queryWords } from '@/shared/searchText';
 import { DownloadList, RowButton } from './DownloadList';
+import { reportPicture } from './reportDialog';
 
 /** The rows in history order: each remembers the entry it was built for. */
 function buildRows(inputTextList: readonly string[], imageUrlList: readonly string[]): HistoryEntry[] {
@@ -119,7 +120,18 @@ export function HistoryPage() {
                   inputText: item.inputText,
                   isExample: false,
                   isSimilar: false,
+                  predictionId: '',
                 })
+              }
+            />
+            <RowButton
+              icon="flag"
+              label={labels.report}
+              onPress={() =>
+                void reportPicture(
+                  { inputText: item.inputText, sentPrompt: '', predictionId: '', imageUrl: item.imageUrl },
+                  () => void deleteDialog(item, { ...texts, title: s.reportDeleteEntry }),
+                )
               }
             />
             <RowButton icon="delete" label={labels.delete} onPress={() => void deleteDialog(item, texts)} />

@@ -7,6 +7,7 @@ import { HttpTransportError } from '@/platform/http/types';
 import { buildSettings, relayOrigin } from '@/settings/buildSettings';
 import { decodeBase64 } from '@/shared/base64';
 import { getApp, guidanceScaleDefaultGlobal, strengthDefaultGlobal, type AppState } from '@/state/appState';
+import { PromptRefusedError, isPromptRefusal } from './promptRefused';
 import { toDecimalText } from '@/shared/numberText';
 
 export type PredictionInputKey = ModelInput;
@@ -242,6 +243,7 @@ async function send(method: 'GET' | 'POST', path: string, body?: string): Promis
       e,
     );
   }
+  if (isPromptRefusal(reply.status)) throw new PromptRefusedError(what);
   if (reply.status < 200 || reply.status > 299) {
     throw new PredictionError(`${what} answered HTTP ${reply.status}`, 'status', reply.status);
   }

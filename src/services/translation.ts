@@ -3,6 +3,7 @@ import { http } from '@/platform/http';
 import { log } from '@/platform/logging';
 import { buildSettings, relayOrigin } from '@/settings/buildSettings';
 import { getApp } from '@/state/appState';
+import { PromptRefusedError, isPromptRefusal } from './promptRefused';
 
 /** One Japanese character anywhere is enough: Hiragana, the ideographic space, Katakana, CJK ideographs. */
 export const japanesePattern = /[\u3040-\u309F]|\u3000|[\u30A1-\u30FC]|[\u4E00-\u9FFF]/;
@@ -31,13 +32,15 @@ export function translationUrl(prompt: string): string {
 
 /**
  * The prompt to send to the prediction service: the English translation of a Japanese prompt,
- * or the prompt as given. Never rejects; a failed translation is logged and the prompt goes on as typed.
+ * or the prompt as given. A failed translation is logged and the prompt goes on as typed; only a
+ * prompt the relay refuses rejects (with a PromptRefusedError), as sending it on would be refused too.
  */
 export async function translatePrompt(prompt: string): Promise<string> {
   try {
     if (!needsTranslation(prompt, getApp().maxTranslationString)) return prompt;
     return await requestTranslation(prompt);
   } catch (e) {
+    if (e instanceof PromptRefusedError) throw e;
     log.debug(translationFailureMarker);
     log.debug(String(e));
     return prompt;
@@ -51,6 +54,7 @@ async function requestTranslation(prompt: string): Promise<string> {
     headers: [],
     timeoutMs: buildSettings.requestTimeoutMs,
   });
+  if (isPromptRefusal(reply.status)) throw new PromptRefusedError('translation');
   if (reply.status < 200 || reply.status > 299) {
     throw new TranslationError(`translation answered HTTP ${reply.status}`);
   }

@@ -2,6 +2,8 @@ import { useEffect, useRef } from 'react';
 import { appLifecycle } from '@/platform/appLifecycle';
 import type { AppLifecycleState } from '@/platform/appLifecycle/types';
 import { log } from '@/platform/logging';
+import { network } from '@/platform/network';
+import { sendPendingReports } from '@/services/reports';
 import { S } from '@/generated/l10n';
 import { startDetached } from '@/flows/pictureGeneration';
 import { resumeGenerations } from '@/flows/resumeGenerations';
@@ -20,6 +22,7 @@ export async function afterPrefItems(): Promise<void> {
   if (takeUnreadableHistory())
     startDetached('alertDialog', () => alertDialog(S.current.historyPartlyUnreadable));
   startDetached('sweepKeptPictures', () => sweepKeptPictures(getApp().imageUrlListGlobal));
+  startDetached('sendPendingReports', () => sendPendingReports(getApp().prefsGlobal));
   await resumeGenerations();
 }
 
@@ -51,6 +54,15 @@ export function useMainPageLifecycle(): void {
     isFirstBuild.current = false;
     void setupRemoteConfig();
   }, []);
+
+  // Reports kept while offline go as soon as the device is back.
+  useEffect(
+    () =>
+      network.onOnline(() =>
+        startDetached('sendPendingReports', () => sendPendingReports(getApp().prefsGlobal)),
+      ),
+    [],
+  );
 
   useEffect(() => {
     const unsubscribe = appLifecycle.subscribe(onLifecycleChange);

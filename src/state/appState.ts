@@ -13,6 +13,12 @@ export interface IntroductionRow {
   index: number;
 }
 
+/** The person agreed, at `at` (an ISO time), to the sharing their version of the dialog described. */
+export interface AiSharingConsent {
+  version: number;
+  at: string;
+}
+
 export const strengthDefaultGlobal = 0.8;
 export const guidanceScaleDefaultGlobal = 7.5;
 
@@ -69,6 +75,12 @@ export interface AppState {
   introductionUrlListGlobal: string[];
   introductionWidgetListGlobal: IntroductionRow[];
   adVolumeGlobal: number;
+  /** The privacy policy's address from the remote configuration; '' when it names none. */
+  privacyPolicyUrlGlobal: string;
+
+  // what the person agreed to
+  /** The saved answer to sharing with the AI services; null: not asked yet, withdrawn, or an older version. */
+  aiSharingConsentGlobal: AiSharingConsent | null;
 
   // advertising
   isShowingAdGlobal: boolean;
@@ -130,6 +142,8 @@ export function initialAppState(): AppState {
     introductionUrlListGlobal: [],
     introductionWidgetListGlobal: [],
     adVolumeGlobal: 0.05,
+    privacyPolicyUrlGlobal: '',
+    aiSharingConsentGlobal: null,
 
     isShowingAdGlobal: true,
     isSetAdGlobal: false,

@@ -114,6 +114,7 @@ export async function getRemoteConfig(): Promise<true> {
     const introductionTextListGlobal = commaList(text('introductionTextList'));
     setApp({ introductionTextListGlobal });
     setApp({ introductionUrlListGlobal: commaList(text('introductionUrlList')) });
+    setApp({ privacyPolicyUrlGlobal: text('privacyPolicyUrl').trim() });
 
     setApp({
       introductionWidgetListGlobal: buildIntroductionRows(

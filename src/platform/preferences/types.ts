@@ -16,6 +16,11 @@ export const recordedPredictionIdsKey = 'recordedPredictionIds';
 /** Saved history that could not be read or paired, kept as it was found. */
 export const historySetAsideKey = 'historySetAside';
 
+/** The person's answer to sharing what they make with the AI services: `{"version": 1, "at": "<ISO time>"}`. */
+export const aiSharingConsentKey = 'aiSharingConsent';
+/** Reports that could not be sent yet, oldest first, each the JSON text of its body. */
+export const pendingReportsKey = 'pendingReports';
+
 export type PrefKey =
   | typeof inputTextListKey
   | typeof imageUrlListKey
@@ -26,7 +31,9 @@ export type PrefKey =
   | typeof initImageBase64Key
   | typeof runningGenerationKey
   | typeof recordedPredictionIdsKey
-  | typeof historySetAsideKey;
+  | typeof historySetAsideKey
+  | typeof aiSharingConsentKey
+  | typeof pendingReportsKey;
 
 /** A generation whose prediction was created but whose picture has not come yet. */
 export interface RunningGeneration {
