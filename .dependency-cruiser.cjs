@@ -1,6 +1,6 @@
 // @ts-check
 // The folders are layers, read top to bottom; an import goes down, never up:
-//   app/ → shell → features → flows → ads → ui → services → state → platform, settings, generated, shared
+//   app/ → shell → features → flows → ads → ui → services → state → platform, settings, i18n, shared
 // Features (generation, results, examples, info) never import each other: they meet in the layers
 // below, and one opens another's screen through a route.
 const layers = [
@@ -14,7 +14,7 @@ const layers = [
   ['src/ui'],
   ['src/services'],
   ['src/state'],
-  ['src/generated', 'src/platform'],
+  ['src/i18n', 'src/platform'],
   ['src/settings', 'src/shared'],
   ['src/contract'],
 ];

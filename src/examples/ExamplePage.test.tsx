@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { LocalizationProvider } from '@/generated/l10n';
+import { LocalizationProvider } from '@/i18n/l10n';
 import { json, memoryHttp } from '@/platform/http/memory';
 import type { HttpRequest, HttpResponse } from '@/platform/http/types';
 import { memoryLocale } from '@/platform/locale/memory';

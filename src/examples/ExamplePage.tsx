@@ -14,8 +14,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { showInterstitialExampleAndSimilarAd } from '@/ads/showInterstitialAd';
-import { useLabels } from '@/generated/labels';
-import { useS } from '@/generated/l10n';
+import { useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
 import { searchImages, type SearchEntry } from '@/services/searchClient';
 import { askForAiSharing } from '@/ui/aiSharingDialog';
@@ -42,7 +41,7 @@ let entrySerial = 0;
 /** The example gallery (the Example tab) or the similar-images gallery of one picture. */
 export function ExamplePage({ isSimilar, imageUrl }: ExamplePageProps) {
   const s = useS();
-  const labels = useLabels();
+  const labels = s.labels;
   const [entries, setEntries] = useState<GalleryEntry[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [searchText, setSearchText] = useState('');
@@ -289,7 +288,7 @@ function GalleryCell({ entry, index, count, onLaidOut, onPress }: GalleryCellPro
 }
 
 function SimilarTopBar({ title }: { title: string }) {
-  const labels = useLabels();
+  const labels = useS().labels;
   return (
     <SafeAreaView edges={['top']} style={styles.topBar}>
       <View style={styles.bar}>

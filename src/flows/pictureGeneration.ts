@@ -1,4 +1,4 @@
-import { S } from '@/generated/l10n';
+import { S } from '@/i18n/l10n';
 import { startsAfresh } from '@/shared/afresh';
 import { locks } from '@/platform/locks';
 import { log } from '@/platform/logging';

@@ -1,9 +1,9 @@
 import { locks } from '@/platform/locks';
+import { isRelayFailure } from '@/platform/http/relayClient';
 import { log } from '@/platform/logging';
 import {
   firstImageAddress,
   getPrediction,
-  PredictionError,
   unlessCanceled,
   type WaitForOutputOptions,
 } from '@/services/predictionClient';
@@ -115,7 +115,7 @@ async function readOutput(
       reply = await unlessCanceled(getPrediction(id), stop.signal, id);
     } catch (e) {
       if (isCanceled(e)) throw e;
-      if (e instanceof PredictionError && e.httpStatus === 404) {
+      if (isRelayFailure(e, 'status') && e.status === 404) {
         log.debug(`Resuming: prediction ${id} is gone, dropped`);
         return null;
       }

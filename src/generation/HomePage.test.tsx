@@ -1,7 +1,7 @@
 import { afresh } from '@/testing/afresh';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { LocalizationProvider } from '@/generated/l10n';
+import { LocalizationProvider } from '@/i18n/l10n';
 import { memoryAds } from '@/platform/ads/memory';
 import { memoryAudio } from '@/platform/audio/memory';
 import { memoryClipboard } from '@/platform/clipboard/memory';

@@ -5,8 +5,7 @@ import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, TextInput, V
 import { setAd } from '@/ads/adLoading';
 import { prepareAds } from '@/ads/consent';
 import { HomeBanners, useHomeBanner } from '@/ads/HomeBanners';
-import { useLabels } from '@/generated/labels';
-import { useS } from '@/generated/l10n';
+import { useS } from '@/i18n/l10n';
 import { audio } from '@/platform/audio';
 import { log } from '@/platform/logging';
 import { getApp, setApp, useAppState } from '@/state/appState';
@@ -30,7 +29,7 @@ const grey = theme.grey;
 /** The Generate tab: the prompt field, its buttons and the home banners. */
 export function HomePage() {
   const s = useS();
-  const labels = useLabels();
+  const labels = s.labels;
   const router = useRouter();
   const isSetAd = useAppState((st) => st.isSetAdGlobal);
   const maintenanceText = useAppState((st) => st.maintenanceTextGlobal);

@@ -2,7 +2,7 @@ import { afresh } from '@/testing/afresh';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { LocalizationProvider } from '@/generated/l10n';
+import { LocalizationProvider } from '@/i18n/l10n';
 import { DialogHost, openDialogs } from '@/ui/dialogs';
 import { memoryAppLifecycle } from '@/platform/appLifecycle/memory';
 import { memoryImagePicker } from '@/platform/imagePicker/memory';

@@ -11,8 +11,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useLabels } from '@/generated/labels';
-import { useS } from '@/generated/l10n';
+import { useS } from '@/i18n/l10n';
 import { appLifecycle } from '@/platform/appLifecycle';
 import { ImageCropperHost } from '@/platform/imagePicker';
 import { encodeBase64 } from '@/shared/base64';
@@ -50,7 +49,7 @@ function KeepPlace({ visible, children }: { visible: boolean; children: ReactNod
 /** The generation settings; every control edits the app-wide variables directly. */
 export function SettingPage() {
   const s = useS();
-  const labels = useLabels();
+  const labels = s.labels;
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const isIllustration = useAppState((a) => a.isIllustrationGlobal);

@@ -209,18 +209,6 @@ describe('generate', () => {
       { create: () => json(201, { id: 'p1', status: 'processing' }) },
       0,
     ],
-    [
-      'a network failure while waiting',
-      {
-        statuses: [
-          () => json(200, { id: 'p1', status: 'processing', output: null }),
-          () => {
-            throw new HttpTransportError('network request failed', 'network');
-          },
-        ],
-      },
-      2,
-    ],
     ['a create request the relay refuses', { create: () => json(502, { error: 'upstream' }) }, 0],
     ['a create the busy service refuses (429)', { create: () => json(429, { error: 'busy' }) }, 0],
     [
@@ -247,6 +235,34 @@ describe('generate', () => {
     expect(memoryPreferences.saved('runningGeneration')).toBeUndefined();
     expect(openImagePageMock).not.toHaveBeenCalled();
   });
+
+  const unreachable = () => {
+    throw new HttpTransportError('network request failed', 'network');
+  };
+  test.each<[string, Service, number]>([
+    ['the create request', { create: unreachable }, 0],
+    [
+      'a status read while waiting',
+      { statuses: [() => json(200, { id: 'p1', status: 'processing', output: null }), unreachable] },
+      2,
+    ],
+  ])(
+    'a relay that cannot be reached at %s: "You are offline.", no failure dialog',
+    async (_case, service, reads) => {
+      await openStore();
+      serve(service);
+      getApp().inputControllerGlobal.text = 'a cat';
+
+      await runGeneration();
+
+      expect(requestsTo('/v1/predictions/p1')).toHaveLength(reads);
+      expect(openDialogs()).toMatchObject([{ kind: 'notice', text: 'You are offline.' }]);
+      expect(getApp().isGeneratingGlobal).toBe(false);
+      expect(getApp().inputControllerGlobal.text).toBe('a cat');
+      expect(getApp().inputTextListGlobal).toEqual([]);
+      expect(openImagePageMock).not.toHaveBeenCalled();
+    },
+  );
 
   test('a status read answered 429 costs no picture: the schedule and the kept running generation go on', async () => {
     await openStore();

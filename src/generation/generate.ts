@@ -8,8 +8,8 @@ import {
   startDetached,
   type AwaitOptions,
 } from '@/flows/pictureGeneration';
-import { labelsFor, currentLanguageCode } from '@/generated/labels';
-import { S } from '@/generated/l10n';
+import { S } from '@/i18n/l10n';
+import { isRelayFailure } from '@/platform/http/relayClient';
 import { log } from '@/platform/logging';
 import { network } from '@/platform/network';
 import { tracking } from '@/platform/tracking';
@@ -19,7 +19,7 @@ import { openImagePage } from '@/ui/openImagePage';
 import { hasAiSharingConsent } from '@/state/aiSharing';
 import { getApp, setApp } from '@/state/appState';
 import { buildPredictionInput, createPrediction } from '@/services/predictionClient';
-import { PromptRefusedError } from '@/services/promptRefused';
+import { isPromptRefused } from '@/services/promptRefused';
 import { translatePrompt } from '@/services/translation';
 
 export type GenerateOptions = AwaitOptions;
@@ -27,7 +27,7 @@ export type GenerateOptions = AwaitOptions;
 /**
  * Makes a picture from the prompt in the input field and opens it on the result screen.
  * Never rejects: a failure ends in the failure dialog, with the prompt left in the field; with no
- * network at all it says so instead of starting.
+ * network at all it says so instead of starting, and so does a relay that cannot be reached.
  * One generation runs at a time across the app (`isGeneratingGlobal`), whichever screen started it.
  */
 export async function generate(options: GenerateOptions = {}): Promise<void> {
@@ -37,7 +37,7 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
   if (getApp().isGeneratingGlobal) return;
   // Known to fail before it starts: no ad, nothing sent, the prompt stays.
   if (network.isOffline()) {
-    void alertDialog(labelsFor(currentLanguageCode()).offline);
+    void alertDialog(S.current.offline);
     return;
   }
   // Until the person agrees, nothing is sent and no ad shows; the next press asks again.
@@ -66,13 +66,19 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
       return;
     }
     // Not a failure to try again: the prompt must change. The interstitial already started stays.
-    if (e instanceof PromptRefusedError) {
-      log.debug(`Generation refused: ${e.message}`);
+    if (isPromptRefused(e)) {
+      log.debug(`Generation refused: ${String(e)}`);
       endGeneration();
       void alertDialog(S.current.promptRefused);
       return;
     }
     log.debug(`Generation failed: ${String(e)}`);
+    // The relay could not be reached: the prompt was not at fault, so no failure dialog and its hint.
+    if (isRelayFailure(e, 'offline')) {
+      endGeneration();
+      startDetached('alertDialog', () => alertDialog(S.current.offline));
+      return;
+    }
     // The dialog carries its own banner; the home banner stays hidden until it closes.
     setApp({ isShowingAdGlobal: false, isGeneratingGlobal: false });
     startDetached('alertDialogDeleteAdmob', alertDialogDeleteAdmob);

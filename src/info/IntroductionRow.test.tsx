@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { LocalizationProvider } from '@/generated/l10n';
+import { LocalizationProvider } from '@/i18n/l10n';
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryUrlLauncher } from '@/platform/urlLauncher/memory';
 import { relayOrigin } from '@/settings/buildSettings';

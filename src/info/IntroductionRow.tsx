@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useLabels } from '@/generated/labels';
+import { useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
 import { relayOrigin } from '@/settings/buildSettings';
 import { getApp, type IntroductionRow as Row } from '@/state/appState';
@@ -35,7 +35,7 @@ export function loadedFraction(loaded: number, total: number): number | null {
 }
 
 function Progress({ fraction }: { fraction: number | null }) {
-  const labels = useLabels();
+  const labels = useS().labels;
   if (fraction === null) {
     return (
       <ActivityIndicator

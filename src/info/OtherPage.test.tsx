@@ -2,7 +2,7 @@ import { afresh } from '@/testing/afresh';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { prepareAds } from '@/ads/consent';
-import { LocalizationProvider, S } from '@/generated/l10n';
+import { LocalizationProvider, S } from '@/i18n/l10n';
 import { memoryAds } from '@/platform/ads/memory';
 import { memoryLog } from '@/platform/logging/memory';
 import { preferences } from '@/platform/preferences';

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { Fragment } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { showPrivacyOptions, usePrivacyOptionsRequired } from '@/ads/consent';
-import { useS } from '@/generated/l10n';
+import { useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
 import { share } from '@/platform/share';
 import { buildSettings } from '@/settings/buildSettings';

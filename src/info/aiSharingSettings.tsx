@@ -1,5 +1,5 @@
-import { currentLanguageCode } from '@/generated/labels';
-import { useS } from '@/generated/l10n';
+import { currentLanguageCode } from '@/i18n/intl/messages_all';
+import { useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
 import { withdrawAiSharing } from '@/state/aiSharing';
 import { getApp, useAppState } from '@/state/appState';

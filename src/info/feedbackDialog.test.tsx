@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { LocalizationProvider } from '@/generated/l10n';
+import { LocalizationProvider } from '@/i18n/l10n';
 import { json, memoryHttp } from '@/platform/http/memory';
 import type { HttpResponse } from '@/platform/http/types';
 import { memoryLog } from '@/platform/logging/memory';

@@ -1,6 +1,6 @@
 import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { useS } from '@/generated/l10n';
+import { useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
 import { maxFeedbackLength, sendFeedback } from '@/services/feedback';
 import { alertDialog, DialogTitle, openDialog } from '@/ui/dialogs';

@@ -1,4 +1,4 @@
-import type { S } from '@/generated/l10n';
+import type { S } from '@/i18n/l10n';
 import { documents } from '@/platform/documents';
 import type { PickedFile } from '@/platform/documents/types';
 import { log } from '@/platform/logging';

@@ -2,8 +2,7 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { showInterstitialAd } from '@/ads/showInterstitialAd';
-import { useLabels } from '@/generated/labels';
-import { useS } from '@/generated/l10n';
+import { useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
 import { usePictureSource } from '@/state/keptPictures';
 import { alertDialog } from '@/ui/dialogs';
@@ -24,7 +23,7 @@ export interface DownloadListProps {
  */
 export function DownloadList({ inputText, imageUrl, onOpen }: DownloadListProps) {
   const s = useS();
-  const labels = useLabels();
+  const labels = s.labels;
   const { width } = useWindowDimensions();
 
   const save = () => {

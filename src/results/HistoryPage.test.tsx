@@ -1,7 +1,7 @@
 import { afresh } from '@/testing/afresh';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { LocalizationProvider } from '@/generated/l10n';
+import { LocalizationProvider } from '@/i18n/l10n';
 import { memoryAds } from '@/platform/ads/memory';
 import { bytesReply, memoryFiles, pngBytes } from '@/platform/files/memory';
 import { memoryGallery } from '@/platform/gallery/memory';

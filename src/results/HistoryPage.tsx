@@ -2,8 +2,7 @@ import { FlashList } from '@shopify/flash-list';
 import { useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useLabels } from '@/generated/labels';
-import { useS } from '@/generated/l10n';
+import { useS } from '@/i18n/l10n';
 import { setApp, useAppState } from '@/state/appState';
 import { removeHistoryEntry, type HistoryEntry } from '@/state/history';
 import { confirmThenRun } from '@/ui/dialogs';
@@ -40,7 +39,7 @@ export function deleteDialog(
 /** The History tab: every generated picture, newest first. */
 export function HistoryPage() {
   const s = useS();
-  const labels = useLabels();
+  const labels = s.labels;
   const isFirstDownloadListPageGlobal = useAppState((a) => a.isFirstDownloadListPageGlobal);
   const inputTextListGlobal = useAppState((a) => a.inputTextListGlobal);
   const imageUrlListGlobal = useAppState((a) => a.imageUrlListGlobal);

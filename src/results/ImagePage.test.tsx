@@ -1,7 +1,7 @@
 import { afresh } from '@/testing/afresh';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { LocalizationProvider } from '@/generated/l10n';
+import { LocalizationProvider } from '@/i18n/l10n';
 import { DialogHost } from '@/ui/dialogs';
 import { memoryAds } from '@/platform/ads/memory';
 import { memoryClipboard } from '@/platform/clipboard/memory';

@@ -4,8 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { showInterstitialAd, showInterstitialExampleAndSimilarAd } from '@/ads/showInterstitialAd';
-import { useLabels } from '@/generated/labels';
-import { useS } from '@/generated/l10n';
+import { useS } from '@/i18n/l10n';
 import { alertDialogDeleteAdmob } from '@/ads/failureDialog';
 import { alertDialog } from '@/ui/dialogs';
 import { clipboard } from '@/platform/clipboard';
@@ -15,7 +14,7 @@ import { useAppState } from '@/state/appState';
 import { theme } from '@/ui/theme';
 import { usePictureSource } from '@/state/keptPictures';
 import type { ImagePageArgs } from '@/ui/openImagePage';
-import { PromptRefusedError } from '@/services/promptRefused';
+import { isPromptRefused } from '@/services/promptRefused';
 import { askForAiSharing } from '@/ui/aiSharingDialog';
 import { savePicture, sharePicture } from './pictureActions';
 import { reportPicture } from './reportDialog';
@@ -37,7 +36,7 @@ export function ImagePage(args: ImagePageArgs) {
   const { isGenerated, canRegenerate, sentPrompt, imageUrl, inputText, isExample, isSimilar, predictionId } =
     args;
   const s = useS();
-  const labels = useLabels();
+  const labels = s.labels;
   const router = useRouter();
   const isExistSimilarPageGlobal = useAppState((state) => state.isExistSimilarPageGlobal);
   const [currentImageUrl, setCurrentImageUrl] = useState(imageUrl);
@@ -138,7 +137,7 @@ export function ImagePage(args: ImagePageArgs) {
           // Stopped by the person: the page keeps the picture it had, and says nothing.
           if (isCanceled(e)) return;
           log.debug(`Regeneration failed: ${String(e)}`);
-          if (e instanceof PromptRefusedError) void alertDialog(s.promptRefused);
+          if (isPromptRefused(e)) void alertDialog(s.promptRefused);
           else void alertDialogDeleteAdmob();
         },
       )
@@ -221,7 +220,7 @@ type LoadState = 'loading' | 'loaded' | 'failed';
 
 /** One of the user's own pictures, from its kept copy when there is one; cached by the loader. */
 function OwnPicture({ url, label }: { url: string; label: string }) {
-  const labels = useLabels();
+  const labels = useS().labels;
   const source = usePictureSource(url);
   const [load, setLoad] = useState<{ source: string | null; state: LoadState }>({ source, state: 'loading' });
   // An entry with no address and no kept copy (one imported without either) has nothing to load.

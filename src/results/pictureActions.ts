@@ -1,5 +1,4 @@
-import { currentLanguageCode, labelsFor } from '@/generated/labels';
-import { S } from '@/generated/l10n';
+import { S } from '@/i18n/l10n';
 import { files } from '@/platform/files';
 import type { LocalFile } from '@/platform/files/types';
 import { extensionForMediaType } from '@/platform/files/naming';
@@ -90,8 +89,7 @@ export async function sharePicture(url: string, text: string): Promise<void> {
     file = await scratchPicture(url);
     const outcome = await share.sharePictureFile(file, text);
     linger = outcome === 'shared';
-    if (outcome === 'downloadedAndCopied')
-      void alertDialog(labelsFor(currentLanguageCode()).textCopiedPictureSaved);
+    if (outcome === 'downloadedAndCopied') void alertDialog(S.current.textCopiedPictureSaved);
     else if (outcome === 'downloaded') void alertDialog(S.current.saved);
   } catch (e) {
     log.debug(`Sharing ${url} failed: ${describe(e)}`);

@@ -1,7 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { type ReportReason } from '@/contract/reports';
-import { S, useS } from '@/generated/l10n';
+import { S, useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
 import {
   maxReportNoteLength,

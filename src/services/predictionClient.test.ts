@@ -1,4 +1,5 @@
-import { HttpTransportError, type HttpResponse } from '@/platform/http/types';
+import { RelayError, type RelayFailureReason } from '@/platform/http/relayClient';
+import type { HttpResponse } from '@/platform/http/types';
 import { json, memoryHttp } from '@/platform/http/memory';
 import { buildSettings } from '@/settings/buildSettings';
 import { setApp, type AppState } from '@/state/appState';
@@ -37,11 +38,16 @@ function settle<T>(promise: Promise<T>) {
   return state;
 }
 
-function expectFailure(state: { done: boolean; error?: unknown }, reason: PredictionFailureReason) {
+function expectFailure(
+  state: { done: boolean; error?: unknown },
+  reason: PredictionFailureReason | RelayFailureReason,
+) {
   expect(state.done).toBe(true);
-  expect(state.error).toBeInstanceOf(PredictionError);
-  expect((state.error as PredictionError).reason).toBe(reason);
+  expect(state.error).toBeInstanceOf(isRelayReason(reason) ? RelayError : PredictionError);
+  expect((state.error as PredictionError | RelayError).reason).toBe(reason);
 }
+const isRelayReason = (reason: string): reason is RelayFailureReason =>
+  ['offline', 'status', 'malformed'].includes(reason);
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
@@ -204,38 +210,13 @@ describe('createPrediction and getPrediction', () => {
     ]);
   });
 
-  test.each<[string, () => HttpResponse, PredictionFailureReason, number | undefined]>([
-    ['HTTP 500', () => json(500, { detail: 'boom' }), 'status', 500],
-    ['HTTP 300, just outside the success range', () => json(300, {}), 'status', 300],
-    ['HTTP 401 from the relay', () => json(401, { detail: 'no token' }), 'status', 401],
-    ['HTTP 429: a busy service fails the create', () => json(429, { error: 'busy' }), 'status', 429],
-    ['a body that is not JSON', () => ({ status: 200, text: '<html>' }), 'body', 200],
-    ['an empty 204 body', () => ({ status: 204, text: '' }), 'body', 204],
-    ['a JSON array', () => json(200, [{ id: 'p1' }]), 'body', 200],
-    ['JSON null', () => json(200, null), 'body', 200],
-    [
-      'a transport failure',
-      () => {
-        throw new HttpTransportError('connection refused', 'network');
-      },
-      'transport',
-      undefined,
-    ],
-  ])('%s is a failure', async (_, reply, reason, httpStatus) => {
-    memoryHttp.respond(reply);
-    const state = settle(createPrediction([['prompt', 'x']]));
-    await jest.advanceTimersByTimeAsync(0);
-    expectFailure(state, reason);
-    expect((state.error as PredictionError).httpStatus).toBe(httpStatus);
-  });
-
-  test('a request that never answers fails at the request time-out', async () => {
-    memoryHttp.respond(() => new Promise<HttpResponse>(() => {}));
-    const state = settle(createPrediction([['prompt', 'x']]));
-    await jest.advanceTimersByTimeAsync(29_999);
-    expect(state.done).toBe(false);
-    await jest.advanceTimersByTimeAsync(1);
-    expectFailure(state, 'timeout');
+  test('a busy service (429) fails the create: only reads count it as a reply without output', async () => {
+    memoryHttp.respond(() => json(429, { error: 'busy' }, { 'retry-after': '30' }));
+    await expect(createPrediction([['prompt', 'x']])).rejects.toMatchObject({
+      reason: 'status',
+      status: 429,
+      details: { retryAfterSeconds: 30 },
+    });
   });
 });
 
@@ -419,7 +400,7 @@ describe('waitForOutput', () => {
     expect(memoryHttp.calls[0]?.timeoutMs).toBe(5000);
     expect(state.done).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
-    expectFailure(state, 'timeout');
+    expectFailure(state, 'offline');
     await jest.advanceTimersByTimeAsync(60_000);
     expect(memoryHttp.calls).toHaveLength(1);
   });

@@ -2,12 +2,10 @@ import type { ModelInput } from '@/contract/models';
 import { sniffPictureType } from '@/contract/pictures';
 import { type CreatePredictionRequest, type PredictionReply } from '@/contract/predictions';
 import { RELAY_ROUTES } from '@/contract/routes';
-import { http } from '@/platform/http';
-import { HttpTransportError } from '@/platform/http/types';
-import { buildSettings, relayOrigin } from '@/settings/buildSettings';
+import { isRelayFailure, jsonObject, requestJson, type RelayRoute } from '@/platform/http/relayClient';
+import { buildSettings } from '@/settings/buildSettings';
 import { decodeBase64 } from '@/shared/base64';
 import { getApp, guidanceScaleDefaultGlobal, strengthDefaultGlobal, type AppState } from '@/state/appState';
-import { PromptRefusedError, isPromptRefusal } from './promptRefused';
 import { toDecimalText } from '@/shared/numberText';
 
 export type PredictionInputKey = ModelInput;
@@ -18,28 +16,22 @@ export type PredictionInput = readonly (readonly [PredictionInputKey, string])[]
 /** A decoded prediction reply: always a JSON object; only `id`, `status` and `output` are read. */
 export type { PredictionReply };
 
+/** How a prediction fails once the relay has answered; a failed request is a RelayError. */
 export type PredictionFailureReason =
-  | 'timeout' // no complete reply within the request time-out
-  | 'transport' // the request did not reach the relay or the connection broke
-  | 'status' // HTTP status outside 200–299
-  | 'body' // reply body is not a JSON object
   | 'not-starting' // the create reply's status is not "starting"
   | 'no-id' // the create reply carries no usable id
   | 'no-output' // the last status reply still has no output
   | 'bad-output' // output present, but its first element is no image address
   | 'canceled'; // the person stopped it, and the service cancelled it
 
-/** Every way a prediction can fail; callers treat them all alike, tests tell them apart by `reason`. */
+/** Callers treat every failure alike (but 'canceled'); tests tell them apart by `reason`. */
 export class PredictionError extends Error {
   constructor(
     message: string,
     readonly reason: PredictionFailureReason,
-    readonly httpStatus?: number,
-    cause?: unknown,
   ) {
     super(message);
     this.name = 'PredictionError';
-    if (cause !== undefined) this.cause = cause;
   }
 }
 
@@ -83,25 +75,19 @@ export async function createPrediction(input: PredictionInput): Promise<Predicti
   const version = getApp().isIllustrationGlobal
     ? buildSettings.modelVersionIllustration
     : buildSettings.modelVersionPhoto;
-  return send(
-    RELAY_ROUTES.createPrediction.method,
-    RELAY_ROUTES.createPrediction.path,
-    createBody(version, input),
-  );
+  return send(RELAY_ROUTES.createPrediction, createBody(version, input));
 }
 
 /** Reads the present state of prediction `id`. */
 export async function getPrediction(id: string | number): Promise<PredictionReply> {
-  return send(
-    RELAY_ROUTES.readPrediction.method,
-    `${RELAY_ROUTES.readPrediction.path}${encodeURIComponent(String(id))}`,
-  );
+  const { method, path } = RELAY_ROUTES.readPrediction;
+  return send({ method, path: `${path}${encodeURIComponent(String(id))}` });
 }
 
 /** Asks the service to stop prediction `id`; resolves with the prediction as it then is. */
 export async function cancelPrediction(id: string): Promise<PredictionReply> {
   const { method, path, suffix } = RELAY_ROUTES.cancelPrediction;
-  return send(method, `${path}${encodeURIComponent(id)}${suffix}`);
+  return send({ method, path: `${path}${encodeURIComponent(id)}${suffix}` });
 }
 
 /** Whether a reply says the prediction was cancelled before it made anything. */
@@ -166,7 +152,7 @@ export async function waitForOutput(
       reply = await unlessStopped(getPrediction(id));
     } catch (e) {
       // A busy service must not cost a picture already paid for: the read counts as one without output.
-      if (e instanceof PredictionError && e.httpStatus === 429) continue;
+      if (isRelayFailure(e, 'status') && e.status === 429) continue;
       throw e;
     }
     options.onReply?.(reply);
@@ -222,41 +208,12 @@ function createBody(version: string, input: PredictionInput): string {
   return JSON.stringify(request);
 }
 
-async function send(method: 'GET' | 'POST', path: string, body?: string): Promise<PredictionReply> {
-  const url = relayOrigin() + path;
-  const what = `${method} ${path}`;
-  let reply;
-  try {
-    reply = await http.request({
-      method,
-      url,
-      headers: PREDICTION_HEADERS,
-      ...(body !== undefined ? { body } : {}),
-      timeoutMs: buildSettings.requestTimeoutMs,
-    });
-  } catch (e) {
-    const timedOut = e instanceof HttpTransportError && e.reason === 'timeout';
-    throw new PredictionError(
-      timedOut ? `${what} timed out` : `${what} failed: ${e instanceof Error ? e.message : String(e)}`,
-      timedOut ? 'timeout' : 'transport',
-      undefined,
-      e,
-    );
-  }
-  if (isPromptRefusal(reply.status)) throw new PromptRefusedError(what);
-  if (reply.status < 200 || reply.status > 299) {
-    throw new PredictionError(`${what} answered HTTP ${reply.status}`, 'status', reply.status);
-  }
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(reply.text);
-  } catch (e) {
-    throw new PredictionError(`${what} answered with a body that is not JSON`, 'body', reply.status, e);
-  }
-  if (!isJsonObject(decoded)) {
-    throw new PredictionError(`${what} answered with JSON that is not an object`, 'body', reply.status);
-  }
-  return decoded;
+function send(route: RelayRoute, body?: string): Promise<PredictionReply> {
+  return requestJson(
+    route,
+    { headers: PREDICTION_HEADERS, ...(body !== undefined ? { body } : {}) },
+    jsonObject,
+  );
 }
 
 export function firstImageAddress(output: unknown): string {
@@ -266,10 +223,6 @@ export function firstImageAddress(output: unknown): string {
     throw new PredictionError(`prediction output holds no image address (${describe(first)})`, 'bad-output');
   }
   return first;
-}
-
-function isJsonObject(value: unknown): value is PredictionReply {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isPredictionId(value: unknown): value is string | number {

@@ -1,11 +1,6 @@
 import { PROMPT_REFUSED } from '@/contract/reports';
+import { isRelayFailure } from '@/platform/http/relayClient';
 
 /** The relay refused the prompt (its list of refused terms): nothing was made, nothing counted. */
-export class PromptRefusedError extends Error {
-  constructor(what: string) {
-    super(`${what} answered HTTP ${PROMPT_REFUSED.status}: ${PROMPT_REFUSED.error}`);
-    this.name = 'PromptRefusedError';
-  }
-}
-
-export const isPromptRefusal = (status: number) => status === PROMPT_REFUSED.status;
+export const isPromptRefused = (e: unknown): boolean =>
+  isRelayFailure(e, 'status') && e.status === PROMPT_REFUSED.status;

@@ -8,13 +8,12 @@ import {
   type ReportReason,
 } from '@/contract/reports';
 import { RELAY_ROUTES } from '@/contract/routes';
-import { http } from '@/platform/http';
+import { isRelayFailure, jsonObject, requestJson } from '@/platform/http/relayClient';
 import { locks } from '@/platform/locks';
 import { log } from '@/platform/logging';
 import { network } from '@/platform/network';
 import { pendingReportsKey, type PreferencesStore } from '@/platform/preferences/types';
 import { thumbnail } from '@/platform/thumbnail';
-import { buildSettings, relayOrigin } from '@/settings/buildSettings';
 import { pictureFor } from '@/state/keptPictures';
 import { feedbackTime, platformLabel } from './feedback';
 
@@ -86,25 +85,25 @@ type PostOutcome = 'sent' | 'retry' | 'refused';
 
 async function post(body: ReportBody): Promise<PostOutcome> {
   if (network.isOffline()) return 'retry';
-  let status: number;
   try {
-    const reply = await http.request({
-      method: RELAY_ROUTES.reports.method,
-      url: `${relayOrigin()}${RELAY_ROUTES.reports.path}`,
-      headers: [['Content-Type', 'application/json']],
-      body: JSON.stringify(body),
-      timeoutMs: buildSettings.requestTimeoutMs,
-    });
-    status = reply.status;
+    await requestJson(
+      RELAY_ROUTES.reports,
+      { headers: [['Content-Type', 'application/json']], body: JSON.stringify(body) },
+      jsonObject,
+    );
+    return 'sent';
   } catch (e) {
-    log.debug(`A report did not reach the relay: ${String(e)}`);
-    return 'retry';
+    // A 2xx whose body is odd still means the row is in.
+    if (isRelayFailure(e, 'malformed')) return 'sent';
+    const status = isRelayFailure(e, 'status') ? (e.status ?? 0) : 0;
+    // Offline, busy, limited or down: later. Any other answer would be the same next time.
+    if (!isRelayFailure(e, 'status') || status === 429 || status >= 500) {
+      log.debug(`A report must wait: ${String(e)}`);
+      return 'retry';
+    }
+    log.debug(`A report was refused: HTTP ${status}`);
+    return 'refused';
   }
-  if (status >= 200 && status <= 299) return 'sent';
-  // Busy, limited or down: later. Any other answer would be the same next time.
-  if (status === 429 || status >= 500) return 'retry';
-  log.debug(`A report was refused: HTTP ${status}`);
-  return 'refused';
 }
 
 const keptTexts = (store: PreferencesStore) => store.getStringList(pendingReportsKey) ?? [];

@@ -1,7 +1,7 @@
 import { json, memoryHttp } from '@/platform/http/memory';
-import { HttpTransportError, type HttpResponse } from '@/platform/http/types';
+import type { HttpResponse } from '@/platform/http/types';
 import { buildSettings, relayOrigin } from '@/settings/buildSettings';
-import { searchImages, SearchError } from './searchClient';
+import { searchImages } from './searchClient';
 
 describe('searchImages', () => {
   test('asks the relay with a GET, no headers, the whole text as the one q value', async () => {
@@ -53,25 +53,17 @@ describe('searchImages', () => {
     ]);
   });
 
-  const failures: [string, () => HttpResponse, RegExp][] = [
-    ['HTTP 502 from the relay', () => json(502, { error: 'search service answered 429' }), /HTTP 502/],
-    ['HTTP 400', () => json(400, { error: 'q is longer than 1000 characters' }), /HTTP 400/],
-    ['a body that is not JSON', () => ({ status: 200, text: '<html>' }), /not JSON/],
-    ['a reply without images', () => json(200, { data: [] }), /no images/],
-    ['images that are not a list', () => json(200, { images: {} }), /no images/],
-    ['a JSON list', () => json(200, [{ src: 'x', prompt: 'y' }]), /no images/],
-  ];
-  test.each(failures)('%s is a SearchError', async (_case, reply, message) => {
+  // Statuses, bodies that are not JSON and a relay out of reach are the relay client's.
+  test.each<[string, () => HttpResponse]>([
+    ['a reply without images', () => json(200, { data: [] })],
+    ['images that are not a list', () => json(200, { images: {} })],
+    ['a JSON list', () => json(200, [{ src: 'x', prompt: 'y' }])],
+  ])('%s is a malformed reply', async (_case, reply) => {
     memoryHttp.respond(reply);
-    const result = searchImages('fox');
-    await expect(result).rejects.toBeInstanceOf(SearchError);
-    await expect(result).rejects.toThrow(message);
-  });
-
-  test('a relay that cannot be reached is a transport error', async () => {
-    memoryHttp.respond(() => {
-      throw new HttpTransportError('network request failed', 'network');
+    await expect(searchImages('fox')).rejects.toMatchObject({
+      name: 'RelayError',
+      reason: 'malformed',
+      message: expect.stringMatching(/no images/),
     });
-    await expect(searchImages('fox')).rejects.toBeInstanceOf(HttpTransportError);
   });
 });

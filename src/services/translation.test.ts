@@ -76,10 +76,9 @@ describe('translatePrompt: every failure keeps the prompt and is logged', () => 
       () => {
         throw new HttpTransportError('network request failed', 'network');
       },
-      /HttpTransportError: network request failed/,
+      /RelayError: GET \/v2\/translate\?text=.* failed: network request failed/,
     ],
     ['HTTP 503', () => json(503, { error: 'translation is not available' }), /HTTP 503/],
-    ['a body that is not JSON', () => ({ status: 200, text: '<html>' }), /not JSON/],
     ['a JSON array', () => json(200, []), /no translations/],
     ['a reply without translations', () => json(200, { message: 'hi' }), /no translations/],
     [
@@ -87,7 +86,7 @@ describe('translatePrompt: every failure keeps the prompt and is logged', () => 
       () => json(200, { translations: { text: 'cat' } }),
       /no translations/,
     ],
-    ['an empty translations list', () => json(200, { translations: [] }), /empty translations/],
+    ['an empty translations list', () => json(200, { translations: [] }), /an empty translations list/],
     ['a first element that is not an object', () => json(200, { translations: ['cat'] }), /no text/],
     ['a text that is not a string', () => translated(42), /no text/],
     ['an empty text', () => translated('  '), /empty text/],

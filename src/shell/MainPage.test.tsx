@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { LocalizationProvider } from '@/generated/l10n';
+import { LocalizationProvider } from '@/i18n/l10n';
 import { memoryAds } from '@/platform/ads/memory';
 import { memoryAppLifecycle } from '@/platform/appLifecycle/memory';
 import { memoryLog } from '@/platform/logging/memory';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useS, type S } from '@/generated/l10n';
+import { useS, type S } from '@/i18n/l10n';
 import { HomePage } from '@/generation/HomePage';
 import { log } from '@/platform/logging';
 import { urlLauncher } from '@/platform/urlLauncher';

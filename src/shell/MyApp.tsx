@@ -3,8 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useMemo } from 'react';
-import { useLabels } from '@/generated/labels';
-import { LocalizationProvider } from '@/generated/l10n';
+import { LocalizationProvider, useS } from '@/i18n/l10n';
 import { DialogHost } from '@/ui/dialogs';
 import { WebAdOverlayHost } from '@/platform/ads';
 import { theme } from '@/ui/theme';
@@ -19,7 +18,7 @@ const pageTransition = Platform.select({
 
 /** Dialogs and full-screen ads sit above every page, in the user's language. */
 function Overlays() {
-  const labels = useLabels();
+  const labels = useS().labels;
   const adTexts = useMemo(
     () => ({
       ad: labels.ad,

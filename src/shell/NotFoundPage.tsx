@@ -1,13 +1,13 @@
 import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useLabels } from '@/generated/labels';
+import { useS } from '@/i18n/l10n';
 import { theme } from '@/ui/theme';
 import { RaisedButton } from '@/ui/RaisedButton';
 
 /** A browser address the app does not know: said so in the user's language, with the way home. */
 export function NotFoundPage() {
-  const labels = useLabels();
+  const s = useS();
   const router = useRouter();
   return (
     <View style={styles.page}>
@@ -16,12 +16,12 @@ export function NotFoundPage() {
       </SafeAreaView>
       <View style={styles.body}>
         <Text style={styles.title} accessibilityRole="header">
-          {labels.notFoundTitle}
+          {s.notFoundTitle}
         </Text>
         <View style={styles.gap} />
         <RaisedButton
           role="link"
-          label={labels.notFoundBack}
+          label={s.notFoundBack}
           // The main page lies beneath any page opened by its address; without one, it is made.
           onPress={() => (router.canDismiss() ? router.dismissAll() : router.replace('/'))}
         />

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { LocalizationProvider, useS } from '@/generated/l10n';
+import { LocalizationProvider, useS } from '@/i18n/l10n';
 import { theme } from '@/ui/theme';
 
 function Notice() {

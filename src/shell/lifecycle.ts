@@ -4,7 +4,7 @@ import type { AppLifecycleState } from '@/platform/appLifecycle/types';
 import { log } from '@/platform/logging';
 import { network } from '@/platform/network';
 import { sendPendingReports } from '@/services/reports';
-import { S } from '@/generated/l10n';
+import { S } from '@/i18n/l10n';
 import { startDetached } from '@/flows/pictureGeneration';
 import { resumeGenerations } from '@/flows/resumeGenerations';
 import { getApp } from '@/state/appState';

@@ -1,12 +1,12 @@
 import { Platform, Pressable, StyleSheet } from 'react-native';
-import { useLabels } from '@/generated/labels';
+import { useS } from '@/i18n/l10n';
 import { goBack } from './navigation';
 import { theme } from './theme';
 import { Icon } from './Icon';
 
 /** The top bar's back control of a pushed page. */
 export function BackButton({ height = 56 }: { height?: number }) {
-  const labels = useLabels();
+  const labels = useS().labels;
   return (
     <Pressable
       accessibilityRole="button"

@@ -1,6 +1,5 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useLabels } from '@/generated/labels';
-import { useS } from '@/generated/l10n';
+import { useS } from '@/i18n/l10n';
 import { useAppState } from '@/state/appState';
 import { ProgressBar } from './ProgressBar';
 import { FlatButton } from './FlatButton';
@@ -13,7 +12,7 @@ import { theme } from './theme';
  */
 export function GenerationProgress({ onCancel, testID }: { onCancel(): void; testID?: string }) {
   const s = useS();
-  const labels = useLabels();
+  const labels = s.labels;
   const progress = useAppState((a) => a.generationProgressGlobal);
   const cancel = useAppState((a) => a.generationCancelGlobal);
   return (

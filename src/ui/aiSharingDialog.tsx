@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { useS, type S } from '@/generated/l10n';
+import { useS, type S } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
 import { buildSettings } from '@/settings/buildSettings';
 import { agreeToAiSharing, hasAiSharingConsent } from '@/state/aiSharing';

@@ -1,6 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { S, useLocalizationContext } from '@/generated/l10n';
+import { S, useLocalizationContext } from '@/i18n/l10n';
 import { ads } from '@/platform/ads';
 import type { BannerHandle } from '@/platform/ads/types';
 import { log } from '@/platform/logging';

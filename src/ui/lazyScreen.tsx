@@ -1,6 +1,6 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useLabels } from '@/generated/labels';
+import { useS } from '@/i18n/l10n';
 import { theme } from './theme';
 
 /**
@@ -29,7 +29,7 @@ export function lazyScreen<P extends object>(
 }
 
 function Fetching() {
-  const labels = useLabels();
+  const labels = useS().labels;
   return (
     <View style={styles.centre}>
       <ActivityIndicator size="large" color={theme.primary} accessibilityLabel={labels.loading} />

@@ -1,6 +1,5 @@
 import { ActivityIndicator, StyleSheet } from 'react-native';
-import { useLabels } from '@/generated/labels';
-import { useS } from '@/generated/l10n';
+import { useS } from '@/i18n/l10n';
 import { TextController } from '@/state/TextController';
 import { DialogActions, DialogButton } from './dialogs';
 import { theme } from './theme';
@@ -42,7 +41,7 @@ export function SendingActions(props: {
   canSend?: boolean;
 }) {
   const s = useS();
-  const labels = useLabels();
+  const labels = s.labels;
   return (
     <DialogActions>
       {props.sending && (

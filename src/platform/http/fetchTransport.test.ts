@@ -24,10 +24,16 @@ const request = {
 };
 
 describe('the HTTP transport', () => {
-  test('sends method, headers in order and body, and gives back any status with its text', async () => {
-    fetchMock.mockResolvedValue(new Response('{"detail":"busy"}', { status: 503 }));
+  test('sends method, headers in order and body, and gives back any status with its text and headers', async () => {
+    fetchMock.mockResolvedValue(
+      new Response('{"detail":"busy"}', { status: 503, headers: { 'Retry-After': '10' } }),
+    );
 
-    await expect(http.request(request)).resolves.toEqual({ status: 503, text: '{"detail":"busy"}' });
+    await expect(http.request(request)).resolves.toMatchObject({
+      status: 503,
+      text: '{"detail":"busy"}',
+      headers: { 'retry-after': '10' },
+    });
     const [url, init] = fetchMock.mock.calls[0]!;
     expect(url).toBe(request.url);
     expect(init).toMatchObject({

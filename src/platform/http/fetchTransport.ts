@@ -11,7 +11,9 @@ export const http = {
         body: req.body,
         signal: controller.signal,
       });
-      return { status: res.status, text: await res.text() };
+      const headers: Record<string, string> = {};
+      res.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
+      return { status: res.status, text: await res.text(), headers };
     } catch (e) {
       if (controller.signal.aborted) {
         throw new HttpTransportError(

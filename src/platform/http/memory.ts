@@ -50,4 +50,8 @@ export const memoryHttp = {
   },
 };
 
-export const json = (status: number, body: unknown): HttpResponse => ({ status, text: JSON.stringify(body) });
+export const json = (status: number, body: unknown, headers?: Record<string, string>): HttpResponse => ({
+  status,
+  text: JSON.stringify(body),
+  ...(headers !== undefined ? { headers } : {}),
+});

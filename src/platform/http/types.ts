@@ -11,6 +11,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number;
   text: string;
+  /** Lower-case names; absent when a fake gives none. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** Thrown for transport failures and time-outs; HTTP statuses come back as replies. */

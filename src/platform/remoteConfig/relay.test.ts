@@ -1,6 +1,6 @@
 import { json, memoryHttp } from '@/platform/http/memory';
 import { HttpTransportError } from '@/platform/http/types';
-import { createRelayRemoteConfig, RemoteConfigFormatError } from './relay';
+import { createRelayRemoteConfig } from './relay';
 
 const settings = { fetchTimeoutMillis: 20_000, minimumFetchIntervalMillis: 0 };
 
@@ -50,23 +50,22 @@ describe('remote configuration from the relay', () => {
   });
 
   test.each([
-    ['a status outside 2xx', () => ({ status: 500, text: '{}' }), Error],
-    ['a body that is not JSON', () => ({ status: 200, text: '<html>' }), RemoteConfigFormatError],
-    ['a JSON array', () => json(200, ['isBan']), RemoteConfigFormatError],
+    ['a status outside 2xx', () => ({ status: 500, text: '{}' }), 'status'],
+    ['a JSON array', () => json(200, ['isBan']), 'malformed'],
     [
       'no answer at all',
       () => {
         throw new HttpTransportError('offline', 'network');
       },
-      HttpTransportError,
+      'offline',
     ],
-  ])('%s fails the fetch and keeps the values already active', async (_, reply, errorType) => {
+  ])('%s fails the fetch and keeps the values already active', async (_, reply, reason) => {
     memoryHttp.respond(() => json(200, { isBan: 'true' }));
     const port = relayPort();
     await port.fetchAndActivate();
 
     memoryHttp.respond(reply);
-    await expect(port.fetchAndActivate()).rejects.toBeInstanceOf(errorType);
+    await expect(port.fetchAndActivate()).rejects.toMatchObject({ name: 'RelayError', reason });
 
     expect(port.getString('isBan')).toBe('true');
   });

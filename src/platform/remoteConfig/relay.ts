@@ -1,32 +1,15 @@
 import { RELAY_ROUTES } from '@/contract/routes';
-import { http } from '@/platform/http';
+import { jsonObject, requestJson } from '@/platform/http/relayClient';
 import { relayOrigin } from '@/settings/buildSettings';
 import type { RemoteConfigPort, RemoteConfigSettings } from './types';
-
-/** Thrown when the relay's answer is not a flat JSON object. */
-export class RemoteConfigFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RemoteConfigFormatError';
-  }
-}
 
 /**
  * The relay's `GET /remote-config` body: a JSON object of key → text. A hand-written number or
  * boolean is taken as its text, so `"isBan": true` still bans; nested values and null read as undefined.
  */
-export function parseRemoteConfig(text: string): Map<string, string> {
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw new RemoteConfigFormatError('remote-config: the reply is not JSON');
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new RemoteConfigFormatError('remote-config: the reply is not a JSON object');
-  }
+export function remoteConfigValues(body: unknown): Map<string, string> {
   const values = new Map<string, string>();
-  for (const [key, value] of Object.entries(body)) {
+  for (const [key, value] of Object.entries(jsonObject(body))) {
     if (typeof value === 'string') values.set(key, value);
     else if (typeof value === 'number' || typeof value === 'boolean') values.set(key, String(value));
   }
@@ -52,15 +35,11 @@ export function createRelayRemoteConfig(options: RelayRemoteConfigOptions = {}) 
     },
     async fetchAndActivate() {
       if (lastFetchAt !== null && now() - lastFetchAt < settings.minimumFetchIntervalMillis) return;
-      const url = `${origin()}${RELAY_ROUTES.remoteConfig.path}`;
-      const res = await http.request({
-        method: 'GET',
-        url,
-        headers: [['Accept', 'application/json']],
-        timeoutMs: settings.fetchTimeoutMillis,
-      });
-      if (res.status < 200 || res.status > 299) throw new Error(`GET ${url} answered ${res.status}`);
-      active = parseRemoteConfig(res.text);
+      active = await requestJson(
+        RELAY_ROUTES.remoteConfig,
+        { headers: [['Accept', 'application/json']], timeoutMs: settings.fetchTimeoutMillis, origin },
+        remoteConfigValues,
+      );
       lastFetchAt = now();
     },
     getString(key: string) {

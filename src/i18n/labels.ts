@@ -1,10 +1,7 @@
-import { currentLanguageCode } from './intl/messages_all';
-import { useS } from './l10n';
-
 // Names that screen readers speak for controls drawn as icons or indicators. They are not texts of
 // the catalogue, whose keys mean something else (`share` is "share this app"), so they have a
 // table of their own; the Japanese one is typed by the English keys, so a missing name fails the
-// type-check.
+// type-check. They are reached as the catalogue is: `S.current.labels`, `useS().labels`.
 
 export const labelsEn = {
   back: 'Back',
@@ -27,8 +24,6 @@ export const labelsEn = {
   strength: 'Strength',
   guidanceScale: 'Guidance Scale',
   sending: 'Sending',
-  offline: 'You are offline.',
-  textCopiedPictureSaved: 'Text copied, picture saved.',
   /** A picture with no prompt to speak. */
   picture: 'Picture',
   // The web's house-ad sandbox.
@@ -52,9 +47,6 @@ export const labelsEn = {
   cropResizeTopRight: 'Resize from the top right corner',
   cropResizeBottomLeft: 'Resize from the bottom left corner',
   cropResizeBottomRight: 'Resize from the bottom right corner',
-  // A browser address the app does not know.
-  notFoundTitle: 'This page does not exist.',
-  notFoundBack: 'Back to the main page',
 } as const;
 
 export type LabelKey = keyof typeof labelsEn;
@@ -81,8 +73,6 @@ export const labelsJa: Labels = {
   strength: '強さ',
   guidanceScale: 'ガイダンススケール',
   sending: '送信中',
-  offline: 'オフラインです。',
-  textCopiedPictureSaved: 'テキストをコピーし、画像を保存しました。',
   picture: '画像',
   ad: '広告',
   closeAd: '広告を閉じる',
@@ -103,8 +93,6 @@ export const labelsJa: Labels = {
   cropResizeTopRight: '右上の角で大きさを変える',
   cropResizeBottomLeft: '左下の角で大きさを変える',
   cropResizeBottomRight: '右下の角で大きさを変える',
-  notFoundTitle: 'このページは存在しません。',
-  notFoundBack: 'メインページに戻る',
 };
 
 const tables: Readonly<Record<string, Labels>> = { en: labelsEn, ja: labelsJa };
@@ -113,12 +101,3 @@ const tables: Readonly<Record<string, Labels>> = { en: labelsEn, ja: labelsJa };
 export function labelsFor(languageCode: string | null): Labels {
   return (languageCode !== null ? tables[languageCode] : undefined) ?? labelsEn;
 }
-
-/** The names in the language of the loaded catalogue; outside React, `labelsFor(currentLanguageCode())`. */
-export function useLabels(): Labels {
-  // The catalogue's context changes with the language, so a screen reading this re-renders then.
-  useS();
-  return labelsFor(currentLanguageCode());
-}
-
-export { currentLanguageCode };

@@ -5,7 +5,13 @@ import { log } from '@/platform/logging';
 import { buildSettings } from '@/settings/buildSettings';
 
 import { canonicalLanguageCode, canonicalizedLocale } from './intl/locale_names';
-import { initializeMessages, lookupMessage, setCurrentLocale } from './intl/messages_all';
+import {
+  currentLanguageCode,
+  initializeMessages,
+  lookupMessage,
+  setCurrentLocale,
+} from './intl/messages_all';
+import { labelsFor, type Labels } from './labels';
 import { startsAfresh } from '@/shared/afresh';
 
 export type { MessageKey, Messages } from './intl/messages_en';
@@ -82,6 +88,11 @@ export class S {
 
   static maybeOf(context: LocalizationContextValue): S | null {
     return context;
+  }
+
+  /** The accessible names, in the catalogue's language. */
+  get labels(): Labels {
+    return labelsFor(currentLanguageCode());
   }
 
   get agree(): string {
@@ -370,6 +381,18 @@ export class S {
     return lookupMessage('messageForRewardAd', 'Skipping an ad will still generate an image.');
   }
 
+  get notFoundBack(): string {
+    return lookupMessage('notFoundBack', 'Back to the main page');
+  }
+
+  get notFoundTitle(): string {
+    return lookupMessage('notFoundTitle', 'This page does not exist.');
+  }
+
+  get offline(): string {
+    return lookupMessage('offline', 'You are offline.');
+  }
+
   get optional(): string {
     return lookupMessage('optional', 'optional');
   }
@@ -451,6 +474,10 @@ export class S {
 
   get textCopied(): string {
     return lookupMessage('textCopied', 'Text copied.');
+  }
+
+  get textCopiedPictureSaved(): string {
+    return lookupMessage('textCopiedPictureSaved', 'Text copied, picture saved.');
   }
 
   get update(): string {

@@ -76,6 +76,9 @@ const ACCESSORS = [
   'importReasonVersion',
   'inputImage',
   'messageForRewardAd',
+  'notFoundBack',
+  'notFoundTitle',
+  'offline',
   'optional',
   'other',
   'otherApps',
@@ -96,6 +99,7 @@ const ACCESSORS = [
   'similarImages',
   'strengthExplanation',
   'textCopied',
+  'textCopiedPictureSaved',
   'update',
   'updateMessage',
 ] as const satisfies readonly MessageKey[];
@@ -109,11 +113,12 @@ beforeEach(() => {
 
 describe('S', () => {
   test('has exactly the accessors of the keys that screens use', () => {
+    // `labels` is the table of accessible names, not a text of the catalogue.
     const getters = Object.entries(Object.getOwnPropertyDescriptors(S.prototype))
-      .filter(([, d]) => d.get !== undefined)
+      .filter(([name, d]) => d.get !== undefined && name !== 'labels')
       .map(([name]) => name);
     expect(getters.sort()).toEqual([...ACCESSORS].sort());
-    expect(ACCESSORS).toHaveLength(89);
+    expect(ACCESSORS).toHaveLength(93);
   });
 
   test.each([
@@ -135,6 +140,14 @@ describe('S', () => {
     await S.load({ languageCode: 'en' });
     expect(first.review).toBe('Generate');
     expect(S.current.review).toBe('Generate');
+  });
+
+  test('the accessible names follow the loaded language, English before any load and for a language without its table', async () => {
+    expect(S.current.labels.back).toBe('Back');
+    await S.load({ languageCode: 'ja', countryCode: 'JP' });
+    expect([S.current.labels.back, S.current.offline]).toEqual(['戻る', 'オフラインです。']);
+    await S.load({ languageCode: 'fr' });
+    expect([S.current.labels.back, S.current.offline]).toEqual(['Back', 'You are offline.']);
   });
 
   test('S.current before any load gives the English texts', () => {
