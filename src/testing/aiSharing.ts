@@ -14,6 +14,6 @@ export function agreedToAiSharing(): void {
 
 /** As for a person who never answered. */
 export function notAskedAboutAiSharing(): void {
-  memoryPreferences.reset();
+  memoryPreferences.changeFromElsewhere({ [aiSharingConsentKey]: undefined });
   setApp({ aiSharingConsentGlobal: null });
 }

@@ -7,6 +7,7 @@ import { getApp } from '@/state/appState';
 import { DialogActions, DialogButton, DialogTitle, openDialog } from './dialogs';
 import { openPrivacyPolicy } from './openPrivacyPolicy';
 import { theme } from './theme';
+import { startsAfresh } from '@/shared/afresh';
 
 /** The dialog's text, with the services named as the build names them. */
 export function aiSharingText(s: S): string {
@@ -18,6 +19,9 @@ export function aiSharingText(s: S): string {
 }
 
 let asking: Promise<boolean> | null = null;
+startsAfresh('ai sharing dialog', () => {
+  asking = null;
+});
 
 /**
  * Whether what the person typed or made may go to the AI services: at once when they agreed
