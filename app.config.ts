@@ -251,6 +251,8 @@ export const blockedPermissions = [
   'android.permission.RECORD_AUDIO',
   'android.permission.MODIFY_AUDIO_SETTINGS',
   'android.permission.CAMERA',
+  // The network library reads Wi-Fi details for its address lookup; the app only hears "back online".
+  'android.permission.ACCESS_WIFI_STATE',
 ];
 
 // The media library's save refuses without this permission on every Android below 13 (API 33), and the

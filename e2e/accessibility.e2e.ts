@@ -1,9 +1,15 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { e2ePort, e2eRemoteConfigFile } from './env';
-import { closeAdIfShown, expectPictureLoaded, serveRemoteConfig, startWithPreferences } from './support';
+import {
+  closeAdIfShown,
+  expectPictureLoaded,
+  serveRemoteConfig,
+  startWithPreferences,
+  test,
+} from './support';
 
 // Every screen and dialog, in both languages, scanned as a person finds it. A screen is one more row.
 

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -50,6 +50,38 @@ export function stopRelay(child: ChildProcess): Promise<void> {
 }
 
 export const failureTitle = 'Try again or give it some time.';
+
+/** The consent dialog before anything goes to the AI services, in either language. */
+export const aiSharingDialog = (page: Page) =>
+  page.getByRole('dialog').filter({ has: page.getByRole('button', { name: /^(Agree|同意する)$/ }) });
+
+const agreeing = new WeakSet<Page>();
+
+/** Whenever the consent dialog comes up, "Agree" is pressed, as a person who agreed long ago. */
+export async function agreeToAiSharingWhenAsked(page: Page): Promise<void> {
+  if (agreeing.has(page)) return;
+  agreeing.add(page);
+  const dialog = aiSharingDialog(page);
+  await page.addLocatorHandler(dialog, () =>
+    dialog.getByRole('button', { name: /^(Agree|同意する)$/ }).click(),
+  );
+}
+
+/**
+ * The journeys' `test`: every page of its context agrees to share with the AI services when asked,
+ * so the journeys that are about something else go on as before. The consent journeys themselves
+ * use Playwright's own `test`.
+ */
+export const test = base.extend({
+  context: async ({ context }, provide) => {
+    context.on('page', (page) => void agreeToAiSharingWhenAsked(page));
+    await provide(context);
+  },
+  page: async ({ page }, provide) => {
+    await agreeToAiSharingWhenAsked(page);
+    await provide(page);
+  },
+});
 
 export const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });
 export const rows = (page: Page) => page.getByTestId('history-row');
