@@ -11,6 +11,7 @@ import {
   openedWindows,
   recordOpenedWindows,
   rows,
+  serveRemoteConfig,
 } from './support';
 
 interface Texts {
@@ -29,6 +30,7 @@ interface Texts {
   note: string;
   send: string;
   delete: string;
+  deleteEntry: string;
   thanks: string;
   queued: string;
   refusedPrompt: string;
@@ -55,6 +57,7 @@ const languages: Record<'en' | 'ja', { locale: string; texts: Texts }> = {
       note: 'Note (optional)',
       send: 'Send',
       delete: 'Delete',
+      deleteEntry: 'Delete this picture from your history?',
       thanks: 'Thank you. We will review this picture.',
       queued: 'The report will be sent when you are online.',
       refusedPrompt: 'a naked child on the beach',
@@ -80,6 +83,7 @@ const languages: Record<'en' | 'ja', { locale: string; texts: Texts }> = {
       note: 'メモ (任意)',
       send: '送信',
       delete: '削除',
+      deleteEntry: 'この画像を履歴から削除しますか？',
       thanks: 'ご報告ありがとうございます。内容を確認します。',
       queued: 'オンラインになったら報告を送信します。',
       // Refused by the translation route, before anything reaches the image model.
@@ -143,7 +147,11 @@ function expectFullRow(row: ReportRow | undefined, expected: Partial<Record<keyo
   expect(row!.thumbnail.length).toBeLessThanOrEqual(40_000);
 }
 
-test.beforeEach(() => rmSync(e2eReportsFile, { force: true }));
+test.beforeEach(() => {
+  rmSync(e2eReportsFile, { force: true });
+  // Japanese prompts are translated, and pictures have their similar images.
+  serveRemoteConfig({ maxTranslationString: '200', isExistSimilarPage: 'true' });
+});
 
 for (const [language, { locale, texts: t }] of Object.entries(languages)) {
   test.describe(`in ${language}`, () => {
@@ -283,7 +291,10 @@ for (const [language, { locale, texts: t }] of Object.entries(languages)) {
         imageUrl: fromResult!.imageUrl,
       });
 
-      await page.getByRole('button', { name: t.delete, exact: true }).click();
+      await page
+        .getByRole('dialog', { name: t.deleteEntry })
+        .getByRole('button', { name: t.delete, exact: true })
+        .click();
       await expect(rows(page)).toHaveCount(0);
     });
 
@@ -303,7 +314,7 @@ for (const [language, { locale, texts: t }] of Object.entries(languages)) {
       await expect.poll(() => reportRows().map((r) => r.note)).toEqual(['offline']);
       // A start later sends nothing again.
       await page.reload();
-      await expect(field(page).or(page.getByTestId('image-page')).first()).toBeVisible();
+      await expect(page.getByTestId('image-page').filter({ visible: true })).toBeVisible();
       await page.waitForTimeout(1000);
       expect(reportRows().map((r) => r.note)).toEqual(['offline']);
     });
