@@ -5,11 +5,12 @@ import { guardProcess } from './node/lifecycle';
 import { batchedLines } from './node/logLines';
 import { redisStores } from './node/redis';
 import { startNodeServer } from './node/server';
+import type { RefusedTermsList } from './refusal/refusedTerms';
 import { type Settings, SettingsError, readSettings } from './settings';
 
 async function main(): Promise<void> {
   let settings: Settings;
-  let extraRefusedTerms;
+  let extraRefusedTerms: RefusedTermsList | null;
   try {
     settings = readSettings(process.env);
     checkRemoteConfigFile(settings);
