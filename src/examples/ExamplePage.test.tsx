@@ -278,8 +278,8 @@ describe('before the person agreed to share with the AI services', () => {
   beforeEach(() => notAskedAboutAiSharing());
   const turnDown = async () => {
     const [dialog] = openDialogs();
-    expect(dialog?.kind).toBe('custom');
-    await act(async () => dialog!.close());
+    if (dialog?.kind !== 'custom') throw new Error('the consent dialog is not open');
+    await act(async () => dialog.close());
     await settle();
   };
 
