@@ -55,16 +55,16 @@ export const failureTitle = 'Try again or give it some time.';
 export const aiSharingDialog = (page: Page) =>
   page.getByRole('dialog').filter({ has: page.getByRole('button', { name: /^(Agree|同意する)$/ }) });
 
-const agreeing = new WeakSet<Page>();
-
-/** Whenever the consent dialog comes up, "Agree" is pressed, as a person who agreed long ago. */
-export async function agreeToAiSharingWhenAsked(page: Page): Promise<void> {
-  if (agreeing.has(page)) return;
-  agreeing.add(page);
-  const dialog = aiSharingDialog(page);
-  await page.addLocatorHandler(dialog, () =>
-    dialog.getByRole('button', { name: /^(Agree|同意する)$/ }).click(),
-  );
+// Runs in each page: presses "Agree" as soon as the consent dialog is drawn, whatever the journey is
+// waiting for meanwhile (a poll of the saved data is no action a locator handler would run before).
+function agreeWhenAskedInPage() {
+  const names = new Set(['Agree', '同意する']);
+  const press = () => {
+    for (const button of Array.from(document.querySelectorAll<HTMLElement>('[role="dialog"] [aria-label]'))) {
+      if (names.has(button.getAttribute('aria-label') ?? '')) button.click();
+    }
+  };
+  new MutationObserver(press).observe(document, { childList: true, subtree: true });
 }
 
 /**
@@ -74,12 +74,8 @@ export async function agreeToAiSharingWhenAsked(page: Page): Promise<void> {
  */
 export const test = base.extend({
   context: async ({ context }, provide) => {
-    context.on('page', (page) => void agreeToAiSharingWhenAsked(page));
+    await context.addInitScript(agreeWhenAskedInPage);
     await provide(context);
-  },
-  page: async ({ page }, provide) => {
-    await agreeToAiSharingWhenAsked(page);
-    await provide(page);
   },
 });
 
