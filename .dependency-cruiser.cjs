@@ -50,6 +50,14 @@ module.exports = {
     },
     ...layerRules,
     {
+      name: 'services-take-their-inputs',
+      severity: 'error',
+      comment:
+        'A service is handed what it needs by the flow that calls it; it never reads the app store, so a walk of its inputs leaves its room.',
+      from: { path: '^src/services/' },
+      to: { path: '^src/state/appState' },
+    },
+    {
       name: 'no-app-to-relay',
       severity: 'error',
       comment: 'The app talks to the relay over HTTP; what they share is in src/contract.',

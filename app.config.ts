@@ -1,7 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, type ConfigPlugin, withAndroidManifest, withPodfile } from 'expo/config-plugins';
+import {
+  AndroidConfig,
+  type ConfigPlugin,
+  withAndroidManifest,
+  withEntitlementsPlist,
+  withPodfile,
+} from 'expo/config-plugins';
 
 // Native build settings. AdMob's app identifiers default to Google's public test apps, so a development
 // build shows test ads; Firebase is configured only when its platform files are supplied. A build that
@@ -102,6 +108,18 @@ export function releaseGuardOf(env: Env, readEasJson: () => EasJson): ReleaseGua
     return { reason: 'APP_VARIANT=production', httpsRelay: true, releaseIds: true };
   }
   return null;
+}
+
+/**
+ * Whether this build is a development client, which alone carries Expo's dev launcher (installed by
+ * scripts/dev-client.ts): an EAS profile with `developmentClient` for the platform being built.
+ */
+export function isDevelopmentClientBuild(env: Env, readEasJson: () => EasJson): boolean {
+  const name = env.EAS_BUILD_PROFILE;
+  if (!name) return false;
+  const profile = resolveProfile(readEasJson(), name);
+  const platform = env.EAS_BUILD_PLATFORM === 'ios' ? 'ios' : 'android';
+  return profile[platform]?.developmentClient ?? profile.developmentClient ?? false;
 }
 
 /** What stops a release build, one line per setting; empty when it may go ahead. */
@@ -294,6 +312,59 @@ const withStaticPodFlags: ConfigPlugin = (config) =>
     return mod;
   });
 
+// App Check in the native builds: attestation on phones needs the Firebase files; App Attest needs
+// its entitlement. Kept together here, apart from the other release settings.
+
+/** The build says on purpose that it ships without App Check. */
+export const appCheckOff = (env: Env): boolean => env.EXPO_PUBLIC_APP_CHECK === 'off';
+
+/**
+ * What stops a store build that talks to an https relay without App Check: every phone platform it
+ * builds needs its Firebase file, and the debug provider's token may not be in it.
+ */
+export function appCheckProblems(env: Env): string[] {
+  const problems: string[] = [];
+  if ((env.EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN ?? '').trim() !== '') {
+    problems.push(
+      'EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN is for development builds; a store build must not carry it.',
+    );
+  }
+  if (appCheckOff(env) || !/^https:/i.test(env.EXPO_PUBLIC_RELAY_BASE_URL ?? '')) return problems;
+  const platform = env.EAS_BUILD_PLATFORM;
+  const files = [
+    ...(platform !== 'ios' ? (['GOOGLE_SERVICES_JSON'] as const) : []),
+    ...(platform !== 'android' ? (['GOOGLE_SERVICE_INFO_PLIST'] as const) : []),
+  ];
+  for (const name of files) {
+    const path = env[name];
+    if (!path || !existsSync(path)) {
+      problems.push(
+        `${name} must name the Firebase file of this platform: App Check needs it (or EXPO_PUBLIC_APP_CHECK=off).`,
+      );
+    }
+  }
+  return problems;
+}
+
+const APP_ATTEST = 'com.apple.developer.devicecheck.appattest-environment';
+
+/** App Attest's entitlement: Apple's production environment in a store build, else development. */
+export const withAppAttest: ConfigPlugin<{ production: boolean }> = (config, { production }) =>
+  withEntitlementsPlist(config, (mod) => {
+    mod.modResults[APP_ATTEST] = production ? 'production' : 'development';
+    return mod;
+  });
+
+/** The plugins App Check adds, once Firebase is configured and App Check is not turned off. */
+export function appCheckPlugins(env: Env, firebaseConfigured: boolean, storeBuild: boolean) {
+  if (!firebaseConfigured || appCheckOff(env)) return [];
+  return ['@react-native-firebase/app-check', [withAppAttest, { production: storeBuild }]] as const;
+}
+
+// The Android API levels the app is built against, targets, and runs from (Android 7.0). Play's
+// minimum target is checked on the prebuilt project (build-checks/prebuild.test.ts).
+export const androidSdk = { compileSdkVersion: 36, targetSdkVersion: 36, minSdkVersion: 24 };
+
 const trackingText = 'Your data will be used to show you more relevant ads.';
 const photosText =
   'Zuvalo saves the pictures you make to your photo library, and lets you pick an input image.';
@@ -307,7 +378,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     () => JSON.parse(readFileSync(join(projectRoot, 'eas.json'), 'utf8')) as EasJson,
   );
   if (guard) {
-    const problems = releaseProblems(env, guard);
+    const problems = [...releaseProblems(env, guard), ...(guard.releaseIds ? appCheckProblems(env) : [])];
     if (problems.length > 0) {
       throw new Error(
         `This build (${guard.reason}) needs its release settings (see README, "Build for phones"):\n- ${problems.join('\n- ')}`,
@@ -345,7 +416,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     // Plugin functions work in the plugin list; the config type only names the string forms.
     plugins: [
       ...(config.plugins ?? []),
-      ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
+      ['expo-build-properties', { ios: { useFrameworks: 'static' }, android: androidSdk }],
       withStaticPodFlags,
       ['expo-tracking-transparency', { userTrackingPermission: trackingText }],
       [
@@ -377,6 +448,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ],
       [withWriteStorageUpTo, writeStorageMaxSdk],
       ...(firebaseConfigured ? ['@react-native-firebase/app'] : []),
+      ...appCheckPlugins(env, firebaseConfigured, guard?.releaseIds ?? false),
     ] as ExpoConfig['plugins'],
   };
 };

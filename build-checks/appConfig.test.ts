@@ -2,6 +2,7 @@ import withAppConfig, {
   adUnitSettings,
   buildNumberOf,
   type EasJson,
+  isDevelopmentClientBuild,
   releaseGuardOf,
   releaseProblems,
 } from '../app.config';
@@ -222,6 +223,36 @@ describe('the production build', () => {
       process.env.EXPO_PUBLIC_RELAY_BASE_URL = 'https://relay.zuvalo.app';
       expect(evaluate().android?.versionCode).toBe(buildNumberOf(appJson().version));
     });
+  });
+});
+
+describe('the development client', () => {
+  const eas: EasJson = {
+    build: {
+      development: { developmentClient: true, distribution: 'internal' },
+      devAndroidOnly: { ios: { developmentClient: false }, android: { developmentClient: true } },
+      preview: { distribution: 'internal' },
+      later: { extends: 'development', developmentClient: false },
+    },
+  };
+  // Installed for these builds alone (scripts/dev-client.ts); never for a store build.
+  test.each([
+    ['a development-client profile', { EAS_BUILD_PROFILE: 'development' }, true],
+    ['a preview build', { EAS_BUILD_PROFILE: 'preview' }, false],
+    ['a profile that turns it off over the one it extends', { EAS_BUILD_PROFILE: 'later' }, false],
+    [
+      "a platform's own section, Android",
+      { EAS_BUILD_PROFILE: 'devAndroidOnly', EAS_BUILD_PLATFORM: 'android' },
+      true,
+    ],
+    [
+      "a platform's own section, iOS",
+      { EAS_BUILD_PROFILE: 'devAndroidOnly', EAS_BUILD_PLATFORM: 'ios' },
+      false,
+    ],
+    ['no EAS build at all (tests, a local prebuild)', {}, false],
+  ])('%s', (_, env, expected) => {
+    expect(isDevelopmentClientBuild(env, () => eas)).toBe(expected);
   });
 });
 

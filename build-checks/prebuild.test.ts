@@ -1,7 +1,8 @@
 import plist from '@expo/plist';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { blockedPermissions, buildNumberOf, skAdNetworkItems, writeStorageMaxSdk } from '../app.config';
+import { readPng } from './png';
 import { buildEnv, copyProject, expoCli, read, remove, root, runNode } from './project';
 
 // `expo prebuild` into a copy of the project, offline, once with no settings (a development build)
@@ -26,9 +27,14 @@ const allowedPermissions = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
-function prebuild(settings: Record<string, string>): string {
+function prebuild(
+  settings: Record<string, string>,
+  platform = 'all',
+  edit: (dir: string) => void = () => {},
+): string {
   const dir = copyProject();
-  runNode([expoCli, 'prebuild', '--no-install', '--platform', 'all'], dir, buildEnv(settings));
+  edit(dir);
+  runNode([expoCli, 'prebuild', '--no-install', '--platform', platform], dir, buildEnv(settings));
   return dir;
 }
 
@@ -344,4 +350,82 @@ test("both stores' version numbers come from app.json", () => {
     CFBundleShortVersionString: version,
     CFBundleVersion: String(build),
   });
+});
+
+// Google Play's minimum target API level for new apps and updates: API 36 (Android 16) from 31 August
+// 2026. Source: Play Console Help, "Target API level requirements for Google Play apps",
+// https://support.google.com/googleplay/android-developer/answer/11926878
+const playTargetSdk = { level: 36, since: '2026-08-31' };
+
+/** What keeps the prebuilt Android project from Play: its API levels from gradle.properties. */
+function sdkProblems(dir: string): string[] {
+  const properties = read(dir, 'android/gradle.properties');
+  const level = (name: string) =>
+    Number(new RegExp(`^android\\.${name}=(\\d+)$`, 'm').exec(properties)?.[1] ?? NaN);
+  const target = level('targetSdkVersion');
+  const problems: string[] = [];
+  if (!(target >= playTargetSdk.level)) {
+    problems.push(
+      `targets API ${target}; Play needs ${playTargetSdk.level} or later since ${playTargetSdk.since}`,
+    );
+  }
+  if (!(level('compileSdkVersion') >= target)) problems.push('compiles against an older API than it targets');
+  if (!(level('minSdkVersion') >= 24)) problems.push('runs below Android 7.0 (API 24)');
+  return problems;
+}
+
+describe('the Android API levels', () => {
+  test("are pinned in the prebuilt project, targeting at least Play's requirement", () => {
+    expect(sdkProblems(plain)).toEqual([]);
+    expect(read(plain, 'android/gradle.properties')).toMatch(/^android\.targetSdkVersion=36$/m);
+  });
+
+  test('a lower target through expo-build-properties is refused', () => {
+    const lowered = prebuild({}, 'android', (dir) => {
+      const config = read(dir, 'app.config.ts');
+      expect(config).toContain('targetSdkVersion: 36');
+      writeFileSync(
+        join(dir, 'app.config.ts'),
+        config.replace('targetSdkVersion: 36', 'targetSdkVersion: 34'),
+      );
+    });
+    try {
+      expect(sdkProblems(lowered)).toEqual([expect.stringContaining('targets API 34')]);
+    } finally {
+      remove(lowered);
+    }
+  });
+});
+
+describe('a store build', () => {
+  test('carries no development tools: no dev launcher, its local-network text or its Bonjour service', () => {
+    for (const dir of [plain, configured]) {
+      const info = infoPlistOf(dir);
+      expect(info.NSLocalNetworkUsageDescription).toBeUndefined();
+      expect((info.NSBonjourServices as string[] | undefined) ?? []).not.toContain('_expo._tcp');
+      const schemes = (
+        (info.CFBundleURLTypes as { CFBundleURLSchemes: string[] }[] | undefined) ?? []
+      ).flatMap((t) => t.CFBundleURLSchemes);
+      expect(schemes.filter((s) => s.startsWith('exp+'))).toEqual([]);
+      const manifest = manifestOf(dir);
+      expect(manifest).not.toMatch(/exp\+|devlauncher|devmenu/i);
+    }
+    for (const platform of ['android', 'ios'] as const) {
+      const names = linkedLibraries(plain, platform).map((l) => l.name);
+      expect(names.filter((n) => /^expo-dev-(client|launcher|menu)/.test(n))).toEqual([]);
+    }
+  });
+});
+
+test('both projects take the drawn icons: the opaque 1024 px iOS icon, the adaptive icon with its three layers', () => {
+  const ios = readPng(
+    readFileSync(join(plain, 'ios/Zuvalo/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png')),
+  );
+  expect([ios.width, ios.height, ios.hasAlpha]).toEqual([1024, 1024, false]);
+  const adaptiveIcon = read(plain, 'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
+  for (const layer of ['background', 'foreground', 'monochrome'])
+    expect(adaptiveIcon).toContain(`<${layer} `);
+  expect(read(plain, 'android/app/src/main/res/values/colors.xml')).toContain(
+    '<color name="iconBackground">#2196F3</color>',
+  );
 });

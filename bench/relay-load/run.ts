@@ -8,6 +8,9 @@
 //  3. 500 sandbox picture requests and 240 sandbox search pictures, 100 at once, with /healthz
 //     read beside them; 4. the relay's memory through three bursts of sandbox creates (300, then
 //     1,000 twice). Both for the baseline too.
+//  5. App Check: creates at the same rate through a relay without it, then one that verifies each
+//     request's token (a local RSA key served as the key set on loopback, fetched once and cached):
+//     p50/p99 and what verification adds. BENCH_ONLY=app-check runs this section alone.
 // Run: npx tsx bench/relay-load/run.ts   (bounded in count and time, exits by itself)
 //      BENCH_BASELINE=/path/to/main npx tsx bench/relay-load/run.ts
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
@@ -15,6 +18,8 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { MODEL_VERSIONS } from '../../src/contract/models';
+import { APP_CHECK_HEADER } from '../../src/contract/routes';
+import { startTestAppCheck } from '../../relay/src/testing/appCheckKeys';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const RATE = Number(process.env.BENCH_RATE ?? 1000);
@@ -155,6 +160,10 @@ async function main() {
         })
       : request(`${base}/v1/predictions/benchpred0001`, { headers });
 
+  if (process.env.BENCH_ONLY === 'app-check') {
+    await appCheckCost(forwarding);
+    return;
+  }
   await openLoop(2, 200, mixed(direct, { Authorization: `Token ${token}` }));
   const d = await openLoop(SECONDS, RATE, mixed(direct, { Authorization: `Token ${token}` }));
   const measured = [];
@@ -217,6 +226,7 @@ async function main() {
   );
 
   limited.child.kill('SIGTERM');
+  await appCheckCost(forwarding);
 
   // 3 and 4, for each relay: sandbox pictures beside /healthz, and memory through bursts of creates.
   for (const { name, root } of relays) {
@@ -226,6 +236,53 @@ async function main() {
     const bursting = await startRelay({ SANDBOX_DELAY_MS: '0' }, root);
     await bursts(name, bursting.match, bursting.child.pid!);
     bursting.child.kill('SIGTERM');
+  }
+}
+
+// 5. What verifying an App Check token adds to a spending route, the key set already cached.
+async function appCheckCost(forwarding: Record<string, string>) {
+  const keys = await startTestAppCheck();
+  try {
+    const token = await keys.mint();
+    const create = (base: string, headers: Record<string, string>) => () =>
+      request(`${base}/v1/predictions`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify({ version: VERSION, input: { prompt: 'a lighthouse at dusk' } }),
+      });
+    // Both carry the token, as the app sends it either way: the difference is the verification.
+    const headers = { [APP_CHECK_HEADER]: token };
+    const runs: { name: string; ms: number[]; errors: number; wall: number }[] = [];
+    // Alternated, twice, so a busy machine's drift falls on both alike.
+    for (const [name, env] of [
+      ['off', {}],
+      ['on', keys.env],
+      ['off', {}],
+      ['on', keys.env],
+    ] as const) {
+      const relay = await startRelay({ ...forwarding, ...env });
+      // The warm-up also fetches the key set, which is then kept for hours.
+      await openLoop(2, 200, create(relay.match, headers));
+      const run = await openLoop(SECONDS, RATE, create(relay.match, headers));
+      relay.child.kill('SIGTERM');
+      const errors = run.done.filter((e) => e.status !== 201 && e.status !== 200).length;
+      runs.push({ name, ms: run.done.map((e) => e.ms), errors, wall: run.wall });
+    }
+    console.log(
+      `5. App Check: creates at ${RATE} req/s for ${SECONDS} s, off and on alternately; the same token on each request`,
+    );
+    for (const r of runs) {
+      console.log(
+        `  ${r.name.padEnd(4)} ${r.ms.length} req in ${r.wall.toFixed(1)} s  errors ${r.errors}  p50 ${f(pct(r.ms, 0.5))}  p99 ${f(pct(r.ms, 0.99))}`,
+      );
+    }
+    const pooled = (name: string) => runs.filter((r) => r.name === name).flatMap((r) => r.ms);
+    const [off, on] = [pooled('off'), pooled('on')];
+    console.log(
+      `  verification adds p50 ${f(pct(on, 0.5) - pct(off, 0.5))}  p99 ${f(pct(on, 0.99) - pct(off, 0.99))} (both runs of each pooled); key set fetched ${keys.jwks.requests.length} time(s) in all\n`,
+    );
+  } finally {
+    await keys.close();
   }
 }
 

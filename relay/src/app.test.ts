@@ -63,6 +63,7 @@ describe('the relay app', () => {
       expect(res.status).toBe(204);
       expect(res.headers.get('access-control-allow-origin')).toBe('https://web.zuvalo.example');
       expect(res.headers.get('access-control-allow-headers')).toMatch(/Content-Type/i);
+      expect(res.headers.get('access-control-allow-headers')).toMatch(/X-Firebase-AppCheck/i);
     });
 
     test.each([

@@ -4,6 +4,7 @@ import { HTTPException } from 'hono/http-exception';
 
 import { PROMPT_REFUSED, type ReportBody } from '../../src/contract/reports';
 import shippedRefusedTerms from '../../config/refused-terms.json';
+import { appCheckVerifier } from './appCheck/verifier';
 import { addFeedbackRoute } from './feedback/routes';
 import { googleSheetWriter } from './feedback/sheets';
 import type { FeedbackSink, RowSink } from './feedback/sink';
@@ -46,6 +47,7 @@ import { addReportsRoute } from './reports/routes';
 import { addSearchRoute } from './search/routes';
 import { SANDBOX_SEARCH_PICTURES } from './search/sandbox';
 import type { Settings } from './settings';
+import { APP_CHECK_HEADER } from '../../src/contract/routes';
 import { addTranslateRoute } from './translate/routes';
 
 /**
@@ -176,12 +178,21 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
       cors({
         origin: settings.corsOrigins.includes('*') ? '*' : [...settings.corsOrigins],
         allowMethods: ['GET', 'POST'],
-        allowHeaders: ['Content-Type'],
+        // The token goes in a header of its own: without it here a browser's preflight fails.
+        allowHeaders: ['Content-Type', APP_CHECK_HEADER],
         maxAge: 600,
       }),
     );
   }
-  const route = router(app, limiter(settings, { store: deps.limitStore, now: deps.now, client: bucketOf }));
+  const appCheck =
+    settings.appCheck === null
+      ? null
+      : appCheckVerifier({ ...settings, appCheck: settings.appCheck }, { now: deps.now, log });
+  const route = router(
+    app,
+    limiter(settings, { store: deps.limitStore, now: deps.now, client: bucketOf }),
+    appCheck,
+  );
 
   app.onError((err, c) => {
     if (err instanceof HTTPException) {
@@ -269,7 +280,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     ownPicture: sandbox ? ownSandboxPicture(predictionPicture, searchPicture) : null,
   });
 
-  route({ method: 'GET', path: '/healthz', log: 'healthz', limit: null }, () =>
+  route({ method: 'GET', path: '/healthz', log: 'healthz', limit: null, appCheck: false }, () =>
     jsonResponse(200, { ok: true, sandbox }, { 'Cache-Control': 'no-store' }),
   );
 

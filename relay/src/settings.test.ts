@@ -61,6 +61,7 @@ describe('readSettings', () => {
       keepAliveTimeoutMs: 5_000,
       sandboxStoreBytes: 8 * 1024 * 1024,
       sandboxPictureCacheBytes: 32 * 1024 * 1024,
+      appCheck: null,
     });
   });
 
@@ -124,6 +125,49 @@ describe('readSettings', () => {
     ['reports!B:J', 'reports'],
   ])('REPORTS_SHEET_RANGE=%j appends to the worksheet %j', (range, worksheet) => {
     expect(readSettings({ REPORTS_SHEET_RANGE: range }).reportsSheet).toEqual({ range, worksheet });
+  });
+
+  describe('App Check', () => {
+    const project = { APP_CHECK_PROJECT_NUMBER: '123456789012' };
+    test('the project number turns it on, against Firebase’s key set; app ids narrow it', () => {
+      expect(readSettings(project).appCheck).toEqual({
+        projectNumber: '123456789012',
+        appIds: [],
+        jwksUrl: 'https://firebaseappcheck.googleapis.com/v1/jwks',
+      });
+      const ids = '1:123456789012:android:0a1b, 1:123456789012:ios:2c3d';
+      expect(readSettings({ ...project, APP_CHECK_APP_IDS: ids }).appCheck?.appIds).toEqual([
+        '1:123456789012:android:0a1b',
+        '1:123456789012:ios:2c3d',
+      ]);
+    });
+
+    test.each([
+      [
+        'a project number that is not one',
+        { APP_CHECK_PROJECT_NUMBER: 'zuvalo-prod' },
+        'APP_CHECK_PROJECT_NUMBER',
+      ],
+      [
+        'app ids without the project',
+        { APP_CHECK_APP_IDS: '1:123456789012:web:0a' },
+        'APP_CHECK_PROJECT_NUMBER',
+      ],
+      ['an app id that is not one', { ...project, APP_CHECK_APP_IDS: 'app.zuvalo' }, 'APP_CHECK_APP_IDS'],
+      ['another project’s app', { ...project, APP_CHECK_APP_IDS: '1:999:web:0a' }, 'APP_CHECK_APP_IDS'],
+      [
+        'a key set off this machine',
+        { ...project, APP_CHECK_JWKS_URL: 'https://keys.example/jwks' },
+        'APP_CHECK_JWKS_URL',
+      ],
+      [
+        'a key set without the project',
+        { APP_CHECK_JWKS_URL: 'http://127.0.0.1:9/jwks' },
+        'APP_CHECK_PROJECT_NUMBER',
+      ],
+    ])('%s is refused', (_, env, name) => {
+      expect(() => readSettings(env)).toThrow(new RegExp(`- ${name} `));
+    });
   });
 
   test('bindings that are not strings (a Durable Object, say) are not settings', () => {

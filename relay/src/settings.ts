@@ -179,6 +179,16 @@ const sheetRange = v.pipe(
   }),
 );
 
+// Firebase app ids, as the console shows them: "1:<project number>:<platform>:<hex>".
+const appIds = v.pipe(
+  list,
+  entries(
+    (s) => /^1:\d{1,20}:(android|ios|web):[0-9a-f]{1,64}$/.test(s),
+    'entries must be Firebase app ids like 1:123456789012:android:0a1b2c3d',
+  ),
+  unique,
+);
+
 const WEBHOOK_SECRET = /^whsec_[A-Za-z0-9+/]+={0,2}$/;
 
 // Redis's address holds its password: checked, never echoed.
@@ -250,6 +260,14 @@ const EnvSchema = v.object({
   KEEP_ALIVE_TIMEOUT_MS: integer(5_000, 1, MAX_TIMER_MS),
   SANDBOX_STORE_BYTES: integer(8 * 1024 * 1024, 4096, MAX_BODY_LIMIT),
   SANDBOX_PICTURE_CACHE_BYTES: integer(32 * 1024 * 1024, 0, MAX_BODY_LIMIT),
+  APP_CHECK_PROJECT_NUMBER: orNull(
+    v.pipe(
+      v.string(),
+      v.regex(/^\d{1,20}$/, (i) => `must be the Firebase project number (digits), got "${clip(i.input)}"`),
+    ),
+  ),
+  APP_CHECK_APP_IDS: withDefault(appIds, ''),
+  APP_CHECK_JWKS_URL: orNull(baseUrlText),
 });
 
 const SettingsSchema = v.pipe(
@@ -261,6 +279,7 @@ const SettingsSchema = v.pipe(
       problems.push('HEADERS_TIMEOUT_MS must not be larger than REQUEST_TIMEOUT_MS');
     const sheets = sheetsOf(env.SHEETS_SPREADSHEET_ID, env.GOOGLE_SERVICE_ACCOUNT_JSON, problems);
     const webhook = webhookOf(env.RELAY_PUBLIC_URL, env.REPLICATE_WEBHOOK_SECRET, problems);
+    const appCheck = appCheckOf(env, problems);
     for (const message of problems) addIssue({ message });
     if (problems.length > 0) return NEVER;
     return {
@@ -334,6 +353,8 @@ const SettingsSchema = v.pipe(
       keepAliveTimeoutMs: env.KEEP_ALIVE_TIMEOUT_MS,
       sandboxStoreBytes: env.SANDBOX_STORE_BYTES,
       sandboxPictureCacheBytes: env.SANDBOX_PICTURE_CACHE_BYTES,
+      /** null: no route asks for an App Check token. */
+      appCheck,
     };
   }),
 );
@@ -409,6 +430,43 @@ function webhookOf(publicUrl: string | null, secret: string | null, problems: st
   return {
     relayPublicUrl: url.href.replace(/\/+$/, '') as string | null,
     replicateWebhookSecret: secret as string | null,
+  };
+}
+
+export const FIREBASE_APP_CHECK_JWKS = 'https://firebaseappcheck.googleapis.com/v1/jwks';
+
+/** The spending routes' App Check: the project whose tokens count, and which of its apps. */
+function appCheckOf(
+  env: {
+    APP_CHECK_PROJECT_NUMBER: string | null;
+    APP_CHECK_APP_IDS: string[];
+    APP_CHECK_JWKS_URL: string | null;
+  },
+  problems: string[],
+) {
+  const projectNumber = env.APP_CHECK_PROJECT_NUMBER;
+  if (projectNumber === null) {
+    if (env.APP_CHECK_APP_IDS.length > 0 || env.APP_CHECK_JWKS_URL !== null)
+      problems.push('APP_CHECK_PROJECT_NUMBER must be set when APP_CHECK_APP_IDS or APP_CHECK_JWKS_URL is');
+    return null;
+  }
+  // Another key set is for tests: anywhere but this machine it would let someone else's tokens in.
+  if (env.APP_CHECK_JWKS_URL !== null && !isLoopback(new URL(env.APP_CHECK_JWKS_URL).hostname)) {
+    problems.push('APP_CHECK_JWKS_URL must be a loopback address (it is for tests)');
+    return null;
+  }
+  const foreign = env.APP_CHECK_APP_IDS.find((id) => id.split(':')[1] !== projectNumber);
+  if (foreign !== undefined) {
+    problems.push(
+      `APP_CHECK_APP_IDS entries must belong to project ${projectNumber}, got "${clip(foreign)}"`,
+    );
+    return null;
+  }
+  return {
+    projectNumber,
+    /** The allowed `sub` values; empty: any app of the project. */
+    appIds: env.APP_CHECK_APP_IDS as readonly string[],
+    jwksUrl: env.APP_CHECK_JWKS_URL ?? FIREBASE_APP_CHECK_JWKS,
   };
 }
 

@@ -225,6 +225,22 @@ describe('examples mode', () => {
     expect(screen.getByRole('button', { name: 'Reload' })).toBeOnTheScreen();
   });
 
+  test('a copy of the app that cannot be verified says so once, and Reload stays', async () => {
+    memoryHttp.respond(() => json(401, { error: 'app check failed' }));
+    await examples();
+    await fireEvent.press(screen.getByRole('button', { name: 'Reload' }));
+    await settle();
+
+    expect(queries()).toHaveLength(2);
+    expect(openDialogs()).toMatchObject([
+      {
+        kind: 'notice',
+        text: 'This copy of Zuvalo could not be verified. Update the app from the store, or try again later.',
+      },
+    ]);
+    expect(screen.getByRole('button', { name: 'Reload' })).toBeOnTheScreen();
+  });
+
   test('while searching, the progress indicator; Reload then shows it again', async () => {
     let release: (reply: HttpResponse) => void = () => {};
     memoryHttp.respond(() => json(500, {}));

@@ -15,9 +15,11 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { showInterstitialExampleAndSimilarAd } from '@/ads/showInterstitialAd';
 import { useS } from '@/i18n/l10n';
+import { isRelayFailure } from '@/platform/http/relayClient';
 import { log } from '@/platform/logging';
 import { searchImages, type SearchEntry } from '@/services/searchClient';
 import { askForAiSharing } from '@/ui/aiSharingDialog';
+import { alertDialog } from '@/ui/dialogs';
 import { EmptyAppBar } from '@/ui/EmptyAppBar';
 import { BarButton } from '@/ui/BarButton';
 import { Icon } from '@/ui/Icon';
@@ -52,6 +54,8 @@ export function ExamplePage({ isSimilar, imageUrl }: ExamplePageProps) {
   const gallery = useRef(0);
   const alive = useRef(true);
   const started = useRef(false);
+  // Said once a page: every search after it would be refused alike.
+  const toldUnverified = useRef(false);
   // A page under a pushed one lays no cells out; on the web its grid, hidden at no size, would
   // otherwise draw every cell at once and take each for the end of the gallery.
   const isFocused = useIsFocused();
@@ -77,6 +81,10 @@ export function ExamplePage({ isSimilar, imageUrl }: ExamplePageProps) {
       setEntries((current) => [...current, ...added]);
     } catch (e) {
       log.debug(`Searching the examples failed: ${String(e)}`);
+      if (isRelayFailure(e, 'unverified') && !toldUnverified.current) {
+        toldUnverified.current = true;
+        void alertDialog(s.unverifiedApp);
+      }
     } finally {
       if (alive.current && own === gallery.current) setLoading(false);
     }

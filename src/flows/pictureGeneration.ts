@@ -3,15 +3,20 @@ import { startsAfresh } from '@/shared/afresh';
 import { locks } from '@/platform/locks';
 import { log } from '@/platform/logging';
 import {
+  buildPredictionInput,
   cancelPrediction,
+  createPrediction,
   firstImageAddress,
   isCanceledWithoutOutput,
+  modelVersion,
   PredictionError,
   progressOf,
   waitForOutput,
   type PredictionReply,
-  type WaitForOutputOptions,
+  type PredictionSettings,
+  type Wait,
 } from '@/services/predictionClient';
+import { translatePrompt } from '@/services/translation';
 import { getApp, setApp } from '@/state/appState';
 import {
   clearRunningGeneration,
@@ -60,9 +65,11 @@ export const isCanceled = (e: unknown): boolean => e instanceof PredictionError 
 /** The generation that can be stopped now: one at a time, like the generations themselves. */
 interface Stoppable {
   predictionId: string;
+  /** Owned by the generation; a stop aborts it, and everything below ends. */
+  controller: AbortController;
   canceling: boolean;
-  /** Ends the waiting with what the cancel's reply says: its picture, or cancelled. */
-  end(reply: PredictionReply): void;
+  /** The cancel's reply that ended it: it carries the picture, or says cancelled. */
+  endedWith: PredictionReply | null;
 }
 let stoppable: Stoppable | null = null;
 startsAfresh('stoppable generation', () => {
@@ -85,43 +92,34 @@ const noteProgress = (reply: PredictionReply) => {
     setApp({ generationProgressGlobal: progress });
 };
 
+/** What the waiting below a stoppable generation is handed. */
+export interface StopHandle {
+  signal: AbortSignal;
+  onReply: (reply: PredictionReply) => void;
+}
+
 /**
- * Reads prediction `predictionId` with `waiting` so that the person can stop it: the cancel's
- * reply ends it, with its picture when it carries one, else as a 'canceled' PredictionError. The
- * progress its replies carry is shown meanwhile.
+ * Reads prediction `predictionId` with `waiting` so that the person can stop it: a stop aborts
+ * `controller`, and the cancel's reply then decides: its picture, or a 'canceled'
+ * PredictionError. The progress its replies carry is shown meanwhile.
  */
 export async function stoppably<T>(
   predictionId: string,
-  waiting: (options: Pick<WaitForOutputOptions, 'signal' | 'onReply'>) => Promise<T>,
+  controller: AbortController,
+  waiting: (stop: StopHandle) => Promise<T>,
 ): Promise<T | string> {
-  const reads = new AbortController();
-  let settle: { resolve(url: string): void; reject(e: unknown): void } = {
-    resolve: () => undefined,
-    reject: () => undefined,
-  };
-  const ended = new Promise<string>((resolve, reject) => (settle = { resolve, reject }));
-  const entry: Stoppable = {
-    predictionId,
-    canceling: false,
-    end(reply) {
-      try {
-        if (isCanceledWithoutOutput(reply))
-          throw new PredictionError(`prediction ${predictionId} was cancelled`, 'canceled');
-        settle.resolve(firstImageAddress(reply.output));
-      } catch (e) {
-        settle.reject(e);
-      }
-    },
-  };
+  const entry: Stoppable = { predictionId, controller, canceling: false, endedWith: null };
   stoppable = entry;
   setApp({ generationCancelGlobal: 'ready', generationProgressGlobal: null });
-  const reading = waiting({ signal: reads.signal, onReply: noteProgress });
-  // Whichever ends first wins; the other's outcome is dropped.
-  reading.catch(() => undefined);
   try {
-    return await Promise.race([reading, ended]);
+    return await waiting({ signal: controller.signal, onReply: noteProgress });
+  } catch (e) {
+    if (entry.endedWith === null) throw e;
+    if (isCanceledWithoutOutput(entry.endedWith)) {
+      throw new PredictionError(`prediction ${predictionId} was cancelled`, 'canceled');
+    }
+    return firstImageAddress(entry.endedWith.output);
   } finally {
-    reads.abort();
     if (stoppable === entry) {
       stoppable = null;
       setApp({ generationCancelGlobal: 'unavailable', generationProgressGlobal: null });
@@ -161,14 +159,19 @@ export async function cancelGeneration(): Promise<CancelOutcome> {
       // A reload then reads it, finds it cancelled, and drops it.
       log.debug(`clearRunningGeneration failed: ${String(e)}`),
     );
-    entry.end(reply);
+    end(entry, reply);
     return 'canceled';
   }
   if (reply.output !== null && reply.output !== undefined) {
-    entry.end(reply);
+    end(entry, reply);
     return 'arrived';
   }
   return goesOn(`the service answered ${String(reply.status)}`);
+}
+
+function end(entry: Stoppable, reply: PredictionReply): void {
+  entry.endedWith = reply;
+  entry.controller.abort();
 }
 
 /**
@@ -191,39 +194,94 @@ export async function pictureArrived(
 const startedPredictionId = (reply: PredictionReply): string | null =>
   reply.status === 'starting' && typeof reply.id === 'string' && reply.id !== '' ? reply.id : null;
 
+/** What a generation takes from the store, read once as it starts. */
+interface GenerationSettings {
+  prediction: PredictionSettings;
+  maxTranslationLength: number;
+}
+
+function readGenerationSettings(): GenerationSettings {
+  const s = getApp();
+  return {
+    prediction: {
+      inForce: s.isExistSettingButtonGlobal,
+      illustration: s.isIllustrationGlobal,
+      strength: s.strengthGlobal,
+      guidanceScale: s.guidanceScaleGlobal,
+      initImageBase64: s.initImageBase64Global,
+      initImageMediaType: s.imageMineTypeGlobal,
+      initImageBytes: s.initImageUint8ListGlobal,
+    },
+    maxTranslationLength: s.maxTranslationString,
+  };
+}
+
+// Read at the last wait, not at the start: the remote configuration may arrive meanwhile.
+const lastWaitSeconds = () => getApp().delayedDurationSeconds;
+
 export interface AwaitOptions {
   /** The waits between status requests; by default timers, which jest's fake timers drive. */
-  wait?: WaitForOutputOptions['wait'];
+  wait?: Wait;
   /** Milliseconds since the epoch, for the saved running generation. */
   now?: () => number;
 }
 
+export interface PictureJob {
+  /** The prompt as typed: the history and the result screen keep it. */
+  inputText: string;
+  /** The prompt sent before, for a picture made again; else `inputText` is translated as needed. */
+  sentPrompt?: string;
+}
+
 /**
- * Waits for the picture of a created prediction and has it arrive. While it is made it is saved as
- * running (beside any other tab's), so that a reload or a restart can still bring it home; its lock
- * is held until the record is written, so no other copy of the app resumes it meanwhile. Rejects
- * like `waitForOutput`; a failed generation is no longer saved as running.
+ * Makes one picture with the generation settings as they are now: translates the prompt when it
+ * is not given, creates the prediction, waits for its picture and has it arrive. While it is made it
+ * is saved as running (beside any other tab's), so that a reload or a restart can still bring it
+ * home; its lock is held until the record is written, so no other copy of the app resumes it
+ * meanwhile. Rejects with a PredictionError or a RelayError; a failed generation is no longer saved
+ * as running.
  */
-export async function awaitPicture(
-  createReply: PredictionReply,
-  job: { inputText: string; sentPrompt: string },
+export async function makePicture(
+  job: PictureJob,
   options: AwaitOptions = {},
-): Promise<{ imageUrl: string; outcome: RecordOutcome }> {
-  const wait = options.wait ? { wait: options.wait } : {};
+): Promise<{ imageUrl: string; sentPrompt: string; predictionId: string; outcome: RecordOutcome }> {
+  const settings = readGenerationSettings();
+  const controller = new AbortController();
+  const { signal } = controller;
+  const sentPrompt =
+    job.sentPrompt ??
+    (await translatePrompt(job.inputText, { maxLength: settings.maxTranslationLength, signal }));
+  const createReply = await createPrediction(
+    {
+      version: modelVersion(settings.prediction.illustration),
+      input: buildPredictionInput(sentPrompt, settings.prediction),
+    },
+    { signal },
+  );
+  const waiting = (stop: Partial<StopHandle>) =>
+    waitForOutput(createReply, { lastWaitSeconds, signal, ...stop, wait: options.wait });
+  const arrive = async (imageUrl: string, predictionId: string | null) => ({
+    imageUrl,
+    sentPrompt,
+    // For a report of the picture; '' when the service gave none.
+    predictionId: predictionId ?? '',
+    outcome: await pictureArrived(job.inputText, imageUrl, predictionId),
+  });
+
   const predictionId = startedPredictionId(createReply);
-  if (predictionId === null) {
-    const imageUrl = await waitForOutput(createReply, wait);
-    return { imageUrl, outcome: await pictureArrived(job.inputText, imageUrl, null) };
-  }
-  const running: RunningGeneration = { predictionId, ...job, startedAt: (options.now ?? Date.now)() };
+  // Not started: waitForOutput says why.
+  if (predictionId === null) return arrive(await waiting({}), null);
+  const running: RunningGeneration = {
+    predictionId,
+    inputText: job.inputText,
+    sentPrompt,
+    startedAt: (options.now ?? Date.now)(),
+  };
   startDetached('saveRunningGeneration', () => saveRunningGeneration(running));
   try {
-    return await locks.hold(generationLockName(predictionId), async () => {
-      const imageUrl = await stoppably(predictionId, (stop) =>
-        waitForOutput(createReply, { ...wait, ...stop }),
-      );
-      return { imageUrl, outcome: await pictureArrived(job.inputText, imageUrl, predictionId) };
-    });
+    return await locks.hold(generationLockName(predictionId), async () =>
+      arrive(await stoppably(predictionId, controller, waiting), predictionId),
+    );
   } catch (e) {
     // A cancelled one was cleared before it ended.
     if (!isCanceled(e)) startDetached('clearRunningGeneration', () => clearRunningGeneration(predictionId));

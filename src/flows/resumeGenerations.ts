@@ -1,12 +1,8 @@
 import { locks } from '@/platform/locks';
 import { isRelayFailure } from '@/platform/http/relayClient';
 import { log } from '@/platform/logging';
-import {
-  firstImageAddress,
-  getPrediction,
-  unlessCanceled,
-  type WaitForOutputOptions,
-} from '@/services/predictionClient';
+import { firstImageAddress, getPrediction, type Wait } from '@/services/predictionClient';
+import { sleep } from '@/shared/sleep';
 import { getApp } from '@/state/appState';
 import { clearRunningGeneration, runningGenerations, type RunningGeneration } from '@/state/history';
 import { openImagePage } from '@/ui/openImagePage';
@@ -18,6 +14,7 @@ import {
   pictureArrived,
   startDetached,
   stoppably,
+  type StopHandle,
 } from './pictureGeneration';
 
 /** The prediction service deletes its pictures an hour after making them. */
@@ -26,12 +23,11 @@ const READS = 8;
 const READ_INTERVAL_MS = 2000;
 
 export interface ResumeOptions {
-  wait?: (ms: number) => Promise<void>;
+  wait?: Wait;
   /** Milliseconds since the epoch. */
   now?: () => number;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
@@ -52,7 +48,7 @@ export async function resumeGenerations(options: ResumeOptions = {}): Promise<vo
     }
     try {
       const result = await locks.holdIfFree(generationLockName(running.predictionId), () =>
-        follow(running, options.wait ?? sleep),
+        follow(running, options.wait),
       );
       if (!result.held) log.debug(`Resuming: prediction ${running.predictionId} is awaited elsewhere`);
     } catch (e) {
@@ -61,14 +57,14 @@ export async function resumeGenerations(options: ResumeOptions = {}): Promise<vo
   }
 }
 
-async function follow(running: RunningGeneration, wait: (ms: number) => Promise<void>): Promise<void> {
+async function follow(running: RunningGeneration, wait: Wait | undefined): Promise<void> {
   // Another copy may have brought it home while this one waited for its turn.
   if (!runningGenerations().some((r) => r.predictionId === running.predictionId)) return;
   if (!beginGeneration()) return;
   try {
     let imageUrl: string | null;
     try {
-      imageUrl = await stoppably(running.predictionId, (stop) =>
+      imageUrl = await stoppably(running.predictionId, new AbortController(), (stop) =>
         readOutput(running.predictionId, wait, stop),
       );
     } catch (e) {
@@ -103,18 +99,15 @@ async function follow(running: RunningGeneration, wait: (ms: number) => Promise<
 }
 
 /** The picture's address, or null when the prediction failed, vanished or gave none in time. */
-async function readOutput(
-  id: string,
-  wait: (ms: number) => Promise<void>,
-  stop: Pick<WaitForOutputOptions, 'signal' | 'onReply'>,
-): Promise<string | null> {
+async function readOutput(id: string, wait: Wait | undefined, stop: StopHandle): Promise<string | null> {
   for (let read = 1; read <= READS; read++) {
-    if (read > 1) await unlessCanceled(wait(READ_INTERVAL_MS), stop.signal, id);
     let reply;
     try {
-      reply = await unlessCanceled(getPrediction(id), stop.signal, id);
+      if (read > 1) await (wait ?? sleep)(READ_INTERVAL_MS, stop.signal);
+      if (stop.signal.aborted) throw new Error('stopped');
+      reply = await getPrediction(id, { signal: stop.signal });
     } catch (e) {
-      if (isCanceled(e)) throw e;
+      if (stop.signal.aborted) throw e;
       if (isRelayFailure(e, 'status') && e.status === 404) {
         log.debug(`Resuming: prediction ${id} is gone, dropped`);
         return null;
@@ -123,7 +116,7 @@ async function readOutput(
       log.debug(`Resuming: reading prediction ${id} failed: ${describe(e)}`);
       continue;
     }
-    stop.onReply?.(reply);
+    stop.onReply(reply);
     if (reply.output !== null && reply.output !== undefined) {
       try {
         return firstImageAddress(reply.output);

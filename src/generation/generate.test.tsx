@@ -1,8 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { LocalizationProvider } from '@/i18n/l10n';
+import { MODEL_VERSIONS } from '@/contract/models';
 import { afresh } from '@/testing/afresh';
 import { DialogHost, openDialogs } from '@/ui/dialogs';
 import { memoryAds } from '@/platform/ads/memory';
+import { memoryAppCheck } from '@/platform/appCheck/memory';
 import { json, memoryHttp } from '@/platform/http/memory';
 import { HttpTransportError, type HttpRequest, type HttpResponse } from '@/platform/http/types';
 import { memoryLog } from '@/platform/logging/memory';
@@ -179,6 +181,39 @@ describe('generate', () => {
     expect(openDialogs()).toEqual([]);
   });
 
+  test('the settings are read once as it starts; the last wait when it comes', async () => {
+    await openStore();
+    setApp({ isExistSettingButtonGlobal: true, isIllustrationGlobal: false, guidanceScaleGlobal: 7.5 });
+    const readAt: number[] = [];
+    const start = Date.now();
+    serve({
+      // Changed while the prompt is being translated: this generation keeps what it started with.
+      translation: () => {
+        setApp({ isIllustrationGlobal: true, guidanceScaleGlobal: 12 });
+        return json(200, { translations: [{ text: 'a cat' }] });
+      },
+      statuses: [
+        () => {
+          readAt.push(Date.now() - start);
+          // The remote configuration arrives mid-way.
+          if (readAt.length === 3) setApp({ delayedDurationSeconds: 10 });
+          return json(200, { id: 'p1', status: 'processing', output: null });
+        },
+      ],
+    });
+    getApp().inputControllerGlobal.text = '猫';
+
+    const done = generate();
+    await jest.advanceTimersByTimeAsync(60_000);
+    await done;
+
+    expect(JSON.parse(requestsTo('/v1/predictions')[0]?.body ?? '')).toEqual({
+      version: MODEL_VERSIONS.photo,
+      input: { prompt: 'a cat' },
+    });
+    expect(readAt.at(-1)).toBe(14_000 + 10_000);
+  });
+
   test('a Japanese prompt over the length limit is sent and recorded as typed', async () => {
     setApp({ maxTranslationString: 3 });
     serve();
@@ -266,6 +301,27 @@ describe('generate', () => {
       expect(openImagePageMock).not.toHaveBeenCalled();
     },
   );
+
+  const unverified =
+    'This copy of Zuvalo could not be verified. Update the app from the store, or try again later.';
+  test.each<[string, () => void, number]>([
+    ['no token to be had', () => memoryAppCheck.failWith('attestation refused'), 0],
+    ['a token the relay refuses', () => serve({ create: () => json(401, { error: 'app check failed' }) }), 1],
+  ])('%s: the could-not-verify dialog, no failure dialog, the prompt kept', async (_, arrange, creates) => {
+    await openStore();
+    serve();
+    memoryAppCheck.setToken('token-1');
+    arrange();
+    getApp().inputControllerGlobal.text = 'a cat';
+
+    await runGeneration();
+
+    expect(requestsTo('/v1/predictions')).toHaveLength(creates);
+    expect(openDialogs()).toMatchObject([{ kind: 'notice', text: unverified }]);
+    expect(getApp().isGeneratingGlobal).toBe(false);
+    expect(getApp().inputControllerGlobal.text).toBe('a cat');
+    expect(openImagePageMock).not.toHaveBeenCalled();
+  });
 
   test('a status read answered 429 costs no picture: the schedule and the kept running generation go on', async () => {
     await openStore();

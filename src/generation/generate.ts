@@ -1,10 +1,10 @@
 import { showInterstitialAd } from '@/ads/showInterstitialAd';
 import { alertDialogDeleteAdmob } from '@/ads/failureDialog';
 import {
-  awaitPicture,
   beginGeneration,
   endGeneration,
   isCanceled,
+  makePicture,
   startDetached,
   type AwaitOptions,
 } from '@/flows/pictureGeneration';
@@ -18,9 +18,7 @@ import { alertDialog } from '@/ui/dialogs';
 import { openImagePage } from '@/ui/openImagePage';
 import { hasAiSharingConsent } from '@/state/aiSharing';
 import { getApp, setApp } from '@/state/appState';
-import { buildPredictionInput, createPrediction } from '@/services/predictionClient';
 import { isPromptRefused } from '@/services/promptRefused';
-import { translatePrompt } from '@/services/translation';
 
 export type GenerateOptions = AwaitOptions;
 
@@ -46,9 +44,7 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
   startDetached('showInterstitialAd', showInterstitialAd);
 
   try {
-    const sentPrompt = await translatePrompt(inputText);
-    const createReply = await createPrediction(buildPredictionInput(sentPrompt));
-    const { imageUrl } = await awaitPicture(createReply, { inputText, sentPrompt }, options);
+    const { imageUrl, sentPrompt, predictionId } = await makePicture({ inputText }, options);
     openImagePage({
       isGenerated: true,
       canRegenerate: true,
@@ -57,7 +53,7 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
       inputText,
       isExample: false,
       isSimilar: false,
-      predictionId: typeof createReply.id === 'string' ? createReply.id : '',
+      predictionId,
     });
   } catch (e) {
     // Stopped by the person: the home screen is back as it was, with the prompt in its field.
@@ -74,9 +70,15 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
     }
     log.debug(`Generation failed: ${String(e)}`);
     // The relay could not be reached: the prompt was not at fault, so no failure dialog and its hint.
-    if (isRelayFailure(e, 'offline')) {
+    // Nor when this copy of the app could not be verified: another prompt would fare no better.
+    const plain = isRelayFailure(e, 'offline')
+      ? 'offline'
+      : isRelayFailure(e, 'unverified')
+        ? 'unverifiedApp'
+        : null;
+    if (plain !== null) {
       endGeneration();
-      startDetached('alertDialog', () => alertDialog(S.current.offline));
+      startDetached('alertDialog', () => alertDialog(S.current[plain]));
       return;
     }
     // The dialog carries its own banner; the home banner stays hidden until it closes.

@@ -56,7 +56,12 @@ const reads = () =>
 const cancels = () => memoryHttp.calls.filter((c) => c.url.endsWith('/cancel'));
 
 const waits: (() => void)[] = [];
-const wait = () => new Promise<void>((resolve) => waits.push(resolve));
+// Like the timers, a wait ends early when the generation is stopped.
+const wait = (_ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve, reject) => {
+    waits.push(resolve);
+    signal?.addEventListener('abort', () => reject(new Error('stopped')));
+  });
 /** Lets the next wait between reads pass, once the flow has come to it. */
 const passWait = async () => {
   for (let i = 0; i < 50 && waits.length === 0; i++) await settle();

@@ -100,6 +100,7 @@ const ACCESSORS = [
   'strengthExplanation',
   'textCopied',
   'textCopiedPictureSaved',
+  'unverifiedApp',
   'update',
   'updateMessage',
 ] as const satisfies readonly MessageKey[];
@@ -118,7 +119,7 @@ describe('S', () => {
       .filter(([name, d]) => d.get !== undefined && name !== 'labels')
       .map(([name]) => name);
     expect(getters.sort()).toEqual([...ACCESSORS].sort());
-    expect(ACCESSORS).toHaveLength(93);
+    expect(ACCESSORS).toHaveLength(94);
   });
 
   test.each([

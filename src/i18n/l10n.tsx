@@ -480,6 +480,13 @@ export class S {
     return lookupMessage('textCopiedPictureSaved', 'Text copied, picture saved.');
   }
 
+  get unverifiedApp(): string {
+    return lookupMessage(
+      'unverifiedApp',
+      'This copy of Zuvalo could not be verified. Update the app from the store, or try again later.',
+    );
+  }
+
   get update(): string {
     return lookupMessage('update', 'Update');
   }

@@ -82,6 +82,23 @@ describe('the feedback dialog', () => {
     expect(screen.getByText('Thank you for your feedback.')).toBeOnTheScreen();
   });
 
+  test('a copy of the app that cannot be verified says so, and keeps the text', async () => {
+    const answer = holdReplies();
+    await openFeedback();
+    await fireEvent.changeText(field(), 'The app crashed');
+
+    await fireEvent.press(button('Send'));
+    await answer(json(401, { error: 'app check required' }));
+
+    expect(
+      screen.getByRole('header', {
+        name: 'This copy of Zuvalo could not be verified. Update the app from the store, or try again later.',
+      }),
+    ).toBeOnTheScreen();
+    await fireEvent.press(button('Close'));
+    expect(field().props.value).toBe('The app crashed');
+  });
+
   test.each([
     ['a tap outside', () => fireEvent(outside(), 'responderRelease')],
     ['Cancel', () => fireEvent.press(button('Cancel'))],

@@ -2,7 +2,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
-import { maxFeedbackLength, sendFeedback } from '@/services/feedback';
+import { FeedbackError, maxFeedbackLength, sendFeedback } from '@/services/feedback';
 import { alertDialog, DialogTitle, openDialog } from '@/ui/dialogs';
 import { fieldUnderline, webNoOutline } from '@/ui/fieldFocus';
 import { SendingActions, SendingSession } from '@/ui/sendingSession';
@@ -29,7 +29,7 @@ function FeedbackDialog({ session, close }: { session: SendingSession; close(): 
         log.debug(`Feedback failed: ${e instanceof Error ? e.message : String(e)}`);
         session.finish();
         setSending(false);
-        void alertDialog(s.error);
+        void alertDialog(e instanceof FeedbackError && e.unverified ? s.unverifiedApp : s.error);
       },
     );
   };

@@ -1,5 +1,4 @@
-import { awaitPicture, beginGeneration, endGeneration, type AwaitOptions } from '@/flows/pictureGeneration';
-import { buildPredictionInput, createPrediction } from '@/services/predictionClient';
+import { beginGeneration, endGeneration, makePicture, type AwaitOptions } from '@/flows/pictureGeneration';
 
 /**
  * Makes the picture again from `sentPrompt` with the generation settings as they are now, as a
@@ -15,8 +14,7 @@ export async function regenerateImage(
 ): Promise<string | null> {
   if (!beginGeneration()) return null;
   try {
-    const createReply = await createPrediction(buildPredictionInput(sentPrompt));
-    return (await awaitPicture(createReply, { inputText, sentPrompt }, options)).imageUrl;
+    return (await makePicture({ inputText, sentPrompt }, options)).imageUrl;
   } finally {
     endGeneration();
   }

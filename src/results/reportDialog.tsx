@@ -67,8 +67,8 @@ function ReportDialog(props: {
       .then(
         (outcome) => {
           finish();
-          if (outcome === 'refused') {
-            void alertDialog(s.error);
+          if (outcome === 'refused' || outcome === 'unverified') {
+            void alertDialog(outcome === 'unverified' ? s.unverifiedApp : s.error);
             return;
           }
           close();

@@ -2,7 +2,8 @@ import { json, memoryHttp } from '@/platform/http/memory';
 import { HttpTransportError } from '@/platform/http/types';
 import { buildSettings, relayOrigin } from '@/settings/buildSettings';
 
-import { FeedbackError, feedbackTime, platformLabel, sendFeedback } from './feedback';
+import { memoryAppCheck } from '@/platform/appCheck/memory';
+import { feedbackTime, platformLabel, sendFeedback } from './feedback';
 
 describe('the row', () => {
   test.each([
@@ -50,8 +51,25 @@ describe('sendFeedback', () => {
         throw new HttpTransportError('network request failed', 'network');
       },
     ],
+    ['a 401 of another kind', () => json(401, { error: 'unauthorized' })],
   ])('rejects on %s', async (_, reply) => {
     memoryHttp.respond(reply);
-    await expect(sendFeedback('hello')).rejects.toBeInstanceOf(FeedbackError);
+    await expect(sendFeedback('hello')).rejects.toMatchObject({ name: 'FeedbackError', unverified: false });
+  });
+
+  test.each([
+    ['no token to be had, nothing sent', () => memoryAppCheck.failWith('attestation refused'), 0],
+    [
+      'the relay refusing the token',
+      () => memoryHttp.respond(() => json(401, { error: 'app check failed' })),
+      1,
+    ],
+  ])('an unverified copy of the app: %s', async (_, arrange, sent) => {
+    memoryAppCheck.setToken('tok-1');
+    memoryHttp.respond(() => json(201, { ok: true }));
+    arrange();
+    await expect(sendFeedback('hello')).rejects.toMatchObject({ name: 'FeedbackError', unverified: true });
+    expect(memoryHttp.calls).toHaveLength(sent);
+    if (sent) expect(memoryHttp.calls[0]!.headers).toContainEqual(['X-Firebase-AppCheck', 'tok-1']);
   });
 });

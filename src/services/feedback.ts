@@ -7,6 +7,8 @@ import {
 } from '@/contract/feedback';
 import { RELAY_ROUTES } from '@/contract/routes';
 import { http } from '@/platform/http';
+import { RelayError, isAppCheckRefusal, isRelayFailure, withAppCheck } from '@/platform/http/relayClient';
+import type { HttpResponse } from '@/platform/http/types';
 import { buildSettings, relayOrigin } from '@/settings/buildSettings';
 
 /** The field refuses more; counted in UTF-16 units, as the relay counts. */
@@ -17,6 +19,11 @@ export class FeedbackError extends Error {
     super(message);
     this.name = 'FeedbackError';
     if (cause !== undefined) this.cause = cause;
+  }
+
+  /** Nothing was sent, or the relay refused it, for want of this copy of the app being verified. */
+  get unverified(): boolean {
+    return isRelayFailure(this.cause, 'unverified');
   }
 }
 
@@ -43,19 +50,23 @@ export function feedbackTime(at: Date): string {
  * credentials and appends it. Settles once the row is in; rejects with a FeedbackError otherwise.
  */
 export async function sendFeedback(text: string, at: Date = new Date()): Promise<void> {
-  let status: number;
+  let reply: HttpResponse;
   try {
     const row: FeedbackRow = { time: feedbackTime(at), platform: platformLabel(), text };
-    const reply = await http.request({
+    reply = await http.request({
       method: RELAY_ROUTES.feedback.method,
       url: `${relayOrigin()}${RELAY_ROUTES.feedback.path}`,
-      headers: [['Content-Type', 'application/json']],
+      headers: await withAppCheck('POST /feedback', [['Content-Type', 'application/json']]),
       body: JSON.stringify(row),
       timeoutMs: buildSettings.requestTimeoutMs,
     });
-    status = reply.status;
   } catch (e) {
     throw new FeedbackError(`feedback did not reach the relay: ${String(e)}`, e);
+  }
+  const { status } = reply;
+  if (status === 401 && isAppCheckRefusal(reply.text)) {
+    const refused = new RelayError('POST /feedback was refused by App Check', 'unverified', { status });
+    throw new FeedbackError(refused.message, refused);
   }
   if (status < 200 || status > 299) throw new FeedbackError(`feedback answered HTTP ${status}`);
 }

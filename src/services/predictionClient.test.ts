@@ -2,16 +2,19 @@ import { RelayError, type RelayFailureReason } from '@/platform/http/relayClient
 import type { HttpResponse } from '@/platform/http/types';
 import { json, memoryHttp } from '@/platform/http/memory';
 import { buildSettings } from '@/settings/buildSettings';
-import { setApp, type AppState } from '@/state/appState';
 import {
   PredictionError,
   buildPredictionInput,
   createPrediction,
+  modelVersion,
   cancelPrediction,
   getPrediction,
   progressOf,
   waitForOutput,
   type PredictionFailureReason,
+  type PredictionReply,
+  type PredictionSettings,
+  type WaitForOutputOptions,
 } from './predictionClient';
 import { MODEL_VERSIONS } from '@/contract/models';
 
@@ -53,17 +56,29 @@ const bytes = (...b: number[]) => Uint8Array.from(b);
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 const base64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
 
+/** The settings as a generation reads them; the model's defaults unless told. */
+const settings = (changed: Partial<PredictionSettings> = {}): PredictionSettings => ({
+  inForce: false,
+  illustration: false,
+  strength: 0.8,
+  guidanceScale: 7.5,
+  initImageBase64: '',
+  initImageMediaType: '',
+  initImageBytes: null,
+  ...changed,
+});
+
 describe('buildPredictionInput', () => {
-  const photoWithEverything: Partial<AppState> = {
-    isExistSettingButtonGlobal: true,
-    isIllustrationGlobal: false,
-    strengthGlobal: 1,
-    guidanceScaleGlobal: 10,
-    initImageBase64Global: '/9j/4AAQ',
-    imageMineTypeGlobal: 'image/png',
+  const photoWithEverything: Partial<PredictionSettings> = {
+    inForce: true,
+    illustration: false,
+    strength: 1,
+    guidanceScale: 10,
+    initImageBase64: '/9j/4AAQ',
+    initImageMediaType: 'image/png',
   };
 
-  test.each<[string, Partial<AppState>, [string, string][]]>([
+  test.each<[string, Partial<PredictionSettings>, [string, string][]]>([
     [
       'photo with every setting changed: all four keys, in order',
       photoWithEverything,
@@ -76,7 +91,7 @@ describe('buildPredictionInput', () => {
     ],
     [
       'illustration on: guidance scale only, image and strength dropped',
-      { ...photoWithEverything, isIllustrationGlobal: true },
+      { ...photoWithEverything, illustration: true },
       [
         ['prompt', 'a cat'],
         ['guidance_scale', '10.0'],
@@ -84,36 +99,24 @@ describe('buildPredictionInput', () => {
     ],
     [
       'settings not in force: prompt alone',
-      { ...photoWithEverything, isExistSettingButtonGlobal: false },
+      { ...photoWithEverything, inForce: false },
       [['prompt', 'a cat']],
     ],
     [
       'defaults and no image: prompt alone',
-      { isExistSettingButtonGlobal: true, strengthGlobal: 0.8, guidanceScaleGlobal: 7.5 },
+      { inForce: true, strength: 0.8, guidanceScale: 7.5 },
       [['prompt', 'a cat']],
     ],
     [
       'a value a hair off the default is sent (exact comparison)',
-      { isExistSettingButtonGlobal: true, strengthGlobal: 0.8000000000000002, guidanceScaleGlobal: 7.5 },
+      { inForce: true, strength: 0.8000000000000002, guidanceScale: 7.5 },
       [
         ['prompt', 'a cat'],
         ['prompt_strength', '0.8000000000000002'],
       ],
     ],
-  ])('%s', (_, state, expected) => {
-    setApp(state);
-    expect(buildPredictionInput('a cat')).toEqual(expected);
-  });
-
-  test('reads the settings at the moment of the call', () => {
-    setApp({ isExistSettingButtonGlobal: true });
-    const before = buildPredictionInput('x');
-    setApp({ guidanceScaleGlobal: 12.5 });
-    expect(before).toEqual([['prompt', 'x']]);
-    expect(buildPredictionInput('x')).toEqual([
-      ['prompt', 'x'],
-      ['guidance_scale', '12.5'],
-    ]);
+  ])('%s', (_, changed, expected) => {
+    expect(buildPredictionInput('a cat', settings(changed))).toEqual(expected);
   });
 
   describe('init_image media type', () => {
@@ -134,22 +137,21 @@ describe('buildPredictionInput', () => {
       ['unrecognised bytes fall back to JPEG', '', BMP, 'bytes', 'image/jpeg'],
     ])('%s', (_, mediaType, image, held, expectedType) => {
       const text = base64(image);
-      setApp({
-        isExistSettingButtonGlobal: true,
-        imageMineTypeGlobal: mediaType,
-        initImageBase64Global: text,
-        initImageUint8ListGlobal: held === 'bytes' ? image : null,
+      const withImage = settings({
+        inForce: true,
+        initImageMediaType: mediaType,
+        initImageBase64: text,
+        initImageBytes: held === 'bytes' ? image : null,
       });
-      expect(buildPredictionInput('p')).toContainEqual(['init_image', `data:${expectedType};base64,${text}`]);
+      expect(buildPredictionInput('p', withImage)).toContainEqual([
+        'init_image',
+        `data:${expectedType};base64,${text}`,
+      ]);
     });
 
     test('Base64 text that decodes to nothing known falls back to JPEG', () => {
-      setApp({
-        isExistSettingButtonGlobal: true,
-        initImageBase64Global: '!!!not base64',
-        initImageUint8ListGlobal: null,
-      });
-      expect(buildPredictionInput('p')).toContainEqual([
+      const withImage = settings({ inForce: true, initImageBase64: '!!!not base64' });
+      expect(buildPredictionInput('p', withImage)).toContainEqual([
         'init_image',
         'data:image/jpeg;base64,!!!not base64',
       ]);
@@ -159,10 +161,13 @@ describe('buildPredictionInput', () => {
 
 describe('createPrediction and getPrediction', () => {
   test('create sends version then input, all values strings, with the one JSON header', async () => {
-    setApp({ isExistSettingButtonGlobal: true, strengthGlobal: 1, guidanceScaleGlobal: 10 });
     memoryHttp.respond(() => json(201, { id: 'p1', status: 'starting', urls: {} }));
+    const input = buildPredictionInput(
+      'a "cat"',
+      settings({ inForce: true, strength: 1, guidanceScale: 10 }),
+    );
 
-    const reply = await createPrediction(buildPredictionInput('a "cat"'));
+    const reply = await createPrediction({ version: PHOTO, input });
 
     expect(reply).toEqual({ id: 'p1', status: 'starting', urls: {} });
     expect(memoryHttp.calls).toEqual([
@@ -176,18 +181,10 @@ describe('createPrediction and getPrediction', () => {
     ]);
   });
 
-  test.each([
-    [true, true, ILLUSTRATION],
-    [false, true, PHOTO],
-    [true, false, ILLUSTRATION],
-    [false, false, PHOTO],
-  ])('illustration %p (settings in force %p) selects its version', async (illustration, inForce, version) => {
-    memoryHttp.respond(() => json(201, { id: 'p1', status: 'starting' }));
-    const input = buildPredictionInput('x');
-    // The switch is read when the request goes out, not when the input was built.
-    setApp({ isIllustrationGlobal: illustration, isExistSettingButtonGlobal: inForce });
-    await createPrediction(input);
-    expect(JSON.parse(memoryHttp.calls[0]?.body ?? '')).toEqual({ version, input: { prompt: 'x' } });
+  test("the illustration switch picks the build's model version", () => {
+    expect([modelVersion(true), modelVersion(false)]).toEqual([ILLUSTRATION, PHOTO]);
+    Object.assign(buildSettings, { modelVersionPhoto: 'own-photo', modelVersionIllustration: 'own-anime' });
+    expect([modelVersion(true), modelVersion(false)]).toEqual(['own-anime', 'own-photo']);
   });
 
   test('status read is a GET with the same headers and no body', async () => {
@@ -212,7 +209,7 @@ describe('createPrediction and getPrediction', () => {
 
   test('a busy service (429) fails the create: only reads count it as a reply without output', async () => {
     memoryHttp.respond(() => json(429, { error: 'busy' }, { 'retry-after': '30' }));
-    await expect(createPrediction([['prompt', 'x']])).rejects.toMatchObject({
+    await expect(createPrediction({ version: PHOTO, input: [['prompt', 'x']] })).rejects.toMatchObject({
       reason: 'status',
       status: 429,
       details: { retryAfterSeconds: 30 },
@@ -249,6 +246,11 @@ describe('cancelPrediction and progressOf', () => {
 
 describe('waitForOutput', () => {
   const started = { id: 'p1', status: 'starting', output: null };
+  // Asked for at the eighth read; a test changes it as the remote configuration would.
+  let lastWait = 0;
+  beforeEach(() => (lastWait = 0));
+  const waitFor = (reply: PredictionReply, more: Partial<WaitForOutputOptions> = {}) =>
+    waitForOutput(reply, { lastWaitSeconds: () => lastWait, ...more });
   const pending = () => json(200, { id: 'p1', status: 'processing', output: null });
 
   /** Answers status requests with `answer(n)` (n from 1) after `latencyMs`, and notes when each was sent. */
@@ -265,17 +267,17 @@ describe('waitForOutput', () => {
   }
 
   test.each([
-    // [reply latency ms, delayedDurationSeconds]
+    // [reply latency ms, last wait in seconds]
     [0, 30],
     [0, 0],
     [500, 3],
   ])(
     'with replies taking %p ms and a last wait of %p s: eight requests on the schedule, then failure',
     async (latency, delayed) => {
-      setApp({ delayedDurationSeconds: delayed });
+      lastWait = delayed;
       // "failed" does not end the schedule; only output does.
       const sentAt = scriptStatus(() => json(200, { id: 'p1', status: 'failed', output: null }), latency);
-      const state = settle(waitForOutput(started));
+      const state = settle(waitFor(started));
 
       await jest.advanceTimersByTimeAsync(1999);
       expect(sentAt).toEqual([]);
@@ -293,20 +295,20 @@ describe('waitForOutput', () => {
 
   test('the last wait is read when it is reached', async () => {
     const sentAt = scriptStatus((n) => {
-      if (n === 3) setApp({ delayedDurationSeconds: 10 }); // remote configuration arrives mid-way
+      if (n === 3) lastWait = 10; // remote configuration arrives mid-way
       return pending();
     });
-    settle(waitForOutput(started));
+    settle(waitFor(started));
     await jest.advanceTimersByTimeAsync(60_000);
     expect(sentAt.at(-1)).toBe(14_000 + 10_000);
   });
 
   test('an injected wait replaces the timers', async () => {
-    setApp({ delayedDurationSeconds: 30 });
+    lastWait = 30;
     jest.useRealTimers();
     memoryHttp.respond(pending);
     const wait = jest.fn(async (_ms: number) => {});
-    await expect(waitForOutput(started, { wait })).rejects.toBeInstanceOf(PredictionError);
+    await expect(waitFor(started, { wait })).rejects.toBeInstanceOf(PredictionError);
     expect(wait.mock.calls.map(([ms]) => ms)).toEqual([2000, 2000, 2000, 2000, 2000, 2000, 2000, 30_000]);
     expect(memoryHttp.calls).toHaveLength(8);
   });
@@ -319,16 +321,16 @@ describe('waitForOutput', () => {
         output: ['https://img.test/1.png', 'https://img.test/2.png'],
       }),
     );
-    const state = settle(waitForOutput(started));
+    const state = settle(waitFor(started));
     await jest.advanceTimersByTimeAsync(60_000);
     expect(state).toEqual({ done: true, value: 'https://img.test/1.png' });
     expect(sentAt).toEqual([2000]);
   });
 
   test('output in the eighth reply still succeeds', async () => {
-    setApp({ delayedDurationSeconds: 5 });
+    lastWait = 5;
     scriptStatus((n) => (n === 8 ? json(200, { output: ['https://img.test/late.png'] }) : pending()));
-    const state = settle(waitForOutput(started));
+    const state = settle(waitFor(started));
     await jest.advanceTimersByTimeAsync(60_000);
     expect(state.value).toBe('https://img.test/late.png');
     expect(memoryHttp.calls).toHaveLength(8);
@@ -345,7 +347,7 @@ describe('waitForOutput', () => {
     ['"starting" without an id', { status: 'starting' }, 'no-id'],
   ])('create reply with %s fails at once, without a request', async (_, createReply, reason) => {
     memoryHttp.respond(pending);
-    const state = settle(waitForOutput(createReply));
+    const state = settle(waitFor(createReply));
     await jest.advanceTimersByTimeAsync(0);
     expectFailure(state, reason);
     await jest.advanceTimersByTimeAsync(60_000);
@@ -361,7 +363,7 @@ describe('waitForOutput', () => {
     ['an object', { url: 'https://img.test/1.png' }],
   ])('output with %s is a failure, and polling stops', async (_, output) => {
     scriptStatus(() => json(200, { status: 'succeeded', output }));
-    const state = settle(waitForOutput(started));
+    const state = settle(waitFor(started));
     await jest.advanceTimersByTimeAsync(60_000);
     expectFailure(state, 'bad-output');
     expect(memoryHttp.calls).toHaveLength(1);
@@ -370,14 +372,14 @@ describe('waitForOutput', () => {
   test('a read answered 429 counts as one without output: the schedule goes on', async () => {
     const busy = () => json(429, { error: 'the prediction service is busy; try again in 30 s' });
     scriptStatus((n) => (n === 4 ? json(200, { output: ['https://img.test/1.png'] }) : busy()));
-    const state = settle(waitForOutput(started));
+    const state = settle(waitFor(started));
     await jest.advanceTimersByTimeAsync(60_000);
     expect(state).toEqual({ done: true, value: 'https://img.test/1.png' });
     expect(memoryHttp.calls).toHaveLength(4);
 
     memoryHttp.reset();
     scriptStatus(busy);
-    const never = settle(waitForOutput(started));
+    const never = settle(waitFor(started));
     await jest.advanceTimersByTimeAsync(60_000);
     expectFailure(never, 'no-output');
     expect(memoryHttp.calls).toHaveLength(8);
@@ -385,7 +387,7 @@ describe('waitForOutput', () => {
 
   test('a failed status request ends the schedule', async () => {
     scriptStatus((n) => (n === 3 ? json(503, { detail: 'busy' }) : pending()));
-    const state = settle(waitForOutput(started));
+    const state = settle(waitFor(started));
     await jest.advanceTimersByTimeAsync(60_000);
     expectFailure(state, 'status');
     expect(memoryHttp.calls).toHaveLength(3);
@@ -394,7 +396,7 @@ describe('waitForOutput', () => {
   test('a status request that never answers fails at the time-out instead of holding the schedule', async () => {
     Object.assign(buildSettings, { requestTimeoutMs: 5000 });
     memoryHttp.respond(() => new Promise<HttpResponse>(() => {}));
-    const state = settle(waitForOutput(started));
+    const state = settle(waitFor(started));
     await jest.advanceTimersByTimeAsync(2000 + 4999);
     expect(memoryHttp.calls).toHaveLength(1);
     expect(memoryHttp.calls[0]?.timeoutMs).toBe(5000);
@@ -404,4 +406,22 @@ describe('waitForOutput', () => {
     await jest.advanceTimersByTimeAsync(60_000);
     expect(memoryHttp.calls).toHaveLength(1);
   });
+
+  test.each([
+    ['during a wait', 1000, 0],
+    ['during a read in flight', 2500, 1],
+  ])(
+    'a signal aborted %s ends it at once as cancelled, and nothing more is read',
+    async (_, abortAt, reads) => {
+      const stop = new AbortController();
+      scriptStatus(pending, 1000);
+      const state = settle(waitFor(started, { signal: stop.signal }));
+      await jest.advanceTimersByTimeAsync(abortAt);
+      stop.abort();
+      await jest.advanceTimersByTimeAsync(0);
+      expectFailure(state, 'canceled');
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(memoryHttp.calls).toHaveLength(reads);
+    },
+  );
 });

@@ -1,12 +1,12 @@
-import type { ModelInput } from '@/contract/models';
+import { MODEL_DEFAULTS, type ModelInput } from '@/contract/models';
 import { sniffPictureType } from '@/contract/pictures';
 import { type CreatePredictionRequest, type PredictionReply } from '@/contract/predictions';
 import { RELAY_ROUTES } from '@/contract/routes';
 import { isRelayFailure, jsonObject, requestJson, type RelayRoute } from '@/platform/http/relayClient';
 import { buildSettings } from '@/settings/buildSettings';
 import { decodeBase64 } from '@/shared/base64';
-import { getApp, guidanceScaleDefaultGlobal, strengthDefaultGlobal, type AppState } from '@/state/appState';
 import { toDecimalText } from '@/shared/numberText';
+import { sleep } from '@/shared/sleep';
 
 export type PredictionInputKey = ModelInput;
 
@@ -50,44 +50,68 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 // The cropper writes JPEG, so that is the best guess for bytes we cannot recognise.
 const FALLBACK_MEDIA_TYPE = 'image/jpeg';
 
-/** The model input for `prompt`, from the generation settings as they are at this moment. */
-export function buildPredictionInput(prompt: string): PredictionInput {
-  const s = getApp();
+/** The generation settings a prediction is made with, as they were when its generation began. */
+export interface PredictionSettings {
+  /** Whether the settings screen is offered; when not, the model's defaults and no input image. */
+  inForce: boolean;
+  illustration: boolean;
+  strength: number;
+  guidanceScale: number;
+  /** The input picture as Base64 text; '' for none. */
+  initImageBase64: string;
+  /** '' when not known (it is not saved, so after a restart). */
+  initImageMediaType: string;
+  initImageBytes: Uint8Array | null;
+}
+
+/** The model version of the illustration switch. */
+export const modelVersion = (illustration: boolean): string =>
+  illustration ? buildSettings.modelVersionIllustration : buildSettings.modelVersionPhoto;
+
+/** The model input for `prompt` with `settings`. */
+export function buildPredictionInput(prompt: string, settings: PredictionSettings): PredictionInput {
   const input: [PredictionInputKey, string][] = [['prompt', prompt]];
-  if (s.isExistSettingButtonGlobal) {
+  if (settings.inForce) {
     // The illustration model takes no input image, so neither the image nor its strength goes with it.
-    const photo = !s.isIllustrationGlobal;
-    if (photo && s.initImageBase64Global !== '') {
-      input.push(['init_image', `data:${initImageMediaType(s)};base64,${s.initImageBase64Global}`]);
+    const photo = !settings.illustration;
+    if (photo && settings.initImageBase64 !== '') {
+      input.push(['init_image', `data:${initImageMediaType(settings)};base64,${settings.initImageBase64}`]);
     }
-    if (photo && s.strengthGlobal !== strengthDefaultGlobal) {
-      input.push(['prompt_strength', toDecimalText(s.strengthGlobal)]);
+    if (photo && settings.strength !== MODEL_DEFAULTS.promptStrength) {
+      input.push(['prompt_strength', toDecimalText(settings.strength)]);
     }
-    if (s.guidanceScaleGlobal !== guidanceScaleDefaultGlobal) {
-      input.push(['guidance_scale', toDecimalText(s.guidanceScaleGlobal)]);
+    if (settings.guidanceScale !== MODEL_DEFAULTS.guidanceScale) {
+      input.push(['guidance_scale', toDecimalText(settings.guidanceScale)]);
     }
   }
   return input;
 }
 
-/** Creates a prediction with the model version of the illustration switch as it is now. */
-export async function createPrediction(input: PredictionInput): Promise<PredictionReply> {
-  const version = getApp().isIllustrationGlobal
-    ? buildSettings.modelVersionIllustration
-    : buildSettings.modelVersionPhoto;
-  return send(RELAY_ROUTES.createPrediction, createBody(version, input));
+export interface PredictionRequestOptions {
+  signal?: AbortSignal;
+}
+
+/** Creates a prediction of model `version` from `input`. */
+export async function createPrediction(
+  request: { version: string; input: PredictionInput },
+  options: PredictionRequestOptions = {},
+): Promise<PredictionReply> {
+  return send(RELAY_ROUTES.createPrediction, options, createBody(request.version, request.input));
 }
 
 /** Reads the present state of prediction `id`. */
-export async function getPrediction(id: string | number): Promise<PredictionReply> {
+export async function getPrediction(
+  id: string | number,
+  options: PredictionRequestOptions = {},
+): Promise<PredictionReply> {
   const { method, path } = RELAY_ROUTES.readPrediction;
-  return send({ method, path: `${path}${encodeURIComponent(String(id))}` });
+  return send({ method, path: `${path}${encodeURIComponent(String(id))}` }, options);
 }
 
 /** Asks the service to stop prediction `id`; resolves with the prediction as it then is. */
 export async function cancelPrediction(id: string): Promise<PredictionReply> {
-  const { method, path, suffix } = RELAY_ROUTES.cancelPrediction;
-  return send({ method, path: `${path}${encodeURIComponent(id)}${suffix}` });
+  const { path, suffix, ...route } = RELAY_ROUTES.cancelPrediction;
+  return send({ ...route, path: `${path}${encodeURIComponent(id)}${suffix}` }, {});
 }
 
 /** Whether a reply says the prediction was cancelled before it made anything. */
@@ -108,27 +132,35 @@ export function progressOf(reply: PredictionReply): number | null {
   return last === undefined ? null : Math.min(100, Number(last[1]));
 }
 
+/** A wait of `ms`, ended early (rejecting) when `signal` aborts. */
+export type Wait = (ms: number, signal?: AbortSignal) => Promise<void>;
+
 export interface WaitForOutputOptions {
-  /** Defaults to a setTimeout timer, which jest's fake timers drive. */
-  wait?: (ms: number) => Promise<void>;
-  /** Told of every status reply as it comes (its logs carry the progress). */
-  onReply?: (reply: PredictionReply) => void;
+  /**
+   * Seconds to wait before the eighth read; asked only then, as the remote configuration may have
+   * arrived meanwhile.
+   */
+  lastWaitSeconds: () => number;
   /** Ends the waiting (a wait, or a read in flight) with a 'canceled' failure. */
   signal?: AbortSignal;
+  /** Told of every status reply as it comes (its logs carry the progress). */
+  onReply?: (reply: PredictionReply) => void;
+  /** Defaults to a setTimeout timer, which jest's fake timers drive. */
+  wait?: Wait;
 }
 
 /**
  * Polls the prediction described by `createReply` at most eight times: 2 s after creation, six more
- * times 2 s after each reply, and last `delayedDurationSeconds` after the seventh reply. A read
+ * times 2 s after each reply, and last `lastWaitSeconds()` after the seventh reply. A read
  * answered 429 (the relay or the service asking for a wait) counts as one without output.
- * Resolves with the image address; rejects with a PredictionError.
+ * Resolves with the image address; rejects with a PredictionError or a RelayError.
  */
 export async function waitForOutput(
   createReply: PredictionReply,
-  options: WaitForOutputOptions = {},
+  options: WaitForOutputOptions,
 ): Promise<string> {
-  const unlessStopped = <T>(step: Promise<T>) => unlessCanceled(step, options.signal, createReply.id);
-  const wait = (ms: number) => unlessStopped((options.wait ?? sleep)(ms));
+  const { signal } = options;
+  const wait = options.wait ?? sleep;
   if (createReply.status !== 'starting') {
     throw new PredictionError(
       `prediction did not start (status ${describe(createReply.status)})`,
@@ -139,18 +171,17 @@ export async function waitForOutput(
   if (!isPredictionId(id)) {
     throw new PredictionError(`prediction reply has no usable id (${describe(id)})`, 'no-id');
   }
+  const canceled = () => new PredictionError(`prediction ${describe(id)} was cancelled`, 'canceled');
   for (let request = 1; request <= POLLS_AT_INTERVAL + 1; request++) {
-    if (request <= POLLS_AT_INTERVAL) {
-      await wait(POLL_INTERVAL_MS);
-    } else {
-      // Read only now: the remote configuration may have arrived while we were polling.
-      const lastWaitMs = delayMs(getApp().delayedDurationSeconds);
-      if (lastWaitMs > 0) await wait(lastWaitMs);
-    }
     let reply: PredictionReply;
     try {
-      reply = await unlessStopped(getPrediction(id));
+      const waitMs = request <= POLLS_AT_INTERVAL ? POLL_INTERVAL_MS : delayMs(options.lastWaitSeconds());
+      if (waitMs > 0) await wait(waitMs, signal);
+      // An injected wait may not heed the signal.
+      if (signal?.aborted) throw canceled();
+      reply = await getPrediction(id, { signal });
     } catch (e) {
+      if (signal?.aborted) throw canceled();
       // A busy service must not cost a picture already paid for: the read counts as one without output.
       if (isRelayFailure(e, 'status') && e.status === 429) continue;
       throw e;
@@ -166,33 +197,14 @@ export async function waitForOutput(
   );
 }
 
-/**
- * `step`, unless `signal` aborts first: then a 'canceled' PredictionError at once, and whatever
- * the step brings later is dropped.
- */
-export function unlessCanceled<T>(
-  step: Promise<T>,
-  signal: AbortSignal | undefined,
-  id: unknown,
-): Promise<T> {
-  if (!signal) return step;
-  const stopped = () => new PredictionError(`prediction ${describe(id)} was cancelled`, 'canceled');
-  if (signal.aborted) return Promise.reject(stopped());
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(stopped());
-    signal.addEventListener('abort', onAbort, { once: true });
-    step.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
-}
-
 // The media type is not saved, so after a restart (or for an extension without a known type) it is
 // "" and the data URL would name no type at all; the picture's own bytes tell us instead.
-function initImageMediaType(s: AppState): string {
-  if (s.imageMineTypeGlobal !== '') return s.imageMineTypeGlobal;
+function initImageMediaType(s: PredictionSettings): string {
+  if (s.initImageMediaType !== '') return s.initImageMediaType;
   const bytes =
-    s.initImageUint8ListGlobal !== null && s.initImageUint8ListGlobal.length > 0
-      ? s.initImageUint8ListGlobal
-      : signatureBytes(s.initImageBase64Global);
+    s.initImageBytes !== null && s.initImageBytes.length > 0
+      ? s.initImageBytes
+      : signatureBytes(s.initImageBase64);
   return sniffPictureType(bytes) ?? FALLBACK_MEDIA_TYPE;
 }
 
@@ -208,12 +220,8 @@ function createBody(version: string, input: PredictionInput): string {
   return JSON.stringify(request);
 }
 
-function send(route: RelayRoute, body?: string): Promise<PredictionReply> {
-  return requestJson(
-    route,
-    { headers: PREDICTION_HEADERS, ...(body !== undefined ? { body } : {}) },
-    jsonObject,
-  );
+function send(route: RelayRoute, options: PredictionRequestOptions, body?: string): Promise<PredictionReply> {
+  return requestJson(route, { headers: PREDICTION_HEADERS, signal: options.signal, body }, jsonObject);
 }
 
 export function firstImageAddress(output: unknown): string {
@@ -236,8 +244,4 @@ function delayMs(seconds: number): number {
 function describe(value: unknown): string {
   const text = value === undefined ? 'missing' : (JSON.stringify(value) ?? String(value));
   return text.length > 80 ? `${text.slice(0, 80)}…` : text;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -27,8 +27,11 @@ export interface ReportedPicture {
   imageUrl: string;
 }
 
-/** How a report ended: with the relay, kept on the device for later, or refused by the relay for good. */
-export type ReportOutcome = 'sent' | 'queued' | 'refused';
+/**
+ * How a report ended: with the relay, kept on the device for later, refused by the relay for good,
+ * or not taken because this copy of the app could not be verified (App Check).
+ */
+export type ReportOutcome = 'sent' | 'queued' | 'refused' | 'unverified';
 
 // One tab sends the kept reports at a time, so each goes once.
 const PENDING_LOCK = 'zuvalo-pending-reports';
@@ -81,7 +84,7 @@ export function readKeptReport(text: string): ReportBody | null {
   return record as unknown as ReportBody;
 }
 
-type PostOutcome = 'sent' | 'retry' | 'refused';
+type PostOutcome = 'sent' | 'retry' | 'refused' | 'unverified';
 
 async function post(body: ReportBody): Promise<PostOutcome> {
   if (network.isOffline()) return 'retry';
@@ -95,6 +98,10 @@ async function post(body: ReportBody): Promise<PostOutcome> {
   } catch (e) {
     // A 2xx whose body is odd still means the row is in.
     if (isRelayFailure(e, 'malformed')) return 'sent';
+    if (isRelayFailure(e, 'unverified')) {
+      log.debug(`A report was not taken: ${String(e)}`);
+      return 'unverified';
+    }
     const status = isRelayFailure(e, 'status') ? (e.status ?? 0) : 0;
     // Offline, busy, limited or down: later. Any other answer would be the same next time.
     if (!isRelayFailure(e, 'status') || status === 429 || status >= 500) {
@@ -122,7 +129,8 @@ async function sendKept(store: PreferencesStore): Promise<boolean> {
   for (const text of keptTexts(store)) {
     const body = readKeptReport(text);
     const outcome = body === null ? 'refused' : await post(body);
-    if (outcome === 'retry') return false;
+    // Kept for a later start, when this copy may be verified again.
+    if (outcome === 'retry' || outcome === 'unverified') return false;
     if (body === null) log.debug('A kept report could not be read; it is dropped');
     await unkeep(store, text);
   }

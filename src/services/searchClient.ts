@@ -36,7 +36,5 @@ const images = (body: unknown): readonly unknown[] => {
 
 /** Runs one search for `text`; rejects with a RelayError. */
 export async function searchImages(text: string): Promise<SearchEntry[]> {
-  return entriesOf(
-    await requestJson({ method: RELAY_ROUTES.search.method, path: searchPath(text) }, {}, images),
-  );
+  return entriesOf(await requestJson({ ...RELAY_ROUTES.search, path: searchPath(text) }, {}, images));
 }

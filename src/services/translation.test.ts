@@ -2,10 +2,10 @@ import { json, memoryHttp } from '@/platform/http/memory';
 import { HttpTransportError, type HttpResponse } from '@/platform/http/types';
 import { memoryLog } from '@/platform/logging/memory';
 import { buildSettings, relayOrigin } from '@/settings/buildSettings';
-import { setApp } from '@/state/appState';
 
 import { translatePrompt } from './translation';
 
+const limit = { maxLength: 200 };
 const translated = (text: unknown) => json(200, { translations: [{ detected_source_language: 'JA', text }] });
 
 describe('translatePrompt: which prompts are sent', () => {
@@ -23,10 +23,9 @@ describe('translatePrompt: which prompts are sent', () => {
     ['exactly the limit', 'ね'.repeat(5), 5, true],
     ['one more than the limit', 'ね'.repeat(6), 5, false],
   ])('%s', async (_case, prompt, max, sent) => {
-    setApp({ maxTranslationString: max });
     memoryHttp.respond(() => translated('a cat on a sofa'));
 
-    const result = await translatePrompt(prompt);
+    const result = await translatePrompt(prompt, { maxLength: max });
 
     expect(memoryHttp.calls).toHaveLength(sent ? 1 : 0);
     expect(result).toBe(sent ? 'a cat on a sofa' : prompt);
@@ -36,7 +35,7 @@ describe('translatePrompt: which prompts are sent', () => {
   test('asks the relay with a GET, no headers and no key, and the time-out of the build', async () => {
     memoryHttp.respond(() => translated('cat'));
 
-    await translatePrompt('猫');
+    await translatePrompt('猫', limit);
 
     expect(memoryHttp.calls).toEqual([
       {
@@ -52,7 +51,7 @@ describe('translatePrompt: which prompts are sent', () => {
     const prompt = '猫 & 犬 #1 + 2 = 50% ?';
     memoryHttp.respond(() => translated('cat'));
 
-    await translatePrompt(prompt);
+    await translatePrompt(prompt, limit);
 
     const url = new URL(memoryHttp.calls[0]?.url ?? '');
     expect(url.pathname).toBe('/v2/translate');
@@ -65,7 +64,7 @@ describe('translatePrompt: which prompts are sent', () => {
   test('the first translation is the result', async () => {
     memoryHttp.respond(() => json(200, { translations: [{ text: 'first' }, { text: 'second' }] }));
 
-    await expect(translatePrompt('猫')).resolves.toBe('first');
+    await expect(translatePrompt('猫', limit)).resolves.toBe('first');
   });
 });
 
@@ -95,7 +94,7 @@ describe('translatePrompt: every failure keeps the prompt and is logged', () => 
   test.each(failures)('%s', async (_case, reply, error) => {
     memoryHttp.respond(reply);
 
-    await expect(translatePrompt('猫がソファにいる')).resolves.toBe('猫がソファにいる');
+    await expect(translatePrompt('猫がソファにいる', limit)).resolves.toBe('猫がソファにいる');
 
     expect(memoryLog.lines).toHaveLength(2);
     expect(memoryLog.lines[0]).toBe('eeeeeeee');
@@ -107,7 +106,7 @@ describe('translatePrompt: every failure keeps the prompt and is logged', () => 
     try {
       memoryHttp.respond(() => new Promise<HttpResponse>(() => undefined));
 
-      const result = translatePrompt('猫');
+      const result = translatePrompt('猫', limit);
       await jest.advanceTimersByTimeAsync(buildSettings.requestTimeoutMs);
 
       await expect(result).resolves.toBe('猫');

@@ -1,7 +1,6 @@
 import { RELAY_ROUTES } from '@/contract/routes';
 import { isJsonObject, MalformedReply, requestJson } from '@/platform/http/relayClient';
 import { log } from '@/platform/logging';
-import { getApp } from '@/state/appState';
 import { isPromptRefused } from './promptRefused';
 
 /** One Japanese character anywhere is enough: Hiragana, the ideographic space, Katakana, CJK ideographs. */
@@ -20,15 +19,21 @@ export function needsTranslation(prompt: string, maxTranslationString: number): 
 const translationPath = (prompt: string) =>
   `${RELAY_ROUTES.translate.path}?text=${encodeURIComponent(prompt)}&target_lang=EN`;
 
+export interface TranslateOptions {
+  /** Longer prompts go as typed. */
+  maxLength: number;
+  signal?: AbortSignal;
+}
+
 /**
  * The prompt to send to the prediction service: the English translation of a Japanese prompt,
  * or the prompt as given. A failed translation is logged and the prompt goes on as typed; only a
  * prompt the relay refuses rejects (its RelayError), as sending it on would be refused too.
  */
-export async function translatePrompt(prompt: string): Promise<string> {
+export async function translatePrompt(prompt: string, options: TranslateOptions): Promise<string> {
   try {
-    if (!needsTranslation(prompt, getApp().maxTranslationString)) return prompt;
-    return await requestTranslation(prompt);
+    if (!needsTranslation(prompt, options.maxLength)) return prompt;
+    return await requestTranslation(prompt, options.signal);
   } catch (e) {
     if (isPromptRefused(e)) throw e;
     log.debug(translationFailureMarker);
@@ -37,8 +42,9 @@ export async function translatePrompt(prompt: string): Promise<string> {
   }
 }
 
-function requestTranslation(prompt: string): Promise<string> {
-  return requestJson({ method: RELAY_ROUTES.translate.method, path: translationPath(prompt) }, {}, firstText);
+function requestTranslation(prompt: string, signal: AbortSignal | undefined): Promise<string> {
+  const route = { ...RELAY_ROUTES.translate, path: translationPath(prompt) };
+  return requestJson(route, { signal }, firstText);
 }
 
 function firstText(body: unknown): string {

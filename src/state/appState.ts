@@ -1,4 +1,5 @@
 import { createStore } from 'zustand/vanilla';
+import { MODEL_DEFAULTS } from '@/contract/models';
 import { useStore } from 'zustand';
 import type { BannerHandle, FullScreenAdHandle } from '@/platform/ads/types';
 import type { PreferencesStore } from '@/platform/preferences/types';
@@ -19,8 +20,8 @@ export interface AiSharingConsent {
   at: string;
 }
 
-export const strengthDefaultGlobal = 0.8;
-export const guidanceScaleDefaultGlobal = 7.5;
+export const strengthDefaultGlobal = MODEL_DEFAULTS.promptStrength;
+export const guidanceScaleDefaultGlobal = MODEL_DEFAULTS.guidanceScale;
 
 export interface AppState {
   // history and preferences

@@ -21,6 +21,7 @@ import { memoryShare } from '@/platform/share/memory';
 import { memoryClipboard } from '@/platform/clipboard/memory';
 import { memoryImagePicker } from '@/platform/imagePicker/memory';
 import { memoryNetwork } from '@/platform/network/memory';
+import { memoryAppCheck } from '@/platform/appCheck/memory';
 import { memoryTabSession } from '@/platform/tabSession/memory';
 import { memoryAppWorker } from '@/platform/appWorker/memory';
 import { memoryThumbnail } from '@/platform/thumbnail/memory';
@@ -32,6 +33,7 @@ beforeEach(async () => {
   memoryLocks.reset();
   memoryLog.reset();
   memoryHttp.reset();
+  memoryAppCheck.reset();
   memoryLocale.reset();
   memoryFirebase.reset();
   memoryPreferences.reset();

@@ -53,5 +53,10 @@ export function addFeedbackRoute(
     (row) => [row.time, row.platform, asSheetText(row.text)],
     sandboxSink,
   );
-  addRowRoute(route, { ...RELAY_ROUTES.feedback, log: 'feedback', limit: 'feedback' }, readFeedbackRow, sink);
+  addRowRoute(
+    route,
+    { ...RELAY_ROUTES.feedback, log: 'feedback', limit: 'feedback', appCheck: true },
+    readFeedbackRow,
+    sink,
+  );
 }

@@ -31,7 +31,7 @@ export interface ImageDeps {
 export function addImageRoute(route: AddRoute, settings: ImageSettings, deps: ImageDeps): void {
   const allowed = new Set(settings.imageHosts);
 
-  route({ ...RELAY_ROUTES.image, log: 'pictures', limit: 'pictures' }, async (c) => {
+  route({ ...RELAY_ROUTES.image, log: 'pictures', limit: 'pictures', appCheck: false }, async (c) => {
     const raw = new URL(c.req.url).searchParams.get('url');
     if (!raw) throw httpError(400, 'url is required');
     let url: URL;

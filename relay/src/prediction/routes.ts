@@ -86,7 +86,7 @@ export function addPredictionRoutes(
 ): void {
   // GET of the collection would list every prediction on the account: only POST is let through.
   const readCreateRequest = createRequestReader(settings);
-  route({ method: 'POST', path: COLLECTION, log: 'creates', limit: 'creates' }, async (c) => {
+  route({ method: 'POST', path: COLLECTION, log: 'creates', limit: 'creates', appCheck: true }, async (c) => {
     const request = await readCreateRequest(c.req.raw);
     await deps.guardPrompt(c, [request.input.prompt ?? '']);
     await deps.guardCreate();
@@ -94,11 +94,18 @@ export function addPredictionRoutes(
   });
 
   // Before the reads, whose path covers it: a person stops a generation now and then.
-  route({ method: 'POST', path: `${COLLECTION}/*${CANCEL}`, log: 'cancels', limit: 'cancels' }, async (c) =>
+  const cancels = {
+    path: `${COLLECTION}/*${CANCEL}`,
+    log: 'cancels',
+    limit: 'cancels',
+    appCheck: true,
+  } as const;
+  route({ method: 'POST', ...cancels }, async (c) =>
     backend.cancel(idOf(c, CANCEL), callContext(c, deps.clientSignal(c))),
   );
 
-  route({ method: 'GET', path: `${COLLECTION}/*`, log: 'status', limit: 'status' }, async (c) => {
+  const status = { path: `${COLLECTION}/*`, log: 'status', limit: 'status', appCheck: false } as const;
+  route({ method: 'GET', ...status }, async (c) => {
     const id = idOf(c);
     const call = callContext(c, deps.clientSignal(c));
     // The sandbox's reads are held briefly so a picture that finishes meanwhile reaches the app

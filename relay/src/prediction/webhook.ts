@@ -29,7 +29,7 @@ export function addWebhookRoute(
   const limit = 2 * settings.bodyLimitBytes;
 
   // The service's own calls: no client bucket, and nothing it sends is spent on.
-  route({ method: 'POST', path: WEBHOOK_PATH, log: 'webhook', limit: null }, async (c) => {
+  route({ method: 'POST', path: WEBHOOK_PATH, log: 'webhook', limit: null, appCheck: false }, async (c) => {
     const headers: Record<string, string> = {};
     for (const name of SIGNATURE_HEADERS) {
       const value = c.req.header(name);

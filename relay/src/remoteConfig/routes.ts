@@ -38,7 +38,7 @@ const NO_STORE = { 'Cache-Control': 'no-store' };
 
 /** Read on every request so an edit to the file shows up without a restart. */
 export function addRemoteConfigRoute(route: AddRoute, { source, read }: RemoteConfigSource): void {
-  route({ ...RELAY_ROUTES.remoteConfig, log: 'remote-config', limit: null }, async () => {
+  route({ ...RELAY_ROUTES.remoteConfig, log: 'remote-config', limit: null, appCheck: false }, async () => {
     let text: string | null;
     try {
       text = await read();

@@ -30,7 +30,7 @@ export function addReportsRoute(
   const sink = rowSink(settings, sheet, settings.reportsSheet, reportCells, sandboxSink);
   addRowRoute(
     route,
-    { ...RELAY_ROUTES.reports, log: 'reports', limit: 'reports' },
+    { ...RELAY_ROUTES.reports, log: 'reports', limit: 'reports', appCheck: true },
     (req) => readJson(req, BODY_LIMIT_BYTES, ReportSchema),
     sink,
   );

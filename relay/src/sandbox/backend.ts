@@ -124,7 +124,8 @@ export function addSandboxImageRoute(
   route: AddRoute,
   picture: (file: string) => Promise<Uint8Array> | null,
 ): void {
-  route({ method: 'GET', path: `${IMAGES}/*`, log: 'pictures', limit: 'pictures' }, async (c) => {
+  const pictures = { path: `${IMAGES}/*`, log: 'pictures', limit: 'pictures', appCheck: false } as const;
+  route({ method: 'GET', ...pictures }, async (c) => {
     const pending = picture(new URL(c.req.url).pathname.slice(IMAGES.length + 1));
     if (!pending) throw httpError(404, 'picture not found');
     return new Response((await pending) as Uint8Array<ArrayBuffer>, {

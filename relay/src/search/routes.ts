@@ -42,7 +42,7 @@ export function addSearchRoute(
     sandbox?.search ??
     searchUpstream({ ...settings, lexicaBaseUrl: settings.lexicaBaseUrl ?? DEFAULT_LEXICA_BASE_URL }, deps);
 
-  route({ ...RELAY_ROUTES.search, log: 'searches', limit: 'searches' }, async (c) => {
+  route({ ...RELAY_ROUTES.search, log: 'searches', limit: 'searches', appCheck: true }, async (c) => {
     const url = new URL(c.req.url);
     const q = url.searchParams.get('q');
     // Empty is a search too: a remote word list of one empty word sends it.

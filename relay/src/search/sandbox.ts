@@ -87,7 +87,13 @@ export function sandboxSearch(deps: SandboxSearchDeps) {
 
   const addPictureRoute = (route: AddRoute) => {
     route(
-      { method: 'GET', path: `${SANDBOX_SEARCH_PICTURES}/:file`, log: 'pictures', limit: 'pictures' },
+      {
+        method: 'GET',
+        path: `${SANDBOX_SEARCH_PICTURES}/:file`,
+        log: 'pictures',
+        limit: 'pictures',
+        appCheck: false,
+      },
       async (c) => {
         const pending = pictureFile(c.req.param('file') ?? '');
         if (!pending) throw httpError(404, 'picture not found');

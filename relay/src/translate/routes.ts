@@ -43,7 +43,13 @@ export function addTranslateRoute(
   sandbox: boolean,
   deps: TranslateDeps,
 ): void {
-  route({ ...RELAY_ROUTES.translate, log: 'translations', limit: 'translations' }, async (c) => {
+  const described = {
+    ...RELAY_ROUTES.translate,
+    log: 'translations',
+    limit: 'translations',
+    appCheck: true,
+  } as const;
+  route(described, async (c) => {
     const query = new URL(c.req.url).searchParams;
     const text = query.get('text');
     const targetLang = query.get('target_lang');

@@ -107,6 +107,8 @@ export const messagesEn = {
   textCopied: 'Text copied.',
   textCopiedPictureSaved: 'Text copied, picture saved.',
   twitter: 'Developer Twitter',
+  unverifiedApp:
+    'This copy of Zuvalo could not be verified. Update the app from the store, or try again later.',
   update: 'Update',
   updateMessage: 'Please update the app.',
 } satisfies Record<string, string>;

@@ -108,6 +108,8 @@ export const messagesJa: Messages = {
   textCopied: '文字をコピーしました。',
   textCopiedPictureSaved: 'テキストをコピーし、画像を保存しました。',
   twitter: '開発者のTwitter',
+  unverifiedApp:
+    'このアプリを確認できませんでした。ストアから最新版を入れるか、しばらくしてからお試しください。',
   update: 'アップデートする',
   updateMessage: 'アプリのアップデートをお願いします\u{1F647}',
 };

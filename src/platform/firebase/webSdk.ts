@@ -2,3 +2,4 @@
 // one chunk fetched on first use (a module shared by two chunks would load with the first screen).
 export { getApp, getApps, initializeApp } from 'firebase/app';
 export { fetchAndActivate, getRemoteConfig, getValue, isSupported } from 'firebase/remote-config';
+export { ReCaptchaEnterpriseProvider, getToken, initializeAppCheck } from 'firebase/app-check';

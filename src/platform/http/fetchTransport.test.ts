@@ -57,6 +57,21 @@ describe('the HTTP transport', () => {
     });
   });
 
+  test('a stop from the caller aborts the request, told apart from a time-out', async () => {
+    fetchMock.mockImplementation(
+      (_url: string, init: RequestInit) =>
+        new Promise((_, reject) =>
+          init.signal!.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
+    );
+    const stop = new AbortController();
+
+    const failure = http.request({ ...request, signal: stop.signal });
+    stop.abort();
+
+    await expect(failure).rejects.toMatchObject({ reason: 'aborted' });
+  });
+
   test('a reply that does not come in time is aborted as a time-out', async () => {
     jest.useFakeTimers();
     fetchMock.mockImplementation(

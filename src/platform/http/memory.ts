@@ -13,11 +13,14 @@ const isThenable = (value: unknown): value is PromiseLike<HttpResponse> =>
 export const http = {
   async request(req: HttpRequest): Promise<HttpResponse> {
     calls.push(req);
+    const stopped = () => new HttpTransportError(`${req.method} ${req.url} stopped`, 'aborted');
+    if (req.signal?.aborted) throw stopped();
     const reply = handler(req);
     if (!isThenable(reply)) return reply;
-    // Like the real transport, a reply that never comes fails after req.timeoutMs.
+    // Like the real transport, a reply that never comes fails after req.timeoutMs, and a stop ends it.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
+    let onAbort = () => undefined as void;
+    const ended = new Promise<never>((_, reject) => {
       timer = setTimeout(
         () =>
           reject(
@@ -25,11 +28,14 @@ export const http = {
           ),
         req.timeoutMs,
       );
+      onAbort = () => reject(stopped());
+      req.signal?.addEventListener('abort', onAbort);
     });
     try {
-      return await Promise.race([reply, timedOut]);
+      return await Promise.race([reply, ended]);
     } finally {
       clearTimeout(timer);
+      req.signal?.removeEventListener('abort', onAbort);
     }
   },
 } satisfies HttpPort;

@@ -1,4 +1,6 @@
+import { memoryAppCheck } from '@/platform/appCheck/memory';
 import { json, memoryHttp } from '@/platform/http/memory';
+import { memoryNetwork } from '@/platform/network/memory';
 import { HttpTransportError, type HttpResponse } from '@/platform/http/types';
 import { buildSettings } from '@/settings/buildSettings';
 import { jsonObject, MalformedReply, RelayError, requestJson, type RelayFailureReason } from './relayClient';
@@ -99,5 +101,50 @@ describe('requestJson', () => {
     await expect(
       requestJson(route, { origin }, (body) => (body as { images: { at(i: number): string } }).images.at(0)),
     ).rejects.toMatchObject({ reason: 'malformed' });
+  });
+});
+
+describe('App Check', () => {
+  const spending = { ...route, appCheck: true } as const;
+  const sentHeaders = () => memoryHttp.calls.map((c) => c.headers);
+
+  test('a spending route carries the token after its own headers; any other route never does', async () => {
+    memoryAppCheck.setToken('tok-1');
+    memoryHttp.respond(() => json(200, {}));
+    const headers = [['Content-Type', 'application/json']] as const;
+    await requestJson(spending, { origin, headers }, jsonObject);
+    await requestJson(route, { origin, headers }, jsonObject);
+    expect(sentHeaders()).toEqual([[...headers, ['X-Firebase-AppCheck', 'tok-1']], [...headers]]);
+  });
+
+  test('a build with App Check off sends the request without it', async () => {
+    memoryHttp.respond(() => json(200, {}));
+    await requestJson(spending, { origin }, jsonObject);
+    expect(sentHeaders()).toEqual([[]]);
+  });
+
+  test.each<[string, boolean, RelayFailureReason]>([
+    ['online', false, 'unverified'],
+    ['offline, which is said first', true, 'offline'],
+  ])('no token to be had, %s: nothing is sent', async (_, offline, reason) => {
+    memoryAppCheck.failWith('attestation service unavailable');
+    memoryNetwork.setOffline(offline);
+    memoryHttp.respond(() => json(200, {}));
+    await expect(requestJson(spending, { origin }, jsonObject)).rejects.toMatchObject({ reason });
+    expect(memoryHttp.calls).toEqual([]);
+  });
+
+  test.each<[string, HttpResponse, RelayFailureReason]>([
+    ['a missing token', json(401, { error: 'app check required' }), 'unverified'],
+    ['a token that failed', json(401, { error: 'app check failed' }), 'unverified'],
+    ['some other 401', json(401, { error: 'unauthorized' }), 'status'],
+    ['a 401 that is not JSON', { status: 401, text: 'nope' }, 'status'],
+  ])('the relay refusing %s', async (_, reply, reason) => {
+    memoryAppCheck.setToken('tok-1');
+    memoryHttp.respond(() => reply);
+    await expect(requestJson(spending, { origin }, jsonObject)).rejects.toMatchObject({
+      reason,
+      status: 401,
+    });
   });
 });

@@ -1,4 +1,7 @@
+import { APP_CHECK_HEADER, APP_CHECK_REFUSALS } from '@/contract/routes';
+import { appCheck } from '@/platform/appCheck';
 import { http } from '@/platform/http';
+import { network } from '@/platform/network';
 import { buildSettings, relayOrigin } from '@/settings/buildSettings';
 import { HttpTransportError, type HttpRequest } from './types';
 
@@ -8,7 +11,9 @@ export type RelayFailureReason =
   /** The relay answered outside 200–299; `status` and `retryAfterSeconds` say more. */
   | 'status'
   /** A 2xx reply whose body is not what the route answers. */
-  | 'malformed';
+  | 'malformed'
+  /** No App Check token could be had (nothing was sent), or the relay refused the one sent. */
+  | 'unverified';
 
 /** Every way a request to the relay fails; callers tell them apart by `reason`. */
 export class RelayError extends Error {
@@ -64,6 +69,8 @@ export interface RelayRoute {
   method: HttpRequest['method'];
   /** The path with whatever follows it (an id, a query). */
   path: string;
+  /** The route spends or writes: the request carries the App Check token. */
+  appCheck?: boolean;
 }
 
 export interface RelayInit {
@@ -74,27 +81,37 @@ export interface RelayInit {
   timeoutMs?: number;
   /** Defaults to the build's relay. */
   origin?: () => string;
+  /** Ends the request; it then rejects with the 'aborted' HttpTransportError, not a RelayError. */
+  signal?: AbortSignal;
 }
 
 /**
  * Sends one request to the relay and returns what `guard` takes from its JSON body. Rejects with
- * a RelayError: 'offline' when no reply came, 'status' outside 200–299, 'malformed' otherwise.
+ * a RelayError: 'offline' when no reply came, 'status' outside 200–299, 'malformed' otherwise;
+ * or, when `init.signal` stopped it, with the transport's 'aborted' error.
  */
 export async function requestJson<T>(route: RelayRoute, init: RelayInit, guard: ReplyGuard<T>): Promise<T> {
   const what = `${route.method} ${route.path}`;
+  const headers = route.appCheck ? await withAppCheck(what, init.headers ?? []) : (init.headers ?? []);
   let reply;
   try {
     reply = await http.request({
       method: route.method,
       url: (init.origin ?? relayOrigin)() + route.path,
-      headers: init.headers ?? [],
+      headers,
       ...(init.body !== undefined ? { body: init.body } : {}),
       timeoutMs: init.timeoutMs ?? buildSettings.requestTimeoutMs,
+      signal: init.signal,
     });
   } catch (e) {
+    // Stopped on purpose: the relay did not fail.
+    if (e instanceof HttpTransportError && e.reason === 'aborted') throw e;
     const timedOut = e instanceof HttpTransportError && e.reason === 'timeout';
     const why = timedOut ? 'timed out' : `failed: ${e instanceof Error ? e.message : String(e)}`;
     throw new RelayError(`${what} ${why}`, 'offline', { timedOut }, e);
+  }
+  if (reply.status === 401 && isAppCheckRefusal(reply.text)) {
+    throw new RelayError(`${what} was refused by App Check`, 'unverified', { status: 401 });
   }
   if (reply.status < 200 || reply.status > 299) {
     const retryAfterSeconds = retryAfter(reply.headers?.['retry-after']);
@@ -114,6 +131,40 @@ export async function requestJson<T>(route: RelayRoute, init: RelayInit, guard: 
   } catch (e) {
     const why = e instanceof MalformedReply ? e.message : `a body it cannot read (${String(e)})`;
     throw new RelayError(`${what} answered with ${why}`, 'malformed', {}, e);
+  }
+}
+
+/**
+ * `headers` with the App Check token added. Without a token nothing may be sent: the failure is
+ * 'offline' when the device knows it has no network (the likelier cause, said first), else
+ * 'unverified'.
+ */
+export async function withAppCheck(
+  what: string,
+  headers: HttpRequest['headers'],
+): Promise<HttpRequest['headers']> {
+  let token: string | null;
+  try {
+    token = await appCheck.token();
+  } catch (e) {
+    if (network.isOffline()) throw new RelayError(`${what} not sent: offline`, 'offline', {}, e);
+    throw new RelayError(
+      `${what} not sent: ${e instanceof Error ? e.message : String(e)}`,
+      'unverified',
+      {},
+      e,
+    );
+  }
+  return token === null ? headers : [...headers, [APP_CHECK_HEADER, token]];
+}
+
+/** Whether a 401's body is the relay's App Check refusal. */
+export function isAppCheckRefusal(text: string): boolean {
+  try {
+    const error: unknown = (JSON.parse(text) as { error?: unknown } | null)?.error;
+    return (APP_CHECK_REFUSALS as readonly unknown[]).includes(error);
+  } catch {
+    return false;
   }
 }
 

@@ -6,6 +6,8 @@ export interface HttpRequest {
   body?: string;
   /** Abort and fail when no complete reply arrives within this time. */
   timeoutMs: number;
+  /** Ends the request at once, with an 'aborted' HttpTransportError. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -15,11 +17,11 @@ export interface HttpResponse {
   headers?: Readonly<Record<string, string>>;
 }
 
-/** Thrown for transport failures and time-outs; HTTP statuses come back as replies. */
+/** Thrown for transport failures, time-outs and stops; HTTP statuses come back as replies. */
 export class HttpTransportError extends Error {
   constructor(
     message: string,
-    readonly reason: 'timeout' | 'network',
+    readonly reason: 'timeout' | 'network' | 'aborted',
   ) {
     super(message);
     this.name = 'HttpTransportError';

@@ -8,6 +8,7 @@ import android.provider.Settings
 import com.unity3d.ads.InitializationConfiguration
 import com.unity3d.ads.InitializationListener
 import com.unity3d.ads.InterstitialAd
+import com.unity3d.ads.InterstitialLoadListener
 import com.unity3d.ads.InterstitialShowListener
 import com.unity3d.ads.LoadConfiguration
 import com.unity3d.ads.ShowConfiguration
@@ -61,8 +62,9 @@ class UnityAdsModule : Module() {
         return@AsyncFunction
       }
       val configuration = InitializationConfiguration.Builder(gameId).withTestMode(testMode).build()
-      UnityAds.initialize(configuration, InitializationListener { error ->
-        if (error == null) promise.resolve(null) else rejectWith(promise, error)
+      UnityAds.initialize(configuration, object : InitializationListener {
+        override fun onInitializationComplete() = promise.resolve(null)
+        override fun onInitializationFailed(error: UnityAdsError) = rejectWith(promise, error)
       })
     }.runOnQueue(Queues.MAIN)
 
@@ -106,21 +108,18 @@ class UnityAdsModule : Module() {
 
   /** Loads the placement's interstitial; `done` gets null, or the error's kind and message. */
   private fun loadInterstitial(placementId: String, done: (Pair<String, String?>?) -> Unit) {
-    InterstitialAd.load(LoadConfiguration.Builder(placementId).build()) { ad, error ->
-      if (ad == null) {
-        done(
-          if (error != null) errorKind(error) to error.message
-          else "INTERNAL_ERROR" to "Unity Ads answered without an ad or an error.",
-        )
-        return@load
+    InterstitialAd.load(LoadConfiguration.Builder(placementId).build(), object : InterstitialLoadListener {
+      override fun onLoaded(ad: InterstitialAd) {
+        loaded[placementId] = ad
+        // An ad left unshown too long expires, and showing it would fail: drop it and load the next.
+        ad.setOnAdExpired { expired ->
+          if (loaded.remove(placementId, expired)) loadInterstitial(placementId) {}
+        }
+        done(null)
       }
-      loaded[placementId] = ad
-      // An ad left unshown too long expires, and showing it would fail: drop it and load the next.
-      ad.setOnAdExpired { expired ->
-        if (loaded.remove(placementId, expired)) loadInterstitial(placementId) {}
-      }
-      done(null)
-    }
+
+      override fun onFailedToLoad(error: UnityAdsError) = done(errorKind(error) to error.message)
+    })
   }
 }
 

@@ -7,6 +7,7 @@ import android.content.Context
 import android.view.ViewGroup
 import com.unity3d.ads.BannerAd
 import com.unity3d.ads.BannerLoadConfiguration
+import com.unity3d.ads.BannerLoadListener
 import com.unity3d.ads.BannerShowListener
 import com.unity3d.ads.BannerSize
 import com.unity3d.ads.UnityAdsError
@@ -14,7 +15,7 @@ import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.viewevent.EventDispatcher
 import expo.modules.kotlin.views.ExpoView
 
-/** The 320 × 50 Unity banner of one placement, loaded when the placement is set. */
+/** The 320 × 50 point Unity banner of one placement, loaded when the placement is set. */
 class UnityBannerView(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
   private val onBannerLoaded by EventDispatcher()
   private val onBannerClicked by EventDispatcher()
@@ -31,7 +32,10 @@ class UnityBannerView(context: Context, appContext: AppContext) : ExpoView(conte
     release()
     placementId = id
 
-    val configuration = BannerLoadConfiguration.Builder(id, BannerSize(320, 50))
+    // Unity's banner size is in pixels; the banner is 320 × 50 points on every screen.
+    val density = resources.displayMetrics.density
+    val size = BannerSize(pointsToPixels(BANNER_WIDTH_POINTS, density), pointsToPixels(BANNER_HEIGHT_POINTS, density))
+    val configuration = BannerLoadConfiguration.Builder(id, size)
       .withListener(object : BannerShowListener {
         override fun onBannerShown(bannerAd: BannerAd) = Unit
         override fun onBannerClicked(bannerAd: BannerAd) {
@@ -43,20 +47,26 @@ class UnityBannerView(context: Context, appContext: AppContext) : ExpoView(conte
       })
       .build()
 
-    BannerAd.load(configuration) { ad, error ->
-      post {
-        // A placement changed or a view released meanwhile: this answer is no longer wanted.
-        if (placementId != id) return@post
-        val adView = ad?.view
-        if (ad == null || adView == null) {
-          failed(id, error?.let(::errorKind) ?: "INTERNAL_ERROR", error?.message ?: "No banner was loaded.")
-          return@post
+    BannerAd.load(configuration, object : BannerLoadListener {
+      override fun onLoaded(ad: BannerAd) {
+        post {
+          // A placement changed or a view released meanwhile: this answer is no longer wanted.
+          if (placementId != id) return@post
+          val adView = ad.view
+          if (adView == null) {
+            failed(id, "INTERNAL_ERROR", "The banner was loaded without a view.")
+            return@post
+          }
+          banner = ad
+          addView(adView, ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
+          onBannerLoaded(mapOf("placementId" to id))
         }
-        banner = ad
-        addView(adView, ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
-        onBannerLoaded(mapOf("placementId" to id))
       }
-    }
+
+      override fun onFailedToLoad(error: UnityAdsError) {
+        post { if (placementId == id) failed(id, errorKind(error), error.message) }
+      }
+    })
   }
 
   /**
