@@ -50,12 +50,13 @@ test('a report is one POST /reports of every member, as the relay reads them', a
   expect(keptNotes()).toEqual([]);
 });
 
-test.each<[string, () => HttpResponse, 'queued' | 'refused']>([
+test.each<[string, () => HttpResponse, 'queued' | 'refused' | 'unverified']>([
   ['unreachable', offlineReply, 'queued'],
   ['a 503', () => json(503, { error: 'reports are not available' }), 'queued'],
   ['a 429', () => json(429, { error: 'too many requests' }, { 'retry-after': '6' }), 'queued'],
   // The same report would be refused the same way again: told, not kept.
   ['a 400', () => json(400, { error: 'note must be at most 200 characters' }), 'refused'],
+  ['an App Check refusal', () => json(401, { error: 'app check failed' }), 'unverified'],
 ])('a relay %s: %s', async (_, reply, outcome) => {
   memoryHttp.respond(reply);
   expect(await sendReport(report('a'), store)).toBe(outcome);
