@@ -55,16 +55,16 @@ export const failureTitle = 'Try again or give it some time.';
 export const aiSharingDialog = (page: Page) =>
   page.getByRole('dialog').filter({ has: page.getByRole('button', { name: /^(Agree|同意する)$/ }) });
 
-// Runs in each page: presses "Agree" as soon as the consent dialog is drawn, whatever the journey is
+// Runs in each page: presses "Agree" while the consent dialog shows, whatever the journey is
 // waiting for meanwhile (a poll of the saved data is no action a locator handler would run before).
+// Looked for a few times a second: a press made while the dialog is still being drawn may be lost.
 function agreeWhenAskedInPage() {
   const names = new Set(['Agree', '同意する']);
-  const press = () => {
+  setInterval(() => {
     for (const button of Array.from(document.querySelectorAll<HTMLElement>('[role="dialog"] [aria-label]'))) {
       if (names.has(button.getAttribute('aria-label') ?? '')) button.click();
     }
-  };
-  new MutationObserver(press).observe(document, { childList: true, subtree: true });
+  }, 200);
 }
 
 /**
