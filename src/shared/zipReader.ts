@@ -1,4 +1,5 @@
 import { Inflate, strFromU8 } from 'fflate';
+import { crc32 } from '@/contract/crc32';
 
 // Reads a zip file by its central directory, one entry at a time, inflating as it goes. A
 // streaming reader that walks the local headers cannot tell where an entry ends when its sizes
@@ -154,27 +155,6 @@ export async function readZipDirectory(
   return entries;
 }
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-/** CRC-32 as zip uses it, over bytes given piece by piece. */
-export function crc32() {
-  let crc = 0xffffffff;
-  return {
-    update(bytes: Uint8Array) {
-      for (let i = 0; i < bytes.length; i++) crc = CRC_TABLE[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-    },
-    digest: () => (crc ^ 0xffffffff) >>> 0,
-  };
-}
-
 /**
  * Reads one member's bytes, inflated, handing them to `onData` piece by piece. Its bytes are held
  * to its declared size while they are inflated, so a small member that inflates hugely is stopped
@@ -203,13 +183,13 @@ export async function readZipEntry(
   if (dataStart + entry.compressedSize > file.size)
     throw damaged(`${entry.name} runs past the end of the file`);
 
-  const crc = crc32();
+  let crc = 0;
   let produced = 0;
   const accept = (chunk: Uint8Array) => {
     produced += chunk.length;
     if (produced > entry.size)
       throw damaged(`${entry.name} inflates to more than its declared ${entry.size} bytes`);
-    crc.update(chunk);
+    crc = crc32(chunk, crc);
     onData(chunk);
   };
   const readPieces = async (pieceBytes: number, take: (piece: Uint8Array, last: boolean) => void) => {
@@ -242,7 +222,7 @@ export async function readZipEntry(
     throw damaged(`${entry.name} uses compression method ${entry.method}, which is not read here`);
   }
   if (produced !== entry.size) throw damaged(`${entry.name} holds ${produced} bytes, not ${entry.size}`);
-  if (crc.digest() !== entry.crc) throw damaged(`${entry.name} does not match its CRC`);
+  if (crc !== entry.crc) throw damaged(`${entry.name} does not match its CRC`);
 }
 
 /** A member's whole bytes, refused past `maxBytes` before anything is inflated. */

@@ -12,6 +12,7 @@ import {
   HISTORY_FILE,
   importHistoryArchive,
   LOCAL_PICTURE_SCHEME,
+  localPictureKey,
   type ArchivedEntry,
   type ArchiveLimits,
 } from './historyArchive';
@@ -191,6 +192,15 @@ describe('export', () => {
 });
 
 describe('import', () => {
+  // The keys are stored with the history: a build that made them differently would lose its pictures.
+  test('a picture kept without an address has the key earlier builds gave it', () => {
+    const big = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 31 + 7) & 0xff);
+    expect([
+      localPictureKey(Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 255])),
+      localPictureKey(big),
+    ]).toEqual(['zuvalo-picture:0dfb831c4e79d8c8-12', 'zuvalo-picture:928588004b9223c5-100000']);
+  });
+
   test('into another device whose addresses answer 404: every entry with its picture, oldest first at the bottom', async () => {
     await device(
       [

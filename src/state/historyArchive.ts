@@ -1,4 +1,5 @@
 import { Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8 } from 'fflate';
+import { crc32 } from '@/contract/crc32';
 import { sniffPictureType } from '@/contract/pictures';
 import { documents } from '@/platform/documents';
 import type { FinishedFile, OutputFile } from '@/platform/documents/types';
@@ -7,7 +8,6 @@ import { extensionForMediaType } from '@/platform/files/naming';
 import type { StoredBytes } from '@/platform/files/types';
 import { log } from '@/platform/logging';
 import {
-  crc32,
   readZipDirectory,
   readThrough,
   readZipEntryBytes,
@@ -408,13 +408,11 @@ export function readHistoryDocument(
 }
 
 /** The key of a picture kept without an address: its CRC, size and a second hash of its bytes. */
-function localPictureKey(bytes: Uint8Array): string {
-  const crc = crc32();
-  crc.update(bytes);
+export function localPictureKey(bytes: Uint8Array): string {
   let h = 0x811c9dc5;
   for (let i = 0; i < bytes.length; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193) >>> 0;
   const hex = (n: number) => n.toString(16).padStart(8, '0');
-  return `${LOCAL_PICTURE_SCHEME}${hex(crc.digest())}${hex(h)}-${bytes.length}`;
+  return `${LOCAL_PICTURE_SCHEME}${hex(crc32(bytes))}${hex(h)}-${bytes.length}`;
 }
 
 export interface ImportOptions {

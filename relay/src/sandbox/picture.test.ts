@@ -1,7 +1,7 @@
 import { decodePng } from '../testing/png';
 import { GLYPH_HEIGHT, PLACEHOLDER, glyphFor, hasGlyph } from './font';
 import { PICTURE_SIZE, drawSandboxPicture, wrapWords } from './picture';
-import { crc32, encodePng } from './png';
+import { encodePng } from './png';
 
 describe('encodePng', () => {
   test.each([
@@ -13,10 +13,6 @@ describe('encodePng', () => {
     for (let i = 0; i < data.length; i++) data[i] = (i * 97 + (i >> 3) * 13) & 0xff;
     const png = decodePng(await encodePng({ width, height, data }));
     expect(png).toEqual({ width, height, pixels: data });
-  });
-
-  test('crc32 matches the standard check value', () => {
-    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
   });
 
   test('pixel data of the wrong size is refused', async () => {

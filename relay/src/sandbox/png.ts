@@ -1,3 +1,4 @@
+import { crc32 } from '../../../src/contract/crc32';
 /** An 8-bit RGB picture, rows top to bottom, three bytes per pixel. */
 export interface RgbImage {
   width: number;
@@ -6,22 +7,6 @@ export interface RgbImage {
 }
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-export function crc32(bytes: Uint8Array, crc = 0): number {
-  let c = ~crc >>> 0;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return ~c >>> 0;
-}
 
 /** PNG with a single IDAT; the zlib stream comes from the platform's CompressionStream. */
 export async function encodePng(image: RgbImage): Promise<Uint8Array<ArrayBuffer>> {
