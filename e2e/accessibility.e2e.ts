@@ -1,12 +1,11 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
-import { readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { e2ePort, e2eRemoteConfigFile } from './env';
+import { rmSync } from 'node:fs';
 import {
   closeAdIfShown,
   expectPictureLoaded,
-  serveRemoteConfig,
+  serveShippedRemoteConfig,
   startWithPreferences,
   test,
 } from './support';
@@ -149,7 +148,10 @@ const screens: [string, (page: Page, t: Texts) => Promise<void>][] = [
     async (page, t) => {
       await startWithEntry(page, t);
       await showTab(page, t, 'history');
-      await page.getByTestId('history-row').getByRole('button', { name: t.delete, exact: true }).click();
+      await page
+        .getByTestId('history-row')
+        .getByRole('button', { name: `${t.delete}: an old lighthouse`, exact: true })
+        .click();
       await expect(page.getByRole('dialog')).toBeVisible();
     },
   ],
@@ -302,14 +304,7 @@ for (const [language, { locale, texts }] of Object.entries(languages)) {
     test.use({ locale, permissions: ['clipboard-read', 'clipboard-write'] });
     // The maker's values that `npm start` serves, every optional screen on.
     test.beforeEach(() =>
-      serveRemoteConfig({
-        ...(JSON.parse(readFileSync(join(__dirname, '..', 'config', 'remote-config.json'), 'utf8')) as Record<
-          string,
-          string
-        >),
-        isExistExamplePage_114: 'true',
-        isExistSimilarPage: 'true',
-      }),
+      serveShippedRemoteConfig({ isExistExamplePage_114: 'true', isExistSimilarPage: 'true' }),
     );
     test.afterEach(() => rmSync(e2eRemoteConfigFile, { force: true }));
 

@@ -66,6 +66,8 @@ test('Cancel before the picture: the home screen with the prompt, no failure, no
 
   await expect(page.getByRole('button', { name: 'Generate', exact: true })).toBeVisible();
   await expect(field(page)).toHaveValue('a red fox in the snow');
+  // Its button gone, the focus is on the prompt, not on the page.
+  await expect(field(page)).toBeFocused();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   const saved = await readPreferences(page);
   expect(JSON.parse(saved.input_text_list ?? '[]')).toEqual([]);

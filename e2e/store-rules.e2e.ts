@@ -278,7 +278,11 @@ for (const [language, { locale, texts: t }] of Object.entries(languages)) {
 
       await page.goto('/');
       await openTab(page, t.tabs.history);
-      await rows(page).first().getByRole('button', { name: t.report, exact: true }).click();
+      // Named with its row's prompt, as the row's other buttons are.
+      await rows(page)
+        .first()
+        .getByRole('button', { name: `${t.report}: ${prompt}`, exact: true })
+        .click();
       await report(page, t.reasons.other, '', t.thanks);
       await expect.poll(() => reportRows().length).toBe(2);
       // A History entry keeps only its prompt and its address.

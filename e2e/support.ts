@@ -1,7 +1,7 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { freePort } from '../relay/src/testing/freePort';
 import { e2eRemoteConfigFile } from './env';
 
@@ -91,6 +91,14 @@ export const rowPrompts = (page: Page) =>
 export function serveRemoteConfig(values: Record<string, string>, file = e2eRemoteConfigFile) {
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(values));
+}
+
+/** Serves the maker's values that `npm start` serves, with `changes` over them. */
+export function serveShippedRemoteConfig(changes: Record<string, string> = {}) {
+  const shipped = JSON.parse(
+    readFileSync(join(__dirname, '..', 'config', 'remote-config.json'), 'utf8'),
+  ) as Record<string, string>;
+  serveRemoteConfig({ ...shipped, ...changes });
 }
 
 /**

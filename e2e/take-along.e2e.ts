@@ -67,6 +67,10 @@ test('exported, then imported into a fresh browser whose picture addresses answe
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^zuvalo-history-\d{4}-\d{2}-\d{2}\.zip$/);
   const buffer = readFileSync((await file.path())!);
+  // Beside the download, a notice says it is done.
+  const done = page.getByRole('dialog', { name: 'History exported: 2 pictures.' });
+  await expect(done).toBeVisible();
+  await done.getByRole('button', { name: 'Close' }).click();
 
   const fresh = await browser.newContext();
   try {

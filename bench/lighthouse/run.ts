@@ -4,12 +4,14 @@
 // With BENCH_BASELINE=<another checkout with its node_modules> that checkout's app (its own
 // `npm start`, built there) is measured in the same run, the two taking turns, as a second column.
 // Run: npm run bench:lighthouse   (loopback only, bounded, exits by itself)
-//   BENCH_RUNS=n runs of each app (5); CHROME_PATH picks the Chromium (else the one on PATH).
+//   BENCH_RUNS=n runs of each app (5); CHROME_PATH picks the Chromium (else the one on PATH);
+//   BENCH_CONTRAST=more measures the pages as a person who asked the system for more contrast sees them.
 import path from 'node:path';
 import { SERVER_DEADLINE_MS, chromiumPath, median, runBench, startServer } from '../support/browser';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const RUN_TIMEOUT_MS = 120_000;
+const CONTRAST = process.env.BENCH_CONTRAST === 'more' ? 'more' : null;
 const BASELINE = process.env.BENCH_BASELINE ? path.resolve(process.env.BENCH_BASELINE) : null;
 const DEADLINE_MS = 2 * SERVER_DEADLINE_MS + 2 * RUNS * RUN_TIMEOUT_MS;
 
@@ -35,14 +37,25 @@ async function lighthouseRun(url: string): Promise<Run> {
     chromePath: process.env.CHROME_PATH ?? chromiumPath(),
     chromeFlags: ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
+  // The media feature is set on a page of our own, which Lighthouse then drives.
+  const browser = CONTRAST
+    ? await (await import('puppeteer-core')).connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
+    : null;
   try {
+    const page = browser ? await browser.newPage() : undefined;
+    await page?.emulateMediaFeatures([{ name: 'prefers-contrast', value: CONTRAST! }]);
     const result = await Promise.race([
-      lighthouse(url, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: [...CATEGORIES],
-      }),
+      lighthouse(
+        url,
+        {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: [...CATEGORIES],
+        },
+        undefined,
+        page as Parameters<typeof lighthouse>[3],
+      ),
       new Promise<never>((_, reject) =>
         setTimeout(() => reject(new Error(`no result in ${RUN_TIMEOUT_MS} ms`)), RUN_TIMEOUT_MS),
       ),
@@ -58,6 +71,7 @@ async function lighthouseRun(url: string): Promise<Run> {
     const details = audits['long-tasks']?.details as { items?: unknown[] } | undefined;
     return { scores, metrics, longTasks: details?.items?.length ?? 0 };
   } finally {
+    await browser?.disconnect();
     await chrome.kill();
   }
 }
@@ -87,7 +101,7 @@ async function main() {
   // The baseline's own start script, which builds its own export when stale.
   const baseline = BASELINE ? await startServer({}, BASELINE) : null;
   console.log(
-    `lighthouse: mobile (simulated 4G, 4× CPU slowdown), ${RUNS} runs each, median${baseline ? `; baseline ${BASELINE}` : ''}`,
+    `lighthouse: mobile (simulated 4G, 4× CPU slowdown)${CONTRAST ? ', prefers-contrast: more' : ''}, ${RUNS} runs each, median${baseline ? `; baseline ${BASELINE}` : ''}`,
   );
   const appRuns: Run[] = [];
   const baseRuns: Run[] = [];

@@ -1,11 +1,19 @@
-// From the service finishing a picture to the picture on screen, with and without the relay
-// holding status reads (STATUS_HOLD_MS). Headless Chromium drives `npm start`'s server in sandbox
-// mode; the sandbox finishes SANDBOX_DELAY_MS after the create, at several points between the
-// app's 2 s reads, so the wait for the next read is seen at different phases.
+// From the service finishing a picture to the picture on screen, main's app and relay beside this
+// checkout's in one run. Headless Chromium drives `npm start`'s server in sandbox mode (each relay
+// with its own default STATUS_HOLD_MS); the sandbox finishes SANDBOX_DELAY_MS after the create, at
+// several points between the app's 2 s reads, so the wait for the next read is seen at different
+// phases. Main comes from git (BENCH_BASELINE_REF names another commit) into a scratch folder with
+// this checkout's node_modules; its first start builds its web export.
 // Run: npx tsx bench/picture-latency/run.ts   (loopback only, bounded, exits by itself)
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import type { Browser } from 'playwright-core';
 import {
   NO_REMOTE_CONFIG,
+  REPO_ROOT,
   SERVER_DEADLINE_MS,
   launchBrowser,
   median,
@@ -16,19 +24,20 @@ import {
 
 const DELAYS_MS = [2300, 2700, 3100, 3500, 3900];
 const RUNS = Number(process.env.BENCH_RUNS ?? 2);
-const HOLDS_MS = [0, 1500];
-const DEADLINE_MS = SERVER_DEADLINE_MS + HOLDS_MS.length * DELAYS_MS.length * (30_000 + RUNS * 60_000);
+const DEADLINE_MS = 2 * SERVER_DEADLINE_MS + 2 * DELAYS_MS.length * (30_000 + RUNS * 60_000);
 
-const startServer = (delayMs: number, holdMs: number) =>
-  startRelay({
-    SANDBOX_DELAY_MS: String(delayMs),
-    STATUS_HOLD_MS: String(holdMs),
-    RATE_LIMIT_CREATES_PER_MINUTE: '0',
-    REMOTE_CONFIG_FILE: NO_REMOTE_CONFIG,
-  });
+const startServer = (root: string, delayMs: number) =>
+  startRelay(
+    {
+      SANDBOX_DELAY_MS: String(delayMs),
+      RATE_LIMIT_CREATES_PER_MINUTE: '0',
+      REMOTE_CONFIG_FILE: NO_REMOTE_CONFIG,
+    },
+    root,
+  );
 
-/** One generation: ms from the sandbox finishing (create reply + delay) to the picture loaded. */
-async function oneRun(browser: Browser, origin: string, delayMs: number): Promise<number> {
+/** One generation: ms from the sandbox finishing (create reply + delay) to the picture loaded, and the status reads. */
+async function oneRun(browser: Browser, origin: string, delayMs: number): Promise<[number, number]> {
   const page = await browser.newPage();
   try {
     await page.goto(origin);
@@ -47,37 +56,67 @@ async function oneRun(browser: Browser, origin: string, delayMs: number): Promis
       const create = entries.find((e) => new URL(e.name).pathname === '/v1/predictions');
       const image = entries.find((e) => new URL(e.name).pathname.startsWith('/sandbox/images/'));
       if (!create || !image) throw new Error('no create or picture request seen');
-      return image.responseEnd - (create.responseEnd + delay);
+      const reads = entries.filter((e) => /^\/v1\/predictions\/[^/]+$/.test(new URL(e.name).pathname)).length;
+      return [image.responseEnd - (create.responseEnd + delay), reads] as [number, number];
     }, delayMs);
   } finally {
     await page.close();
   }
 }
 
+/** `ref`'s whole tree from git into a scratch folder, with this checkout's node_modules. */
+function checkout(ref: string): { root: string; commit: string; cleanup: () => void } {
+  const commit = execFileSync('git', ['rev-parse', '--short', ref], {
+    cwd: REPO_ROOT,
+    encoding: 'utf8',
+  }).trim();
+  const root = mkdtempSync(path.join(tmpdir(), `picture-latency-${commit}-`));
+  const archive = execFileSync('git', ['archive', ref], { cwd: REPO_ROOT, maxBuffer: 1024 * 1024 * 1024 });
+  execFileSync('tar', ['-x', '-C', root], { input: archive, maxBuffer: 1024 * 1024 * 1024 });
+  symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(root, 'node_modules'));
+  // Older than the installed tree, so its start never runs `npm ci` through the link into this checkout's.
+  utimesSync(path.join(root, 'package-lock.json'), 0, 0);
+  return { root, commit, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+}
+
 async function main() {
+  const base = checkout(process.env.BENCH_BASELINE_REF ?? 'main');
   const browser = await launchBrowser();
   console.log(
-    `picture-latency: Chromium ${browser.version()}, sandbox delays ${DELAYS_MS.join(', ')} ms, ${RUNS} runs each`,
+    `picture-latency: Chromium ${browser.version()}, sandbox delays ${DELAYS_MS.join(', ')} ms, ${RUNS} runs each; main = ${base.commit}`,
   );
   console.log('  finished → on screen = picture loaded − (create reply + SANDBOX_DELAY_MS), page clock\n');
-  const results: Record<number, number[]> = {};
-  for (const hold of HOLDS_MS) {
-    results[hold] = [];
-    for (const delay of DELAYS_MS) {
-      const origin = await startServer(delay, hold);
-      for (let i = 0; i < RUNS; i++) results[hold]!.push(await oneRun(browser, origin, delay));
-      await stopServer();
+  const results: Record<string, { ms: number[]; reads: number[] }> = {};
+  try {
+    for (const [name, root] of [
+      [`main ${base.commit}`, base.root],
+      ['this', REPO_ROOT],
+    ] as const) {
+      const r = (results[name] = { ms: [] as number[], reads: [] as number[] });
+      for (const delay of DELAYS_MS) {
+        const origin = await startServer(root, delay);
+        for (let i = 0; i < RUNS; i++) {
+          const [ms, reads] = await oneRun(browser, origin, delay);
+          r.ms.push(ms);
+          r.reads.push(reads);
+        }
+        await stopServer();
+      }
     }
+  } finally {
+    base.cleanup();
   }
-  console.log('  STATUS_HOLD_MS   median      min      max   (ms, finished → picture on screen)');
-  for (const hold of HOLDS_MS) {
-    const xs = results[hold]!;
+  const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(0.9 * xs.length) - 1]!;
+  console.log(
+    '  run            median      p90      max   status reads (median, max)   (ms, finished → picture on screen)',
+  );
+  for (const [name, { ms, reads }] of Object.entries(results)) {
     console.log(
-      `  ${String(hold).padStart(14)} ${median(xs).toFixed(0).padStart(8)} ${Math.min(...xs)
+      `  ${name.padEnd(12)} ${median(ms).toFixed(0).padStart(8)} ${p90(ms).toFixed(0).padStart(8)} ${Math.max(
+        ...ms,
+      )
         .toFixed(0)
-        .padStart(8)} ${Math.max(...xs)
-        .toFixed(0)
-        .padStart(8)}`,
+        .padStart(8)}   ${median(reads)}, ${Math.max(...reads)}`,
     );
   }
 }

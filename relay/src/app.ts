@@ -24,7 +24,7 @@ import type { DailyCapStore, LimitStore } from './limits/stores';
 import { addPredictionRoutes } from './prediction/routes';
 import { MemoryPredictionKeeper, type PredictionKeeper } from './prediction/keeper';
 import { upstreamBackend } from './prediction/upstream';
-import { addWebhookRoute } from './prediction/webhook';
+import { type StreamingHmac, addWebhookRoute } from './prediction/webhook';
 import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG, addRemoteConfigRoute } from './remoteConfig/routes';
 import { clientHasher, requestLine } from './requestLog';
 import { type RelayEnv, router } from './routing';
@@ -72,6 +72,8 @@ export interface RelayDeps {
   /** The client's address as this runtime knows it (socket, trusted proxy or edge), or null. */
   clientAddress: (c: Context) => string | null;
   limitStore: LimitStore;
+  /** The buckets' key shared by every process (kept in Redis) when LIMIT_KEY is not set; null: none yet. */
+  sharedLimitKey: () => string | null;
   dailyCapStore: DailyCapStore;
   /** The translation characters' daily counter. */
   dailyTranslateCapStore: DailyCapStore;
@@ -79,6 +81,10 @@ export interface RelayDeps {
   predictionKeeper: PredictionKeeper | null;
   /** The sandbox's pictures: on a pool of threads on Node, in the isolate on Workers. */
   drawPictures: PictureDrawing;
+  /** Checks a webhook's signature as its body arrives (Node's native HMAC); null: once it is read. */
+  streamingHmac: StreamingHmac | null;
+  /** The request body as the runtime has it (Node's request stream), for the webhook's large bodies. */
+  rawBody: ((c: Context) => AsyncIterable<Uint8Array> | null) | null;
   /** Where sandbox feedback goes (a local file on Node); null where the runtime has none. */
   feedbackSandboxSink: FeedbackSink | null;
   /** Where sandbox reports go (a local file on Node); null where the runtime has none. */
@@ -131,10 +137,13 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     randomId: () => randomPredictionId(),
     clientAddress: () => null,
     limitStore: new MemoryLimitStore(settings.rateLimitMaxClients),
+    sharedLimitKey: () => null,
     dailyCapStore: new MemoryDailyCapStore(),
     dailyTranslateCapStore: new MemoryDailyCapStore(),
     predictionKeeper: null,
     drawPictures: drawInPlace,
+    streamingHmac: null,
+    rawBody: null,
     feedbackSandboxSink: null,
     reportsSandboxSink: null,
     extraRefusedTerms: null,
@@ -147,13 +156,15 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   // Every line goes through the redactor, whatever an error message happens to quote.
   const log = (line: string) => deps.log(redact(line));
   const hashClient = clientHasher(settings.logHashKey, settings.rateLimitMaxClients);
-  // The buckets' names: with LIMIT_KEY, or else LOG_HASH_KEY under another purpose, so the log's
-  // hashes are not the buckets' names; stable across isolates and restarts once either is set.
-  const hashBucket = clientHasher(
-    settings.limitKey ?? settings.logHashKey,
-    settings.rateLimitMaxClients,
-    'limits',
-  );
+  // The buckets' names: with LIMIT_KEY, else the key every process shares in Redis, else
+  // LOG_HASH_KEY under another purpose, so the log's hashes are not the buckets' names.
+  const bucketHashers = new Map<string | null, (client: string) => Promise<string>>();
+  const hashBucket = (client: string) => {
+    const key = settings.limitKey ?? deps.sharedLimitKey() ?? settings.logHashKey;
+    let hasher = bucketHashers.get(key);
+    if (!hasher) bucketHashers.set(key, (hasher = clientHasher(key, settings.rateLimitMaxClients, 'limits')));
+    return hasher(client);
+  };
   // One client key for the log and the buckets: an IPv6 user's whole /64 is one client.
   const clientOf = (c: Context): Promise<string> => hashClient(clientKeyOf(deps.clientAddress(c)));
   const bucketOf = (c: Context): Promise<string> => hashBucket(clientKeyOf(deps.clientAddress(c)));
@@ -247,7 +258,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     addWebhookRoute(
       route,
       { ...settings, replicateWebhookSecret: settings.replicateWebhookSecret },
-      { keeper, now: deps.now, redact },
+      { keeper, now: deps.now, redact, streamingHmac: deps.streamingHmac, rawBody: deps.rawBody },
     );
   }
   const predictionPicture = sandboxPictureFile(store, pictures);

@@ -39,17 +39,43 @@ export function jsonResponse(status: number, body: unknown, headers: Record<stri
 }
 
 /** Reads the body, refusing it once it passes `limit` bytes, whatever Content-Length claimed. */
-export function readBodyLimited(req: Request, limit: number): Promise<Uint8Array<ArrayBuffer>> {
-  const declared = req.headers.get('content-length');
-  if (declared !== null && !/^\d+$/.test(declared.trim()))
+export async function readBodyLimited(
+  req: Request,
+  limit: number,
+  /** Bytes put before the body in the same buffer. */
+  lead?: Uint8Array,
+): Promise<Uint8Array<ArrayBuffer>> {
+  return joined(await readBodyChunks(req, limit), lead);
+}
+
+/**
+ * The body as it arrived, chunk by chunk (nothing copied), refused past `limit` bytes; from
+ * `raw` when the runtime hands over its own stream of the body (no Web stream in between).
+ */
+export function readBodyChunks(
+  req: Request,
+  limit: number,
+  /** Sees each chunk as it arrives. */
+  onChunk?: (chunk: Uint8Array) => void,
+  raw?: AsyncIterable<Uint8Array> | null,
+): Promise<Uint8Array[]> {
+  if (declaredLength(req.headers) === undefined)
     return Promise.reject(httpError(400, 'Content-Length is not a number'));
-  return readLimited(
-    req,
+  return readChunks(
+    raw ? { headers: req.headers, body: iterableSource(raw) } : req,
     limit,
     () => httpError(413, `request body is larger than ${limit} bytes`),
     // The body breaks off only when the client goes away mid-upload.
     clientGone,
+    onChunk,
   );
+}
+
+/** The Content-Length as a number; null without one, undefined when it is not a number. */
+export function declaredLength(headers: Headers): number | null | undefined {
+  const declared = headers.get('content-length');
+  if (declared === null) return null;
+  return /^\d+$/.test(declared.trim()) ? Number(declared) : undefined;
 }
 
 /** A request's or a reply's whole body, refused with `tooLarge()` once it passes `limit` bytes. */
@@ -60,12 +86,46 @@ export async function readLimited(
   /** What a body that breaks off is; by default the read's own error. */
   broken?: () => HTTPException,
 ): Promise<Uint8Array<ArrayBuffer>> {
+  return joined(await readChunks(message, limit, tooLarge, broken));
+}
+
+/** What a body is read from: a Web stream's reader, or another stream's iterator made to look like one. */
+interface ChunkSource {
+  getReader(): {
+    read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+    cancel(): Promise<unknown>;
+  };
+  cancel(): Promise<unknown>;
+}
+
+function iterableSource(raw: AsyncIterable<Uint8Array>): ChunkSource {
+  const it = raw[Symbol.asyncIterator]();
+  const cancel = async () => it.return?.();
+  return {
+    getReader: () => ({
+      read: async () => {
+        const { done, value } = await it.next();
+        return done ? { done: true, value: undefined } : { done: false, value };
+      },
+      cancel,
+    }),
+    cancel,
+  };
+}
+
+async function readChunks(
+  message: { headers: Headers; body: ChunkSource | null },
+  limit: number,
+  tooLarge: () => HTTPException,
+  broken?: () => HTTPException,
+  onChunk?: (chunk: Uint8Array) => void,
+): Promise<Uint8Array[]> {
   const declared = Number(message.headers.get('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > limit) {
     await message.body?.cancel().catch(() => {});
     throw tooLarge();
   }
-  if (!message.body) return new Uint8Array(new ArrayBuffer(0));
+  if (!message.body) return [];
 
   const reader = message.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -85,9 +145,16 @@ export async function readLimited(
       throw tooLarge();
     }
     chunks.push(value);
+    onChunk?.(value);
   }
-  const body = new Uint8Array(size);
-  let offset = 0;
+  return chunks;
+}
+
+/** The chunks in one buffer, after `lead`. */
+function joined(chunks: Uint8Array[], lead: Uint8Array = new Uint8Array(0)): Uint8Array<ArrayBuffer> {
+  const body = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, lead.byteLength));
+  body.set(lead);
+  let offset = lead.byteLength;
   for (const chunk of chunks) {
     body.set(chunk, offset);
     offset += chunk.byteLength;

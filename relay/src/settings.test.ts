@@ -16,7 +16,10 @@ describe('readSettings', () => {
       port: 8787,
       sandboxDelayMs: 3000,
       upstreamTimeoutMs: 30000,
+      upstreamConnections: 64,
       bodyLimitBytes: 4 * 1024 * 1024,
+      // An echoed input picture as large as a create may carry, and the rest of the prediction.
+      webhookBodyLimitBytes: 9 * 1024 * 1024,
       remoteConfigFile: null,
       deeplAuthKey: null,
       deeplBaseUrl: 'https://api-free.deepl.com',
@@ -35,7 +38,7 @@ describe('readSettings', () => {
       imageHosts: [...DEFAULT_IMAGE_HOSTS],
       imageMaxBytes: 10 * 1024 * 1024,
       modelInputs: [...DEFAULT_MODEL_INPUTS],
-      statusHoldMs: 1500,
+      statusHoldMs: 2000,
       rateLimits: {
         creates: 20,
         status: 1200,
@@ -101,7 +104,7 @@ describe('readSettings', () => {
     ['HOST', 'local host'],
     ['CORS_ORIGINS', 'https://a.example/path'],
     ['MODEL_INPUTS', 'prompt, num outputs'],
-    ['STATUS_HOLD_MS', '1501'],
+    ['STATUS_HOLD_MS', '2001'],
     ['RATE_LIMIT_CREATES_PER_MINUTE', '-1'],
     ['DAILY_CREATE_CAP', 'many'],
     ['TRUST_PROXY', 'true'],

@@ -7,7 +7,8 @@ import { LIMIT_BUCKETS, type LimitName } from './limits/buckets';
 export type Env = Readonly<Record<string, unknown>>;
 
 export const DEFAULT_MODEL_INPUTS = MODEL_INPUTS;
-export const MAX_STATUS_HOLD_MS = 1500;
+/** The app reads every 2 s: a read held that long ends as the next one would start. */
+export const MAX_STATUS_HOLD_MS = 2000;
 
 export const DEFAULT_MODEL_VERSIONS = [MODEL_VERSIONS.photo, MODEL_VERSIONS.illustration] as const;
 
@@ -43,20 +44,21 @@ const orNull = <T>(schema: v.GenericSchema<string, T>) =>
     v.nullable(schema, null),
   );
 
-function integer(fallback: number, min: number, max: number) {
+function integerText(min: number, max: number) {
   const message = (issue: { input: unknown }) =>
     `must be a whole number from ${min} to ${max}, got "${clip(String(issue.input))}"`;
-  return withDefault(
-    v.pipe(
-      v.string(),
-      v.regex(/^\d+$/, message),
-      v.transform(Number),
-      v.safeInteger(message),
-      v.minValue(min, message),
-      v.maxValue(max, message),
-    ),
-    String(fallback),
+  return v.pipe(
+    v.string(),
+    v.regex(/^\d+$/, message),
+    v.transform(Number),
+    v.safeInteger(message),
+    v.minValue(min, message),
+    v.maxValue(max, message),
   );
+}
+
+function integer(fallback: number, min: number, max: number) {
+  return withDefault(integerText(min, max), String(fallback));
 }
 
 // URL values are not echoed: they may carry credentials.
@@ -220,7 +222,9 @@ const EnvSchema = v.object({
   PORT: integer(8787, 0, 65535),
   SANDBOX_DELAY_MS: integer(3000, 0, MAX_TIMER_MS),
   UPSTREAM_TIMEOUT_MS: integer(30_000, 1, MAX_TIMER_MS),
+  UPSTREAM_CONNECTIONS: integer(64, 1, 100_000),
   BODY_LIMIT_BYTES: integer(4 * 1024 * 1024, 1, MAX_BODY_LIMIT),
+  WEBHOOK_BODY_LIMIT_BYTES: orNull(integerText(1, MAX_BODY_LIMIT)),
   REMOTE_CONFIG_FILE: orNull(v.string()),
   DEEPL_AUTH_KEY: secret,
   DEEPL_BASE_URL: baseUrl('https://api-free.deepl.com'),
@@ -291,7 +295,11 @@ const SettingsSchema = v.pipe(
       port: env.PORT,
       sandboxDelayMs: env.SANDBOX_DELAY_MS,
       upstreamTimeoutMs: env.UPSTREAM_TIMEOUT_MS,
+      /** Sockets a Node relay opens to each service origin at most; more calls queue for one. */
+      upstreamConnections: env.UPSTREAM_CONNECTIONS,
       bodyLimitBytes: env.BODY_LIMIT_BYTES,
+      /** Largest webhook body: a finished prediction echoes its input, an input picture included. */
+      webhookBodyLimitBytes: env.WEBHOOK_BODY_LIMIT_BYTES ?? 2 * env.BODY_LIMIT_BYTES + 1024 * 1024,
       remoteConfigFile: env.REMOTE_CONFIG_FILE,
       /** null: /v2/translate answers 503 (a stand-in in the sandbox). */
       deeplAuthKey: env.DEEPL_AUTH_KEY,

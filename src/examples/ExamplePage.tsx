@@ -25,7 +25,9 @@ import { BarButton } from '@/ui/BarButton';
 import { Icon } from '@/ui/Icon';
 import { goBack, goHome } from '@/ui/navigation';
 import { openImagePage } from '@/ui/openImagePage';
+import { usePageFocus } from '@/ui/pageFocus';
 import { theme } from '@/ui/theme';
+import { useHintColour } from '@/ui/contrast';
 import { chooseSearchText, shouldLoadMore, trimSearchText } from './gallerySearch';
 
 export interface ExamplePageProps {
@@ -44,6 +46,7 @@ let entrySerial = 0;
 export function ExamplePage({ isSimilar, imageUrl }: ExamplePageProps) {
   const s = useS();
   const labels = s.labels;
+  const hintColour = useHintColour();
   const [entries, setEntries] = useState<GalleryEntry[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [searchText, setSearchText] = useState('');
@@ -242,6 +245,7 @@ export function ExamplePage({ isSimilar, imageUrl }: ExamplePageProps) {
             onChangeText={changeText}
             onSubmitEditing={submit}
             placeholder={s.search}
+            placeholderTextColor={hintColour}
             accessibilityLabel={labels.search}
             returnKeyType="search"
             enterKeyHint="search"
@@ -297,11 +301,14 @@ function GalleryCell({ entry, index, count, onLaidOut, onPress }: GalleryCellPro
 
 function SimilarTopBar({ title }: { title: string }) {
   const labels = useS().labels;
+  const backRef = useRef<View>(null);
+  usePageFocus(backRef);
   return (
     <SafeAreaView edges={['top']} style={styles.topBar}>
       <View style={styles.bar}>
         <View style={styles.leading}>
           <BarButton
+            ref={backRef}
             icon={Platform.OS === 'ios' ? 'arrow-back-ios' : 'arrow-back'}
             label={labels.back}
             onPress={goBack}

@@ -14,7 +14,9 @@ import { FlatButton } from '@/ui/FlatButton';
 import { GenerationProgress } from '@/ui/GenerationProgress';
 import { promptFieldShown } from '@/ui/afterFirstScreen';
 import { fieldUnderline, webNoOutline } from '@/ui/fieldFocus';
+import { useFocusAfter } from '@/ui/pageFocus';
 import { theme } from '@/ui/theme';
+import { useHintColour } from '@/ui/contrast';
 
 import { generate, track } from './generate';
 import { askForReview, isReviewDue, pasteIntoPrompt } from './homeActions';
@@ -30,6 +32,7 @@ const grey = theme.grey;
 export function HomePage() {
   const s = useS();
   const labels = s.labels;
+  const hintColour = useHintColour();
   const router = useRouter();
   const isSetAd = useAppState((st) => st.isSetAdGlobal);
   const maintenanceText = useAppState((st) => st.maintenanceTextGlobal);
@@ -45,6 +48,10 @@ export function HomePage() {
   const [isFocused, setIsFocused] = useState(false);
   const focusedRef = useRef(false);
   const reviewingRef = useRef(false);
+  const fieldRef = useRef<TextInput>(null);
+  // A generation that ends here (cancelled, or failed) takes its Cancel button away: the focus
+  // goes to the prompt. One that ends in a result page has its focus there.
+  useFocusAfter(isGenerating, fieldRef);
 
   // Before the first paint, so that an ad service that answers at once (the web's sandbox) spares
   // the screen a frame of the waiting indicator.
@@ -125,6 +132,7 @@ export function HomePage() {
       >
         <View style={[styles.fieldRow, isFocused ? fieldUnderline.focused : fieldUnderline.idle]}>
           <TextInput
+            ref={fieldRef}
             // The hint is smaller than the text typed over it. The focus shows as the row's
             // thicker blue underline, not the browser's outline.
             style={[styles.field, prompt === '' ? styles.hint : null, webNoOutline]}
@@ -133,6 +141,7 @@ export function HomePage() {
               getApp().inputControllerGlobal.text = text;
             }}
             placeholder={s.enterText}
+            placeholderTextColor={hintColour}
             accessibilityLabel={s.enterText}
             editable={!isGenerating}
             returnKeyType="done"

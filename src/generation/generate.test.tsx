@@ -277,26 +277,31 @@ describe('generate', () => {
   const unreachable = () => {
     throw new HttpTransportError('network request failed', 'network');
   };
-  test.each<[string, Service, number]>([
-    ['the create request', { create: unreachable }, 0],
+  test.each<[string, Service, number, number, string]>([
+    ['the create request', { create: unreachable }, 1, 0, 'a cat'],
     [
       'a status read while waiting',
       { statuses: [() => json(200, { id: 'p1', status: 'processing', output: null }), unreachable] },
+      1,
       2,
+      'a cat',
     ],
+    // Nothing more is sent once the translation found no relay: no create request either.
+    ['the translation', { translation: unreachable }, 0, 0, '猫'],
   ])(
     'a relay that cannot be reached at %s: "You are offline.", no failure dialog',
-    async (_case, service, reads) => {
+    async (_case, service, creates, reads, prompt) => {
       await openStore();
       serve(service);
-      getApp().inputControllerGlobal.text = 'a cat';
+      getApp().inputControllerGlobal.text = prompt;
 
       await runGeneration();
 
+      expect(requestsTo('/v1/predictions')).toHaveLength(creates);
       expect(requestsTo('/v1/predictions/p1')).toHaveLength(reads);
       expect(openDialogs()).toMatchObject([{ kind: 'notice', text: 'You are offline.' }]);
       expect(getApp().isGeneratingGlobal).toBe(false);
-      expect(getApp().inputControllerGlobal.text).toBe('a cat');
+      expect(getApp().inputControllerGlobal.text).toBe(prompt);
       expect(getApp().inputTextListGlobal).toEqual([]);
       expect(openImagePageMock).not.toHaveBeenCalled();
     },

@@ -28,6 +28,9 @@ const ACCESSORS = [
   'reportSent',
   'reportSexual',
   'reportViolence',
+  'exportDone',
+  'exportDoneOne',
+  'historyEmpty',
   'aboutThisApp',
   'appIntroduction',
   'appUrl',
@@ -119,7 +122,7 @@ describe('S', () => {
       .filter(([name, d]) => d.get !== undefined && name !== 'labels')
       .map(([name]) => name);
     expect(getters.sort()).toEqual([...ACCESSORS].sort());
-    expect(ACCESSORS).toHaveLength(94);
+    expect(ACCESSORS).toHaveLength(97);
   });
 
   test.each([

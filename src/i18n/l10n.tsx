@@ -248,6 +248,14 @@ export class S {
     return lookupMessage('exportHistory', 'Export History');
   }
 
+  get exportDone(): string {
+    return lookupMessage('exportDone', 'History exported: {count} pictures.');
+  }
+
+  get exportDoneOne(): string {
+    return lookupMessage('exportDoneOne', 'History exported: 1 picture.');
+  }
+
   get exportingHistory(): string {
     return lookupMessage('exportingHistory', 'Exporting the history…');
   }
@@ -439,6 +447,10 @@ export class S {
 
   get searchHistory(): string {
     return lookupMessage('searchHistory', 'Search history');
+  }
+
+  get historyEmpty(): string {
+    return lookupMessage('historyEmpty', 'Pictures you make appear here.');
   }
 
   get searchNoMatch(): string {

@@ -24,6 +24,9 @@ export const labelsEn = {
   strength: 'Strength',
   guidanceScale: 'Guidance Scale',
   sending: 'Sending',
+  // The history's export and import progress dialogs.
+  exportingHistory: 'Exporting history',
+  importingHistory: 'Importing history',
   /** A picture with no prompt to speak. */
   picture: 'Picture',
   // The web's house-ad sandbox.
@@ -73,6 +76,8 @@ export const labelsJa: Labels = {
   strength: '強さ',
   guidanceScale: 'ガイダンススケール',
   sending: '送信中',
+  exportingHistory: '履歴をエクスポート中',
+  importingHistory: '履歴をインポート中',
   picture: '画像',
   ad: '広告',
   closeAd: '広告を閉じる',

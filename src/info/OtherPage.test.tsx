@@ -194,7 +194,7 @@ describe('Delete History', () => {
 describe('taking the history along', () => {
   const A = 'https://replicate.delivery/a.png';
 
-  test('Export writes the history and hands the file over; the progress dialog is gone then', async () => {
+  test('Export writes the history and hands the file over; then the progress dialog makes way for a notice', async () => {
     memoryPreferences.seed({ [inputTextListKey]: ['a cat'], [imageUrlListKey]: [A] });
     memoryFiles.seedKept(A, pngBytes('a'));
     await getPrefItems();
@@ -202,7 +202,7 @@ describe('taking the history along', () => {
     await fireEvent.press(button('Export History'));
     await act(() => new Promise((r) => setTimeout(r, 50)));
 
-    expect(openDialogs()).toEqual([]);
+    expect(openDialogs()).toMatchObject([{ kind: 'notice', text: 'History exported: 1 picture.' }]);
     expect(memoryDocuments.handedOver).toHaveLength(1);
     expect(memoryDocuments.handedOver[0]![0]!.name).toMatch(/^zuvalo-history-\d{4}-\d{2}-\d{2}\.zip$/);
   });

@@ -7,9 +7,11 @@ import { alertDialog, DialogTitle, openDialog } from '@/ui/dialogs';
 import { fieldUnderline, webNoOutline } from '@/ui/fieldFocus';
 import { SendingActions, SendingSession } from '@/ui/sendingSession';
 import { theme } from '@/ui/theme';
+import { useHintColour } from '@/ui/contrast';
 
 function FeedbackDialog({ session, close }: { session: SendingSession; close(): void }) {
   const s = useS();
+  const hintColour = useHintColour();
   const text = useSyncExternalStore(session.controller.subscribe, session.controller.getSnapshot);
   const [sending, setSending] = useState(session.isSending);
   const [focused, setFocused] = useState(false);
@@ -43,7 +45,7 @@ function FeedbackDialog({ session, close }: { session: SendingSession; close(): 
           onChangeText={(next) => session.type(next)}
           maxLength={maxFeedbackLength}
           placeholder={s.feedbackPlaceholder}
-          placeholderTextColor={theme.mutedText}
+          placeholderTextColor={hintColour}
           accessibilityLabel={s.feedbackPlaceholder}
           editable={!sending}
           onFocus={() => setFocused(true)}

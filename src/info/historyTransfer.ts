@@ -65,12 +65,26 @@ export function exportHistory(s: S): Promise<void> {
   return alone(() => exportTo(s));
 }
 
+/** The notice once the export is handed over: beside the download, nothing else says it is done. */
+function exportDoneText(s: S, pictures: number): string {
+  return pictures === 1 ? s.exportDoneOne : s.exportDone.replace('{count}', String(pictures));
+}
+
 async function exportTo(s: S): Promise<void> {
   try {
-    const written = await withProgressDialog(s.exportingHistory, (report) =>
-      exportHistoryArchive({ onProgress: report }),
+    let pictures = 0;
+    const written = await withProgressDialog(
+      { title: s.exportingHistory, name: s.labels.exportingHistory },
+      (report) =>
+        exportHistoryArchive({
+          onProgress(progress) {
+            pictures = progress.total;
+            report(progress);
+          },
+        }),
     );
     await documents.handOver(written);
+    void alertDialog(exportDoneText(s, pictures));
   } catch (e) {
     log.debug(`Exporting the history failed: ${describe(e)}`);
     void alertDialog(s.exportFailed);
@@ -99,8 +113,9 @@ export async function importHistory(s: S): Promise<void> {
 async function importFile(s: S, file: PickedFile): Promise<void> {
   let text: string;
   try {
-    const { added } = await withProgressDialog(s.importingHistory, (report) =>
-      importHistoryArchive(file, { onProgress: report }),
+    const { added } = await withProgressDialog(
+      { title: s.importingHistory, name: s.labels.importingHistory },
+      (report) => importHistoryArchive(file, { onProgress: report }),
     );
     text = s.importDone.replace('{count}', String(added));
   } catch (e) {

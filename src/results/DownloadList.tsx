@@ -6,6 +6,7 @@ import { useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
 import { usePictureSource } from '@/state/keptPictures';
 import { alertDialog } from '@/ui/dialogs';
+import { rowButtonName } from '@/ui/rowName';
 import { Icon, type IconName } from '@/ui/Icon';
 import { theme } from '@/ui/theme';
 import { savePicture, sharePicture } from './pictureActions';
@@ -53,11 +54,11 @@ export function DownloadList({ inputText, imageUrl, onOpen }: DownloadListProps)
       </Pressable>
       <RowButton
         icon="ios-share"
-        label={labels.share}
+        label={rowButtonName(labels.share, inputText)}
         onPress={() => void sharePicture(imageUrl, inputText)}
       />
       <View style={styles.iconGap} />
-      <RowButton icon="download" label={labels.save} onPress={save} />
+      <RowButton icon="download" label={rowButtonName(labels.save, inputText)} onPress={save} />
       <View style={styles.iconEnd} />
     </View>
   );

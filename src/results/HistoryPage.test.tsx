@@ -52,13 +52,15 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('the rows', () => {
-  test('an empty history is an empty page', async () => {
+  test('an empty history says where the pictures will be', async () => {
     await renderHistory({ prompts: [], urls: [] });
     expect(rows()).toEqual([]);
-    expect(screen.queryByText(/./)).toBeNull();
+    // Only the note of what will come, and no search field for nothing.
+    expect(screen.getAllByText(/./).map((t) => t.props.children)).toEqual(['Pictures you make appear here.']);
+    expect(screen.queryByLabelText('Search history')).toBeNull();
   });
 
-  test('newest first, each with its prompt, its picture, and Share, Save, Report and Delete', async () => {
+  test('newest first, each with its prompt, its picture, and Share, Save, Report and Delete named after it', async () => {
     await renderHistory({ prompts: [P, Q, P], urls: ['u0', 'u1', 'u2'] });
     expect(rowPrompts()).toEqual([P, Q, P]);
     expect(inRow(1).getByText(Q)).toHaveProp('numberOfLines', 4);
@@ -67,7 +69,7 @@ describe('the rows', () => {
       inRow(1)
         .getAllByRole('button')
         .map((b) => b.props.accessibilityLabel),
-    ).toEqual([Q, 'Share', 'Save', 'Report', 'Delete']);
+    ).toEqual([Q, `Share: ${Q}`, `Save: ${Q}`, `Report: ${Q}`, `Delete: ${Q}`]);
     expect(rows()[1]).toHaveStyle({ height: 90, marginTop: 10 });
   });
 
@@ -106,7 +108,7 @@ describe('Save and Share', () => {
     await renderHistory({ prompts: [P], urls: ['https://x.test/u0.png'] });
     const interstitial = memoryAds.makeAd('interstitial');
     setApp({ interstitialHighGlobal: interstitial });
-    await fireEvent.press(inRow(0).getByRole('button', { name: 'Save' }));
+    await fireEvent.press(inRow(0).getByRole('button', { name: /^Save: / }));
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(memoryAds.shows).toEqual([interstitial]);
     expect(memoryGallery.saves).toHaveLength(1);
@@ -117,7 +119,7 @@ describe('Save and Share', () => {
   test('a picture that cannot be fetched any more ends in Error', async () => {
     memoryFiles.respond(() => bytesReply(404, new TextEncoder().encode('gone'), 'text/html'));
     await renderHistory({ prompts: [P], urls: ['https://x.test/u0.png'] });
-    await fireEvent.press(inRow(0).getByRole('button', { name: 'Save' }));
+    await fireEvent.press(inRow(0).getByRole('button', { name: /^Save: / }));
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(dialogTitle()).toBe('Error');
   });
@@ -125,7 +127,7 @@ describe('Save and Share', () => {
   test('Share hands the picture and its prompt to the share sheet, silently', async () => {
     memoryFiles.respond(() => bytesReply(200, pngBytes('picture'), 'image/png'));
     await renderHistory({ prompts: [P], urls: ['https://x.test/u0.png'] });
-    await fireEvent.press(inRow(0).getByRole('button', { name: 'Share' }));
+    await fireEvent.press(inRow(0).getByRole('button', { name: /^Share: / }));
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(memoryShare.calls.map((x) => x.text)).toEqual([P]);
     expect(dialogTitle()).toBeUndefined();
@@ -151,7 +153,7 @@ test('an open History shows a picture another tab made, and loses one it deleted
 
 describe('the delete dialog', () => {
   const openDelete = async (i: number) => {
-    await fireEvent.press(inRow(i).getByRole('button', { name: 'Delete' }));
+    await fireEvent.press(inRow(i).getByRole('button', { name: /^Delete: / }));
     expect(dialogTitle()).toBe('Delete?');
   };
   const dialogButtons = () =>
@@ -169,6 +171,8 @@ describe('the delete dialog', () => {
       await renderHistory({ prompts: [P, Q, P], urls: ['u0', 'u1', 'u2'] });
       await openDelete(i);
       expect(dialogButtons()).toEqual(['Cancel', 'Delete']);
+      // Which entry goes is the dialog's description, not drawn.
+      expect(screen.getByTestId('dialog')).toHaveProp('accessibilityHint', P);
       expect(within(screen.getByTestId('dialog')).getByText('Delete')).toHaveStyle({ color: theme.danger });
       await fireEvent.press(within(screen.getByTestId('dialog')).getByRole('button', { name: 'Delete' }));
       await act(() => jest.advanceTimersByTimeAsync(0));
@@ -268,7 +272,7 @@ describe('the search', () => {
   test('a row found is the entry it shows: deleting it removes that entry', async () => {
     await renderHistory(saved);
     await search('kite');
-    await fireEvent.press(inRow(0).getByRole('button', { name: 'Delete' }));
+    await fireEvent.press(inRow(0).getByRole('button', { name: /^Delete: / }));
     await fireEvent.press(within(screen.getByTestId('dialog')).getByRole('button', { name: 'Delete' }));
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(getApp().inputTextListGlobal).toEqual(saved.prompts.slice(0, 3));

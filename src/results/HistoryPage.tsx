@@ -7,7 +7,9 @@ import { setApp, useAppState } from '@/state/appState';
 import { removeHistoryEntry, type HistoryEntry } from '@/state/history';
 import { confirmThenRun } from '@/ui/dialogs';
 import { openImagePage } from '@/ui/openImagePage';
+import { rowButtonName } from '@/ui/rowName';
 import { theme } from '@/ui/theme';
+import { useHintColour } from '@/ui/contrast';
 import { TouchTarget } from '@/ui/TouchTarget';
 import { fieldUnderline, webNoOutline } from '@/ui/fieldFocus';
 import { foldForSearch, matchesQuery, queryWords } from '@/shared/searchText';
@@ -31,6 +33,8 @@ export function deleteDialog(
     title: texts.title,
     cancelLabel: texts.cancel,
     confirmLabel: texts.delete,
+    // The question is the same for every entry; its description says which one goes.
+    description: entry.inputText,
     errorText: texts.error,
     action: () => removeHistoryEntry(entry),
   });
@@ -40,6 +44,7 @@ export function deleteDialog(
 export function HistoryPage() {
   const s = useS();
   const labels = s.labels;
+  const hintColour = useHintColour();
   const isFirstDownloadListPageGlobal = useAppState((a) => a.isFirstDownloadListPageGlobal);
   const inputTextListGlobal = useAppState((a) => a.inputTextListGlobal);
   const imageUrlListGlobal = useAppState((a) => a.imageUrlListGlobal);
@@ -78,7 +83,7 @@ export function HistoryPage() {
             value={query}
             onChangeText={setQuery}
             placeholder={s.searchHistory}
-            placeholderTextColor={theme.mutedText}
+            placeholderTextColor={hintColour}
             accessibilityLabel={s.searchHistory}
             // A search field to VoiceOver; on the web a role of "search" would make it a landmark.
             accessibilityRole={Platform.OS === 'web' ? undefined : 'search'}
@@ -102,6 +107,13 @@ export function HistoryPage() {
         </View>
       )}
       {words.length > 0 && shownRows.length === 0 && <Text style={styles.noMatch}>{s.searchNoMatch}</Text>}
+      {historyWidgetList.length === 0 && (
+        <View style={styles.empty}>
+          <Text style={styles.emptyText} testID="history-empty">
+            {s.historyEmpty}
+          </Text>
+        </View>
+      )}
       <FlashList
         data={shownRows}
         keyExtractor={(entry, i) => `${i}\n${entry.imageUrl}`}
@@ -125,7 +137,7 @@ export function HistoryPage() {
             />
             <RowButton
               icon="flag"
-              label={labels.report}
+              label={rowButtonName(labels.report, item.inputText)}
               onPress={() =>
                 void reportPicture(
                   { inputText: item.inputText, sentPrompt: '', predictionId: '', imageUrl: item.imageUrl },
@@ -133,7 +145,11 @@ export function HistoryPage() {
                 )
               }
             />
-            <RowButton icon="delete" label={labels.delete} onPress={() => void deleteDialog(item, texts)} />
+            <RowButton
+              icon="delete"
+              label={rowButtonName(labels.delete, item.inputText)}
+              onPress={() => void deleteDialog(item, texts)}
+            />
           </View>
         )}
       />
@@ -148,6 +164,17 @@ const styles = StyleSheet.create({
   clearButton: { paddingHorizontal: 8, justifyContent: 'center' },
   clearText: { fontSize: 14, fontWeight: '500', color: theme.primary },
   clearDisabled: { color: theme.mutedText },
+  empty: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  emptyText: { textAlign: 'center', fontSize: 14, color: theme.text },
   noMatch: { marginTop: 24, textAlign: 'center', fontSize: 14, color: theme.mutedText },
   row: {
     height: 90,

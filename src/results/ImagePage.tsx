@@ -22,6 +22,7 @@ import { regenerateImage } from './regenerateImage';
 import { cancelGeneration, isCanceled } from '@/flows/pictureGeneration';
 import { GenerationProgress } from '@/ui/GenerationProgress';
 import { BarButton } from '@/ui/BarButton';
+import { useFocusAfter, usePageFocus } from '@/ui/pageFocus';
 import { Icon } from '@/ui/Icon';
 
 export const SIMILAR_PAGE_PATH = '/similar';
@@ -41,6 +42,10 @@ export function ImagePage(args: ImagePageArgs) {
   const isExistSimilarPageGlobal = useAppState((state) => state.isExistSimilarPageGlobal);
   const [currentImageUrl, setCurrentImageUrl] = useState(imageUrl);
   const [isSaving, setIsSaving] = useState(false);
+  // The saving indicator stands in Save's place: once it goes, a focus that was on Save (or is to
+  // come back there when the ad and the notice close) goes to the Save drawn anew.
+  const saveRef = useRef<View>(null);
+  useFocusAfter(isSaving, saveRef);
   const [isRegenerating, setIsRegenerating] = useState(false);
   // The controls vanish only on the next frame; these stop a second tap before that.
   const saving = useRef(false);
@@ -148,6 +153,8 @@ export function ImagePage(args: ImagePageArgs) {
   };
 
   const showsHome = !isGenerated && !isExample;
+  const backRef = useRef<View>(null);
+  usePageFocus(backRef);
 
   return (
     <View style={styles.page} testID="image-page">
@@ -155,12 +162,12 @@ export function ImagePage(args: ImagePageArgs) {
         <View style={styles.bar}>
           {isRegenerating ? (
             <View style={styles.leadingOne}>
-              <BarButton icon="arrow-back" label={labels.back} onPress={back} />
+              <BarButton ref={backRef} icon="arrow-back" label={labels.back} onPress={back} />
             </View>
           ) : (
             <>
               <View style={[styles.leading, showsHome ? styles.leadingTwo : styles.leadingOne]}>
-                <BarButton icon="arrow-back" label={labels.back} onPress={back} />
+                <BarButton ref={backRef} icon="arrow-back" label={labels.back} onPress={back} />
                 {showsHome && <BarButton icon="home" label={labels.home} onPress={home} />}
               </View>
               <View style={styles.spacer} />
@@ -180,7 +187,7 @@ export function ImagePage(args: ImagePageArgs) {
                   />
                 </View>
               ) : (
-                <BarButton icon="download" label={labels.save} onPress={save} />
+                <BarButton ref={saveRef} icon="download" label={labels.save} onPress={save} />
               )}
             </>
           )}

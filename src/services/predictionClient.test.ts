@@ -267,13 +267,18 @@ describe('waitForOutput', () => {
   }
 
   test.each([
-    // [reply latency ms, last wait in seconds]
-    [0, 30],
-    [0, 0],
-    [500, 3],
+    // [reply latency ms, last wait in seconds, when each request is sent]
+    [0, 30, [2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 44_000]],
+    [0, 0, [2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 14_000]],
+    // Each 2 s after the previous one started; the last wait counts from the seventh's start.
+    [500, 3, [2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 17_000]],
+    [500, 0, [2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 14_500]],
+    // A read held as long as the interval or longer (a long poll): the next one at once.
+    [2000, 0, [2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 16_000]],
+    [3000, 1, [2000, 5000, 8000, 11_000, 14_000, 17_000, 20_000, 23_000]],
   ])(
     'with replies taking %p ms and a last wait of %p s: eight requests on the schedule, then failure',
-    async (latency, delayed) => {
+    async (latency, delayed, schedule) => {
       lastWait = delayed;
       // "failed" does not end the schedule; only output does.
       const sentAt = scriptStatus(() => json(200, { id: 'p1', status: 'failed', output: null }), latency);
@@ -283,9 +288,7 @@ describe('waitForOutput', () => {
       expect(sentAt).toEqual([]);
       await jest.advanceTimersByTimeAsync(120_000);
 
-      const everyTwoSeconds = [1, 2, 3, 4, 5, 6, 7].map((n) => 2000 + (n - 1) * (2000 + latency));
-      const seventhReply = everyTwoSeconds[6]! + latency;
-      expect(sentAt).toEqual([...everyTwoSeconds, seventhReply + delayed * 1000]);
+      expect(sentAt).toEqual(schedule);
       expect(
         memoryHttp.calls.every((c) => c.method === 'GET' && c.url === `${RELAY}/v1/predictions/p1`),
       ).toBe(true);
@@ -307,8 +310,9 @@ describe('waitForOutput', () => {
     lastWait = 30;
     jest.useRealTimers();
     memoryHttp.respond(pending);
-    const wait = jest.fn(async (_ms: number) => {});
-    await expect(waitFor(started, { wait })).rejects.toBeInstanceOf(PredictionError);
+    let clock = 0;
+    const wait = jest.fn(async (ms: number) => void (clock += ms));
+    await expect(waitFor(started, { wait, now: () => clock })).rejects.toBeInstanceOf(PredictionError);
     expect(wait.mock.calls.map(([ms]) => ms)).toEqual([2000, 2000, 2000, 2000, 2000, 2000, 2000, 30_000]);
     expect(memoryHttp.calls).toHaveLength(8);
   });

@@ -147,12 +147,16 @@ export interface WaitForOutputOptions {
   onReply?: (reply: PredictionReply) => void;
   /** Defaults to a setTimeout timer, which jest's fake timers drive. */
   wait?: Wait;
+  /** The clock the schedule counts by; defaults to Date.now, which jest's fake timers drive too. */
+  now?: () => number;
 }
 
 /**
  * Polls the prediction described by `createReply` at most eight times: 2 s after creation, six more
- * times 2 s after each reply, and last `lastWaitSeconds()` after the seventh reply. A read
- * answered 429 (the relay or the service asking for a wait) counts as one without output.
+ * times each 2 s after the previous read started (at once when it took longer), and last
+ * `lastWaitSeconds()` after the seventh read started. A read the relay holds until the picture is
+ * there is thus a long poll, asked again as soon as it returns. A read answered 429 (the relay or
+ * the service asking for a wait) counts as one without output.
  * Resolves with the image address; rejects with a PredictionError or a RelayError.
  */
 export async function waitForOutput(
@@ -172,11 +176,16 @@ export async function waitForOutput(
     throw new PredictionError(`prediction reply has no usable id (${describe(id)})`, 'no-id');
   }
   const canceled = () => new PredictionError(`prediction ${describe(id)} was cancelled`, 'canceled');
+  const now = options.now ?? Date.now;
+  let startedAt = now();
   for (let request = 1; request <= POLLS_AT_INTERVAL + 1; request++) {
     let reply: PredictionReply;
     try {
-      const waitMs = request <= POLLS_AT_INTERVAL ? POLL_INTERVAL_MS : delayMs(options.lastWaitSeconds());
+      const interval = request <= POLLS_AT_INTERVAL ? POLL_INTERVAL_MS : delayMs(options.lastWaitSeconds());
+      // The first read counts from the create's reply, each later one from the previous read's start.
+      const waitMs = request === 1 ? interval : startedAt + interval - now();
       if (waitMs > 0) await wait(waitMs, signal);
+      startedAt = now();
       // An injected wait may not heed the signal.
       if (signal?.aborted) throw canceled();
       reply = await getPrediction(id, { signal });

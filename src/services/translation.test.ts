@@ -68,15 +68,8 @@ describe('translatePrompt: which prompts are sent', () => {
   });
 });
 
-describe('translatePrompt: every failure keeps the prompt and is logged', () => {
+describe('translatePrompt: every failure with a reply keeps the prompt and is logged', () => {
   const failures: [string, () => HttpResponse | Promise<HttpResponse>, RegExp][] = [
-    [
-      'transport failure',
-      () => {
-        throw new HttpTransportError('network request failed', 'network');
-      },
-      /RelayError: GET \/v2\/translate\?text=.* failed: network request failed/,
-    ],
     ['HTTP 503', () => json(503, { error: 'translation is not available' }), /HTTP 503/],
     ['a JSON array', () => json(200, []), /no translations/],
     ['a reply without translations', () => json(200, { message: 'hi' }), /no translations/],
@@ -100,18 +93,30 @@ describe('translatePrompt: every failure keeps the prompt and is logged', () => 
     expect(memoryLog.lines[0]).toBe('eeeeeeee');
     expect(memoryLog.lines[1]).toMatch(error);
   });
+});
 
-  test('a relay that never answers fails after the request time-out', async () => {
+describe('translatePrompt: a relay that gives no reply at all', () => {
+  // The prediction request would meet the same: the generation ends as offline, nothing more sent.
+  test.each<[string, () => HttpResponse | Promise<HttpResponse>, RegExp]>([
+    [
+      'refused',
+      () => {
+        throw new HttpTransportError('network request failed', 'network');
+      },
+      /RelayError: GET \/v2\/translate\?text=.* failed: network request failed/,
+    ],
+    ['silent past the request time-out', () => new Promise<HttpResponse>(() => undefined), /timed out/],
+  ])('%s: rejects as offline, logged', async (_case, reply, error) => {
     jest.useFakeTimers();
     try {
-      memoryHttp.respond(() => new Promise<HttpResponse>(() => undefined));
+      memoryHttp.respond(reply);
 
       const result = translatePrompt('猫', limit);
+      const settled = expect(result).rejects.toMatchObject({ reason: 'offline' });
       await jest.advanceTimersByTimeAsync(buildSettings.requestTimeoutMs);
-
-      await expect(result).resolves.toBe('猫');
+      await settled;
       expect(memoryLog.lines[0]).toBe('eeeeeeee');
-      expect(memoryLog.lines[1]).toMatch(/timed out/);
+      expect(memoryLog.lines[1]).toMatch(error);
     } finally {
       jest.useRealTimers();
     }

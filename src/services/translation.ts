@@ -1,5 +1,5 @@
 import { RELAY_ROUTES } from '@/contract/routes';
-import { isJsonObject, MalformedReply, requestJson } from '@/platform/http/relayClient';
+import { isJsonObject, isRelayFailure, MalformedReply, requestJson } from '@/platform/http/relayClient';
 import { log } from '@/platform/logging';
 import { isPromptRefused } from './promptRefused';
 
@@ -27,8 +27,10 @@ export interface TranslateOptions {
 
 /**
  * The prompt to send to the prediction service: the English translation of a Japanese prompt,
- * or the prompt as given. A failed translation is logged and the prompt goes on as typed; only a
- * prompt the relay refuses rejects (its RelayError), as sending it on would be refused too.
+ * or the prompt as given. A failed translation is logged and the prompt goes on as typed, except
+ * when the relay could not be reached at all: the prediction would go the same way, so that
+ * 'offline' RelayError is what it rejects with; and except a prompt the relay refuses, whose
+ * 422 it rejects with, as sending it on untranslated would be refused too.
  */
 export async function translatePrompt(prompt: string, options: TranslateOptions): Promise<string> {
   try {
@@ -38,6 +40,7 @@ export async function translatePrompt(prompt: string, options: TranslateOptions)
     if (isPromptRefused(e)) throw e;
     log.debug(translationFailureMarker);
     log.debug(String(e));
+    if (isRelayFailure(e, 'offline')) throw e;
     return prompt;
   }
 }

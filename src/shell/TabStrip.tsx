@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutRectangle } from 'react-native';
+import { useMoreContrast } from '@/ui/contrast';
 import { useSidewaysWheel } from '@/ui/sidewaysWheel';
 import { theme } from '@/ui/theme';
 
@@ -45,6 +46,7 @@ export function TabStrip({ labels, ids, panelId, selectedIndex, onSelect }: TabS
   const tabs = useRef<(View | null)[]>([]);
   const [viewportWidth, setViewportWidth] = useState(0);
   const [frames, setFrames] = useState<Record<number, LayoutRectangle>>({});
+  const moreContrast = useMoreContrast();
   useSidewaysWheel(scroll);
 
   // Centred where the strip allows.
@@ -106,7 +108,7 @@ export function TabStrip({ labels, ids, panelId, selectedIndex, onSelect }: TabS
             }}
             style={styles.tab}
           >
-            <Text style={[styles.label, !selected && styles.unselected]} numberOfLines={1}>
+            <Text style={[styles.label, !selected && !moreContrast && styles.unselected]} numberOfLines={1}>
               {label}
             </Text>
             {selected && <View style={styles.indicator} />}
@@ -121,6 +123,7 @@ const styles = StyleSheet.create({
   strip: { flexGrow: 0 },
   tab: { height: 46, paddingHorizontal: 16, justifyContent: 'center' },
   label: { color: theme.onPrimary, fontWeight: '700', fontSize: 14 },
+  // Faint unless the system asks for more contrast; the bar under the selected tab marks it either way.
   unselected: { opacity: 0.3 },
   indicator: {
     position: 'absolute',

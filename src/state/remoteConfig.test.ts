@@ -91,7 +91,8 @@ describe('getRemoteConfig', () => {
   test('fetches with a 20 s time-out and no minimum interval, then copies every key in order', async () => {
     memoryRemoteConfig.serve(fullConfig);
 
-    await expect(getRemoteConfig()).resolves.toBe(true);
+    // No language: the plain keys alone are asked for.
+    await expect(getRemoteConfig(null)).resolves.toBe(true);
 
     expect(memoryRemoteConfig.settingsApplied).toEqual([
       { fetchTimeoutMillis: 20_000, minimumFetchIntervalMillis: 0 },
@@ -132,6 +133,43 @@ describe('getRemoteConfig', () => {
     });
     expect(volumes()).toEqual([0.5]);
     expect(memoryLog.lines).toEqual([]);
+  });
+
+  test.each([
+    // The app's language picks its variant; a language with none, or none at all, reads the plain key.
+    ['ja', 'について', ['ゼロ', 'One']],
+    ['en', 'About', ['Zero', 'One']],
+    ['fr', 'plain', ['plain0', 'One']],
+    [null, 'plain', ['plain0', 'One']],
+  ])('in %s the variants of the language stand in for the plain keys', async (language, about, titles) => {
+    memoryRemoteConfig.serve({
+      aboutThisAppText_114: 'plain',
+      aboutThisAppText_114_ja: 'について',
+      aboutThisAppText_114_en: 'About',
+      introductionIconUrlList: 'a.png,b.png',
+      introductionTextList: 'plain0,One',
+      introductionTextList_ja: 'ゼロ,One',
+      introductionTextList_en: 'Zero,One',
+      // Booleans and numbers follow the same rule.
+      isBan: 'false',
+      isBan_ja: 'false',
+      adVolume: '0.5',
+      adVolume_en: '0.25',
+    });
+
+    await getRemoteConfig(language);
+
+    expect(getApp()).toMatchObject({
+      aboutThisAppTextGlobal: about,
+      introductionTextListGlobal: titles,
+      adVolumeGlobal: language === 'en' ? 0.25 : 0.5,
+    });
+  });
+
+  test('a variant defined as empty still stands in: the service said so for that language', async () => {
+    memoryRemoteConfig.serve({ text_114: 'Notice', text_114_ja: '' });
+    await getRemoteConfig('ja');
+    expect(getApp().textGlobal).toBe('');
   });
 
   test('an empty service reads as empty texts, false and zeros', async () => {

@@ -1,3 +1,4 @@
+import { currentLanguageCode } from '@/i18n/intl/messages_all';
 import { ads } from '@/platform/ads';
 import { log } from '@/platform/logging';
 import { remoteConfig } from '@/platform/remoteConfig';
@@ -9,6 +10,17 @@ export const remoteConfigFetchSettings: RemoteConfigSettings = {
   fetchTimeoutMillis: 20_000,
   minimumFetchIntervalMillis: 0,
 };
+
+/**
+ * The key to read for `key`: its variant in the app's language (`key_ja`, `key_en`) when the
+ * service defines one, else the plain key. Firebase keys allow letters, digits and underscores,
+ * so the suffix is one of those too.
+ */
+function keyInLanguage(key: string, languageCode: string | null, defined: (key: string) => boolean): string {
+  if (languageCode === null || !/^[a-z]+$/.test(languageCode)) return key;
+  const variant = `${key}_${languageCode}`;
+  return defined(variant) ? variant : key;
+}
 
 /** Keys that change meaning between releases carry this build's suffix. */
 const buildSuffix = '114';
@@ -78,15 +90,16 @@ export function buildIntroductionRows(
  * read, so a failure partway leaves the earlier keys new and the later ones as they were.
  * Screens follow the store, so no separate refresh is needed. Always finishes with true.
  */
-export async function getRemoteConfig(): Promise<true> {
+export async function getRemoteConfig(languageCode: string | null = currentLanguageCode()): Promise<true> {
   try {
     await remoteConfig.setConfigSettings(remoteConfigFetchSettings);
     await remoteConfig.fetchAndActivate();
 
-    const text = (key: string) => readText(remoteConfig.getString(key));
-    const bool = (key: string) => readBool(remoteConfig.getString(key));
-    const int = (key: string) => readInt(remoteConfig.getString(key));
-    const double = (key: string) => readDouble(remoteConfig.getString(key));
+    const defined = (key: string) => remoteConfig.getString(key) !== undefined;
+    const text = (key: string) => readText(remoteConfig.getString(keyInLanguage(key, languageCode, defined)));
+    const bool = (key: string) => readBool(text(key));
+    const int = (key: string) => readInt(text(key));
+    const double = (key: string) => readDouble(text(key));
 
     setApp({ textGlobal: lineBreaks(text(forThisBuild('text'))) });
     // The ad SDK refuses a volume outside 0 to 1, which would stop every key after this one.

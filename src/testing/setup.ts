@@ -21,6 +21,8 @@ import { memoryShare } from '@/platform/share/memory';
 import { memoryClipboard } from '@/platform/clipboard/memory';
 import { memoryImagePicker } from '@/platform/imagePicker/memory';
 import { memoryNetwork } from '@/platform/network/memory';
+import { memoryContrast } from '@/platform/contrast/memory';
+import { memoryFocus } from '@/platform/focus/memory';
 import { memoryAppCheck } from '@/platform/appCheck/memory';
 import { memoryTabSession } from '@/platform/tabSession/memory';
 import { memoryAppWorker } from '@/platform/appWorker/memory';
@@ -31,6 +33,8 @@ beforeEach(async () => {
   // A new copy of the app: every module's state and every port's fake as at process start.
   afresh();
   memoryLocks.reset();
+  memoryContrast.reset();
+  memoryFocus.reset();
   memoryLog.reset();
   memoryHttp.reset();
   memoryAppCheck.reset();

@@ -1,11 +1,23 @@
-import { Pressable, StyleSheet } from 'react-native';
+import type { Ref } from 'react';
+import { Pressable, StyleSheet, type View } from 'react-native';
 import { Icon, type IconName } from './Icon';
 import { theme } from './theme';
 
 /** An icon control of a pushed page's top bar, named for screen readers by `label`. */
-export function BarButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
+export function BarButton({
+  icon,
+  label,
+  onPress,
+  ref,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  ref?: Ref<View>;
+}) {
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}

@@ -1,7 +1,10 @@
 import { afresh } from '@/testing/afresh';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
+import { memoryFocus } from '@/platform/focus/memory';
+import { S } from '@/i18n/l10n';
 import { alertDialog, DialogHost, openDialog, openDialogs } from './dialogs';
+import { withProgressDialog } from './progressDialog';
 
 beforeEach(() => afresh('dialogs'));
 
@@ -108,4 +111,50 @@ describe('openDialog', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Done' }));
     expect(closed()).toBe(true);
   });
+});
+
+describe('the focus layer', () => {
+  test('one layer from the first dialog until the last has faded out, however many were stacked', async () => {
+    await render(<DialogHost />);
+    await act(async () => {
+      void alertDialog('Text copied.');
+      void alertDialog('Success');
+    });
+    expect(memoryFocus.openLayers()).toBe(1);
+    const { onDismiss } = screen.getByTestId('dialog-modal').props as { onDismiss(): void };
+    await fireEvent.press(closeButton());
+    await fireEvent.press(closeButton());
+    // Still fading: the focus goes back only once nothing of the dialogs is left.
+    expect(memoryFocus.openLayers()).toBe(1);
+    act(() => onDismiss());
+    expect(memoryFocus.openLayers()).toBe(0);
+  });
+
+  test('a host that never reports its fade-out still lets the layer go', async () => {
+    jest.useFakeTimers();
+    try {
+      const closed = alertDialog('Success');
+      const top = openDialogs()[0];
+      if (top?.kind === 'notice') top.close();
+      await closed;
+      expect(memoryFocus.openLayers()).toBe(1);
+      jest.advanceTimersByTime(1000);
+      expect(memoryFocus.openLayers()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+test('a progress dialog is named apart from its title', async () => {
+  let finish!: () => void;
+  const done = withProgressDialog(
+    { title: 'Exporting the history…', name: 'Exporting history' },
+    () => new Promise<void>((resolve) => (finish = resolve)),
+  );
+  const top = openDialogs()[0]!;
+  expect(top.kind === 'custom' && top.spec.label(S.current)).toBe('Exporting history');
+  finish();
+  await done;
+  expect(openDialogs()).toEqual([]);
 });

@@ -1,7 +1,8 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { S, useLocalizationContext } from '@/i18n/l10n';
 import { ads } from '@/platform/ads';
+import { focus } from '@/platform/focus';
 import type { BannerHandle } from '@/platform/ads/types';
 import { log } from '@/platform/logging';
 import { setApp } from '@/state/appState';
@@ -29,6 +30,7 @@ interface ConfirmEntry {
   id: number;
   kind: 'confirm';
   title: string;
+  description: string | undefined;
   cancelLabel: string;
   confirmLabel: string;
   /** The confirming action runs; both buttons wait for it. */
@@ -47,9 +49,29 @@ let stack: DialogEntry[] = [];
 let nextId = 1;
 const subscribers = new Set<() => void>();
 
+// The dialogs are one layer of the focus stack, from the first one's opening until the last one
+// has faded out: the focus goes back to what opened the first only once nothing of them is left.
+let closeFocusLayer: (() => void) | null = null;
+let layerFallback: ReturnType<typeof setTimeout> | undefined;
+const dialogElement: { current: View | null } = { current: null };
+
 function publish(next: DialogEntry[]) {
+  if (stack.length === 0 && next.length > 0) {
+    clearTimeout(layerFallback);
+    closeFocusLayer ??= focus.openLayer({ level: 0, element: () => dialogElement.current });
+  } else if (stack.length > 0 && next.length === 0) {
+    // Should the host never report its fade-out done (not mounted, or shown and hidden at once).
+    layerFallback = setTimeout(dialogsGone, 1000);
+  }
   stack = next;
   subscribers.forEach((fn) => fn());
+}
+
+function dialogsGone() {
+  clearTimeout(layerFallback);
+  if (stack.length > 0) return;
+  closeFocusLayer?.();
+  closeFocusLayer = null;
 }
 
 const subscribe = (fn: () => void) => {
@@ -91,6 +113,8 @@ export function openFailureDialog(banner: BannerHandle): Promise<void> {
 
 export interface ConfirmOptions {
   title: string;
+  /** What a screen reader hears after the title: what the question is about. Not drawn. */
+  description?: string;
   cancelLabel: string;
   /** Drawn in red: it destroys something. */
   confirmLabel: string;
@@ -118,6 +142,7 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
       id,
       kind: 'confirm',
       title: options.title,
+      description: options.description,
       cancelLabel: options.cancelLabel,
       confirmLabel: options.confirmLabel,
       busy: false,
@@ -181,6 +206,7 @@ export function openDialogs(): readonly DialogEntry[] {
 
 startsAfresh('dialogs', () => {
   publish([]);
+  dialogsGone();
 });
 
 /** A dialog's title, in the look every dialog shares. */
@@ -237,9 +263,15 @@ export function DialogHost() {
   const s = S.maybeOf(useLocalizationContext()) ?? S.current;
   const top = entries[entries.length - 1];
   const title = top === undefined ? undefined : titleOf(top, s);
+  const description = top?.kind === 'confirm' ? top.description : undefined;
   const dismiss = () => {
     if (top?.kind === 'custom' && top.spec.dismissible()) top.close();
   };
+  // A dialog shown after another was closed, or opened over it, takes the focus.
+  const topId = top?.id;
+  useEffect(() => {
+    if (topId !== undefined) focus.settle();
+  }, [topId]);
 
   return (
     <Modal
@@ -248,8 +280,10 @@ export function DialogHost() {
       animationType="fade"
       statusBarTranslucent
       onRequestClose={dismiss}
+      onDismiss={dialogsGone}
       testID="dialog-modal"
       aria-label={title}
+      aria-describedby={description !== undefined ? DESCRIPTION_ID : undefined}
     >
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.barrier}>
         {/* Centred in a scrolling area, so a dialog still fits beside an open keyboard. */}
@@ -265,7 +299,20 @@ export function DialogHost() {
             testID="dialog-barrier"
           />
           {top && (
-            <View key={top.id} style={styles.dialog} accessibilityViewIsModal testID="dialog">
+            <View
+              key={top.id}
+              ref={dialogElement}
+              style={styles.dialog}
+              accessibilityViewIsModal
+              accessibilityHint={description}
+              testID="dialog"
+            >
+              {/* Read through the dialog's description on the web, hidden from the eye. */}
+              {description !== undefined && Platform.OS === 'web' && (
+                <Text nativeID={DESCRIPTION_ID} style={styles.hidden}>
+                  {description}
+                </Text>
+              )}
               {top.kind === 'custom' ? top.spec.render(top.close) : <BuiltIn entry={top} s={s} />}
             </View>
           )}
@@ -307,6 +354,8 @@ function BuiltIn({ entry, s }: { entry: Exclude<DialogEntry, { kind: 'custom' }>
   );
 }
 
+const DESCRIPTION_ID = 'dialog-description';
+
 function titleOf(entry: DialogEntry, s: S): string {
   switch (entry.kind) {
     case 'notice':
@@ -321,6 +370,7 @@ function titleOf(entry: DialogEntry, s: S): string {
 }
 
 const styles = StyleSheet.create({
+  hidden: { display: 'none' },
   barrier: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)' },
   scrollArea: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 14 },
   dialog: {

@@ -11,10 +11,11 @@ export interface Progress {
 
 /**
  * Runs `work` under a dialog titled `title` that shows how far it is (a bar, and "done / total"),
- * closed only when the work ends, however it ends. Settles as the work does.
+ * closed only when the work ends, however it ends. Settles as the work does. `name` is what a
+ * screen reader calls the dialog and its bar; the title's trailing "…" reads badly there.
  */
 export async function withProgressDialog<T>(
-  title: string,
+  { title, name }: { title: string; name: string },
   work: (report: (progress: Progress) => void) => Promise<T>,
 ): Promise<T> {
   let progress: Progress = { done: 0, total: 0 };
@@ -28,9 +29,9 @@ export async function withProgressDialog<T>(
     return () => void listeners.delete(listener);
   };
   const dialog = showDialog({
-    label: () => title,
+    label: () => name,
     dismissible: () => false,
-    render: () => <ProgressContent title={title} subscribe={subscribe} read={() => progress} />,
+    render: () => <ProgressContent title={title} name={name} subscribe={subscribe} read={() => progress} />,
   });
   try {
     return await work(report);
@@ -39,13 +40,18 @@ export async function withProgressDialog<T>(
   }
 }
 
-function ProgressContent(props: { title: string; subscribe(l: () => void): () => void; read(): Progress }) {
+function ProgressContent(props: {
+  title: string;
+  name: string;
+  subscribe(l: () => void): () => void;
+  read(): Progress;
+}) {
   const { done, total } = useSyncExternalStore(props.subscribe, props.read, props.read);
   return (
     <View style={styles.content}>
       <DialogTitle>{props.title}</DialogTitle>
       <View style={styles.bar}>
-        <ProgressBar percent={total === 0 ? 0 : (done / total) * 100} label={props.title} width={180} />
+        <ProgressBar percent={total === 0 ? 0 : (done / total) * 100} label={props.name} width={180} />
       </View>
       <Text style={styles.count}>{`${done} / ${total}`}</Text>
     </View>

@@ -8,6 +8,8 @@ export const theme = {
   background: '#FFFFFF',
   text: '#212121',
   mutedText: '#757575',
+  /** Hints when the system asks for more contrast: black at 70 %, 8.4:1 on white. */
+  mutedTextMore: '#4D4D4D',
   divider: '#E0E0E0',
   /** What destroys something; red 700, which reads at 5:1 on white as text. */
   danger: '#D32F2F',

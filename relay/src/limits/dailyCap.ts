@@ -10,7 +10,7 @@ export type CapResult =
   | { ok: true }
   | { ok: false; retryAfterMs: number; /** true only for the day's first refusal */ tripped: boolean };
 
-const DAY_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
 
 /**
  * Counts `amount` (a create, or a text's characters) against the day's cap; what would pass it is
@@ -30,4 +30,14 @@ export function countUse(
     { ...today, tripped: true },
     { ok: false, retryAfterMs, tripped: !today.tripped },
   ];
+}
+
+/** Takes back `amount` counted at `countedAt`, if that day is still the one counted. */
+export function giveBackUse(
+  state: DayCount | undefined,
+  countedAt: number,
+  amount = 1,
+): DayCount | undefined {
+  if (state === undefined || state.day !== Math.floor(countedAt / DAY_MS)) return state;
+  return { ...state, count: Math.max(0, state.count - amount) };
 }

@@ -91,6 +91,33 @@ describe('per-client buckets, on a controlled clock', () => {
     expect(await r.statuses(1)).toEqual([201]);
   });
 
+  test.each<[string, (signal: AbortSignal) => Promise<{ status: number; text: string }>]>([
+    ['answered 500', async () => ({ status: 500, text: '{"detail":"internal"}' })],
+    ['answered 503', async () => ({ status: 503, text: '{"detail":"unavailable"}' })],
+    ['not reached', () => Promise.reject(new Error('connect ECONNREFUSED'))],
+    [
+      'silent past UPSTREAM_TIMEOUT_MS',
+      (signal) =>
+        new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')))),
+    ],
+  ])('a create the service %s gives its unit of the day back', async (_, answer) => {
+    let answers = answer;
+    const { app } = makeRelay(
+      {
+        REPLICATE_API_TOKEN: 'r8_x',
+        DAILY_CREATE_CAP: '2',
+        RATE_LIMIT_CREATES_PER_MINUTE: '0',
+        UPSTREAM_TIMEOUT_MS: '50',
+      },
+      { serviceClient: (_url, _request, signal) => answers(signal) },
+    );
+    expect((await app.request('/v1/predictions', create)).status).toBeGreaterThanOrEqual(500);
+    answers = async () => ({ status: 201, text: '{"id":"made1","status":"starting"}' });
+    expect(
+      await Promise.all([1, 2, 3].map(async () => (await app.request('/v1/predictions', create)).status)),
+    ).toEqual([201, 201, 503]);
+  });
+
   test('a Node process keeps at most RATE_LIMIT_MAX_CLIENTS clients, dropping the least recently seen', async () => {
     const store = new MemoryLimitStore(100);
     const rule = { route: 'creates' as const, perMinute: 1 };

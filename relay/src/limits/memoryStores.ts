@@ -1,6 +1,6 @@
 import { LRUCache } from 'lru-cache';
 
-import { type DayCount, countUse } from './dailyCap';
+import { type DayCount, countUse, giveBackUse } from './dailyCap';
 import type { LimitedRouteRule } from './buckets';
 import type { DailyCapStore, LimitStore } from './stores';
 import { type Bucket, takeToken } from './tokenBucket';
@@ -33,5 +33,9 @@ export class MemoryDailyCapStore implements DailyCapStore {
     const [state, result] = countUse(this.#state, cap, now, amount);
     this.#state = state;
     return result;
+  }
+
+  async giveBack(countedAt: number, amount?: number) {
+    this.#state = giveBackUse(this.#state, countedAt, amount);
   }
 }

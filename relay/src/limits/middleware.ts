@@ -33,22 +33,31 @@ export function limiter(
   };
 }
 
-/** A spending guard: a cap per UTC day across every client, counted before the service is asked. */
+/** Takes back what a guard counted, when the service did not take the request after all. */
+export type GiveBack = () => Promise<void>;
+const nothingToGiveBack: GiveBack = async () => {};
+
+/**
+ * A spending guard: a cap per UTC day across every client, counted before the service is asked.
+ * Resolves with the way to take the count back.
+ */
 export function dailyGuard(
   cap: number,
   what: { event: string; refusal: string; unavailable: string },
   deps: { store: DailyCapStore; now: () => number; log: (line: string) => void },
-): (amount?: number) => Promise<void> {
+): (amount?: number) => Promise<GiveBack> {
   return async (amount = 1) => {
-    if (cap === 0) return;
+    if (cap === 0) return nothingToGiveBack;
     let result: CapResult;
+    const countedAt = deps.now();
     try {
-      result = await deps.store.count(cap, deps.now(), amount);
+      result = await deps.store.count(cap, countedAt, amount);
     } catch {
       // The shared counter is out of reach (Redis gone): spending unchecked is what the cap forbids.
       throw httpError(503, `${what.unavailable}; try again shortly`, undefined, { 'Retry-After': '10' });
     }
-    if (result.ok) return;
+    // Best effort: a store out of reach keeps the count, as if the service had taken it.
+    if (result.ok) return () => deps.store.giveBack(countedAt, amount).catch(() => {});
     if (result.tripped) deps.log(JSON.stringify({ event: what.event, cap }));
     throw httpError(503, what.refusal, undefined, {
       'Retry-After': String(retrySeconds(result.retryAfterMs)),
@@ -60,7 +69,7 @@ export function dailyGuard(
 export function dailyCreateGuard(
   settings: { dailyCreateCap: number },
   deps: { store: DailyCapStore; now: () => number; log: (line: string) => void },
-): () => Promise<void> {
+): () => Promise<GiveBack> {
   const guard = dailyGuard(
     settings.dailyCreateCap,
     {
@@ -77,7 +86,7 @@ export function dailyCreateGuard(
 export function dailyTranslateGuard(
   settings: { dailyTranslateCharCap: number },
   deps: { store: DailyCapStore; now: () => number; log: (line: string) => void },
-): (chars: number) => Promise<void> {
+): (chars: number) => Promise<GiveBack> {
   return dailyGuard(
     settings.dailyTranslateCharCap,
     {

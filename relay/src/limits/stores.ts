@@ -14,4 +14,14 @@ export interface LimitStore {
 export interface DailyCapStore {
   /** Counts `amount` (1 when not given) against today's `cap`. */
   count(cap: number, now: number, amount?: number): Promise<CapResult>;
+  /** Takes back what was counted at `countedAt` (a create the service never took), on that day only. */
+  giveBack(countedAt: number, amount?: number): Promise<void>;
+}
+
+/** A shared store taken for gone: failed at once without asking it, and logged by the store once. */
+export class StoreUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreUnavailable';
+  }
 }

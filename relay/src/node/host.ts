@@ -1,3 +1,4 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
@@ -67,7 +68,7 @@ export function readRefusedTermsFile(settings: Pick<Settings, 'refusedTermsFile'
 
 /** What @hono/node-server hands the app as its env: the raw Node request and response. */
 interface NodeBindings {
-  incoming?: { socket?: { remoteAddress?: string } };
+  incoming?: AsyncIterable<Uint8Array> & { socket?: { remoteAddress?: string } };
   outgoing?: ServerResponse;
 }
 
@@ -106,12 +107,25 @@ export function createNodeRelay(
       return forwardedClient(socket, c.req.header('x-forwarded-for') ?? null, settings.trustProxy);
     },
     limitStore: shared?.limitStore ?? new MemoryLimitStore(settings.rateLimitMaxClients),
+    sharedLimitKey: shared?.limitKey ?? (() => null),
     dailyCapStore: shared?.dailyCapStore ?? new MemoryDailyCapStore(),
     dailyTranslateCapStore: shared?.dailyTranslateCapStore ?? new MemoryDailyCapStore(),
     predictionKeeper: shared?.predictionKeeper ?? null,
-    serviceClient: nodeServiceClient(),
+    serviceClient: nodeServiceClient(settings.upstreamConnections),
     clientSignal,
     drawPictures: picturePool(),
+    // Node's request stream itself: its Web stream wrapper copies every chunk.
+    rawBody: (c) => (c.env as NodeBindings | undefined)?.incoming ?? null,
+    streamingHmac: (key) => {
+      const hmac = createHmac('sha256', key);
+      return {
+        update: (bytes) => void hmac.update(bytes),
+        matches: (signatures) => {
+          const digest = hmac.digest();
+          return signatures.some((s) => s.length === digest.length && timingSafeEqual(s, digest));
+        },
+      };
+    },
     feedbackSandboxSink: jsonLinesSink(resolveFeedbackFile(settings)),
     reportsSandboxSink: jsonLinesSink(resolveReportsFile(settings)),
     extraRefusedTerms: overrides.extraRefusedTerms ?? readRefusedTermsFile(settings),
@@ -188,7 +202,9 @@ export function startupLines(settings: Settings, port: number): string[] {
       `${settings.dailyCreateCap === 0 ? 'no daily cap' : `daily cap ${settings.dailyCreateCap} (${settings.redisUrl === null ? 'this process' : 'shared in Redis'})`}`,
   );
   if (settings.redisUrl !== null)
-    lines.push('relay: limits, daily caps and kept predictions in Redis (REDIS_URL)');
+    lines.push(
+      `relay: limits, daily caps and kept predictions in Redis (REDIS_URL); clients' buckets named by ${settings.limitKey === null ? 'the key kept in Redis (no LIMIT_KEY)' : 'LIMIT_KEY'}`,
+    );
   if (settings.sheets !== null)
     lines.push('relay: feedback is appended to the "feedback" worksheet of SHEETS_SPREADSHEET_ID');
   else if (settings.replicateToken === null)

@@ -51,70 +51,153 @@ describe('buckets and caps in Redis', () => {
     expect(await statuses(2)).toEqual([201, 429]);
   });
 
-  test('two relay processes sharing one Redis let exactly the limit through between them, and count one day', async () => {
-    const entry = path.join(REPO_ROOT, 'relay', 'src', 'node.ts');
-    const start = () =>
-      spawn(process.execPath, ['--import', 'tsx', entry], {
-        cwd: REPO_ROOT,
-        env: {
-          PATH: process.env.PATH,
-          HOST: '127.0.0.1',
-          PORT: '0',
-          REDIS_URL: redis.url,
-          LIMIT_KEY: 'two-processes',
-          TRUST_PROXY: '1',
-          SANDBOX_DELAY_MS: '0',
-          RATE_LIMIT_CREATES_PER_MINUTE: '4',
-          DAILY_CREATE_CAP: '6',
-        },
-        stdio: 'pipe',
-      });
-    const children = [start(), start()];
-    const logs = children.map(() => ({ text: '' }));
+  test.each([
+    ['with LIMIT_KEY', { LIMIT_KEY: 'two-processes' }, /buckets named by LIMIT_KEY/],
+    ['with no key set: the one kept in Redis', {}, /buckets named by the key kept in Redis/],
+  ])(
+    'two relay processes sharing one Redis, %s, let exactly the limit through between them, and count one day',
+    async (_, keys, line) => {
+      // A fresh server's state for each: the day's count and the kept key.
+      await redis.stop();
+      await redis.start();
+      const entry = path.join(REPO_ROOT, 'relay', 'src', 'node.ts');
+      const start = () =>
+        spawn(process.execPath, ['--import', 'tsx', entry], {
+          cwd: REPO_ROOT,
+          env: {
+            PATH: process.env.PATH,
+            HOST: '127.0.0.1',
+            PORT: '0',
+            REDIS_URL: redis.url,
+            ...keys,
+            TRUST_PROXY: '1',
+            SANDBOX_DELAY_MS: '0',
+            RATE_LIMIT_CREATES_PER_MINUTE: '4',
+            DAILY_CREATE_CAP: '6',
+          },
+          stdio: 'pipe',
+        });
+      const children = [start(), start()];
+      const logs = children.map(() => ({ text: '' }));
+      try {
+        const addresses = await Promise.all(
+          children.map(
+            (child, i) =>
+              new Promise<string>((resolve, reject) => {
+                child.stdout.on('data', (d: Buffer) => {
+                  logs[i]!.text += d.toString();
+                  const match = /listening on (http:\/\/\S+)/.exec(logs[i]!.text);
+                  if (match) resolve(match[1]!);
+                });
+                child.once('exit', (code) => reject(new Error(`exited ${code}: ${logs[i]!.text}`)));
+              }),
+          ),
+        );
+        const send = async (client: string, n: number) => {
+          const out: number[] = [];
+          for (let i = 0; i < n; i++) {
+            const res = await fetch(`${addresses[i % 2]}v1/predictions`, {
+              ...create,
+              headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+            });
+            out.push(res.status);
+          }
+          return out;
+        };
+        // A token comes back every 15 s: far longer than these requests take.
+        const first = await send('203.0.113.7', 8);
+        expect(first.filter((s) => s === 201)).toHaveLength(4);
+        expect(first.filter((s) => s !== 201).every((s) => s === 429)).toBe(true);
+        const second = await send('198.51.100.9', 4);
+        expect(second).toEqual([201, 201, 503, 503]);
+        await new Promise((r) => setTimeout(r, 200));
+        const trips = logs.map((l) => l.text.split('"event":"daily-create-cap"').length - 1);
+        expect(trips[0]! + trips[1]!).toBe(1);
+        for (const log of logs) expect(log.text).toMatch(line);
+      } finally {
+        await Promise.all(
+          children.map((child) => {
+            const exited = new Promise((resolve) => child.once('exit', resolve));
+            child.kill('SIGTERM');
+            return exited;
+          }),
+        );
+      }
+    },
+    60_000,
+  );
+});
+
+describe('a day’s counter in Redis', () => {
+  test('gives back what it counted, on that day only', async () => {
+    const { dailyCapStore } = await stores();
+    const day = Date.UTC(2031, 0, 1, 12);
+    expect(await dailyCapStore.count(1, day)).toEqual({ ok: true });
+    expect(await dailyCapStore.count(1, day)).toMatchObject({ ok: false });
+    await dailyCapStore.giveBack(day);
+    await dailyCapStore.giveBack(day);
+    expect(await dailyCapStore.count(1, day)).toEqual({ ok: true });
+    expect(await dailyCapStore.count(1, day)).toMatchObject({ ok: false });
+    // Given back to yesterday: today's count stays.
+    await dailyCapStore.giveBack(day - 86_400_000);
+    expect(await dailyCapStore.count(1, day)).toMatchObject({ ok: false });
+  });
+});
+
+describe('a Redis that hangs', () => {
+  test('after the first second, requests are answered at once as with Redis gone; logged once each way, and shared again after', async () => {
+    const logs: string[] = [];
+    const shared = redisStores(redis.url, { maxClients: 1000, log: (l) => logs.push(l) });
+    opened.push(shared);
+    expect(await shared.ready(5000)).toBe(true);
+    const { app } = makeRelay(
+      { RATE_LIMIT_CREATES_PER_MINUTE: '1000', DAILY_CREATE_CAP: '100', SANDBOX_DELAY_MS: '0' },
+      { limitStore: shared.limitStore, dailyCapStore: shared.dailyCapStore },
+    );
+    const events = () => logs.map((l) => JSON.parse(l).event as string);
+    expect((await app.request('/v1/predictions', create)).status).toBe(201);
+    redis.hang();
     try {
-      const addresses = await Promise.all(
-        children.map(
-          (child, i) =>
-            new Promise<string>((resolve, reject) => {
-              child.stdout.on('data', (d: Buffer) => {
-                logs[i]!.text += d.toString();
-                const match = /listening on (http:\/\/\S+)/.exec(logs[i]!.text);
-                if (match) resolve(match[1]!);
-              });
-              child.once('exit', (code) => reject(new Error(`exited ${code}: ${logs[i]!.text}`)));
-            }),
-        ),
-      );
-      const send = async (client: string, n: number) => {
-        const out: number[] = [];
-        for (let i = 0; i < n; i++) {
-          const res = await fetch(`${addresses[i % 2]}v1/predictions`, {
-            ...create,
-            headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
-          });
-          out.push(res.status);
-        }
-        return out;
-      };
-      // A token comes back every 15 s: far longer than these requests take.
-      const first = await send('203.0.113.7', 8);
-      expect(first.filter((s) => s === 201)).toHaveLength(4);
-      expect(first.filter((s) => s !== 201).every((s) => s === 429)).toBe(true);
-      const second = await send('198.51.100.9', 4);
-      expect(second).toEqual([201, 201, 503, 503]);
-      await new Promise((r) => setTimeout(r, 200));
-      const trips = logs.map((l) => l.text.split('"event":"daily-create-cap"').length - 1);
-      expect(trips[0]! + trips[1]!).toBe(1);
+      // The commands already sent wait out their time-out.
+      expect((await app.request('/v1/predictions', create)).status).toBe(503);
+      const started = Date.now();
+      const statuses = [];
+      for (let i = 0; i < 50; i++) {
+        statuses.push((await app.request('/v1/predictions', create)).status);
+        statuses.push((await app.request('/v1/predictions/unknown0id')).status);
+      }
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(new Set(statuses)).toEqual(new Set([503, 404]));
+      const refused = await app.request('/v1/predictions', create);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(events()).toEqual(['redis-ready', 'redis-unavailable']);
     } finally {
-      await Promise.all(
-        children.map((child) => {
-          const exited = new Promise((resolve) => child.once('exit', resolve));
-          child.kill('SIGTERM');
-          return exited;
-        }),
-      );
+      redis.resume();
     }
-  }, 60_000);
+    // Tried again after its pause (2 s, or 4 once a try has failed).
+    let status = 0;
+    for (let i = 0; i < 100 && status !== 201; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      status = (await app.request('/v1/predictions', create)).status;
+    }
+    expect(status).toBe(201);
+    expect(events()).toEqual(['redis-ready', 'redis-unavailable', 'redis-ready']);
+  }, 30_000);
+
+  test('a relay that starts with Redis out of reach says so', async () => {
+    const logs: string[] = [];
+    const closed = net.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((r) => closed.close(r));
+    const s = redisStores(`redis://127.0.0.1:${port}`, { maxClients: 10, log: (l) => logs.push(l) });
+    try {
+      expect(await s.ready(500)).toBe(false);
+      expect(logs.map((l) => JSON.parse(l).event)).toEqual(['redis-unavailable']);
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 describe('a Redis that goes away', () => {
@@ -217,5 +300,17 @@ describe('webhook completions in Redis', () => {
     expect(await (await held).json()).toEqual(finished('shared1'));
     expect(await (await b.request('/v1/predictions/shared1')).json()).toEqual(finished('shared1'));
     expect(calls).toEqual(['POST /v1/predictions']);
+  });
+
+  test('a webhook before the create’s reply is kept, and the reply does not take it back', async () => {
+    const { predictionKeeper } = await stores();
+    const event = { webhookId: 'msg_early', predictionId: 'early1', reply: '{"done":1}', completed: true };
+    expect(await predictionKeeper.deliver(event, 1000)).toBe('accepted');
+    await predictionKeeper.created('early1', '{"starting":1}', 1001);
+    expect(await predictionKeeper.read('early1', 0, 1002)).toMatchObject({
+      reply: '{"done":1}',
+      completed: true,
+    });
+    expect(await predictionKeeper.deliver(event, 1003)).toBe('replayed');
   });
 });

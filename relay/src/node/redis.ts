@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import { Redis } from 'ioredis';
 
 import { describeError } from '../http';
@@ -13,9 +15,12 @@ import {
   WEBHOOK_WINDOW_MS,
   type WebhookEvent,
 } from '../prediction/keeper';
+import { redisBreaker } from './breaker';
 
 const PREFIX = 'zuvalo:';
 const COMPLETED_CHANNEL = `${PREFIX}completed`;
+// The buckets' key when LIMIT_KEY is not set: made by the first relay, read by every other.
+const LIMIT_KEY_KEY = `${PREFIX}limit-key`;
 // A bucket idle this long is full again, so forgetting it changes nothing.
 const FORGET_BUCKET_MS = 120_000;
 const DAY_MS = 86_400_000;
@@ -49,10 +54,22 @@ const SCRIPTS = {
     end
     if redis.call('SET', KEYS[2], '1', 'NX', 'PX', ARGV[3]) then return 2 end
     return 1`,
-  /** A verified webhook message: unknown, replayed (its id seen within the window) or accepted. */
+  /** Takes back what a day's counter counted, never below 0. */
+  giveBack: `
+    local count = tonumber(redis.call('GET', KEYS[1]) or '0')
+    if count <= 0 then return 0 end
+    return redis.call('DECRBY', KEYS[1], math.min(count, tonumber(ARGV[1])))`,
+  /** The shared buckets' key: this one unless another relay set one first. */
+  limitKey: `
+    redis.call('SET', KEYS[1], ARGV[1], 'NX')
+    return redis.call('GET', KEYS[1])`,
+  /** A verified webhook message: replayed (its id seen within the window) or accepted. */
   deliver: `
-    if redis.call('EXISTS', KEYS[1]) == 0 then return 'unknown' end
     if not redis.call('SET', KEYS[2], '1', 'NX', 'PX', ARGV[5]) then return 'replayed' end
+    -- Before the create's reply: kept all the same, so the read that follows finds it.
+    if redis.call('EXISTS', KEYS[1]) == 0 then
+      redis.call('HSET', KEYS[1], 'createdAt', ARGV[3], 'hasReply', '0', 'completed', '0')
+    end
     redis.call('HSET', KEYS[1], 'updatedAt', ARGV[3])
     -- A late non-terminal message must not take back a finished picture.
     if ARGV[4] == '1' or redis.call('HGET', KEYS[1], 'completed') ~= '1' then
@@ -62,6 +79,12 @@ const SCRIPTS = {
     end
     redis.call('PEXPIRE', KEYS[1], ARGV[6])
     return 'accepted'`,
+  /** A create's reply, unless its webhook came first. */
+  created: `
+    if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+    redis.call('HSET', KEYS[1], 'createdAt', ARGV[3], 'updatedAt', ARGV[3], 'reply', ARGV[1], 'hasReply', ARGV[2], 'completed', '0')
+    redis.call('PEXPIRE', KEYS[1], ARGV[4])
+    return 1`,
   /** A service read found it finished: kept as completed, unless it already was. */
   complete: `
     if redis.call('EXISTS', KEYS[1]) == 0 or redis.call('HGET', KEYS[1], 'completed') == '1' then return 0 end
@@ -79,19 +102,21 @@ export interface RedisStores {
   dailyCapStore: DailyCapStore;
   dailyTranslateCapStore: DailyCapStore;
   predictionKeeper: PredictionKeeper;
+  /** The buckets' key all relays on this Redis share; null until it has been read. */
+  limitKey: () => string | null;
   /** Resolves once the connection is ready, or after `ms` regardless. */
   ready: (ms: number) => Promise<boolean>;
   close: () => Promise<void>;
 }
 
 /**
- * Connects to Redis and keeps trying for good. Commands never wait for a connection that is down:
- * they fail at once (or after a second with no answer), and each store says what then happens.
- * The log says when Redis goes away and when it is back.
+ * Connects to Redis and keeps trying for good. Commands never wait for a connection that is down
+ * or a server that hangs: behind a breaker, they fail at once, and each store says what then
+ * happens. The log says when Redis goes away and when it is back.
  */
 export function redisStores(
   url: string,
-  options: { maxClients: number; log: (line: string) => void },
+  options: { maxClients: number; log: (line: string) => void; now?: () => number },
 ): RedisStores {
   const connect = (offlineQueue: boolean) =>
     new Redis(url, {
@@ -103,20 +128,39 @@ export function redisStores(
     });
   const redis = connect(false);
   for (const [name, lua] of Object.entries(SCRIPTS)) redis.defineCommand(name, { numberOfKeys: 2, lua });
-  const run = redis as unknown as Scripted;
+  const scripted = redis as unknown as Scripted;
+  const breaker = redisBreaker({ now: options.now ?? (() => Date.now()), log: options.log });
+  // Every command through the breaker.
+  const run = Object.fromEntries(
+    Object.keys(SCRIPTS).map((name) => [
+      name,
+      (...args: (string | number)[]) => breaker.run(() => scripted[name as keyof Scripted](...args)),
+    ]),
+  ) as Scripted;
 
+  let sharedKey: string | null = null;
+  const readLimitKey = async () => {
+    if (sharedKey !== null) return;
+    try {
+      const key = await run.limitKey(LIMIT_KEY_KEY, '', randomBytes(32).toString('base64url'));
+      if (typeof key === 'string') sharedKey = key;
+    } catch {
+      // Read again when the connection is next ready; meanwhile the buckets are this process's.
+    }
+  };
   let up = false;
   redis.on('ready', () => {
-    if (!up) options.log(JSON.stringify({ event: 'redis-ready' }));
     up = true;
+    breaker.connected();
+    void readLimitKey();
   });
   redis.on('error', (err: unknown) => {
-    if (up) options.log(JSON.stringify({ event: 'redis-unavailable', message: describeError(err) }));
     up = false;
+    breaker.disconnected(describeError(err));
   });
   redis.on('close', () => {
-    if (up) options.log(JSON.stringify({ event: 'redis-unavailable', message: 'connection closed' }));
     up = false;
+    breaker.disconnected('connection closed');
   });
 
   // Held reads wake when any process learns their prediction has completed.
@@ -151,11 +195,14 @@ export function redisStores(
       const result = Number(await run.countUse(key, `${key}:tripped`, cap, amount, untilTomorrow + 3600_000));
       return result === 0 ? { ok: true } : { ok: false, retryAfterMs: untilTomorrow, tripped: result === 2 };
     },
+    async giveBack(countedAt, amount = 1) {
+      await run.giveBack(`${PREFIX}cap:${name}:${Math.floor(countedAt / DAY_MS)}`, '', amount);
+    },
   });
 
   const keptKey = (id: string) => `${PREFIX}kept:${id}`;
   const readKept = async (id: string): Promise<KeptView | null> => {
-    const kept = await redis.hgetall(keptKey(id));
+    const kept = await breaker.run(() => redis.hgetall(keptKey(id)));
     if (kept.createdAt === undefined) return null;
     return {
       createdAt: Number(kept.createdAt),
@@ -186,17 +233,7 @@ export function redisStores(
   const predictionKeeper: PredictionKeeper = {
     async created(id, reply, now) {
       const fits = reply.length <= MAX_REPLY_CHARS;
-      await redis
-        .multi()
-        .hset(keptKey(id), {
-          createdAt: now,
-          updatedAt: now,
-          reply: fits ? reply : '',
-          hasReply: fits ? '1' : '0',
-          completed: '0',
-        })
-        .pexpire(keptKey(id), KEEP_MS)
-        .exec();
+      await run.created(keptKey(id), '', fits ? reply : '', fits ? '1' : '0', now, KEEP_MS);
     },
     async read(id, holdMs, _now, signal) {
       // Listening before reading, so a completion between the two is not missed.
@@ -238,16 +275,21 @@ export function redisStores(
     dailyCapStore: dailyCap('creates'),
     dailyTranslateCapStore: dailyCap('translate-chars'),
     predictionKeeper,
-    ready: (ms) =>
-      up
-        ? Promise.resolve(true)
-        : new Promise((resolve) => {
-            const timer = setTimeout(() => resolve(false), ms);
-            redis.once('ready', () => {
-              clearTimeout(timer);
-              resolve(true);
-            });
-          }),
+    limitKey: () => sharedKey,
+    ready: async (ms) => {
+      const connected =
+        up ||
+        (await new Promise<boolean>((resolve) => {
+          const timer = setTimeout(() => resolve(false), ms);
+          redis.once('ready', () => {
+            clearTimeout(timer);
+            resolve(true);
+          });
+        }));
+      // The buckets' key before the first request, so none is named by this process alone.
+      if (connected) await readLimitKey();
+      return connected;
+    },
     close: async () => {
       // A connection that is not up has nothing to finish: dropped at once.
       const end = (r: Redis) => (r.status === 'ready' ? r.quit() : Promise.resolve(r.disconnect()));

@@ -88,4 +88,27 @@ describe('service calls', () => {
       await server.close();
     }
   });
+
+  test('at most the given sockets per service; the calls past them wait their turn', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const server = await rawServer((socket) => {
+      most = Math.max(most, ++inFlight);
+      setTimeout(() => {
+        inFlight--;
+        socket.write(ok('{}'));
+      }, 20);
+    });
+    try {
+      const client = nodeServiceClient(4);
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, () => client(`${server.url}/x`, { method: 'GET' }, never)),
+      );
+      expect(replies.every((r) => r.status === 200)).toBe(true);
+      expect(server.connections()).toBe(4);
+      expect(most).toBe(4);
+    } finally {
+      await server.close();
+    }
+  });
 });

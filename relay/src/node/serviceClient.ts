@@ -11,11 +11,14 @@ const CONNECTION_ERRORS = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'UND_E
  * broke before it was answered is asked once more; nothing else is, so every app read stays one
  * service read and the service's 429 reaches the relay's own wait. A redirect is an answer.
  */
-export function nodeServiceClient(): ServiceClient & { close: () => Promise<void> } {
+export function nodeServiceClient(
+  /** Sockets per origin at most; more calls queue for one, within their own time-out. */
+  connections = 64,
+): ServiceClient & { close: () => Promise<void> } {
   const pools = new Map<string, Pool>();
   const poolFor = (origin: string) => {
     let pool = pools.get(origin);
-    if (!pool) pools.set(origin, (pool = new Pool(origin)));
+    if (!pool) pools.set(origin, (pool = new Pool(origin, { connections })));
     return pool;
   };
 

@@ -224,3 +224,22 @@ describeOnRuntimes('when the service answers 429', env(), (relay) => {
     expect(relay().logs.filter((l) => l.includes('prediction-service-busy'))).toHaveLength(1);
   });
 });
+
+describeOnRuntimes('the day’s cap while the service is busy', env({ DAILY_CREATE_CAP: '5' }), (relay) => {
+  const create = () =>
+    fetch(`${relay().url}/v1/predictions`, postJson({ version: VERSION, input: { prompt: 'x' } }));
+
+  test('creates it refuses, or the relay’s wait refuses, cost nothing: after the wait, all 5 pictures are made', async () => {
+    upstream.script(() => ({ status: 429, headers: { 'Retry-After': '2' }, body: { detail: 'throttled' } }));
+    const refused = [];
+    for (let i = 0; i < 6; i++) refused.push((await create()).status);
+    expect(refused).toEqual(Array(6).fill(429));
+    expect(upstream.requests).toHaveLength(1);
+
+    await new Promise((r) => setTimeout(r, 2100));
+    upstream.script(() => ({ status: 201, body: { id: 'made1', status: 'starting', output: null } }));
+    const after = [];
+    for (let i = 0; i < 6; i++) after.push((await create()).status);
+    expect(after).toEqual([201, 201, 201, 201, 201, 503]);
+  });
+});

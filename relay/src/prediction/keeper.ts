@@ -24,8 +24,11 @@ export interface WebhookEvent {
   completed: boolean;
 }
 
-/** accepted: it changed the kept reply; replayed: a resend, nothing changed; unknown: not ours. */
-export type Delivery = 'accepted' | 'replayed' | 'unknown';
+/**
+ * accepted: it changed the kept reply, or began it (a webhook that came before the create's
+ * reply); replayed: a resend, nothing changed.
+ */
+export type Delivery = 'accepted' | 'replayed';
 
 /** A kept prediction as a read sees it. */
 export type KeptView = Pick<KeptPrediction, 'createdAt' | 'updatedAt' | 'reply' | 'completed'>;
@@ -35,7 +38,7 @@ export type KeptView = Pick<KeptPrediction, 'createdAt' | 'updatedAt' | 'reply' 
  * Workers. Every method takes the relay's clock reading.
  */
 export interface PredictionKeeper {
-  /** A create this relay made, with the service's reply to it. */
+  /** A create this relay made, with the service's reply to it; what its webhook brought first stays. */
   created(id: string, reply: string, now: number): Promise<void>;
   /**
    * The kept prediction, at once when it has completed, else once it does or `holdMs` has passed;
@@ -63,8 +66,9 @@ export function deliverEvent(
   now: number,
   /** The largest reply kept; a larger one is dropped, and reads then ask the service. */
   maxReplyChars = Infinity,
-): [KeptPrediction | undefined, Delivery] {
-  if (kept === undefined) return [kept, 'unknown'];
+): [KeptPrediction, Delivery] {
+  // Before the create's reply: the webhook can come first when the service finishes at once.
+  kept ??= keptPrediction(null, now);
   const seen = kept.webhookIds[event.webhookId];
   if (seen !== undefined && now - seen <= WEBHOOK_WINDOW_MS) return [kept, 'replayed'];
   const webhookIds: Record<string, number> = { [event.webhookId]: now };
@@ -105,6 +109,7 @@ export class MemoryPredictionKeeper implements PredictionKeeper {
   ) {}
 
   async created(id: string, reply: string, now: number): Promise<void> {
+    if (this.#get(id, now) !== undefined) return;
     this.#put(id, keptPrediction(reply.length <= this.#maxReply() ? reply : null, now), now);
   }
 
@@ -120,7 +125,7 @@ export class MemoryPredictionKeeper implements PredictionKeeper {
 
   async deliver(event: WebhookEvent, now: number): Promise<Delivery> {
     const [kept, delivery] = deliverEvent(this.#get(event.predictionId, now), event, now, this.#maxReply());
-    if (delivery === 'accepted' && kept) this.#put(event.predictionId, kept, now);
+    if (delivery === 'accepted') this.#put(event.predictionId, kept, now);
     return delivery;
   }
 

@@ -1,8 +1,11 @@
 import type { Context } from 'hono';
 
 import { RELAY_ROUTES } from '../../../src/contract/routes';
+import { HTTPException } from 'hono/http-exception';
+
 import { httpError, type Timers, pause } from '../http';
 import type { PromptGuard } from '../refusal/refusedTerms';
+import type { GiveBack } from '../limits/middleware';
 import type { AddRoute } from '../routing';
 import { type CreateRequest, createRequestReader, isPredictionId } from './validate';
 
@@ -38,8 +41,8 @@ export interface PredictionBackend {
 export interface PredictionRouteDeps {
   timers: Timers;
   now: () => number;
-  /** Counts a create against the day's cap; throws the refusal. */
-  guardCreate: () => Promise<void>;
+  /** Counts a create against the day's cap; throws the refusal, or resolves with the way to take it back. */
+  guardCreate: () => Promise<GiveBack>;
   /** Refuses a prompt on the refused list, before anything is counted or sent. */
   guardPrompt: PromptGuard;
   /** Aborts when the client goes away. */
@@ -89,8 +92,16 @@ export function addPredictionRoutes(
   route({ method: 'POST', path: COLLECTION, log: 'creates', limit: 'creates', appCheck: true }, async (c) => {
     const request = await readCreateRequest(c.req.raw);
     await deps.guardPrompt(c, [request.input.prompt ?? '']);
-    await deps.guardCreate();
-    return backend.create(request, callContext(c, deps.clientSignal(c)));
+    const giveBack = await deps.guardCreate();
+    let res: Response;
+    try {
+      res = await backend.create(request, callContext(c, deps.clientSignal(c)));
+    } catch (err) {
+      if (err instanceof HTTPException && notTaken(err.status)) await giveBack();
+      throw err;
+    }
+    if (notTaken(res.status)) await giveBack();
+    return res;
   });
 
   // Before the reads, whose path covers it: a person stops a generation now and then.
@@ -120,4 +131,12 @@ export function addPredictionRoutes(
     }
     return read.response;
   });
+}
+
+/**
+ * A create the service did not take: the relay's busy wait or the service's own 429, a 5xx, a
+ * time-out (504) or no connection (502). The day's cap counts only pictures being made.
+ */
+function notTaken(status: number): boolean {
+  return status === 429 || status >= 500;
 }

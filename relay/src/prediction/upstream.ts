@@ -9,6 +9,7 @@ import {
   isPlainObject,
   parseJson,
 } from '../http';
+import { StoreUnavailable } from '../limits/stores';
 import { shareInFlight } from './inFlight';
 import type { PredictionKeeper } from './keeper';
 import type { PredictionBackend, PredictionRead } from './routes';
@@ -98,6 +99,8 @@ export function upstreamBackend(
   // The keeper is a help, not a need: when it fails, the service is asked as without webhooks.
   const keeperFailed = (what: string) => (err: unknown) => {
     if (err instanceof HTTPException) throw err;
+    // Said once by the store as it went away, not on every read.
+    if (err instanceof StoreUnavailable) return null;
     deps.log(JSON.stringify({ event: 'error', route: 'status', message: `${what}: ${describeError(err)}` }));
     return null;
   };

@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import { Webhook } from 'standardwebhooks';
 
 import type { ServiceClient } from '../http';
@@ -5,6 +7,7 @@ import { type FakeUpstream, startFakeUpstream } from '../testing/fakeUpstream';
 import { VERSION, makeRelay, postJson } from '../testing/relay';
 import { describeOnRuntimes } from '../testing/runtimes';
 import { KEEP_MS, MemoryPredictionKeeper } from './keeper';
+import { KEPT_LOG_CHARS } from './webhook';
 
 const TOKEN = 'r8_TestToken0123456789';
 const SECRET = `whsec_${Buffer.from('zuvalo-test-webhook-secret-0123').toString('base64')}`;
@@ -133,7 +136,6 @@ describeOnRuntimes(
         401,
       ],
       ['unsigned', (id) => ({ method: 'POST', body: JSON.stringify(finished(id)) }), 401],
-      ['about a prediction this relay did not create', () => webhook(finished(nextId())), 400],
       ['not a prediction', () => webhook([1, 2, 3]), 400],
     ])('a webhook %s is refused (%i) and changes nothing', async (_, make, status) => {
       const id = await create();
@@ -149,6 +151,111 @@ describeOnRuntimes(
       const resent = webhook(finished(id, 'https://replicate.delivery/other.png'), { id: `msg_${id}` });
       expect((await deliver(resent)).status).toBe(204);
       expect(await read(id)).toEqual(finished(id));
+    });
+
+    test('a webhook that comes before the create’s reply is kept: the first read has the picture, without a service read', async () => {
+      const id = nextId();
+      expect((await deliver(webhook(finished(id)))).status).toBe(204);
+      await create(id);
+      expect(await read(id)).toEqual(finished(id));
+      expect(serviceReads()).toBe(0);
+    });
+
+    test('only what a read needs is kept of a signed body: the echoed input and the older logs are dropped', async () => {
+      const id = await create();
+      const logs = `${'early line\n'.repeat(20_000)}${' 98%|█████████▊| 49/50'}`;
+      const sent = {
+        ...finished(id),
+        error: null,
+        logs,
+        input: { prompt: 'x', init_image: `data:image/png;base64,${'A'.repeat(3_000_000)}` },
+        metrics: { predict_time: 3.2 },
+        urls: { get: 'https://api.example/x' },
+      };
+      expect((await deliver(webhook(sent))).status).toBe(204);
+      expect(await read(id)).toEqual({ ...finished(id), error: null, logs: logs.slice(-KEPT_LOG_CHARS) });
+    });
+
+    test('a body over WEBHOOK_BODY_LIMIT_BYTES is refused (413) by its declared length, unread', async () => {
+      const id = await create();
+      const { hostname, port } = new URL(relay().url);
+      const text = JSON.stringify(finished(id));
+      // Only the start of the body is sent: the answer must come from the declared length alone.
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = http.request({
+          host: hostname,
+          port,
+          path: '/webhooks/prediction',
+          method: 'POST',
+          headers: {
+            ...(webhook(text).headers as Record<string, string>),
+            'Content-Length': String(10 * 1024 * 1024),
+          },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        });
+        req.on('error', reject);
+        req.write(text);
+      });
+      expect(status).toBe(413);
+      expect(await read(id)).toEqual(starting(id));
+    });
+
+    test('500 small signed webhooks at once are all accepted', async () => {
+      const ids = Array.from({ length: 500 }, () => nextId());
+      const statuses = await Promise.all(
+        ids.map((id) => deliver(webhook(finished(id))).then((r) => r.status)),
+      );
+      expect(statuses.filter((s) => s !== 204)).toEqual([]);
+      expect(await read(ids[499]!)).toEqual(finished(ids[499]!));
+    }, 60_000);
+
+    test('past two large bodies being read, another large one is answered 503 (Retry-After: 1) unread; a small one goes on', async () => {
+      const { hostname, port } = new URL(relay().url);
+      const id = await create();
+      const held = finished(id);
+      // Two large bodies that arrive slowly, holding both large reads.
+      const slow = [1, 2].map(() => {
+        const text = JSON.stringify({ ...held, logs: 'x'.repeat(400_000) });
+        const init = webhook(text);
+        const req = http.request({
+          host: hostname,
+          port,
+          path: '/webhooks/prediction',
+          method: 'POST',
+          headers: {
+            ...(init.headers as Record<string, string>),
+            'Content-Length': String(Buffer.byteLength(text)),
+          },
+        });
+        req.on('error', () => {});
+        req.write(text.slice(0, 1000));
+        return { req, rest: text.slice(1000) };
+      });
+      try {
+        let refused: Response | undefined;
+        // Until the relay has begun both reads.
+        for (let i = 0; i < 100 && refused?.status !== 503; i++) {
+          await new Promise((r) => setTimeout(r, 50));
+          refused = await deliver(webhook({ ...held, logs: 'y'.repeat(300_000) }));
+        }
+        expect(refused!.status).toBe(503);
+        expect(refused!.headers.get('retry-after')).toBe('1');
+        expect((await deliver(webhook(running(id, ' 10%|█         | 5/50')))).status).toBe(204);
+        const answered = slow.map(
+          ({ req }) =>
+            new Promise<number>((resolve) =>
+              req.on('response', (res) => (res.resume(), resolve(res.statusCode ?? 0))),
+            ),
+        );
+        for (const { req, rest } of slow) req.end(rest);
+        expect(await Promise.all(answered)).toEqual([204, 204]);
+      } finally {
+        for (const { req } of slow) req.destroy();
+      }
     });
 
     test('a prediction this relay does not know (a restart, another process) is read at the service at once', async () => {
@@ -270,7 +377,7 @@ describe('the kept predictions of a Node process', () => {
     expect(await keeper.read('p99', 0, 0)).toMatchObject({ completed: false });
   });
 
-  test('are forgotten ten minutes after their last change, so a late resend is refused', async () => {
+  test('are forgotten ten minutes after their last change', async () => {
     const keeper = new MemoryPredictionKeeper(timers, 1024 * 1024);
     await keeper.created('p1', reply('p1'), 0);
     const event = {
@@ -283,6 +390,7 @@ describe('the kept predictions of a Node process', () => {
     expect(await keeper.deliver(event, 2000)).toBe('replayed');
     expect(await keeper.read('p1', 0, 1000 + KEEP_MS)).toMatchObject({ completed: true });
     expect(await keeper.read('p1', 0, 1001 + KEEP_MS)).toBeNull();
-    expect(await keeper.deliver(event, 1002 + KEEP_MS)).toBe('unknown');
+    // Kept anew, as a webhook before its create's reply is.
+    expect(await keeper.deliver(event, 1002 + KEEP_MS)).toBe('accepted');
   });
 });

@@ -1,32 +1,60 @@
-import { Webhook } from 'standardwebhooks';
+import type { Context } from 'hono';
 
-import { httpError, isPlainObject, parseJson, readBodyLimited } from '../http';
+import {
+  declaredLength,
+  httpError,
+  isPlainObject,
+  parseJson,
+  readBodyChunks,
+  readBodyLimited,
+} from '../http';
 import type { AddRoute } from '../routing';
 import { WEBHOOK_WINDOW_MS, type PredictionKeeper } from './keeper';
 import { WEBHOOK_PATH, isTerminalPrediction } from './upstream';
 import { isPredictionId } from './validate';
 
+/** HMAC-SHA-256 fed as the body arrives, so checking a large body holds no copy of it. */
+export type StreamingHmac = (key: Uint8Array<ArrayBuffer>) => {
+  update: (bytes: Uint8Array) => void;
+  /** True when the digest is one of `signatures` (compared in constant time). */
+  matches: (signatures: Uint8Array<ArrayBuffer>[]) => boolean;
+};
+
 export interface WebhookDeps {
   keeper: PredictionKeeper;
   now: () => number;
   redact: (text: string) => string;
+  /** Node's native one; null: WebCrypto over the whole body once it is read. */
+  streamingHmac: StreamingHmac | null;
+  /** The runtime's own stream of the request body, read without a Web stream's copies; null: none. */
+  rawBody: ((c: Context) => AsyncIterable<Uint8Array> | null) | null;
 }
 
 const SIGNATURE_HEADERS = ['webhook-id', 'webhook-timestamp', 'webhook-signature'] as const;
+/** A body above this (or of no declared length) waits for one of the few large reads. */
+export const LARGE_WEBHOOK_BYTES = 256 * 1024;
+/** Large bodies read at once: each is held whole until its signature is checked. */
+export const LARGE_WEBHOOKS_AT_ONCE = 2;
+/** How much of a prediction's logs is kept: the progress is in the last lines. */
+export const KEPT_LOG_CHARS = 64 * 1024;
+/** The members a status read needs; the rest (the echoed input above all) is dropped. */
+const KEPT_MEMBERS = ['id', 'status', 'output', 'error', 'logs'] as const;
 
 /**
- * POST /webhooks/prediction: the service pushing a prediction's progress (logs) or its end. Only a message it signed
- * (Standard Webhooks), recent, not seen before and about a prediction this relay created changes
- * anything; a resend of an accepted one is answered 204 and changes nothing.
+ * POST /webhooks/prediction: the service pushing a prediction's progress (logs) or its end. Only a
+ * message it signed (Standard Webhooks), recent and not seen before changes anything; a resend of
+ * an accepted one is answered 204 and changes nothing. One that comes before the create's reply
+ * is kept all the same, so the read that follows finds it.
  */
 export function addWebhookRoute(
   route: AddRoute,
-  settings: { replicateWebhookSecret: string; bodyLimitBytes: number },
+  settings: { replicateWebhookSecret: string; webhookBodyLimitBytes: number },
   deps: WebhookDeps,
 ): void {
-  const verifier = new Webhook(settings.replicateWebhookSecret);
-  // The prediction echoes its input, an input image included.
-  const limit = 2 * settings.bodyLimitBytes;
+  const secret = secretBytes(settings.replicateWebhookSecret);
+  const key = crypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
+  const limit = settings.webhookBodyLimitBytes;
+  let largeReads = 0;
 
   // The service's own calls: no client bucket, and nothing it sends is spent on.
   route({ method: 'POST', path: WEBHOOK_PATH, log: 'webhook', limit: null, appCheck: false }, async (c) => {
@@ -37,40 +65,104 @@ export function addWebhookRoute(
       headers[name] = value;
     }
     const timestamp = headers['webhook-timestamp']!;
+    const webhookId = headers['webhook-id']!;
     if (
       !/^\d{1,12}$/.test(timestamp) ||
       Math.abs(deps.now() - Number(timestamp) * 1000) > WEBHOOK_WINDOW_MS
     ) {
       throw httpError(401, 'webhook timestamp is not within 5 minutes');
     }
-    const body = await readBodyLimited(c.req.raw, limit);
+    const signatures = candidateSignatures(headers['webhook-signature']!);
+    if (signatures.length === 0) throw httpError(401, 'webhook signature does not match');
+
+    const declared = declaredLength(c.req.raw.headers);
+    const large = declared === null || (declared !== undefined && declared > LARGE_WEBHOOK_BYTES);
+    // Unread, and the connection closed rather than drained: the service sends again, and a
+    // flood of large bodies costs nothing held.
+    if (large && largeReads >= LARGE_WEBHOOKS_AT_ONCE) {
+      throw httpError(503, 'too many large webhooks at once; send again', undefined, {
+        'Retry-After': '1',
+        Connection: 'close',
+      });
+    }
+    if (large) largeReads++;
+    let body: Uint8Array[];
     try {
-      verifier.verify(body, headers, { jsonParse: false });
-    } catch {
-      throw httpError(401, 'webhook signature does not match');
+      // What is signed is "<id>.<timestamp>.<body>".
+      const prefix = new TextEncoder().encode(`${webhookId}.${timestamp}.`);
+      const hmac = deps.streamingHmac?.(secret);
+      if (hmac) {
+        hmac.update(prefix);
+        body = await readBodyChunks(c.req.raw, limit, hmac.update, deps.rawBody?.(c));
+        if (!hmac.matches(signatures)) throw httpError(401, 'webhook signature does not match');
+      } else {
+        const signed = await readBodyLimited(c.req.raw, limit, prefix);
+        if (!(await verifies(await key, signed, signatures)))
+          throw httpError(401, 'webhook signature does not match');
+        body = [signed.subarray(prefix.length)];
+      }
+    } finally {
+      if (large) largeReads--;
     }
 
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(body);
-    } catch {
-      throw httpError(400, 'webhook body is not a prediction');
-    }
-    const prediction = parseJson(text);
-    const id = isPlainObject(prediction) ? prediction.id : undefined;
-    if (typeof id !== 'string' || !isPredictionId(id))
-      throw httpError(400, 'webhook body is not a prediction');
-    // A logs event (still running) brings the kept reply's progress up to date; the completed one finishes it.
-    const delivery = await deps.keeper.deliver(
+    const prediction = keptOf(body);
+    if (prediction === null) throw httpError(400, 'webhook body is not a prediction');
+    await deps.keeper.deliver(
       {
-        webhookId: headers['webhook-id']!,
-        predictionId: id,
-        reply: deps.redact(text),
+        webhookId,
+        predictionId: prediction.id as string,
+        reply: deps.redact(JSON.stringify(prediction)),
         completed: isTerminalPrediction(prediction),
       },
       deps.now(),
     );
-    if (delivery === 'unknown') throw httpError(400, 'prediction was not created by this relay');
     return new Response(null, { status: 204 });
   });
+}
+
+/** What a read needs of a signed body, or null when it is no prediction. */
+function keptOf(body: Uint8Array[]): Record<string, unknown> | null {
+  let text = '';
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    for (const chunk of body) text += decoder.decode(chunk, { stream: true });
+    text += decoder.decode();
+  } catch {
+    return null;
+  }
+  const parsed = parseJson(text);
+  if (!isPlainObject(parsed) || typeof parsed.id !== 'string' || !isPredictionId(parsed.id)) return null;
+  const kept: Record<string, unknown> = {};
+  for (const name of KEPT_MEMBERS) if (name in parsed) kept[name] = parsed[name];
+  if (typeof kept.logs === 'string' && kept.logs.length > KEPT_LOG_CHARS)
+    kept.logs = kept.logs.slice(-KEPT_LOG_CHARS);
+  return kept;
+}
+
+/** The HMAC key of a "whsec_…" secret: its base64 part. */
+function secretBytes(secret: string): Uint8Array<ArrayBuffer> {
+  return Uint8Array.from(atob(secret.slice('whsec_'.length)), (ch) => ch.charCodeAt(0));
+}
+
+/** The header's "v1,<base64>" signatures as bytes; others (other schemes, bad base64) dropped. */
+function candidateSignatures(header: string): Uint8Array<ArrayBuffer>[] {
+  const out: Uint8Array<ArrayBuffer>[] = [];
+  for (const entry of header.split(' ').slice(0, 8)) {
+    const [scheme, value] = entry.split(',', 2);
+    if (scheme !== 'v1' || value === undefined || !/^[A-Za-z0-9+/]{43}=$/.test(value)) continue;
+    out.push(Uint8Array.from(atob(value), (ch) => ch.charCodeAt(0)));
+  }
+  return out;
+}
+
+// crypto.subtle.verify compares in constant time.
+async function verifies(
+  key: CryptoKey,
+  signed: Uint8Array<ArrayBuffer>,
+  signatures: Uint8Array<ArrayBuffer>[],
+) {
+  for (const signature of signatures) {
+    if (await crypto.subtle.verify('HMAC', key, signature, signed)) return true;
+  }
+  return false;
 }

@@ -11,6 +11,10 @@ export interface RedisServer {
   stop: () => Promise<void>;
   /** Starts it again on the same port, empty, unless it is running. */
   start: () => Promise<void>;
+  /** SIGSTOP: connections stay open and nothing answers, as a hung server's do. */
+  hang: () => void;
+  /** SIGCONT after `hang`. */
+  resume: () => void;
 }
 
 /** A real redis-server of its own on a free loopback port, keeping nothing on disk. */
@@ -44,6 +48,15 @@ export async function startRedisServer(): Promise<RedisServer> {
     running.kill('SIGKILL');
     await exited;
   };
+  const signal = (name: NodeJS.Signals) => () => {
+    (child as ChildProcess | null)?.kill(name);
+  };
   await start();
-  return { url: `redis://127.0.0.1:${port}`, stop, start };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop,
+    start,
+    hang: signal('SIGSTOP'),
+    resume: signal('SIGCONT'),
+  };
 }

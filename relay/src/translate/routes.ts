@@ -22,7 +22,7 @@ export interface TranslateDeps {
   timers: Timers;
   redact: (text: string) => string;
   /** Counts a text's characters against the day's cap; throws the refusal. */
-  guardChars: (chars: number) => Promise<void>;
+  guardChars: (chars: number) => Promise<unknown>;
   /** Refuses a text, or a translation, on the refused list. */
   guardPrompt: PromptGuard;
 }

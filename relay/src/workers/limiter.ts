@@ -1,6 +1,6 @@
 import { DurableObject } from 'cloudflare:workers';
 
-import { type DayCount, countUse } from '../limits/dailyCap';
+import { type DayCount, countUse, giveBackUse } from '../limits/dailyCap';
 import type { LimitedRouteRule } from '../limits/buckets';
 import type { DailyCapStore, LimitStore } from '../limits/stores';
 import { type Bucket, takeToken } from '../limits/tokenBucket';
@@ -33,6 +33,11 @@ export class DailyCreateCap extends DurableObject {
     await this.ctx.storage.put('day', state);
     return result;
   }
+
+  async giveBack(countedAt: number, amount?: number) {
+    const state = giveBackUse(await this.ctx.storage.get<DayCount>('day'), countedAt, amount);
+    if (state !== undefined) await this.ctx.storage.put('day', state);
+  }
 }
 
 /** The day's translated characters: the same counter, in its own object. */
@@ -57,5 +62,6 @@ export function durableDailyCapStore(
 ): DailyCapStore {
   return {
     count: (cap, now, amount) => namespace.get(namespace.idFromName(name)).count(cap, now, amount),
+    giveBack: (countedAt, amount) => namespace.get(namespace.idFromName(name)).giveBack(countedAt, amount),
   };
 }

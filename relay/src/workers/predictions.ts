@@ -18,7 +18,7 @@ const STORED_REPLY_CHARS = 60_000;
 const MAX_REPLY_CHARS = 8_000_000;
 
 /**
- * One prediction this relay created, kept for its webhook and its reads: every isolate of the
+ * One prediction this relay created (or whose signed webhook came first), kept for its webhook and its reads: every isolate of the
  * Worker reaches the same object, so the webhook that one receives answers the reads another holds.
  */
 export class PredictionReplies extends DurableObject {
@@ -27,6 +27,8 @@ export class PredictionReplies extends DurableObject {
   readonly #waiters = new Set<() => void>();
 
   async created(reply: string, now: number): Promise<void> {
+    // Its webhook may have come first.
+    if ((await this.#load(now)) !== undefined) return;
     await this.#save(keptPrediction(reply.length <= MAX_REPLY_CHARS ? reply : null, now));
   }
 
@@ -55,7 +57,7 @@ export class PredictionReplies extends DurableObject {
 
   async deliver(event: WebhookEvent, now: number): Promise<Delivery> {
     const [kept, delivery] = deliverEvent(await this.#load(now), event, now, MAX_REPLY_CHARS);
-    if (delivery === 'accepted' && kept) await this.#save(kept);
+    if (delivery === 'accepted') await this.#save(kept);
     return delivery;
   }
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { focus } from '@/platform/focus';
 import { adSettings } from '@/settings/adSettings';
 import { AdServiceError, useBannerStatus } from './adObjects';
 import {
@@ -115,7 +116,8 @@ export function WebAdOverlayHost({ texts: given }: AdOverlayHostProps) {
 
 /**
  * While `overlay` is up, everything else on the page is inert (no focus, no presses, hidden from
- * screen readers), and `first` has the focus; afterwards the focus goes back where it was.
+ * screen readers), and `first` has the focus. It is the top layer of the focus stack: Tab stays
+ * on its controls, and afterwards the focus goes to the dialog under it, or back where it was.
  */
 function useHoldFocus(overlayRef: RefObject<View | null>, firstRef: RefObject<View | null>): void {
   useEffect(() => {
@@ -123,7 +125,7 @@ function useHoldFocus(overlayRef: RefObject<View | null>, firstRef: RefObject<Vi
     const overlay = overlayRef.current as unknown as HTMLElement | null;
     const first = firstRef.current as unknown as HTMLElement | null;
     if (!overlay || typeof document === 'undefined') return;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const closeLayer = focus.openLayer({ level: 1, element: () => overlayRef.current });
     const made: HTMLElement[] = [];
     const hold = (el: Element) => {
       if (!(el instanceof HTMLElement) || el === overlay || el.contains(overlay) || el.inert) return;
@@ -140,7 +142,7 @@ function useHoldFocus(overlayRef: RefObject<View | null>, firstRef: RefObject<Vi
     return () => {
       observer.disconnect();
       made.forEach((el) => (el.inert = false));
-      if (before?.isConnected) before.focus({ preventScroll: true });
+      closeLayer();
     };
   }, [overlayRef, firstRef]);
 }

@@ -1,4 +1,5 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { focus } from '@/platform/focus';
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 import type { CropRect } from './cropGeometry';
 import type { AspectRatioPreset, CropperTexts } from './types';
@@ -76,30 +77,37 @@ export function WebCropperHost({ texts }: { texts: CropperTexts }) {
     };
   }, [me]);
   const { request: pending, host } = useSyncExternalStore(subscribe, getSnapshot);
-  if (pending === null || host !== me) return null;
+  const shown = pending !== null && host === me;
+  const layer = useRef<View>(null);
+  // A layer of the focus stack while it is up: Tab stays in it, and the focus goes back after.
+  useEffect(() => (shown ? focus.openLayer({ level: 0, element: () => layer.current }) : undefined), [shown]);
+  if (!shown) return null;
   return (
     <Modal visible transparent={false} animationType="none" onRequestClose={() => pending.finish(null)}>
-      <Suspense
-        fallback={
-          <View style={styles.waiting}>
-            <ActivityIndicator color="#FFFFFF" />
-          </View>
-        }
-      >
-        <WebCropper
-          key={pending.id}
-          source={pending.source}
-          initialRatio={pending.aspectRatio}
-          presets={pending.presets}
-          texts={texts}
-          onCancel={() => pending.finish(null)}
-          onDone={(rect) => pending.finish(rect)}
-        />
-      </Suspense>
+      <View ref={layer} style={styles.layer}>
+        <Suspense
+          fallback={
+            <View style={styles.waiting}>
+              <ActivityIndicator color="#FFFFFF" />
+            </View>
+          }
+        >
+          <WebCropper
+            key={pending.id}
+            source={pending.source}
+            initialRatio={pending.aspectRatio}
+            presets={pending.presets}
+            texts={texts}
+            onCancel={() => pending.finish(null)}
+            onDone={(rect) => pending.finish(rect)}
+          />
+        </Suspense>
+      </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
+  layer: { flex: 1 },
   waiting: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,0 +1,34 @@
+/** A drawn element as the host knows it (react-native-web's views are their DOM elements). */
+export type FocusTarget = unknown;
+
+export interface FocusLayerSpec {
+  /**
+   * Layers of a higher level cover those of a lower one whatever order they opened in (the
+   * full-screen ad covers the dialogs); within a level, the later covers the earlier.
+   */
+  level: number;
+  /** The layer's element as drawn now; null while nothing of it is drawn. */
+  element(): FocusTarget | null;
+}
+
+/**
+ * The keyboard's focus around what covers the page (dialogs, the full-screen ad, the cropper)
+ * and around pushed pages. While a layer is open, Tab moves only among the top layer's controls;
+ * when the top one closes the focus goes to the one below, and when the last one closes, to what
+ * had it when the first opened.
+ */
+export interface FocusPort {
+  /** Opens a layer on the stack; gives the function that closes it. */
+  openLayer(spec: FocusLayerSpec): () => void;
+  /** After the top layer's content changed: the focus goes into it when it is not already there. */
+  settle(): void;
+  /** What should get the focus back later: what has it now, or, under layers, what opened them. */
+  remember(): FocusTarget | null;
+  /**
+   * Gives `target` the focus once it can take it (a page shown again may still be hidden for a
+   * moment); while layers are open it is instead where the focus goes when the last one closes.
+   */
+  giveTo(target: FocusTarget | null): void;
+  /** Like `giveTo`, but only when the focus has been lost (its control went away). */
+  giveIfLost(target: FocusTarget | null): void;
+}
