@@ -32,6 +32,7 @@ const languages = {
     save: 'Save',
     share: 'Share',
     delete: 'Delete',
+    report: 'Report',
     close: 'Close',
     saved: 'Success',
     ad: 'Ad',
@@ -57,6 +58,7 @@ const languages = {
     save: '保存',
     share: '共有',
     delete: '削除',
+    report: '報告',
     close: '閉じる',
     saved: '保存完了',
     ad: '広告',
@@ -259,10 +261,12 @@ for (const [language, t] of Object.entries(languages)) {
         'a red fox in the snow',
         `${t.share}: a red fox in the snow`,
         `${t.save}: a red fox in the snow`,
+        `${t.report}: a red fox in the snow`,
         `${t.delete}: a red fox in the snow`,
         'an old lighthouse at dusk',
         `${t.share}: an old lighthouse at dusk`,
         `${t.save}: an old lighthouse at dusk`,
+        `${t.report}: an old lighthouse at dusk`,
         `${t.delete}: an old lighthouse at dusk`,
       ]);
       await rows(page)
