@@ -96,7 +96,7 @@ test('a row shows its kept picture after the address stops answering', async ({ 
       }),
     )
     .toBe('blob:');
-  await expect(rows(page).first().getByTestId('history-thumbnail-error')).toHaveCount(0);
+  await expect(rows(page).first().getByTestId('history-picture-unavailable')).toHaveCount(0);
 });
 
 test('a reload during a generation: the picture still lands at the top of the history', async ({ page }) => {

@@ -209,3 +209,12 @@ export function recordOpenedWindows(page: Page) {
 export function openedWindows(page: Page): Promise<unknown[][]> {
   return page.evaluate(() => (window as unknown as { openedWindows: unknown[][] }).openedWindows);
 }
+
+/** Makes a picture from `prompt`, waits for it on its page, and goes back to the tabs. */
+export async function generateAndGoBack(page: Page, prompt: string) {
+  await page.getByPlaceholder('Enter Text').fill(prompt);
+  await page.getByRole('button', { name: 'Generate', exact: true }).click();
+  await closeAdIfShown(page, page.getByTestId('image-page'));
+  await expectPictureLoaded(page);
+  await page.getByRole('button', { name: 'Back' }).click();
+}

@@ -1,15 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import { readFileSync } from 'node:fs';
-import {
-  closeAdIfShown,
-  expectPictureLoaded,
-  rowPrompts,
-  rows,
-  startWithPreferences,
-  tab,
-  test,
-} from './support';
+import { generateAndGoBack, rowPrompts, rows, startWithPreferences, tab, test } from './support';
 
 const field = (page: Page) => page.getByPlaceholder('Enter Text');
 /** Whether each row's thumbnail has been decoded. */
@@ -22,14 +14,6 @@ const rowPicturesShown = (page: Page) =>
         return img?.complete === true && img.naturalWidth > 0;
       }),
     );
-
-async function generateFrom(page: Page, prompt: string) {
-  await field(page).fill(prompt);
-  await page.getByRole('button', { name: 'Generate', exact: true }).click();
-  await closeAdIfShown(page, page.getByTestId('image-page'));
-  await expectPictureLoaded(page);
-  await page.getByRole('button', { name: 'Back' }).click();
-}
 
 /** Picks `file` (bytes and name) in the file chooser that Import History opens, and reads the notice. */
 async function importFile(page: Page, file: { name: string; buffer: Buffer }) {
@@ -54,8 +38,8 @@ test('exported, then imported into a fresh browser whose picture addresses answe
   browser,
 }) => {
   await page.goto('/');
-  await generateFrom(page, 'a red fox in the snow');
-  await generateFrom(page, 'an old lighthouse at dusk');
+  await generateAndGoBack(page, 'a red fox in the snow');
+  await generateAndGoBack(page, 'an old lighthouse at dusk');
   // Both copies kept before the export reads them.
   await expect
     .poll(() => page.evaluate(async () => (await (await caches.open('kept-pictures')).keys()).length))

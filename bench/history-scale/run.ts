@@ -6,10 +6,23 @@
 // profile (the app's own "history export" and "history import" measures, and the longest task
 // meanwhile). Headless Chromium against the sandbox relay, a fresh browser profile per size, five
 // cold page loads each.
+// With it, in the same run, the app of BENCH_BEFORE (a commit, from git; "none" to leave it out).
 // Run: npx tsx bench/history-scale/run.ts   (loopback only, bounded, exits by itself)
-import { statSync } from 'node:fs';
+//      BENCH_SIZES=0,10000 BENCH_TRANSFER_RUNS=0 npx tsx bench/history-scale/run.ts   (before and after only)
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { SERVER_DEADLINE_MS, launchBrowser, median, ms, runBench, startServer } from '../support/browser';
+import {
+  REPO_ROOT,
+  SERVER_DEADLINE_MS,
+  launchBrowser,
+  median,
+  ms,
+  runBench,
+  startServer,
+} from '../support/browser';
 
 // 0 is the baseline: the tab with nothing to list.
 const SIZES = (process.env.BENCH_SIZES ?? '0,1000,10000,50000')
@@ -24,7 +37,7 @@ const SEARCH_KEYS = ['5', '0', '0', '0'];
 const TRANSFER_PICTURES = 1000;
 const TRANSFER_RUNS = Number(process.env.BENCH_TRANSFER_RUNS ?? 3);
 const VERSION = 'be04660a5b93ef2aff61e3668dedb4cbeb14941e62a3fd5998364a32d613e35e';
-const DEADLINE_MS = SERVER_DEADLINE_MS + 10 * 60_000;
+const DEADLINE_MS = 2 * SERVER_DEADLINE_MS + 20 * 60_000;
 
 /** Writes `n` entries into the app's store, as a long-time user's would be (the app has opened it). */
 async function seedHistory(page: Page, origin: string, n: number) {
@@ -324,39 +337,23 @@ async function freshPage(browser: Browser) {
   return { context, page: await context.newPage() };
 }
 
-async function main() {
-  // Creates are not counted here: the transfer makes its thousand pictures at once.
-  const origin = await startServer({
-    RATE_LIMIT_CREATES_PER_MINUTE: '0',
-    DAILY_CREATE_CAP: '0',
-    RATE_LIMIT_PICTURES_PER_MINUTE: '0',
-  });
-  const browser = await launchBrowser();
-  console.log(
-    `history-scale: Chromium ${browser.version()}, node ${process.version}, sandbox relay, loopback, 390 × 844`,
-  );
-  console.log(
-    `  ${LOADS} cold loads per size; first rows = tap on History (once the page has loaded) → the newest row on screen, timed in the page\n`,
-  );
-  const results: {
-    n: number;
-    ms: number[];
-    heap: number[];
-    records: Awaited<ReturnType<typeof recordOnce>>[];
-    search: number[];
-  }[] = [];
+type SizeResult = {
+  n: number;
+  ms: number[];
+  heap: number[];
+  records: Awaited<ReturnType<typeof recordOnce>>[];
+  search: number[];
+};
+
+/** Every size measured against the app at `origin`. */
+async function measureSizes(browser: Browser, origin: string, label: string): Promise<SizeResult[]> {
+  const results: SizeResult[] = [];
   for (const n of SIZES) {
     const { context, page } = await freshPage(browser);
     await page.goto(origin);
     await page.getByPlaceholder('Enter Text').waitFor();
     await seedHistory(page, origin, n);
-    const r = {
-      n,
-      ms: [] as number[],
-      heap: [] as number[],
-      records: [] as Awaited<ReturnType<typeof recordOnce>>[],
-      search: [] as number[],
-    };
+    const r: SizeResult = { n, ms: [], heap: [], records: [], search: [] };
     for (let i = 0; i < LOADS; i++) {
       const load = await firstRows(page, origin, n);
       r.ms.push(load.ms);
@@ -368,21 +365,82 @@ async function main() {
     // clean-up after that, not a record.
     for (let i = 0; i < RECORDS; i++) r.records.push(await recordOnce(page, origin));
     results.push(r);
-    console.log(`  measured ${n} entries`);
+    console.log(`  ${label}: measured ${n} entries`);
     await context.close();
   }
+  return results;
+}
+
+// The app before the history's records were checked where they are read (and its copies kept again):
+// measured in the same run, beside this checkout. BENCH_BEFORE names another commit, or "none".
+const BEFORE_COMMIT = process.env.BENCH_BEFORE ?? '1022231376fb7d76ae8c83d0a8bc4923bd6a42f2';
+
+/** That commit's whole app, from git into a scratch folder, with this checkout's node_modules linked in. */
+function beforeCheckout(commit: string): { root: string; cleanup: () => void } {
+  const root = mkdtempSync(path.join(tmpdir(), 'history-scale-before-'));
+  const archive = execFileSync('git', ['archive', commit], { cwd: REPO_ROOT, maxBuffer: 1 << 30 });
+  execFileSync('tar', ['-x', '-C', root], { input: archive, maxBuffer: 1 << 30 });
+  // Hard links, not a symbolic link: the router finds the app's routes from where its own files really lie.
+  execFileSync('cp', ['-al', path.join(REPO_ROOT, 'node_modules'), path.join(root, 'node_modules')]);
+  return { root, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+async function main() {
+  // Creates are not counted here: the transfer makes its thousand pictures at once.
+  const limits = {
+    RATE_LIMIT_CREATES_PER_MINUTE: '0',
+    DAILY_CREATE_CAP: '0',
+    RATE_LIMIT_PICTURES_PER_MINUTE: '0',
+  };
+  const origin = await startServer(limits);
+  const before = BEFORE_COMMIT === 'none' ? null : beforeCheckout(BEFORE_COMMIT);
+  const browser = await launchBrowser();
+  console.log(
+    `history-scale: Chromium ${browser.version()}, node ${process.version}, sandbox relay, loopback, 390 × 844`,
+  );
+  console.log(
+    `  ${LOADS} cold loads per size; first rows = tap on History (once the page has loaded) → the newest row on screen, timed in the page\n`,
+  );
+  let beforeResults: SizeResult[] = [];
+  try {
+    if (before) {
+      const beforeOrigin = await startServer(limits, before.root);
+      beforeResults = await measureSizes(browser, beforeOrigin, `before (${BEFORE_COMMIT.slice(0, 7)})`);
+    }
+  } finally {
+    before?.cleanup();
+  }
+  const results = await measureSizes(browser, origin, 'this checkout');
 
   const cell = (xs: number[]) =>
     `${ms(median(xs), 6)} (${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)})`.padEnd(22);
   console.log(
     `\n  median (min–max) ms; heap median MB; recording: ${RECORDS} generations and ${RECORDS} regenerations per size`,
   );
-  console.log(
-    `  ${'entries'.padStart(7)}   ${'first rows'.padEnd(22)}${'JS heap'.padEnd(9)}${'record shown'.padEnd(22)}${'record committed'.padEnd(22)}${'its transaction'.padEnd(22)}regeneration committed`,
-  );
-  for (const r of results) {
+  const table = (label: string, rows: SizeResult[]) => {
     console.log(
-      `  ${String(r.n).padStart(7)}   ${cell(r.ms)}${ms(median(r.heap), 7).padEnd(9)}${cell(r.records.map((x) => x.generation.shown))}${cell(r.records.map((x) => x.generation.saved))}${cell(r.records.map((x) => x.generation.tx))}${cell(r.records.map((x) => x.regeneration.saved))}`,
+      `  ${label.padEnd(7)}${'entries'.padStart(7)}   ${'first rows'.padEnd(22)}${'JS heap'.padEnd(9)}${'record shown'.padEnd(22)}${'record committed'.padEnd(22)}${'its transaction'.padEnd(22)}regeneration committed`,
+    );
+    for (const r of rows) {
+      console.log(
+        `  ${''.padEnd(7)}${String(r.n).padStart(7)}   ${cell(r.ms)}${ms(median(r.heap), 7).padEnd(9)}${cell(r.records.map((x) => x.generation.shown))}${cell(r.records.map((x) => x.generation.saved))}${cell(r.records.map((x) => x.generation.tx))}${cell(r.records.map((x) => x.regeneration.saved))}`,
+      );
+    }
+  };
+  if (beforeResults.length > 0) table('before', beforeResults);
+  table(beforeResults.length > 0 ? 'after' : '', results);
+  for (const r of results) {
+    const b = beforeResults.find((x) => x.n === r.n);
+    if (!b) continue;
+    const ratio = (a: number[], c: number[]) => (median(a) / median(c)).toFixed(2);
+    console.log(
+      `  ${r.n} entries, after against before: first rows ×${ratio(r.ms, b.ms)}, record committed ×${ratio(
+        r.records.map((x) => x.generation.saved),
+        b.records.map((x) => x.generation.saved),
+      )}, its transaction ×${ratio(
+        r.records.map((x) => x.generation.tx),
+        b.records.map((x) => x.generation.tx),
+      )}`,
     );
   }
   console.log(
@@ -392,6 +450,7 @@ async function main() {
     if (r.search.length > 0) console.log(`  ${String(r.n).padStart(7)}   ${cell(r.search)}`);
   }
 
+  if (TRANSFER_RUNS === 0) return;
   const transferRuns = await transfer(browser, origin);
   const column = (pick: (x: (typeof transferRuns)[number]) => number) => cell(transferRuns.map(pick));
   console.log(

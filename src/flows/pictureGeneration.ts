@@ -26,7 +26,7 @@ import {
   type RecordOutcome,
   type RunningGeneration,
 } from '@/state/history';
-import { keepPicture } from '@/state/keptPictures';
+import { keepMissingPictures, keepPicture, type KeepOutcome } from '@/state/keptPictures';
 import { alertDialog } from '@/ui/dialogs';
 
 // Every way a picture is made (a generation from the home screen, a regeneration on the result
@@ -74,6 +74,7 @@ interface Stoppable {
 let stoppable: Stoppable | null = null;
 startsAfresh('stoppable generation', () => {
   stoppable = null;
+  copiesRefused = false;
 });
 
 export type CancelOutcome =
@@ -185,10 +186,34 @@ export async function pictureArrived(
 ): Promise<RecordOutcome> {
   const outcome = await recordGeneration(inputText, imageUrl, predictionId ?? undefined);
   if (outcome === 'not-saved') startDetached('alertDialog', () => alertDialog(S.current.pictureNotSaved));
-  // Keeping a copy is a bonus; losing it must not turn a made picture into a failure.
+  // Keeping a copy must not turn a made picture into a failure; a copy not kept is said, once.
   if (outcome !== 'recorded-already')
-    startDetached('keepPicture', () => keepPicture(imageUrl, () => historyHolds(imageUrl)));
+    startDetached('keepPicture', async () => {
+      const kept = await keepPicture(imageUrl, () => historyHolds(imageUrl));
+      await copyKept(kept, outcome === 'not-saved');
+      // Space again: the copies refused before are tried once more.
+      if (kept === 'kept' && copiesRefused) await keepMissingCopies();
+    });
   return outcome;
+}
+
+/** A copy was refused by the device in this run, so the next one kept looks for the others. */
+let copiesRefused = false;
+
+async function copyKept(kept: KeepOutcome, toldAlready: boolean): Promise<void> {
+  if (kept !== 'not-stored') return;
+  copiesRefused = true;
+  if (!toldAlready) await alertDialog(S.current.pictureNotSaved);
+}
+
+/**
+ * Keeps the copies missing for the newest entries while their addresses still answer (at start,
+ * and after a copy is kept once more); says so when the device still will not hold them.
+ */
+export async function keepMissingCopies(): Promise<void> {
+  const kept = await keepMissingPictures(getApp().imageUrlListGlobal, historyHolds);
+  copiesRefused = kept === 'not-stored';
+  await copyKept(kept, false);
 }
 
 const startedPredictionId = (reply: PredictionReply): string | null =>

@@ -11,7 +11,7 @@ import { memoryLog } from '@/platform/logging/memory';
 import { memoryNetwork } from '@/platform/network/memory';
 import { memoryPreferences } from '@/platform/preferences/memory';
 import { memoryTracking } from '@/platform/tracking/memory';
-import { keepPicture } from '@/state/keptPictures';
+import { keepPicture, type KeepOutcome } from '@/state/keptPictures';
 import { openImagePage } from '@/ui/openImagePage';
 import { getApp, setApp } from '@/state/appState';
 import { getPrefItems } from '@/state/preferences';
@@ -75,7 +75,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   afresh('dialogs');
   openImagePageMock.mockReset();
-  keepPictureMock.mockReset().mockReturnValue(new Promise<void>(() => undefined));
+  keepPictureMock.mockReset().mockReturnValue(new Promise<KeepOutcome>(() => undefined));
 });
 
 afterEach(() => {

@@ -94,6 +94,30 @@ test('a full disk is said: the picture could not be saved on this device', async
   );
 });
 
+test('a copy the device will not hold is said, and kept with the others once a copy is kept again', async () => {
+  await getPrefItems();
+  serve(done);
+  const said = () =>
+    openDialogs().filter((d) => 'text' in d && d.text === 'The picture could not be saved on this device.');
+  memoryFiles.respond((url) => bytesReply(200, pngBytes(url), 'image/png'));
+  memoryFiles.failKeeping(new Error('QuotaExceededError'));
+  for (const text of ['one', 'two']) {
+    getApp().inputControllerGlobal.text = text;
+    await generate({ wait: () => Promise.resolve() });
+    await settle();
+  }
+  expect(getApp().inputTextListGlobal).toEqual(['two', 'one']);
+  expect(said().length).toBeGreaterThan(0);
+  const [two, one] = getApp().imageUrlListGlobal;
+
+  // Space again: the next copy kept brings the missing ones along, while their addresses answer.
+  memoryFiles.failKeeping(null);
+  getApp().inputControllerGlobal.text = 'three';
+  await generate({ wait: () => Promise.resolve() });
+  for (let i = 0; i < 5; i++) await settle();
+  expect([memoryFiles.kept(one!), memoryFiles.kept(two!)]).toEqual([expect.anything(), expect.anything()]);
+});
+
 test.each(['not json [', 'null', '{"a":1}', '3', '["a",1]', JSON.stringify(JSON.stringify(['a']))])(
   'an unreadable input_text_list %s is kept aside and the next picture keeps the addresses',
   async (raw) => {

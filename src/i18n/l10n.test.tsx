@@ -86,6 +86,7 @@ const ACCESSORS = [
   'other',
   'otherApps',
   'paste',
+  'pictureNoLongerAvailable',
   'pictureNotSaved',
   'privacyChoices',
   'reload',
@@ -122,7 +123,7 @@ describe('S', () => {
       .filter(([name, d]) => d.get !== undefined && name !== 'labels')
       .map(([name]) => name);
     expect(getters.sort()).toEqual([...ACCESSORS].sort());
-    expect(ACCESSORS).toHaveLength(97);
+    expect(ACCESSORS).toHaveLength(98);
   });
 
   test.each([

@@ -417,6 +417,10 @@ export class S {
     return lookupMessage('paste', 'Paste');
   }
 
+  get pictureNoLongerAvailable(): string {
+    return lookupMessage('pictureNoLongerAvailable', 'The picture is no longer available.');
+  }
+
   get pictureNotSaved(): string {
     return lookupMessage('pictureNotSaved', 'The picture could not be saved on this device.');
   }

@@ -1,9 +1,10 @@
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { showInterstitialAd } from '@/ads/showInterstitialAd';
 import { useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
+import { shownText } from '@/shared/displayText';
 import { usePictureSource } from '@/state/keptPictures';
 import { alertDialog } from '@/ui/dialogs';
 import { rowButtonName } from '@/ui/rowName';
@@ -26,6 +27,7 @@ export function DownloadList({ inputText, imageUrl, onOpen }: DownloadListProps)
   const s = useS();
   const labels = s.labels;
   const { width } = useWindowDimensions();
+  const [unavailable, setUnavailable] = useState(false);
 
   const save = () => {
     showInterstitialAd().catch((e: unknown) => log.debug(`showInterstitialAd failed: ${String(e)}`));
@@ -41,15 +43,18 @@ export function DownloadList({ inputText, imageUrl, onOpen }: DownloadListProps)
         style={styles.opener}
         testID="history-row-open"
       >
-        <Thumbnail url={imageUrl} label={inputText} />
+        <Thumbnail url={imageUrl} label={inputText} onUnavailable={setUnavailable} />
         <View style={styles.gap5} />
-        <Text
-          style={[styles.prompt, { width: Math.max(0, width - 220) }]}
-          numberOfLines={4}
-          ellipsizeMode="tail"
-        >
-          {inputText}
-        </Text>
+        <View style={{ width: Math.max(0, width - 220) }}>
+          <Text style={styles.prompt} numberOfLines={unavailable ? 3 : 4} ellipsizeMode="tail">
+            {shownText(inputText)}
+          </Text>
+          {unavailable && (
+            <Text style={styles.unavailable} numberOfLines={1} testID="history-picture-unavailable">
+              {s.pictureNoLongerAvailable}
+            </Text>
+          )}
+        </View>
         <View style={styles.flexible} />
       </Pressable>
       <RowButton
@@ -80,12 +85,24 @@ export function RowButton({ icon, label, onPress }: { icon: IconName; label: str
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 
-/** The kept copy when there is one, else the address; cached by the loader. */
-function Thumbnail({ url, label }: { url: string; label: string }) {
+/**
+ * The kept copy when there is one, else the address; cached by the loader. With neither (no copy
+ * kept, and the address no longer answers) it says so through `onUnavailable`, drawing nothing.
+ */
+function Thumbnail({
+  url,
+  label,
+  onUnavailable,
+}: {
+  url: string;
+  label: string;
+  onUnavailable(unavailable: boolean): void;
+}) {
   const source = usePictureSource(url);
   const [load, setLoad] = useState<{ source: string | null; state: LoadState }>({ source, state: 'loading' });
   // An entry with no address and no kept copy (one imported without either) has nothing to load.
   const state = source === '' ? 'failed' : load.source === source ? load.state : 'loading';
+  useEffect(() => onUnavailable(state === 'failed'), [state, onUnavailable]);
   return (
     <View style={styles.thumbnail}>
       {source !== null && state !== 'failed' && (
@@ -106,9 +123,6 @@ function Thumbnail({ url, label }: { url: string; label: string }) {
         />
       )}
       {state === 'loading' && <ActivityIndicator size="small" color={theme.primary} />}
-      {state === 'failed' && (
-        <Icon name="error" size={24} color={theme.mutedText} testID="history-thumbnail-error" />
-      )}
     </View>
   );
 }
@@ -122,6 +136,7 @@ const styles = StyleSheet.create({
   iconGap: { width: 6 },
   iconEnd: { width: 8 },
   prompt: { fontSize: 10, textAlign: 'left', color: theme.text },
+  unavailable: { fontSize: 10, textAlign: 'left', color: theme.mutedText },
   flexible: { flex: 1 },
   rowButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 22 },
   pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },

@@ -252,9 +252,9 @@ describe('the search', () => {
     expect(rowPrompts()).toEqual(found);
   });
 
-  test('an entry with neither address nor kept copy shows the error icon, not a broken picture', async () => {
+  test('an entry with neither address nor kept copy says the picture is no longer available, with no broken picture', async () => {
     await renderHistory({ prompts: ['imported bare'], urls: [''] });
-    expect(inRow(0).getByTestId('history-thumbnail-error')).toBeOnTheScreen();
+    expect(inRow(0).getByText('The picture is no longer available.')).toBeOnTheScreen();
     expect(inRow(0).queryByTestId('history-thumbnail')).toBeNull();
   });
 

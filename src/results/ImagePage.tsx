@@ -24,6 +24,7 @@ import { GenerationProgress } from '@/ui/GenerationProgress';
 import { BarButton } from '@/ui/BarButton';
 import { useFocusAfter, usePageFocus } from '@/ui/pageFocus';
 import { Icon } from '@/ui/Icon';
+import { shownText } from '@/shared/displayText';
 
 export const SIMILAR_PAGE_PATH = '/similar';
 
@@ -214,7 +215,7 @@ export function ImagePage(args: ImagePageArgs) {
           />
           <ScrollView style={styles.promptBox}>
             <Text selectable style={styles.prompt}>
-              {inputText}
+              {shownText(inputText)}
             </Text>
           </ScrollView>
         </View>

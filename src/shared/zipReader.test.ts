@@ -43,7 +43,7 @@ function streamedZip(members: [string, Uint8Array, 'store' | 'deflate'][]): Uint
   return all;
 }
 
-const limits = { maxDirectoryBytes: 1024 * 1024 };
+const limits = { maxDirectoryBytes: 1024 * 1024, maxMembers: 1000 };
 // Bytes a scanning reader takes for the end of a member or the start of the next.
 const signatures = Uint8Array.from([0x50, 0x4b, 0x07, 0x08, 0x50, 0x4b, 0x03, 0x04, 0x50, 0x4b, 0x01, 0x02]);
 const u32At = (b: Uint8Array, at: number, value: number) => new DataView(b.buffer).setUint32(at, value, true);
@@ -129,7 +129,7 @@ describe('reading by the central directory', () => {
       Array.from({ length: 50 }, (_, i) => [`pictures/${i}.png`, strToU8('x')]),
     );
     const file = inMemory(zipSync(members));
-    await expect(readZipDirectory(file, { maxDirectoryBytes: 1000 })).rejects.toMatchObject({
+    await expect(readZipDirectory(file, { ...limits, maxDirectoryBytes: 1000 })).rejects.toMatchObject({
       problem: 'too-large',
     });
   });
@@ -141,6 +141,105 @@ describe('reading by the central directory', () => {
     await expect(readZipDirectory(inMemory(zip), limits)).rejects.toMatchObject({ problem: 'damaged' });
   });
 });
+
+/**
+ * `zip` rewritten as ZIP64 writes it with every field forced (as `zip -fz` does): each directory
+ * entry's sizes and offset saturated and given in its extended information, then the ZIP64 end
+ * record and its locator before an end record whose fields are all saturated.
+ */
+function asZip64(zip: Uint8Array, count = 0): Uint8Array {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const end = zip.length - 22;
+  const members = view.getUint16(end + 10, true);
+  const dirSize = view.getUint32(end + 12, true);
+  const dirOffset = view.getUint32(end + 16, true);
+  const out: number[] = [...zip.subarray(0, dirOffset)];
+  const le = (value: number, bytes: number) => {
+    for (let i = 0; i < bytes; i++) out.push(Math.floor(value / 2 ** (8 * i)) & 0xff);
+  };
+  let at = dirOffset;
+  while (at < dirOffset + dirSize) {
+    const nameLength = view.getUint16(at + 28, true);
+    const extraLength = view.getUint16(at + 30, true);
+    const commentLength = view.getUint16(at + 32, true);
+    const head = [...zip.subarray(at, at + 46)];
+    const sizes = [
+      view.getUint32(at + 24, true),
+      view.getUint32(at + 20, true),
+      view.getUint32(at + 42, true),
+    ];
+    for (const field of [20, 24, 42]) head.splice(field, 4, 0xff, 0xff, 0xff, 0xff);
+    head.splice(30, 2, (extraLength + 28) & 0xff, (extraLength + 28) >> 8);
+    out.push(...head, ...zip.subarray(at + 46, at + 46 + nameLength + extraLength));
+    le(1, 2);
+    le(24, 2);
+    for (const size of sizes) le(size, 8);
+    out.push(
+      ...zip.subarray(at + 46 + nameLength + extraLength, at + 46 + nameLength + extraLength + commentLength),
+    );
+    at += 46 + nameLength + extraLength + commentLength;
+  }
+  const newDirSize = out.length - dirOffset;
+  const recordAt = out.length;
+  le(0x06064b50, 4);
+  le(44, 8);
+  le(45, 2);
+  le(45, 2);
+  le(0, 4);
+  le(0, 4);
+  le(count || members, 8);
+  le(count || members, 8);
+  le(newDirSize, 8);
+  le(dirOffset, 8);
+  le(0x07064b50, 4);
+  le(0, 4);
+  le(recordAt, 8);
+  le(1, 4);
+  le(0x06054b50, 4);
+  le(0, 4);
+  le(0xffff, 2);
+  le(0xffff, 2);
+  le(0xffffffff, 4);
+  le(0xffffffff, 4);
+  le(0, 2);
+  return Uint8Array.from(out);
+}
+
+describe('ZIP64', () => {
+  test('a zip with every field in its ZIP64 records reads back as the same members', async () => {
+    const picture = new Uint8Array(5000).map((_, i) => (i * 13) % 256);
+    const plain = zipSync({
+      'pictures/00001.png': [picture, { level: 0 }],
+      'history.json': strToU8('{"a":1}'),
+    });
+    const file = inMemory(asZip64(plain));
+    const entries = await readZipDirectory(file, limits);
+    expect(entries).toEqual(await readZipDirectory(inMemory(plain), limits));
+    expect(await readZipEntryBytes(file, entries[0]!, 1e9)).toEqual(picture);
+  });
+
+  test('more members than allowed is refused as too many, before the directory is read', async () => {
+    const file = inMemory(asZip64(zipSync({ 'a.png': strToU8('x') }), 200_000));
+    await expect(readZipDirectory(file, limits)).rejects.toMatchObject({ problem: 'too-many' });
+  });
+
+  test.each([
+    ['an end record saturated with no ZIP64 records', stripZip64],
+    ['a locator pointing at no ZIP64 end record', (z: Uint8Array) => (u32At(z, z.length - 22 - 12, 3), z)],
+  ])('%s is damaged', async (_case, spoil) => {
+    const zip = spoil(asZip64(zipSync({ 'a.png': strToU8('x') })));
+    await expect(readZipDirectory(inMemory(zip), limits)).rejects.toMatchObject({ problem: 'damaged' });
+  });
+});
+
+/** The ZIP64 records taken out, leaving an end record whose fields say they are there. */
+function stripZip64(zip: Uint8Array): Uint8Array {
+  const end = zip.subarray(zip.length - 22);
+  const out = new Uint8Array(zip.length - 76);
+  out.set(zip.subarray(0, zip.length - 98));
+  out.set(end, zip.length - 98);
+  return out;
+}
 
 test('read through a window: what lies in the last large read costs no read of its own, the bytes the same', async () => {
   const bytes = new Uint8Array(10_000).map((_, i) => i % 256);

@@ -34,7 +34,7 @@ export function readThrough(file: RandomAccessFile, windowBytes = 4 * 1024 * 102
 }
 
 /** Why a file could not be read as a zip. */
-export type ZipProblem = 'not-zip' | 'damaged' | 'too-large' | 'member-too-large';
+export type ZipProblem = 'not-zip' | 'damaged' | 'too-large' | 'too-many' | 'member-too-large';
 
 export class ZipError extends Error {
   constructor(
@@ -65,6 +65,11 @@ const END_SIGNATURE = 0x06054b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
 const END_LENGTH = 22;
+const ZIP64_END_SIGNATURE = 0x06064b50;
+const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
+const ZIP64_LOCATOR_LENGTH = 20;
+const ZIP64_END_LENGTH = 56;
+const ZIP64_EXTRA = 0x0001;
 const MAX_COMMENT = 0xffff;
 const CENTRAL_LENGTH = 46;
 const LOCAL_LENGTH = 30;
@@ -78,7 +83,41 @@ const u16 = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
 const u32 = (b: Uint8Array, at: number) =>
   (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
 
+/** A 64-bit size or offset; past what a number holds exactly, no file here is that large. */
+function u64(b: Uint8Array, at: number): number {
+  const value = u32(b, at + 4) * 2 ** 32 + u32(b, at);
+  if (!Number.isSafeInteger(value)) throw new ZipError('too-large', 'a size past 2^53 bytes');
+  return value;
+}
+
 const damaged = (message: string) => new ZipError('damaged', message);
+
+/**
+ * The sizes and offset of a central directory entry: a field saturated in its 32 bits holds its
+ * real value in the ZIP64 extended information, in this order, each present only when saturated.
+ */
+function zip64Fields(
+  extra: Uint8Array,
+  fields: { size: number; compressedSize: number; headerOffset: number },
+  where: string,
+): void {
+  const wanted = (['size', 'compressedSize', 'headerOffset'] as const).filter(
+    (f) => fields[f] === 0xffffffff,
+  );
+  if (wanted.length === 0) return;
+  for (let at = 0; at + 4 <= extra.length;) {
+    const id = u16(extra, at);
+    const length = u16(extra, at + 2);
+    if (at + 4 + length > extra.length) break;
+    if (id === ZIP64_EXTRA) {
+      if (length < wanted.length * 8) throw damaged(`${where}: its ZIP64 field is too short`);
+      wanted.forEach((f, i) => (fields[f] = u64(extra, at + 4 + i * 8)));
+      return;
+    }
+    at += 4 + length;
+  }
+  throw damaged(`${where}: its sizes need a ZIP64 field it does not have`);
+}
 
 function decodeName(bytes: Uint8Array, utf8: boolean): string {
   try {
@@ -88,10 +127,10 @@ function decodeName(bytes: Uint8Array, utf8: boolean): string {
   }
 }
 
-/** The members of the zip, as its central directory lists them. */
+/** The members of the zip, as its central directory lists them (ZIP64 included). */
 export async function readZipDirectory(
   file: RandomAccessFile,
-  limits: { maxDirectoryBytes: number },
+  limits: { maxDirectoryBytes: number; maxMembers: number },
 ): Promise<ZipEntry[]> {
   if (file.size < END_LENGTH) throw new ZipError('not-zip', 'too short for a zip');
   const tailLength = Math.min(file.size, END_LENGTH + MAX_COMMENT);
@@ -106,19 +145,40 @@ export async function readZipDirectory(
     }
   }
   if (end < 0) throw new ZipError('not-zip', 'no end of central directory');
-  const [disk, directoryDisk, countHere, count] = [4, 6, 8, 10].map((at) => u16(tail, end + at)) as [
+  let [disk, directoryDisk, countHere, count] = [4, 6, 8, 10].map((at) => u16(tail, end + at)) as [
     number,
     number,
     number,
     number,
   ];
-  const directorySize = u32(tail, end + 12);
-  const directoryOffset = u32(tail, end + 16);
-  // ZIP64 is needed only past 65,535 members or 4 GB, beyond anything read here.
-  if (count === 0xffff || directorySize === 0xffffffff || directoryOffset === 0xffffffff)
-    throw new ZipError('too-large', 'a ZIP64 archive');
+  let directorySize = u32(tail, end + 12);
+  let directoryOffset = u32(tail, end + 16);
+  /** Where the records after the directory begin: nothing of it may lie past them. */
+  let directoryLimit = tailStart + end;
+  const locatorAt = end - ZIP64_LOCATOR_LENGTH;
+  if (locatorAt >= 0 && u32(tail, locatorAt) === ZIP64_LOCATOR_SIGNATURE) {
+    // ZIP64: the real counts, size and offset are in its own end record, which the locator finds.
+    const recordAt = u64(tail, locatorAt + 8);
+    if (u32(tail, locatorAt + 4) !== 0 || u32(tail, locatorAt + 16) > 1) throw damaged('a split archive');
+    if (recordAt + ZIP64_END_LENGTH > tailStart + locatorAt)
+      throw damaged('the ZIP64 end of central directory lies past its locator');
+    const record = await file.read(recordAt, ZIP64_END_LENGTH);
+    if (record.length !== ZIP64_END_LENGTH || u32(record, 0) !== ZIP64_END_SIGNATURE)
+      throw damaged('the ZIP64 end of central directory is not where its locator says');
+    disk = u32(record, 16);
+    directoryDisk = u32(record, 20);
+    countHere = u64(record, 24);
+    count = u64(record, 32);
+    directorySize = u64(record, 40);
+    directoryOffset = u64(record, 48);
+    directoryLimit = recordAt;
+  } else if (count === 0xffff || directorySize === 0xffffffff || directoryOffset === 0xffffffff) {
+    throw damaged('a ZIP64 archive without its ZIP64 records');
+  }
   if (disk !== 0 || directoryDisk !== 0 || countHere !== count) throw damaged('a split archive');
-  if (directoryOffset + directorySize > tailStart + end)
+  if (count > limits.maxMembers)
+    throw new ZipError('too-many', `${count} members, more than ${limits.maxMembers}`);
+  if (directoryOffset + directorySize > directoryLimit)
     throw damaged('the central directory lies past its end');
   if (directorySize > limits.maxDirectoryBytes)
     throw new ZipError('too-large', 'the central directory is too large');
@@ -137,20 +197,26 @@ export async function readZipDirectory(
     const nameStart = at + CENTRAL_LENGTH;
     if (nameStart + nameLength + extraLength + commentLength > directory.length)
       throw damaged(`central directory entry ${n + 1} runs past the directory`);
-    const entry: ZipEntry = {
-      name: decodeName(directory.subarray(nameStart, nameStart + nameLength), (flags & UTF8_NAMES) !== 0),
-      method: u16(directory, at + 10),
-      flags,
-      crc: u32(directory, at + 16),
+    const name = decodeName(
+      directory.subarray(nameStart, nameStart + nameLength),
+      (flags & UTF8_NAMES) !== 0,
+    );
+    const sizes = {
       compressedSize: u32(directory, at + 20),
       size: u32(directory, at + 24),
       headerOffset: u32(directory, at + 42),
-      nameLength,
     };
-    if (entry.compressedSize === 0xffffffff || entry.size === 0xffffffff || entry.headerOffset === 0xffffffff)
-      throw new ZipError('too-large', 'a ZIP64 member');
-    entries.push(entry);
-    at = nameStart + nameLength + extraLength + commentLength;
+    const extraStart = nameStart + nameLength;
+    zip64Fields(directory.subarray(extraStart, extraStart + extraLength), sizes, name);
+    entries.push({
+      name,
+      method: u16(directory, at + 10),
+      flags,
+      crc: u32(directory, at + 16),
+      ...sizes,
+      nameLength,
+    });
+    at = extraStart + extraLength + commentLength;
   }
   return entries;
 }

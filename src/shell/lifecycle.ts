@@ -5,7 +5,7 @@ import { log } from '@/platform/logging';
 import { network } from '@/platform/network';
 import { sendPendingReports } from '@/services/reports';
 import { S } from '@/i18n/l10n';
-import { startDetached } from '@/flows/pictureGeneration';
+import { keepMissingCopies, startDetached } from '@/flows/pictureGeneration';
 import { resumeGenerations } from '@/flows/resumeGenerations';
 import { getApp } from '@/state/appState';
 import { takeUnreadableHistory } from '@/state/history';
@@ -16,12 +16,14 @@ import { getRemoteConfig } from '@/state/remoteConfig';
 
 /**
  * After the saved history is read: says once when part of it could not be read, drops kept
- * pictures that no entry names, and picks up the generations a reload or restart interrupted.
+ * pictures that no entry names, keeps those missing while their addresses answer, and picks up
+ * the generations a reload or restart interrupted.
  */
 export async function afterPrefItems(): Promise<void> {
   if (takeUnreadableHistory())
     startDetached('alertDialog', () => alertDialog(S.current.historyPartlyUnreadable));
   startDetached('sweepKeptPictures', () => sweepKeptPictures(getApp().imageUrlListGlobal));
+  startDetached('keepMissingCopies', keepMissingCopies);
   startDetached('sendPendingReports', () => sendPendingReports(getApp().prefsGlobal));
   await resumeGenerations();
 }

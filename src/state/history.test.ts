@@ -239,13 +239,27 @@ describe('the running generations', () => {
   });
 
   test.each(['{"predictionId":""}', 'not json', '[1]'])(
-    'a saved value %p that is not one reads as none',
+    'a saved value %p that is not one reads as none, and is set aside as found',
     async (text) => {
       memoryPreferences.seed({ runningGeneration: text });
       await getPrefItems();
       expect(runningGenerations()).toEqual([]);
+      expect(memoryPreferences.saved('historySetAside')).toEqual([
+        expect.objectContaining({ key: 'runningGeneration' }),
+      ]);
     },
   );
+
+  test('one with a real id and garbage fields is neither resumed nor dropped: it is set aside, its neighbour kept', async () => {
+    const garbage = { predictionId: 'p9', inputText: 12345, sentPrompt: 'x', startedAt: 1 };
+    memoryPreferences.seed({ runningGeneration: JSON.stringify([running, garbage]) });
+    await getPrefItems();
+    expect(runningGenerations()).toEqual([running]);
+    expect(memoryPreferences.saved('historySetAside')).toEqual([
+      { key: 'runningGeneration', text: JSON.stringify(garbage), at: expect.any(Number) },
+    ]);
+    expect(JSON.parse(memoryPreferences.saved('runningGeneration') as string)).toEqual([running]);
+  });
 });
 
 function setFlag(value: boolean) {

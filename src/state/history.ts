@@ -8,6 +8,7 @@ import type {
   SavedHistory,
 } from '@/platform/preferences/types';
 import { serialQueue } from '@/shared/serialQueue';
+import { apply, needs } from './historyRules';
 import { getApp, setApp, type AppState } from './appState';
 import { forgetPicture } from './keptPictures';
 import { startsAfresh } from '@/shared/afresh';
@@ -111,7 +112,8 @@ export function createHistory(deps: HistoryDeps) {
     return changes(async () => {
       const carried = pending.filter((p) => p.seq <= own);
       try {
-        const result = await store.history.change([...carried.map(opOf), ...ops]);
+        const all = [...carried.map(opOf), ...ops];
+        const result = await store.history.commit(needs(all), (saved) => apply(saved, all));
         const committedAt = now();
         pending = pending.filter((p) => p.seq > own);
         const carriedApplied = new Map(carried.map((p, i) => [p.seq, result.applied[i] === true]));
@@ -277,9 +279,17 @@ export function createHistory(deps: HistoryDeps) {
 
 export type History = ReturnType<typeof createHistory>;
 
+/** The store the history is saved in, given at start-up once it is open. */
+let storage: PreferencesStore | null = null;
+
+/** Gives the history its store: from now on every change is saved there. */
+export function giveHistoryStorage(store: PreferencesStore): void {
+  storage = store;
+}
+
 function appHistory(): History {
   return createHistory({
-    store: () => getApp().prefsGlobal,
+    store: () => storage,
     show: (shown) => setApp(shown),
     shown: () => getApp(),
   });
@@ -291,6 +301,7 @@ let unreadableToSay = false;
 
 /** Reads the saved history into what is shown and follows other copies of the app. */
 export async function loadHistory(store: PreferencesStore): Promise<ShownHistory> {
+  storage = store;
   const { shown, unreadable } = await history.load(store);
   if (unreadable) unreadableToSay = true;
   return shown;
@@ -348,6 +359,7 @@ export async function importHistoryEntries(entries: readonly ImportedEntry[]): P
 export const savedHistoryEntries = () => history.entries();
 
 startsAfresh('history', () => {
+  storage = null;
   history.stop();
   history = appHistory();
   unreadableToSay = false;

@@ -254,14 +254,15 @@ describe('import', () => {
     expect(shown().prompts).toEqual(['b', 'a', 'mine']);
   });
 
-  test('an entry with neither a picture nor an https address still brings its prompt', async () => {
+  test('an entry left with neither a picture nor a usable address is not added; the others are', async () => {
     const zip = archive([
       { prompt: 'dated', picture: 'pictures/1.png', address: A, time: '2024-05-01T09:30:15.042Z' },
       { prompt: 'bare', picture: null, address: 'ftp://x.test/1.png', time: null },
+      { prompt: 'script', picture: null, address: 'javascript:alert(1)', time: null },
     ]);
     await freshDevice();
-    expect(await importHistoryArchive(asFile(zip))).toEqual({ added: 2, total: 2 });
-    expect(shown()).toEqual({ prompts: ['bare', 'dated'], urls: ['', A] });
+    expect(await importHistoryArchive(asFile(zip))).toEqual({ added: 1, total: 3 });
+    expect(shown()).toEqual({ prompts: ['dated'], urls: [A] });
   });
 
   test('a picture that cannot be kept (a full disk) stops the import: no entry, no picture', async () => {
@@ -301,7 +302,7 @@ function archive(entries: unknown[], extra: Zippable = {}, head: Record<string, 
 describe('a file that is not an export is refused, with nothing changed', () => {
   const good = { prompt: 'a', picture: 'pictures/1.png', address: A, time: null };
   const second = { prompt: 'b', picture: 'pictures/2.png', address: B, time: null };
-  const small = { ...ARCHIVE_LIMITS, maxEntries: 3, maxBytes: 100_000 };
+  const small = { ...ARCHIVE_LIMITS, maxEntries: 3, maxBytes: 100_000, maxMembers: 10 };
 
   test.each<[string, () => Uint8Array, string]>([
     ['not a zip', () => strToU8('<html>not a zip</html>'), 'not-zip'],
@@ -328,6 +329,24 @@ describe('a file that is not an export is refused, with nothing changed', () => 
       'a picture that is a web page',
       () => archive([good, second], { 'pictures/2.png': strToU8('<html>') }),
       'not-picture',
+    ],
+    [
+      'a picture with a PNG signature followed by a web page (it does not decode)',
+      () => {
+        memoryFiles.decodeFails((bytes) => strFromU8(bytes.subarray(8)).startsWith('<html'));
+        const page = Uint8Array.from([...pngBytes(''), ...strToU8('<html><script>')]);
+        return archive([good, second], { 'pictures/2.png': page });
+      },
+      'not-picture',
+    ],
+    [
+      'more members than allowed, whatever they are',
+      () =>
+        archive(
+          [good],
+          Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`notes/${i}.txt`, strToU8('x')])),
+        ),
+      'too-many',
     ],
     [
       'a member whose path leaves the root',

@@ -42,6 +42,8 @@ export interface ArchiveLimits {
   maxHistoryFileBytes: number;
   maxPictureBytes: number;
   maxDirectoryBytes: number;
+  /** Members of the zip, whatever they are. */
+  maxMembers: number;
 }
 
 /** What import accepts, and so what export writes: past these, export writes several parts. */
@@ -52,6 +54,7 @@ export const ARCHIVE_LIMITS: ArchiveLimits = {
   // The relay passes pictures of at most 10 MiB; the service's are a few MB.
   maxPictureBytes: 50_000_000,
   maxDirectoryBytes: 16 * 1024 * 1024,
+  maxMembers: 100_000,
 };
 
 /** One entry as history.json keeps it. */
@@ -478,18 +481,24 @@ export async function importHistoryArchive(
   // Pictures are written a few at once while the next are read; the first failure stops the import.
   const keeping = new Set<Promise<void>>();
   let keepFailed: unknown = null;
-  const keep = (key: string, bytes: Uint8Array, type: string) => {
-    keptHere.push(key);
-    keptIds.add(files.keptId(key));
+  // A picture is decoded before it is kept: a signature can be followed by anything.
+  const keep = (key: string, bytes: Uint8Array, type: string, name: string) => {
     const write: Promise<void> = files
-      .keep(key, bytes, type)
+      .decodes(bytes, type)
+      .then((decodes) => {
+        if (!decodes) throw refuse('not-picture', `${name} does not decode as ${type}`);
+        keptHere.push(key);
+        return files.keep(key, bytes, type);
+      })
       .catch((e: unknown) => void (keepFailed ??= e))
       .finally(() => keeping.delete(write));
+    keptIds.add(files.keptId(key));
     keeping.add(write);
   };
   const keptSoFar = async (all: boolean) => {
     if (all) await Promise.all(keeping);
     else if (keeping.size >= KEEPS_IN_FLIGHT) await Promise.race(keeping);
+    if (keepFailed instanceof HistoryImportRefused) throw keepFailed;
     if (keepFailed !== null)
       throw new HistoryImportNotSaved(`keeping a picture failed: ${describe(keepFailed)}`);
   };
@@ -508,12 +517,16 @@ export async function importHistoryArchive(
         if (imageUrl === '') imageUrl = localPictureKey(bytes);
         const wanted = !present.has(`${entry.prompt}\n${imageUrl}`);
         if (wanted && !keptIds.has(files.keptId(imageUrl))) {
-          keep(imageUrl, bytes, type);
+          keep(imageUrl, bytes, type, entry.picture);
           await keptSoFar(false);
         }
       }
-      present.add(`${entry.prompt}\n${imageUrl}`);
-      imported.push({ inputText: entry.prompt, imageUrl, time: entry.at });
+      // Left with neither picture nor address (its only address refused), it would show nothing.
+      if (imageUrl === '') log.debug(`Import: entry ${i + 1} has no picture and no usable address, left out`);
+      else {
+        present.add(`${entry.prompt}\n${imageUrl}`);
+        imported.push({ inputText: entry.prompt, imageUrl, time: entry.at });
+      }
       options.onProgress?.({ done: i + 1, total: archived.length });
       await turn();
     }

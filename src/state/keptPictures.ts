@@ -15,24 +15,76 @@ const forgotten = new Set<(url: string) => void>();
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
+ * What keeping a copy came to: kept (or kept already); not wanted any more; the address gave no
+ * picture; or the device would not hold it (a full disk, a quota), which the person is told.
+ */
+export type KeepOutcome = 'kept' | 'not-wanted' | 'unavailable' | 'not-stored';
+
+/**
  * Downloads the picture at `url` and keeps it, as long as `stillWanted` says its entry is there
  * once the download is done (a deletion meanwhile forgets nothing that was not kept yet). Never
- * rejects: a copy not kept only reaches the log.
+ * rejects.
  */
-export async function keepPicture(url: string, stillWanted: () => boolean = () => true): Promise<void> {
+export async function keepPicture(
+  url: string,
+  stillWanted: () => boolean = () => true,
+): Promise<KeepOutcome> {
+  let picture: StoredBytes;
   try {
-    if ((await files.keptUri(url)) !== null) return;
-    const picture = await downloadPicture(url);
-    if (!stillWanted()) {
-      log.debug(`Keeping the picture ${url}: its entry is gone, not kept`);
-      return;
-    }
-    await files.keep(url, picture.bytes, picture.mimeType);
-    known.delete(url);
-    // Deleted while it was being written.
-    if (!stillWanted()) await forgetPicture(url);
+    if ((await files.keptUri(url)) !== null) return 'kept';
+    picture = await downloadPicture(url);
   } catch (e) {
     log.debug(`Keeping the picture ${url} failed: ${describe(e)}`);
+    return 'unavailable';
+  }
+  if (!stillWanted()) {
+    log.debug(`Keeping the picture ${url}: its entry is gone, not kept`);
+    return 'not-wanted';
+  }
+  try {
+    await files.keep(url, picture.bytes, picture.mimeType);
+  } catch (e) {
+    log.debug(`Keeping the picture ${url} failed: ${describe(e)}`);
+    return 'not-stored';
+  }
+  known.delete(url);
+  // Deleted while it was being written.
+  if (!stillWanted()) {
+    await forgetPicture(url);
+    return 'not-wanted';
+  }
+  return 'kept';
+}
+
+/** Copies looked for again, newest first: past the first of them, the service's addresses have long expired. */
+export const MISSING_COPIES_TRIED = 50;
+const MISSING_IN_FLIGHT = 4;
+
+/**
+ * Keeps a copy for each of the newest entries (of `urls`, newest first) whose copy is missing, found
+ * by looking, while its address still answers; called at start and after a copy is kept, for those
+ * a full disk refused before. Stops at the first copy the device will not hold. Never rejects.
+ */
+export async function keepMissingPictures(
+  urls: readonly string[],
+  stillWanted: (url: string) => boolean,
+): Promise<KeepOutcome> {
+  try {
+    const keptIds = new Set((await files.listKept()).map((item) => item.id));
+    const missing = [...new Set(urls.slice(0, MISSING_COPIES_TRIED))].filter(
+      (url) => /^https?:/i.test(url) && !keptIds.has(files.keptId(url)),
+    );
+    let outcome: KeepOutcome = 'kept';
+    for (let i = 0; i < missing.length && outcome !== 'not-stored'; i += MISSING_IN_FLIGHT) {
+      const batch = missing.slice(i, i + MISSING_IN_FLIGHT);
+      const outcomes = await Promise.all(batch.map((url) => keepPicture(url, () => stillWanted(url))));
+      if (outcomes.includes('not-stored')) outcome = 'not-stored';
+    }
+    if (missing.length > 0) log.debug(`Kept pictures: ${missing.length} missing copies looked for again`);
+    return outcome;
+  } catch (e) {
+    log.debug(`Looking for missing copies failed: ${describe(e)}`);
+    return 'unavailable';
   }
 }
 

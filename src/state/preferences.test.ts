@@ -1,6 +1,7 @@
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryPreferences, preferences } from '@/platform/preferences/memory';
 import { appState, getApp } from './appState';
+import { takeUnreadableHistory } from './history';
 import { getPrefItems, openPreferences } from './preferences';
 
 const loaded = () => {
@@ -78,19 +79,22 @@ describe('getPrefItems', () => {
     expect(getApp().initImageUint8ListGlobal).toBe(bytes);
   });
 
-  test.each<[string, string, string]>([
-    ['a list of numbers', 'input_text_list', '[1,2]'],
-    ['a list that does not parse', 'image_url_list', '["a",'],
-    ['a count with a fraction', 'tapCount', '15.5'],
-    ['a count as text', 'tapCount', '"15"'],
-    ['a boolean as a number', 'isIllustration', '1'],
-    ['a strength as text', 'strength', '"0.8"'],
-    ['a strength above 1', 'strength', '4'],
-    ['a guidance scale below 1', 'guidanceScale', '0'],
-    ['an image as a number', 'initImageBase64', '12'],
-    ['an image that is not Base64', 'initImageBase64', '"not base64!"'],
-    ['an image text that is not JSON', 'initImageBase64', 'iVBORw0KGgo='],
-  ])('%s reads as the default and the rest still loads', async (_case, key, raw) => {
+  // Set aside: a value not of its type, moved aside as found (the default used from then on).
+  // Left on disk: a value of its type the app reads as the default (out of range, not Base64).
+  test.each<[string, string, string, 'set aside' | 'left']>([
+    ['a list of numbers', 'input_text_list', '[1,2]', 'set aside'],
+    ['a list that does not parse', 'image_url_list', '["a",', 'set aside'],
+    ['a count with a fraction', 'tapCount', '15.5', 'set aside'],
+    ['a count as text', 'tapCount', '"15"', 'set aside'],
+    ['a count as an object', 'tapCount', '{"n":15}', 'set aside'],
+    ['a boolean as a number', 'isIllustration', '1', 'set aside'],
+    ['a strength as text', 'strength', '"0.8"', 'set aside'],
+    ['a strength above 1', 'strength', '4', 'left'],
+    ['a guidance scale below 1', 'guidanceScale', '0', 'left'],
+    ['an image as a number', 'initImageBase64', '12', 'set aside'],
+    ['an image that is not Base64', 'initImageBase64', '"not base64!"', 'left'],
+    ['an image text that is not JSON', 'initImageBase64', 'iVBORw0KGgo=', 'set aside'],
+  ])('%s reads as the default and the rest still loads', async (_case, key, raw, fate) => {
     memoryPreferences.seed({ tapCount: 20, input_text_list: ['p'], image_url_list: ['u'] });
     memoryPreferences.seedRaw(key, raw);
     await expect(getPrefItems()).resolves.toBeUndefined();
@@ -105,11 +109,15 @@ describe('getPrefItems', () => {
     if (key === 'input_text_list') expected.inputTextListGlobal = [''];
     if (key === 'image_url_list') expected.imageUrlListGlobal = [''];
     expect(loaded()).toEqual(expected);
-    if (key === 'input_text_list' || key === 'image_url_list')
+    if (fate === 'set aside') {
       expect(memoryPreferences.saved('historySetAside')).toEqual([
         { key, text: raw, at: expect.any(Number) },
       ]);
-    else expect(memoryPreferences.saved(key as 'tapCount')).toBeDefined(); // left on disk untouched
+      expect(takeUnreadableHistory()).toBe(true);
+    } else {
+      expect(memoryPreferences.saved(key as 'tapCount')).toBeDefined();
+      expect(memoryPreferences.saved('historySetAside')).toBeUndefined();
+    }
   });
 
   test('unequal history lists keep the pairs that exist; the unpaired one is set aside, and logged', async () => {

@@ -12,7 +12,7 @@ import {
 import { decodeBase64 } from '@/shared/base64';
 import { getApp, guidanceScaleDefaultGlobal, setApp, strengthDefaultGlobal, type AppState } from './appState';
 import { savedAiSharingConsent } from './aiSharing';
-import { loadHistory } from './history';
+import { loadHistory, giveHistoryStorage } from './history';
 import { startsAfresh } from '@/shared/afresh';
 
 /**
@@ -23,6 +23,7 @@ import { startsAfresh } from '@/shared/afresh';
 export async function openPreferences(events?: OpenEvents): Promise<PreferencesStore | null> {
   try {
     const store = await preferences.open(events);
+    giveHistoryStorage(store);
     if (getApp().prefsGlobal !== store) setApp({ prefsGlobal: store });
     return store;
   } catch (e) {

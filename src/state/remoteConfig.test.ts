@@ -1,6 +1,8 @@
 import { memoryAds } from '@/platform/ads/memory';
 import { memoryLog } from '@/platform/logging/memory';
+import { memoryPreferences, preferences } from '@/platform/preferences/memory';
 import { memoryRemoteConfig } from '@/platform/remoteConfig/memory';
+import { afresh } from '@/testing/afresh';
 import { getApp, setApp } from './appState';
 import {
   buildIntroductionRows,
@@ -284,4 +286,67 @@ describe('introduction rows', () => {
     expect(getApp().isBanGlobal).toBe(true);
     expect(memoryLog.lines).toEqual([]);
   });
+});
+
+describe('the values kept for a start without the network', () => {
+  const kept = { text_114: 'kept notice', isExistExamplePage_114: 'true', isBan: 'true', banText: 'b' };
+
+  async function onlineStart() {
+    memoryRemoteConfig.serve(kept);
+    await getRemoteConfig();
+    await Promise.resolve();
+  }
+  /** A new run over the same device: nothing shown yet, the store opened again. */
+  async function newRun() {
+    afresh('remote config', 'app state');
+    memoryPreferences.restart();
+    setApp({ prefsGlobal: await preferences.open() });
+  }
+
+  beforeEach(async () => {
+    memoryPreferences.reset();
+    setApp({ prefsGlobal: await preferences.open() });
+  });
+
+  test('an offline start shows what the last fetch received, ban included, until a fetch answers', async () => {
+    await onlineStart();
+    await newRun();
+    memoryRemoteConfig.failFetchWith(new Error('offline'));
+    await getRemoteConfig();
+    expect(getApp()).toMatchObject({
+      textGlobal: 'kept notice',
+      isExistExamplePageGlobal: true,
+      isBanGlobal: true,
+      banTextGlobal: 'b',
+    });
+
+    // Back online: fresh values replace the kept ones, and are kept in turn.
+    memoryRemoteConfig.failFetchWith(null);
+    memoryRemoteConfig.serve({ text_114: 'fresh' });
+    await getRemoteConfig();
+    expect(getApp()).toMatchObject({
+      textGlobal: 'fresh',
+      isExistExamplePageGlobal: false,
+      isBanGlobal: false,
+    });
+    expect(JSON.parse(memoryPreferences.saved('remoteConfigKept') as string)).toEqual({ text_114: 'fresh' });
+  });
+
+  test('a later failed fetch in the same run leaves the fresh values, not the kept ones', async () => {
+    await onlineStart();
+    memoryPreferences.seed({ remoteConfigKept: JSON.stringify({ text_114: 'older' }) });
+    memoryRemoteConfig.failFetchWith(new Error('offline'));
+    await getRemoteConfig();
+    expect(getApp().textGlobal).toBe('kept notice');
+  });
+
+  test.each(['not json', '{"text_114":5}', '[]'])(
+    'kept values %p that cannot be read are not used',
+    async (text) => {
+      memoryPreferences.seed({ remoteConfigKept: text });
+      memoryRemoteConfig.failFetchWith(new Error('offline'));
+      await getRemoteConfig();
+      expect(getApp().textGlobal).toBe('');
+    },
+  );
 });

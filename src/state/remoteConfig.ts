@@ -3,7 +3,10 @@ import { ads } from '@/platform/ads';
 import { log } from '@/platform/logging';
 import { remoteConfig } from '@/platform/remoteConfig';
 import type { RemoteConfigSettings } from '@/platform/remoteConfig/types';
-import { setApp, type IntroductionRow } from './appState';
+import { remoteConfigKeptKey } from '@/platform/preferences/types';
+import { isRemoteValues } from '@/platform/preferences/records';
+import { startsAfresh } from '@/shared/afresh';
+import { getApp, setApp, type IntroductionRow } from './appState';
 
 /** Every call is a real fetch; no defaults are registered, so undefined keys read as empty. */
 export const remoteConfigFetchSettings: RemoteConfigSettings = {
@@ -86,66 +89,126 @@ export function buildIntroductionRows(
 }
 
 /**
- * Fetches the remote values and copies them into the app-wide variables, each as soon as it is
- * read, so a failure partway leaves the earlier keys new and the later ones as they were.
+ * Copies remote values into the app-wide variables, each as soon as it is read, so a failure
+ * partway leaves the earlier keys new and the later ones as they were.
+ */
+function applyValues(get: (key: string) => string | undefined, languageCode: string | null): void {
+  const defined = (key: string) => get(key) !== undefined;
+  const text = (key: string) => readText(get(keyInLanguage(key, languageCode, defined)));
+  const bool = (key: string) => readBool(text(key));
+  const int = (key: string) => readInt(text(key));
+  const double = (key: string) => readDouble(text(key));
+
+  setApp({ textGlobal: lineBreaks(text(forThisBuild('text'))) });
+  // The ad SDK refuses a volume outside 0 to 1, which would stop every key after this one.
+  const adVolumeGlobal = Math.min(1, Math.max(0, double('adVolume')));
+  setApp({ adVolumeGlobal });
+  ads.setAppVolume(adVolumeGlobal);
+  setApp({ maintenanceTextGlobal: lineBreaks(text(forThisBuild('maintenanceText'))) });
+  setApp({ isMustUpdateGlobal: bool(forThisBuild('isMustUpdate')) });
+  setApp({ isShowingUnityAd: bool('isShowingUnityAd') });
+  setApp({ isExistExamplePageGlobal: bool(forThisBuild('isExistExamplePage')) });
+  setApp({ isExistSimilarPageGlobal: bool('isExistSimilarPage') });
+  setApp({ aboutThisAppTextGlobal: lineBreaks(text(forThisBuild('aboutThisAppText'))) });
+  setApp({ textListForSearchGlobal: commaList(text('textListForSearch')) });
+  setApp({ maxTranslationString: int('maxTranslationString') });
+  setApp({ isRewardInterstitialAdGlobal: bool('isRewardInterstitialAd') });
+  setApp({ isRewardAdGlobal: bool('isRewardAd') });
+  setApp({ isShowingMessageForRewardAd: bool('isShowingMessageForRewardAd') });
+  // "deeplAuthKey" is not read: a value delivered here is readable by every user, so the
+  // translation key stays on the relay.
+  setApp({ delayedDurationSeconds: int('delayedDurationSeconds') });
+  setApp({ isExistSettingButtonGlobal: bool('isExistSettingButton') });
+  setApp({ mustShowExampleAndSimilarAdCountGlobal: int('mustShowExampleAndSimilarAdCount') });
+  const introductionIconUrlListGlobal = commaList(text('introductionIconUrlList'));
+  setApp({ introductionIconUrlListGlobal });
+  const introductionTextListGlobal = commaList(text('introductionTextList'));
+  setApp({ introductionTextListGlobal });
+  setApp({ introductionUrlListGlobal: commaList(text('introductionUrlList')) });
+  setApp({ privacyPolicyUrlGlobal: text('privacyPolicyUrl').trim() });
+
+  setApp({
+    introductionWidgetListGlobal: buildIntroductionRows(
+      introductionIconUrlListGlobal,
+      introductionTextListGlobal,
+    ),
+  });
+
+  const isBanGlobal = bool('isBan');
+  setApp({ isBanGlobal });
+  if (isBanGlobal) {
+    setApp({ banTextGlobal: lineBreaks(text('banText')) });
+    setApp({ banButtonTextGlobal: lineBreaks(text('banButtonText')) });
+    setApp({ banUrlGlobal: text('banUrl') });
+  }
+}
+
+/** The values last received and kept on the device, or null when none are (or they cannot be read). */
+function keptValues(): Record<string, string> | null {
+  const text = getApp().prefsGlobal?.getString(remoteConfigKeptKey) ?? null;
+  if (text === null) return null;
+  try {
+    const values: unknown = JSON.parse(text);
+    if (isRemoteValues(values)) return values;
+  } catch {
+    // Read as none, below.
+  }
+  log.debug(`remote config: the kept values cannot be read`);
+  return null;
+}
+
+function logFailure(e: unknown): void {
+  log.debug(String(e));
+  log.debug('eeeeeeeee');
+}
+
+/** Whether values fetched in this run are shown; until then the kept ones are. */
+let freshShown = false;
+
+/**
+ * Fetches the remote values and shows them, then keeps them on the device. Until a fetch answers
+ * in this run, and whenever one fails before that, the values kept from the last one that did are
+ * shown (as the Firebase SDK keeps its activated values), `isBan` and `isMustUpdate` included.
  * Screens follow the store, so no separate refresh is needed. Always finishes with true.
  */
 export async function getRemoteConfig(languageCode: string | null = currentLanguageCode()): Promise<true> {
+  if (!freshShown) {
+    const kept = keptValues();
+    if (kept) {
+      try {
+        applyValues((key) => kept[key], languageCode);
+      } catch (e) {
+        log.debug(`remote config: showing the kept values failed: ${String(e)}`);
+      }
+    }
+  }
   try {
     await remoteConfig.setConfigSettings(remoteConfigFetchSettings);
     await remoteConfig.fetchAndActivate();
-
-    const defined = (key: string) => remoteConfig.getString(key) !== undefined;
-    const text = (key: string) => readText(remoteConfig.getString(keyInLanguage(key, languageCode, defined)));
-    const bool = (key: string) => readBool(text(key));
-    const int = (key: string) => readInt(text(key));
-    const double = (key: string) => readDouble(text(key));
-
-    setApp({ textGlobal: lineBreaks(text(forThisBuild('text'))) });
-    // The ad SDK refuses a volume outside 0 to 1, which would stop every key after this one.
-    const adVolumeGlobal = Math.min(1, Math.max(0, double('adVolume')));
-    setApp({ adVolumeGlobal });
-    ads.setAppVolume(adVolumeGlobal);
-    setApp({ maintenanceTextGlobal: lineBreaks(text(forThisBuild('maintenanceText'))) });
-    setApp({ isMustUpdateGlobal: bool(forThisBuild('isMustUpdate')) });
-    setApp({ isShowingUnityAd: bool('isShowingUnityAd') });
-    setApp({ isExistExamplePageGlobal: bool(forThisBuild('isExistExamplePage')) });
-    setApp({ isExistSimilarPageGlobal: bool('isExistSimilarPage') });
-    setApp({ aboutThisAppTextGlobal: lineBreaks(text(forThisBuild('aboutThisAppText'))) });
-    setApp({ textListForSearchGlobal: commaList(text('textListForSearch')) });
-    setApp({ maxTranslationString: int('maxTranslationString') });
-    setApp({ isRewardInterstitialAdGlobal: bool('isRewardInterstitialAd') });
-    setApp({ isRewardAdGlobal: bool('isRewardAd') });
-    setApp({ isShowingMessageForRewardAd: bool('isShowingMessageForRewardAd') });
-    // "deeplAuthKey" is not read: a value delivered here is readable by every user, so the
-    // translation key stays on the relay.
-    setApp({ delayedDurationSeconds: int('delayedDurationSeconds') });
-    setApp({ isExistSettingButtonGlobal: bool('isExistSettingButton') });
-    setApp({ mustShowExampleAndSimilarAdCountGlobal: int('mustShowExampleAndSimilarAdCount') });
-    const introductionIconUrlListGlobal = commaList(text('introductionIconUrlList'));
-    setApp({ introductionIconUrlListGlobal });
-    const introductionTextListGlobal = commaList(text('introductionTextList'));
-    setApp({ introductionTextListGlobal });
-    setApp({ introductionUrlListGlobal: commaList(text('introductionUrlList')) });
-    setApp({ privacyPolicyUrlGlobal: text('privacyPolicyUrl').trim() });
-
-    setApp({
-      introductionWidgetListGlobal: buildIntroductionRows(
-        introductionIconUrlListGlobal,
-        introductionTextListGlobal,
-      ),
-    });
-
-    const isBanGlobal = bool('isBan');
-    setApp({ isBanGlobal });
-    if (isBanGlobal) {
-      setApp({ banTextGlobal: lineBreaks(text('banText')) });
-      setApp({ banButtonTextGlobal: lineBreaks(text('banButtonText')) });
-      setApp({ banUrlGlobal: text('banUrl') });
-    }
   } catch (e) {
-    log.debug(String(e));
-    log.debug('eeeeeeeee');
+    // What was kept stays shown.
+    logFailure(e);
+    return true;
   }
+  const received: Record<string, string> = {};
+  try {
+    applyValues((key) => {
+      const value = remoteConfig.getString(key);
+      if (value !== undefined) received[key] = value;
+      return value;
+    }, languageCode);
+  } catch (e) {
+    // Part of them shown; nothing kept from a read that failed halfway.
+    logFailure(e);
+    return true;
+  }
+  freshShown = true;
+  getApp()
+    .prefsGlobal?.setString(remoteConfigKeptKey, JSON.stringify(received))
+    .catch((e: unknown) => log.debug(`remote config: keeping the values failed: ${String(e)}`));
   return true;
 }
+
+startsAfresh('remote config', () => {
+  freshShown = false;
+});

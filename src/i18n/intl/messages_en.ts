@@ -78,6 +78,7 @@ export const messagesEn = {
   otherApps: 'Other Apps',
   paste: 'Paste',
   person: 'Person',
+  pictureNoLongerAvailable: 'The picture is no longer available.',
   pictureNotSaved: 'The picture could not be saved on this device.',
   privacyChoices: 'Privacy choices',
   privacyPolicy: 'Privacy policy',

@@ -79,6 +79,7 @@ export const messagesJa: Messages = {
   otherApps: '他のアプリを見る',
   paste: '貼り付け',
   person: '人物',
+  pictureNoLongerAvailable: 'この画像はもう表示できません。',
   pictureNotSaved: 'この端末に画像を保存できませんでした。',
   privacyChoices: 'プライバシー設定',
   privacyPolicy: 'プライバシーポリシー',

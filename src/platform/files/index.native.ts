@@ -1,5 +1,6 @@
 import { fetch } from 'expo/fetch';
 import { Directory, File, Paths } from 'expo-file-system';
+import { Image } from 'expo-image';
 import {
   FileTransferError,
   type FetchedBytes,
@@ -70,6 +71,23 @@ export const files = {
   async removeScratch(name: string): Promise<void> {
     const file = new File(scratchDirectory(), name);
     if (file.exists) file.delete();
+  },
+
+  async decodes(bytes: Uint8Array, mimeType: string): Promise<boolean> {
+    // The image library decodes from a file: a scratch copy, gone again after.
+    const file = new File(
+      ensure(scratchDirectory()),
+      `decode-check-${Date.now()}${extensionForMediaType(mimeType) ?? '.img'}`,
+    );
+    try {
+      writeFile(file, bytes);
+      await Image.loadAsync(file.uri);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      if (file.exists) file.delete();
+    }
   },
 
   async keep(key: string, bytes: Uint8Array, mimeType: string): Promise<void> {

@@ -121,6 +121,18 @@ export function createWebFiles(options: WebFilesOptions = {}) {
       URL.revokeObjectURL(entry.file.uri);
     },
 
+    async decodes(bytes: Uint8Array, mimeType: string): Promise<boolean> {
+      if (typeof createImageBitmap !== 'function') return true;
+      try {
+        // Decoded off the main thread; only whether it decodes is wanted.
+        const bitmap = await createImageBitmap(new Blob([toArrayBuffer(bytes)], { type: mimeType }));
+        bitmap.close();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
     async keep(key: string, bytes: Uint8Array, mimeType: string): Promise<void> {
       const cache = await openKept();
       if (!cache) throw new Error('Cache Storage is not available here');

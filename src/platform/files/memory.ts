@@ -19,6 +19,7 @@ const fetched: string[] = [];
 const removedScratch: string[] = [];
 let handler: Handler = noReply;
 let failKeep: Error | null = null;
+let undecodable: (bytes: Uint8Array) => boolean = () => false;
 
 const scratchUri = (name: string) => `memory://scratch/${name}`;
 const keptUriOf = (key: string) => `memory://kept/${encodeURIComponent(key)}`;
@@ -57,6 +58,9 @@ export const files = {
     if (scratch.delete(name)) removedScratch.push(name);
   },
 
+  async decodes(bytes: Uint8Array): Promise<boolean> {
+    return !undecodable(bytes);
+  },
   async keep(key: string, bytes: Uint8Array, mimeType: string): Promise<void> {
     if (failKeep) throw failKeep;
     kept.set(key, { bytes: Uint8Array.from(bytes), mimeType, keptAt: Date.now() });
@@ -128,6 +132,10 @@ export const memoryFiles = {
   failKeeping(error: Error | null) {
     failKeep = error;
   },
+  /** Which bytes do not decode as a picture (by default all do). */
+  decodeFails(which: (bytes: Uint8Array) => boolean) {
+    undecodable = which;
+  },
   reset() {
     scratch.clear();
     kept.clear();
@@ -135,5 +143,6 @@ export const memoryFiles = {
     removedScratch.length = 0;
     handler = noReply;
     failKeep = null;
+    undecodable = () => false;
   },
 };

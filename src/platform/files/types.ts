@@ -47,6 +47,12 @@ export interface FilesPort {
   /** Removes the scratch file called `name`; nothing happens when there is none. */
   removeScratch(name: string): Promise<void>;
 
+  /**
+   * Whether `bytes` decode as a picture of `mimeType` (its signature alone can be followed by
+   * anything); true where nothing can tell.
+   */
+  decodes(bytes: Uint8Array, mimeType: string): Promise<boolean>;
+
   /** Keeps `bytes` under `key`, replacing what was kept under it. */
   keep(key: string, bytes: Uint8Array, mimeType: string): Promise<void>;
   /** What is kept under `key`, or null. */

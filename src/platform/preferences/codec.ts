@@ -1,6 +1,6 @@
 import { serialQueue } from '@/shared/serialQueue';
 import { listHistory } from './listHistory';
-import type { HistoryStore, PrefKey, PreferencesReader, PreferencesStore } from './types';
+import type { HistoryStorage, PrefKey, PreferencesReader, PreferencesStore } from './types';
 
 import type { RawBackend, RawChanges } from './raw';
 
@@ -75,7 +75,7 @@ function typedReader(raw: RawBackend): PreferencesReader {
 
 export function typedStore(
   raw: RawBackend,
-  history: (raw: RawBackend) => HistoryStore = listHistory,
+  history: (raw: RawBackend) => HistoryStorage = listHistory,
 ): PreferencesStore {
   const reader = typedReader(raw);
   return {

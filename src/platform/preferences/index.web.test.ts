@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { memoryLog } from '@/platform/logging/memory';
 import { indexedDbPreferences as openWith, type IndexedDbOptions } from './index.web';
 import type { PreferencesStore } from './types';
+import { changeHistory } from '@/testing/historyChange';
 
 // Every store here hears the others on channels that are closed after each test.
 const openChannels: BroadcastChannel[] = [];
@@ -123,7 +124,7 @@ const entry = (inputText: string, predictionId: string | null = null) => ({
   time: 1,
 });
 const record = (store: PreferencesStore, inputText: string, predictionId: string | null = null) =>
-  store.history.change([{ kind: 'record', entry: entry(inputText, predictionId) }]);
+  changeHistory(store.history, [{ kind: 'record', entry: entry(inputText, predictionId) }]);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('two tabs over one database', () => {
@@ -153,17 +154,17 @@ describe('two tabs over one database', () => {
     expect(a.history.saved().tapCount).toBe(3);
     expect(told).toBeGreaterThan(0);
 
-    await a.history.change([{ kind: 'remove', inputText: 'from b', imageUrl: 'u-from b' }]);
+    await changeHistory(a.history, [{ kind: 'remove', inputText: 'from b', imageUrl: 'u-from b' }]);
     await settle();
     expect(b.history.saved().inputTextList).not.toContain('from b');
-    await b.history.change([{ kind: 'clear' }]);
+    await changeHistory(b.history, [{ kind: 'clear' }]);
     await settle();
     expect(a.history.saved().inputTextList).toEqual([]);
   });
 
   test('a prediction recorded in one tab is not recorded again by the other', async () => {
     const [a, b] = await twoTabs('tabs-once');
-    await a.history.change([
+    await changeHistory(a.history, [
       { kind: 'putRunning', running: { predictionId: 'p1', inputText: 'x', sentPrompt: 'x', startedAt: 1 } },
     ]);
     await expect(record(a, 'x', 'p1')).resolves.toEqual({ applied: [true], clearedUrls: [] });
@@ -176,7 +177,7 @@ describe('two tabs over one database', () => {
     const [a, b] = await twoTabs('tabs-import');
     await record(a, 'mine');
     await settle();
-    const result = await b.history.change([
+    const result = await changeHistory(b.history, [
       { kind: 'import', entry: { inputText: 'mine', imageUrl: 'u-mine', time: 5 } },
       { kind: 'import', entry: { inputText: 'old', imageUrl: 'u-old', time: 1000 } },
       { kind: 'import', entry: { inputText: 'old', imageUrl: 'u-old', time: 1000 } },
@@ -228,6 +229,69 @@ describe('two tabs over one database', () => {
     await store.persist();
     await store.persist();
     expect(persist).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** Puts records straight into the stores of the current database, as a fault or another build might. */
+async function putRecords(
+  factory: IDBFactory,
+  store: string,
+  values: unknown[],
+  keys: string[] = [],
+): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const req = factory.open('zuvalo');
+    req.onsuccess = () => resolve(req.result);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(store, 'readwrite');
+    values.forEach((value, i) => tx.objectStore(store).put(value, keys[i]));
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
+describe('every record is checked where it is read', () => {
+  test('records that fail their check are moved aside as found, once; the rest shows and nothing is rewritten from them', async () => {
+    const factory = new IDBFactory();
+    const first = await indexedDbPreferences({ factory }).open();
+    await record(first, 'good');
+    const garbageRun = { predictionId: 'real-id', inputText: 12345, sentPrompt: 'x', startedAt: 1 };
+    await putRecords(factory, 'history', [
+      { key: 100, inputText: 42, imageUrl: 'https://a/1.png', time: null },
+      { key: 101, inputText: { text: 'x' }, imageUrl: 'https://a/2.png', time: null },
+      { key: 102, imageUrl: 'https://a/3.png', time: null },
+    ]);
+    await putRecords(factory, 'running', [garbageRun]);
+    await putRecords(factory, 'preferences', [{ n: 3 }], ['tapCount']);
+
+    const store = await indexedDbPreferences({ factory, now: () => 9 }).open();
+    await expect(store.history.load()).resolves.toEqual({ unreadable: true });
+    expect(store.history.saved()).toEqual({
+      inputTextList: ['good'],
+      imageUrlList: ['u-good'],
+      tapCount: 0,
+      running: [],
+    });
+    const aside = JSON.parse((await readRaw(factory, 'historySetAside')) as string) as unknown[];
+    expect(aside).toEqual([
+      { key: 'tapCount', text: '{"n":3}', at: 9 },
+      {
+        key: 'history',
+        text: JSON.stringify({ key: 100, inputText: 42, imageUrl: 'https://a/1.png', time: null }),
+        at: 9,
+      },
+      { key: 'history', text: expect.stringContaining('"inputText":{"text":"x"}'), at: 9 },
+      { key: 'history', text: expect.stringContaining('"key":102'), at: 9 },
+      { key: 'running', text: JSON.stringify(garbageRun), at: 9 },
+    ]);
+    expect(await store.history.entries()).toHaveLength(1);
+
+    // Moved, not copied: the next start finds nothing more to set aside.
+    const again = await indexedDbPreferences({ factory }).open();
+    await expect(again.history.load()).resolves.toEqual({ unreadable: false });
+    expect(JSON.parse((await readRaw(factory, 'historySetAside')) as string)).toHaveLength(5);
   });
 });
 

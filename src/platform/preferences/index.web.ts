@@ -1,18 +1,31 @@
 import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { log } from '@/platform/logging';
 import { applyChanges, mapBackend, restore, typedStore, type RawBackend, type RawChanges } from './codec';
-import { describeAside, entryKey, readLists, withSetAside } from './listHistory';
+import { readLists } from './listHistory';
+import {
+  asFound,
+  CHECKED_KEYS,
+  describeAside,
+  isReadableValue,
+  isRunningGeneration,
+  isStoredEntry,
+  isStringList,
+  withSetAside,
+  type SetAside,
+  type StoredEntry,
+} from './records';
 import { serialQueue } from '@/shared/serialQueue';
 import {
   historySetAsideKey,
   imageUrlListKey,
   inputTextListKey,
+  recordedPredictionIdsKey,
   runningGenerationKey,
   tapCountKey,
-  type HistoryChangeResult,
+  type HistoryChanges,
   type HistoryLoad,
-  type HistoryOp,
-  type HistoryStore,
+  type HistoryState,
+  type HistoryStorage,
   type OpenEvents,
   type PreferencesPort,
   type PreferencesStore,
@@ -26,16 +39,7 @@ import {
 // picture is one `add` and deleting one is one `delete`, whatever the history's length.
 export const DB_VERSION = 2;
 
-/** One history entry as the database keeps it; `key` orders them (larger is newer). */
-export interface StoredEntry {
-  key: number;
-  inputText: string;
-  imageUrl: string;
-  /** Absent for entries moved from the lists, which kept no prediction. */
-  predictionId?: string;
-  /** Milliseconds since the epoch; null for entries moved from the lists. */
-  time: number | null;
-}
+export type { StoredEntry } from './records';
 
 interface ZuvaloDb extends DBSchema {
   preferences: { key: string; value: unknown };
@@ -202,16 +206,71 @@ const isChangeMessage = (data: unknown): data is ChangeMessage =>
     (data as ChangeMessage).keys!.every((k) => typeof k === 'string')) ||
     typeof (data as ChangeMessage).history === 'object');
 
-async function readAllPreferences(db: Db): Promise<Map<string, string>> {
-  const tx = db.transaction('preferences', 'readonly');
-  const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+interface Checked {
+  map: Map<string, string>;
+  /** Oldest first. */
+  entries: StoredEntry[];
+  running: RunningGeneration[];
+  unreadable: boolean;
+}
+
+/**
+ * Reads everything saved, each record through its check. What fails is moved aside, as found, into
+ * the preferences' set-aside list, in one transaction; the rest is used. Should that write fail,
+ * the records stay where they are, unused, and the next start tries again.
+ */
+async function readChecked(db: Db, now: number): Promise<Checked> {
+  const tx = db.transaction(['preferences', 'history', 'running'], 'readonly');
+  const [keys, values, stored, runs] = await Promise.all([
+    tx.objectStore('preferences').getAllKeys(),
+    tx.objectStore('preferences').getAll(),
+    tx.objectStore('history').getAll() as Promise<unknown[]>,
+    tx.objectStore('running').getAll() as Promise<unknown[]>,
+  ]);
+  const aside: SetAside[] = [];
+  const moved = { preferences: [] as string[], history: [] as IDBValidKey[], running: [] as IDBValidKey[] };
   const map = new Map<string, string>();
   keys.forEach((key, i) => {
-    const text = ownText(values[i]);
-    // Anything that is not our text is left on disk but reads as missing.
+    const value = values[i];
+    if (CHECKED_KEYS.includes(key) && !isReadableValue(key, value)) {
+      aside.push({ key, text: asFound(value), at: now });
+      moved.preferences.push(key);
+      return;
+    }
+    // Anything else that is not our text is left on disk but reads as missing.
+    const text = ownText(value);
     if (text !== undefined) map.set(key, text);
   });
-  return map;
+  const passing = <T>(all: unknown[], check: (v: unknown) => v is T, store: 'history' | 'running') =>
+    all.filter((value): value is T => {
+      if (check(value)) return true;
+      aside.push({ key: store, text: asFound(value), at: now });
+      // The key path's value is the record's key, whatever else it holds.
+      moved[store].push(
+        (value as Record<string, IDBValidKey>)[store === 'history' ? 'key' : 'predictionId']!,
+      );
+      return false;
+    });
+  const entries = passing(stored, isStoredEntry, 'history');
+  const running = passing(runs, isRunningGeneration, 'running');
+  if (aside.length === 0) return { map, entries, running, unreadable: false };
+  for (const item of aside)
+    log.debug(`history: ${describeAside(item)}, set aside under ${historySetAsideKey}`);
+  try {
+    const move = db.transaction(['preferences', 'history', 'running'], 'readwrite');
+    const prefs = move.objectStore('preferences');
+    const before = ownText(await prefs.get(historySetAsideKey));
+    const text = JSON.stringify(withSetAside(before, aside));
+    void prefs.put(text, historySetAsideKey);
+    for (const key of moved.preferences) void prefs.delete(key);
+    for (const key of moved.history) void move.objectStore('history').delete(key as number);
+    for (const key of moved.running) void move.objectStore('running').delete(key as string);
+    await move.done;
+    map.set(historySetAsideKey, text);
+  } catch (e) {
+    log.debug(`history: setting aside what could not be read failed: ${String(e)}`);
+  }
+  return { map, entries, running, unreadable: true };
 }
 
 interface Sharing {
@@ -219,6 +278,15 @@ interface Sharing {
   channel: () => BroadcastChannel | undefined;
   storage: StorageManager | undefined;
 }
+
+const idsFrom = (text: string | undefined): string[] => {
+  try {
+    const v: unknown = text === undefined ? undefined : JSON.parse(text);
+    return isStringList(v) ? v : [];
+  } catch {
+    return [];
+  }
+};
 
 const tapFrom = (text: string | undefined): number => {
   if (text === undefined) return 0;
@@ -262,6 +330,7 @@ function entryList(initial: StoredEntry[]) {
   };
   return {
     lists: () => lists,
+    keys: () => keys,
     add(entry: StoredEntry) {
       if (removed.has(entry.key) || entry.key <= clearedThrough) return;
       const i = at(entry.key);
@@ -291,13 +360,6 @@ function entryList(initial: StoredEntry[]) {
         imageUrlList: lists.imageUrlList.slice(0, i),
       };
     },
-    /** The key of the newest entry with this prompt and address. */
-    find(inputText: string, imageUrl: string): number | undefined {
-      const { inputTextList: prompts, imageUrlList: urls } = lists;
-      for (let i = 0; i < keys.length; i++)
-        if (prompts[i] === inputText && urls[i] === imageUrl) return keys[i];
-      return undefined;
-    },
   };
 }
 
@@ -306,7 +368,7 @@ function indexedDbHistory(
   initial: { entries: StoredEntry[]; running: RunningGeneration[]; unreadable: boolean },
   map: Map<string, string>,
   post: (message: ChangeMessage) => void,
-): { history: HistoryStore; receive(message: ChangeMessage): Promise<void> } {
+): { history: HistoryStorage; receive(message: ChangeMessage): Promise<void> } {
   const entries = entryList(initial.entries);
   let running = initial.running;
   let snapshot: SavedHistory | null = null;
@@ -314,7 +376,15 @@ function indexedDbHistory(
   const saved = (): SavedHistory =>
     (snapshot ??= { ...entries.lists(), tapCount: tapFrom(map.get(tapCountKey)), running });
 
-  const change = async (ops: readonly HistoryOp[]): Promise<HistoryChangeResult> => {
+  /** The entries as the rules read them: the key is the id, newest first. */
+  const entriesOf = (keys: readonly number[], prompts: readonly string[], urls: readonly string[]) => ({
+    count: keys.length,
+    id: (i: number) => keys[i]!,
+    inputText: (i: number) => prompts[i]!,
+    imageUrl: (i: number) => urls[i]!,
+  });
+
+  const commit: HistoryStorage['commit'] = async (needs, rules) => {
     const started = perfNow();
     const tx = db.transaction(['preferences', 'history', 'running'], 'readwrite', writing);
     // Awaited below; a failure before then must not go unheard.
@@ -323,91 +393,54 @@ function indexedDbHistory(
     const prefs = tx.objectStore('preferences');
     const history = tx.objectStore('history');
     const runs = tx.objectStore('running');
-    const result: HistoryChangeResult = { applied: [], clearedUrls: [] };
-    const added: StoredEntry[] = [];
-    const removed: number[] = [];
+    let outcome: { changes: HistoryChanges; result: unknown; before: HistoryState; added: StoredEntry[] };
     let clearedThrough: number | null = null;
-    const putRunning: RunningGeneration[] = [];
-    const droppedRunning: string[] = [];
-    let tap: number | null = null;
-    const taps = async () => (tap ??= tapFrom(ownText(await prefs.get(tapCountKey))));
-    // What an import compares with: every entry as saved in this transaction, read once.
-    let present = null as Set<string> | null;
-    const presentNow = async () =>
-      (present ??= new Set((await history.getAll()).map((e) => entryKey(e.inputText, e.imageUrl))));
     try {
-      for (const op of ops) {
-        let applied = true;
-        switch (op.kind) {
-          case 'import': {
-            const seen = await presentNow();
-            const same = entryKey(op.entry.inputText, op.entry.imageUrl);
-            applied = !seen.has(same);
-            if (!applied) break;
-            seen.add(same);
-            const value = { ...op.entry };
-            const key = await history.add(value as StoredEntry);
-            added.push({ ...value, key });
-            break;
-          }
-          case 'record': {
-            const { predictionId, ...rest } = op.entry;
-            if (predictionId !== null) {
-              await runs.delete(predictionId);
-              droppedRunning.push(predictionId);
-              // Recorded already, by another tab or before a failed write of this one.
-              if ((await history.index('predictionId').getKey(predictionId)) !== undefined) {
-                applied = false;
-                break;
-              }
-            }
-            const value = predictionId === null ? rest : { ...rest, predictionId };
-            const key = await history.add(value as StoredEntry);
-            added.push({ ...value, key });
-            present?.add(entryKey(value.inputText, value.imageUrl));
-            tap = (await taps()) + 1;
-            break;
-          }
-          case 'remove': {
-            const mine = [...added]
-              .reverse()
-              .find((e) => e.inputText === op.inputText && e.imageUrl === op.imageUrl);
-            const key = mine?.key ?? entries.find(op.inputText, op.imageUrl);
-            const there = key === undefined || removed.includes(key) ? undefined : await history.get(key);
-            applied =
-              there !== undefined && there.inputText === op.inputText && there.imageUrl === op.imageUrl;
-            if (applied && key !== undefined) {
-              await history.delete(key);
-              removed.push(key);
-              present = null;
-            }
-            break;
-          }
-          case 'clear': {
-            const all = await history.getAll();
-            result.clearedUrls.push(...all.map((e) => e.imageUrl));
-            const last = all[all.length - 1]?.key;
-            if (last !== undefined) clearedThrough = Math.max(clearedThrough ?? -Infinity, last);
-            await history.clear();
-            present = null;
-            break;
-          }
-          case 'addTaps':
-            tap = (await taps()) + op.add;
-            break;
-          case 'putRunning':
-            await runs.put(op.running);
-            putRunning.push(op.running);
-            break;
-          case 'dropRunning':
-            applied = (await runs.getKey(op.predictionId)) !== undefined;
-            await runs.delete(op.predictionId);
-            droppedRunning.push(op.predictionId);
-            break;
-        }
-        result.applied.push(applied);
+      // Asked together: each wait for a request is a turn of the event loop.
+      const [tapText, idsText, runningNow, indexed, all] = await Promise.all([
+        prefs.get(tapCountKey),
+        prefs.get(recordedPredictionIdsKey),
+        runs.getAll(),
+        Promise.all(needs.predictionIds.map((id) => history.index('predictionId').getKey(id))),
+        needs.allEntries ? history.getAll() : null,
+      ]);
+      const stored = all ? all.filter(isStoredEntry).reverse() : null;
+      const { inputTextList, imageUrlList } = entries.lists();
+      // An entry that holds one of these predictions (saved before the ids were kept) counts as recorded.
+      const known = needs.predictionIds.filter((_, i) => indexed[i] !== undefined);
+      const before: HistoryState = {
+        entries: stored
+          ? entriesOf(
+              stored.map((e) => e.key),
+              stored.map((e) => e.inputText),
+              stored.map((e) => e.imageUrl),
+            )
+          : entriesOf(entries.keys(), inputTextList, imageUrlList),
+        tapCount: tapFrom(ownText(tapText)),
+        running: runningNow.filter(isRunningGeneration),
+        recordedIds: [...idsFrom(ownText(idsText)), ...known],
+      };
+      const { changes, result } = rules(before);
+      if (changes.cleared) {
+        clearedThrough = stored?.[0]?.key ?? entries.keys()[0] ?? null;
+        void history.clear();
       }
-      if (tap !== null) await prefs.put(JSON.stringify(tap), tapCountKey);
+      for (const key of changes.removed) void history.delete(key);
+      const values = changes.added.map(({ predictionId, ...rest }) =>
+        predictionId === null ? rest : { ...rest, predictionId },
+      );
+      const keys = await Promise.all(values.map((value) => history.add(value as StoredEntry)));
+      const added = values.map((value, i) => ({ ...value, key: keys[i]! }) as StoredEntry);
+      // Not waited for one by one: a failed request fails the transaction, and `done` with it.
+      if (changes.tapCount !== null) void prefs.put(JSON.stringify(changes.tapCount), tapCountKey);
+      if (changes.recordedIds !== null)
+        void prefs.put(JSON.stringify(changes.recordedIds), recordedPredictionIdsKey);
+      if (changes.running !== null) {
+        const next = new Set(changes.running.map((r) => r.predictionId));
+        for (const r of before.running) if (!next.has(r.predictionId)) void runs.delete(r.predictionId);
+        for (const r of changes.running) if (!before.running.includes(r)) void runs.put(r);
+      }
+      outcome = { changes, result, before, added };
     } catch (e) {
       try {
         tx.abort();
@@ -418,38 +451,34 @@ function indexedDbHistory(
       throw e;
     }
     await done;
+    const { changes, added } = outcome;
     // For the benchmarks: the database's own part of recording a picture.
-    if (ops.some((op) => op.kind === 'record')) measure('history record transaction', started);
+    if (needs.predictionIds.length > 0 || (changes.added.length > 0 && changes.tapCount !== null))
+      measure('history record transaction', started);
 
     const cleared = clearedThrough;
-    if (cleared !== null) entries.clearThrough(cleared);
-    for (const e of added) if (cleared === null || e.key > cleared) entries.add(e);
-    for (const key of removed) entries.remove(key);
-    if (tap !== null) map.set(tapCountKey, JSON.stringify(tap));
-    running = [
-      ...running.filter(
-        (r) =>
-          !droppedRunning.includes(r.predictionId) &&
-          !putRunning.some((p) => p.predictionId === r.predictionId),
-      ),
-      ...putRunning.filter((r) => !droppedRunning.includes(r.predictionId)),
-    ];
+    if (changes.cleared && cleared !== null) entries.clearThrough(cleared);
+    for (const e of added) entries.add(e);
+    for (const key of changes.removed) entries.remove(key);
+    if (changes.tapCount !== null) map.set(tapCountKey, JSON.stringify(changes.tapCount));
+    if (changes.recordedIds !== null) map.set(recordedPredictionIdsKey, JSON.stringify(changes.recordedIds));
+    running = [...(changes.running ?? outcome.before.running)];
     snapshot = null;
     if (
-      added.length + removed.length > 0 ||
-      cleared !== null ||
-      tap !== null ||
-      putRunning.length + droppedRunning.length > 0
+      added.length + changes.removed.length > 0 ||
+      changes.cleared ||
+      changes.tapCount !== null ||
+      changes.running !== null
     )
-      post({ history: { added, removed, clearedThrough: cleared } });
-    return result;
+      post({ history: { added, removed: [...changes.removed], clearedThrough: cleared } });
+    return outcome.result as Awaited<ReturnType<typeof rules>>['result'];
   };
 
   const receive = async (message: ChangeMessage) => {
     const h = message.history;
     if (!h) return;
     if (h.clearedThrough !== null) entries.clearThrough(h.clearedThrough);
-    for (const e of h.added) entries.add(e);
+    for (const e of h.added) if (isStoredEntry(e)) entries.add(e);
     for (const key of h.removed) entries.remove(key);
     // The count and the running generations are few: read as they are now.
     const tx = db.transaction(['preferences', 'running'], 'readonly');
@@ -460,14 +489,14 @@ function indexedDbHistory(
     const text = ownText(tapText);
     if (text === undefined) map.delete(tapCountKey);
     else map.set(tapCountKey, text);
-    running = now;
+    running = now.filter(isRunningGeneration);
     snapshot = null;
     for (const listener of [...listeners]) listener();
   };
 
-  const history: HistoryStore = {
+  const history: HistoryStorage = {
     saved,
-    change,
+    commit,
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
@@ -476,6 +505,7 @@ function indexedDbHistory(
     async entries(): Promise<SavedEntry[]> {
       const all = await db.transaction('history', 'readonly').store.getAll();
       return all
+        .filter(isStoredEntry)
         .reverse()
         .map((e) => ({ inputText: e.inputText, imageUrl: e.imageUrl, time: e.time ?? null }));
     },
@@ -497,7 +527,7 @@ function indexedDbBackend(
   map: Map<string, string>,
   sharing: Sharing,
   initial: { entries: StoredEntry[]; running: RunningGeneration[]; unreadable: boolean },
-): { raw: RawBackend; history: HistoryStore } {
+): { raw: RawBackend; history: HistoryStorage } {
   // Saves run one after another in the order they were made, so the last write wins on disk too.
   const queue = serialQueue();
   const listeners = new Set<(keys: string[]) => void>();
@@ -606,16 +636,11 @@ async function openStore(options: IndexedDbOptions, events: OpenEvents): Promise
   }
   const { db } = opened;
   try {
-    const map = await readAllPreferences(db);
-    const tx = db.transaction(['history', 'running'], 'readonly');
-    const [entries, running] = await Promise.all([
-      tx.objectStore('history').getAll(),
-      tx.objectStore('running').getAll(),
-    ]);
-    const { raw, history } = indexedDbBackend(db, map, sharingFor(options, dbName), {
-      entries: entries.reverse(),
-      running,
-      unreadable: opened.unreadable,
+    const checked = await readChecked(db, now());
+    const { raw, history } = indexedDbBackend(db, checked.map, sharingFor(options, dbName), {
+      entries: checked.entries.reverse(),
+      running: checked.running,
+      unreadable: opened.unreadable || checked.unreadable,
     });
     return typedStore(raw, () => history);
   } catch (e) {

@@ -1,26 +1,33 @@
 import { log } from '@/platform/logging';
 import type { RawBackend, RawChanges } from './raw';
 import {
+  describeAside,
+  isReadableValue,
+  isRunningGeneration,
+  CHECKED_KEYS,
+  isStringList,
+  withSetAside,
+  type SetAside,
+} from './records';
+import {
   historySetAsideKey,
   imageUrlListKey,
   inputTextListKey,
   recordedPredictionIdsKey,
   runningGenerationKey,
   tapCountKey,
-  type HistoryChangeResult,
+  type HistoryChanges,
   type HistoryLoad,
-  type HistoryOp,
-  type HistoryStore,
+  type HistoryState,
+  type HistoryStorage,
   type RunningGeneration,
+  type SavedEntries,
   type SavedHistory,
 } from './types';
 
 // The history as phones have always saved it: two lists of text under their keys, newest first,
 // and the count. Beside them: the running generations, the prediction ids recorded last, and
 // whatever could not be read or paired, kept as it was found.
-
-/** Enough to cover every generation that can still be running or resumed (an hour's worth). */
-export const RECORDED_IDS_KEPT = 200;
 
 const HISTORY_KEYS = [
   inputTextListKey,
@@ -29,18 +36,8 @@ const HISTORY_KEYS = [
   runningGenerationKey,
   recordedPredictionIdsKey,
   historySetAsideKey,
-] as const;
-
-/** One saved value that could not be used as it was, with where it came from. */
-export interface SetAside {
-  key: string;
-  text: string;
-  /** Milliseconds since the epoch. */
-  at: number;
-}
-
-const isStringList = (v: unknown): v is string[] =>
-  Array.isArray(v) && v.every((item) => typeof item === 'string');
+  ...CHECKED_KEYS,
+];
 
 function parse(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
@@ -50,31 +47,24 @@ function parse(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-export const isRunningGeneration = (v: unknown): v is RunningGeneration => {
-  if (typeof v !== 'object' || v === null) return false;
-  const r = v as Record<string, unknown>;
-  return (
-    typeof r.predictionId === 'string' &&
-    r.predictionId !== '' &&
-    typeof r.inputText === 'string' &&
-    typeof r.sentPrompt === 'string' &&
-    typeof r.startedAt === 'number' &&
-    Number.isFinite(r.startedAt)
-  );
-};
-
-/** The running generations from their saved text: a list, or the one object an older build saved. */
-export function runningFromText(text: string | undefined): RunningGeneration[] {
-  if (text === undefined) return [];
+/**
+ * The running generations from their saved text: a list, or the one object an older build saved.
+ * What is not one is given back apart, as found, to be set aside.
+ */
+export function runningFromText(text: string | undefined): {
+  running: RunningGeneration[];
+  unreadable: string[];
+} {
+  if (text === undefined) return { running: [], unreadable: [] };
   const outer = parse(text);
   // Saved as text holding JSON.
   const inner = outer.ok && typeof outer.value === 'string' ? parse(outer.value) : outer;
-  const value = inner.ok ? inner.value : undefined;
-  const items = Array.isArray(value) ? value : [value];
-  const running = items.filter(isRunningGeneration);
-  if (running.length !== items.length)
-    log.debug(`preferences: ${runningGenerationKey} held something else, ignored`);
-  return running;
+  if (!inner.ok) return { running: [], unreadable: [text] };
+  const items: unknown[] = Array.isArray(inner.value) ? inner.value : [inner.value];
+  return {
+    running: items.filter(isRunningGeneration),
+    unreadable: items.filter((item) => !isRunningGeneration(item)).map((item) => JSON.stringify(item) ?? ''),
+  };
 }
 
 interface Read {
@@ -85,24 +75,30 @@ interface Read {
   recordedIds: string[];
   /** What must be set aside before the lists are written again. */
   aside: SetAside[];
+  /** Plain preferences set aside, removed in the same write so their defaults are used. */
+  removed: string[];
   unreadable: boolean;
 }
 
 /**
- * The saved history, paired. A list that cannot be read is set aside and the other one shown with
- * empty texts beside it. Lists of unequal length (a write lost halfway, by an older build) pair
- * from the oldest end, since new entries go in at the front; the newest unpaired ones are set aside.
+ * The saved history, paired, every value checked. A list that cannot be read is set aside and
+ * the other one shown with empty texts beside it. Lists of unequal length (a write lost halfway,
+ * by an older build) pair from the oldest end, since new entries go in at the front; the newest
+ * unpaired ones are set aside.
  */
 export function readLists(get: (key: string) => string | undefined, now: number): Read {
   const aside: SetAside[] = [];
   let unreadable = false;
+  const setAside = (key: string, text: string) => {
+    aside.push({ key, text, at: now });
+    unreadable = true;
+  };
   const list = (key: string): string[] | null => {
     const text = get(key);
     if (text === undefined) return [];
     const parsed = parse(text);
     if (parsed.ok && isStringList(parsed.value)) return parsed.value;
-    aside.push({ key, text, at: now });
-    unreadable = true;
+    setAside(key, text);
     return null;
   };
   const prompts = list(inputTextListKey);
@@ -121,142 +117,68 @@ export function readLists(get: (key: string) => string | undefined, now: number)
     inputTextList = inputTextList.slice(inputTextList.length - pairs);
     imageUrlList = imageUrlList.slice(imageUrlList.length - pairs);
   }
-  const tapText = get(tapCountKey);
-  const tap = tapText === undefined ? { ok: false as const } : parse(tapText);
-  const tapCount = tap.ok && typeof tap.value === 'number' && Number.isSafeInteger(tap.value) ? tap.value : 0;
-  const idsText = get(recordedPredictionIdsKey);
-  const ids = idsText === undefined ? { ok: false as const } : parse(idsText);
+  const removed: string[] = [];
+  for (const key of CHECKED_KEYS) {
+    const text = get(key);
+    if (text === undefined || isReadableValue(key, text)) continue;
+    setAside(key, text);
+    removed.push(key);
+  }
+  const value = (key: string): unknown => {
+    const text = get(key);
+    return text === undefined || removed.includes(key) ? undefined : (JSON.parse(text) as unknown);
+  };
+  const running = runningFromText(get(runningGenerationKey));
+  for (const text of running.unreadable) setAside(runningGenerationKey, text);
   return {
     inputTextList,
     imageUrlList,
-    tapCount,
-    running: runningFromText(get(runningGenerationKey)),
-    recordedIds: ids.ok && isStringList(ids.value) ? ids.value : [],
+    tapCount: (value(tapCountKey) as number | undefined) ?? 0,
+    running: running.running,
+    recordedIds: (value(recordedPredictionIdsKey) as string[] | undefined) ?? [],
     aside,
+    removed,
     unreadable,
   };
 }
 
-/** For the log: what was set aside, in short. */
-export function describeAside(item: SetAside): string {
-  const parsed = parse(item.text);
-  return parsed.ok && isStringList(parsed.value)
-    ? `${parsed.value.length} newer unpaired items of ${item.key}`
-    : `${item.key} could not be read (${item.text.slice(0, 40)})`;
-}
+/** The lists as the rules read them: an entry's id is its place, newest first. */
+const listEntries = (read: Read): SavedEntries => ({
+  count: read.inputTextList.length,
+  id: (i) => i,
+  inputText: (i) => read.inputTextList[i]!,
+  imageUrl: (i) => read.imageUrlList[i]!,
+});
 
-/** What is set aside already, with `more` after it. */
-export function withSetAside(text: string | undefined, more: readonly SetAside[]): SetAside[] {
-  const parsed = text === undefined ? { ok: false as const } : parse(text);
-  const before = parsed.ok && Array.isArray(parsed.value) ? (parsed.value as SetAside[]) : [];
-  // Something unreadable here is itself kept, not overwritten.
-  const kept =
-    text !== undefined && !(parsed.ok && Array.isArray(parsed.value))
-      ? [{ key: historySetAsideKey, text, at: 0 }]
-      : [];
-  return [...kept, ...before, ...more];
-}
-
-/** An entry as an import compares it: the same prompt and the same address. */
-export const entryKey = (inputText: string, imageUrl: string) => `${inputText}\n${imageUrl}`;
-
-interface Applied {
-  read: Read;
-  result: HistoryChangeResult;
-  lists: boolean;
-  tap: boolean;
-  running: boolean;
-  ids: boolean;
-}
-
-/** Runs `ops` over `read` in place. */
-export function applyOps(read: Read, ops: readonly HistoryOp[]): Applied {
-  const out: Applied = {
-    read,
-    result: { applied: [], clearedUrls: [] },
-    lists: false,
-    tap: false,
-    running: false,
-    ids: false,
-  };
-  const dropRunning = (id: string) => {
-    const before = read.running.length;
-    read.running = read.running.filter((r) => r.predictionId !== id);
-    if (read.running.length !== before) out.running = true;
-  };
-  let present = null as Set<string> | null;
-  for (const op of ops) {
-    let applied = true;
-    switch (op.kind) {
-      case 'import': {
-        present ??= new Set(read.inputTextList.map((p, i) => entryKey(p, read.imageUrlList[i]!)));
-        const key = entryKey(op.entry.inputText, op.entry.imageUrl);
-        applied = !present.has(key);
-        if (!applied) break;
-        present.add(key);
-        read.inputTextList.unshift(op.entry.inputText);
-        read.imageUrlList.unshift(op.entry.imageUrl);
-        out.lists = true;
-        break;
-      }
-      case 'record': {
-        const id = op.entry.predictionId;
-        if (id !== null) dropRunning(id);
-        if (id !== null && read.recordedIds.includes(id)) {
-          applied = false;
-          break;
-        }
-        read.inputTextList.unshift(op.entry.inputText);
-        read.imageUrlList.unshift(op.entry.imageUrl);
-        present?.add(entryKey(op.entry.inputText, op.entry.imageUrl));
-        read.tapCount += 1;
-        out.lists = out.tap = true;
-        if (id !== null) {
-          read.recordedIds = [id, ...read.recordedIds].slice(0, RECORDED_IDS_KEPT);
-          out.ids = true;
-        }
-        break;
-      }
-      case 'remove': {
-        const at = read.inputTextList.findIndex(
-          (p, i) => p === op.inputText && read.imageUrlList[i] === op.imageUrl,
-        );
-        applied = at >= 0;
-        if (applied) {
-          read.inputTextList.splice(at, 1);
-          read.imageUrlList.splice(at, 1);
-          out.lists = true;
-          present = null;
-        }
-        break;
-      }
-      case 'clear':
-        out.result.clearedUrls.push(...read.imageUrlList);
-        read.inputTextList = [];
-        read.imageUrlList = [];
-        out.lists = true;
-        present = null;
-        break;
-      case 'addTaps':
-        read.tapCount += op.add;
-        out.tap = true;
-        break;
-      case 'putRunning':
-        read.running = [
-          ...read.running.filter((r) => r.predictionId !== op.running.predictionId),
-          op.running,
-        ];
-        out.running = true;
-        break;
-      case 'dropRunning':
-        dropRunning(op.predictionId);
-        applied = out.running;
-        break;
-    }
-    out.result.applied.push(applied);
+/** `changes` applied to `read` in place; says which of its parts changed. */
+function applyChanges(read: Read, changes: HistoryChanges) {
+  const lists = changes.cleared || changes.removed.length > 0 || changes.added.length > 0;
+  if (lists) {
+    const gone = new Set(changes.removed);
+    const keep = (_: string, i: number) => !changes.cleared && !gone.has(i);
+    const newest = [...changes.added].reverse();
+    read.inputTextList = [...newest.map((e) => e.inputText), ...read.inputTextList.filter(keep)];
+    read.imageUrlList = [...newest.map((e) => e.imageUrl), ...read.imageUrlList.filter(keep)];
   }
-  return out;
+  if (changes.tapCount !== null) read.tapCount = changes.tapCount;
+  if (changes.running !== null) read.running = [...changes.running];
+  if (changes.recordedIds !== null) read.recordedIds = [...changes.recordedIds];
+  return {
+    lists,
+    tap: changes.tapCount !== null,
+    running: changes.running !== null,
+    ids: changes.recordedIds !== null,
+  };
 }
+
+const NO_CHANGES: HistoryChanges = {
+  cleared: false,
+  removed: [],
+  added: [],
+  tapCount: null,
+  running: null,
+  recordedIds: null,
+};
 
 const snapshot = (read: Read): SavedHistory => ({
   inputTextList: read.inputTextList,
@@ -266,7 +188,7 @@ const snapshot = (read: Read): SavedHistory => ({
 });
 
 /** The history over a key-value backend (MMKV on phones, memory in tests and as a fallback). */
-export function listHistory(raw: RawBackend, now: () => number = Date.now): HistoryStore {
+export function listHistory(raw: RawBackend, now: () => number = Date.now): HistoryStorage {
   let current: SavedHistory | null = null;
   let loaded: Promise<HistoryLoad> | null = null;
   const listeners = new Set<() => void>();
@@ -278,12 +200,21 @@ export function listHistory(raw: RawBackend, now: () => number = Date.now): Hist
     for (const listener of [...listeners]) listener();
   });
 
-  const change = async (ops: readonly HistoryOp[], setAsideOnly = false): Promise<Applied> => {
-    let outcome: Applied | null = null;
+  const commit = async <T>(
+    rules: (saved: HistoryState) => { changes: HistoryChanges; result: T },
+    setAsideOnly = false,
+  ): Promise<T> => {
+    let outcome: { read: Read; result: T } | null = null;
     await raw.transact(HISTORY_KEYS, () => {
       const read = readLists((k) => raw.get(k), now());
-      const applied = applyOps(read, ops);
-      outcome = applied;
+      const { changes: made, result } = rules({
+        entries: listEntries(read),
+        tapCount: read.tapCount,
+        running: read.running,
+        recordedIds: read.recordedIds,
+      });
+      const applied = applyChanges(read, made);
+      outcome = { read, result };
       const changes = new Map<string, string | null>();
       // What could not be read is set aside in the same write that replaces it, never dropped.
       if (read.aside.length > 0) {
@@ -291,34 +222,36 @@ export function listHistory(raw: RawBackend, now: () => number = Date.now): Hist
           historySetAsideKey,
           JSON.stringify(withSetAside(raw.get(historySetAsideKey), read.aside)),
         );
-        applied.lists = true;
+        // Each rewritten without what was moved aside, from what passed its check.
+        applied.lists = applied.tap = applied.running = applied.ids = true;
+        for (const key of read.removed) changes.set(key, null);
       }
       if (setAsideOnly && read.aside.length === 0) return changes;
       if (applied.lists) {
         changes.set(inputTextListKey, JSON.stringify(read.inputTextList));
         changes.set(imageUrlListKey, JSON.stringify(read.imageUrlList));
       }
-      if (applied.tap) changes.set(tapCountKey, JSON.stringify(read.tapCount));
+      if (applied.tap && (read.tapCount !== 0 || raw.get(tapCountKey) !== undefined))
+        changes.set(tapCountKey, JSON.stringify(read.tapCount));
       if (applied.running)
         changes.set(
           runningGenerationKey,
           read.running.length === 0 ? null : JSON.stringify(JSON.stringify(read.running)),
         );
-      if (applied.ids) changes.set(recordedPredictionIdsKey, JSON.stringify(read.recordedIds));
+      if (applied.ids && (read.recordedIds.length > 0 || raw.get(recordedPredictionIdsKey) !== undefined))
+        changes.set(recordedPredictionIdsKey, JSON.stringify(read.recordedIds));
       return changes as RawChanges;
     });
-    const done = outcome as unknown as Applied;
+    const done = outcome as unknown as { read: Read; result: T };
     for (const item of done.read.aside)
       log.debug(`history: ${describeAside(item)}, set aside under ${historySetAsideKey}`);
     current = snapshot(done.read);
-    return done;
+    return done.result;
   };
 
   return {
     saved,
-    async change(ops) {
-      return (await change(ops)).result;
-    },
+    commit: (_needs, rules) => commit(rules),
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
@@ -333,7 +266,7 @@ export function listHistory(raw: RawBackend, now: () => number = Date.now): Hist
         const read = readLists((k) => raw.get(k), now());
         if (read.aside.length === 0) return { unreadable: false };
         try {
-          await change([], true);
+          await commit(() => ({ changes: NO_CHANGES, result: undefined }), true);
         } catch (e) {
           // Shown as read; the next change sets it aside before writing.
           log.debug(`history: setting aside what could not be read failed: ${String(e)}`);

@@ -15,6 +15,8 @@ export const runningGenerationKey = 'runningGeneration';
 export const recordedPredictionIdsKey = 'recordedPredictionIds';
 /** Saved history that could not be read or paired, kept as it was found. */
 export const historySetAsideKey = 'historySetAside';
+/** The remote values last received, used at start until a fetch answers and whenever one fails. */
+export const remoteConfigKeptKey = 'remoteConfigKept';
 
 /** The person's answer to sharing what they make with the AI services: `{"version": 1, "at": "<ISO time>"}`. */
 export const aiSharingConsentKey = 'aiSharingConsent';
@@ -32,6 +34,7 @@ export type PrefKey =
   | typeof runningGenerationKey
   | typeof recordedPredictionIdsKey
   | typeof historySetAsideKey
+  | typeof remoteConfigKeptKey
   | typeof aiSharingConsentKey
   | typeof pendingReportsKey;
 
@@ -100,14 +103,56 @@ export interface HistoryLoad {
   unreadable: boolean;
 }
 
+/** The saved entries, newest first, as a change's rules read them; `id` is the storage's own. */
+export interface SavedEntries {
+  readonly count: number;
+  id(i: number): number;
+  inputText(i: number): string;
+  imageUrl(i: number): string;
+}
+
+/** The history as saved when a change runs: what the rules read. */
+export interface HistoryState {
+  readonly entries: SavedEntries;
+  readonly tapCount: number;
+  readonly running: readonly RunningGeneration[];
+  /** The predictions recorded last (and any of those a change asks about that an entry holds). */
+  readonly recordedIds: readonly string[];
+}
+
+/** What one change writes; null: left as it is. */
+export interface HistoryChanges {
+  /** Every entry saved before this change goes (those it adds stay). */
+  readonly cleared: boolean;
+  /** The ids of saved entries that go. */
+  readonly removed: readonly number[];
+  /** New entries, oldest first: each goes in at the front. */
+  readonly added: readonly NewHistoryEntry[];
+  readonly tapCount: number | null;
+  readonly running: readonly RunningGeneration[] | null;
+  readonly recordedIds: readonly string[] | null;
+}
+
+/** What a change's rules need read besides the count, the running generations and the recorded ids. */
+export interface HistoryNeeds {
+  /** Every entry as saved now (an import, a clear); otherwise those this copy holds, which follow every change. */
+  readonly allEntries: boolean;
+  /** Predictions the change records: each one an entry holds counts as recorded. */
+  readonly predictionIds: readonly string[];
+}
+
 /**
- * The saved history. `saved` answers from memory; `change` runs its steps over the history as saved
- * at that moment (other copies of the app included), as one write, and settles once it is saved;
- * on a failed write it rejects and nothing of it is kept.
+ * The saved history, storage only: the rules are the app's. `saved` answers from memory;
+ * `commit` reads the history as saved at that moment (other copies of the app included), runs
+ * `rules` over it and writes their changes as one, exclusively; it settles once they are saved,
+ * and on a failed write it rejects and nothing of them is kept.
  */
-export interface HistoryStore {
+export interface HistoryStorage {
   saved(): SavedHistory;
-  change(ops: readonly HistoryOp[]): Promise<HistoryChangeResult>;
+  commit<T>(
+    needs: HistoryNeeds,
+    rules: (saved: HistoryState) => { changes: HistoryChanges; result: T },
+  ): Promise<T>;
   /** Called after another copy of the app changed the history; `saved` is up to date then. */
   subscribe(listener: () => void): () => void;
   /** Reads what is saved, setting aside what cannot be read. Once per store; later calls give the same. */
@@ -133,7 +178,7 @@ export interface PreferencesReader {
 }
 
 export interface PreferencesStore extends PreferencesReader {
-  readonly history: HistoryStore;
+  readonly history: HistoryStorage;
 
   setStringList(key: PrefKey, value: readonly string[]): Promise<void>;
   setInt(key: PrefKey, value: number): Promise<void>;
