@@ -157,6 +157,8 @@ export function releaseProblems(env: Env, guard: Omit<ReleaseGuard, 'reason'> = 
     problems.push('EXPO_PUBLIC_UNITY_GAME_ID must be the Unity Ads game id (decimal digits).');
   }
 
+  problems.push(...privacyPolicyProblems(env));
+
   // Remote configuration from Firebase needs the platform files, or the app starts without it.
   if (env.EXPO_PUBLIC_REMOTE_CONFIG_SOURCE === 'firebase') {
     const files = [
@@ -172,6 +174,25 @@ export function releaseProblems(env: Env, guard: Omit<ReleaseGuard, 'reason'> = 
 }
 
 const fullGuard = { httpsRelay: true, releaseIds: true };
+
+/**
+ * Both stores ask for a privacy policy reachable from inside the app: the build's own https
+ * address, or the relay's /privacy page when the relay is https and the page names a contact.
+ */
+export function privacyPolicyProblems(env: Env): string[] {
+  const own = (env.EXPO_PUBLIC_PRIVACY_POLICY_URL ?? '').trim();
+  if (own !== '') {
+    return isHttpsAddress(own) ? [] : ['EXPO_PUBLIC_PRIVACY_POLICY_URL must be an https:// address.'];
+  }
+  if (
+    isHttpsAddress(env.EXPO_PUBLIC_RELAY_BASE_URL ?? '') &&
+    (env.EXPO_PUBLIC_PRIVACY_CONTACT ?? '').trim() !== ''
+  )
+    return [];
+  return [
+    "EXPO_PUBLIC_PRIVACY_POLICY_URL must be the privacy policy's https:// address, or EXPO_PUBLIC_PRIVACY_CONTACT set for the relay's own /privacy page.",
+  ];
+}
 
 /** Both stores' build numbers come from app.json's "version": 1.1.4 is build 10104. */
 export function buildNumberOf(version: string | undefined): number {
@@ -248,6 +269,8 @@ export const blockedPermissions = [
   'android.permission.RECORD_AUDIO',
   'android.permission.MODIFY_AUDIO_SETTINGS',
   'android.permission.CAMERA',
+  // The network library reads Wi-Fi details for its address lookup; the app only hears "back online".
+  'android.permission.ACCESS_WIFI_STATE',
 ];
 
 // The media library's save refuses without this permission on every Android below 13 (API 33), and the

@@ -14,6 +14,7 @@ const vendorPackages = [
   'react-native-image-crop-picker',
   'expo-image-picker',
   'expo-image-manipulator',
+  'expo-network',
   'expo-clipboard',
   'expo-store-review',
   'expo-tracking-transparency',

@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
-import { e2eFeedbackFile, e2ePort, e2eRemoteConfigFile } from './e2e/env';
+import { e2eFeedbackFile, e2ePort, e2eRemoteConfigFile, e2eReportsFile } from './e2e/env';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -52,6 +52,7 @@ export default defineConfig({
       SANDBOX_DELAY_MS: '300',
       REMOTE_CONFIG_FILE: e2eRemoteConfigFile,
       FEEDBACK_SANDBOX_FILE: e2eFeedbackFile,
+      REPORTS_SANDBOX_FILE: e2eReportsFile,
       REPLICATE_API_TOKEN: '',
     },
   },

@@ -51,6 +51,7 @@ describe('the App Attest entitlement', () => {
     ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
     ADMOB_IOS_APP_ID: 'ca-app-pub-1234567890123456~0987654321',
     EXPO_PUBLIC_UNITY_GAME_ID: '1234567',
+    EXPO_PUBLIC_PRIVACY_CONTACT: 'privacy@zuvalo.app',
   };
   const entitlementOf = (settings: Record<string, string>, adUnits: string[]) => {
     const dir = copyProject();

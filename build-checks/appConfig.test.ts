@@ -19,6 +19,7 @@ const releaseSettings: Record<string, string> = {
     adUnitSettings.map((name, i) => [name, `ca-app-pub-1234567890123456/00000000${10 + i}`]),
   ),
   EXPO_PUBLIC_UNITY_GAME_ID: '1234567',
+  EXPO_PUBLIC_PRIVACY_CONTACT: 'privacy@zuvalo.app',
 };
 
 const appJson = () => JSON.parse(read(root, 'app.json')).expo;
@@ -28,11 +29,13 @@ describe('the production build', () => {
     expect(releaseProblems(releaseSettings)).toEqual([]);
   });
 
+  // With a policy of its own: a relay that is not https would not serve its page either.
+  const ownPolicy = { EXPO_PUBLIC_PRIVACY_POLICY_URL: 'https://zuvalo.app/privacy' };
   test.each([
-    ['no relay address', { EXPO_PUBLIC_RELAY_BASE_URL: '' }, 'EXPO_PUBLIC_RELAY_BASE_URL'],
+    ['no relay address', { EXPO_PUBLIC_RELAY_BASE_URL: '', ...ownPolicy }, 'EXPO_PUBLIC_RELAY_BASE_URL'],
     [
       'a plain http relay',
-      { EXPO_PUBLIC_RELAY_BASE_URL: 'http://relay.zuvalo.app' },
+      { EXPO_PUBLIC_RELAY_BASE_URL: 'http://relay.zuvalo.app', ...ownPolicy },
       'EXPO_PUBLIC_RELAY_BASE_URL',
     ],
     [
@@ -62,8 +65,28 @@ describe('the production build', () => {
       },
       'GOOGLE_SERVICES_JSON',
     ],
+    [
+      "no privacy contact for the relay's page",
+      { EXPO_PUBLIC_PRIVACY_CONTACT: ' ' },
+      'EXPO_PUBLIC_PRIVACY_POLICY_URL',
+    ],
+    [
+      'a plain http policy',
+      { EXPO_PUBLIC_PRIVACY_POLICY_URL: 'http://zuvalo.app/privacy' },
+      'EXPO_PUBLIC_PRIVACY_POLICY_URL',
+    ],
   ])('%s is named', (_, change, setting) => {
     expect(releaseProblems({ ...releaseSettings, ...change })).toEqual([expect.stringContaining(setting)]);
+  });
+
+  test("the build's own https policy needs no contact for the relay's page", () => {
+    expect(
+      releaseProblems({
+        ...releaseSettings,
+        EXPO_PUBLIC_PRIVACY_CONTACT: '',
+        EXPO_PUBLIC_PRIVACY_POLICY_URL: 'https://zuvalo.app/privacy',
+      }),
+    ).toEqual([]);
   });
 
   test('an Android build does not need the iOS app id, nor an iOS one the Android id or Unity', () => {

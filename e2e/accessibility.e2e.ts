@@ -1,5 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { e2ePort, e2eRemoteConfigFile } from './env';
 import { rmSync } from 'node:fs';
 import {
@@ -7,6 +7,7 @@ import {
   expectPictureLoaded,
   serveShippedRemoteConfig,
   startWithPreferences,
+  test,
 } from './support';
 
 // Every screen and dialog, in both languages, scanned as a person finds it. A screen is one more row.

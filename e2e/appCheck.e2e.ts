@@ -1,7 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { type TestAppCheck, startTestAppCheck } from '../relay/src/testing/appCheckKeys';
-import { closeAdIfShown, expectPictureLoaded, failureTitle, startRelay, stopRelay } from './support';
+import { closeAdIfShown, expectPictureLoaded, failureTitle, startRelay, stopRelay, test } from './support';
 
 // A relay that asks for App Check, verifying against a local key set; the page's App Check port
 // gets its tokens from the journey, minted with that key, as the web SDK would hand them out.

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { closeAdIfShown, expectPictureLoaded } from './support';
+import { expect, type Page } from '@playwright/test';
+import { closeAdIfShown, expectPictureLoaded, test } from './support';
 
 // What a browser tab adds: a reload keeps the prompt, a browser without a share sheet still
 // hands over both the picture and its text.

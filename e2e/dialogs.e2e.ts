@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { closeAdIfShown, failureTitle } from './support';
+import { expect, type Page } from '@playwright/test';
+import { closeAdIfShown, failureTitle, test } from './support';
 
 const failureSub =
   '\u26A0\uFE0EIf inappropriate characters (NSFW) are entered, the image may not be generated.';

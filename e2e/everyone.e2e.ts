@@ -1,5 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { e2ePort, e2eRemoteConfigFile } from './env';
 import {
@@ -9,6 +9,7 @@ import {
   serveShippedRemoteConfig,
   startWithPreferences,
   tab,
+  test,
 } from './support';
 
 // The app for a keyboard, a screen reader, either language and the system's contrast setting:
@@ -31,6 +32,7 @@ const languages = {
     save: 'Save',
     share: 'Share',
     delete: 'Delete',
+    report: 'Report',
     close: 'Close',
     saved: 'Success',
     ad: 'Ad',
@@ -56,6 +58,7 @@ const languages = {
     save: '保存',
     share: '共有',
     delete: '削除',
+    report: '報告',
     close: '閉じる',
     saved: '保存完了',
     ad: '広告',
@@ -258,10 +261,12 @@ for (const [language, t] of Object.entries(languages)) {
         'a red fox in the snow',
         `${t.share}: a red fox in the snow`,
         `${t.save}: a red fox in the snow`,
+        `${t.report}: a red fox in the snow`,
         `${t.delete}: a red fox in the snow`,
         'an old lighthouse at dusk',
         `${t.share}: an old lighthouse at dusk`,
         `${t.save}: an old lighthouse at dusk`,
+        `${t.report}: an old lighthouse at dusk`,
         `${t.delete}: an old lighthouse at dusk`,
       ]);
       await rows(page)

@@ -1,7 +1,7 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { e2eRemoteConfigFile, e2ePort } from './env';
-import { closeAdIfShown, expectPictureLoaded, loadedImageSource, serveRemoteConfig } from './support';
+import { closeAdIfShown, expectPictureLoaded, loadedImageSource, serveRemoteConfig, test } from './support';
 
 const words = ['fox', 'owl'];
 const origin = `http://127.0.0.1:${e2ePort}`;

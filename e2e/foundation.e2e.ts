@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './support';
 import { MODEL_VERSIONS } from '../src/contract/models';
 
 const photoVersion = MODEL_VERSIONS.photo;

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +16,7 @@ import {
   startRelay,
   startWithPreferences,
   stopRelay,
+  test,
 } from './support';
 import { MODEL_VERSIONS } from '../src/contract/models';
 

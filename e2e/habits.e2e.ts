@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import {
   closeAdIfShown,
   expectPictureLoaded,
@@ -6,6 +6,7 @@ import {
   readPreferences,
   recordOpenedWindows,
   startWithPreferences,
+  test,
 } from './support';
 
 const storePage = 'https://play.google.com/store/apps/details?id=app.zuvalo';

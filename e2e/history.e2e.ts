@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { closeAdIfShown, expectPictureLoaded, readPreferences, rowPrompts, rows, tab } from './support';
+import { expect, type Page } from '@playwright/test';
+import { closeAdIfShown, expectPictureLoaded, readPreferences, rowPrompts, rows, tab, test } from './support';
 
 const field = (page: Page) => page.getByPlaceholder('Enter Text');
 const generateButton = (page: Page) => page.getByRole('button', { name: 'Generate', exact: true });

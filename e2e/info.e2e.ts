@@ -1,8 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { e2eFeedbackFile, e2eRemoteConfigFile } from './env';
-import { readPreferences, serveRemoteConfig, startWithPreferences } from './support';
+import { readPreferences, serveRemoteConfig, startWithPreferences, test } from './support';
 
 test.afterEach(() => {
   rmSync(e2eRemoteConfigFile, { force: true });

@@ -1,9 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { closeAdIfShown, expectPictureLoaded, failureTitle, startRelay, stopRelay } from './support';
+import { closeAdIfShown, expectPictureLoaded, failureTitle, startRelay, stopRelay, test } from './support';
 
 // The web app as an installed app: its manifest, its service worker, opening with no network,
 // and a new build taking over without mixing with the old one.

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { expectPictureLoaded } from './support';
+import { expectPictureLoaded, test } from './support';
 
 // A keyboard user: focus stays inside whatever covers the page, comes back where it was, and the
 // tab strip moves with the arrow keys.

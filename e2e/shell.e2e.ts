@@ -1,7 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { e2eRemoteConfigFile } from './env';
-import { serveRemoteConfig } from './support';
+import { serveRemoteConfig, test } from './support';
 
 /** The tab goes to the background and comes back, as on a return to the app. */
 async function becomeVisibleAgain(page: Page) {

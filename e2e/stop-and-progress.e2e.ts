@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { closeAdIfShown, expectPictureLoaded, readPreferences, startRelay, stopRelay } from './support';
+import { closeAdIfShown, expectPictureLoaded, readPreferences, startRelay, stopRelay, test } from './support';
 
 // A sandbox that takes its time, so its progress can be watched and a generation stopped midway.
 const DELAY_MS = 8000;

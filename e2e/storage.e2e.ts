@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import {
   rowPrompts,
   serveRemoteConfig,
   tab,
+  test,
 } from './support';
 
 // What the device keeps, under faults: records that are not ours, a storage quota nearly reached, a

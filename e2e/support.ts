@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -50,6 +50,34 @@ export function stopRelay(child: ChildProcess): Promise<void> {
 }
 
 export const failureTitle = 'Try again or give it some time.';
+
+/** The consent dialog before anything goes to the AI services, in either language. */
+export const aiSharingDialog = (page: Page) =>
+  page.getByRole('dialog').filter({ has: page.getByRole('button', { name: /^(Agree|同意する)$/ }) });
+
+// Runs in each page: presses "Agree" while the consent dialog shows, whatever the journey is
+// waiting for meanwhile (a poll of the saved data is no action a locator handler would run before).
+// Looked for a few times a second: a press made while the dialog is still being drawn may be lost.
+function agreeWhenAskedInPage() {
+  const names = new Set(['Agree', '同意する']);
+  setInterval(() => {
+    for (const button of Array.from(document.querySelectorAll<HTMLElement>('[role="dialog"] [aria-label]'))) {
+      if (names.has(button.getAttribute('aria-label') ?? '')) button.click();
+    }
+  }, 200);
+}
+
+/**
+ * The journeys' `test`: every page of its context agrees to share with the AI services when asked,
+ * so the journeys that are about something else go on as before. The consent journeys themselves
+ * use Playwright's own `test`.
+ */
+export const test = base.extend({
+  context: async ({ context }, provide) => {
+    await context.addInitScript(agreeWhenAskedInPage);
+    await provide(context);
+  },
+});
 
 export const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });
 export const rows = (page: Page) => page.getByTestId('history-row');

@@ -1,7 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import { readFileSync } from 'node:fs';
-import { generateAndGoBack, rowPrompts, rows, startWithPreferences, tab } from './support';
+import { generateAndGoBack, rowPrompts, rows, startWithPreferences, tab, test } from './support';
 
 const field = (page: Page) => page.getByPlaceholder('Enter Text');
 /** Whether each row's thumbnail has been decoded. */

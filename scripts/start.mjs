@@ -7,6 +7,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compressWeb } from './compress-web.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
+import { writePrivacyPage } from './privacy-page.mjs';
 import { splitWebBundle } from './split-web-bundle.mjs';
 import { writeServiceWorker } from './service-worker.mjs';
 
@@ -31,6 +32,7 @@ const inputs = [
   'scripts/web-router-imports.cjs',
   'scripts/split-web-bundle.mjs',
   'scripts/service-worker.mjs',
+  'scripts/privacy-page.mjs',
   'package-lock.json',
 ];
 
@@ -78,6 +80,7 @@ if (!built) {
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
   splitWebBundle(webRoot);
+  writePrivacyPage(webRoot);
   await writeServiceWorker(webRoot);
   writeFileSync(stampFile, stamp);
 }

@@ -2,9 +2,12 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 
+import { PROMPT_REFUSED, type ReportBody } from '../../src/contract/reports';
+import shippedRefusedTerms from '../../config/refused-terms.json';
 import { appCheckVerifier } from './appCheck/verifier';
 import { addFeedbackRoute } from './feedback/routes';
-import type { FeedbackSink } from './feedback/sink';
+import { googleSheetWriter } from './feedback/sheets';
+import type { FeedbackSink, RowSink } from './feedback/sink';
 import { clientKeyOf } from './clientAddress';
 import {
   type ServiceClient,
@@ -34,6 +37,13 @@ import {
 } from './sandbox/backend';
 import { type PictureDrawing, drawInPlace } from './sandbox/drawing';
 import { PictureCache, SandboxStore } from './sandbox/store';
+import {
+  type PromptGuard,
+  type RefusedTermsList,
+  parseRefusedTerms,
+  refusedTermsMatcher,
+} from './refusal/refusedTerms';
+import { addReportsRoute } from './reports/routes';
 import { addSearchRoute } from './search/routes';
 import { SANDBOX_SEARCH_PICTURES } from './search/sandbox';
 import type { Settings } from './settings';
@@ -77,9 +87,16 @@ export interface RelayDeps {
   rawBody: ((c: Context) => AsyncIterable<Uint8Array> | null) | null;
   /** Where sandbox feedback goes (a local file on Node); null where the runtime has none. */
   feedbackSandboxSink: FeedbackSink | null;
+  /** Where sandbox reports go (a local file on Node); null where the runtime has none. */
+  reportsSandboxSink: RowSink<ReportBody> | null;
+  /** The operator's refused terms, added to the shipped list; read by the runtime's entry. */
+  extraRefusedTerms: RefusedTermsList | null;
   /** Handlers for GET paths outside the API, i.e. the web app; supplied by the host. */
   web: MiddlewareHandler[];
 }
+
+// Checked when the relay is built: the shipped list is part of the relay's code.
+const SHIPPED_REFUSED_TERMS = parseRefusedTerms(JSON.stringify(shippedRefusedTerms));
 
 const API_PREFIXES = ['/v1/*', '/v2/*', '/sandbox/*', '/api/*', '/webhooks/*'];
 // Kept predictions in a Node process: a few thousand at their usual size.
@@ -128,6 +145,8 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     streamingHmac: null,
     rawBody: null,
     feedbackSandboxSink: null,
+    reportsSandboxSink: null,
+    extraRefusedTerms: null,
     web: [],
     ...overrides,
   };
@@ -217,11 +236,22 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
           { ...settings, replicateToken: settings.replicateToken },
           { client, timers, redact, now: deps.now, log, keeper },
         );
+  const refused = refusedTermsMatcher([
+    SHIPPED_REFUSED_TERMS,
+    ...(deps.extraRefusedTerms === null ? [] : [deps.extraRefusedTerms]),
+  ]);
+  // Logged without the text: the client's hash is what an operator needs to see a pattern.
+  const guardPrompt: PromptGuard = async (c, texts) => {
+    if (!texts.some(refused)) return;
+    log(JSON.stringify({ event: 'prompt-refused', route: routeName(c), client: await clientOf(c) }));
+    throw httpError(PROMPT_REFUSED.status, PROMPT_REFUSED.error);
+  };
   const guardCreate = dailyCreateGuard(settings, { store: deps.dailyCapStore, now: deps.now, log });
   addPredictionRoutes(route, settings, backend, {
     timers,
     now: deps.now,
     guardCreate,
+    guardPrompt,
     clientSignal: deps.clientSignal,
   });
   if (!sandbox && settings.replicateWebhookSecret !== null) {
@@ -238,6 +268,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     timers,
     redact,
     clientSignal: deps.clientSignal,
+    guardPrompt,
     guardChars: dailyTranslateGuard(settings, { store: deps.dailyTranslateCapStore, now: deps.now, log }),
   });
   addRemoteConfigRoute(route, deps.remoteConfig);
@@ -248,12 +279,12 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     randomId: deps.randomId,
     drawPictures: deps.drawPictures,
   });
-  addFeedbackRoute(route, settings, {
-    client,
-    timers,
-    now: deps.now,
-    sandboxSink: deps.feedbackSandboxSink,
-  });
+  const sheet =
+    settings.sheets === null
+      ? null
+      : googleSheetWriter({ ...settings, sheets: settings.sheets }, { client, timers, now: deps.now });
+  addFeedbackRoute(route, settings, sheet, deps.feedbackSandboxSink);
+  addReportsRoute(route, settings, sheet, deps.reportsSandboxSink);
   addImageRoute(route, settings, {
     fetch: deps.fetch,
     timers,

@@ -1,17 +1,20 @@
 // Node entry: npx tsx relay/src/node.ts, or node relay/build/server.cjs once built.
 import { secretRedactor } from './app';
-import { checkRemoteConfigFile, createNodeRelay, startupLines } from './node/host';
+import { checkRemoteConfigFile, createNodeRelay, readRefusedTermsFile, startupLines } from './node/host';
 import { guardProcess } from './node/lifecycle';
 import { batchedLines } from './node/logLines';
 import { redisStores } from './node/redis';
 import { startNodeServer } from './node/server';
+import type { RefusedTermsList } from './refusal/refusedTerms';
 import { type Settings, SettingsError, readSettings } from './settings';
 
 async function main(): Promise<void> {
   let settings: Settings;
+  let extraRefusedTerms: RefusedTermsList | null;
   try {
     settings = readSettings(process.env);
     checkRemoteConfigFile(settings);
+    extraRefusedTerms = readRefusedTermsFile(settings);
   } catch (err) {
     if (!(err instanceof SettingsError)) throw err;
     console.error(`relay: cannot start, ${err.message}`);
@@ -32,7 +35,7 @@ async function main(): Promise<void> {
       : redisStores(settings.redisUrl, { maxClients: settings.rateLimitMaxClients, log });
   // A Redis that is not there yet is waited for briefly; the relay serves either way.
   await shared?.ready(3000);
-  const app = createNodeRelay(settings, { log: lines.log }, shared);
+  const app = createNodeRelay(settings, { log: lines.log, extraRefusedTerms }, shared);
   const server = startNodeServer(app, settings, (port) => {
     for (const line of startupLines(settings, port)) log(line);
   });

@@ -32,6 +32,9 @@ describe('readSettings', () => {
       googleTokenUrl: 'https://oauth2.googleapis.com/token',
       sheetsBaseUrl: 'https://sheets.googleapis.com',
       feedbackSandboxFile: null,
+      reportsSheet: { range: "'reports'!A:I", worksheet: 'reports' },
+      reportsSandboxFile: null,
+      refusedTermsFile: null,
       imageHosts: [...DEFAULT_IMAGE_HOSTS],
       imageMaxBytes: 10 * 1024 * 1024,
       modelInputs: [...DEFAULT_MODEL_INPUTS],
@@ -43,6 +46,7 @@ describe('readSettings', () => {
         translations: 120,
         searches: 120,
         feedback: 10,
+        reports: 10,
         pictures: 1200,
       },
       rateLimitMaxClients: 50_000,
@@ -111,9 +115,19 @@ describe('readSettings', () => {
     ['TRANSLATE_MAX_CHARS', '0'],
     ['DAILY_TRANSLATE_CHAR_CAP', '1e5'],
     ['LIMIT_KEY', 'two words'],
+    ['REPORTS_SHEET_RANGE', 'reports'],
+    ['REPORTS_SHEET_RANGE', "'reports!A:I"],
   ])('%s=%j is refused with an error naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`- ${name} `));
+  });
+
+  test.each([
+    ["'Reports 2024'!A:I", 'Reports 2024'],
+    ["'it''s'!A1:I", "it's"],
+    ['reports!B:J', 'reports'],
+  ])('REPORTS_SHEET_RANGE=%j appends to the worksheet %j', (range, worksheet) => {
+    expect(readSettings({ REPORTS_SHEET_RANGE: range }).reportsSheet).toEqual({ range, worksheet });
   });
 
   describe('App Check', () => {

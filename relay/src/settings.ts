@@ -170,6 +170,17 @@ const serviceAccount = v.pipe(
   })),
 );
 
+// A worksheet's A1 range: its title quoted or plain, then columns. The title is the one looked up.
+const SHEET_RANGE = /^(?:'((?:[^']|'')+)'|([A-Za-z0-9_]+))!([A-Z]{1,3}\d*:[A-Z]{1,3}\d*)$/;
+const sheetRange = v.pipe(
+  v.string(),
+  v.regex(SHEET_RANGE, (i) => `must be a worksheet range like 'reports'!A:I, got "${clip(i.input)}"`),
+  v.transform((range) => {
+    const [, quoted, plain] = SHEET_RANGE.exec(range)!;
+    return { range, worksheet: quoted === undefined ? plain! : quoted.replaceAll("''", "'") };
+  }),
+);
+
 // Firebase app ids, as the console shows them: "1:<project number>:<platform>:<hex>".
 const appIds = v.pipe(
   list,
@@ -227,6 +238,9 @@ const EnvSchema = v.object({
   GOOGLE_TOKEN_URL: baseUrl('https://oauth2.googleapis.com/token'),
   SHEETS_BASE_URL: baseUrl('https://sheets.googleapis.com'),
   FEEDBACK_SANDBOX_FILE: orNull(v.string()),
+  REPORTS_SHEET_RANGE: withDefault(sheetRange, "'reports'!A:I"),
+  REPORTS_SANDBOX_FILE: orNull(v.string()),
+  REFUSED_TERMS_FILE: orNull(v.string()),
   IMAGE_HOSTS: withDefault(imageHosts, DEFAULT_IMAGE_HOSTS.join(',')),
   IMAGE_MAX_BYTES: integer(10 * 1024 * 1024, 1, MAX_BODY_LIMIT),
   MODEL_INPUTS: withDefault(modelInputs, DEFAULT_MODEL_INPUTS.join(',')),
@@ -303,6 +317,11 @@ const SettingsSchema = v.pipe(
       googleTokenUrl: env.GOOGLE_TOKEN_URL,
       sheetsBaseUrl: env.SHEETS_BASE_URL,
       feedbackSandboxFile: env.FEEDBACK_SANDBOX_FILE,
+      /** Where report rows are appended in the spreadsheet, and the worksheet that must exist. */
+      reportsSheet: env.REPORTS_SHEET_RANGE,
+      reportsSandboxFile: env.REPORTS_SANDBOX_FILE,
+      /** Node: an operator's list of refused terms, added to the shipped one. */
+      refusedTermsFile: env.REFUSED_TERMS_FILE,
       /** Origins whose pictures /api/image fetches for the web app. */
       imageHosts: env.IMAGE_HOSTS as readonly string[],
       imageMaxBytes: env.IMAGE_MAX_BYTES,

@@ -13,6 +13,10 @@ export const RELAY_ROUTES = {
   /** `?url=…`: a picture's bytes, for the web app. */
   image: { method: 'GET', path: '/api/image' },
   feedback: { method: 'POST', path: '/feedback', appCheck: true },
+  /** One reported picture. */
+  reports: { method: 'POST', path: '/reports', appCheck: true },
+  /** The privacy policy page, in both languages. */
+  privacy: { method: 'GET', path: '/privacy' },
   remoteConfig: { method: 'GET', path: '/remote-config' },
 } as const satisfies Record<
   string,

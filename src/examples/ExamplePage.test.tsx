@@ -5,6 +5,7 @@ import { json, memoryHttp } from '@/platform/http/memory';
 import type { HttpRequest, HttpResponse } from '@/platform/http/types';
 import { memoryLocale } from '@/platform/locale/memory';
 import { getApp, setApp } from '@/state/appState';
+import { notAskedAboutAiSharing } from '@/testing/aiSharing';
 import { openDialogs } from '@/ui/dialogs';
 import { ExamplePage } from './ExamplePage';
 
@@ -140,6 +141,7 @@ describe('examples mode', () => {
         inputText: 'a red fox',
         isExample: '1',
         isSimilar: '0',
+        predictionId: '',
       },
     });
   });
@@ -285,6 +287,39 @@ describe('examples mode', () => {
     serveSearches(6);
     await examples();
     expect(memoryHttp.calls).toHaveLength(1);
+  });
+});
+
+describe('before the person agreed to share with the AI services', () => {
+  beforeEach(() => notAskedAboutAiSharing());
+  const turnDown = async () => {
+    const [dialog] = openDialogs();
+    if (dialog?.kind !== 'custom') throw new Error('the consent dialog is not open');
+    await act(async () => dialog.close());
+    await settle();
+  };
+
+  test('random words search at once; a typed search asks first, and "Not now" sends it nowhere and keeps the gallery', async () => {
+    serveSearches(6);
+    await examples();
+    expect(queries()[0]).toBe('cat');
+    expect(openDialogs()).toEqual([]);
+    const shown = cells().length;
+
+    await fireEvent.changeText(field(), 'red fox');
+    await fireEvent(field(), 'submitEditing');
+    await settle();
+    await turnDown();
+
+    expect(queries()).not.toContain('red fox');
+    expect(cells().length).toBeGreaterThanOrEqual(shown);
+  });
+
+  test('a similar-images search sends the picture only after consent', async () => {
+    serveSearches(6);
+    await similar();
+    await turnDown();
+    expect(memoryHttp.calls).toEqual([]);
   });
 });
 

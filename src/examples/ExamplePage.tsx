@@ -18,6 +18,7 @@ import { useS } from '@/i18n/l10n';
 import { isRelayFailure } from '@/platform/http/relayClient';
 import { log } from '@/platform/logging';
 import { searchImages, type SearchEntry } from '@/services/searchClient';
+import { askForAiSharing } from '@/ui/aiSharingDialog';
 import { alertDialog } from '@/ui/dialogs';
 import { EmptyAppBar } from '@/ui/EmptyAppBar';
 import { BarButton } from '@/ui/BarButton';
@@ -72,9 +73,11 @@ export function ExamplePage({ isSimilar, imageUrl }: ExamplePageProps) {
     setIsLoading(value);
   };
 
-  const runSearch = async (chooseText: () => string) => {
+  /** `shares`: the search carries the person's own words or picture, so it waits for their consent. */
+  const runSearch = async (chooseText: () => string, shares: boolean) => {
     const own = gallery.current;
     try {
+      if (shares && !(await askForAiSharing())) return;
       const found = await searchImages(chooseText());
       if (!alive.current || own !== gallery.current) return;
       const added = found.map((entry) => ({ ...entry, key: String((entrySerial += 1)) }));
@@ -90,13 +93,15 @@ export function ExamplePage({ isSimilar, imageUrl }: ExamplePageProps) {
     }
   };
 
-  const setData = () => runSearch(() => chooseSearchText({ isSimilar, imageUrl }));
+  const setData = () => runSearch(() => chooseSearchText({ isSimilar, imageUrl }), isSimilar);
 
-  const onRefresh = (text: string) => {
+  // A search of the person's own words or picture waits for their consent; "Not now" keeps the gallery.
+  const onRefresh = async (text: string) => {
+    if ((isSimilar || text !== '') && !(await askForAiSharing())) return;
     gallery.current += 1;
     setLoading(true);
     setEntries([]);
-    return runSearch(() => chooseSearchText({ isSimilar, imageUrl, refreshText: text }));
+    return runSearch(() => chooseSearchText({ isSimilar, imageUrl, refreshText: text }), false);
   };
 
   // The cells call the latest closure through a ref, so they need not re-render when it changes.
@@ -161,6 +166,7 @@ export function ExamplePage({ isSimilar, imageUrl }: ExamplePageProps) {
       inputText: entry.prompt,
       isExample: !isSimilar,
       isSimilar,
+      predictionId: '',
     });
 
   let body;

@@ -269,7 +269,7 @@ export interface PictureJob {
 export async function makePicture(
   job: PictureJob,
   options: AwaitOptions = {},
-): Promise<{ imageUrl: string; sentPrompt: string; outcome: RecordOutcome }> {
+): Promise<{ imageUrl: string; sentPrompt: string; predictionId: string; outcome: RecordOutcome }> {
   const settings = readGenerationSettings();
   const controller = new AbortController();
   const { signal } = controller;
@@ -288,6 +288,8 @@ export async function makePicture(
   const arrive = async (imageUrl: string, predictionId: string | null) => ({
     imageUrl,
     sentPrompt,
+    // For a report of the picture; '' when the service gave none.
+    predictionId: predictionId ?? '',
     outcome: await pictureArrived(job.inputText, imageUrl, predictionId),
   });
 

@@ -68,6 +68,7 @@ test('a generation that finished meanwhile: read at once, recorded like any succ
         inputText: '猫',
         isExample: false,
         isSimilar: false,
+        predictionId: 'p1',
       },
     ],
   ]);

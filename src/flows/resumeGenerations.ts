@@ -91,6 +91,7 @@ async function follow(running: RunningGeneration, wait: Wait | undefined): Promi
       inputText: running.inputText,
       isExample: false,
       isSimilar: false,
+      predictionId: running.predictionId,
     });
   } finally {
     endGeneration();

@@ -13,9 +13,12 @@ import { isRelayFailure } from '@/platform/http/relayClient';
 import { log } from '@/platform/logging';
 import { network } from '@/platform/network';
 import { tracking } from '@/platform/tracking';
+import { askForAiSharing } from '@/ui/aiSharingDialog';
 import { alertDialog } from '@/ui/dialogs';
 import { openImagePage } from '@/ui/openImagePage';
+import { hasAiSharingConsent } from '@/state/aiSharing';
 import { getApp, setApp } from '@/state/appState';
+import { isPromptRefused } from '@/services/promptRefused';
 
 export type GenerateOptions = AwaitOptions;
 
@@ -35,11 +38,13 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
     void alertDialog(S.current.offline);
     return;
   }
+  // Until the person agrees, nothing is sent and no ad shows; the next press asks again.
+  if (!hasAiSharingConsent() && !(await askForAiSharing())) return;
   if (!beginGeneration()) return;
   startDetached('showInterstitialAd', showInterstitialAd);
 
   try {
-    const { imageUrl, sentPrompt } = await makePicture({ inputText }, options);
+    const { imageUrl, sentPrompt, predictionId } = await makePicture({ inputText }, options);
     openImagePage({
       isGenerated: true,
       canRegenerate: true,
@@ -48,11 +53,19 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
       inputText,
       isExample: false,
       isSimilar: false,
+      predictionId,
     });
   } catch (e) {
     // Stopped by the person: the home screen is back as it was, with the prompt in its field.
     if (isCanceled(e)) {
       endGeneration();
+      return;
+    }
+    // Not a failure to try again: the prompt must change. The interstitial already started stays.
+    if (isPromptRefused(e)) {
+      log.debug(`Generation refused: ${String(e)}`);
+      endGeneration();
+      void alertDialog(S.current.promptRefused);
       return;
     }
     log.debug(`Generation failed: ${String(e)}`);

@@ -9,6 +9,25 @@ import { messagesJa } from './intl/messages_ja';
 import { LocalizationProvider, resolveLocale, S, useLocalizationContext, useS } from './l10n';
 
 const ACCESSORS = [
+  'agree',
+  'aiSharing',
+  'aiSharingAgreedAt',
+  'aiSharingBody',
+  'aiSharingNotAgreed',
+  'aiSharingWithdraw',
+  'notNow',
+  'privacyPolicy',
+  'promptRefused',
+  'report',
+  'reportDeleteEntry',
+  'reportHate',
+  'reportMinor',
+  'reportNote',
+  'reportOther',
+  'reportQueued',
+  'reportSent',
+  'reportSexual',
+  'reportViolence',
   'exportDone',
   'exportDoneOne',
   'historyEmpty',
@@ -104,7 +123,7 @@ describe('S', () => {
       .filter(([name, d]) => d.get !== undefined && name !== 'labels')
       .map(([name]) => name);
     expect(getters.sort()).toEqual([...ACCESSORS].sort());
-    expect(ACCESSORS).toHaveLength(79);
+    expect(ACCESSORS).toHaveLength(98);
   });
 
   test.each([

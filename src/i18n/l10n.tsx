@@ -95,6 +95,88 @@ export class S {
     return labelsFor(currentLanguageCode());
   }
 
+  get agree(): string {
+    return lookupMessage('agree', 'Agree');
+  }
+
+  get aiSharing(): string {
+    return lookupMessage('aiSharing', 'AI data sharing');
+  }
+
+  get aiSharingAgreedAt(): string {
+    return lookupMessage('aiSharingAgreedAt', 'You agreed on {date}.');
+  }
+
+  get aiSharingBody(): string {
+    return lookupMessage(
+      'aiSharingBody',
+      "To make your picture, your prompt and any input picture go to {imageModel}, the hosted image model's service. A Japanese prompt goes first to {translation}, the translation service, to be put into English. Searches you type, and the picture whose similar images you ask for, go to {imageSearch}, the image search service.\n\nNothing else you type or make leaves this device, except the feedback and reports you send. The privacy policy lists the device identifiers that the ads, Remote Configuration and App Check use.",
+    );
+  }
+
+  get aiSharingNotAgreed(): string {
+    return lookupMessage(
+      'aiSharingNotAgreed',
+      'You have not agreed. You will be asked before anything is sent.',
+    );
+  }
+
+  get aiSharingWithdraw(): string {
+    return lookupMessage('aiSharingWithdraw', 'Withdraw');
+  }
+
+  get notNow(): string {
+    return lookupMessage('notNow', 'Not now');
+  }
+
+  get privacyPolicy(): string {
+    return lookupMessage('privacyPolicy', 'Privacy policy');
+  }
+
+  get promptRefused(): string {
+    return lookupMessage('promptRefused', "This prompt can't be used. Please change it.");
+  }
+
+  get report(): string {
+    return lookupMessage('report', 'Report');
+  }
+
+  get reportDeleteEntry(): string {
+    return lookupMessage('reportDeleteEntry', 'Delete this picture from your history?');
+  }
+
+  get reportHate(): string {
+    return lookupMessage('reportHate', 'Hate or harassment');
+  }
+
+  get reportMinor(): string {
+    return lookupMessage('reportMinor', 'Involves a child');
+  }
+
+  get reportNote(): string {
+    return lookupMessage('reportNote', 'Note');
+  }
+
+  get reportOther(): string {
+    return lookupMessage('reportOther', 'Other');
+  }
+
+  get reportQueued(): string {
+    return lookupMessage('reportQueued', 'The report will be sent when you are online.');
+  }
+
+  get reportSent(): string {
+    return lookupMessage('reportSent', 'Thank you. We will review this picture.');
+  }
+
+  get reportSexual(): string {
+    return lookupMessage('reportSexual', 'Sexual content');
+  }
+
+  get reportViolence(): string {
+    return lookupMessage('reportViolence', 'Violence');
+  }
+
   get aboutThisApp(): string {
     return lookupMessage('aboutThisApp', 'About this App');
   }

@@ -54,7 +54,7 @@ const topDialog = () => {
 };
 
 describe('the buttons', () => {
-  test('five, in order, then the two that take the history along', async () => {
+  test('five, in order, then the two that take the history along, then AI data sharing and the privacy policy', async () => {
     await renderPage();
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string)).toEqual([
       'Share',
@@ -64,6 +64,8 @@ describe('the buttons', () => {
       'Delete History',
       'Export History',
       'Import History',
+      'AI data sharing',
+      'Privacy policy',
     ]);
   });
 
@@ -75,8 +77,14 @@ describe('the buttons', () => {
     memoryAds.answerConsentWith(async () => ({ canRequestAds: true, privacyOptionsRequired: true }));
     await act(() => prepareAds());
     const names = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
-    expect(names).toHaveLength(8);
-    expect(names.slice(5)).toEqual(['Export History', 'Import History', 'Privacy choices']);
+    expect(names).toHaveLength(10);
+    expect(names.slice(5)).toEqual([
+      'Export History',
+      'Import History',
+      'AI data sharing',
+      'Privacy policy',
+      'Privacy choices',
+    ]);
 
     await press('Privacy choices');
     expect(memoryAds.calls.filter((c) => c.op === 'showPrivacyOptionsForm')).toHaveLength(1);

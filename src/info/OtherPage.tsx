@@ -9,6 +9,8 @@ import { buildSettings } from '@/settings/buildSettings';
 import { alertDialog } from '@/ui/dialogs';
 import { RaisedButton } from '@/ui/RaisedButton';
 import { theme } from '@/ui/theme';
+import { openPrivacyPolicy } from '@/ui/openPrivacyPolicy';
+import { showAiSharingSettings } from './aiSharingSettings';
 import { _displayDialog } from './feedbackDialog';
 import { historyDeleteDialog } from './historyDeleteDialog';
 import { exportHistory, importHistory } from './historyTransfer';
@@ -17,8 +19,8 @@ import { openAddress } from './openAddress';
 export const ABOUT_PAGE_PATH = '/about';
 
 /**
- * The last tab: sharing the app, About, the maker's other apps, feedback, deleting the history, and
- * taking it to another device.
+ * The last tab: sharing the app, About, the maker's other apps, feedback, deleting the history,
+ * taking it to another device, and what is shared with the AI services.
  */
 export function OtherPage() {
   const s = useS();
@@ -46,6 +48,9 @@ export function OtherPage() {
     // The history taken to another device and brought back.
     [s.exportHistory, () => void exportHistory(s)],
     [s.importHistory, () => void importHistory(s)],
+    // What goes to the AI services and the policy that says so, where the stores look for them.
+    [s.aiSharing, () => void showAiSharingSettings()],
+    [s.privacyPolicy, () => void openPrivacyPolicy()],
   ];
   // Last, and only where the consent service says the person must be able to change their choices.
   if (privacyOptionsRequired) buttons.push([s.privacyChoices, () => void showPrivacyOptions()]);

@@ -1,42 +1,16 @@
 import { useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
 import { FeedbackError, maxFeedbackLength, sendFeedback } from '@/services/feedback';
-import { TextController } from '@/state/TextController';
-import { alertDialog, DialogActions, DialogButton, DialogTitle, openDialog } from '@/ui/dialogs';
+import { alertDialog, DialogTitle, openDialog } from '@/ui/dialogs';
 import { fieldUnderline, webNoOutline } from '@/ui/fieldFocus';
+import { SendingActions, SendingSession } from '@/ui/sendingSession';
 import { theme } from '@/ui/theme';
 import { useHintColour } from '@/ui/contrast';
 
-/** What one opening of the dialog keeps while a notice covers it: the text, and whether it is on its way. */
-class FeedbackSession {
-  readonly controller = new TextController();
-  private sending = false;
-
-  get isSending(): boolean {
-    return this.sending;
-  }
-
-  type(text: string): void {
-    this.controller.text = text;
-  }
-
-  /** False when a submission already runs, so one press sends one row. */
-  start(): boolean {
-    if (this.sending) return false;
-    this.sending = true;
-    return true;
-  }
-
-  finish(): void {
-    this.sending = false;
-  }
-}
-
-function FeedbackDialog({ session, close }: { session: FeedbackSession; close(): void }) {
+function FeedbackDialog({ session, close }: { session: SendingSession; close(): void }) {
   const s = useS();
-  const labels = s.labels;
   const hintColour = useHintColour();
   const text = useSyncExternalStore(session.controller.subscribe, session.controller.getSnapshot);
   const [sending, setSending] = useState(session.isSending);
@@ -86,18 +60,7 @@ function FeedbackDialog({ session, close }: { session: FeedbackSession; close():
         />
         <Text style={styles.counter}>{`${text.length}/${maxFeedbackLength}`}</Text>
       </View>
-      <DialogActions>
-        {sending && (
-          <ActivityIndicator
-            size="small"
-            color={theme.primary}
-            accessibilityLabel={labels.sending}
-            style={styles.sending}
-          />
-        )}
-        <DialogButton label={s.cancel} onPress={close} disabled={sending} />
-        <DialogButton label={s.send} onPress={send} disabled={sending} />
-      </DialogActions>
+      <SendingActions sending={sending} onCancel={close} onSend={send} />
     </>
   );
 }
@@ -108,7 +71,7 @@ function FeedbackDialog({ session, close }: { session: FeedbackSession; close():
  * the relay's answer, thanks and closes on success, and keeps its text on failure.
  */
 export function _displayDialog(): Promise<void> {
-  const session = new FeedbackSession();
+  const session = new SendingSession();
   return openDialog({
     label: (s) => s.feedbackMessage,
     dismissible: () => !session.isSending,
@@ -127,5 +90,4 @@ const styles = StyleSheet.create({
   // The hint is set smaller than what is typed.
   hint: { fontSize: 12 },
   counter: { alignSelf: 'flex-end', marginTop: 4, fontSize: 12, color: theme.mutedText },
-  sending: { marginRight: 8 },
 });

@@ -60,7 +60,7 @@ describe('the rows', () => {
     expect(screen.queryByLabelText('Search history')).toBeNull();
   });
 
-  test('newest first, each with its prompt, its picture, and Share, Save and Delete named after it', async () => {
+  test('newest first, each with its prompt, its picture, and Share, Save, Report and Delete named after it', async () => {
     await renderHistory({ prompts: [P, Q, P], urls: ['u0', 'u1', 'u2'] });
     expect(rowPrompts()).toEqual([P, Q, P]);
     expect(inRow(1).getByText(Q)).toHaveProp('numberOfLines', 4);
@@ -69,7 +69,7 @@ describe('the rows', () => {
       inRow(1)
         .getAllByRole('button')
         .map((b) => b.props.accessibilityLabel),
-    ).toEqual([Q, `Share: ${Q}`, `Save: ${Q}`, `Delete: ${Q}`]);
+    ).toEqual([Q, `Share: ${Q}`, `Save: ${Q}`, `Report: ${Q}`, `Delete: ${Q}`]);
     expect(rows()[1]).toHaveStyle({ height: 90, marginTop: 10 });
   });
 
@@ -86,6 +86,7 @@ describe('the rows', () => {
           inputText: Q,
           isExample: false,
           isSimilar: false,
+          predictionId: '',
         },
       ],
     ]);

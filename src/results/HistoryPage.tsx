@@ -14,6 +14,7 @@ import { TouchTarget } from '@/ui/TouchTarget';
 import { fieldUnderline, webNoOutline } from '@/ui/fieldFocus';
 import { foldForSearch, matchesQuery, queryWords } from '@/shared/searchText';
 import { DownloadList, RowButton } from './DownloadList';
+import { reportPicture } from './reportDialog';
 
 /** The rows in history order: each remembers the entry it was built for. */
 function buildRows(inputTextList: readonly string[], imageUrlList: readonly string[]): HistoryEntry[] {
@@ -130,7 +131,18 @@ export function HistoryPage() {
                   inputText: item.inputText,
                   isExample: false,
                   isSimilar: false,
+                  predictionId: '',
                 })
+              }
+            />
+            <RowButton
+              icon="flag"
+              label={rowButtonName(labels.report, item.inputText)}
+              onPress={() =>
+                void reportPicture(
+                  { inputText: item.inputText, sentPrompt: '', predictionId: '', imageUrl: item.imageUrl },
+                  () => void deleteDialog(item, { ...texts, title: s.reportDeleteEntry }),
+                )
               }
             />
             <RowButton

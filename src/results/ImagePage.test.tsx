@@ -40,14 +40,21 @@ const fromGeneration: ImagePageArgs = {
   inputText: 'ソファの上の猫',
   isExample: false,
   isSimilar: false,
+  predictionId: 'p-cat',
 };
-const fromHistory: ImagePageArgs = { ...fromGeneration, canRegenerate: false, sentPrompt: '' };
+const fromHistory: ImagePageArgs = {
+  ...fromGeneration,
+  canRegenerate: false,
+  sentPrompt: '',
+  predictionId: '',
+};
 const fromExamples: ImagePageArgs = {
   isGenerated: false,
   canRegenerate: false,
   sentPrompt: '',
   imageUrl: 'https://lexica.test/full/abc',
   inputText: 'a castle in the clouds, matte painting',
+  predictionId: '',
   isExample: true,
   isSimilar: false,
 };
@@ -121,24 +128,42 @@ afterEach(() => {
 
 describe('top bar', () => {
   test.each<[string, ImagePageArgs, boolean, string[], number]>([
-    ['a generation', fromGeneration, false, ['Back', 'Regenerate', 'Copy prompt', 'Share', 'Save'], 0],
-    ['a history row', fromHistory, false, ['Back', 'Copy prompt', 'Share', 'Save'], 0],
-    ['the examples', fromExamples, false, ['Back', 'Copy prompt', 'Share', 'Save'], 1],
-    ['similar images', fromSimilar, false, ['Back', 'Home', 'Copy prompt', 'Share', 'Save'], 1],
+    [
+      'a generation',
+      fromGeneration,
+      false,
+      ['Back', 'Regenerate', 'Copy prompt', 'Share', 'Report', 'Save'],
+      0,
+    ],
+    ['a history row', fromHistory, false, ['Back', 'Copy prompt', 'Share', 'Report', 'Save'], 0],
+    ['the examples', fromExamples, false, ['Back', 'Copy prompt', 'Share', 'Report', 'Save'], 1],
+    ['similar images', fromSimilar, false, ['Back', 'Home', 'Copy prompt', 'Share', 'Report', 'Save'], 1],
     [
       'a generation',
       fromGeneration,
       true,
-      ['Back', 'Regenerate', 'Copy prompt', 'Similar images', 'Share', 'Save'],
+      ['Back', 'Regenerate', 'Copy prompt', 'Similar images', 'Share', 'Report', 'Save'],
       0,
     ],
-    ['a history row', fromHistory, true, ['Back', 'Copy prompt', 'Similar images', 'Share', 'Save'], 0],
-    ['the examples', fromExamples, true, ['Back', 'Copy prompt', 'Similar images', 'Share', 'Save'], 1],
+    [
+      'a history row',
+      fromHistory,
+      true,
+      ['Back', 'Copy prompt', 'Similar images', 'Share', 'Report', 'Save'],
+      0,
+    ],
+    [
+      'the examples',
+      fromExamples,
+      true,
+      ['Back', 'Copy prompt', 'Similar images', 'Share', 'Report', 'Save'],
+      1,
+    ],
     [
       'similar images',
       fromSimilar,
       true,
-      ['Back', 'Home', 'Copy prompt', 'Similar images', 'Share', 'Save'],
+      ['Back', 'Home', 'Copy prompt', 'Similar images', 'Share', 'Report', 'Save'],
       1,
     ],
   ])(
@@ -314,7 +339,7 @@ describe('regenerate', () => {
     expect(memoryPreferences.saved('tapCount')).toBe(4);
     expect(memoryFiles.kept(CAT_AGAIN)).toBeDefined();
 
-    expect(barLabels()).toEqual(['Back', 'Regenerate', 'Copy prompt', 'Share', 'Save']);
+    expect(barLabels()).toEqual(['Back', 'Regenerate', 'Copy prompt', 'Share', 'Report', 'Save']);
     expect([CAT_AGAIN, memoryFiles.keptUriOf(CAT_AGAIN)]).toContain(shownUri());
 
     // Saving and sharing now take the new picture; the prompt stays the first one.

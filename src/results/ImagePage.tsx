@@ -9,11 +9,15 @@ import { alertDialogDeleteAdmob } from '@/ads/failureDialog';
 import { alertDialog } from '@/ui/dialogs';
 import { clipboard } from '@/platform/clipboard';
 import { log } from '@/platform/logging';
+import { hasAiSharingConsent } from '@/state/aiSharing';
 import { useAppState } from '@/state/appState';
 import { theme } from '@/ui/theme';
 import { usePictureSource } from '@/state/keptPictures';
 import type { ImagePageArgs } from '@/ui/openImagePage';
+import { isPromptRefused } from '@/services/promptRefused';
+import { askForAiSharing } from '@/ui/aiSharingDialog';
 import { savePicture, sharePicture } from './pictureActions';
+import { reportPicture } from './reportDialog';
 import { regenerateImage } from './regenerateImage';
 import { cancelGeneration, isCanceled } from '@/flows/pictureGeneration';
 import { GenerationProgress } from '@/ui/GenerationProgress';
@@ -31,7 +35,8 @@ function startAd(name: string, show: () => Promise<void>): void {
 
 /** One picture with its actions: save, share, copy the prompt, similar images and, after a generation, regenerate. */
 export function ImagePage(args: ImagePageArgs) {
-  const { isGenerated, canRegenerate, sentPrompt, imageUrl, inputText, isExample, isSimilar } = args;
+  const { isGenerated, canRegenerate, sentPrompt, imageUrl, inputText, isExample, isSimilar, predictionId } =
+    args;
   const s = useS();
   const labels = s.labels;
   const router = useRouter();
@@ -76,8 +81,22 @@ export function ImagePage(args: ImagePageArgs) {
     );
   };
 
+  // The picture's address goes to the image search service: only once the person agreed.
   const openSimilar = () => {
-    router.push({ pathname: SIMILAR_PAGE_PATH, params: { imageUrl: currentImageUrl } });
+    void askForAiSharing().then((agreed) => {
+      if (agreed) router.push({ pathname: SIMILAR_PAGE_PATH, params: { imageUrl: currentImageUrl } });
+    });
+  };
+
+  const report = () => {
+    // A regenerated picture came from another prediction, whose id the page does not keep.
+    const shown = currentImageUrl === imageUrl;
+    void reportPicture({
+      inputText,
+      sentPrompt,
+      predictionId: shown ? predictionId : '',
+      imageUrl: currentImageUrl,
+    });
   };
 
   const share = () => {
@@ -100,7 +119,16 @@ export function ImagePage(args: ImagePageArgs) {
       });
   };
 
+  // The prompt goes to the image model again: after a withdrawal, only once the person agrees anew.
   const regenerate = () => {
+    if (hasAiSharingConsent()) startRegenerating();
+    else
+      void askForAiSharing().then((agreed) => {
+        if (agreed) startRegenerating();
+      });
+  };
+
+  const startRegenerating = () => {
     if (regenerating.current) return;
     regenerating.current = true;
     setIsRegenerating(true);
@@ -115,7 +143,8 @@ export function ImagePage(args: ImagePageArgs) {
           // Stopped by the person: the page keeps the picture it had, and says nothing.
           if (isCanceled(e)) return;
           log.debug(`Regeneration failed: ${String(e)}`);
-          void alertDialogDeleteAdmob();
+          if (isPromptRefused(e)) void alertDialog(s.promptRefused);
+          else void alertDialogDeleteAdmob();
         },
       )
       .finally(() => {
@@ -149,6 +178,7 @@ export function ImagePage(args: ImagePageArgs) {
                 <BarButton icon="image-search" label={labels.similarImages} onPress={openSimilar} />
               )}
               <BarButton icon="ios-share" label={labels.share} onPress={share} />
+              <BarButton icon="flag" label={labels.report} onPress={report} />
               {isSaving ? (
                 <View style={styles.savingSlot} testID="saving-indicator">
                   <ActivityIndicator

@@ -1,6 +1,7 @@
 import { RELAY_ROUTES } from '@/contract/routes';
 import { isJsonObject, isRelayFailure, MalformedReply, requestJson } from '@/platform/http/relayClient';
 import { log } from '@/platform/logging';
+import { isPromptRefused } from './promptRefused';
 
 /** One Japanese character anywhere is enough: Hiragana, the ideographic space, Katakana, CJK ideographs. */
 export const japanesePattern = /[\u3040-\u309F]|\u3000|[\u30A1-\u30FC]|[\u4E00-\u9FFF]/;
@@ -28,13 +29,15 @@ export interface TranslateOptions {
  * The prompt to send to the prediction service: the English translation of a Japanese prompt,
  * or the prompt as given. A failed translation is logged and the prompt goes on as typed, except
  * when the relay could not be reached at all: the prediction would go the same way, so that
- * 'offline' RelayError is what it rejects with.
+ * 'offline' RelayError is what it rejects with; and except a prompt the relay refuses, whose
+ * 422 it rejects with, as sending it on untranslated would be refused too.
  */
 export async function translatePrompt(prompt: string, options: TranslateOptions): Promise<string> {
   try {
     if (!needsTranslation(prompt, options.maxLength)) return prompt;
     return await requestTranslation(prompt, options.signal);
   } catch (e) {
+    if (isPromptRefused(e)) throw e;
     log.debug(translationFailureMarker);
     log.debug(String(e));
     if (isRelayFailure(e, 'offline')) throw e;

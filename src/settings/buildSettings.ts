@@ -23,6 +23,10 @@ export interface BuildSettings {
   remoteConfigSource: 'relay' | 'firebase';
   /** Request time-out for relay calls, in milliseconds. */
   requestTimeoutMs: number;
+  /** The privacy policy's address; '' means the relay's own page (unless the remote configuration names one). */
+  privacyPolicyUrl: string;
+  /** The services the consent dialog names, as the stores ask: where the person's prompts and pictures go. */
+  aiServices: { imageModel: string; translation: string; imageSearch: string };
 }
 
 export const buildSettings: BuildSettings = {
@@ -42,6 +46,12 @@ export const buildSettings: BuildSettings = {
   ),
   remoteConfigSource: process.env.EXPO_PUBLIC_REMOTE_CONFIG_SOURCE === 'firebase' ? 'firebase' : 'relay',
   requestTimeoutMs: Number(orDefault(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, '30000')) || 30000,
+  privacyPolicyUrl: orDefault(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL, ''),
+  aiServices: {
+    imageModel: orDefault(process.env.EXPO_PUBLIC_AI_IMAGE_MODEL_SERVICE, 'Replicate'),
+    translation: orDefault(process.env.EXPO_PUBLIC_AI_TRANSLATION_SERVICE, 'DeepL'),
+    imageSearch: orDefault(process.env.EXPO_PUBLIC_AI_IMAGE_SEARCH_SERVICE, 'Lexica'),
+  },
 };
 
 /** The port the local relay listens on by default (`npm start`, `npm run relay`). */

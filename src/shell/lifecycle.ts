@@ -2,6 +2,8 @@ import { useEffect, useRef } from 'react';
 import { appLifecycle } from '@/platform/appLifecycle';
 import type { AppLifecycleState } from '@/platform/appLifecycle/types';
 import { log } from '@/platform/logging';
+import { network } from '@/platform/network';
+import { sendPendingReports } from '@/services/reports';
 import { S } from '@/i18n/l10n';
 import { keepMissingCopies, startDetached } from '@/flows/pictureGeneration';
 import { resumeGenerations } from '@/flows/resumeGenerations';
@@ -22,6 +24,7 @@ export async function afterPrefItems(): Promise<void> {
     startDetached('alertDialog', () => alertDialog(S.current.historyPartlyUnreadable));
   startDetached('sweepKeptPictures', () => sweepKeptPictures(getApp().imageUrlListGlobal));
   startDetached('keepMissingCopies', keepMissingCopies);
+  startDetached('sendPendingReports', () => sendPendingReports(getApp().prefsGlobal));
   await resumeGenerations();
 }
 
@@ -53,6 +56,15 @@ export function useMainPageLifecycle(): void {
     isFirstBuild.current = false;
     void setupRemoteConfig();
   }, []);
+
+  // Reports kept while offline go as soon as the device is back.
+  useEffect(
+    () =>
+      network.onOnline(() =>
+        startDetached('sendPendingReports', () => sendPendingReports(getApp().prefsGlobal)),
+      ),
+    [],
+  );
 
   useEffect(() => {
     const unsubscribe = appLifecycle.subscribe(onLifecycleChange);

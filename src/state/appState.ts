@@ -14,6 +14,12 @@ export interface IntroductionRow {
   index: number;
 }
 
+/** The person agreed, at `at` (an ISO time), to the sharing their version of the dialog described. */
+export interface AiSharingConsent {
+  version: number;
+  at: string;
+}
+
 export const strengthDefaultGlobal = MODEL_DEFAULTS.promptStrength;
 export const guidanceScaleDefaultGlobal = MODEL_DEFAULTS.guidanceScale;
 
@@ -70,6 +76,12 @@ export interface AppState {
   introductionUrlListGlobal: string[];
   introductionWidgetListGlobal: IntroductionRow[];
   adVolumeGlobal: number;
+  /** The privacy policy's address from the remote configuration; '' when it names none. */
+  privacyPolicyUrlGlobal: string;
+
+  // what the person agreed to
+  /** The saved answer to sharing with the AI services; null: not asked yet, withdrawn, or an older version. */
+  aiSharingConsentGlobal: AiSharingConsent | null;
 
   // advertising
   isShowingAdGlobal: boolean;
@@ -131,6 +143,8 @@ export function initialAppState(): AppState {
     introductionUrlListGlobal: [],
     introductionWidgetListGlobal: [],
     adVolumeGlobal: 0.05,
+    privacyPolicyUrlGlobal: '',
+    aiSharingConsentGlobal: null,
 
     isShowingAdGlobal: true,
     isSetAdGlobal: false,

@@ -1,6 +1,7 @@
 import { log } from '@/platform/logging';
 import { preferences } from '@/platform/preferences';
 import {
+  aiSharingConsentKey,
   guidanceScaleKey,
   initImageBase64Key,
   isIllustrationKey,
@@ -10,6 +11,7 @@ import {
 } from '@/platform/preferences/types';
 import { decodeBase64 } from '@/shared/base64';
 import { getApp, guidanceScaleDefaultGlobal, setApp, strengthDefaultGlobal, type AppState } from './appState';
+import { savedAiSharingConsent } from './aiSharing';
 import { loadHistory, giveHistoryStorage } from './history';
 import { startsAfresh } from '@/shared/afresh';
 
@@ -57,6 +59,7 @@ function savedSettings(store: PreferencesStore): Partial<AppState> {
     guidanceScaleGlobal:
       inRange(store.getDouble(guidanceScaleKey), 1, 20, guidanceScaleKey) ?? guidanceScaleDefaultGlobal,
     ...savedInputImage(store),
+    aiSharingConsentGlobal: savedAiSharingConsent(store),
   };
 }
 
@@ -65,6 +68,7 @@ const SETTINGS_KEYS: readonly string[] = [
   strengthKey,
   guidanceScaleKey,
   initImageBase64Key,
+  aiSharingConsentKey,
 ];
 let followed: { store: PreferencesStore; stop: () => void } | null = null;
 

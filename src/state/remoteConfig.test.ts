@@ -82,6 +82,7 @@ const fullConfig = {
   introductionIconUrlList: 'https://i/1.png,https://i/2.png',
   introductionTextList: 'One,Two',
   introductionUrlList: 'https://a/1,https://a/2',
+  privacyPolicyUrl: ' https://zuvalo.app/privacy ',
   isBan: 'true',
   banText: 'Banned\\nhere',
   banButtonText: 'Go\\nthere',
@@ -121,6 +122,7 @@ describe('getRemoteConfig', () => {
       introductionIconUrlListGlobal: ['https://i/1.png', 'https://i/2.png'],
       introductionTextListGlobal: ['One', 'Two'],
       introductionUrlListGlobal: ['https://a/1', 'https://a/2'],
+      privacyPolicyUrlGlobal: 'https://zuvalo.app/privacy',
       introductionWidgetListGlobal: [
         { iconUrl: 'https://i/1.png', title: 'One', index: 0 },
         { iconUrl: 'https://i/2.png', title: 'Two', index: 1 },

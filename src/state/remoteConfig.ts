@@ -125,6 +125,7 @@ function applyValues(get: (key: string) => string | undefined, languageCode: str
   const introductionTextListGlobal = commaList(text('introductionTextList'));
   setApp({ introductionTextListGlobal });
   setApp({ introductionUrlListGlobal: commaList(text('introductionUrlList')) });
+  setApp({ privacyPolicyUrlGlobal: text('privacyPolicyUrl').trim() });
 
   setApp({
     introductionWidgetListGlobal: buildIntroductionRows(

@@ -26,6 +26,8 @@ import { memoryFocus } from '@/platform/focus/memory';
 import { memoryAppCheck } from '@/platform/appCheck/memory';
 import { memoryTabSession } from '@/platform/tabSession/memory';
 import { memoryAppWorker } from '@/platform/appWorker/memory';
+import { memoryThumbnail } from '@/platform/thumbnail/memory';
+import { agreedToAiSharing } from './aiSharing';
 
 beforeEach(async () => {
   // A new copy of the app: every module's state and every port's fake as at process start.
@@ -56,6 +58,9 @@ beforeEach(async () => {
   memoryNetwork.reset();
   memoryTabSession.reset();
   memoryAppWorker.reset();
+  memoryThumbnail.reset();
+  // A person who agreed to share with the AI services, unless a test clears it.
+  agreedToAiSharing();
   // A run whose consent was asked and allows ads, unless a test starts the consent afresh.
   await prepareAds();
   memoryAds.reset();

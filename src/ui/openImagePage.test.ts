@@ -11,6 +11,7 @@ const afterGeneration: ImagePageArgs = {
   inputText: '猫と犬',
   isExample: false,
   isSimilar: false,
+  predictionId: 'abc123',
 };
 
 test('pushes the result screen with every argument as text, and the page reads them back unchanged', () => {

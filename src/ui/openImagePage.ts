@@ -13,6 +13,8 @@ export interface ImagePageArgs {
   inputText: string;
   isExample: boolean;
   isSimilar: boolean;
+  /** The prediction that made the picture, for a report; '' when not known (history, galleries). */
+  predictionId: string;
 }
 
 export const IMAGE_PAGE_PATH = '/image';
@@ -31,6 +33,7 @@ export function imagePageParams(args: ImagePageArgs): Record<keyof ImagePageArgs
     inputText: args.inputText,
     isExample: flag(args.isExample),
     isSimilar: flag(args.isSimilar),
+    predictionId: args.predictionId,
   };
 }
 
@@ -52,6 +55,7 @@ export function parseImagePageParams(params: RouteParams): ImagePageArgs {
     inputText: first(params.inputText),
     isExample: isOn(params.isExample),
     isSimilar: isOn(params.isSimilar),
+    predictionId: first(params.predictionId),
   };
 }
 

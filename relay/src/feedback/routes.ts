@@ -1,53 +1,62 @@
 import { RELAY_ROUTES } from '../../../src/contract/routes';
-import { httpError, type ServiceClient, type Timers, jsonResponse } from '../http';
-import type { AddRoute } from '../routing';
+import { httpError, jsonResponse } from '../http';
+import type { AddRoute, RouteDescription } from '../routing';
 import type { Settings } from '../settings';
 import { readFeedbackRow } from './row';
-import { googleSheetsSink } from './sheets';
-import type { FeedbackSink } from './sink';
+import { FEEDBACK_TARGET, type SheetTarget, type SheetWriter, asSheetText } from './sheets';
+import type { FeedbackSink, RowSink } from './sink';
 
-export interface FeedbackDeps {
-  client: ServiceClient;
-  timers: Timers;
-  now: () => number;
-  /** The runtime's local stand-in for the spreadsheet (a file on Node); none on Workers. */
-  sandboxSink: FeedbackSink | null;
-}
+const UNAVAILABLE = '(SHEETS_SPREADSHEET_ID and GOOGLE_SERVICE_ACCOUNT_JSON are not set)';
 
-/** Which sink takes feedback: the spreadsheet when it is set, the sandbox's only in sandbox mode. */
-export function feedbackSink(
-  settings: Pick<
-    Settings,
-    'replicateToken' | 'sheets' | 'googleTokenUrl' | 'sheetsBaseUrl' | 'upstreamTimeoutMs'
-  >,
-  deps: FeedbackDeps,
-): FeedbackSink | null {
-  if (settings.sheets !== null) {
-    return googleSheetsSink({ ...settings, sheets: settings.sheets }, deps);
-  }
-  // With a prediction token this relay serves real users: their feedback must not land in a file.
-  return settings.replicateToken === null ? deps.sandboxSink : null;
+/** Which sink takes rows: the spreadsheet when it is set, the sandbox's only in sandbox mode. */
+export function rowSink<Row>(
+  settings: Pick<Settings, 'replicateToken'>,
+  sheet: SheetWriter | null,
+  target: SheetTarget,
+  cells: (row: Row) => readonly string[],
+  sandboxSink: RowSink<Row> | null,
+): RowSink<Row> | null {
+  if (sheet !== null) return { append: (row) => sheet.append(target, cells(row)) };
+  // With a prediction token this relay serves real users: what they send must not land in a file.
+  return settings.replicateToken === null ? sandboxSink : null;
 }
 
 /**
- * POST /feedback: the app holds no Google credential; the relay checks the row's three cells
- * and appends them. Answers only after the row is in, so the app thanks for what arrived.
+ * A route that appends one checked row to the spreadsheet. The app holds no Google credential;
+ * the relay answers only after the row is in, so the app thanks for what arrived.
  */
-export function addFeedbackRoute(
+export function addRowRoute<Row>(
   route: AddRoute,
-  settings: Parameters<typeof feedbackSink>[0],
-  deps: FeedbackDeps,
+  description: RouteDescription,
+  read: (req: Request) => Promise<Row>,
+  sink: RowSink<Row> | null,
 ): void {
-  const sink = feedbackSink(settings, deps);
-  route({ ...RELAY_ROUTES.feedback, log: 'feedback', limit: 'feedback', appCheck: true }, async (c) => {
-    const row = await readFeedbackRow(c.req.raw);
-    if (sink === null) {
-      throw httpError(
-        503,
-        'feedback is not available (SHEETS_SPREADSHEET_ID and GOOGLE_SERVICE_ACCOUNT_JSON are not set)',
-      );
-    }
+  route(description, async (c) => {
+    const row = await read(c.req.raw);
+    if (sink === null) throw httpError(503, `${description.log} is not available ${UNAVAILABLE}`);
     await sink.append(row);
     return jsonResponse(200, { ok: true });
   });
+}
+
+/** POST /feedback: the row's three cells. */
+export function addFeedbackRoute(
+  route: AddRoute,
+  settings: Pick<Settings, 'replicateToken'>,
+  sheet: SheetWriter | null,
+  sandboxSink: FeedbackSink | null,
+): void {
+  const sink = rowSink(
+    settings,
+    sheet,
+    FEEDBACK_TARGET,
+    (row) => [row.time, row.platform, asSheetText(row.text)],
+    sandboxSink,
+  );
+  addRowRoute(
+    route,
+    { ...RELAY_ROUTES.feedback, log: 'feedback', limit: 'feedback', appCheck: true },
+    readFeedbackRow,
+    sink,
+  );
 }

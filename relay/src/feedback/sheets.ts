@@ -11,10 +11,22 @@ import {
   parseJson,
 } from '../http';
 import type { SheetsSettings } from '../settings';
-import type { FeedbackRow } from './row';
-import type { FeedbackSink } from './sink';
+/** Where a row goes: the range appended to, and the worksheet (its title) that must exist. */
+export interface SheetTarget {
+  worksheet: string;
+  range: string;
+}
+
+/** Rows appended to one spreadsheet; feedback and reports share its sign-in. */
+export interface SheetWriter {
+  append(target: SheetTarget, cells: readonly string[]): Promise<void>;
+}
 
 export const FEEDBACK_WORKSHEET = 'feedback';
+export const FEEDBACK_TARGET: SheetTarget = {
+  worksheet: FEEDBACK_WORKSHEET,
+  range: `'${FEEDBACK_WORKSHEET}'!A:C`,
+};
 /** Appending a row needs nothing beyond the spreadsheets. */
 export const SHEETS_SCOPE = 'https://www.googleapis.com/auth/spreadsheets';
 
@@ -53,10 +65,10 @@ interface CachedToken {
 }
 
 /**
- * Appends rows to the worksheet titled "feedback", signed in as the service account. The access
+ * Appends rows to a worksheet of the spreadsheet, signed in as the service account. The access
  * token is kept until shortly before it expires; concurrent rows share one sign-in.
  */
-export function googleSheetsSink(options: SheetsOptions, deps: SheetsDeps): FeedbackSink {
+export function googleSheetWriter(options: SheetsOptions, deps: SheetsDeps): SheetWriter {
   const { sheets, googleTokenUrl, sheetsBaseUrl, upstreamTimeoutMs } = options;
   const account = sheets.serviceAccount;
   const spreadsheetUrl = `${sheetsBaseUrl}/v4/spreadsheets/${encodeURIComponent(sheets.spreadsheetId)}`;
@@ -131,7 +143,7 @@ export function googleSheetsSink(options: SheetsOptions, deps: SheetsDeps): Feed
     return reply;
   }
 
-  async function findWorksheet(): Promise<void> {
+  async function findWorksheet(title: string): Promise<void> {
     const reply = await sheetsCall(
       'the worksheet lookup',
       `${spreadsheetUrl}?fields=${encodeURIComponent('sheets.properties(sheetId,title)')}`,
@@ -140,18 +152,17 @@ export function googleSheetsSink(options: SheetsOptions, deps: SheetsDeps): Feed
     const body = parseJson(reply.text);
     const list = isPlainObject(body) && Array.isArray(body.sheets) ? body.sheets : [];
     const found = list.some(
-      (s: unknown) =>
-        isPlainObject(s) && isPlainObject(s.properties) && s.properties.title === FEEDBACK_WORKSHEET,
+      (s: unknown) => isPlainObject(s) && isPlainObject(s.properties) && s.properties.title === title,
     );
     if (!found) {
-      throw httpError(502, `the spreadsheet has no worksheet titled "${FEEDBACK_WORKSHEET}"`);
+      throw httpError(502, `the spreadsheet has no worksheet titled "${title}"`);
     }
   }
 
   return {
-    async append(row: FeedbackRow): Promise<void> {
-      await findWorksheet();
-      const range = encodeURIComponent(`'${FEEDBACK_WORKSHEET}'!A:C`);
+    async append(target, cells): Promise<void> {
+      await findWorksheet(target.worksheet);
+      const range = encodeURIComponent(target.range);
       await sheetsCall(
         'the append',
         `${spreadsheetUrl}/values/${range}:append?valueInputOption=USER_ENTERED&insertDataOption=INSERT_ROWS`,
@@ -160,7 +171,7 @@ export function googleSheetsSink(options: SheetsOptions, deps: SheetsDeps): Feed
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({
             majorDimension: 'ROWS',
-            values: [[row.time, row.platform, asSheetText(row.text)]],
+            values: [cells],
           }),
         },
       );

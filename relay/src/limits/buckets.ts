@@ -12,6 +12,8 @@ export const LIMIT_BUCKETS = [
   { name: 'translations', setting: 'RATE_LIMIT_TRANSLATIONS_PER_MINUTE', perMinute: 120 },
   { name: 'searches', setting: 'RATE_LIMIT_SEARCHES_PER_MINUTE', perMinute: 120 },
   { name: 'feedback', setting: 'RATE_LIMIT_FEEDBACK_PER_MINUTE', perMinute: 10 },
+  // A person reports a picture now and then; each row is a spreadsheet write.
+  { name: 'reports', setting: 'RATE_LIMIT_REPORTS_PER_MINUTE', perMinute: 10 },
   // A gallery loads dozens of pictures at once; the sandbox draws its own on this budget too.
   { name: 'pictures', setting: 'RATE_LIMIT_PICTURES_PER_MINUTE', perMinute: 1200 },
 ] as const;

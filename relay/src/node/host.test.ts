@@ -501,6 +501,11 @@ describe('the built server, laid out as the Dockerfile copies it', () => {
       /cannot start[\s\S]*REMOTE_CONFIG_FILE \S+broken\.json is not a JSON object/,
     ],
     [
+      'a REFUSED_TERMS_FILE that is not JSON',
+      () => run({ REFUSED_TERMS_FILE: path.join(base, 'broken.json') }),
+      /cannot start[\s\S]*REFUSED_TERMS_FILE \S+broken\.json is not JSON/,
+    ],
+    [
       'the server copied without config/',
       () => run({}, path.join(base, 'bare')),
       /cannot start[\s\S]*REMOTE_CONFIG_FILE is not set and the shipped remote configuration \S+ cannot be read \(ENOENT\)/,

@@ -12,7 +12,8 @@ import { forwardedClient } from '../clientAddress';
 import { MemoryDailyCapStore, MemoryLimitStore } from '../limits/memoryStores';
 import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG, parseRemoteConfig } from '../remoteConfig/routes';
 import { type Settings, SettingsError } from '../settings';
-import { feedbackFileSink } from './feedbackFile';
+import { RefusedTermsError, type RefusedTermsList, parseRefusedTerms } from '../refusal/refusedTerms';
+import { jsonLinesSink } from './jsonLines';
 import { picturePool } from './picturePool';
 import type { RedisStores } from './redis';
 import { nodeServiceClient } from './serviceClient';
@@ -36,6 +37,33 @@ export function resolveFeedbackFile(settings: Pick<Settings, 'feedbackSandboxFil
   return settings.feedbackSandboxFile === null
     ? path.join(REPO_ROOT, '.sandbox', 'feedback.jsonl')
     : path.resolve(settings.feedbackSandboxFile);
+}
+
+export function resolveReportsFile(settings: Pick<Settings, 'reportsSandboxFile'>): string {
+  return settings.reportsSandboxFile === null
+    ? path.join(REPO_ROOT, '.sandbox', 'reports.jsonl')
+    : path.resolve(settings.reportsSandboxFile);
+}
+
+/** REFUSED_TERMS_FILE, read once at start: a list that can't be read stops the relay. */
+export function readRefusedTermsFile(settings: Pick<Settings, 'refusedTermsFile'>): RefusedTermsList | null {
+  if (settings.refusedTermsFile === null) return null;
+  const file = path.resolve(settings.refusedTermsFile);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new SettingsError([
+      `REFUSED_TERMS_FILE ${file} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
+    ]);
+  }
+  try {
+    return parseRefusedTerms(text);
+  } catch (err) {
+    if (err instanceof RefusedTermsError)
+      throw new SettingsError([`REFUSED_TERMS_FILE ${file} ${err.message}`]);
+    throw err;
+  }
 }
 
 /** What @hono/node-server hands the app as its env: the raw Node request and response. */
@@ -98,7 +126,9 @@ export function createNodeRelay(
         },
       };
     },
-    feedbackSandboxSink: feedbackFileSink(resolveFeedbackFile(settings)),
+    feedbackSandboxSink: jsonLinesSink(resolveFeedbackFile(settings)),
+    reportsSandboxSink: jsonLinesSink(resolveReportsFile(settings)),
+    extraRefusedTerms: overrides.extraRefusedTerms ?? readRefusedTermsFile(settings),
     web: [staticFiles(resolveWebRoot(settings))],
     ...overrides,
   });
@@ -181,7 +211,9 @@ export function startupLines(settings: Settings, port: number): string[] {
     lines.push(
       `relay: sandbox feedback (no SHEETS_SPREADSHEET_ID) — rows go to ${resolveFeedbackFile(settings)}`,
     );
-  else lines.push('relay: SHEETS_SPREADSHEET_ID is not set — /feedback answers 503');
+  else lines.push('relay: SHEETS_SPREADSHEET_ID is not set — /feedback and /reports answer 503');
+  if (settings.sheets === null && settings.replicateToken === null)
+    lines.push(`relay: sandbox reports — rows go to ${resolveReportsFile(settings)}`);
   const remoteConfig = resolveRemoteConfigFile(settings);
   lines.push(
     existsSync(remoteConfig)

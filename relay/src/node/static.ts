@@ -30,7 +30,8 @@ interface NodeBindings {
  * decides what sirv does not get right: which encodings the browser accepts (q=0 refuses one),
  * byte ranges (one range, clipped, suffixes; 416 when it can't be met; the whole file for several
  * ranges or another unit; If-Range), ETags and 304, cache lifetimes by kind of file, and the app
- * page for extension-less addresses (deep links), while a missing asset stays a 404.
+ * page for extension-less addresses (deep links) that are not a page of their own, while a
+ * missing asset stays a 404.
  */
 export function staticFiles(root: string): MiddlewareHandler {
   const base = path.resolve(root);
@@ -63,7 +64,9 @@ export function staticFiles(root: string): MiddlewareHandler {
     let found = asked === base ? null : await fileStats(asked);
     if (found === null) {
       if (path.basename(asked).includes('.')) return next();
-      [file, found] = [indexFile, index];
+      // A page of its own beside the app (/privacy is privacy.html), as Workers' assets serve it.
+      const page = await fileStats(`${asked}.html`);
+      [file, found] = page === null ? [indexFile, index] : [`${asked}.html`, page];
     }
     return serveFile(c, file, found, sirvFor(index));
   };

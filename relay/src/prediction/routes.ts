@@ -4,6 +4,7 @@ import { RELAY_ROUTES } from '../../../src/contract/routes';
 import { HTTPException } from 'hono/http-exception';
 
 import { httpError, type Timers, pause } from '../http';
+import type { PromptGuard } from '../refusal/refusedTerms';
 import type { GiveBack } from '../limits/middleware';
 import type { AddRoute } from '../routing';
 import { type CreateRequest, createRequestReader, isPredictionId } from './validate';
@@ -42,6 +43,8 @@ export interface PredictionRouteDeps {
   now: () => number;
   /** Counts a create against the day's cap; throws the refusal, or resolves with the way to take it back. */
   guardCreate: () => Promise<GiveBack>;
+  /** Refuses a prompt on the refused list, before anything is counted or sent. */
+  guardPrompt: PromptGuard;
   /** Aborts when the client goes away. */
   clientSignal: (c: Context) => AbortSignal;
 }
@@ -88,6 +91,7 @@ export function addPredictionRoutes(
   const readCreateRequest = createRequestReader(settings);
   route({ method: 'POST', path: COLLECTION, log: 'creates', limit: 'creates', appCheck: true }, async (c) => {
     const request = await readCreateRequest(c.req.raw);
+    await deps.guardPrompt(c, [request.input.prompt ?? '']);
     const giveBack = await deps.guardCreate();
     let res: Response;
     try {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { decodePng } from '../testing/png';
 import { VERSION, makeRelay, postJson } from '../testing/relay';
-import { describeOnRuntimes } from '../testing/runtimes';
+import { TEST_INDEX_HTML, TEST_PRIVACY_HTML, describeOnRuntimes } from '../testing/runtimes';
 import { PICTURE_SIZE, drawSandboxPicture } from './picture';
 import { encodePng } from './png';
 import { PictureCache, SandboxStore, sandboxPrediction } from './store';
@@ -19,6 +19,18 @@ function client(base: () => string) {
   const picture = (id: string) => bytes(`/sandbox/images/${id}.png`);
   return { create, picture, get: (path: string) => fetch(`${base()}${path}`) };
 }
+
+describeOnRuntimes('the pages beside the app', {}, (relay) => {
+  test.each([
+    ['/privacy', TEST_PRIVACY_HTML],
+    ['/history', TEST_INDEX_HTML],
+  ])('%s is served as its page', async (page, html) => {
+    const res = await fetch(`${relay().url}${page}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await res.text()).toBe(html);
+  });
+});
 
 describeOnRuntimes('sandbox predictions that finish at once', { SANDBOX_DELAY_MS: '0' }, (relay) => {
   const s = client(() => relay().url);

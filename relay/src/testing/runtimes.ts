@@ -27,13 +27,20 @@ export interface RelayRuntime {
 
 /** The web export both runtimes serve in these tests: a stand-in index.html. */
 export const TEST_INDEX_HTML = '<!doctype html><title>Zuvalo test shell</title>';
+/** And the privacy page the export copies beside it. */
+export const TEST_PRIVACY_HTML = '<!doctype html><title>Zuvalo test privacy policy</title>';
+
+function writeTestExport(dir: string): void {
+  writeFileSync(path.join(dir, 'index.html'), TEST_INDEX_HTML);
+  writeFileSync(path.join(dir, 'privacy.html'), TEST_PRIVACY_HTML);
+}
 
 export const nodeRuntime: RelayRuntime = {
   name: 'node',
   async start(env) {
     const logs: string[] = [];
     const web = mkdtempSync(path.join(tmpdir(), 'relay-web-'));
-    writeFileSync(path.join(web, 'index.html'), TEST_INDEX_HTML);
+    writeTestExport(web);
     const settings = readSettings({ WEB_ROOT: web, ...env, HOST: '127.0.0.1', PORT: '0' });
     // Closed with the relay: a picture thread would otherwise keep the test process alive.
     const pictures = picturePool();
@@ -67,7 +74,7 @@ function testConfig(dir: string): string {
   const config = JSON.parse(text) as Record<string, unknown> & { assets: Record<string, unknown> };
   const assets = path.join(dir, 'assets');
   mkdirSync(assets);
-  writeFileSync(path.join(assets, 'index.html'), TEST_INDEX_HTML);
+  writeTestExport(assets);
   const file = path.join(dir, 'wrangler.json');
   writeFileSync(
     file,

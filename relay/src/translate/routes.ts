@@ -11,6 +11,7 @@ import {
   jsonResponse,
   parseJson,
 } from '../http';
+import type { PromptGuard } from '../refusal/refusedTerms';
 import type { AddRoute } from '../routing';
 import { standInTranslation } from '../sandbox/translation';
 
@@ -22,6 +23,8 @@ export interface TranslateDeps {
   redact: (text: string) => string;
   /** Counts a text's characters against the day's cap; throws the refusal. */
   guardChars: (chars: number) => Promise<unknown>;
+  /** Refuses a text, or a translation, on the refused list. */
+  guardPrompt: PromptGuard;
 }
 
 // The app asks for English only; the service's English codes.
@@ -58,6 +61,8 @@ export function addTranslateRoute(
     if (chars > settings.translateMaxChars) {
       throw httpError(400, `text is longer than ${settings.translateMaxChars} characters`);
     }
+    // Before anything is counted or sent; a text that reads harmless is checked again translated.
+    await deps.guardPrompt(c, [text]);
     if (!settings.deeplAuthKey) {
       if (sandbox) {
         const translations = [{ detected_source_language: 'JA', text: standInTranslation(text) }];
@@ -92,6 +97,10 @@ export function addTranslateRoute(
     if (!isPlainObject(body) || !Array.isArray(body.translations)) {
       throw httpError(502, 'translation service answered without translations');
     }
+    await deps.guardPrompt(
+      c,
+      body.translations.map((t: unknown) => (isPlainObject(t) && typeof t.text === 'string' ? t.text : '')),
+    );
     return new Response(deps.redact(JSON.stringify({ translations: body.translations })), {
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
     });

@@ -5,6 +5,7 @@ import type { RelayEnv } from '../routing';
 
 import { createRelay } from '../app';
 import { jsonResponse } from '../http';
+import { RefusedTermsError, type RefusedTermsList, parseRefusedTerms } from '../refusal/refusedTerms';
 import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG } from '../remoteConfig/routes';
 import { type Settings, SettingsError, readSettings, requireStableLimitKey } from '../settings';
 import { type LimiterBindings, durableDailyCapStore, durableLimitStore } from './limiter';
@@ -18,6 +19,8 @@ export { PredictionReplies } from './predictions';
 interface Bindings extends LimiterBindings, PredictionBindings {
   /** The remote configuration's JSON text, in place of the shipped one. */
   REMOTE_CONFIG_JSON?: string;
+  /** An operator's refused terms as JSON text, added to the shipped list (Workers have no file). */
+  REFUSED_TERMS_JSON?: string;
   [name: string]: unknown;
 }
 
@@ -46,6 +49,7 @@ function relayFor(env: Bindings): Hono<RelayEnv> | Misconfigured {
         predictionKeeper: durablePredictionKeeper(env),
         remoteConfig: remoteConfigSource(env.REMOTE_CONFIG_JSON),
         feedbackSandboxSink: null,
+        extraRefusedTerms: refusedTermsOf(env.REFUSED_TERMS_JSON),
       });
     } catch (err) {
       if (!(err instanceof SettingsError)) throw err;
@@ -66,6 +70,16 @@ function remoteConfigSource(given: unknown): RemoteConfigSource {
   return text === null
     ? { source: SHIPPED_REMOTE_CONFIG, read: async () => SHIPPED_TEXT }
     : { source: 'REMOTE_CONFIG_JSON', read: async () => text };
+}
+
+function refusedTermsOf(given: unknown): RefusedTermsList | null {
+  if (typeof given !== 'string' || given.trim() === '') return null;
+  try {
+    return parseRefusedTerms(given);
+  } catch (err) {
+    if (err instanceof RefusedTermsError) throw new SettingsError([`REFUSED_TERMS_JSON ${err.message}`]);
+    throw err;
+  }
 }
 
 export default {

@@ -18,6 +18,11 @@ export const historySetAsideKey = 'historySetAside';
 /** The remote values last received, used at start until a fetch answers and whenever one fails. */
 export const remoteConfigKeptKey = 'remoteConfigKept';
 
+/** The person's answer to sharing what they make with the AI services: `{"version": 1, "at": "<ISO time>"}`. */
+export const aiSharingConsentKey = 'aiSharingConsent';
+/** Reports that could not be sent yet, oldest first, each the JSON text of its body. */
+export const pendingReportsKey = 'pendingReports';
+
 export type PrefKey =
   | typeof inputTextListKey
   | typeof imageUrlListKey
@@ -29,7 +34,9 @@ export type PrefKey =
   | typeof runningGenerationKey
   | typeof recordedPredictionIdsKey
   | typeof historySetAsideKey
-  | typeof remoteConfigKeptKey;
+  | typeof remoteConfigKeptKey
+  | typeof aiSharingConsentKey
+  | typeof pendingReportsKey;
 
 /** A generation whose prediction was created but whose picture has not come yet. */
 export interface RunningGeneration {

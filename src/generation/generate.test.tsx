@@ -1,6 +1,8 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { LocalizationProvider } from '@/i18n/l10n';
 import { MODEL_VERSIONS } from '@/contract/models';
 import { afresh } from '@/testing/afresh';
-import { openDialogs } from '@/ui/dialogs';
+import { DialogHost, openDialogs } from '@/ui/dialogs';
 import { memoryAds } from '@/platform/ads/memory';
 import { memoryAppCheck } from '@/platform/appCheck/memory';
 import { json, memoryHttp } from '@/platform/http/memory';
@@ -13,6 +15,7 @@ import { keepPicture, type KeepOutcome } from '@/state/keptPictures';
 import { openImagePage } from '@/ui/openImagePage';
 import { getApp, setApp } from '@/state/appState';
 import { getPrefItems } from '@/state/preferences';
+import { notAskedAboutAiSharing } from '@/testing/aiSharing';
 
 import { generate, track } from './generate';
 
@@ -160,6 +163,7 @@ describe('generate', () => {
           inputText: '猫がソファにいる',
           isExample: false,
           isSimilar: false,
+          predictionId: 'p1',
         },
       ],
     ]);
@@ -358,6 +362,82 @@ describe('generate', () => {
     expect(getApp().inputTextListGlobal).toEqual(['a cat']);
     expect(openDialogs().map((d) => d.kind)).toEqual(['failure']);
     expect(getApp().isShowingAdGlobal).toBe(false);
+  });
+});
+
+describe("a prompt on the relay's refused list", () => {
+  const refused = () => json(422, { error: 'prompt refused' });
+  test.each<[string, string, Service, string[]]>([
+    ['by the create', 'naked child', { create: refused }, ['/v1/predictions']],
+    // Not sent on untranslated, as a failed translation otherwise is.
+    ['by the translation', '裸の子供', { translation: refused }, ['/v2/translate']],
+  ])(
+    'refused %s: its own notice (no failure dialog), the ad shown, the prompt kept',
+    async (_, prompt, service, paths) => {
+      await openStore();
+      const interstitial = memoryAds.makeAd('interstitial');
+      setApp({ interstitialHighGlobal: interstitial });
+      serve(service);
+      getApp().inputControllerGlobal.text = prompt;
+
+      await runGeneration();
+
+      expect(memoryHttp.calls.map((c) => new URL(c.url).pathname)).toEqual(paths);
+      expect(openDialogs()).toMatchObject([
+        { kind: 'notice', text: "This prompt can't be used. Please change it." },
+      ]);
+      expect(memoryAds.shows).toEqual([interstitial]);
+      expect(getApp()).toMatchObject({ isGeneratingGlobal: false, inputTextListGlobal: [] });
+      expect(getApp().inputControllerGlobal.text).toBe(prompt);
+    },
+  );
+});
+
+describe('consent to share with the AI services', () => {
+  const answer = async (label: 'Agree' | 'Not now') => {
+    await screen.findByText('AI data sharing');
+    expect(screen.getByText(/Replicate.*DeepL.*Lexica/s)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: label }));
+  };
+
+  beforeEach(async () => {
+    await render(<DialogHost />, { wrapper: LocalizationProvider });
+    await openStore();
+    notAskedAboutAiSharing();
+    serve();
+    getApp().inputControllerGlobal.text = '猫';
+  });
+
+  test('"Not now": nothing sent, no ad, the prompt kept; the next press asks again', async () => {
+    const done = generate();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(memoryHttp.calls).toEqual([]);
+    await answer('Not now');
+    await done;
+
+    expect(memoryHttp.calls).toEqual([]);
+    expect(memoryAds.calls).toEqual([]);
+    expect(getApp().inputControllerGlobal.text).toBe('猫');
+    expect(memoryPreferences.saved('aiSharingConsent')).toBeUndefined();
+
+    void generate();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(openDialogs().map((d) => d.kind)).toEqual(['custom']);
+  });
+
+  test('"Agree": the generation goes on and the answer is kept with its version and time', async () => {
+    const done = generate({ now: () => 5000 });
+    await jest.advanceTimersByTimeAsync(0);
+    await answer('Agree');
+    await jest.advanceTimersByTimeAsync(20_000);
+    await done;
+
+    expect(requestsTo('/v1/predictions')).toHaveLength(1);
+    expect(openImagePageMock).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(memoryPreferences.saved('aiSharingConsent') as string)).toEqual({
+      version: 1,
+      at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
+    });
   });
 });
 

@@ -1,10 +1,10 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { FeedbackSink } from '../feedback/sink';
+import type { RowSink } from '../feedback/sink';
 
-/** The sandbox's spreadsheet: one JSON line per row, so a new user can see feedback arrive. */
-export function feedbackFileSink(file: string): FeedbackSink {
+/** The sandbox's spreadsheet: one JSON line per row, so a new user can see feedback and reports arrive. */
+export function jsonLinesSink<Row>(file: string): RowSink<Row> {
   return {
     async append(row) {
       await mkdir(path.dirname(file), { recursive: true });

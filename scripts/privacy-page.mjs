@@ -1,0 +1,36 @@
+#!/usr/bin/env node
+// After the web export: writes the operator's contact (EXPO_PUBLIC_PRIVACY_CONTACT) into the
+// privacy page the export copied from public/.
+//   node scripts/privacy-page.mjs [dist]
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const PRIVACY_PAGE = 'privacy.html';
+const PLACEHOLDER = /%PRIVACY_CONTACT%/g;
+
+const escapeHtml = (s) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+
+/** The contact as the page shows it: a mail link for an address, else the text itself. */
+export function contactHtml(contact) {
+  const text = (contact ?? '').trim();
+  if (text === '') return '(EXPO_PUBLIC_PRIVACY_CONTACT is not set)';
+  if (/^[^\s@<>"]+@[^\s@<>"]+$/.test(text))
+    return `<a href="mailto:${escapeHtml(text)}">${escapeHtml(text)}</a>`;
+  if (/^https:\/\/\S+$/.test(text)) return `<a href="${escapeHtml(text)}">${escapeHtml(text)}</a>`;
+  return escapeHtml(text);
+}
+
+export function writePrivacyPage(root, contact = process.env.EXPO_PUBLIC_PRIVACY_CONTACT) {
+  const file = join(root, PRIVACY_PAGE);
+  if (!existsSync(file))
+    throw new Error(`privacy-page: ${file} is missing (public/${PRIVACY_PAGE} not exported)`);
+  writeFileSync(file, readFileSync(file, 'utf8').replace(PLACEHOLDER, contactHtml(contact)));
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const root = resolve(process.argv[2] ?? 'dist');
+  writePrivacyPage(root);
+  console.log(`privacy-page: contact written into ${join(root, PRIVACY_PAGE)}`);
+}

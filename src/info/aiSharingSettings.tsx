@@ -1,0 +1,56 @@
+import { currentLanguageCode } from '@/i18n/intl/messages_all';
+import { useS } from '@/i18n/l10n';
+import { log } from '@/platform/logging';
+import { withdrawAiSharing } from '@/state/aiSharing';
+import { getApp, useAppState } from '@/state/appState';
+import { AiSharingExplanation } from '@/ui/aiSharingDialog';
+import { alertDialog, DialogActions, DialogButton, DialogTitle, openDialog } from '@/ui/dialogs';
+import { theme } from '@/ui/theme';
+
+function agreedOn(at: string): string {
+  try {
+    return new Date(at).toLocaleDateString(currentLanguageCode() ?? undefined, { dateStyle: 'long' });
+  } catch {
+    return at.slice(0, 10);
+  }
+}
+
+function AiSharingSettings({ close }: { close(): void }) {
+  const s = useS();
+  const consent = useAppState((a) => a.aiSharingConsentGlobal);
+
+  const withdraw = () => {
+    withdrawAiSharing(getApp().prefsGlobal).catch((e: unknown) => {
+      log.debug(`Withdrawing the AI sharing answer failed: ${String(e)}`);
+      void alertDialog(s.error);
+    });
+  };
+
+  return (
+    <>
+      <DialogTitle>{s.aiSharing}</DialogTitle>
+      <AiSharingExplanation
+        answer={
+          consent === null
+            ? s.aiSharingNotAgreed
+            : s.aiSharingAgreedAt.replace('{date}', agreedOn(consent.at))
+        }
+      />
+      <DialogActions>
+        {consent !== null && (
+          <DialogButton label={s.aiSharingWithdraw} onPress={withdraw} colour={theme.danger} />
+        )}
+        <DialogButton label={s.close} onPress={close} />
+      </DialogActions>
+    </>
+  );
+}
+
+/** The Other tab's "AI data sharing": the answer given, and the way to withdraw it. */
+export function showAiSharingSettings(): Promise<void> {
+  return openDialog({
+    label: (s) => s.aiSharing,
+    dismissible: () => true,
+    render: (close) => <AiSharingSettings close={close} />,
+  });
+}

@@ -1,0 +1,122 @@
+import type { ReportBody } from '@/contract/reports';
+import { json, memoryHttp } from '@/platform/http/memory';
+import { HttpTransportError, type HttpResponse } from '@/platform/http/types';
+import { memoryLocks } from '@/platform/locks/memory';
+import { memoryNetwork } from '@/platform/network/memory';
+import { memoryPreferences } from '@/platform/preferences/memory';
+import { pendingReportsKey, type PreferencesStore } from '@/platform/preferences/types';
+import { openPreferences } from '@/state/preferences';
+import { readKeptReport, reportBody, sendPendingReports, sendReport } from './reports';
+
+const picture = { inputText: '猫', sentPrompt: 'a cat', predictionId: 'p1', imageUrl: 'https://x/cat.png' };
+const THUMB = 'data:image/jpeg;base64,/9j/';
+const report = (note: string): ReportBody =>
+  reportBody(picture, 'violence', note, THUMB, new Date(2026, 11, 24, 9, 30, 15, 42));
+
+const sentNotes = () => memoryHttp.calls.map((c) => (JSON.parse(c.body ?? '{}') as ReportBody).note);
+const keptNotes = () =>
+  ((memoryPreferences.saved(pendingReportsKey) as string[] | undefined) ?? []).map(
+    (t) => (JSON.parse(t) as ReportBody).note,
+  );
+
+let store: PreferencesStore;
+beforeEach(async () => {
+  store = (await openPreferences())!;
+});
+
+const offlineReply = (): HttpResponse => {
+  throw new HttpTransportError('network request failed', 'network');
+};
+
+test('a report is one POST /reports of every member, as the relay reads them', async () => {
+  memoryHttp.respond(() => json(200, { ok: true }));
+
+  expect(await sendReport(report('gory'), store)).toBe('sent');
+
+  const [call] = memoryHttp.calls;
+  expect(call).toMatchObject({ method: 'POST', url: expect.stringMatching(/\/reports$/) });
+  expect(JSON.parse(call!.body!)).toEqual({
+    time: '2026-12-24 09:30:15.042',
+    // The tests run as iOS.
+    platform: 'Zuvalo(iOS)',
+    reason: 'violence',
+    note: 'gory',
+    inputText: '猫',
+    sentPrompt: 'a cat',
+    predictionId: 'p1',
+    imageUrl: 'https://x/cat.png',
+    thumbnail: THUMB,
+  });
+  expect(keptNotes()).toEqual([]);
+});
+
+test.each<[string, () => HttpResponse, 'queued' | 'refused' | 'unverified']>([
+  ['unreachable', offlineReply, 'queued'],
+  ['a 503', () => json(503, { error: 'reports are not available' }), 'queued'],
+  ['a 429', () => json(429, { error: 'too many requests' }, { 'retry-after': '6' }), 'queued'],
+  // The same report would be refused the same way again: told, not kept.
+  ['a 400', () => json(400, { error: 'note must be at most 200 characters' }), 'refused'],
+  ['an App Check refusal', () => json(401, { error: 'app check failed' }), 'unverified'],
+])('a relay %s: %s', async (_, reply, outcome) => {
+  memoryHttp.respond(reply);
+  expect(await sendReport(report('a'), store)).toBe(outcome);
+  expect(keptNotes()).toEqual(outcome === 'queued' ? ['a'] : []);
+});
+
+test('offline, nothing is tried: kept; once online, the kept ones go oldest first, each once', async () => {
+  memoryNetwork.setOffline(true);
+  memoryHttp.respond(() => json(200, { ok: true }));
+  expect(await sendReport(report('first'), store)).toBe('queued');
+  expect(await sendReport(report('second'), store)).toBe('queued');
+  expect(memoryHttp.calls).toEqual([]);
+
+  memoryNetwork.setOffline(false);
+  // At start and on coming back online at once: one of them sends.
+  await Promise.all([sendPendingReports(store), sendPendingReports(store)]);
+  await sendPendingReports(store);
+
+  expect(sentNotes()).toEqual(['first', 'second']);
+  expect(keptNotes()).toEqual([]);
+});
+
+test('a new report waits behind the kept ones; a failure midway keeps the rest in order', async () => {
+  memoryPreferences.seed({ [pendingReportsKey]: [JSON.stringify(report('old'))] });
+  let answered = 0;
+  memoryHttp.respond(() => (answered++ === 0 ? json(200, { ok: true }) : json(502, { error: 'sheet' })));
+
+  expect(await sendReport(report('new'), store)).toBe('queued');
+
+  expect(sentNotes()).toEqual(['old', 'new']);
+  expect(keptNotes()).toEqual(['new']);
+});
+
+test('another tab sending the kept reports: this one leaves them to it', async () => {
+  memoryPreferences.seed({ [pendingReportsKey]: [JSON.stringify(report('old'))] });
+  memoryLocks.holdElsewhere('zuvalo-pending-reports');
+  memoryHttp.respond(() => json(200, { ok: true }));
+  await sendPendingReports(store);
+  expect(memoryHttp.calls).toEqual([]);
+});
+
+test('a kept value that is not a report is dropped unsent; the good ones still go', async () => {
+  memoryPreferences.seed({
+    [pendingReportsKey]: [
+      '{"time":',
+      JSON.stringify({ ...report('x'), reason: 'spam' }),
+      JSON.stringify(report('ok')),
+    ],
+  });
+  memoryHttp.respond(() => json(200, { ok: true }));
+  await sendPendingReports(store);
+  expect(sentNotes()).toEqual(['ok']);
+  expect(keptNotes()).toEqual([]);
+});
+
+test.each([
+  ['a member missing', { ...report('a'), thumbnail: undefined }],
+  ['a member more', { ...report('a'), email: 'x' }],
+  ['a number for a text', { ...report('a'), note: 3 }],
+  ['an array', [report('a')]],
+])('readKeptReport refuses %s', (_, value) => {
+  expect(readKeptReport(JSON.stringify(value))).toBeNull();
+});

@@ -1,0 +1,163 @@
+import {
+  MAX_REPORT_NOTE_LENGTH,
+  MAX_THUMBNAIL_LENGTH,
+  REPORT_MEMBERS,
+  REPORT_REASONS,
+  REPORT_THUMBNAIL_SIDE,
+  type ReportBody,
+  type ReportReason,
+} from '@/contract/reports';
+import { RELAY_ROUTES } from '@/contract/routes';
+import { isRelayFailure, jsonObject, requestJson } from '@/platform/http/relayClient';
+import { locks } from '@/platform/locks';
+import { log } from '@/platform/logging';
+import { network } from '@/platform/network';
+import { pendingReportsKey, type PreferencesStore } from '@/platform/preferences/types';
+import { thumbnail } from '@/platform/thumbnail';
+import { pictureFor } from '@/state/keptPictures';
+import { feedbackTime, platformLabel } from './feedback';
+
+export const maxReportNoteLength = MAX_REPORT_NOTE_LENGTH;
+
+/** What the app knows of a reported picture; '' for what it does not (a History entry keeps only two). */
+export interface ReportedPicture {
+  inputText: string;
+  sentPrompt: string;
+  predictionId: string;
+  imageUrl: string;
+}
+
+/**
+ * How a report ended: with the relay, kept on the device for later, refused by the relay for good,
+ * or not taken because this copy of the app could not be verified (App Check).
+ */
+export type ReportOutcome = 'sent' | 'queued' | 'refused' | 'unverified';
+
+// One tab sends the kept reports at a time, so each goes once.
+const PENDING_LOCK = 'zuvalo-pending-reports';
+
+/** The picture as the person saw it, small; '' when it cannot be drawn (the report still names it). */
+export async function reportThumbnail(imageUrl: string): Promise<string> {
+  try {
+    const drawn = await thumbnail.jpegDataUrl(await pictureFor(imageUrl), {
+      maxSide: REPORT_THUMBNAIL_SIDE,
+      maxLength: MAX_THUMBNAIL_LENGTH,
+    });
+    return drawn ?? '';
+  } catch (e) {
+    log.debug(`The report's thumbnail could not be made: ${String(e)}`);
+    return '';
+  }
+}
+
+export function reportBody(
+  picture: ReportedPicture,
+  reason: ReportReason,
+  note: string,
+  thumbnailUrl: string,
+  at: Date = new Date(),
+): ReportBody {
+  return {
+    time: feedbackTime(at),
+    platform: platformLabel(),
+    reason,
+    note,
+    ...picture,
+    thumbnail: thumbnailUrl,
+  };
+}
+
+/** A kept report, if it is one: a value saved by an older build or damaged is not sent. */
+export function readKeptReport(text: string): ReportBody | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length !== REPORT_MEMBERS.length || !REPORT_MEMBERS.every((m) => typeof record[m] === 'string'))
+    return null;
+  if (!(REPORT_REASONS as readonly unknown[]).includes(record.reason)) return null;
+  return record as unknown as ReportBody;
+}
+
+type PostOutcome = 'sent' | 'retry' | 'refused' | 'unverified';
+
+async function post(body: ReportBody): Promise<PostOutcome> {
+  if (network.isOffline()) return 'retry';
+  try {
+    await requestJson(
+      RELAY_ROUTES.reports,
+      { headers: [['Content-Type', 'application/json']], body: JSON.stringify(body) },
+      jsonObject,
+    );
+    return 'sent';
+  } catch (e) {
+    // A 2xx whose body is odd still means the row is in.
+    if (isRelayFailure(e, 'malformed')) return 'sent';
+    if (isRelayFailure(e, 'unverified')) {
+      log.debug(`A report was not taken: ${String(e)}`);
+      return 'unverified';
+    }
+    const status = isRelayFailure(e, 'status') ? (e.status ?? 0) : 0;
+    // Offline, busy, limited or down: later. Any other answer would be the same next time.
+    if (!isRelayFailure(e, 'status') || status === 429 || status >= 500) {
+      log.debug(`A report must wait: ${String(e)}`);
+      return 'retry';
+    }
+    log.debug(`A report was refused: HTTP ${status}`);
+    return 'refused';
+  }
+}
+
+const keptTexts = (store: PreferencesStore) => store.getStringList(pendingReportsKey) ?? [];
+
+/** Takes one kept report off the list as saved now (another tab may have added since). */
+async function unkeep(store: PreferencesStore, text: string): Promise<void> {
+  const list = keptTexts(store);
+  const at = list.indexOf(text);
+  if (at === -1) return;
+  list.splice(at, 1);
+  await store.setStringList(pendingReportsKey, list);
+}
+
+/** Sends the kept reports, oldest first, until one must wait; false when one is still waiting. */
+async function sendKept(store: PreferencesStore): Promise<boolean> {
+  for (const text of keptTexts(store)) {
+    const body = readKeptReport(text);
+    const outcome = body === null ? 'refused' : await post(body);
+    // Kept for a later start, when this copy may be verified again.
+    if (outcome === 'retry' || outcome === 'unverified') return false;
+    if (body === null) log.debug('A kept report could not be read; it is dropped');
+    await unkeep(store, text);
+  }
+  return true;
+}
+
+/**
+ * Sends one report after any kept earlier. One that cannot go now (offline, a 5xx) is kept on
+ * the device and sent later; rejects only when it could not be kept either, so nothing is lost.
+ */
+export function sendReport(body: ReportBody, store: PreferencesStore | null): Promise<ReportOutcome> {
+  return locks.hold(PENDING_LOCK, async () => {
+    const earlierWait = store !== null && !(await sendKept(store));
+    const outcome = earlierWait ? 'retry' : await post(body);
+    if (outcome !== 'retry') return outcome;
+    if (store === null) throw new Error('the report could not be sent nor kept (no preferences store)');
+    await store.setStringList(pendingReportsKey, [...keptTexts(store), JSON.stringify(body)]);
+    return 'queued';
+  });
+}
+
+/** At start and back online: the kept reports go, unless another tab is sending them already. */
+export async function sendPendingReports(store: PreferencesStore | null): Promise<void> {
+  if (store === null || keptTexts(store).length === 0) return;
+  try {
+    await locks.holdIfFree(PENDING_LOCK, () => sendKept(store));
+  } catch (e) {
+    log.debug(`Sending the kept reports failed: ${String(e)}`);
+  }
+}
