@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { freePort } from '../relay/src/testing/freePort';
 import { e2eRemoteConfigFile } from './env';
+import { agreeWhenAskedInPage } from './consent';
 
 const repoRoot = resolve(__dirname, '..');
 
@@ -54,18 +55,6 @@ export const failureTitle = 'Try again or give it some time.';
 /** The consent dialog before anything goes to the AI services, in either language. */
 export const aiSharingDialog = (page: Page) =>
   page.getByRole('dialog').filter({ has: page.getByRole('button', { name: /^(Agree|同意する)$/ }) });
-
-// Runs in each page: presses "Agree" while the consent dialog shows, whatever the journey is
-// waiting for meanwhile (a poll of the saved data is no action a locator handler would run before).
-// Looked for a few times a second: a press made while the dialog is still being drawn may be lost.
-function agreeWhenAskedInPage() {
-  const names = new Set(['Agree', '同意する']);
-  setInterval(() => {
-    for (const button of Array.from(document.querySelectorAll<HTMLElement>('[role="dialog"] [aria-label]'))) {
-      if (names.has(button.getAttribute('aria-label') ?? '')) button.click();
-    }
-  }, 200);
-}
 
 /**
  * The journeys' `test`: every page of its context agrees to share with the AI services when asked,

@@ -14,6 +14,7 @@ import {
   runBench,
   startServer,
 } from '../support/browser';
+import { agreeWhenAskedInPage } from '../../e2e/consent';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const WARMUP = 1;
@@ -136,6 +137,7 @@ async function main() {
   const origin = await startServer({ REMOTE_CONFIG_FILE: NO_REMOTE_CONFIG });
   const browser = await launchBrowser();
   const context = await browser.newContext();
+  await context.addInitScript(agreeWhenAskedInPage);
   const page = await context.newPage();
   await page.addInitScript(installMarks);
   await page.goto(origin);

@@ -23,6 +23,7 @@ import {
   runBench,
   startServer,
 } from '../support/browser';
+import { agreeWhenAskedInPage } from '../../e2e/consent';
 
 // 0 is the baseline: the tab with nothing to list.
 const SIZES = (process.env.BENCH_SIZES ?? '0,1000,10000,50000')
@@ -334,6 +335,7 @@ async function transfer(browser: Browser, origin: string) {
 
 async function freshPage(browser: Browser) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(agreeWhenAskedInPage);
   return { context, page: await context.newPage() };
 }
 

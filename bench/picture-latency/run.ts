@@ -21,6 +21,7 @@ import {
   startServer as startRelay,
   stopServer,
 } from '../support/browser';
+import { agreeWhenAskedInPage } from '../../e2e/consent';
 
 const DELAYS_MS = [2300, 2700, 3100, 3500, 3900];
 const RUNS = Number(process.env.BENCH_RUNS ?? 2);
@@ -39,6 +40,7 @@ const startServer = (root: string, delayMs: number) =>
 /** One generation: ms from the sandbox finishing (create reply + delay) to the picture loaded, and the status reads. */
 async function oneRun(browser: Browser, origin: string, delayMs: number): Promise<[number, number]> {
   const page = await browser.newPage();
+  await page.addInitScript(agreeWhenAskedInPage);
   try {
     await page.goto(origin);
     await page.getByPlaceholder('Enter Text').fill('a lighthouse at dusk');
