@@ -19,6 +19,10 @@ export default defineConfig({
   workers: 1,
   fullyParallel: false,
   timeout: 60_000,
+  // In CI a journey that fails is run once more and, if it then passes, reported as flaky: the
+  // focus return after Back from a result page has failed there once in a full run while passing
+  // alone and in other full runs.
+  retries: process.env.CI ? 1 : 0,
   expect: { timeout: 15_000 },
   reporter: [['list']],
   use: {
