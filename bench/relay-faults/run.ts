@@ -27,7 +27,7 @@ import {
   request,
   sleep,
   startRelayProcess,
-  stopAllRelays,
+  runBench,
 } from '../support/relays';
 
 const VERSION = MODEL_VERSIONS.photo;
@@ -325,19 +325,4 @@ async function main() {
   }
 }
 
-const deadline = setTimeout(() => {
-  console.error('relay-faults: did not finish in time');
-  stopAllRelays();
-  process.exit(1);
-}, DEADLINE_MS);
-main()
-  .then(() => {
-    clearTimeout(deadline);
-    stopAllRelays();
-    process.exit(0);
-  })
-  .catch((err: unknown) => {
-    console.error(err);
-    stopAllRelays();
-    process.exit(1);
-  });
+runBench('relay-faults', main, DEADLINE_MS);

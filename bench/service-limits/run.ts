@@ -25,7 +25,7 @@ import {
   request,
   sleep,
   startRelayProcess,
-  stopAllRelays,
+  runBench,
 } from '../support/relays';
 import { MODEL_VERSIONS } from '../../src/contract/models';
 
@@ -274,19 +274,4 @@ async function main() {
   console.log(`\n  webhooks the relay did not accept: ${failedHooks.join(', ')}`);
 }
 
-const deadline = setTimeout(() => {
-  console.error('service-limits: did not finish in time');
-  stopAllRelays();
-  process.exit(1);
-}, DEADLINE_MS);
-main()
-  .then(() => {
-    clearTimeout(deadline);
-    stopAllRelays();
-    process.exit(0);
-  })
-  .catch((err: unknown) => {
-    console.error(err);
-    stopAllRelays();
-    process.exit(1);
-  });
+runBench('service-limits', main, DEADLINE_MS);

@@ -98,6 +98,26 @@ export function stopAllRelays(): void {
   for (const child of started) if (child.exitCode === null) child.kill('SIGTERM');
 }
 
+/** Runs a bench to its end, or stops it at `deadlineMs`; every relay it started goes with it. */
+export function runBench(name: string, main: () => Promise<void>, deadlineMs: number): void {
+  const deadline = setTimeout(() => {
+    console.error(`${name}: did not finish in time`);
+    stopAllRelays();
+    process.exit(1);
+  }, deadlineMs);
+  main()
+    .then(() => {
+      clearTimeout(deadline);
+      stopAllRelays();
+      process.exit(0);
+    })
+    .catch((err: unknown) => {
+      console.error(err);
+      stopAllRelays();
+      process.exit(1);
+    });
+}
+
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export const percentile = (xs: number[], p: number) => {
