@@ -47,6 +47,41 @@ const finished = (id: string, picture = `https://replicate.delivery/${id}.png`) 
 const starting = (id: string) => ({ id, status: 'starting', output: null, input: { prompt: 'x' } });
 const running = (id: string, logs: string) => ({ id, status: 'processing', output: null, logs });
 
+/**
+ * A signed webhook of which only the first 1000 characters are sent, declaring `declared` bytes; it
+ * holds one of the relay's large reads until `finish` sends the rest.
+ */
+function partialWebhook(relayUrl: string, body: unknown, declared?: number) {
+  const { hostname, port } = new URL(relayUrl);
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  const req = http.request({
+    host: hostname,
+    port,
+    path: '/webhooks/prediction',
+    method: 'POST',
+    headers: {
+      ...(webhook(text).headers as Record<string, string>),
+      'Content-Length': String(declared ?? Buffer.byteLength(text)),
+    },
+  });
+  req.on('error', () => {});
+  req.write(text.slice(0, 1000));
+  const answered = new Promise<number>((resolve) =>
+    req.on('response', (res) => (res.resume(), resolve(res.statusCode ?? 0))),
+  );
+  return { req, answered, finish: () => (req.end(text.slice(1000)), answered) };
+}
+
+/** `send` once the relay has begun the slow reads: its first 503, or its last answer. */
+async function refusedOnceBusy(send: () => Promise<Response>): Promise<Response> {
+  let res: Response | undefined;
+  for (let i = 0; i < 100 && res?.status !== 503; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    res = await send();
+  }
+  return res!;
+}
+
 let upstream: FakeUpstream;
 beforeAll(async () => {
   upstream = await startFakeUpstream();
@@ -178,28 +213,10 @@ describeOnRuntimes(
 
     test('a body over WEBHOOK_BODY_LIMIT_BYTES is refused (413) by its declared length, unread', async () => {
       const id = await create();
-      const { hostname, port } = new URL(relay().url);
-      const text = JSON.stringify(finished(id));
       // Only the start of the body is sent: the answer must come from the declared length alone.
-      const status = await new Promise<number>((resolve, reject) => {
-        const req = http.request({
-          host: hostname,
-          port,
-          path: '/webhooks/prediction',
-          method: 'POST',
-          headers: {
-            ...(webhook(text).headers as Record<string, string>),
-            'Content-Length': String(10 * 1024 * 1024),
-          },
-        });
-        req.on('response', (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-          req.destroy();
-        });
-        req.on('error', reject);
-        req.write(text);
-      });
+      const partial = partialWebhook(relay().url, finished(id), 10 * 1024 * 1024);
+      const status = await partial.answered;
+      partial.req.destroy();
       expect(status).toBe(413);
       expect(await read(id)).toEqual(starting(id));
     });
@@ -214,47 +231,17 @@ describeOnRuntimes(
     }, 60_000);
 
     test('past two large bodies being read, another large one is answered 503 (Retry-After: 1) unread; a small one goes on', async () => {
-      const { hostname, port } = new URL(relay().url);
       const id = await create();
       const held = finished(id);
-      // Two large bodies that arrive slowly, holding both large reads.
-      const slow = [1, 2].map(() => {
-        const text = JSON.stringify({ ...held, logs: 'x'.repeat(400_000) });
-        const init = webhook(text);
-        const req = http.request({
-          host: hostname,
-          port,
-          path: '/webhooks/prediction',
-          method: 'POST',
-          headers: {
-            ...(init.headers as Record<string, string>),
-            'Content-Length': String(Buffer.byteLength(text)),
-          },
-        });
-        req.on('error', () => {});
-        req.write(text.slice(0, 1000));
-        return { req, rest: text.slice(1000) };
-      });
+      const slow = [1, 2].map(() => partialWebhook(relay().url, { ...held, logs: 'x'.repeat(400_000) }));
       try {
-        let refused: Response | undefined;
-        // Until the relay has begun both reads.
-        for (let i = 0; i < 100 && refused?.status !== 503; i++) {
-          await new Promise((r) => setTimeout(r, 50));
-          refused = await deliver(webhook({ ...held, logs: 'y'.repeat(300_000) }));
-        }
-        expect(refused!.status).toBe(503);
-        expect(refused!.headers.get('retry-after')).toBe('1');
+        const refused = await refusedOnceBusy(() => deliver(webhook({ ...held, logs: 'y'.repeat(300_000) })));
+        expect(refused.status).toBe(503);
+        expect(refused.headers.get('retry-after')).toBe('1');
         expect((await deliver(webhook(running(id, ' 10%|█         | 5/50')))).status).toBe(204);
-        const answered = slow.map(
-          ({ req }) =>
-            new Promise<number>((resolve) =>
-              req.on('response', (res) => (res.resume(), resolve(res.statusCode ?? 0))),
-            ),
-        );
-        for (const { req, rest } of slow) req.end(rest);
-        expect(await Promise.all(answered)).toEqual([204, 204]);
+        expect(await Promise.all(slow.map((w) => w.finish()))).toEqual([204, 204]);
       } finally {
-        for (const { req } of slow) req.destroy();
+        for (const w of slow) w.req.destroy();
       }
     });
 
@@ -267,6 +254,42 @@ describeOnRuntimes(
 
     test('only POST', async () => {
       expect((await fetch(url('/webhooks/prediction'))).status).toBe(405);
+    });
+  },
+);
+
+describeOnRuntimes(
+  'with webhooks of at most 1 MB',
+  () => ({
+    REPLICATE_API_TOKEN: TOKEN,
+    REPLICATE_BASE_URL: upstream.url,
+    RELAY_PUBLIC_URL: `${PUBLIC_URL}/`,
+    REPLICATE_WEBHOOK_SECRET: SECRET,
+    WEBHOOK_BODY_LIMIT_BYTES: '1000000',
+  }),
+  (relay) => {
+    const deliver = (init: RequestInit) => fetch(`${relay().url}/webhooks/prediction`, init);
+
+    test('the large bodies read at once declare at most one body limit together; one alone is always read', async () => {
+      const id = nextId();
+      const first = partialWebhook(relay().url, { ...finished(id), logs: 'x'.repeat(600_000) });
+      try {
+        // 600 kB being read: 600 kB more would pass the limit, 300 kB more does not.
+        const refused = await refusedOnceBusy(() =>
+          deliver(webhook({ ...finished(nextId()), logs: 'y'.repeat(600_000) })),
+        );
+        expect(refused.status).toBe(503);
+        expect(refused.headers.get('retry-after')).toBe('1');
+        expect((await deliver(webhook({ ...finished(nextId()), logs: 'z'.repeat(300_000) }))).status).toBe(
+          204,
+        );
+        expect(await first.finish()).toBe(204);
+        expect((await deliver(webhook({ ...finished(nextId()), logs: 'y'.repeat(990_000) }))).status).toBe(
+          204,
+        );
+      } finally {
+        first.req.destroy();
+      }
     });
   },
 );

@@ -33,7 +33,11 @@ export interface WebhookDeps {
 const SIGNATURE_HEADERS = ['webhook-id', 'webhook-timestamp', 'webhook-signature'] as const;
 /** A body above this (or of no declared length) waits for one of the few large reads. */
 export const LARGE_WEBHOOK_BYTES = 256 * 1024;
-/** Large bodies read at once: each is held whole until its signature is checked. */
+/**
+ * Large bodies read at once. Each is held whole until its signature is checked, and together they
+ * declare at most one body's limit: what a read brings in stays resident until a collection, so two
+ * reads of the largest bodies would cost twice the limit.
+ */
 export const LARGE_WEBHOOKS_AT_ONCE = 2;
 /** How much of a prediction's logs is kept: the progress is in the last lines. */
 export const KEPT_LOG_CHARS = 64 * 1024;
@@ -55,6 +59,7 @@ export function addWebhookRoute(
   const key = crypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
   const limit = settings.webhookBodyLimitBytes;
   let largeReads = 0;
+  let largeBytes = 0;
 
   // The service's own calls: no client bucket, and nothing it sends is spent on.
   route({ method: 'POST', path: WEBHOOK_PATH, log: 'webhook', limit: null, appCheck: false }, async (c) => {
@@ -76,16 +81,23 @@ export function addWebhookRoute(
     if (signatures.length === 0) throw httpError(401, 'webhook signature does not match');
 
     const declared = declaredLength(c.req.raw.headers);
-    const large = declared === null || (declared !== undefined && declared > LARGE_WEBHOOK_BYTES);
+    // One declared over the limit is not waited for: the read refuses it (413) at once.
+    const large =
+      declared === null || (declared !== undefined && declared > LARGE_WEBHOOK_BYTES && declared <= limit);
+    // Without a length it may be as large as the limit.
+    const bytes = large ? (declared ?? limit) : 0;
     // Unread, and the connection closed rather than drained: the service sends again, and a
     // flood of large bodies costs nothing held.
-    if (large && largeReads >= LARGE_WEBHOOKS_AT_ONCE) {
+    if (large && (largeReads >= LARGE_WEBHOOKS_AT_ONCE || (largeReads > 0 && largeBytes + bytes > limit))) {
       throw httpError(503, 'too many large webhooks at once; send again', undefined, {
         'Retry-After': '1',
         Connection: 'close',
       });
     }
-    if (large) largeReads++;
+    if (large) {
+      largeReads++;
+      largeBytes += bytes;
+    }
     let body: Uint8Array[];
     try {
       // What is signed is "<id>.<timestamp>.<body>".
@@ -102,7 +114,10 @@ export function addWebhookRoute(
         body = [signed.subarray(prefix.length)];
       }
     } finally {
-      if (large) largeReads--;
+      if (large) {
+        largeReads--;
+        largeBytes -= bytes;
+      }
     }
 
     const prediction = keptOf(body);
