@@ -53,7 +53,7 @@ const running = (id: string, logs: string) => ({ id, status: 'processing', outpu
  */
 function partialWebhook(relayUrl: string, body: unknown, declared?: number) {
   const { hostname, port } = new URL(relayUrl);
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  const text = JSON.stringify(body);
   const req = http.request({
     host: hostname,
     port,

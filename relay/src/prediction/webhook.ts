@@ -84,11 +84,11 @@ export function addWebhookRoute(
     // One declared over the limit is not waited for: the read refuses it (413) at once.
     const large =
       declared === null || (declared !== undefined && declared > LARGE_WEBHOOK_BYTES && declared <= limit);
-    // Without a length it may be as large as the limit.
+    // Without a length it may be as large as the limit; never more, so one alone is always read.
     const bytes = large ? (declared ?? limit) : 0;
     // Unread, and the connection closed rather than drained: the service sends again, and a
     // flood of large bodies costs nothing held.
-    if (large && (largeReads >= LARGE_WEBHOOKS_AT_ONCE || (largeReads > 0 && largeBytes + bytes > limit))) {
+    if (large && (largeReads >= LARGE_WEBHOOKS_AT_ONCE || largeBytes + bytes > limit)) {
       throw httpError(503, 'too many large webhooks at once; send again', undefined, {
         'Retry-After': '1',
         Connection: 'close',
