@@ -8,14 +8,13 @@ import type { RandomAccessFile } from '@/shared/zipReader';
 import { getApp } from './appState';
 import {
   ARCHIVE_LIMITS,
-  exportHistoryArchive,
   HISTORY_FILE,
-  importHistoryArchive,
   LOCAL_PICTURE_SCHEME,
-  localPictureKey,
   type ArchivedEntry,
   type ArchiveLimits,
 } from './historyArchive';
+import { exportHistoryArchive } from './historyExport';
+import { importHistoryArchive, localPictureKey } from './historyImport';
 import { afresh } from '@/testing/afresh';
 import { getPrefItems } from './preferences';
 
