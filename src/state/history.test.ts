@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 import { memoryFiles } from '@/platform/files/memory';
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryPreferences } from '@/platform/preferences/memory';
-import { appState, getApp } from './appState';
+import { appState, getApp, imageUrlListGlobal, inputTextListGlobal } from './appState';
 import {
   addToTapCount,
   clearHistory,
@@ -15,7 +15,7 @@ import {
 } from './history';
 import { getPrefItems } from './preferences';
 
-const history = () => ({ prompts: getApp().inputTextListGlobal, urls: getApp().imageUrlListGlobal });
+const history = () => ({ prompts: inputTextListGlobal(getApp()), urls: imageUrlListGlobal(getApp()) });
 const saved = () => ({
   prompts: memoryPreferences.saved('input_text_list'),
   urls: memoryPreferences.saved('image_url_list'),
@@ -102,7 +102,7 @@ describe('recordGeneration', () => {
     memoryPreferences.seed({ input_text_list: ['saved'], image_url_list: ['u-saved'], tapCount: 3 });
     memoryPreferences.holdOpen();
     const loading = getPrefItems();
-    appState.setState({ inputTextListGlobal: [], imageUrlListGlobal: [] });
+    appState.setState({ historyEntriesGlobal: [] });
 
     recordGeneration('early', 'u-early');
     expect(history()).toEqual({ prompts: ['early'], urls: ['u-early'] });
@@ -217,7 +217,7 @@ describe('the running generations', () => {
     await saveRunningGeneration({ ...running, predictionId: 'p2' });
     await restart();
     expect(runningGenerations()).toEqual([running, { ...running, predictionId: 'p2' }]);
-    await expect(recordGeneration('猫', 'u', 'p1')).resolves.toBe('saved');
+    await expect(recordGeneration('猫', 'u', { predictionId: 'p1' })).resolves.toBe('saved');
     expect(ids()).toEqual(['p2']);
     await clearRunningGeneration('p2');
     expect(memoryPreferences.saved('runningGeneration')).toBeUndefined();
@@ -226,8 +226,8 @@ describe('the running generations', () => {
   test('a prediction is recorded once, whichever copy of the app gets there first', async () => {
     await getPrefItems();
     await saveRunningGeneration(running);
-    await expect(recordGeneration('猫', 'u', 'p1')).resolves.toBe('saved');
-    await expect(recordGeneration('猫', 'u', 'p1')).resolves.toBe('recorded-already');
+    await expect(recordGeneration('猫', 'u', { predictionId: 'p1' })).resolves.toBe('saved');
+    await expect(recordGeneration('猫', 'u', { predictionId: 'p1' })).resolves.toBe('recorded-already');
     expect(history()).toEqual({ prompts: ['猫'], urls: ['u'] });
     expect(getApp().tapCountGlobal).toBe(1);
   });
@@ -302,7 +302,7 @@ describe('any sequence of changes, failing writes and restarts', () => {
               unsaved = [];
             }
           } else if (s.kind === 'deleteOne') {
-            const prompts = getApp().inputTextListGlobal;
+            const prompts = inputTextListGlobal(getApp());
             const at = s.pick % Math.max(1, prompts.length);
             const prompt = prompts[at];
             if (prompt !== undefined) {

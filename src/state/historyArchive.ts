@@ -1,11 +1,16 @@
+import type { EntryMembers } from '@/platform/preferences/types';
+
 // The history taken along: one zip holding `history.json` and the kept pictures.
 //
 //   history.json   { "format": "zuvalo-history", "version": 1, "exported": "<ISO time>",
-//                    "entries": [ { "prompt", "picture", "address", "time" }, … ] }  oldest first
+//                    "entries": [ { "prompt", "picture", "address", "time", …members }, … ] }
+//                  oldest first
 //   pictures/      00001.png, 00002.jpg, … one per entry that has its picture
 //
 // `picture` is the file's path in the zip or null, `address` the picture's original address or
-// null, `time` when it was made (ISO 8601, UTC) or null.
+// null, `time` when it was made (ISO 8601, UTC) or null. An entry's members ("sentPrompt",
+// "predictionId", "outputIndex", "model", "aspectRatio", "seed", "favourite") are written when it
+// has them, under their own names; builds before them read the file as before, without them.
 
 export const HISTORY_FORMAT = 'zuvalo-history';
 export const HISTORY_FORMAT_VERSION = 1;
@@ -37,7 +42,7 @@ export const ARCHIVE_LIMITS: ArchiveLimits = {
 };
 
 /** One entry as history.json keeps it. */
-export interface ArchivedEntry {
+export interface ArchivedEntry extends EntryMembers {
   prompt: string;
   picture: string | null;
   address: string | null;

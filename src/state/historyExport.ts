@@ -6,6 +6,7 @@ import { files } from '@/platform/files';
 import { extensionForMediaType } from '@/platform/files/naming';
 import type { StoredBytes } from '@/platform/files/types';
 import { log } from '@/platform/logging';
+import { membersOf } from '@/platform/preferences/members';
 import {
   ARCHIVE_LIMITS,
   ARCHIVE_MIME_TYPE,
@@ -202,6 +203,7 @@ export async function exportHistoryArchive(options: ExportOptions = {}): Promise
         picture: picture ? `${PICTURES_FOLDER}/00000.png` : null,
         address: isAddress(entry.imageUrl) ? entry.imageUrl : null,
         time: entry.time === null ? null : new Date(entry.time).toISOString(),
+        ...membersOf(entry),
       };
       const jsonBytes = utf8Length(JSON.stringify(archived)) + 1;
       const pictureBytes = picture ? picture.bytes.length + ZIP_OVERHEAD_PER_MEMBER : 0;

@@ -3,6 +3,7 @@ import { crc32 } from '@/contract/crc32';
 import { sniffPictureType } from '@/contract/pictures';
 import { files } from '@/platform/files';
 import { log } from '@/platform/logging';
+import { membersOf, readMembers } from '@/platform/preferences/members';
 import {
   readZipDirectory,
   readThrough,
@@ -130,7 +131,10 @@ export function readHistoryDocument(
     }
     if (typeof picture === 'string' && !staysInsideArchive(picture))
       throw refuse('path', `${where}: its picture ${JSON.stringify(picture)} lies outside the archive`);
-    return { prompt, picture, address, time: time as string | null, at };
+    // Members are optional, but one that is there must be what it says.
+    const { members, bad } = readMembers(entry);
+    if (bad.length > 0) throw refuse('malformed', `${where}: ${bad.join(', ')} cannot be read`);
+    return { prompt, picture, address, time: time as string | null, at, ...members };
   });
 }
 
@@ -249,7 +253,7 @@ export async function importHistoryArchive(
       if (imageUrl === '') log.debug(`Import: entry ${i + 1} has no picture and no usable address, left out`);
       else {
         present.add(`${entry.prompt}\n${imageUrl}`);
-        imported.push({ inputText: entry.prompt, imageUrl, time: entry.at });
+        imported.push({ inputText: entry.prompt, imageUrl, time: entry.at, ...membersOf(entry) });
       }
       options.onProgress?.({ done: i + 1, total: archived.length });
       await turn();

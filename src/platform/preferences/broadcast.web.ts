@@ -1,11 +1,24 @@
 import { log } from '@/platform/logging';
 import type { StoredEntry } from './records';
+import type { EntryMembers } from './types';
 
 // Telling the other tabs of the same origin what this one saved, and hearing what they did.
 
+/** A record whose members were changed in place: all of them, as they are now. */
+export interface ChangedMembers {
+  key: number;
+  members: EntryMembers;
+}
+
 export interface ChangeMessage {
   keys?: string[];
-  history?: { added: StoredEntry[]; removed: number[]; clearedThrough: number | null };
+  history?: {
+    added: StoredEntry[];
+    /** Absent from the tabs of builds before members. */
+    changed?: ChangedMembers[];
+    removed: number[];
+    clearedThrough: number | null;
+  };
 }
 
 const isChangeMessage = (data: unknown): data is ChangeMessage =>

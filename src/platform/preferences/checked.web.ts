@@ -1,5 +1,6 @@
 import { log } from '@/platform/logging';
 import type { Db } from './database.web';
+import { readMembers, withMembers } from './members';
 import {
   asFound,
   CHECKED_KEYS,
@@ -86,7 +87,17 @@ export async function readChecked(db: Db, now: number): Promise<Checked> {
       );
       return false;
     });
-  const entries = passing(stored, isStoredEntry, 'history');
+  // An entry whose members do not all pass keeps those that do: set aside as found, then
+  // rewritten without the others.
+  const rewritten: StoredEntry[] = [];
+  const entries = passing(stored, isStoredEntry, 'history').map((record) => {
+    const { members, bad } = readMembers(record as unknown as Record<string, unknown>);
+    if (bad.length === 0) return record;
+    aside.push({ key: 'history', text: asFound(record), at: now });
+    const kept = withMembers(record, members);
+    rewritten.push(kept);
+    return kept;
+  });
   const running = passing(runs, isRunningGeneration, 'running');
   if (aside.length === 0) return { map, entries, running, unreadable: false };
   for (const item of aside)
@@ -99,6 +110,7 @@ export async function readChecked(db: Db, now: number): Promise<Checked> {
     void prefs.put(text, historySetAsideKey);
     for (const key of moved.preferences) void prefs.delete(key);
     for (const key of moved.history) void move.objectStore('history').delete(key as number);
+    for (const record of rewritten) void move.objectStore('history').put(record);
     for (const key of moved.running) void move.objectStore('running').delete(key as string);
     await move.done;
     map.set(historySetAsideKey, text);

@@ -1,15 +1,20 @@
-import type { ChangeMessage } from './broadcast.web';
+import type { ChangedMembers, ChangeMessage } from './broadcast.web';
 import { ownText, tapFrom, idsFrom } from './checked.web';
 import { relaxedWrites, type Db } from './database.web';
-import { isRunningGeneration, isStoredEntry, type StoredEntry } from './records';
+import { readMembers, withMembers } from './members';
+import { isObject, isRunningGeneration, isStoredEntry, type StoredEntry } from './records';
 import {
   recordedPredictionIdsKey,
   tapCountKey,
+  type EntryMembers,
   type HistoryChanges,
+  type HistoryEntry,
   type HistoryLoad,
   type HistoryState,
   type HistoryStorage,
+  type NewHistoryEntry,
   type RunningGeneration,
+  type SavedEntries,
   type SavedEntry,
   type SavedHistory,
 } from './types';
@@ -28,17 +33,23 @@ function measure(name: string, start: number): void {
   }
 }
 
+/** A record as the app reads it: its members checked, one by one. */
+const entryOf = (record: StoredEntry): HistoryEntry => {
+  const { members } = readMembers(record as unknown as Record<string, unknown>);
+  return { inputText: record.inputText, imageUrl: record.imageUrl, ...members };
+};
+
+/** An entry as a record holds it, its members as fields (those it has). */
+const recordOf = (entry: NewHistoryEntry) =>
+  withMembers({ inputText: entry.inputText, imageUrl: entry.imageUrl, time: entry.time }, entry);
+
 /**
- * The entries in memory, newest first, with what the other tabs say applied in any order. Kept as
- * the two lists the app shows, each replaced (never changed) by a change, so a new picture costs a
- * copy of each list and no more.
+ * The entries in memory, newest first, with what the other tabs say applied in any order. The list
+ * is replaced (never changed) by a change, so a new picture costs a copy of it and no more.
  */
 function entryList(initial: StoredEntry[]) {
   let keys = initial.map((e) => e.key);
-  let lists = {
-    inputTextList: initial.map((e) => e.inputText),
-    imageUrlList: initial.map((e) => e.imageUrl),
-  };
+  let list: readonly HistoryEntry[] = initial.map(entryOf);
   // A late message must not bring back what is gone.
   const removed = new Set<number>();
   let clearedThrough = -Infinity;
@@ -59,39 +70,44 @@ function entryList(initial: StoredEntry[]) {
     return next;
   };
   return {
-    lists: () => lists,
+    all: () => list,
     keys: () => keys,
     add(entry: StoredEntry) {
       if (removed.has(entry.key) || entry.key <= clearedThrough) return;
       const i = at(entry.key);
       if (keys[i] === entry.key) return;
       keys = splice(keys, i, 0, entry.key);
-      lists = {
-        inputTextList: splice(lists.inputTextList, i, 0, entry.inputText),
-        imageUrlList: splice(lists.imageUrlList, i, 0, entry.imageUrl),
-      };
+      list = splice(list, i, 0, entryOf(entry));
+    },
+    change(key: number, members: EntryMembers) {
+      const i = at(key);
+      if (keys[i] !== key) return;
+      list = splice(list, i, 1, withMembers(list[i]!, members));
     },
     remove(key: number) {
       removed.add(key);
       const i = at(key);
       if (keys[i] !== key) return;
       keys = splice(keys, i, 1);
-      lists = {
-        inputTextList: splice(lists.inputTextList, i, 1),
-        imageUrlList: splice(lists.imageUrlList, i, 1),
-      };
+      list = splice(list, i, 1);
     },
     clearThrough(key: number) {
       clearedThrough = Math.max(clearedThrough, key);
       const i = at(key);
       keys = keys.slice(0, i);
-      lists = {
-        inputTextList: lists.inputTextList.slice(0, i),
-        imageUrlList: lists.imageUrlList.slice(0, i),
-      };
+      list = list.slice(0, i);
     },
   };
 }
+
+/** The entries as the rules read them: the key is the id, newest first. */
+const rulesView = (keys: readonly number[], list: readonly HistoryEntry[]): SavedEntries => ({
+  count: keys.length,
+  id: (i) => keys[i]!,
+  inputText: (i) => list[i]!.inputText,
+  imageUrl: (i) => list[i]!.imageUrl,
+  members: (i) => list[i]!,
+});
 
 export function indexedDbHistory(
   db: Db,
@@ -104,15 +120,7 @@ export function indexedDbHistory(
   let snapshot: SavedHistory | null = null;
   const listeners = new Set<() => void>();
   const saved = (): SavedHistory =>
-    (snapshot ??= { ...entries.lists(), tapCount: tapFrom(map.get(tapCountKey)), running });
-
-  /** The entries as the rules read them: the key is the id, newest first. */
-  const entriesOf = (keys: readonly number[], prompts: readonly string[], urls: readonly string[]) => ({
-    count: keys.length,
-    id: (i: number) => keys[i]!,
-    inputText: (i: number) => prompts[i]!,
-    imageUrl: (i: number) => urls[i]!,
-  });
+    (snapshot ??= { entries: entries.all(), tapCount: tapFrom(map.get(tapCountKey)), running });
 
   const commit: HistoryStorage['commit'] = async (needs, rules) => {
     const started = perfNow();
@@ -123,7 +131,13 @@ export function indexedDbHistory(
     const prefs = tx.objectStore('preferences');
     const history = tx.objectStore('history');
     const runs = tx.objectStore('running');
-    let outcome: { changes: HistoryChanges; result: unknown; before: HistoryState; added: StoredEntry[] };
+    let outcome: {
+      changes: HistoryChanges;
+      result: unknown;
+      before: HistoryState;
+      added: StoredEntry[];
+      changed: ChangedMembers[];
+    };
     let clearedThrough: number | null = null;
     try {
       // Asked together: each wait for a request is a turn of the event loop.
@@ -135,17 +149,15 @@ export function indexedDbHistory(
         needs.allEntries ? history.getAll() : null,
       ]);
       const stored = all ? all.filter(isStoredEntry).reverse() : null;
-      const { inputTextList, imageUrlList } = entries.lists();
       // An entry that holds one of these predictions (saved before the ids were kept) counts as recorded.
       const known = needs.predictionIds.filter((_, i) => indexed[i] !== undefined);
       const before: HistoryState = {
         entries: stored
-          ? entriesOf(
+          ? rulesView(
               stored.map((e) => e.key),
-              stored.map((e) => e.inputText),
-              stored.map((e) => e.imageUrl),
+              stored.map(entryOf),
             )
-          : entriesOf(entries.keys(), inputTextList, imageUrlList),
+          : rulesView(entries.keys(), entries.all()),
         tapCount: tapFrom(ownText(tapText)),
         running: runningNow.filter(isRunningGeneration),
         recordedIds: [...idsFrom(ownText(idsText)), ...known],
@@ -156,11 +168,20 @@ export function indexedDbHistory(
         void history.clear();
       }
       for (const key of changes.removed) void history.delete(key);
-      const values = changes.added.map(({ predictionId, ...rest }) =>
-        predictionId === null ? rest : { ...rest, predictionId },
-      );
-      const keys = await Promise.all(values.map((value) => history.add(value as StoredEntry)));
+      const values = changes.added.map(recordOf);
+      const [keys, records] = await Promise.all([
+        Promise.all(values.map((value) => history.add(value as StoredEntry))),
+        Promise.all(changes.changed.map(({ id }) => history.get(id))),
+      ]);
       const added = values.map((value, i) => ({ ...value, key: keys[i]! }) as StoredEntry);
+      // Each record changed in place: what else it holds (a newer build's fields) stays.
+      const changed: ChangedMembers[] = [];
+      changes.changed.forEach(({ id, members }, i) => {
+        const record = records[i];
+        if (!isStoredEntry(record)) return;
+        void history.put(withMembers(record, members));
+        changed.push({ key: id, members });
+      });
       // Not waited for one by one: a failed request fails the transaction, and `done` with it.
       if (changes.tapCount !== null) void prefs.put(JSON.stringify(changes.tapCount), tapCountKey);
       if (changes.recordedIds !== null)
@@ -170,7 +191,7 @@ export function indexedDbHistory(
         for (const r of before.running) if (!next.has(r.predictionId)) void runs.delete(r.predictionId);
         for (const r of changes.running) if (!before.running.includes(r)) void runs.put(r);
       }
-      outcome = { changes, result, before, added };
+      outcome = { changes, result, before, added, changed };
     } catch (e) {
       try {
         tx.abort();
@@ -181,7 +202,7 @@ export function indexedDbHistory(
       throw e;
     }
     await done;
-    const { changes, added } = outcome;
+    const { changes, added, changed } = outcome;
     // For the benchmarks: the database's own part of recording a picture.
     if (needs.predictionIds.length > 0 || (changes.added.length > 0 && changes.tapCount !== null))
       measure('history record transaction', started);
@@ -189,24 +210,29 @@ export function indexedDbHistory(
     const cleared = clearedThrough;
     if (changes.cleared && cleared !== null) entries.clearThrough(cleared);
     for (const e of added) entries.add(e);
+    for (const c of changed) entries.change(c.key, c.members);
     for (const key of changes.removed) entries.remove(key);
     if (changes.tapCount !== null) map.set(tapCountKey, JSON.stringify(changes.tapCount));
     if (changes.recordedIds !== null) map.set(recordedPredictionIdsKey, JSON.stringify(changes.recordedIds));
     running = [...(changes.running ?? outcome.before.running)];
     snapshot = null;
     if (
-      added.length + changes.removed.length > 0 ||
+      added.length + changed.length + changes.removed.length > 0 ||
       changes.cleared ||
       changes.tapCount !== null ||
       changes.running !== null
     )
-      post({ history: { added, removed: [...changes.removed], clearedThrough: cleared } });
+      post({ history: { added, changed, removed: [...changes.removed], clearedThrough: cleared } });
     return outcome.result as Awaited<ReturnType<typeof rules>>['result'];
   };
 
   const receive = async (h: NonNullable<ChangeMessage['history']>) => {
     if (h.clearedThrough !== null) entries.clearThrough(h.clearedThrough);
     for (const e of h.added) if (isStoredEntry(e)) entries.add(e);
+    // Absent from the messages of builds before members.
+    for (const c of h.changed ?? [])
+      if (isObject(c) && Number.isSafeInteger(c.key) && isObject(c.members))
+        entries.change(c.key, readMembers(c.members).members);
     for (const key of h.removed) entries.remove(key);
     // The count and the running generations are few: read as they are now.
     const tx = db.transaction(['preferences', 'running'], 'readonly');
@@ -235,7 +261,7 @@ export function indexedDbHistory(
       return all
         .filter(isStoredEntry)
         .reverse()
-        .map((e) => ({ inputText: e.inputText, imageUrl: e.imageUrl, time: e.time ?? null }));
+        .map((e) => ({ ...entryOf(e), time: e.time ?? null }));
     },
   };
   return { history, receive };
