@@ -12,6 +12,7 @@ import {
   removeHistoryEntry,
   runningGenerations,
   saveRunningGeneration,
+  setHistoryMembers,
 } from './history';
 import { getPrefItems } from './preferences';
 
@@ -204,6 +205,25 @@ describe('clearHistory', () => {
     expect(saved()).toEqual({ prompts: ['after'], urls: ['c'] });
     expect(memoryFiles.kept('a')).toBeUndefined();
     expect(getApp().tapCountGlobal).toBe(3);
+  });
+});
+
+describe("an entry's members", () => {
+  test('show with the entry at once, change in place where the screens see them, and come back after a restart', async () => {
+    memoryPreferences.seed({ input_text_list: ['old'], image_url_list: ['u-old'] });
+    await getPrefItems();
+    const made = recordGeneration('猫', 'u-cat', { sentPrompt: 'a cat', predictionId: 'p1', seed: 3 });
+    const cat = { inputText: '猫', imageUrl: 'u-cat', sentPrompt: 'a cat', predictionId: 'p1', seed: 3 };
+    expect(getApp().historyEntriesGlobal).toEqual([cat, { inputText: 'old', imageUrl: 'u-old' }]);
+    await made;
+    await expect(setHistoryMembers('u-cat', { favourite: true })).resolves.toBe(true);
+    await expect(setHistoryMembers('u-gone', { favourite: true })).resolves.toBe(false);
+    expect(getApp().historyEntriesGlobal[0]).toEqual({ ...cat, favourite: true });
+    await restart();
+    expect(getApp().historyEntriesGlobal).toEqual([
+      { ...cat, favourite: true },
+      { inputText: 'old', imageUrl: 'u-old' },
+    ]);
   });
 });
 

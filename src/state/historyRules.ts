@@ -61,12 +61,15 @@ function checkedChange(change: MembersChange): MembersChange {
   return change;
 }
 
-/** The places of the saved entries holding an address; looked up by a scan, and by an index once asked often. */
+/**
+ * The places of the saved entries holding an address: found by a scan (a picture recorded asks
+ * once), and through an index once several addresses are asked for (an import).
+ */
 function placesOf(entries: SavedEntries) {
   let index: Map<string, number[]> | null = null;
-  let scans = 0;
+  const scanned = new Map<string, number[]>();
   return (imageUrl: string): number[] => {
-    if (!index && ++scans > 2) {
+    if (!index && scanned.size >= 2) {
       index = new Map();
       for (let i = 0; i < entries.count; i++) {
         const url = entries.imageUrl(i);
@@ -76,8 +79,12 @@ function placesOf(entries: SavedEntries) {
       }
     }
     if (index) return index.get(imageUrl) ?? [];
-    const at: number[] = [];
-    for (let i = 0; i < entries.count; i++) if (entries.imageUrl(i) === imageUrl) at.push(i);
+    let at = scanned.get(imageUrl);
+    if (!at) {
+      at = [];
+      for (let i = 0; i < entries.count; i++) if (entries.imageUrl(i) === imageUrl) at.push(i);
+      scanned.set(imageUrl, at);
+    }
     return at;
   };
 }
