@@ -17,7 +17,7 @@ import {
   type Wait,
 } from '@/services/predictionClient';
 import { translatePrompt } from '@/services/translation';
-import { getApp, setApp } from '@/state/appState';
+import { getApp, imageUrlListGlobal, setApp } from '@/state/appState';
 import {
   clearRunningGeneration,
   historyHolds,
@@ -184,7 +184,7 @@ export async function pictureArrived(
   imageUrl: string,
   predictionId: string | null,
 ): Promise<RecordOutcome> {
-  const outcome = await recordGeneration(inputText, imageUrl, predictionId ?? undefined);
+  const outcome = await recordGeneration(inputText, imageUrl, predictionId === null ? {} : { predictionId });
   if (outcome === 'not-saved') startDetached('alertDialog', () => alertDialog(S.current.pictureNotSaved));
   // Keeping a copy must not turn a made picture into a failure; a copy not kept is said, once.
   if (outcome !== 'recorded-already')
@@ -211,7 +211,7 @@ async function copyKept(kept: KeepOutcome, toldAlready: boolean): Promise<void> 
  * and after a copy is kept once more); says so when the device still will not hold them.
  */
 export async function keepMissingCopies(): Promise<void> {
-  const kept = await keepMissingPictures(getApp().imageUrlListGlobal, historyHolds);
+  const kept = await keepMissingPictures(imageUrlListGlobal(getApp()), historyHolds);
   copiesRefused = kept === 'not-stored';
   await copyKept(kept, false);
 }

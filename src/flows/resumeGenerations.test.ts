@@ -3,7 +3,7 @@ import type { HttpResponse } from '@/platform/http/types';
 import { memoryLocks } from '@/platform/locks/memory';
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryPreferences } from '@/platform/preferences/memory';
-import { getApp } from '@/state/appState';
+import { getApp, imageUrlListGlobal, inputTextListGlobal } from '@/state/appState';
 import { keepPicture } from '@/state/keptPictures';
 import { getPrefItems } from '@/state/preferences';
 import { openImagePage } from '@/ui/openImagePage';
@@ -51,8 +51,8 @@ test('a generation that finished meanwhile: read at once, recorded like any succ
 
   expect(waits).toEqual([]);
   expect(reads()).toBe(1);
-  expect(getApp().inputTextListGlobal).toEqual(['猫']);
-  expect(getApp().imageUrlListGlobal).toEqual([picture]);
+  expect(inputTextListGlobal(getApp())).toEqual(['猫']);
+  expect(imageUrlListGlobal(getApp())).toEqual([picture]);
   expect(getApp().tapCountGlobal).toBe(5);
   expect(memoryPreferences.saved('runningGeneration')).toBeUndefined();
   expect(jest.mocked(keepPicture)).toHaveBeenCalledWith(picture, expect.any(Function));
@@ -87,7 +87,7 @@ test.each([
   });
   expect(reads()).toBe(3);
   expect(busyWhileWaiting).toBe(true);
-  expect(getApp().imageUrlListGlobal).toEqual([picture]);
+  expect(imageUrlListGlobal(getApp())).toEqual([picture]);
 });
 
 test.each([
@@ -99,7 +99,7 @@ test.each([
   const waits = await resume();
   expect(reads()).toBe(readCount);
   expect(waits).toEqual(expectedWaits);
-  expect(getApp().inputTextListGlobal).toEqual([]);
+  expect(inputTextListGlobal(getApp())).toEqual([]);
   expect(memoryPreferences.saved('runningGeneration')).toBeUndefined();
   expect(memoryLog.lines.join('\n')).toMatch(/dropped/);
   expect(openImagePageMock).not.toHaveBeenCalled();
@@ -133,7 +133,7 @@ test('recorded by another copy meanwhile: no second entry, no page', async () =>
     return succeeded();
   });
   await resume();
-  expect(getApp().imageUrlListGlobal).toEqual([picture]);
+  expect(imageUrlListGlobal(getApp())).toEqual([picture]);
   expect(openImagePageMock).not.toHaveBeenCalled();
 });
 

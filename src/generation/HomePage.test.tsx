@@ -15,7 +15,7 @@ import { memoryTracking, tracking } from '@/platform/tracking/memory';
 import type { TrackingPermission } from '@/platform/tracking/types';
 import { memoryUrlLauncher } from '@/platform/urlLauncher/memory';
 import { openImagePage } from '@/ui/openImagePage';
-import { getApp, setApp, type AppState } from '@/state/appState';
+import { getApp, imageUrlListGlobal, inputTextListGlobal, setApp, type AppState } from '@/state/appState';
 import { getPrefItems } from '@/state/preferences';
 
 import { openDialogs } from '@/ui/dialogs';
@@ -366,7 +366,7 @@ describe('the start button', () => {
     await act(() => jest.advanceTimersByTimeAsync(2000));
 
     expect(memoryHttp.calls.filter((c) => c.method === 'POST')).toHaveLength(1);
-    expect(getApp().inputTextListGlobal).toEqual(['a cat']);
+    expect(inputTextListGlobal(getApp())).toEqual(['a cat']);
   });
 
   test('Generate with an empty field: nothing happens but the banner step', async () => {
@@ -441,8 +441,8 @@ test('leaving the screen while a generation runs: no warning, the result is stil
   await view.unmount();
   await act(() => jest.advanceTimersByTimeAsync(2000));
 
-  expect(getApp().inputTextListGlobal).toEqual(['a cat']);
-  expect(getApp().imageUrlListGlobal).toEqual([imageUrl]);
+  expect(inputTextListGlobal(getApp())).toEqual(['a cat']);
+  expect(imageUrlListGlobal(getApp())).toEqual([imageUrl]);
   expect(openImagePageMock).toHaveBeenCalledTimes(1);
   expect(consoleError).not.toHaveBeenCalled();
 });

@@ -13,7 +13,7 @@ import { memoryPreferences } from '@/platform/preferences/memory';
 import { memoryTracking } from '@/platform/tracking/memory';
 import { keepPicture, type KeepOutcome } from '@/state/keptPictures';
 import { openImagePage } from '@/ui/openImagePage';
-import { getApp, setApp } from '@/state/appState';
+import { getApp, imageUrlListGlobal, inputTextListGlobal, setApp } from '@/state/appState';
 import { getPrefItems } from '@/state/preferences';
 import { notAskedAboutAiSharing } from '@/testing/aiSharing';
 
@@ -167,8 +167,8 @@ describe('generate', () => {
         },
       ],
     ]);
-    expect(getApp().inputTextListGlobal).toEqual(['猫がソファにいる', 'a dog']);
-    expect(getApp().imageUrlListGlobal).toEqual([imageUrl, 'https://x/dog.png']);
+    expect(inputTextListGlobal(getApp())).toEqual(['猫がソファにいる', 'a dog']);
+    expect(imageUrlListGlobal(getApp())).toEqual([imageUrl, 'https://x/dog.png']);
     expect(getApp().tapCountGlobal).toBe(4);
     expect(memoryPreferences.saved('input_text_list')).toEqual(['猫がソファにいる', 'a dog']);
     expect(memoryPreferences.saved('image_url_list')).toEqual([imageUrl, 'https://x/dog.png']);
@@ -267,7 +267,7 @@ describe('generate', () => {
     expect(getApp().isShowingAdGlobal).toBe(false);
     expect(getApp().isGeneratingGlobal).toBe(false);
     expect(getApp().inputControllerGlobal.text).toBe('a cat');
-    expect(getApp().inputTextListGlobal).toEqual([]);
+    expect(inputTextListGlobal(getApp())).toEqual([]);
     expect(getApp().tapCountGlobal).toBe(2);
     expect(memoryPreferences.saved('input_text_list') ?? []).toEqual([]);
     expect(memoryPreferences.saved('runningGeneration')).toBeUndefined();
@@ -302,7 +302,7 @@ describe('generate', () => {
       expect(openDialogs()).toMatchObject([{ kind: 'notice', text: 'You are offline.' }]);
       expect(getApp().isGeneratingGlobal).toBe(false);
       expect(getApp().inputControllerGlobal.text).toBe(prompt);
-      expect(getApp().inputTextListGlobal).toEqual([]);
+      expect(inputTextListGlobal(getApp())).toEqual([]);
       expect(openImagePageMock).not.toHaveBeenCalled();
     },
   );
@@ -345,7 +345,7 @@ describe('generate', () => {
     await jest.advanceTimersByTimeAsync(0);
 
     expect(requestsTo('/v1/predictions/p1')).toHaveLength(3);
-    expect(getApp().imageUrlListGlobal).toEqual([imageUrl]);
+    expect(imageUrlListGlobal(getApp())).toEqual([imageUrl]);
     expect(openDialogs()).toEqual([]);
     expect(openImagePageMock).toHaveBeenCalledTimes(1);
   });
@@ -359,7 +359,7 @@ describe('generate', () => {
 
     await runGeneration();
 
-    expect(getApp().inputTextListGlobal).toEqual(['a cat']);
+    expect(inputTextListGlobal(getApp())).toEqual(['a cat']);
     expect(openDialogs().map((d) => d.kind)).toEqual(['failure']);
     expect(getApp().isShowingAdGlobal).toBe(false);
   });
@@ -387,7 +387,7 @@ describe("a prompt on the relay's refused list", () => {
         { kind: 'notice', text: "This prompt can't be used. Please change it." },
       ]);
       expect(memoryAds.shows).toEqual([interstitial]);
-      expect(getApp()).toMatchObject({ isGeneratingGlobal: false, inputTextListGlobal: [] });
+      expect(getApp()).toMatchObject({ isGeneratingGlobal: false, historyEntriesGlobal: [] });
       expect(getApp().inputControllerGlobal.text).toBe(prompt);
     },
   );

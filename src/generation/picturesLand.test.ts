@@ -3,7 +3,7 @@ import { afresh } from '@/testing/afresh';
 import { bytesReply, memoryFiles, pngBytes } from '@/platform/files/memory';
 import { memoryLocks } from '@/platform/locks/memory';
 import { memoryPreferences } from '@/platform/preferences/memory';
-import { getApp } from '@/state/appState';
+import { getApp, imageUrlListGlobal, inputTextListGlobal } from '@/state/appState';
 import { historyHolds, recordGeneration, removeHistoryEntry, saveRunningGeneration } from '@/state/history';
 import { keepPicture } from '@/state/keptPictures';
 import { getPrefItems } from '@/state/preferences';
@@ -46,7 +46,7 @@ test('a failed record write is not recorded twice once another copy resumed it',
   recordGeneration('v', 'https://replicate.delivery/v.png');
   await settle();
   await restart();
-  expect(getApp().inputTextListGlobal.filter((p) => p === 'u')).toHaveLength(1);
+  expect(inputTextListGlobal(getApp()).filter((p) => p === 'u')).toHaveLength(1);
 });
 
 test('a picture kept while its entry is deleted does not outlive it', async () => {
@@ -79,7 +79,7 @@ test('two running generations are both kept: the reloaded tab resumes its own', 
   serve(done);
   await resumeGeneration({ wait: () => Promise.resolve() });
   await settle();
-  expect(getApp().inputTextListGlobal).toEqual(['mine']);
+  expect(inputTextListGlobal(getApp())).toEqual(['mine']);
 });
 
 test('a full disk is said: the picture could not be saved on this device', async () => {
@@ -106,9 +106,9 @@ test('a copy the device will not hold is said, and kept with the others once a c
     await generate({ wait: () => Promise.resolve() });
     await settle();
   }
-  expect(getApp().inputTextListGlobal).toEqual(['two', 'one']);
+  expect(inputTextListGlobal(getApp())).toEqual(['two', 'one']);
   expect(said().length).toBeGreaterThan(0);
-  const [two, one] = getApp().imageUrlListGlobal;
+  const [two, one] = imageUrlListGlobal(getApp());
 
   // Space again: the next copy kept brings the missing ones along, while their addresses answer.
   memoryFiles.failKeeping(null);

@@ -3,7 +3,7 @@
 import { json, memoryHttp } from '@/platform/http/memory';
 import { HttpTransportError, type HttpResponse } from '@/platform/http/types';
 import { memoryPreferences } from '@/platform/preferences/memory';
-import { getApp } from '@/state/appState';
+import { getApp, inputTextListGlobal } from '@/state/appState';
 import { runningGenerations, saveRunningGeneration } from '@/state/history';
 import { afresh } from '@/testing/afresh';
 import { getPrefItems } from '@/state/preferences';
@@ -91,7 +91,7 @@ test('the progress the logs tell is shown as it comes, from the spinner on, and 
   await passWait();
   await running;
   expect(getApp()).toMatchObject({ generationProgressGlobal: null, generationCancelGlobal: 'unavailable' });
-  expect(getApp().inputTextListGlobal).toEqual(['a cat']);
+  expect(inputTextListGlobal(getApp())).toEqual(['a cat']);
 });
 
 test('Cancel before the picture: the service cancels it, nothing is recorded or said, the prompt stays, a reload resumes nothing', async () => {
@@ -105,7 +105,7 @@ test('Cancel before the picture: the service cancels it, nothing is recorded or 
   await settle();
 
   expect(cancels()).toHaveLength(1);
-  expect(getApp()).toMatchObject({ isGeneratingGlobal: false, inputTextListGlobal: [], tapCountGlobal: 0 });
+  expect(getApp()).toMatchObject({ isGeneratingGlobal: false, historyEntriesGlobal: [], tapCountGlobal: 0 });
   expect(getApp().inputControllerGlobal.text).toBe('a cat');
   expect(opened).not.toHaveBeenCalled();
   expect(openDialogs()).toEqual([]);
@@ -129,7 +129,7 @@ test('a cancel answered with the picture (it is paid for) records and opens it a
   await passWait();
   expect(await cancelGeneration()).toBe('arrived');
   await running;
-  expect(getApp().inputTextListGlobal).toEqual(['a cat']);
+  expect(inputTextListGlobal(getApp())).toEqual(['a cat']);
   expect(opened).toHaveBeenCalledWith(expect.objectContaining({ imageUrl: picture }));
 });
 
@@ -166,7 +166,7 @@ test.each<[string, () => HttpResponse]>([
   done = true;
   await passWait();
   await running;
-  expect(getApp().inputTextListGlobal).toEqual(['a cat']);
+  expect(inputTextListGlobal(getApp())).toEqual(['a cat']);
   expect(opened).toHaveBeenCalledTimes(1);
 });
 

@@ -11,7 +11,7 @@ import { imageUrlListKey, inputTextListKey } from '@/platform/preferences/types'
 import { memoryShare } from '@/platform/share/memory';
 import { memoryUrlLauncher } from '@/platform/urlLauncher/memory';
 import { buildSettings } from '@/settings/buildSettings';
-import { getApp, setApp } from '@/state/appState';
+import { getApp, inputTextListGlobal, setApp } from '@/state/appState';
 import { loadHistory } from '@/state/history';
 import { DialogHost, openDialogs } from '@/ui/dialogs';
 import { memoryDocuments } from '@/platform/documents/memory';
@@ -151,7 +151,7 @@ describe('Delete History', () => {
 
     await press('Cancel');
     expect(openDialogs()).toHaveLength(0);
-    expect(getApp().inputTextListGlobal).toEqual(['a cat']);
+    expect(inputTextListGlobal(getApp())).toEqual(['a cat']);
     expect(memoryPreferences.writes).toEqual([]);
   });
 
@@ -164,11 +164,7 @@ describe('Delete History', () => {
     await press('Delete');
 
     expect(openDialogs()).toHaveLength(0);
-    expect(getApp()).toMatchObject({
-      inputTextListGlobal: [],
-      imageUrlListGlobal: [],
-      isFirstDownloadListPageGlobal: true,
-    });
+    expect(getApp()).toMatchObject({ historyEntriesGlobal: [], isFirstDownloadListPageGlobal: true });
     expect(memoryPreferences.saved(inputTextListKey)).toEqual([]);
     expect(memoryPreferences.saved(imageUrlListKey)).toEqual([]);
   });
@@ -180,10 +176,7 @@ describe('Delete History', () => {
     await press('Delete');
 
     expect(screen.getByRole('header', { name: 'Error' })).toBeOnTheScreen();
-    expect(getApp()).toMatchObject({
-      inputTextListGlobal: ['a cat'],
-      imageUrlListGlobal: ['https://x/cat.png'],
-    });
+    expect(getApp().historyEntriesGlobal).toEqual([{ inputText: 'a cat', imageUrl: 'https://x/cat.png' }]);
     memoryPreferences.failWrites(null);
     await press('Close');
     expect(screen.getByRole('header', { name: 'Delete all history?' })).toBeOnTheScreen();

@@ -3,14 +3,14 @@ import { documents } from '@/platform/documents';
 import type { PickedFile } from '@/platform/documents/types';
 import { log } from '@/platform/logging';
 import { startsAfresh } from '@/shared/afresh';
+import { ARCHIVE_MIME_TYPE } from '@/state/historyArchive';
+import { exportHistoryArchive } from '@/state/historyExport';
 import {
-  ARCHIVE_MIME_TYPE,
-  exportHistoryArchive,
   HistoryImportNotSaved,
   HistoryImportRefused,
   importHistoryArchive,
   type ImportRefusal,
-} from '@/state/historyArchive';
+} from '@/state/historyImport';
 import { alertDialog } from '@/ui/dialogs';
 import { withProgressDialog } from '@/ui/progressDialog';
 

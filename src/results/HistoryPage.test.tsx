@@ -7,7 +7,7 @@ import { bytesReply, memoryFiles, pngBytes } from '@/platform/files/memory';
 import { memoryGallery } from '@/platform/gallery/memory';
 import { memoryPreferences } from '@/platform/preferences/memory';
 import { memoryShare } from '@/platform/share/memory';
-import { getApp, setApp } from '@/state/appState';
+import { getApp, inputTextListGlobal, setApp } from '@/state/appState';
 import { getPrefItems } from '@/state/preferences';
 import { DialogHost } from '@/ui/dialogs';
 import { openImagePage } from '@/ui/openImagePage';
@@ -228,7 +228,7 @@ describe('the delete dialog', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(dialogTitle()).toBe('Delete?');
     expect(rowPrompts()).toEqual([P, Q]);
-    expect(getApp().inputTextListGlobal).toEqual([P, Q]);
+    expect(inputTextListGlobal(getApp())).toEqual([P, Q]);
     expect(memoryPreferences.saved('input_text_list')).toEqual([P, Q]);
   });
 });
@@ -275,7 +275,7 @@ describe('the search', () => {
     await fireEvent.press(inRow(0).getByRole('button', { name: /^Delete: / }));
     await fireEvent.press(within(screen.getByTestId('dialog')).getByRole('button', { name: 'Delete' }));
     await act(() => jest.advanceTimersByTimeAsync(0));
-    expect(getApp().inputTextListGlobal).toEqual(saved.prompts.slice(0, 3));
+    expect(inputTextListGlobal(getApp())).toEqual(saved.prompts.slice(0, 3));
     expect(rows()).toEqual([]);
   });
 });

@@ -16,11 +16,6 @@ import { foldForSearch, matchesQuery, queryWords } from '@/shared/searchText';
 import { DownloadList, RowButton } from './DownloadList';
 import { reportPicture } from './reportDialog';
 
-/** The rows in history order: each remembers the entry it was built for. */
-function buildRows(inputTextList: readonly string[], imageUrlList: readonly string[]): HistoryEntry[] {
-  return inputTextList.map((inputText, i) => ({ inputText, imageUrl: imageUrlList[i] ?? '' }));
-}
-
 /**
  * Asks before deleting `entry`; the deletion removes that entry (its prompt and address as the
  * row showed them), whatever was added meanwhile. A failed save shows `error` and keeps the dialog.
@@ -46,20 +41,19 @@ export function HistoryPage() {
   const labels = s.labels;
   const hintColour = useHintColour();
   const isFirstDownloadListPageGlobal = useAppState((a) => a.isFirstDownloadListPageGlobal);
-  const inputTextListGlobal = useAppState((a) => a.inputTextListGlobal);
-  const imageUrlListGlobal = useAppState((a) => a.imageUrlListGlobal);
-  // The rows are the history as saved now (with pictures whose write waits): a picture made in
-  // another tab, or while this page was open, shows at once, and an entry deleted elsewhere goes.
-  const historyWidgetList = useMemo(
-    () => buildRows(inputTextListGlobal, imageUrlListGlobal),
-    [inputTextListGlobal, imageUrlListGlobal],
-  );
+  // The rows are the history's entries as saved now (with pictures whose write waits), each row
+  // remembering its entry: a picture made in another tab, or while this page was open, shows at
+  // once, and an entry deleted elsewhere goes.
+  const historyWidgetList = useAppState((a) => a.historyEntriesGlobal);
   useEffect(() => {
     if (isFirstDownloadListPageGlobal) setApp({ isFirstDownloadListPageGlobal: false });
   }, [isFirstDownloadListPageGlobal]);
 
   // Folded once per change of the history, so a keystroke only compares.
-  const folded = useMemo(() => inputTextListGlobal.map(foldForSearch), [inputTextListGlobal]);
+  const folded = useMemo(
+    () => historyWidgetList.map((entry) => foldForSearch(entry.inputText)),
+    [historyWidgetList],
+  );
   const [query, setQuery] = useState('');
   const [searchFocused, setSearchFocused] = useState(false);
   const words = useMemo(() => queryWords(query), [query]);

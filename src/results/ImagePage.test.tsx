@@ -12,7 +12,7 @@ import type { HttpResponse } from '@/platform/http/types';
 import { memoryPreferences } from '@/platform/preferences/memory';
 import { memoryShare } from '@/platform/share/memory';
 import { buildSettings } from '@/settings/buildSettings';
-import { getApp, setApp } from '@/state/appState';
+import { getApp, imageUrlListGlobal, inputTextListGlobal, setApp } from '@/state/appState';
 import { getPrefItems } from '@/state/preferences';
 import { ImagePage } from './ImagePage';
 import type { ImagePageArgs } from '@/ui/openImagePage';
@@ -331,8 +331,8 @@ describe('regenerate', () => {
 
     const create = memoryHttp.calls.find((c) => c.method === 'POST');
     expect(JSON.parse(create?.body ?? '{}')).toMatchObject({ input: { prompt: 'a cat on a sofa' } });
-    expect(getApp().inputTextListGlobal).toEqual(['ソファの上の猫', 'older']);
-    expect(getApp().imageUrlListGlobal).toEqual([CAT_AGAIN, 'https://old.test/1.png']);
+    expect(inputTextListGlobal(getApp())).toEqual(['ソファの上の猫', 'older']);
+    expect(imageUrlListGlobal(getApp())).toEqual([CAT_AGAIN, 'https://old.test/1.png']);
     expect(getApp().tapCountGlobal).toBe(4);
     expect(memoryPreferences.saved('input_text_list')).toEqual(['ソファの上の猫', 'older']);
     expect(memoryPreferences.saved('image_url_list')).toEqual([CAT_AGAIN, 'https://old.test/1.png']);
@@ -361,7 +361,7 @@ describe('regenerate', () => {
     expect(dialogTitle()).toBe('Try again or give it some time.');
     expect(screen.getByText(/inappropriate characters/)).toBeOnTheScreen();
     expect(memoryHttp.calls.filter((c) => c.method === 'GET')).toEqual([]);
-    expect(getApp().imageUrlListGlobal).toEqual([]);
+    expect(imageUrlListGlobal(getApp())).toEqual([]);
     expect(getApp().tapCountGlobal).toBe(0);
     expect(shownUri()).toBe(before);
     expect(screen.getByRole('button', { name: 'Regenerate' })).toBeOnTheScreen();
@@ -383,7 +383,7 @@ describe('regenerate', () => {
     expect(dialogTitle()).toBeNull();
     expect(shownUri()).toBe(before);
     expect(screen.getByRole('button', { name: 'Regenerate' })).toBeOnTheScreen();
-    expect(getApp().imageUrlListGlobal).toEqual([]);
+    expect(imageUrlListGlobal(getApp())).toEqual([]);
   });
 
   test('a success after the page has closed is still recorded', async () => {
@@ -396,7 +396,7 @@ describe('regenerate', () => {
     page.unmount();
     await jest.advanceTimersByTimeAsync(2_000);
 
-    expect(getApp().imageUrlListGlobal).toEqual([CAT_AGAIN]);
+    expect(imageUrlListGlobal(getApp())).toEqual([CAT_AGAIN]);
     expect(getApp().tapCountGlobal).toBe(1);
   });
 });

@@ -9,7 +9,7 @@ import { memoryPreferences } from '@/platform/preferences/memory';
 import { memoryRemoteConfig } from '@/platform/remoteConfig/memory';
 import { memoryUrlLauncher } from '@/platform/urlLauncher/memory';
 import { buildSettings } from '@/settings/buildSettings';
-import { getApp } from '@/state/appState';
+import { getApp, inputTextListGlobal } from '@/state/appState';
 import { MainPage, swipeTarget } from './MainPage';
 
 // The screens are their own tests' business; here they only need to exist.
@@ -87,7 +87,7 @@ describe('MainPage', () => {
     await renderPage({ strict: true });
 
     expect(memoryRemoteConfig.fetchCount).toBe(1);
-    expect(getApp().inputTextListGlobal).toEqual(['a fox']);
+    expect(inputTextListGlobal(getApp())).toEqual(['a fox']);
   });
 
   test("a tab's screen is created anew each time its tab is shown", async () => {

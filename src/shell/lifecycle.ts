@@ -7,7 +7,7 @@ import { sendPendingReports } from '@/services/reports';
 import { S } from '@/i18n/l10n';
 import { keepMissingCopies, startDetached } from '@/flows/pictureGeneration';
 import { resumeGenerations } from '@/flows/resumeGenerations';
-import { getApp } from '@/state/appState';
+import { getApp, imageUrlListGlobal } from '@/state/appState';
 import { takeUnreadableHistory } from '@/state/history';
 import { sweepKeptPictures } from '@/state/keptPictures';
 import { getPrefItems } from '@/state/preferences';
@@ -22,7 +22,7 @@ import { getRemoteConfig } from '@/state/remoteConfig';
 export async function afterPrefItems(): Promise<void> {
   if (takeUnreadableHistory())
     startDetached('alertDialog', () => alertDialog(S.current.historyPartlyUnreadable));
-  startDetached('sweepKeptPictures', () => sweepKeptPictures(getApp().imageUrlListGlobal));
+  startDetached('sweepKeptPictures', () => sweepKeptPictures(imageUrlListGlobal(getApp())));
   startDetached('keepMissingCopies', keepMissingCopies);
   startDetached('sendPendingReports', () => sendPendingReports(getApp().prefsGlobal));
   await resumeGenerations();

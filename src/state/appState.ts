@@ -2,7 +2,7 @@ import { createStore } from 'zustand/vanilla';
 import { MODEL_DEFAULTS } from '@/contract/models';
 import { useStore } from 'zustand';
 import type { BannerHandle, FullScreenAdHandle } from '@/platform/ads/types';
-import type { PreferencesStore } from '@/platform/preferences/types';
+import type { HistoryEntry, PreferencesStore } from '@/platform/preferences/types';
 import { TextController } from './TextController';
 import { startsAfresh } from '@/shared/afresh';
 
@@ -26,8 +26,12 @@ export const guidanceScaleDefaultGlobal = MODEL_DEFAULTS.guidanceScale;
 export interface AppState {
   // history and preferences
   prefsGlobal: PreferencesStore | null;
-  inputTextListGlobal: string[];
-  imageUrlListGlobal: string[];
+  /**
+   * The history, newest first: each entry its prompt as typed, its picture's address and its
+   * members. Replaced, never changed in place; the prompts and the addresses alone are
+   * `inputTextListGlobal` and `imageUrlListGlobal`, read from it.
+   */
+  historyEntriesGlobal: readonly HistoryEntry[];
   tapCountGlobal: number;
   inputControllerGlobal: TextController;
   isFirstDownloadListPageGlobal: boolean;
@@ -102,8 +106,7 @@ export interface AppState {
 export function initialAppState(): AppState {
   return {
     prefsGlobal: null,
-    inputTextListGlobal: [],
-    imageUrlListGlobal: [],
+    historyEntriesGlobal: [],
     tapCountGlobal: 0,
     inputControllerGlobal: new TextController(),
     isFirstDownloadListPageGlobal: true,
@@ -170,6 +173,24 @@ export const appState = createStore<AppState>()(() => initialAppState());
 
 export const getApp = appState.getState;
 export const setApp = appState.setState;
+
+/** One column of the history, made once per list of entries (so a screen's selector gives the same list back). */
+function historyColumn(pick: (entry: HistoryEntry) => string) {
+  const made = new WeakMap<readonly HistoryEntry[], readonly string[]>();
+  return (s: Pick<AppState, 'historyEntriesGlobal'>): readonly string[] => {
+    let column = made.get(s.historyEntriesGlobal);
+    if (!column) {
+      column = s.historyEntriesGlobal.map(pick);
+      made.set(s.historyEntriesGlobal, column);
+    }
+    return column;
+  };
+}
+
+/** The history's prompts as typed, newest first. */
+export const inputTextListGlobal = historyColumn((e) => e.inputText);
+/** The history's picture addresses, newest first. */
+export const imageUrlListGlobal = historyColumn((e) => e.imageUrl);
 
 export function useAppState<T>(selector: (s: AppState) => T): T {
   return useStore(appState, selector);

@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 import { memoryFiles } from '@/platform/files/memory';
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryPreferences } from '@/platform/preferences/memory';
-import { appState, getApp } from './appState';
+import { appState, getApp, imageUrlListGlobal, inputTextListGlobal } from './appState';
 import {
   addToTapCount,
   clearHistory,
@@ -12,10 +12,11 @@ import {
   removeHistoryEntry,
   runningGenerations,
   saveRunningGeneration,
+  setHistoryMembers,
 } from './history';
 import { getPrefItems } from './preferences';
 
-const history = () => ({ prompts: getApp().inputTextListGlobal, urls: getApp().imageUrlListGlobal });
+const history = () => ({ prompts: inputTextListGlobal(getApp()), urls: imageUrlListGlobal(getApp()) });
 const saved = () => ({
   prompts: memoryPreferences.saved('input_text_list'),
   urls: memoryPreferences.saved('image_url_list'),
@@ -102,7 +103,7 @@ describe('recordGeneration', () => {
     memoryPreferences.seed({ input_text_list: ['saved'], image_url_list: ['u-saved'], tapCount: 3 });
     memoryPreferences.holdOpen();
     const loading = getPrefItems();
-    appState.setState({ inputTextListGlobal: [], imageUrlListGlobal: [] });
+    appState.setState({ historyEntriesGlobal: [] });
 
     recordGeneration('early', 'u-early');
     expect(history()).toEqual({ prompts: ['early'], urls: ['u-early'] });
@@ -207,6 +208,25 @@ describe('clearHistory', () => {
   });
 });
 
+describe("an entry's members", () => {
+  test('show with the entry at once, change in place where the screens see them, and come back after a restart', async () => {
+    memoryPreferences.seed({ input_text_list: ['old'], image_url_list: ['u-old'] });
+    await getPrefItems();
+    const made = recordGeneration('猫', 'u-cat', { sentPrompt: 'a cat', predictionId: 'p1', seed: 3 });
+    const cat = { inputText: '猫', imageUrl: 'u-cat', sentPrompt: 'a cat', predictionId: 'p1', seed: 3 };
+    expect(getApp().historyEntriesGlobal).toEqual([cat, { inputText: 'old', imageUrl: 'u-old' }]);
+    await made;
+    await expect(setHistoryMembers('u-cat', { favourite: true })).resolves.toBe(true);
+    await expect(setHistoryMembers('u-gone', { favourite: true })).resolves.toBe(false);
+    expect(getApp().historyEntriesGlobal[0]).toEqual({ ...cat, favourite: true });
+    await restart();
+    expect(getApp().historyEntriesGlobal).toEqual([
+      { ...cat, favourite: true },
+      { inputText: 'old', imageUrl: 'u-old' },
+    ]);
+  });
+});
+
 describe('the running generations', () => {
   const running = { predictionId: 'p1', inputText: '猫', sentPrompt: 'a cat', startedAt: 1000 };
   const ids = () => runningGenerations().map((r) => r.predictionId);
@@ -217,7 +237,7 @@ describe('the running generations', () => {
     await saveRunningGeneration({ ...running, predictionId: 'p2' });
     await restart();
     expect(runningGenerations()).toEqual([running, { ...running, predictionId: 'p2' }]);
-    await expect(recordGeneration('猫', 'u', 'p1')).resolves.toBe('saved');
+    await expect(recordGeneration('猫', 'u', { predictionId: 'p1' })).resolves.toBe('saved');
     expect(ids()).toEqual(['p2']);
     await clearRunningGeneration('p2');
     expect(memoryPreferences.saved('runningGeneration')).toBeUndefined();
@@ -226,8 +246,8 @@ describe('the running generations', () => {
   test('a prediction is recorded once, whichever copy of the app gets there first', async () => {
     await getPrefItems();
     await saveRunningGeneration(running);
-    await expect(recordGeneration('猫', 'u', 'p1')).resolves.toBe('saved');
-    await expect(recordGeneration('猫', 'u', 'p1')).resolves.toBe('recorded-already');
+    await expect(recordGeneration('猫', 'u', { predictionId: 'p1' })).resolves.toBe('saved');
+    await expect(recordGeneration('猫', 'u', { predictionId: 'p1' })).resolves.toBe('recorded-already');
     expect(history()).toEqual({ prompts: ['猫'], urls: ['u'] });
     expect(getApp().tapCountGlobal).toBe(1);
   });
@@ -302,7 +322,7 @@ describe('any sequence of changes, failing writes and restarts', () => {
               unsaved = [];
             }
           } else if (s.kind === 'deleteOne') {
-            const prompts = getApp().inputTextListGlobal;
+            const prompts = inputTextListGlobal(getApp());
             const at = s.pick % Math.max(1, prompts.length);
             const prompt = prompts[at];
             if (prompt !== undefined) {

@@ -1,6 +1,10 @@
 import { log } from '@/platform/logging';
+import { membersOf } from '@/platform/preferences/members';
 import type {
+  EntryMembers,
+  HistoryEntry,
   HistoryOp,
+  MembersChange,
   NewHistoryEntry,
   PreferencesStore,
   RunningGeneration,
@@ -13,23 +17,22 @@ import { getApp, setApp, type AppState } from './appState';
 import { forgetPicture } from './keptPictures';
 import { startsAfresh } from '@/shared/afresh';
 
-export type { RunningGeneration, SavedEntry } from '@/platform/preferences/types';
+export type {
+  EntryMembers,
+  HistoryEntry,
+  HistoryModel,
+  MembersChange,
+  RunningGeneration,
+  SavedEntry,
+} from '@/platform/preferences/types';
 
-/** One generation in the history: the prompt as typed and its picture's address. */
-export interface HistoryEntry {
-  inputText: string;
-  imageUrl: string;
-}
+/**
+ * An entry brought from another device: its prompt, its address (or the key of its kept copy),
+ * its members and when it was made (null when not known).
+ */
+export type ImportedEntry = NewHistoryEntry;
 
-/** An entry brought from another device: its prompt, its address (or the key of its kept copy) and time. */
-export interface ImportedEntry {
-  inputText: string;
-  imageUrl: string;
-  /** Milliseconds since the epoch, or null when not known. */
-  time: number | null;
-}
-
-export type ShownHistory = Pick<AppState, 'inputTextListGlobal' | 'imageUrlListGlobal' | 'tapCountGlobal'>;
+export type ShownHistory = Pick<AppState, 'historyEntriesGlobal' | 'tapCountGlobal'>;
 
 /**
  * What became of a recorded picture: saved; recorded already (by another tab, or by this one
@@ -44,7 +47,14 @@ export type RecordOutcome = 'saved' | 'recorded-already' | 'not-saved' | 'memory
 type Pending =
   { seq: number; kind: 'record'; entry: NewHistoryEntry } | { seq: number; kind: 'tap'; add: number };
 
-const EMPTY: SavedHistory = { inputTextList: [], imageUrlList: [], tapCount: 0, running: [] };
+const EMPTY: SavedHistory = { entries: [], tapCount: 0, running: [] };
+
+/** The entry as the screens show it: without when it was made. */
+const shownEntry = (entry: HistoryEntry): HistoryEntry => ({
+  inputText: entry.inputText,
+  imageUrl: entry.imageUrl,
+  ...membersOf(entry),
+});
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -85,16 +95,10 @@ export function createHistory(deps: HistoryDeps) {
     const base = saved();
     const records = pending.filter((p) => p.kind === 'record').reverse();
     const taps = pending.reduce((sum, p) => sum + (p.kind === 'tap' ? p.add : 1), 0);
-    // The store replaces its lists on every change, so with nothing waiting they are shown as they are.
+    // The store replaces its list on every change, so with nothing waiting it is shown as it is.
     return {
-      inputTextListGlobal:
-        records.length === 0
-          ? (base.inputTextList as string[])
-          : [...records.map((r) => r.entry.inputText), ...base.inputTextList],
-      imageUrlListGlobal:
-        records.length === 0
-          ? (base.imageUrlList as string[])
-          : [...records.map((r) => r.entry.imageUrl), ...base.imageUrlList],
+      historyEntriesGlobal:
+        records.length === 0 ? base.entries : [...records.map((r) => shownEntry(r.entry)), ...base.entries],
       tapCountGlobal: base.tapCount + taps,
     };
   }
@@ -148,27 +152,23 @@ export function createHistory(deps: HistoryDeps) {
     /**
      * A picture made: at the front of the history at once, and counted. Settles once its write
      * is done: saved, or not (then it stays shown and goes along with the next change). With a
-     * prediction id, its running generation is cleared in the same write, and a prediction
-     * recorded already is not recorded again.
+     * prediction id among its members, its running generation is cleared in the same write, and
+     * a prediction recorded already is not recorded again.
      */
-    async record(
-      inputText: string,
-      imageUrl: string,
-      predictionId: string | null = null,
-    ): Promise<RecordOutcome> {
+    async record(inputText: string, imageUrl: string, members: EntryMembers = {}): Promise<RecordOutcome> {
+      const entry = { inputText, imageUrl, ...membersOf(members) };
       const store = deps.store();
       if (!store) {
-        const { inputTextListGlobal, imageUrlListGlobal, tapCountGlobal } = deps.shown();
+        const { historyEntriesGlobal, tapCountGlobal } = deps.shown();
         deps.show({
-          inputTextListGlobal: [inputText, ...inputTextListGlobal],
-          imageUrlListGlobal: [imageUrl, ...imageUrlListGlobal],
+          historyEntriesGlobal: [entry, ...historyEntriesGlobal],
           tapCountGlobal: tapCountGlobal + 1,
         });
         return 'memory-only';
       }
       const started = now();
       const own = ++seq;
-      pending.push({ seq: own, kind: 'record', entry: { inputText, imageUrl, predictionId, time: clock() } });
+      pending.push({ seq: own, kind: 'record', entry: { ...entry, time: clock() } });
       show();
       timing('history record shown', started);
       try {
@@ -217,7 +217,7 @@ export function createHistory(deps: HistoryDeps) {
     holds(imageUrl: string): boolean {
       return (
         pending.some((p) => p.kind === 'record' && p.entry.imageUrl === imageUrl) ||
-        saved().imageUrlList.includes(imageUrl)
+        saved().entries.some((e) => e.imageUrl === imageUrl)
       );
     },
 
@@ -229,7 +229,21 @@ export function createHistory(deps: HistoryDeps) {
     async remove(entry: HistoryEntry): Promise<boolean> {
       const store = deps.store();
       if (!store) return false;
-      const { applied } = await change(store, ++seq, [{ kind: 'remove', ...entry }]);
+      const { applied } = await change(store, ++seq, [
+        { kind: 'remove', inputText: entry.inputText, imageUrl: entry.imageUrl },
+      ]);
+      return applied[0] === true;
+    },
+
+    /**
+     * Changes the members of the entries holding `imageUrl` in place (a value sets one, null
+     * removes it). True when changed; false when no entry holds it (or the store is not open).
+     * Rejects when the write fails, leaving the history as it was.
+     */
+    async setMembers(imageUrl: string, members: MembersChange): Promise<boolean> {
+      const store = deps.store();
+      if (!store) return false;
+      const { applied } = await change(store, ++seq, [{ kind: 'setMembers', imageUrl, change: members }]);
       return applied[0] === true;
     },
 
@@ -240,9 +254,9 @@ export function createHistory(deps: HistoryDeps) {
     async clear(): Promise<string[]> {
       const store = deps.store();
       if (!store) {
-        const cleared = deps.shown().imageUrlListGlobal;
-        deps.show({ ...deps.shown(), inputTextListGlobal: [], imageUrlListGlobal: [] });
-        return [...cleared];
+        const cleared = deps.shown().historyEntriesGlobal.map((e) => e.imageUrl);
+        deps.show({ ...deps.shown(), historyEntriesGlobal: [] });
+        return cleared;
       }
       return (await change(store, ++seq, [{ kind: 'clear' }])).clearedUrls;
     },
@@ -314,8 +328,9 @@ export function takeUnreadableHistory(): boolean {
   return say;
 }
 
-export const recordGeneration = (inputText: string, imageUrl: string, predictionId?: string) =>
-  history.record(inputText, imageUrl, predictionId ?? null);
+/** A picture made, with what is known of it (its prediction, so it is recorded once); see `History.record`. */
+export const recordGeneration = (inputText: string, imageUrl: string, members?: EntryMembers) =>
+  history.record(inputText, imageUrl, members);
 export const addToTapCount = (add: number) => history.addTaps(add);
 export const saveRunningGeneration = (running: RunningGeneration) => history.putRunning(running);
 export const clearRunningGeneration = (predictionId: string) => history.dropRunning(predictionId);
@@ -347,6 +362,16 @@ export async function clearHistory(): Promise<void> {
   const cleared = await history.clear();
   setApp({ isFirstDownloadListPageGlobal: true });
   await forgetUnused(cleared);
+}
+
+/**
+ * Changes the members of the entries holding `imageUrl` (a favourite marked, a seed learnt); see
+ * `History.setMembers`.
+ */
+export async function setHistoryMembers(imageUrl: string, members: MembersChange): Promise<boolean> {
+  const changed = await history.setMembers(imageUrl, members);
+  if (!changed) log.debug('history: no entry holds the picture whose members were to change');
+  return changed;
 }
 
 /** Adds the entries made elsewhere that are not there yet; see `History.importEntries`. */

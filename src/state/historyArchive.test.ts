@@ -5,17 +5,16 @@ import { bytesReply, memoryFiles, pngBytes } from '@/platform/files/memory';
 import { FileTransferError } from '@/platform/files/types';
 import { memoryPreferences } from '@/platform/preferences/memory';
 import type { RandomAccessFile } from '@/shared/zipReader';
-import { getApp } from './appState';
+import { getApp, imageUrlListGlobal, inputTextListGlobal } from './appState';
 import {
   ARCHIVE_LIMITS,
-  exportHistoryArchive,
   HISTORY_FILE,
-  importHistoryArchive,
   LOCAL_PICTURE_SCHEME,
-  localPictureKey,
   type ArchivedEntry,
   type ArchiveLimits,
 } from './historyArchive';
+import { exportHistoryArchive } from './historyExport';
+import { importHistoryArchive, localPictureKey } from './historyImport';
 import { afresh } from '@/testing/afresh';
 import { getPrefItems } from './preferences';
 
@@ -68,7 +67,7 @@ const historyOf = (zip: Uint8Array) =>
     version: number;
     entries: ArchivedEntry[];
   };
-const shown = () => ({ prompts: getApp().inputTextListGlobal, urls: getApp().imageUrlListGlobal });
+const shown = () => ({ prompts: inputTextListGlobal(getApp()), urls: imageUrlListGlobal(getApp()) });
 
 beforeEach(() => {
   memoryFiles.respond(() => bytesReply(404, new Uint8Array()));
@@ -232,6 +231,41 @@ describe('import', () => {
     expect(memoryPreferences.saved('input_text_list')).toEqual(prompts);
   });
 
+  test("an entry's members go along: written where it has them, read back on the other device", async () => {
+    const members = {
+      sentPrompt: 'a fox in the snow',
+      predictionId: 'p7',
+      outputIndex: 1,
+      model: 'photo',
+      aspectRatio: '16:9',
+      seed: 42,
+      favourite: true,
+    };
+    memoryPreferences.seed({ historyMembers: { [B]: members } });
+    await device(
+      [
+        ['a fox', B],
+        ['a cat', A],
+      ],
+      [
+        [A, pngBytes('a'), 'image/png'],
+        [B, pngBytes('b'), 'image/png'],
+      ],
+    );
+    const [file] = await exported();
+    expect(historyOf(file!.bytes).entries).toEqual([
+      { prompt: 'a cat', picture: 'pictures/00001.png', address: A, time: null },
+      { prompt: 'a fox', picture: 'pictures/00002.png', address: B, time: null, ...members },
+    ]);
+
+    await freshDevice();
+    expect(await importHistoryArchive(asFile(file!.bytes))).toEqual({ added: 2, total: 2 });
+    expect(getApp().historyEntriesGlobal).toEqual([
+      { inputText: 'a fox', imageUrl: B, ...members },
+      { inputText: 'a cat', imageUrl: A },
+    ]);
+  });
+
   test('twice, or over what is there: only what is missing is added, nothing removed', async () => {
     await device(
       [
@@ -315,6 +349,7 @@ describe('a file that is not an export is refused, with nothing changed', () => 
     ['a history.json of another kind', () => archive([good], {}, { format: 'other' }), 'malformed'],
     ['an entry whose prompt is not text', () => archive([good, { ...second, prompt: 7 }]), 'malformed'],
     ['an entry whose time is not a time', () => archive([{ ...good, time: 'yesterday' }]), 'malformed'],
+    ['an entry whose seed is not a number', () => archive([good, { ...second, seed: 'forty' }]), 'malformed'],
     [
       'a picture it lists but does not hold',
       () =>

@@ -4,12 +4,20 @@ import * as fc from 'fast-check';
 import { mapBackend, typedStore } from '@/platform/preferences/codec';
 import { indexedDbPreferences } from '@/platform/preferences/index.web';
 import { mmkvPreferences } from '@/platform/preferences/index.native';
-import type { HistoryOp, HistoryStorage, RunningGeneration } from '@/platform/preferences/types';
+import type {
+  EntryMembers,
+  HistoryEntry,
+  HistoryOp,
+  HistoryStorage,
+  MembersChange,
+  NewHistoryEntry,
+  RunningGeneration,
+} from '@/platform/preferences/types';
 import { changeHistory } from '@/testing/historyChange';
 
 // One contract for the history's rules over each storage: the same changes give the same history,
-// after a restart too. The property drives all three with one reference model of the rules, some
-// of the writes refused.
+// entries' members included, after a restart too. The property drives all three with one reference
+// model of the rules, some of the writes refused.
 
 /** While true, every storage refuses its writes. */
 let refusing = false;
@@ -41,10 +49,17 @@ for (const name of ['add', 'put', 'delete', 'clear'] as const) {
 }
 afterEach(() => (refusing = false));
 
-/** A storage: `open` gives the history as a new start of the app would find it. */
+/**
+ * A storage: `open` gives the history as a new start of the app would find it; `membersKept`, the
+ * addresses its members key holds, where it keeps one (phones).
+ */
 interface Adapter {
   open(): Promise<HistoryStorage>;
+  membersKept?(): string[];
 }
+
+const addressesIn = (text: string | undefined) =>
+  text === undefined ? [] : Object.keys(JSON.parse(text) as Record<string, unknown>);
 
 const adapters: [string, () => Adapter][] = [
   [
@@ -57,14 +72,20 @@ const adapters: [string, () => Adapter][] = [
         raw.transact = (keys, apply) => (refusing ? Promise.reject(refused()) : transact(keys, apply));
         return raw;
       };
-      return { open: async () => typedStore(backend()).history };
+      return {
+        open: async () => typedStore(backend()).history,
+        membersKept: () => addressesIn(map.get('historyMembers')),
+      };
     },
   ],
   [
     'MMKV',
     () => {
       mockMmkvData.clear();
-      return { open: async () => (await mmkvPreferences().open()).history };
+      return {
+        open: async () => (await mmkvPreferences().open()).history,
+        membersKept: () => addressesIn(mockMmkvData.get('historyMembers')),
+      };
     },
   ],
   [
@@ -84,15 +105,33 @@ const running = (predictionId: string): RunningGeneration => ({
   sentPrompt: 'sent',
   startedAt: 1,
 });
-const record = (inputText: string, predictionId: string | null = null): HistoryOp => ({
+const record = (
+  inputText: string,
+  predictionId: string | null = null,
+  members: EntryMembers = {},
+): HistoryOp => ({
   kind: 'record',
-  entry: { inputText, imageUrl: `u-${inputText}`, predictionId, time: 5 },
+  entry: {
+    inputText,
+    imageUrl: `u-${inputText}`,
+    ...members,
+    ...(predictionId === null ? {} : { predictionId }),
+    time: 5,
+  },
 });
-const imported = (inputText: string): HistoryOp => ({
+const imported = (inputText: string, imageUrl = `u-${inputText}`, members: EntryMembers = {}): HistoryOp => ({
   kind: 'import',
-  entry: { inputText, imageUrl: `u-${inputText}`, time: null },
+  entry: { inputText, imageUrl, ...members, time: null },
 });
-const lists = (h: HistoryStorage) => ({ prompts: h.saved().inputTextList, urls: h.saved().imageUrlList });
+const setMembers = (imageUrl: string, change: MembersChange): HistoryOp => ({
+  kind: 'setMembers',
+  imageUrl,
+  change,
+});
+const lists = (h: HistoryStorage) => ({
+  prompts: h.saved().entries.map((e) => e.inputText),
+  urls: h.saved().entries.map((e) => e.imageUrl),
+});
 
 describe.each(adapters)('the history over %s storage', (_name, make) => {
   test('a prediction is recorded once, counted once, and clears its running generation', async () => {
@@ -101,7 +140,8 @@ describe.each(adapters)('the history over %s storage', (_name, make) => {
     expect(history.saved().running).toEqual([running('p1')]);
     expect((await changeHistory(history, [record('a', 'p1')])).applied).toEqual([true]);
     expect((await changeHistory(history, [record('a again', 'p1')])).applied).toEqual([false]);
-    expect(history.saved()).toMatchObject({ inputTextList: ['a'], tapCount: 1, running: [] });
+    expect(lists(history).prompts).toEqual(['a']);
+    expect(history.saved()).toMatchObject({ tapCount: 1, running: [] });
   });
 
   test('an import skips what is there (its own entries too) and is not counted; a removal takes the newest of its kind', async () => {
@@ -128,8 +168,10 @@ describe.each(adapters)('the history over %s storage', (_name, make) => {
     const again = await storage.open();
     await again.load();
     expect(again.saved()).toEqual({
-      inputTextList: ['b', 'a'],
-      imageUrlList: ['u-b', 'u-a'],
+      entries: [
+        { inputText: 'b', imageUrl: 'u-b' },
+        { inputText: 'a', imageUrl: 'u-a', predictionId: 'p1' },
+      ],
       tapCount: 6,
       running: [running('p2')],
     });
@@ -139,21 +181,91 @@ describe.each(adapters)('the history over %s storage', (_name, make) => {
     expect((await changeHistory(again, [{ kind: 'clear' }])).clearedUrls.sort()).toEqual(['u-a', 'u-b']);
     expect(lists(await storage.open())).toEqual({ prompts: [], urls: [] });
   });
+
+  test("an entry's members are saved with it, changed in place, kept over a restart, and go with the last entry of their picture", async () => {
+    const storage = make();
+    const first = await storage.open();
+    await changeHistory(first, [
+      record('a', 'p1', { seed: 7, model: 'photo', sentPrompt: 'an a' }),
+      record('b'),
+    ]);
+    expect(
+      (
+        await changeHistory(first, [
+          setMembers('u-a', { favourite: true, seed: null }),
+          setMembers('u-x', { favourite: true }),
+        ])
+      ).applied,
+    ).toEqual([true, false]);
+    const a: HistoryEntry = {
+      inputText: 'a',
+      imageUrl: 'u-a',
+      predictionId: 'p1',
+      model: 'photo',
+      sentPrompt: 'an a',
+      favourite: true,
+    };
+    const again = await storage.open();
+    await again.load();
+    expect(again.saved().entries).toEqual([{ inputText: 'b', imageUrl: 'u-b' }, a]);
+    // With their times where the storage keeps them (not phones).
+    expect((await again.entries()).map(({ time: _time, ...entry }) => entry)).toEqual([
+      { inputText: 'b', imageUrl: 'u-b' },
+      a,
+    ]);
+
+    // Another entry of the same picture holds the same members, the newer word winning.
+    await changeHistory(again, [imported('a elsewhere', 'u-a', { favourite: false, outputIndex: 1 })]);
+    const shared = { ...a, favourite: false, outputIndex: 1 };
+    expect(again.saved().entries).toEqual([
+      { ...shared, inputText: 'a elsewhere' },
+      { inputText: 'b', imageUrl: 'u-b' },
+      shared,
+    ]);
+    await changeHistory(again, [{ kind: 'remove', inputText: 'a', imageUrl: 'u-a' }]);
+    expect(again.saved().entries[0]).toEqual({ ...shared, inputText: 'a elsewhere' });
+    // The last one gone, a new entry of that address starts with none.
+    await changeHistory(again, [{ kind: 'remove', inputText: 'a elsewhere', imageUrl: 'u-a' }, record('a')]);
+    expect(again.saved().entries).toEqual([
+      { inputText: 'a', imageUrl: 'u-a' },
+      { inputText: 'b', imageUrl: 'u-b' },
+    ]);
+    await changeHistory(again, [setMembers('u-b', { favourite: true }), { kind: 'clear' }, record('b')]);
+    expect((await storage.open()).saved().entries).toEqual([{ inputText: 'b', imageUrl: 'u-b' }]);
+  });
+
+  test('a member change that would not read back is refused, nothing of its change saved; a bad member of a new picture is left out, the picture kept', async () => {
+    const history = await make().open();
+    await changeHistory(history, [record('a')]);
+    await expect(changeHistory(history, [record('b'), setMembers('u-a', { seed: 1.5 })])).rejects.toThrow(
+      /seed/,
+    );
+    expect(lists(history).prompts).toEqual(['a']);
+    await changeHistory(history, [record('c', null, { seed: Number.NaN, favourite: true })]);
+    expect(history.saved().entries[0]).toEqual({ inputText: 'c', imageUrl: 'u-c', favourite: true });
+  });
 });
 
 /** The rules as the person sees them, for the property to hold each storage to. */
 function model() {
   let entries: { inputText: string; imageUrl: string }[] = [];
+  // By address: the entries of one picture share them.
+  let members = new Map<string, Record<string, unknown>>();
   const recorded = new Set<string>();
   let taps = 0;
+  const holds = (imageUrl: string) => entries.some((e) => e.imageUrl === imageUrl);
+  const add = ({ inputText, imageUrl, time: _time, ...more }: NewHistoryEntry) => {
+    entries = [{ inputText, imageUrl }, ...entries];
+    members.set(imageUrl, { ...members.get(imageUrl), ...more });
+  };
   return {
     apply(op: HistoryOp): boolean {
       switch (op.kind) {
         case 'record': {
           const id = op.entry.predictionId;
-          if (id !== null && recorded.has(id)) return false;
-          if (id !== null) recorded.add(id);
-          entries = [op.entry, ...entries];
+          if (id !== undefined && recorded.has(id)) return false;
+          if (id !== undefined) recorded.add(id);
+          add(op.entry);
           taps += 1;
           return true;
         }
@@ -161,37 +273,77 @@ function model() {
           const there = entries.some(
             (e) => e.inputText === op.entry.inputText && e.imageUrl === op.entry.imageUrl,
           );
-          if (!there) entries = [op.entry, ...entries];
+          if (!there) add(op.entry);
           return !there;
         }
         case 'remove': {
           const at = entries.findIndex((e) => e.inputText === op.inputText && e.imageUrl === op.imageUrl);
           if (at >= 0) entries = entries.filter((_, i) => i !== at);
+          if (at >= 0 && !holds(op.imageUrl)) members.delete(op.imageUrl);
           return at >= 0;
         }
         case 'clear':
           entries = [];
+          members = new Map();
           return true;
+        case 'setMembers': {
+          if (!holds(op.imageUrl)) return false;
+          const next = { ...members.get(op.imageUrl) };
+          for (const [name, value] of Object.entries(op.change)) {
+            if (value === null) delete next[name];
+            else next[name] = value;
+          }
+          members.set(op.imageUrl, next);
+          return true;
+        }
         default:
           return true;
       }
     },
-    lists: () => ({ prompts: entries.map((e) => e.inputText), urls: entries.map((e) => e.imageUrl) }),
+    entries: () => entries.map((e) => ({ ...e, ...members.get(e.imageUrl) })),
     taps: () => taps,
   };
 }
 
 type Step = { ops: HistoryOp[]; refused: boolean } | { restart: true };
 const prompt = fc.constantFrom('a', 'b', 'c', 'd');
+const members = fc.constantFrom<EntryMembers>(
+  {},
+  {},
+  { seed: 1 },
+  { favourite: true },
+  { model: 'photo', seed: 2 },
+);
 const op: fc.Arbitrary<HistoryOp> = fc.oneof(
   {
     weight: 4,
-    arbitrary: fc.tuple(prompt, fc.option(fc.constantFrom('p1', 'p2', 'p3'))).map(([p, id]) => record(p, id)),
+    arbitrary: fc
+      .tuple(prompt, fc.option(fc.constantFrom('p1', 'p2', 'p3')), members)
+      .map(([p, id, m]) => record(p, id, m)),
   },
-  { weight: 2, arbitrary: prompt.map(imported) },
+  // Some imports are of a picture already there under another prompt.
   {
     weight: 2,
-    arbitrary: prompt.map((p): HistoryOp => ({ kind: 'remove', inputText: p, imageUrl: `u-${p}` })),
+    arbitrary: fc
+      .tuple(prompt, fc.boolean(), members)
+      .map(([p, other, m]) => imported(other ? `${p} too` : p, `u-${p}`, m)),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.tuple(prompt, fc.boolean()).map(([p, other]): HistoryOp => ({
+      kind: 'remove',
+      inputText: other ? `${p} too` : p,
+      imageUrl: `u-${p}`,
+    })),
+  },
+  {
+    weight: 2,
+    arbitrary: fc
+      .tuple(
+        prompt,
+        fc.constantFrom<MembersChange>({ favourite: true }, { favourite: null, seed: 3 }, { model: 'fast' }),
+      )
+      .map(([p, change]) => setMembers(`u-${p}`, change)),
   },
   { weight: 1, arbitrary: fc.constant<HistoryOp>({ kind: 'clear' }) },
 );
@@ -209,7 +361,7 @@ const steps: fc.Arbitrary<Step[]> = fc.array(
 );
 
 test.each(adapters)(
-  'over %s storage, any sequence of changes, refused writes and restarts follows the rules: pairs kept, nothing saved lost, no prediction recorded twice',
+  'over %s storage, any sequence of changes, refused writes and restarts follows the rules: entries and their members kept together, nothing saved lost, no prediction recorded twice',
   async (_name, make) => {
     await fc.assert(
       fc.asyncProperty(steps, async (sequence) => {
@@ -228,8 +380,11 @@ test.each(adapters)(
             if (outcome !== null) expect(outcome.applied).toEqual(step.ops.map((o) => expected.apply(o)));
             else expect(step.refused).toBe(true);
           }
-          expect(lists(history)).toEqual(expected.lists());
+          expect(history.saved().entries).toEqual(expected.entries());
           expect(history.saved().tapCount).toBe(expected.taps());
+          // Members are kept only for the pictures an entry holds.
+          const held = new Set(expected.entries().map((e) => e.imageUrl));
+          expect(storage.membersKept?.().filter((url) => !held.has(url)) ?? []).toEqual([]);
         }
       }),
       { numRuns: 60 },

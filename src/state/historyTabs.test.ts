@@ -3,6 +3,7 @@ import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import * as fc from 'fast-check';
 import { indexedDbPreferences } from '@/platform/preferences/index.web';
 import type { PreferencesStore } from '@/platform/preferences/types';
+import { imageUrlListGlobal, inputTextListGlobal } from './appState';
 import { createHistory, type History, type ShownHistory } from './history';
 
 // Tabs are copies of the app, each with its own store and history over one database, hearing of
@@ -40,7 +41,7 @@ interface Tab {
 
 async function openTab(factory: IDBFactory, dbName: string): Promise<Tab> {
   const tab = {
-    shown: { inputTextListGlobal: [], imageUrlListGlobal: [], tapCountGlobal: 0 },
+    shown: { historyEntriesGlobal: [], tapCountGlobal: 0 },
     db: null,
   } as unknown as Tab;
   // The tab's own connection, so that its writes alone can be refused.
@@ -129,7 +130,7 @@ test('three tabs, failing writes and reloads: lists paired, nothing saved lost, 
           startedAt: n,
         });
         if (fails && tab.db) failing.add(tab.db);
-        const outcome = await tab.history.record(prompt, url(prompt), `p${n}`);
+        const outcome = await tab.history.record(prompt, url(prompt), { predictionId: `p${n}` });
         if (tab.db) failing.delete(tab.db);
         if (outcome === 'saved') durable.add(prompt);
       };
@@ -142,13 +143,16 @@ test('three tabs, failing writes and reloads: lists paired, nothing saved lost, 
           // As a reloaded tab brings home what is saved as running.
           const tab = tabs[s.tab]!;
           for (const r of [...tab.history.running()]) {
-            if ((await tab.history.record(r.inputText, url(r.inputText), r.predictionId)) === 'saved')
+            if (
+              (await tab.history.record(r.inputText, url(r.inputText), { predictionId: r.predictionId })) ===
+              'saved'
+            )
               durable.add(r.inputText);
           }
         } else if (s.kind === 'deleteOne' || s.kind === 'deleteAll') {
           const tab = tabs[s.tab]!;
           if (s.fails && tab.db) failing.add(tab.db);
-          const prompts = tab.shown.inputTextListGlobal;
+          const prompts = inputTextListGlobal(tab.shown);
           const prompt = prompts[s.kind === 'deleteOne' ? s.pick % Math.max(1, prompts.length) : 0];
           const done =
             s.kind === 'deleteAll'
@@ -166,14 +170,15 @@ test('three tabs, failing writes and reloads: lists paired, nothing saved lost, 
         }
         await settle();
         for (const tab of tabs) {
-          const { inputTextListGlobal: prompts, imageUrlListGlobal: urls } = tab.shown;
+          const prompts = inputTextListGlobal(tab.shown);
+          const urls = imageUrlListGlobal(tab.shown);
           expect(urls.map((u, i) => u === url(prompts[i]!))).not.toContain(false);
           expect(urls).toHaveLength(prompts.length);
         }
       }
 
       const after = await openTab(factory, dbName);
-      const saved = after.shown.inputTextListGlobal;
+      const saved = inputTextListGlobal(after.shown);
       expect(new Set(saved).size).toBe(saved.length);
       for (const prompt of durable) expect(saved).toContain(prompt);
       after.history.stop();

@@ -1,14 +1,14 @@
 import { memoryLog } from '@/platform/logging/memory';
 import { memoryPreferences, preferences } from '@/platform/preferences/memory';
-import { appState, getApp } from './appState';
+import { appState, getApp, imageUrlListGlobal, inputTextListGlobal } from './appState';
 import { takeUnreadableHistory } from './history';
 import { getPrefItems, openPreferences } from './preferences';
 
 const loaded = () => {
   const s = getApp();
   return {
-    inputTextListGlobal: s.inputTextListGlobal,
-    imageUrlListGlobal: s.imageUrlListGlobal,
+    inputTextListGlobal: inputTextListGlobal(s),
+    imageUrlListGlobal: imageUrlListGlobal(s),
     tapCountGlobal: s.tapCountGlobal,
     isIllustrationGlobal: s.isIllustrationGlobal,
     strengthGlobal: s.strengthGlobal,
@@ -124,8 +124,8 @@ describe('getPrefItems', () => {
     memoryPreferences.seed({ input_text_list: ['p0', 'p1', 'p2'], image_url_list: ['u0', 'u1'] });
     await getPrefItems();
     // The extra prompt is the newest, left by a lost write of the addresses.
-    expect(getApp().inputTextListGlobal).toEqual(['p1', 'p2']);
-    expect(getApp().imageUrlListGlobal).toEqual(['u0', 'u1']);
+    expect(inputTextListGlobal(getApp())).toEqual(['p1', 'p2']);
+    expect(imageUrlListGlobal(getApp())).toEqual(['u0', 'u1']);
     expect(memoryPreferences.saved('input_text_list')).toEqual(['p1', 'p2']);
     expect(memoryPreferences.saved('historySetAside')).toEqual([
       { key: 'input_text_list', text: '["p0"]', at: expect.any(Number) },

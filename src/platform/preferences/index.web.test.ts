@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { memoryLog } from '@/platform/logging/memory';
 import { indexedDbPreferences as openWith, type IndexedDbOptions } from './index.web';
-import type { PreferencesStore } from './types';
+import type { HistoryStorage, PreferencesStore } from './types';
 import { changeHistory } from '@/testing/historyChange';
 
 // Every store here hears the others on channels that are closed after each test.
@@ -17,6 +17,16 @@ const indexedDbPreferences = (options: IndexedDbOptions) =>
     },
     ...options,
   });
+
+/** The saved history with its entries as the two lists they once were. */
+const listsOf = (history: HistoryStorage) => {
+  const { entries, ...rest } = history.saved();
+  return {
+    inputTextList: entries.map((e) => e.inputText),
+    imageUrlList: entries.map((e) => e.imageUrl),
+    ...rest,
+  };
+};
 
 /** Writes raw values straight into the database, as another version or a fault might leave them. */
 async function putRaw(factory: IDBFactory, entries: Record<string, unknown>): Promise<void> {
@@ -35,13 +45,14 @@ async function putRaw(factory: IDBFactory, entries: Record<string, unknown>): Pr
   db.close();
 }
 
-async function readRaw(factory: IDBFactory, key: string): Promise<unknown> {
+/** A record as the database holds it: a preference's by its key, or one of another store. */
+async function readRaw(factory: IDBFactory, key: IDBValidKey, store = 'preferences'): Promise<unknown> {
   const db = await new Promise<IDBDatabase>((resolve) => {
     const req = factory.open('zuvalo');
     req.onsuccess = () => resolve(req.result);
   });
   const value = await new Promise<unknown>((resolve) => {
-    const req = db.transaction('preferences').objectStore('preferences').get(key);
+    const req = db.transaction(store).objectStore(store).get(key);
     req.onsuccess = () => resolve(req.result);
   });
   db.close();
@@ -82,7 +93,7 @@ test('corrupt entries read as missing while the others load', async () => {
   expect(store.getInt('tapCount')).toBeNull();
   expect(store.getDouble('strength')).toBeNull();
   // The lists moved into the history; the one that did not parse is set aside.
-  expect(store.history.saved()).toMatchObject({ inputTextList: [''], imageUrlList: ['u'], tapCount: 0 });
+  expect(listsOf(store.history)).toMatchObject({ inputTextList: [''], imageUrlList: ['u'], tapCount: 0 });
 });
 
 describe('without a usable IndexedDB the app starts with a store in memory', () => {
@@ -117,13 +128,13 @@ describe('without a usable IndexedDB the app starts with a store in memory', () 
   });
 });
 
-const entry = (inputText: string, predictionId: string | null = null) => ({
+const entry = (inputText: string, predictionId?: string) => ({
   inputText,
   imageUrl: `u-${inputText}`,
-  predictionId,
+  ...(predictionId === undefined ? {} : { predictionId }),
   time: 1,
 });
-const record = (store: PreferencesStore, inputText: string, predictionId: string | null = null) =>
+const record = (store: PreferencesStore, inputText: string, predictionId?: string) =>
   changeHistory(store.history, [{ kind: 'record', entry: entry(inputText, predictionId) }]);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
@@ -149,17 +160,17 @@ describe('two tabs over one database', () => {
 
     await Promise.all([record(a, 'from a'), record(b, 'from b'), record(a, 'again a')]);
     await settle();
-    expect([...a.history.saved().inputTextList].sort()).toEqual(['again a', 'from a', 'from b']);
+    expect([...listsOf(a.history).inputTextList].sort()).toEqual(['again a', 'from a', 'from b']);
     expect(b.history.saved()).toEqual(a.history.saved());
-    expect(a.history.saved().tapCount).toBe(3);
+    expect(listsOf(a.history).tapCount).toBe(3);
     expect(told).toBeGreaterThan(0);
 
     await changeHistory(a.history, [{ kind: 'remove', inputText: 'from b', imageUrl: 'u-from b' }]);
     await settle();
-    expect(b.history.saved().inputTextList).not.toContain('from b');
+    expect(listsOf(b.history).inputTextList).not.toContain('from b');
     await changeHistory(b.history, [{ kind: 'clear' }]);
     await settle();
-    expect(a.history.saved().inputTextList).toEqual([]);
+    expect(listsOf(a.history).inputTextList).toEqual([]);
   });
 
   test('a prediction recorded in one tab is not recorded again by the other', async () => {
@@ -170,7 +181,7 @@ describe('two tabs over one database', () => {
     await expect(record(a, 'x', 'p1')).resolves.toEqual({ applied: [true], clearedUrls: [] });
     await expect(record(b, 'x', 'p1')).resolves.toEqual({ applied: [false], clearedUrls: [] });
     await settle();
-    expect(b.history.saved()).toMatchObject({ inputTextList: ['x'], tapCount: 1, running: [] });
+    expect(listsOf(b.history)).toMatchObject({ inputTextList: ['x'], tapCount: 1, running: [] });
   });
 
   test('an import is one change: uncounted, with its times, leaving out what either tab has already', async () => {
@@ -185,11 +196,22 @@ describe('two tabs over one database', () => {
     ]);
     await settle();
     expect(result.applied).toEqual([false, true, false, true]);
-    expect(a.history.saved()).toMatchObject({ inputTextList: ['undated', 'old', 'mine'], tapCount: 1 });
+    expect(listsOf(a.history)).toMatchObject({ inputTextList: ['undated', 'old', 'mine'], tapCount: 1 });
     expect((await a.history.entries()).map((e) => [e.inputText, e.time])).toEqual([
       ['undated', null],
       ['old', 1000],
       ['mine', expect.any(Number)],
+    ]);
+  });
+
+  test("a change of an entry's members reaches the other tab", async () => {
+    const [a, b] = await twoTabs('tabs-members');
+    await record(a, 'x', 'p1');
+    await settle();
+    await changeHistory(b.history, [{ kind: 'setMembers', imageUrl: 'u-x', change: { favourite: true } }]);
+    await settle();
+    expect(a.history.saved().entries).toEqual([
+      { inputText: 'x', imageUrl: 'u-x', predictionId: 'p1', favourite: true },
     ]);
   });
 
@@ -253,6 +275,28 @@ async function putRecords(
 }
 
 describe('every record is checked where it is read', () => {
+  test('an entry whose members do not all pass keeps those that do: set aside as found and rewritten without the others, once', async () => {
+    const factory = new IDBFactory();
+    await indexedDbPreferences({ factory }).open();
+    const found = { key: 5, inputText: 'p', imageUrl: 'u', time: 1, seed: 'x', favourite: true, rating: 3 };
+    await putRecords(factory, 'history', [found]);
+
+    const store = await indexedDbPreferences({ factory, now: () => 9 }).open();
+    await expect(store.history.load()).resolves.toEqual({ unreadable: true });
+    expect(store.history.saved().entries).toEqual([{ inputText: 'p', imageUrl: 'u', favourite: true }]);
+    expect(JSON.parse((await readRaw(factory, 'historySetAside')) as string)).toEqual([
+      { key: 'history', text: JSON.stringify(found), at: 9 },
+    ]);
+    // A newer build's field stays when the members change in place.
+    await changeHistory(store.history, [{ kind: 'setMembers', imageUrl: 'u', change: { seed: 2 } }]);
+    expect(await readRaw(factory, 5, 'history')).toEqual({ ...found, seed: 2 });
+    const again = await indexedDbPreferences({ factory }).open();
+    await expect(again.history.load()).resolves.toEqual({ unreadable: false });
+    expect(await again.history.entries()).toEqual([
+      { inputText: 'p', imageUrl: 'u', time: 1, favourite: true, seed: 2 },
+    ]);
+  });
+
   test('records that fail their check are moved aside as found, once; the rest shows and nothing is rewritten from them', async () => {
     const factory = new IDBFactory();
     const first = await indexedDbPreferences({ factory }).open();
@@ -268,7 +312,7 @@ describe('every record is checked where it is read', () => {
 
     const store = await indexedDbPreferences({ factory, now: () => 9 }).open();
     await expect(store.history.load()).resolves.toEqual({ unreadable: true });
-    expect(store.history.saved()).toEqual({
+    expect(listsOf(store.history)).toEqual({
       inputTextList: ['good'],
       imageUrlList: ['u-good'],
       tapCount: 0,
@@ -310,7 +354,7 @@ describe('a database of the older shape', () => {
     });
     const store = await indexedDbPreferences({ factory, now: () => 7 }).open();
     await expect(store.history.load()).resolves.toEqual({ unreadable: false });
-    expect(store.history.saved()).toEqual({
+    expect(listsOf(store.history)).toEqual({
       inputTextList: ['B', 'A'],
       imageUrlList: ['u-B', 'u-A'],
       tapCount: 2,
@@ -326,7 +370,7 @@ describe('a database of the older shape', () => {
     // New pictures go on top of the moved ones, and a second open moves nothing again.
     await record(store, 'C');
     const again = await indexedDbPreferences({ factory }).open();
-    expect(again.history.saved().inputTextList).toEqual(['C', 'B', 'A']);
+    expect(listsOf(again.history).inputTextList).toEqual(['C', 'B', 'A']);
   });
 
   test('an unreadable list is set aside, the other one read, and that is said', async () => {
@@ -334,7 +378,7 @@ describe('a database of the older shape', () => {
     await putRaw(factory, { input_text_list: 'not json [', image_url_list: '["u"]' });
     const store = await indexedDbPreferences({ factory }).open();
     await expect(store.history.load()).resolves.toEqual({ unreadable: true });
-    expect(store.history.saved()).toMatchObject({ inputTextList: [''], imageUrlList: ['u'] });
+    expect(listsOf(store.history)).toMatchObject({ inputTextList: [''], imageUrlList: ['u'] });
   });
 
   test('while a tab of the older build keeps it open, the upgrade waits and says so, then goes on', async () => {
@@ -359,7 +403,7 @@ describe('a database of the older shape', () => {
     expect(opened).toBe(false);
     old.close();
     const store = await opening;
-    expect(store.history.saved().inputTextList).toEqual(['A']);
+    expect(listsOf(store.history).inputTextList).toEqual(['A']);
     expect(memoryLog.lines.join('\n')).not.toMatch(/in memory/);
   });
 

@@ -1,7 +1,9 @@
 import { log } from '@/platform/logging';
 import type { RawBackend, RawChanges } from './raw';
+import { membersOf, readMembers, withMembers } from './members';
 import {
   describeAside,
+  isObject,
   isReadableValue,
   isRunningGeneration,
   CHECKED_KEYS,
@@ -10,14 +12,18 @@ import {
   type SetAside,
 } from './records';
 import {
+  historyMembersKey,
   historySetAsideKey,
   imageUrlListKey,
   inputTextListKey,
   recordedPredictionIdsKey,
   runningGenerationKey,
   tapCountKey,
+  type EntryMembers,
   type HistoryChanges,
+  type HistoryEntry,
   type HistoryLoad,
+  type HistoryNeeds,
   type HistoryState,
   type HistoryStorage,
   type RunningGeneration,
@@ -26,12 +32,13 @@ import {
 } from './types';
 
 // The history as phones have always saved it: two lists of text under their keys, newest first,
-// and the count. Beside them: the running generations, the prediction ids recorded last, and
-// whatever could not be read or paired, kept as it was found.
+// and the count. Beside them: the entries' members by picture address, the running generations,
+// the prediction ids recorded last, and whatever could not be read or paired, kept as it was found.
 
 const HISTORY_KEYS = [
   inputTextListKey,
   imageUrlListKey,
+  historyMembersKey,
   tapCountKey,
   runningGenerationKey,
   recordedPredictionIdsKey,
@@ -67,9 +74,19 @@ export function runningFromText(text: string | undefined): {
   };
 }
 
+/** One address's members: the object as it is saved (with what a newer build keeps there), and as read. */
+interface Held {
+  holder: Readonly<Record<string, unknown>>;
+  members: EntryMembers;
+}
+
+const NO_MEMBERS: EntryMembers = Object.freeze({});
+
 interface Read {
   inputTextList: string[];
   imageUrlList: string[];
+  /** By picture address; may hold addresses no entry has (an older build removed them). */
+  members: Map<string, Held>;
   tapCount: number;
   running: RunningGeneration[];
   recordedIds: string[];
@@ -78,6 +95,50 @@ interface Read {
   /** Plain preferences set aside, removed in the same write so their defaults are used. */
   removed: string[];
   unreadable: boolean;
+}
+
+/**
+ * The members by address from their saved text. A text that is not an object of objects is set
+ * aside whole; an address whose members do not all pass their checks is set aside as found and
+ * read with those that pass, so its entries keep them.
+ */
+function membersFromText(text: string | undefined, setAside: (text: string) => void): Map<string, Held> {
+  const members = new Map<string, Held>();
+  if (text === undefined) return members;
+  const parsed = parse(text);
+  if (!parsed.ok || !isObject(parsed.value)) {
+    setAside(text);
+    return members;
+  }
+  for (const [imageUrl, holder] of Object.entries(parsed.value)) {
+    if (!isObject(holder)) {
+      setAside(JSON.stringify({ [imageUrl]: holder }));
+      continue;
+    }
+    const read = readMembers(holder);
+    if (read.bad.length > 0) setAside(JSON.stringify({ [imageUrl]: holder }));
+    members.set(imageUrl, {
+      holder: read.bad.length > 0 ? withMembers(holder, read.members) : holder,
+      members: read.members,
+    });
+  }
+  return members;
+}
+
+/** The members' text to save: the addresses an entry holds, with something kept; undefined when none is. */
+function membersText(read: Read): string | undefined {
+  const held = new Set(read.imageUrlList);
+  const kept = [...read.members].filter(
+    ([imageUrl, { holder }]) => held.has(imageUrl) && Object.keys(holder).length > 0,
+  );
+  return kept.length === 0
+    ? undefined
+    : JSON.stringify(Object.fromEntries(kept.map(([imageUrl, { holder }]) => [imageUrl, holder])));
+}
+
+function setMembers(read: Read, imageUrl: string, members: EntryMembers): void {
+  const holder = withMembers(read.members.get(imageUrl)?.holder ?? {}, members);
+  read.members.set(imageUrl, { holder, members: membersOf(members) });
 }
 
 /**
@@ -117,6 +178,7 @@ export function readLists(get: (key: string) => string | undefined, now: number)
     inputTextList = inputTextList.slice(inputTextList.length - pairs);
     imageUrlList = imageUrlList.slice(imageUrlList.length - pairs);
   }
+  const members = membersFromText(get(historyMembersKey), (text) => setAside(historyMembersKey, text));
   const removed: string[] = [];
   for (const key of CHECKED_KEYS) {
     const text = get(key);
@@ -133,6 +195,7 @@ export function readLists(get: (key: string) => string | undefined, now: number)
   return {
     inputTextList,
     imageUrlList,
+    members,
     tapCount: (value(tapCountKey) as number | undefined) ?? 0,
     running: running.running,
     recordedIds: (value(recordedPredictionIdsKey) as string[] | undefined) ?? [],
@@ -142,17 +205,40 @@ export function readLists(get: (key: string) => string | undefined, now: number)
   };
 }
 
+const membersAt = (read: Read, imageUrl: string): EntryMembers =>
+  read.members.get(imageUrl)?.members ?? NO_MEMBERS;
+
 /** The lists as the rules read them: an entry's id is its place, newest first. */
 const listEntries = (read: Read): SavedEntries => ({
   count: read.inputTextList.length,
   id: (i) => i,
   inputText: (i) => read.inputTextList[i]!,
   imageUrl: (i) => read.imageUrlList[i]!,
+  members: (i) => membersAt(read, read.imageUrlList[i]!),
 });
+
+/** Of the predictions a change records, those a saved entry holds: they count as recorded. */
+function heldPredictions(read: Read, needs: HistoryNeeds): string[] {
+  const asked = needs.predictionIds.filter((id) => !read.recordedIds.includes(id));
+  if (asked.length === 0) return [];
+  const held = new Set<string>();
+  for (const imageUrl of read.imageUrlList) {
+    const id = read.members.get(imageUrl)?.members.predictionId;
+    if (id !== undefined) held.add(id);
+  }
+  return asked.filter((id) => held.has(id));
+}
 
 /** `changes` applied to `read` in place; says which of its parts changed. */
 function applyChanges(read: Read, changes: HistoryChanges) {
   const lists = changes.cleared || changes.removed.length > 0 || changes.added.length > 0;
+  // Each id is a place before the change.
+  for (const { id, members } of changes.changed) {
+    const imageUrl = read.imageUrlList[id];
+    if (imageUrl !== undefined) setMembers(read, imageUrl, members);
+  }
+  if (changes.cleared) read.members = new Map();
+  for (const entry of changes.added) setMembers(read, entry.imageUrl, entry);
   if (lists) {
     const gone = new Set(changes.removed);
     const keep = (_: string, i: number) => !changes.cleared && !gone.has(i);
@@ -165,6 +251,7 @@ function applyChanges(read: Read, changes: HistoryChanges) {
   if (changes.recordedIds !== null) read.recordedIds = [...changes.recordedIds];
   return {
     lists,
+    members: lists || changes.changed.length > 0,
     tap: changes.tapCount !== null,
     running: changes.running !== null,
     ids: changes.recordedIds !== null,
@@ -175,14 +262,21 @@ const NO_CHANGES: HistoryChanges = {
   cleared: false,
   removed: [],
   added: [],
+  changed: [],
   tapCount: null,
   running: null,
   recordedIds: null,
 };
 
+const entriesOf = (read: Read): HistoryEntry[] =>
+  read.inputTextList.map((inputText, i) => {
+    const imageUrl = read.imageUrlList[i]!;
+    const held = read.members.get(imageUrl);
+    return held ? { inputText, imageUrl, ...held.members } : { inputText, imageUrl };
+  });
+
 const snapshot = (read: Read): SavedHistory => ({
-  inputTextList: read.inputTextList,
-  imageUrlList: read.imageUrlList,
+  entries: entriesOf(read),
   tapCount: read.tapCount,
   running: read.running,
 });
@@ -201,6 +295,7 @@ export function listHistory(raw: RawBackend, now: () => number = Date.now): Hist
   });
 
   const commit = async <T>(
+    needs: HistoryNeeds,
     rules: (saved: HistoryState) => { changes: HistoryChanges; result: T },
     setAsideOnly = false,
   ): Promise<T> => {
@@ -211,7 +306,8 @@ export function listHistory(raw: RawBackend, now: () => number = Date.now): Hist
         entries: listEntries(read),
         tapCount: read.tapCount,
         running: read.running,
-        recordedIds: read.recordedIds,
+        // A prediction an entry holds counts as recorded, whether or not the list still has it.
+        recordedIds: [...read.recordedIds, ...heldPredictions(read, needs)],
       });
       const applied = applyChanges(read, made);
       outcome = { read, result };
@@ -223,13 +319,17 @@ export function listHistory(raw: RawBackend, now: () => number = Date.now): Hist
           JSON.stringify(withSetAside(raw.get(historySetAsideKey), read.aside)),
         );
         // Each rewritten without what was moved aside, from what passed its check.
-        applied.lists = applied.tap = applied.running = applied.ids = true;
+        applied.lists = applied.members = applied.tap = applied.running = applied.ids = true;
         for (const key of read.removed) changes.set(key, null);
       }
       if (setAsideOnly && read.aside.length === 0) return changes;
       if (applied.lists) {
         changes.set(inputTextListKey, JSON.stringify(read.inputTextList));
         changes.set(imageUrlListKey, JSON.stringify(read.imageUrlList));
+      }
+      if (applied.members) {
+        const text = membersText(read);
+        if (text !== raw.get(historyMembersKey)) changes.set(historyMembersKey, text ?? null);
       }
       if (applied.tap && (read.tapCount !== 0 || raw.get(tapCountKey) !== undefined))
         changes.set(tapCountKey, JSON.stringify(read.tapCount));
@@ -251,22 +351,25 @@ export function listHistory(raw: RawBackend, now: () => number = Date.now): Hist
 
   return {
     saved,
-    commit: (_needs, rules) => commit(rules),
+    commit: (needs, rules) => commit(needs, rules),
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
     async entries() {
-      const { inputTextList, imageUrlList } = saved();
       // The lists keep no times.
-      return inputTextList.map((inputText, i) => ({ inputText, imageUrl: imageUrlList[i]!, time: null }));
+      return saved().entries.map((entry) => ({ ...entry, time: null }));
     },
     load() {
       loaded ??= (async () => {
         const read = readLists((k) => raw.get(k), now());
         if (read.aside.length === 0) return { unreadable: false };
         try {
-          await commit(() => ({ changes: NO_CHANGES, result: undefined }), true);
+          await commit(
+            { allEntries: false, predictionIds: [] },
+            () => ({ changes: NO_CHANGES, result: undefined }),
+            true,
+          );
         } catch (e) {
           // Shown as read; the next change sets it aside before writing.
           log.debug(`history: setting aside what could not be read failed: ${String(e)}`);

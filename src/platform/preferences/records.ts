@@ -6,6 +6,7 @@ import {
   remoteConfigKeptKey,
   strengthKey,
   tapCountKey,
+  type EntryMembers,
   type RunningGeneration,
 } from './types';
 
@@ -21,7 +22,7 @@ export interface SetAside {
   at: number;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
+export const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const isStringList = (v: unknown): v is string[] =>
@@ -36,24 +37,25 @@ export const isRunningGeneration = (v: unknown): v is RunningGeneration =>
   typeof v.startedAt === 'number' &&
   Number.isFinite(v.startedAt);
 
-/** One history record of the web's database. */
-export interface StoredEntry {
+/**
+ * One history record of the web's database: the entry, its members as optional fields (absent for
+ * entries moved from the lists, and for those of builds before members), and when it was made.
+ */
+export interface StoredEntry extends EntryMembers {
   key: number;
   inputText: string;
   imageUrl: string;
-  /** Absent for entries moved from the lists, which kept no prediction. */
-  predictionId?: string;
   /** Milliseconds since the epoch; null for entries moved from the lists. */
   time: number | null;
 }
 
+/** A record that is an entry; its members are checked apart (`readMembers`), one by one. */
 export const isStoredEntry = (v: unknown): v is StoredEntry =>
   isObject(v) &&
   typeof v.key === 'number' &&
   Number.isSafeInteger(v.key) &&
   typeof v.inputText === 'string' &&
   typeof v.imageUrl === 'string' &&
-  (v.predictionId === undefined || typeof v.predictionId === 'string') &&
   (v.time === null || v.time === undefined || (typeof v.time === 'number' && Number.isFinite(v.time)));
 
 /** The remote values last received: key → text. */

@@ -13,6 +13,12 @@ export const initImageBase64Key = 'initImageBase64';
 export const runningGenerationKey = 'runningGeneration';
 /** Phones: the prediction ids recorded last, so that a picture is never recorded twice. */
 export const recordedPredictionIdsKey = 'recordedPredictionIds';
+/**
+ * Phones: the members of the history's entries, a JSON object with one object per picture address
+ * (never per position, which an older build's insert at the front would shift). Older builds
+ * leave it alone; an address no entry holds is dropped at the next change.
+ */
+export const historyMembersKey = 'historyMembers';
 /** Saved history that could not be read or paired, kept as it was found. */
 export const historySetAsideKey = 'historySetAside';
 /** The remote values last received, used at start until a fetch answers and whenever one fails. */
@@ -33,6 +39,7 @@ export type PrefKey =
   | typeof initImageBase64Key
   | typeof runningGenerationKey
   | typeof recordedPredictionIdsKey
+  | typeof historyMembersKey
   | typeof historySetAsideKey
   | typeof remoteConfigKeptKey
   | typeof aiSharingConsentKey
@@ -47,27 +54,54 @@ export interface RunningGeneration {
   startedAt: number;
 }
 
-/** One picture going into the history. */
-export interface NewHistoryEntry {
-  inputText: string;
-  imageUrl: string;
-  /** The prediction that made it; null for an entry that came without one. */
-  predictionId: string | null;
-  /** Milliseconds since the epoch; null when not known (an imported entry that had none). */
-  time: number | null;
+/**
+ * The model that made a picture: the app's own names, and any other a newer build writes (an
+ * entry of a newer build still reads here, its model shown as it is).
+ */
+export type HistoryModel = 'photo' | 'illustration' | 'fast' | (string & {});
+
+/**
+ * What an entry may hold besides its prompt and address, each absent when not known: entries of
+ * older builds, and imported ones, may hold none. They belong to the picture: entries holding the
+ * same address hold the same members.
+ */
+export interface EntryMembers {
+  /** The prompt as sent to the model (translated, when it was Japanese). */
+  sentPrompt?: string;
+  /** The prediction that made the picture. */
+  predictionId?: string;
+  /** Which of the prediction's pictures it is, from 0. */
+  outputIndex?: number;
+  model?: HistoryModel;
+  /** Width to height as the model was asked, e.g. "16:9". */
+  aspectRatio?: string;
+  seed?: number;
+  favourite?: boolean;
 }
 
-/** One saved entry with when it was made (null: not known; phones keep no times). */
-export interface SavedEntry {
+/** A change to an entry's members: a value sets one, null removes it, a member not named stays. */
+export type MembersChange = { [K in keyof EntryMembers]?: EntryMembers[K] | null };
+
+/** One entry of the history: the prompt as typed, its picture's address, and its members. */
+export interface HistoryEntry extends Readonly<EntryMembers> {
   readonly inputText: string;
   readonly imageUrl: string;
+}
+
+/** One picture going into the history. */
+export interface NewHistoryEntry extends HistoryEntry {
+  /** Milliseconds since the epoch; null when not known (an imported entry that had none). */
   readonly time: number | null;
 }
 
-/** The history as saved: two lists of equal length, newest first, the count and the running generations. */
+/** One saved entry with when it was made (null: not known; phones keep no times). */
+export interface SavedEntry extends HistoryEntry {
+  readonly time: number | null;
+}
+
+/** The history as saved: the entries, newest first, the count and the running generations. */
 export interface SavedHistory {
-  readonly inputTextList: readonly string[];
-  readonly imageUrlList: readonly string[];
+  readonly entries: readonly HistoryEntry[];
   readonly tapCount: number;
   readonly running: readonly RunningGeneration[];
 }
@@ -76,16 +110,22 @@ export interface SavedHistory {
 export type HistoryOp =
   /**
    * At the front, counted once, and its running generation cleared; skipped (not applied) when its
-   * prediction is recorded already.
+   * prediction is recorded already. Its members go over those its address holds already.
    */
   | { kind: 'record'; entry: NewHistoryEntry }
   /**
    * At the front, not counted (it was made elsewhere); skipped (not applied) when an entry with the
-   * same prompt and address is there already, this change's own included.
+   * same prompt and address is there already, this change's own included. Its members go over
+   * those its address holds already; its prediction is not counted as recorded by this change.
    */
-  | { kind: 'import'; entry: Omit<NewHistoryEntry, 'predictionId'> }
-  /** The newest entry with this prompt and this address; not applied when there is none. */
+  | { kind: 'import'; entry: NewHistoryEntry }
+  /**
+   * The newest entry with this prompt and this address; not applied when there is none. Its
+   * members go with it once no entry holds its address.
+   */
   | { kind: 'remove'; inputText: string; imageUrl: string }
+  /** The members of the entries holding this address, changed in place; not applied when none does. */
+  | { kind: 'setMembers'; imageUrl: string; change: MembersChange }
   | { kind: 'clear' }
   | { kind: 'addTaps'; add: number }
   | { kind: 'putRunning'; running: RunningGeneration }
@@ -109,6 +149,7 @@ export interface SavedEntries {
   id(i: number): number;
   inputText(i: number): string;
   imageUrl(i: number): string;
+  members(i: number): EntryMembers;
 }
 
 /** The history as saved when a change runs: what the rules read. */
@@ -126,8 +167,10 @@ export interface HistoryChanges {
   readonly cleared: boolean;
   /** The ids of saved entries that go. */
   readonly removed: readonly number[];
-  /** New entries, oldest first: each goes in at the front. */
+  /** New entries, oldest first: each goes in at the front, with its members as they are to be saved. */
   readonly added: readonly NewHistoryEntry[];
+  /** Saved entries (that stay) whose members are now these, all of them. */
+  readonly changed: readonly { id: number; members: EntryMembers }[];
   readonly tapCount: number | null;
   readonly running: readonly RunningGeneration[] | null;
   readonly recordedIds: readonly string[] | null;
