@@ -5,7 +5,8 @@ WORKDIR /app
 COPY package.json package-lock.json ./
 RUN npm ci --no-audit --no-fund
 COPY . .
-RUN npx expo export -p web --output-dir dist && node scripts/split-web-bundle.mjs dist && node scripts/privacy-page.mjs dist && node scripts/service-worker.mjs dist && node scripts/compress-web.mjs dist && node scripts/build-relay.mjs
+# The web app as npm start makes it, its compressed twins, and the relay in one file.
+RUN node scripts/web-export.mjs dist && node scripts/compress-web.mjs dist && node scripts/build-relay.mjs
 
 FROM node:22-slim
 WORKDIR /app

@@ -26,11 +26,15 @@ const config: KnipConfig = {
     'bench/first-screen/blank/*.js',
     'relay/src/node/pictureWorker.ts',
     'relay/src/testing/flakyPictureWorker.mjs',
+    // The project's scripts, run by path (most of them through scripts/with-node.mjs).
+    'scripts/*.{mjs,ts}',
   ],
   expo: { config: ['app.json'] },
   'expo-router': { config: ['app.json'] },
-  // The Kotlin check runs the compiler's kotlinc-jvm by path, and javac from the system's JDK.
-  ignoreDependencies: [...configPlugins, 'kotlin-compiler'],
+  // The Kotlin check runs the compiler's kotlinc-jvm by path, and javac from the system's JDK. The
+  // package scripts run tsx and wrangler as arguments of scripts/with-node.mjs, which knip does not
+  // read as commands.
+  ignoreDependencies: [...configPlugins, 'kotlin-compiler', 'tsx', 'wrangler'],
   ignoreBinaries: ['javac'],
 };
 

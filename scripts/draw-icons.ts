@@ -6,7 +6,7 @@
 //   assets/adaptive-icon-monochrome.png   the same glyph in one colour, for themed icons
 // The adaptive icon's background is the source's background colour (app.json).
 //
-//   npx tsx scripts/draw-icons.ts         rewrites the files; build-checks/icons.test.ts checks they match
+//   npm run icons:draw                    rewrites the files; build-checks/icons.test.ts checks they match
 import { Resvg } from '@resvg/resvg-js';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -3,7 +3,7 @@
 // The relay runs in sandbox mode with no drawing delay, so the first status request already has
 // the picture. One page, as a person generating several pictures in a row; one warm-up run.
 // The sandbox interstitial is left open while measuring: the flow goes on beneath it.
-// Run: npx tsx bench/generation-overhead/run.ts   (loopback only, bounded, exits by itself)
+// Run: npm run bench:generation-overhead   (loopback only, bounded, exits by itself)
 import type { Page } from 'playwright-core';
 import {
   NO_REMOTE_CONFIG,

@@ -7,8 +7,8 @@
 // meanwhile). Headless Chromium against the sandbox relay, a fresh browser profile per size, five
 // cold page loads each.
 // With it, in the same run, the app of BENCH_BEFORE (a commit, from git; "none" to leave it out).
-// Run: npx tsx bench/history-scale/run.ts   (loopback only, bounded, exits by itself)
-//      BENCH_SIZES=0,10000 BENCH_TRANSFER_RUNS=0 npx tsx bench/history-scale/run.ts   (before and after only)
+// Run: npm run bench:history-scale   (loopback only, bounded, exits by itself)
+//      BENCH_SIZES=0,10000 BENCH_TRANSFER_RUNS=0 npm run bench:history-scale   (before and after only)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';

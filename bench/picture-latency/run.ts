@@ -4,7 +4,7 @@
 // several points between the app's 2 s reads, so the wait for the next read is seen at different
 // phases. Main comes from git (BENCH_BASELINE_REF names another commit) into a scratch folder with
 // this checkout's node_modules; its first start builds its web export.
-// Run: npx tsx bench/picture-latency/run.ts   (loopback only, bounded, exits by itself)
+// Run: npm run bench:picture-latency   (loopback only, bounded, exits by itself)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';

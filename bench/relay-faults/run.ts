@@ -9,7 +9,7 @@
 //   early hook — the service finishing at once and sending its webhook before it answers the create:
 //                from the create's reply to the app's read with the picture (main: the app's schedule
 //                of then, each read 2 s after the previous reply; this: each 2 s after the previous start).
-// Run: npx tsx bench/relay-faults/run.ts   (loopback only, bounded, exits by itself; needs redis-server)
+// Run: npm run bench:relay-faults   (loopback only, bounded, exits by itself; needs redis-server)
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';

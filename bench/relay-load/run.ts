@@ -11,8 +11,8 @@
 //  5. App Check: creates at the same rate through a relay without it, then one that verifies each
 //     request's token (a local RSA key served as the key set on loopback, fetched once and cached):
 //     p50/p99 and what verification adds. BENCH_ONLY=app-check runs this section alone.
-// Run: npx tsx bench/relay-load/run.ts   (bounded in count and time, exits by itself)
-//      BENCH_BASELINE=/path/to/main npx tsx bench/relay-load/run.ts
+// Run: npm run bench:load   (bounded in count and time, exits by itself)
+//      BENCH_BASELINE=/path/to/main npm run bench:load
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';

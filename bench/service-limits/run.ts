@@ -9,7 +9,7 @@
 //   no webhook    — this relay without RELAY_PUBLIC_URL, this app: each read 2 s after the previous one
 //                   started, at once when it took longer;
 //   webhook       — this relay with RELAY_PUBLIC_URL and the webhook secret, this app.
-// Run: npx tsx bench/service-limits/run.ts   (loopback only, bounded, exits by itself)
+// Run: npm run bench:service-limits   (loopback only, bounded, exits by itself)
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 

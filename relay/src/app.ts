@@ -12,6 +12,7 @@ import { clientKeyOf } from './clientAddress';
 import {
   type ServiceClient,
   describeError,
+  errorResponse,
   fetchServiceClient,
   httpError,
   jsonResponse,
@@ -221,9 +222,9 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
       return err.getResponse();
     }
     log(JSON.stringify({ event: 'error', route: routeName(c), status: 500, message: describeError(err) }));
-    return jsonResponse(500, { error: 'internal error' });
+    return errorResponse(500, 'internal error');
   });
-  app.notFound(() => jsonResponse(404, { error: 'not found' }));
+  app.notFound(() => errorResponse(404, 'not found'));
 
   const sandbox = settings.replicateToken === null;
   const store = new SandboxStore(settings.sandboxStoreBytes);

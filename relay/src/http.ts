@@ -2,6 +2,8 @@ import * as v from 'valibot';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
+import { errorBody, isJsonObject } from '../../src/contract/http';
+
 /**
  * An error whose message is safe to show the client, answered as JSON with `headers`;
  * `detail` (its cause) is for the log only.
@@ -15,8 +17,17 @@ export function httpError(
   return new HTTPException(status as ContentfulStatusCode, {
     message,
     cause: detail,
-    res: jsonResponse(status, { error: message }, headers),
+    res: errorResponse(status, message, headers),
   });
+}
+
+/** The relay's refusal: `{ "error": message }`. */
+export function errorResponse(
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+): Response {
+  return jsonResponse(status, errorBody(message), headers);
 }
 
 /** Handler for a known path asked with the wrong method. */
@@ -301,9 +312,7 @@ export function parseJson(text: string): unknown {
   }
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const isPlainObject = isJsonObject;
 
 /** Replaces every occurrence of each secret, so nothing a service echoes can leak one. */
 export function makeRedactor(secrets: readonly (string | null)[]): (text: string) => string {

@@ -1,4 +1,4 @@
-// Node entry: npx tsx relay/src/node.ts, or node relay/build/server.cjs once built.
+// Node entry: npm run relay, or node relay/build/server.cjs once built.
 import { secretRedactor } from './app';
 import { checkRemoteConfigFile, createNodeRelay, readRefusedTermsFile, startupLines } from './node/host';
 import { guardProcess } from './node/lifecycle';

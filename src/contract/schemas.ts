@@ -2,18 +2,10 @@
 // imports: Metro does not drop unused exports, and the web's first screen has a script budget.
 import * as v from 'valibot';
 
-import { type FeedbackRow, MAX_FEEDBACK_LENGTH, PLATFORM_LABELS } from './feedback';
+import { type FeedbackRow, feedbackRowProblem } from './feedback';
 import { DATA_IMAGE } from './models';
 import type { CreatePredictionRequest } from './predictions';
-import {
-  MAX_REPORT_NOTE_LENGTH,
-  MAX_REPORT_TEXT_LENGTH,
-  MAX_THUMBNAIL_LENGTH,
-  REPORT_MEMBERS,
-  REPORT_REASONS,
-  type ReportBody,
-  THUMBNAIL_PREFIX,
-} from './reports';
+import { type ReportBody, reportProblem } from './reports';
 
 /**
  * The create request a relay accepts, for its versions and input members. A member name comes
@@ -61,58 +53,18 @@ function quote(name: string): string {
   return JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name);
 }
 
-const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
-const TIME_MESSAGE = 'time must read YYYY-MM-DD hh:mm:ss.mmm, with three more digits or not';
-const FIELDS = ['time', 'platform', 'text'] as const;
-
-const time = v.pipe(v.string(TIME_MESSAGE), v.regex(TIME, TIME_MESSAGE));
-const platform = v.picklist(
-  PLATFORM_LABELS,
-  `platform must be ${PLATFORM_LABELS.map((p) => `"${p}"`).join(' or ')}`,
-);
-
-/** A strict object's messages: the member at fault by name, never its value. */
-const membersOnly = (fields: readonly string[]) => (issue: v.BaseIssue<unknown>) =>
-  issue.expected === 'never'
-    ? `request body has fields other than ${fields.join(', ')}`
-    : issue.path
-      ? `${String(issue.path.at(-1)?.key)} is required`
-      : 'request body must be a JSON object';
+/**
+ * One of the contract's plain checks as a schema for the relay's body reader: what it refuses is
+ * refused with the first problem it names.
+ */
+const checkedBy = <T>(problem: (value: unknown) => string | null) =>
+  v.custom<T>(
+    (value) => problem(value) === null,
+    (issue) => problem(issue.input) ?? 'request body is not valid',
+  ) satisfies v.GenericSchema<unknown, T>;
 
 /** `POST /feedback`: the row's three cells and nothing else. Messages never quote what was sent. */
-export const FeedbackRowSchema = v.strictObject(
-  {
-    time,
-    platform,
-    text: v.pipe(
-      v.string('text must be a string'),
-      v.maxLength(MAX_FEEDBACK_LENGTH, `text must be at most ${MAX_FEEDBACK_LENGTH} characters`),
-    ),
-  },
-  membersOnly(FIELDS),
-) satisfies v.GenericSchema<unknown, FeedbackRow>;
-
-const reportText = (name: string, max: number) =>
-  v.pipe(v.string(`${name} must be a string`), v.maxLength(max, `${name} must be at most ${max} characters`));
-const THUMBNAIL_MESSAGE = `thumbnail must be a ${THUMBNAIL_PREFIX} address of at most ${MAX_THUMBNAIL_LENGTH} characters`;
+export const FeedbackRowSchema = checkedBy<FeedbackRow>(feedbackRowProblem);
 
 /** `POST /reports`: one reported picture, every member named and nothing else. */
-export const ReportSchema = v.strictObject(
-  {
-    time,
-    platform,
-    reason: v.picklist(REPORT_REASONS, `reason must be one of ${REPORT_REASONS.join(', ')}`),
-    note: reportText('note', MAX_REPORT_NOTE_LENGTH),
-    inputText: reportText('inputText', MAX_REPORT_TEXT_LENGTH),
-    sentPrompt: reportText('sentPrompt', MAX_REPORT_TEXT_LENGTH),
-    predictionId: reportText('predictionId', MAX_REPORT_TEXT_LENGTH),
-    imageUrl: reportText('imageUrl', MAX_REPORT_TEXT_LENGTH),
-    // Empty when the picture could not be drawn small: the report still names the prompt.
-    thumbnail: v.pipe(
-      v.string(THUMBNAIL_MESSAGE),
-      v.maxLength(MAX_THUMBNAIL_LENGTH, THUMBNAIL_MESSAGE),
-      v.check((s) => s === '' || (s.startsWith(THUMBNAIL_PREFIX) && DATA_IMAGE.test(s)), THUMBNAIL_MESSAGE),
-    ),
-  },
-  membersOnly(REPORT_MEMBERS),
-) satisfies v.GenericSchema<unknown, ReportBody>;
+export const ReportSchema = checkedBy<ReportBody>(reportProblem);

@@ -4,41 +4,17 @@ import { Text } from 'react-native';
 
 import { memoryLocale } from '@/platform/locale/memory';
 
-import { messagesEn, type MessageKey } from './intl/messages_en';
+import { messagesEn, type MessageKey, type ShownKey } from './intl/messages_en';
 import { messagesJa } from './intl/messages_ja';
 import { LocalizationProvider, resolveLocale, S, useLocalizationContext, useS } from './l10n';
 
-const ACCESSORS = [
-  'agree',
-  'aiSharing',
-  'aiSharingAgreedAt',
-  'aiSharingBody',
-  'aiSharingNotAgreed',
-  'aiSharingWithdraw',
-  'notNow',
-  'privacyPolicy',
-  'promptRefused',
-  'report',
-  'reportDeleteEntry',
-  'reportHate',
-  'reportMinor',
-  'reportNote',
-  'reportOther',
-  'reportQueued',
-  'reportSent',
-  'reportSexual',
-  'reportViolence',
-  'exportDone',
-  'exportDoneOne',
-  'historyEmpty',
+// The accessors the screens of the first build read; each later text has its own as well.
+const FIRST_ACCESSORS = [
   'aboutThisApp',
   'appIntroduction',
   'appUrl',
   'cancel',
-  'cancelFailed',
-  'clear',
   'close',
-  'closeOtherTabs',
   'delete',
   'deleteDialogTitle',
   'enterText',
@@ -46,9 +22,6 @@ const ACCESSORS = [
   'errorMessage',
   'errorMessageSub',
   'example',
-  'exportFailed',
-  'exportHistory',
-  'exportingHistory',
   'feedback',
   'feedbackMessage',
   'feedbackPlaceholder',
@@ -58,44 +31,19 @@ const ACCESSORS = [
   'history',
   'historyDelete',
   'historyDeleteDialogTitle',
-  'historyPartlyUnreadable',
   'illustration',
   'imageGenerate',
-  'importDone',
-  'importHistory',
-  'importingHistory',
-  'importNotHistory',
-  'importNotSaved',
-  'importReadFailed',
-  'importReasonDamaged',
-  'importReasonFileTooLarge',
-  'importReasonMalformed',
-  'importReasonNoHistory',
-  'importReasonNotPicture',
-  'importReasonNotZip',
-  'importReasonPath',
-  'importReasonTooLarge',
-  'importReasonTooMany',
-  'importReasonVersion',
   'inputImage',
   'messageForRewardAd',
-  'notFoundBack',
-  'notFoundTitle',
-  'offline',
   'optional',
   'other',
   'otherApps',
   'paste',
-  'pictureNoLongerAvailable',
-  'pictureNotSaved',
-  'privacyChoices',
   'reload',
   'reset',
   'review',
   'saved',
   'search',
-  'searchHistory',
-  'searchNoMatch',
   'send',
   'setting',
   'share',
@@ -103,11 +51,14 @@ const ACCESSORS = [
   'similarImages',
   'strengthExplanation',
   'textCopied',
-  'textCopiedPictureSaved',
-  'unverifiedApp',
   'update',
   'updateMessage',
 ] as const satisfies readonly MessageKey[];
+const UNSHOWN = ['after', 'before', 'errorBeforeDisplay', 'loading', 'person', 'style', 'twitter'];
+
+const ACCESSORS = (Object.keys(messagesEn) as MessageKey[]).filter(
+  (key): key is ShownKey => !UNSHOWN.includes(key),
+);
 
 const textsOf = (s: S) => ACCESSORS.map((key) => s[key]);
 
@@ -117,13 +68,14 @@ beforeEach(() => {
 });
 
 describe('S', () => {
-  test('has exactly the accessors of the keys that screens use', () => {
+  test('has an accessor for each key of the English table but those no screen shows', () => {
     // `labels` is the table of accessible names, not a text of the catalogue.
     const getters = Object.entries(Object.getOwnPropertyDescriptors(S.prototype))
       .filter(([name, d]) => d.get !== undefined && name !== 'labels')
       .map(([name]) => name);
     expect(getters.sort()).toEqual([...ACCESSORS].sort());
-    expect(ACCESSORS).toHaveLength(98);
+    expect(getters).toEqual(expect.arrayContaining([...FIRST_ACCESSORS]));
+    expect(getters.filter((name) => UNSHOWN.includes(name))).toEqual([]);
   });
 
   test.each([

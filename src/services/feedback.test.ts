@@ -41,6 +41,11 @@ describe('sendFeedback', () => {
     ]);
   });
 
+  test('a 2xx whose body is not JSON still settles: the row is in', async () => {
+    memoryHttp.respond(() => ({ status: 200, text: 'OK' }));
+    await expect(sendFeedback('hello')).resolves.toBeUndefined();
+  });
+
   test.each([
     ['the spreadsheet failing', () => json(502, { error: 'spreadsheet service answered 500 to the append' })],
     ['no spreadsheet on a live relay', () => json(503, { error: 'feedback is not available' })],

@@ -6,10 +6,7 @@ import {
   PLATFORM_LABELS,
 } from '@/contract/feedback';
 import { RELAY_ROUTES } from '@/contract/routes';
-import { http } from '@/platform/http';
-import { RelayError, isAppCheckRefusal, isRelayFailure, withAppCheck } from '@/platform/http/relayClient';
-import type { HttpResponse } from '@/platform/http/types';
-import { buildSettings, relayOrigin } from '@/settings/buildSettings';
+import { isRelayFailure, jsonObject, requestJson } from '@/platform/http/relayClient';
 
 /** The field refuses more; counted in UTF-16 units, as the relay counts. */
 export const maxFeedbackLength = MAX_FEEDBACK_LENGTH;
@@ -50,23 +47,16 @@ export function feedbackTime(at: Date): string {
  * credentials and appends it. Settles once the row is in; rejects with a FeedbackError otherwise.
  */
 export async function sendFeedback(text: string, at: Date = new Date()): Promise<void> {
-  let reply: HttpResponse;
+  const row: FeedbackRow = { time: feedbackTime(at), platform: platformLabel(), text };
   try {
-    const row: FeedbackRow = { time: feedbackTime(at), platform: platformLabel(), text };
-    reply = await http.request({
-      method: RELAY_ROUTES.feedback.method,
-      url: `${relayOrigin()}${RELAY_ROUTES.feedback.path}`,
-      headers: await withAppCheck('POST /feedback', [['Content-Type', 'application/json']]),
-      body: JSON.stringify(row),
-      timeoutMs: buildSettings.requestTimeoutMs,
-    });
+    await requestJson(
+      RELAY_ROUTES.feedback,
+      { headers: [['Content-Type', 'application/json']], body: JSON.stringify(row) },
+      jsonObject,
+    );
   } catch (e) {
-    throw new FeedbackError(`feedback did not reach the relay: ${String(e)}`, e);
+    // A 2xx whose body is odd still means the row is in.
+    if (isRelayFailure(e, 'malformed')) return;
+    throw new FeedbackError(`feedback was not taken: ${e instanceof Error ? e.message : String(e)}`, e);
   }
-  const { status } = reply;
-  if (status === 401 && isAppCheckRefusal(reply.text)) {
-    const refused = new RelayError('POST /feedback was refused by App Check', 'unverified', { status });
-    throw new FeedbackError(refused.message, refused);
-  }
-  if (status < 200 || status > 299) throw new FeedbackError(`feedback answered HTTP ${status}`);
 }

@@ -117,6 +117,11 @@ test.each([
   ['a member more', { ...report('a'), email: 'x' }],
   ['a number for a text', { ...report('a'), note: 3 }],
   ['an array', [report('a')]],
+  // The relay would refuse these: they go unsent rather than be refused for good.
+  ['a note longer than the relay takes', report('a'.repeat(201))],
+  ['a time in another form', { ...report('a'), time: '2026-12-24T09:30:15Z' }],
+  ['a thumbnail that is not a JPEG', { ...report('a'), thumbnail: 'data:image/png;base64,AAAA' }],
+  ['another platform', { ...report('a'), platform: 'Zuvalo(Web)' }],
 ])('readKeptReport refuses %s', (_, value) => {
   expect(readKeptReport(JSON.stringify(value))).toBeNull();
 });

@@ -1,11 +1,11 @@
+import { isWorthRetrying } from '@/contract/http';
 import {
   MAX_REPORT_NOTE_LENGTH,
   MAX_THUMBNAIL_LENGTH,
-  REPORT_MEMBERS,
-  REPORT_REASONS,
   REPORT_THUMBNAIL_SIDE,
   type ReportBody,
   type ReportReason,
+  isReport,
 } from '@/contract/reports';
 import { RELAY_ROUTES } from '@/contract/routes';
 import { isRelayFailure, jsonObject, requestJson } from '@/platform/http/relayClient';
@@ -67,7 +67,10 @@ export function reportBody(
   };
 }
 
-/** A kept report, if it is one: a value saved by an older build or damaged is not sent. */
+/**
+ * A kept report, if it is one by the relay's own check: a value saved by an older build, or
+ * damaged, would only be refused, so it is not sent.
+ */
 export function readKeptReport(text: string): ReportBody | null {
   let value: unknown;
   try {
@@ -75,13 +78,7 @@ export function readKeptReport(text: string): ReportBody | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
-  const keys = Object.keys(record);
-  if (keys.length !== REPORT_MEMBERS.length || !REPORT_MEMBERS.every((m) => typeof record[m] === 'string'))
-    return null;
-  if (!(REPORT_REASONS as readonly unknown[]).includes(record.reason)) return null;
-  return record as unknown as ReportBody;
+  return isReport(value) ? value : null;
 }
 
 type PostOutcome = 'sent' | 'retry' | 'refused' | 'unverified';
@@ -104,7 +101,7 @@ async function post(body: ReportBody): Promise<PostOutcome> {
     }
     const status = isRelayFailure(e, 'status') ? (e.status ?? 0) : 0;
     // Offline, busy, limited or down: later. Any other answer would be the same next time.
-    if (!isRelayFailure(e, 'status') || status === 429 || status >= 500) {
+    if (!isRelayFailure(e, 'status') || isWorthRetrying(status)) {
       log.debug(`A report must wait: ${String(e)}`);
       return 'retry';
     }

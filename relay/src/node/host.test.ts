@@ -158,7 +158,7 @@ describe('serving the web export', () => {
       const res = await createNodeRelay(readSettings({ WEB_ROOT: empty }), { log: () => {} }).request('/');
       expect(res.status).toBe(404);
       expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
-      expect(await res.text()).toMatch(/expo export --platform web/);
+      expect(await res.text()).toMatch(/npm run build:web/);
     } finally {
       rmSync(empty, { recursive: true, force: true });
     }

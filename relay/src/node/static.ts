@@ -54,7 +54,7 @@ export function staticFiles(root: string): MiddlewareHandler {
     if (index === null) {
       return c.text(
         `The web app is not built yet: ${indexFile} is missing.\n` +
-          'Run the web export (npx expo export --platform web), then reload this page.\n',
+          'Build it (npm run build:web, or npm start), then reload this page.\n',
         404,
       );
     }

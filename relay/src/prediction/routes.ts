@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 
+import { isWorthRetrying } from '../../../src/contract/http';
 import { RELAY_ROUTES } from '../../../src/contract/routes';
 import { HTTPException } from 'hono/http-exception';
 
@@ -134,9 +135,8 @@ export function addPredictionRoutes(
 }
 
 /**
- * A create the service did not take: the relay's busy wait or the service's own 429, a 5xx, a
- * time-out (504) or no connection (502). The day's cap counts only pictures being made.
+ * A create the service did not take, so one the app may try again: the relay's busy wait or the
+ * service's own 429, a 5xx, a time-out (504) or no connection (502). The day's cap counts only
+ * pictures being made.
  */
-function notTaken(status: number): boolean {
-  return status === 429 || status >= 500;
-}
+const notTaken = isWorthRetrying;

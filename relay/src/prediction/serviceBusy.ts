@@ -1,3 +1,4 @@
+import { retryAfterMs } from '../../../src/contract/http';
 import { httpError, type UpstreamReply, retrySeconds } from '../http';
 
 /** The two budgets the service counts separately: creates, and every other request. */
@@ -45,10 +46,7 @@ export function serviceBusy(deps: { now: () => number; log: (line: string) => vo
 
 /** The wait a 429 asks for: its Retry-After, else the seconds its detail names, else 10 s. */
 export function serviceWaitMs(reply: Pick<UpstreamReply, 'text' | 'retryAfter'>, now: number): number {
-  const header = reply.retryAfter?.trim() ?? '';
-  let ms: number | null = null;
-  if (/^\d+$/.test(header)) ms = Number(header) * 1000;
-  else if (header !== '' && Number.isFinite(Date.parse(header))) ms = Date.parse(header) - now;
+  let ms = retryAfterMs(reply.retryAfter, now);
   if (ms === null) {
     // "Request was throttled. Your rate limit resets in ~30s."
     const detail = /resets in ~?\s*(\d+(?:\.\d+)?)\s*s/i.exec(detailOf(reply.text));

@@ -1,5 +1,6 @@
+import { flatRemoteConfig } from '../../../src/contract/remoteConfig';
 import { RELAY_ROUTES } from '../../../src/contract/routes';
-import { httpError, describeError, isPlainObject, jsonResponse } from '../http';
+import { httpError, describeError, jsonResponse, parseJson } from '../http';
 import type { AddRoute } from '../routing';
 
 /** The shipped remote configuration, served when no setting replaces it. */
@@ -14,24 +15,9 @@ export interface RemoteConfigSource {
   read: () => Promise<string | null>;
 }
 
-/**
- * Flattens the file to key → string: numbers and booleans become their string form, anything
- * else (null, arrays, nested objects) is dropped. Returns null when the text is not a JSON object.
- */
+/** The file in its flat form, key → text, as the app reads it; null when the text is not a JSON object. */
 export function parseRemoteConfig(text: string): Record<string, string> | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isPlainObject(parsed)) return null;
-  const flat: Record<string, string> = {};
-  for (const [key, value] of Object.entries(parsed)) {
-    if (typeof value === 'string') flat[key] = value;
-    else if (typeof value === 'number' || typeof value === 'boolean') flat[key] = String(value);
-  }
-  return flat;
+  return flatRemoteConfig(parseJson(text));
 }
 
 const NO_STORE = { 'Cache-Control': 'no-store' };

@@ -4,7 +4,7 @@ import type { Hono } from 'hono';
 import type { RelayEnv } from '../routing';
 
 import { createRelay } from '../app';
-import { jsonResponse } from '../http';
+import { errorResponse } from '../http';
 import { RefusedTermsError, type RefusedTermsList, parseRefusedTerms } from '../refusal/refusedTerms';
 import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG } from '../remoteConfig/routes';
 import { type Settings, SettingsError, readSettings, requireStableLimitKey } from '../settings';
@@ -87,9 +87,7 @@ export default {
     const relay = relayFor(env);
     // A fresh reply each time: a Response made while serving one request can't serve another.
     if ('misconfigured' in relay)
-      return jsonResponse(500, {
-        error: `the relay is misconfigured (${relay.names.join(', ')}); see its log`,
-      });
+      return errorResponse(500, `the relay is misconfigured (${relay.names.join(', ')}); see its log`);
     return relay.fetch(request, env, ctx);
   },
 };

@@ -50,7 +50,7 @@ describe('lookupMessage', () => {
   test('reads the current language’s table, matched like the registration', async () => {
     await initializeMessages('ja_JP');
     setCurrentLocale('ja_JP');
-    expect(lookupMessage('history', 'History')).toBe('履歴');
+    expect(lookupMessage('history')).toBe('履歴');
   });
 
   test.each([
@@ -61,6 +61,6 @@ describe('lookupMessage', () => {
   ])('falls back to the English text for %s', async (_case, current) => {
     await initializeMessages('en');
     if (current !== null) setCurrentLocale(current);
-    expect(lookupMessage('history', 'History')).toBe('History');
+    expect(lookupMessage('history')).toBe('History');
   });
 });

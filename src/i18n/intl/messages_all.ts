@@ -1,6 +1,6 @@
 import { verifiedLocale } from './locale_names';
 import type { MessageLookup } from './message_lookup';
-import { messageLookupEn, type MessageKey } from './messages_en';
+import { messageLookupEn, messagesEn, type MessageKey } from './messages_en';
 import { messageLookupJa } from './messages_ja';
 import { startsAfresh } from '@/shared/afresh';
 
@@ -53,10 +53,11 @@ export function setCurrentLocale(localeName: string): void {
   currentLocale = localeName;
 }
 
-/** The text of `key` in the current language, else `fallback` (the English text). */
-export function lookupMessage(key: MessageKey, fallback: string): string {
-  if (currentLocale === null || messageLookup === null) return fallback;
-  return messageLookup.lookupMessage(currentLocale, key) ?? fallback;
+/** The text of `key` in the current language, else its English text. */
+export function lookupMessage(key: MessageKey): string {
+  const english = messagesEn[key];
+  if (currentLocale === null || messageLookup === null) return english;
+  return messageLookup.lookupMessage(currentLocale, key) ?? english;
 }
 
 startsAfresh('messages', () => {

@@ -120,6 +120,20 @@ export const messagesEn = {
 export type MessageKey = keyof typeof messagesEn;
 export type Messages = Readonly<Record<MessageKey, string>>;
 
+/** Keys both tables hold that no screen shows: the catalogue `S` has no accessor for them. */
+export const unshownKeys = [
+  'after',
+  'before',
+  'errorBeforeDisplay',
+  'loading',
+  'person',
+  'style',
+  'twitter',
+] as const satisfies readonly MessageKey[];
+
+/** The keys `S` has an accessor for: every other key of this table. */
+export type ShownKey = Exclude<MessageKey, (typeof unshownKeys)[number]>;
+
 let lookup: MessageLookup | undefined;
 
 /** The English holder, made at first use and then kept. */

@@ -7,14 +7,6 @@ type Instance = ReturnType<Sdk['initializeAppCheck']>;
 
 const siteKey = process.env.EXPO_PUBLIC_APP_CHECK_SITE_KEY ?? '';
 
-/**
- * A page that hands itself tokens (the journeys, from their test key) in a build without a site
- * key. It proves nothing the relay has not checked: the relay verifies every token's signature.
- */
-type TestProvider = () => Promise<string>;
-const testProvider = (): TestProvider | undefined =>
-  (globalThis as { zuvaloAppCheckTestToken?: TestProvider }).zuvaloAppCheckTestToken;
-
 let pending: Promise<{ sdk: Sdk; instance: Instance }> | null = null;
 
 // The SDK and reCAPTCHA load with the first request that spends, not with the first screen.
@@ -30,12 +22,9 @@ async function start() {
 
 export const appCheck = {
   async token() {
-    if (appCheckTurnedOff()) return null;
+    // Without a site key this build has no App Check: its requests go without a token.
+    if (appCheckTurnedOff() || siteKey === '') return null;
     try {
-      if (siteKey === '') {
-        const test = testProvider();
-        return test ? await test() : null;
-      }
       pending ??= start();
       const { sdk, instance } = await pending;
       return (await sdk.getToken(instance, false)).token;

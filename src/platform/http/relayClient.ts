@@ -1,3 +1,4 @@
+import { errorOf, isJsonObject, type JsonObject, retryAfterMs } from '@/contract/http';
 import { APP_CHECK_HEADER, APP_CHECK_REFUSALS } from '@/contract/routes';
 import { appCheck } from '@/platform/appCheck';
 import { http } from '@/platform/http';
@@ -54,10 +55,7 @@ export class MalformedReply extends Error {
 /** Takes the value out of a decoded body, or throws a MalformedReply saying what is wrong with it. */
 export type ReplyGuard<T> = (body: unknown) => T;
 
-export type JsonObject = Record<string, unknown>;
-
-export const isJsonObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export { isJsonObject, type JsonObject };
 
 /** The guard of routes that answer a JSON object. */
 export const jsonObject: ReplyGuard<JsonObject> = (body) => {
@@ -139,10 +137,7 @@ export async function requestJson<T>(route: RelayRoute, init: RelayInit, guard: 
  * 'offline' when the device knows it has no network (the likelier cause, said first), else
  * 'unverified'.
  */
-export async function withAppCheck(
-  what: string,
-  headers: HttpRequest['headers'],
-): Promise<HttpRequest['headers']> {
+async function withAppCheck(what: string, headers: HttpRequest['headers']): Promise<HttpRequest['headers']> {
   let token: string | null;
   try {
     token = await appCheck.token();
@@ -159,20 +154,12 @@ export async function withAppCheck(
 }
 
 /** Whether a 401's body is the relay's App Check refusal. */
-export function isAppCheckRefusal(text: string): boolean {
-  try {
-    const error: unknown = (JSON.parse(text) as { error?: unknown } | null)?.error;
-    return (APP_CHECK_REFUSALS as readonly unknown[]).includes(error);
-  } catch {
-    return false;
-  }
+function isAppCheckRefusal(text: string): boolean {
+  return (APP_CHECK_REFUSALS as readonly (string | undefined)[]).includes(errorOf(text));
 }
 
-/** Delay-seconds or an HTTP date, as whole seconds from now. */
-function retryAfter(value: string | undefined, now = Date.now()): number | undefined {
-  if (value === undefined) return undefined;
-  const text = value.trim();
-  if (/^\d+$/.test(text)) return Number(text);
-  const at = Date.parse(text);
-  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
+/** A `Retry-After` as whole seconds from now. */
+function retryAfter(value: string | undefined): number | undefined {
+  const ms = retryAfterMs(value, Date.now());
+  return ms === null ? undefined : Math.ceil(ms / 1000);
 }

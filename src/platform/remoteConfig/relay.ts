@@ -1,19 +1,14 @@
+import { flatRemoteConfig } from '@/contract/remoteConfig';
 import { RELAY_ROUTES } from '@/contract/routes';
-import { jsonObject, requestJson } from '@/platform/http/relayClient';
+import { MalformedReply, requestJson } from '@/platform/http/relayClient';
 import { relayOrigin } from '@/settings/buildSettings';
 import type { RemoteConfigPort, RemoteConfigSettings } from './types';
 
-/**
- * The relay's `GET /remote-config` body: a JSON object of key → text. A hand-written number or
- * boolean is taken as its text, so `"isBan": true` still bans; nested values and null read as undefined.
- */
+/** The relay's `GET /remote-config` body in its flat form; what the form leaves out reads as undefined. */
 export function remoteConfigValues(body: unknown): Map<string, string> {
-  const values = new Map<string, string>();
-  for (const [key, value] of Object.entries(jsonObject(body))) {
-    if (typeof value === 'string') values.set(key, value);
-    else if (typeof value === 'number' || typeof value === 'boolean') values.set(key, String(value));
-  }
-  return values;
+  const flat = flatRemoteConfig(body);
+  if (flat === null) throw new MalformedReply('JSON that is not an object');
+  return new Map(Object.entries(flat));
 }
 
 export interface RelayRemoteConfigOptions {
