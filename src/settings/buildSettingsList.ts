@@ -77,7 +77,7 @@ export const BUILD_SETTINGS_LIST: readonly BuildSettingDoc[] = [
     ],
     shown: 'empty: each load of that unit fails at once',
     about:
-      'the ten AdMob units of the Android app (iOS shows none); a store build needs all ten, none a test unit',
+      'the ten AdMob units of the Android app (iOS uses none); a store build needs all ten, none a test unit',
   },
   {
     names: ['EXPO_PUBLIC_UNITY_GAME_ID'],
