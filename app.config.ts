@@ -381,7 +381,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     const problems = [...releaseProblems(env, guard), ...(guard.releaseIds ? appCheckProblems(env) : [])];
     if (problems.length > 0) {
       throw new Error(
-        `This build (${guard.reason}) needs its release settings (see README, "Build for phones"):\n- ${problems.join('\n- ')}`,
+        `This build (${guard.reason}) needs its release settings (see docs/phones.md, "Settings to fill"):\n- ${problems.join('\n- ')}`,
       );
     }
   }

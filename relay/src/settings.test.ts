@@ -21,6 +21,7 @@ describe('readSettings', () => {
       // An echoed input picture as large as a create may carry, and the rest of the prediction.
       webhookBodyLimitBytes: 9 * 1024 * 1024,
       remoteConfigFile: null,
+      remoteConfigJson: null,
       deeplAuthKey: null,
       deeplBaseUrl: 'https://api-free.deepl.com',
       webRoot: null,
@@ -35,6 +36,7 @@ describe('readSettings', () => {
       reportsSheet: { range: "'reports'!A:I", worksheet: 'reports' },
       reportsSandboxFile: null,
       refusedTermsFile: null,
+      refusedTermsJson: null,
       imageHosts: [...DEFAULT_IMAGE_HOSTS],
       imageMaxBytes: 10 * 1024 * 1024,
       modelInputs: [...DEFAULT_MODEL_INPUTS],

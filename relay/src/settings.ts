@@ -33,9 +33,9 @@ const given = v.pipe(
   v.transform((raw) => (typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : undefined)),
 );
 
-/** With no value, `fallback` is read as if it had been given. */
+/** With no value, `fallback` is read as if it had been given; the settings table shows it. */
 const withDefault = <T>(schema: v.GenericSchema<string, T>, fallback: string) =>
-  v.pipe(given, v.optional(schema, fallback));
+  v.pipe(given, v.optional(schema, fallback), v.metadata({ fallback }));
 /** With no value, null. */
 const orNull = <T>(schema: v.GenericSchema<string, T>) =>
   v.pipe(
@@ -207,72 +207,261 @@ const redisUrl = orNull(
   ),
 );
 
+/** What the settings table says of a setting, written beside its schema. */
+export interface SettingDoc {
+  /** What it is and what it does, in a line. */
+  about: string;
+  /** A credential: checked but never echoed nor logged; on Workers a secret, not a variable. */
+  secret?: true;
+  /** The default as people read it, where the value alone says less, or where there is none. */
+  shown?: string;
+}
+
+/** A setting: its schema, and what the settings table says of it. */
+const setting = <T>(schema: v.GenericSchema<unknown, T>, doc: SettingDoc) =>
+  v.pipe(schema, v.metadata({ setting: doc }));
+
+const perMinute = (fallback: number, about: string) =>
+  setting(integer(fallback, 0, 1_000_000), { about: `${about}; 0 off` });
+
+/** One setting per bucket; buckets that share one (status reads and cancels) share its line. */
+const bucketSettings = Object.fromEntries(
+  [...new Set(LIMIT_BUCKETS.map((b) => b.setting))].map((name) => {
+    const [first, ...others] = LIMIT_BUCKETS.filter((b) => b.setting === name);
+    const about = [`${first!.counts} per client a minute`, ...others.map((b) => `as many ${b.counts}`)];
+    return [name, perMinute(first!.perMinute, about.join(', and '))];
+  }),
+) as Record<(typeof LIMIT_BUCKETS)[number]['setting'], ReturnType<typeof perMinute>>;
+
+const SHIPPED_REMOTE_CONFIG_FILE = '`config/remote-config.json`';
+
 /** The settings as environment variables (Node) or bindings (Workers) name them. */
 const EnvSchema = v.object({
-  REPLICATE_API_TOKEN: secret,
-  REPLICATE_BASE_URL: baseUrl('https://api.replicate.com'),
-  MODEL_VERSIONS: withDefault(modelVersions, DEFAULT_MODEL_VERSIONS.join(',')),
-  HOST: withDefault(
-    v.pipe(
-      v.string(),
-      v.regex(/^[^\s/]+$/, (i) => `must be a host name or IP address, got "${clip(i.input)}"`),
+  REPLICATE_API_TOKEN: setting(secret, {
+    about: 'the prediction service token; without it the relay answers every service itself (the sandbox)',
+    secret: true,
+    shown: 'unset: sandbox',
+  }),
+  REPLICATE_BASE_URL: setting(baseUrl('https://api.replicate.com'), { about: 'the prediction service' }),
+  MODEL_VERSIONS: setting(withDefault(modelVersions, DEFAULT_MODEL_VERSIONS.join(',')), {
+    about: 'comma list of the model versions the relay forwards; a create for another is a 400',
+    shown: "the app's two (`src/contract/models.ts`)",
+  }),
+  HOST: setting(
+    withDefault(
+      v.pipe(
+        v.string(),
+        v.regex(/^[^\s/]+$/, (i) => `must be a host name or IP address, got "${clip(i.input)}"`),
+      ),
+      '127.0.0.1',
     ),
-    '127.0.0.1',
+    { about: 'the address it listens on (Node); `0.0.0.0` lets other machines (a phone) in' },
   ),
-  PORT: integer(8787, 0, 65535),
-  SANDBOX_DELAY_MS: integer(3000, 0, MAX_TIMER_MS),
-  UPSTREAM_TIMEOUT_MS: integer(30_000, 1, MAX_TIMER_MS),
-  UPSTREAM_CONNECTIONS: integer(64, 1, 100_000),
-  BODY_LIMIT_BYTES: integer(4 * 1024 * 1024, 1, MAX_BODY_LIMIT),
-  WEBHOOK_BODY_LIMIT_BYTES: orNull(integerText(1, MAX_BODY_LIMIT)),
-  REMOTE_CONFIG_FILE: orNull(v.string()),
-  DEEPL_AUTH_KEY: secret,
-  DEEPL_BASE_URL: baseUrl('https://api-free.deepl.com'),
-  WEB_ROOT: orNull(v.string()),
-  CORS_ORIGINS: withDefault(corsOrigins, ''),
-  LEXICA_BASE_URL: orNull(baseUrlText),
-  SEARCH_CACHE_MS: integer(60_000, 0, MAX_TIMER_MS),
-  SEARCH_CACHE_ENTRIES: integer(200, 1, 100_000),
-  SHEETS_SPREADSHEET_ID: orNull(spreadsheetId),
-  GOOGLE_SERVICE_ACCOUNT_JSON: orNull(serviceAccount),
-  GOOGLE_TOKEN_URL: baseUrl('https://oauth2.googleapis.com/token'),
-  SHEETS_BASE_URL: baseUrl('https://sheets.googleapis.com'),
-  FEEDBACK_SANDBOX_FILE: orNull(v.string()),
-  REPORTS_SHEET_RANGE: withDefault(sheetRange, "'reports'!A:I"),
-  REPORTS_SANDBOX_FILE: orNull(v.string()),
-  REFUSED_TERMS_FILE: orNull(v.string()),
-  IMAGE_HOSTS: withDefault(imageHosts, DEFAULT_IMAGE_HOSTS.join(',')),
-  IMAGE_MAX_BYTES: integer(10 * 1024 * 1024, 1, MAX_BODY_LIMIT),
-  MODEL_INPUTS: withDefault(modelInputs, DEFAULT_MODEL_INPUTS.join(',')),
-  STATUS_HOLD_MS: integer(MAX_STATUS_HOLD_MS, 0, MAX_STATUS_HOLD_MS),
-  ...(Object.fromEntries(LIMIT_BUCKETS.map((b) => [b.setting, integer(b.perMinute, 0, 1_000_000)])) as Record<
-    (typeof LIMIT_BUCKETS)[number]['setting'],
-    ReturnType<typeof integer>
-  >),
-  RATE_LIMIT_MAX_CLIENTS: integer(50_000, 1, 10_000_000),
-  DAILY_CREATE_CAP: integer(1000, 0, 100_000_000),
-  TRANSLATE_MAX_CHARS: integer(1000, 1, 100_000),
-  DAILY_TRANSLATE_CHAR_CAP: integer(100_000, 0, 1_000_000_000),
-  RELAY_PUBLIC_URL: orNull(v.string()),
-  REPLICATE_WEBHOOK_SECRET: secret,
-  LIMIT_KEY: secret,
-  TRUST_PROXY: integer(0, 0, 16),
-  LOG_HASH_KEY: secret,
-  REDIS_URL: redisUrl,
-  HEADERS_TIMEOUT_MS: integer(20_000, 1, MAX_TIMER_MS),
-  REQUEST_TIMEOUT_MS: integer(180_000, 1, MAX_TIMER_MS),
-  KEEP_ALIVE_TIMEOUT_MS: integer(5_000, 1, MAX_TIMER_MS),
-  SANDBOX_STORE_BYTES: integer(8 * 1024 * 1024, 4096, MAX_BODY_LIMIT),
-  SANDBOX_PICTURE_CACHE_BYTES: integer(32 * 1024 * 1024, 0, MAX_BODY_LIMIT),
-  APP_CHECK_PROJECT_NUMBER: orNull(
-    v.pipe(
-      v.string(),
-      v.regex(/^\d{1,20}$/, (i) => `must be the Firebase project number (digits), got "${clip(i.input)}"`),
+  PORT: setting(integer(8787, 0, 65535), { about: 'the port it listens on (Node)' }),
+  SANDBOX_DELAY_MS: setting(integer(3000, 0, MAX_TIMER_MS), {
+    about: 'how long a sandbox prediction takes',
+  }),
+  UPSTREAM_TIMEOUT_MS: setting(integer(30_000, 1, MAX_TIMER_MS), {
+    about: 'a service that has not answered by then gets the app a 504',
+  }),
+  UPSTREAM_CONNECTIONS: setting(integer(64, 1, 100_000), {
+    about:
+      'sockets a Node relay opens to each service at most; further calls wait for one within `UPSTREAM_TIMEOUT_MS`',
+  }),
+  BODY_LIMIT_BYTES: setting(integer(4 * 1024 * 1024, 1, MAX_BODY_LIMIT), {
+    about: 'larger request bodies get a 413 (an input picture must fit)',
+  }),
+  WEBHOOK_BODY_LIMIT_BYTES: setting(orNull(integerText(1, MAX_BODY_LIMIT)), {
+    about:
+      'larger webhook bodies get a 413 unread (a finished prediction echoes its input, an input picture included)',
+    shown: '2 × `BODY_LIMIT_BYTES` + 1 MiB',
+  }),
+  REMOTE_CONFIG_FILE: setting(orNull(v.string()), {
+    about:
+      'a file holding a JSON object of key → text, served at `/remote-config` in place of the shipped one; read anew on every request (Node)',
+    shown: `unset: ${SHIPPED_REMOTE_CONFIG_FILE}`,
+  }),
+  REMOTE_CONFIG_JSON: setting(orNull(v.string()), {
+    about: 'the same JSON object as text, in place of the shipped one (Workers)',
+    shown: `unset: ${SHIPPED_REMOTE_CONFIG_FILE} as deployed`,
+  }),
+  DEEPL_AUTH_KEY: setting(secret, {
+    about: 'the translation key',
+    secret: true,
+    shown: 'unset: a marked stand-in in the sandbox, otherwise 503',
+  }),
+  DEEPL_BASE_URL: setting(baseUrl('https://api-free.deepl.com'), { about: 'the translation service' }),
+  WEB_ROOT: setting(orNull(v.string()), {
+    about: 'the web export it serves at `/` (Node; Workers serve `dist/` as static assets)',
+    shown: '`dist` beside the relay',
+  }),
+  CORS_ORIGINS: setting(withDefault(corsOrigins, ''), {
+    about:
+      'comma list of other origins allowed to call the relay from a browser (`*` for any); the web app needs none, the relay serves it',
+    shown: 'none',
+  }),
+  LEXICA_BASE_URL: setting(orNull(baseUrlText), {
+    about: 'the image search service `/api/v1/search` forwards to',
+    shown: `unset: \`${DEFAULT_LEXICA_BASE_URL}\`, or the sandbox's own pictures without a prediction token`,
+  }),
+  SEARCH_CACHE_MS: setting(integer(60_000, 0, MAX_TIMER_MS), {
+    about: 'how long a successful search reply is reused for the same query; 0 off',
+  }),
+  SEARCH_CACHE_ENTRIES: setting(integer(200, 1, 100_000), {
+    about: 'at most this many search replies are kept, the oldest dropped first',
+  }),
+  SHEETS_SPREADSHEET_ID: setting(orNull(spreadsheetId), {
+    about:
+      "the feedback and reports spreadsheet's identifier; set together with `GOOGLE_SERVICE_ACCOUNT_JSON`",
+    shown: "unset: the sandbox's file, or 503 with a prediction token",
+  }),
+  GOOGLE_SERVICE_ACCOUNT_JSON: setting(orNull(serviceAccount), {
+    about: "the text of the service account's JSON key document; checked at start",
+    secret: true,
+    shown: 'unset',
+  }),
+  GOOGLE_TOKEN_URL: setting(baseUrl('https://oauth2.googleapis.com/token'), {
+    about: "Google's token endpoint (tests point it at a fake)",
+  }),
+  SHEETS_BASE_URL: setting(baseUrl('https://sheets.googleapis.com'), {
+    about: 'the Sheets API (tests point it at a fake)',
+  }),
+  FEEDBACK_SANDBOX_FILE: setting(orNull(v.string()), {
+    about: 'where the sandbox writes feedback rows, one JSON line each (Node)',
+    shown: '`.sandbox/feedback.jsonl`',
+  }),
+  REPORTS_SHEET_RANGE: setting(withDefault(sheetRange, "'reports'!A:I"), {
+    about: 'where report rows are appended in the spreadsheet; its worksheet must exist',
+  }),
+  REPORTS_SANDBOX_FILE: setting(orNull(v.string()), {
+    about: 'where the sandbox writes report rows, one JSON line each (Node)',
+    shown: '`.sandbox/reports.jsonl`',
+  }),
+  REFUSED_TERMS_FILE: setting(orNull(v.string()), {
+    about:
+      "a file of an operator's refused terms, in the form of `config/refused-terms.json`, added to it; read at start, a bad file stops the relay (Node)",
+    shown: 'unset',
+  }),
+  REFUSED_TERMS_JSON: setting(orNull(v.string()), {
+    about: 'the same list as text, added to the shipped one (Workers); a bad one answers every request 500',
+    shown: 'unset',
+  }),
+  IMAGE_HOSTS: setting(withDefault(imageHosts, DEFAULT_IMAGE_HOSTS.join(',')), {
+    about:
+      'comma list of origins whose pictures `/api/image` fetches for the web app; any other address is a 400',
+    shown: DEFAULT_IMAGE_HOSTS.map((host) => `\`${host}\``).join(', '),
+  }),
+  IMAGE_MAX_BYTES: setting(integer(10 * 1024 * 1024, 1, MAX_BODY_LIMIT), {
+    about: 'a larger picture is refused (502)',
+  }),
+  MODEL_INPUTS: setting(withDefault(modelInputs, DEFAULT_MODEL_INPUTS.join(',')), {
+    about:
+      'the only `input` members forwarded, each a string (`init_image` a `data:image/…;base64,` address); anything else is a 400',
+  }),
+  STATUS_HOLD_MS: setting(integer(MAX_STATUS_HOLD_MS, 0, MAX_STATUS_HOLD_MS), {
+    about: `with webhooks, how long a status read waits for its webhook; in the sandbox, for the picture; at most ${MAX_STATUS_HOLD_MS} (the app's interval); 0 off`,
+  }),
+  ...bucketSettings,
+  RATE_LIMIT_MAX_CLIENTS: setting(integer(50_000, 1, 10_000_000), {
+    about: 'clients whose buckets a Node process keeps in memory; the least recently seen are dropped',
+  }),
+  DAILY_CREATE_CAP: setting(integer(1000, 0, 100_000_000), {
+    about:
+      'prediction creates per UTC day across all clients; past it 503 until midnight UTC, logged once; 0 off',
+  }),
+  TRANSLATE_MAX_CHARS: setting(integer(1000, 1, 100_000), {
+    about: 'a longer `text` (in characters) is a 400, sent nowhere',
+  }),
+  DAILY_TRANSLATE_CHAR_CAP: setting(integer(100_000, 0, 1_000_000_000), {
+    about:
+      'characters sent for translation per UTC day across all clients; a text past it gets 503 until midnight UTC, logged once; 0 off',
+  }),
+  RELAY_PUBLIC_URL: setting(orNull(v.string()), {
+    about:
+      "the relay's own `https` address (plain `http` only on loopback); with `REPLICATE_WEBHOOK_SECRET`, creates ask the service for a webhook",
+    shown: 'unset: status reads ask the service',
+  }),
+  REPLICATE_WEBHOOK_SECRET: setting(secret, {
+    about: "the service's webhook signing secret, `whsec_…`; set together with `RELAY_PUBLIC_URL`",
+    secret: true,
+    shown: 'unset',
+  }),
+  LIMIT_KEY: setting(secret, {
+    about:
+      'key that names the per-client buckets; Workers need it or `LOG_HASH_KEY`, so buckets outlive isolates',
+    secret: true,
+    shown: 'unset: with `REDIS_URL` one key kept in Redis, else from `LOG_HASH_KEY`, else random',
+  }),
+  TRUST_PROXY: setting(integer(0, 0, 16), {
+    about:
+      'proxies in front of a Node relay: the client is the `X-Forwarded-For` entry the outermost of them added (Workers: `CF-Connecting-IP`)',
+  }),
+  LOG_HASH_KEY: setting(secret, {
+    about:
+      'key of the client hash in the request log; set it to follow a client across restarts and isolates',
+    secret: true,
+    shown: 'unset: a random key per process',
+  }),
+  REDIS_URL: setting(redisUrl, {
+    about:
+      '`redis://` or `rediss://` address, its password a secret: buckets, daily caps and kept predictions shared by every Node process',
+    secret: true,
+    shown: "unset: each Node process's memory",
+  }),
+  HEADERS_TIMEOUT_MS: setting(integer(20_000, 1, MAX_TIMER_MS), {
+    about: 'a client must have sent its headers by then, at most `REQUEST_TIMEOUT_MS` (Node)',
+  }),
+  REQUEST_TIMEOUT_MS: setting(integer(180_000, 1, MAX_TIMER_MS), {
+    about: 'a client must have sent its whole request by then: 4 MiB at about 190 kbit/s (Node)',
+  }),
+  KEEP_ALIVE_TIMEOUT_MS: setting(integer(5_000, 1, MAX_TIMER_MS), {
+    about:
+      'an idle kept-alive socket is closed after this (Node; behind a load balancer, above its idle time-out)',
+  }),
+  SANDBOX_STORE_BYTES: setting(integer(8 * 1024 * 1024, 4096, MAX_BODY_LIMIT), {
+    about:
+      'memory for sandbox predictions (each keeps its id, version, time and the start of its prompt); the oldest go first',
+  }),
+  SANDBOX_PICTURE_CACHE_BYTES: setting(integer(32 * 1024 * 1024, 0, MAX_BODY_LIMIT), {
+    about: 'memory for drawn sandbox pictures; an evicted one is drawn again, to the same bytes',
+  }),
+  APP_CHECK_PROJECT_NUMBER: setting(
+    orNull(
+      v.pipe(
+        v.string(),
+        v.regex(/^\d{1,20}$/, (i) => `must be the Firebase project number (digits), got "${clip(i.input)}"`),
+      ),
     ),
+    {
+      about: 'the Firebase project number; set, the routes that spend or write need an App Check token',
+      shown: 'unset: no App Check',
+    },
   ),
-  APP_CHECK_APP_IDS: withDefault(appIds, ''),
-  APP_CHECK_JWKS_URL: orNull(baseUrlText),
+  APP_CHECK_APP_IDS: setting(withDefault(appIds, ''), {
+    about: 'comma list of Firebase app ids (`1:<number>:android:…`) whose tokens count',
+    shown: 'unset: any app of the project',
+  }),
+  APP_CHECK_JWKS_URL: setting(orNull(baseUrlText), {
+    about: 'another key set, for tests; refused unless on loopback',
+    shown: "unset: Firebase's key set",
+  }),
 });
+
+/** A setting as the settings table lists it. */
+export interface SettingRow extends SettingDoc {
+  name: string;
+  /** The value an unset setting is read as, where there is one. */
+  fallback?: string;
+}
+
+/** Every setting with what the table says of it; one without a description fails here. */
+export function settingRows(): SettingRow[] {
+  return Object.entries(EnvSchema.entries).map(([name, schema]) => {
+    const { setting: doc, fallback } = v.getMetadata(schema) as { setting?: SettingDoc; fallback?: string };
+    if (doc === undefined) throw new Error(`${name} has no description: write it beside its schema`);
+    return { name, ...doc, ...(fallback !== undefined ? { fallback } : {}) };
+  });
+}
 
 const SettingsSchema = v.pipe(
   EnvSchema,
@@ -301,6 +490,8 @@ const SettingsSchema = v.pipe(
       /** Largest webhook body: a finished prediction echoes its input, an input picture included. */
       webhookBodyLimitBytes: env.WEBHOOK_BODY_LIMIT_BYTES ?? 2 * env.BODY_LIMIT_BYTES + 1024 * 1024,
       remoteConfigFile: env.REMOTE_CONFIG_FILE,
+      /** Workers: the remote configuration's JSON text; null: the shipped one. */
+      remoteConfigJson: env.REMOTE_CONFIG_JSON,
       /** null: /v2/translate answers 503 (a stand-in in the sandbox). */
       deeplAuthKey: env.DEEPL_AUTH_KEY,
       deeplBaseUrl: env.DEEPL_BASE_URL,
@@ -322,6 +513,8 @@ const SettingsSchema = v.pipe(
       reportsSandboxFile: env.REPORTS_SANDBOX_FILE,
       /** Node: an operator's list of refused terms, added to the shipped one. */
       refusedTermsFile: env.REFUSED_TERMS_FILE,
+      /** Workers: the same list as JSON text. */
+      refusedTermsJson: env.REFUSED_TERMS_JSON,
       /** Origins whose pictures /api/image fetches for the web app. */
       imageHosts: env.IMAGE_HOSTS as readonly string[],
       imageMaxBytes: env.IMAGE_MAX_BYTES,

@@ -4,7 +4,7 @@ import { MODEL_VERSIONS } from '@/contract/models';
 
 // Build settings: supplied at build time as EXPO_PUBLIC_* variables (inlined by the bundler),
 // never written into the code elsewhere. Each has a default that works against the local relay.
-// Expo only inlines `process.env.EXPO_PUBLIC_X` written out in full, so every read is spelled out.
+// Expo only inlines `process.env.EXPO_PUBLIC_…` written out in full, so every read is spelled out.
 
 function orDefault(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;

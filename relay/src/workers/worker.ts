@@ -16,11 +16,8 @@ import shippedRemoteConfig from '../../../config/remote-config.json';
 export { ClientBuckets, DailyCreateCap, DailyTranslateCap } from './limiter';
 export { PredictionReplies } from './predictions';
 
+// REMOTE_CONFIG_JSON and REFUSED_TERMS_JSON are settings of their own (Workers have no file to read).
 interface Bindings extends LimiterBindings, PredictionBindings {
-  /** The remote configuration's JSON text, in place of the shipped one. */
-  REMOTE_CONFIG_JSON?: string;
-  /** An operator's refused terms as JSON text, added to the shipped list (Workers have no file). */
-  REFUSED_TERMS_JSON?: string;
   [name: string]: unknown;
 }
 
@@ -47,9 +44,9 @@ function relayFor(env: Bindings): Hono<RelayEnv> | Misconfigured {
         dailyCapStore: durableDailyCapStore(env.CREATE_COUNTER, 'daily-create-cap'),
         dailyTranslateCapStore: durableDailyCapStore(env.TRANSLATE_COUNTER, 'daily-translate-chars'),
         predictionKeeper: durablePredictionKeeper(env),
-        remoteConfig: remoteConfigSource(env.REMOTE_CONFIG_JSON),
+        remoteConfig: remoteConfigSource(settings.remoteConfigJson),
         feedbackSandboxSink: null,
-        extraRefusedTerms: refusedTermsOf(env.REFUSED_TERMS_JSON),
+        extraRefusedTerms: refusedTermsOf(settings.refusedTermsJson),
       });
     } catch (err) {
       if (!(err instanceof SettingsError)) throw err;
@@ -65,17 +62,16 @@ function relayFor(env: Bindings): Hono<RelayEnv> | Misconfigured {
 
 const SHIPPED_TEXT = JSON.stringify(shippedRemoteConfig);
 
-function remoteConfigSource(given: unknown): RemoteConfigSource {
-  const text = typeof given === 'string' && given.trim() !== '' ? given : null;
+function remoteConfigSource(text: string | null): RemoteConfigSource {
   return text === null
     ? { source: SHIPPED_REMOTE_CONFIG, read: async () => SHIPPED_TEXT }
     : { source: 'REMOTE_CONFIG_JSON', read: async () => text };
 }
 
-function refusedTermsOf(given: unknown): RefusedTermsList | null {
-  if (typeof given !== 'string' || given.trim() === '') return null;
+function refusedTermsOf(text: string | null): RefusedTermsList | null {
+  if (text === null) return null;
   try {
-    return parseRefusedTerms(given);
+    return parseRefusedTerms(text);
   } catch (err) {
     if (err instanceof RefusedTermsError) throw new SettingsError([`REFUSED_TERMS_JSON ${err.message}`]);
     throw err;
