@@ -107,6 +107,31 @@ test('the cropper holds the focus; Escape cancels it, and the focus goes back', 
   await expect.poll(() => focusedName(page)).toBe('Add input image');
 });
 
+test('the crop box takes the keyboard: + zooms in, the arrows stop at the picture’s edge, Done cuts that part', async ({
+  page,
+}) => {
+  await page.goto('/setting');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add input image' }).click();
+  // 1024 × 1024.
+  await (await chooser).setFiles(join(__dirname, '..', 'assets', 'icon.png'));
+  const box = page.getByRole('dialog').getByRole('group', { name: 'Crop area' });
+  await box.focus();
+  for (const key of ['+', '+', ...Array<string>(60).fill('ArrowLeft'), 'ArrowUp'])
+    await page.keyboard.press(key);
+  await page.getByRole('dialog').getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  const card = page.locator('img[src^="data:image/jpeg"]');
+  await expect(card).toHaveCount(1);
+  const size = await card.evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight];
+  });
+  // Zoomed in twice by 1.25: a square of 1024 / 1.5625 pixels, still whole at the edge.
+  expect(size).toEqual([655, 655]);
+});
+
 test('with Anime on, Tab never stops on the hidden input image or Strength', async ({ page }) => {
   await page.goto('/setting');
   const anime = page.getByRole('switch', { name: 'Anime' });

@@ -2,7 +2,7 @@ import { afresh } from '@/testing/afresh';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ads } from '@/platform/ads';
 import { getApp, setApp } from '@/state/appState';
-import { DialogHost } from '@/ui/dialogs';
+import { DialogHost } from '@/ui/DialogHost';
 import { getBannerAlert } from './banners';
 import { alertDialogDeleteAdmob } from './failureDialog';
 

@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { router } from 'expo-router';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LocalizationProvider } from '@/i18n/l10n';
-import { DialogHost, openDialogs } from '@/ui/dialogs';
+import { openDialogs } from '@/ui/dialogs';
+import { DialogHost } from '@/ui/DialogHost';
 import { memoryAppLifecycle } from '@/platform/appLifecycle/memory';
 import { memoryImagePicker } from '@/platform/imagePicker/memory';
 import { preferences } from '@/platform/preferences';

@@ -79,10 +79,6 @@ export function SettingPage() {
       square: labels.cropSquare,
       cancel: labels.cropCancel,
       done: labels.cropDone,
-      resizeTopLeft: labels.cropResizeTopLeft,
-      resizeTopRight: labels.cropResizeTopRight,
-      resizeBottomLeft: labels.cropResizeBottomLeft,
-      resizeBottomRight: labels.cropResizeBottomRight,
     }),
     [labels],
   );

@@ -46,10 +46,6 @@ export const labelsEn = {
   cropSquare: 'Square',
   cropCancel: 'Cancel',
   cropDone: 'Done',
-  cropResizeTopLeft: 'Resize from the top left corner',
-  cropResizeTopRight: 'Resize from the top right corner',
-  cropResizeBottomLeft: 'Resize from the bottom left corner',
-  cropResizeBottomRight: 'Resize from the bottom right corner',
 } as const;
 
 export type LabelKey = keyof typeof labelsEn;
@@ -94,10 +90,6 @@ export const labelsJa: Labels = {
   cropSquare: '正方形',
   cropCancel: 'キャンセル',
   cropDone: '完了',
-  cropResizeTopLeft: '左上の角で大きさを変える',
-  cropResizeTopRight: '右上の角で大きさを変える',
-  cropResizeBottomLeft: '左下の角で大きさを変える',
-  cropResizeBottomRight: '右下の角で大きさを変える',
 };
 
 const tables: Readonly<Record<string, Labels>> = { en: labelsEn, ja: labelsJa };

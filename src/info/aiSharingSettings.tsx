@@ -4,7 +4,8 @@ import { log } from '@/platform/logging';
 import { withdrawAiSharing } from '@/state/aiSharing';
 import { getApp, useAppState } from '@/state/appState';
 import { AiSharingExplanation } from '@/ui/aiSharingDialog';
-import { alertDialog, DialogActions, DialogButton, DialogTitle, openDialog } from '@/ui/dialogs';
+import { alertDialog, openDialog } from '@/ui/dialogs';
+import { DialogActions, DialogButton, DialogTitle } from '@/ui/dialogParts';
 import { theme } from '@/ui/theme';
 
 function agreedOn(at: string): string {

@@ -3,7 +3,8 @@ import { LocalizationProvider } from '@/i18n/l10n';
 import { json, memoryHttp } from '@/platform/http/memory';
 import type { HttpResponse } from '@/platform/http/types';
 import { memoryLog } from '@/platform/logging/memory';
-import { DialogHost, openDialogs } from '@/ui/dialogs';
+import { openDialogs } from '@/ui/dialogs';
+import { DialogHost } from '@/ui/DialogHost';
 import { _displayDialog } from './feedbackDialog';
 
 const field = () => screen.getByLabelText('What are your opinions or problems?');

@@ -9,7 +9,7 @@ import { memoryPreferences } from '@/platform/preferences/memory';
 import { memoryShare } from '@/platform/share/memory';
 import { getApp, inputTextListGlobal, setApp } from '@/state/appState';
 import { getPrefItems } from '@/state/preferences';
-import { DialogHost } from '@/ui/dialogs';
+import { DialogHost } from '@/ui/DialogHost';
 import { openImagePage } from '@/ui/openImagePage';
 import { theme } from '@/ui/theme';
 import { HistoryPage } from './HistoryPage';

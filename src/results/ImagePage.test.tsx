@@ -2,7 +2,7 @@ import { afresh } from '@/testing/afresh';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LocalizationProvider } from '@/i18n/l10n';
-import { DialogHost } from '@/ui/dialogs';
+import { DialogHost } from '@/ui/DialogHost';
 import { memoryAds } from '@/platform/ads/memory';
 import { memoryClipboard } from '@/platform/clipboard/memory';
 import { bytesReply, memoryFiles, pngBytes } from '@/platform/files/memory';

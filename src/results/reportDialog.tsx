@@ -11,7 +11,8 @@ import {
   type ReportedPicture,
 } from '@/services/reports';
 import { getApp } from '@/state/appState';
-import { alertDialog, DialogTitle, openDialog } from '@/ui/dialogs';
+import { alertDialog, openDialog } from '@/ui/dialogs';
+import { DialogTitle } from '@/ui/dialogParts';
 import { fieldUnderline, webNoOutline } from '@/ui/fieldFocus';
 import { SendingActions, SendingSession } from '@/ui/sendingSession';
 import { theme } from '@/ui/theme';

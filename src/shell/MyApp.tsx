@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useMemo } from 'react';
 import { LocalizationProvider, useS } from '@/i18n/l10n';
-import { DialogHost } from '@/ui/dialogs';
+import { DialogHost } from '@/ui/DialogHost';
 import { WebAdOverlayHost } from '@/platform/ads';
 import { theme } from '@/ui/theme';
 

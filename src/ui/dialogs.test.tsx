@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { memoryFocus } from '@/platform/focus/memory';
 import { S } from '@/i18n/l10n';
-import { alertDialog, DialogHost, openDialog, openDialogs } from './dialogs';
+import { alertDialog, openDialog, openDialogs } from './dialogs';
+import { DialogHost } from './DialogHost';
 import { withProgressDialog } from './progressDialog';
 
 beforeEach(() => afresh('dialogs'));

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { DialogTitle, showDialog } from './dialogs';
+import { showDialog } from './dialogs';
+import { DialogTitle } from './dialogParts';
 import { ProgressBar } from './ProgressBar';
 import { theme } from './theme';
 

@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { useS } from '@/i18n/l10n';
 import { TextController } from '@/state/TextController';
-import { DialogActions, DialogButton } from './dialogs';
+import { DialogActions, DialogButton } from './dialogParts';
 import { theme } from './theme';
 
 /**

@@ -232,6 +232,10 @@ describe('the client behind the socket', () => {
     ['0000:0000:0000:0000:0000:ffff:0a00:0001', '10.0.0.1'],
     ['[::ffff:10.0.0.1]:5000', '10.0.0.1'],
     ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    // Not an address: kept whole, so it can't share a bucket with a real one.
+    ['2001:DB8::G', '2001:db8::g'],
+    ['1:2:3:4:5:6:7:8:9', '1:2:3:4:5:6:7:8:9'],
     [null, 'unknown'],
   ])('%s is bucketed as %s', (address, key) => {
     expect(clientKeyOf(address)).toBe(key);

@@ -2,16 +2,26 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { requestCrop, WebCropperHost } from './WebCropperHost';
 import type { AspectRatioPreset, CropperTexts } from './types';
 
+// The picture and its box are react-easy-crop's, which measures them in a browser (the journeys);
+// here it stands still and reports what a person chose when a test says so.
+type Area = { x: number; y: number; width: number; height: number };
+const mockCropper: { props: { aspect: number; onCropComplete(area: Area, pixels: Area): void } | null } = {
+  props: null,
+};
+jest.mock('react-easy-crop', () => ({
+  __esModule: true,
+  default: (props: NonNullable<typeof mockCropper.props>) => {
+    mockCropper.props = props;
+    return null;
+  },
+}));
+
 const texts: CropperTexts = {
   area: 'Crop area',
   original: 'Original',
   square: 'Square',
   cancel: 'Cancel',
   done: 'Done',
-  resizeTopLeft: 'Resize from the top left corner',
-  resizeTopRight: 'Resize from the top right corner',
-  resizeBottomLeft: 'Resize from the bottom left corner',
-  resizeBottomRight: 'Resize from the bottom right corner',
 };
 
 const presets: readonly AspectRatioPreset[] = ['original', 'square', '3x2', '4x3', '16x9'];
@@ -56,6 +66,16 @@ describe('the in-page cropper', () => {
     expect(screen.getByRole('button', { name: label }).props.accessibilityState?.selected).toBe(true);
     await fireEvent.press(screen.getByRole('button', { name: 'Done' }));
     await expect(result).resolves.toEqual(expected);
+  });
+
+  test('Done gives the part the cropper reports, kept in whole pixels inside the picture', async () => {
+    await render(<WebCropperHost texts={texts} />);
+    const { answer: result } = await openCropper();
+    expect(mockCropper.props?.aspect).toBe(1);
+    const chosen = { x: 300.4, y: 120.6, width: 600, height: 600 };
+    await act(async () => mockCropper.props?.onCropComplete(chosen, chosen));
+    await fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    await expect(result).resolves.toEqual({ x: 300, y: 121, width: 600, height: 600 });
   });
 
   test('Cancel, and a host that goes away mid-crop, both answer null', async () => {

@@ -1,4 +1,4 @@
-import { largestCentred, moveBox, presetFor, presetRatio, resizeBox, toPixelRect } from './cropGeometry';
+import { largestCentred, presetFor, presetRatio, toPixelRect } from './cropGeometry';
 
 const presets = ['original', 'square', '3x2', '4x3', '16x9'] as const;
 
@@ -23,59 +23,6 @@ describe('starting boxes', () => {
     ['proportions with no preset', 5 / 4, 1200, 900, null],
   ])('the preset shown as chosen for %s', (_name, ratio, w, h, expected) => {
     expect(presetFor(ratio, presets, w, h)).toBe(expected);
-  });
-});
-
-describe('dragging the box', () => {
-  const box = { x: 100, y: 100, width: 400, height: 400 };
-
-  test.each([
-    ['within the picture', 50, -20, { x: 150, y: 80 }],
-    ['past the top left', -500, -500, { x: 0, y: 0 }],
-    ['past the bottom right', 5000, 5000, { x: 600, y: 500 }],
-  ])('moves %s and keeps its size', (_name, dx, dy, at) => {
-    expect(moveBox(box, dx, dy, 1000, 900)).toEqual({ ...at, width: 400, height: 400 });
-  });
-
-  test.each([
-    ['bottom right outwards', 'bottomRight', 100, 30, { x: 100, y: 100, width: 500, height: 500 }],
-    [
-      'top left outwards, the bottom right corner staying',
-      'topLeft',
-      -50,
-      -10,
-      { x: 50, y: 50, width: 450, height: 450 },
-    ],
-    [
-      'top right, following the larger movement',
-      'topRight',
-      10,
-      -80,
-      { x: 100, y: 20, width: 480, height: 480 },
-    ],
-    [
-      'bottom right past the picture’s edge',
-      'bottomRight',
-      2000,
-      0,
-      { x: 100, y: 100, width: 800, height: 800 },
-    ],
-    [
-      'top left inwards below the smallest size',
-      'topLeft',
-      390,
-      390,
-      { x: 450, y: 450, width: 50, height: 50 },
-    ],
-  ] as const)('resizes from the %s', (_name, corner, dx, dy, expected) => {
-    expect(resizeBox(box, corner, dx, dy, 1, 1000, 900, 50)).toEqual(expected);
-  });
-
-  test('a 16:9 box keeps its proportions while growing to the picture’s edge', () => {
-    const wide = { x: 0, y: 0, width: 320, height: 180 };
-    const grown = resizeBox(wide, 'bottomRight', 5000, 0, 16 / 9, 1000, 500, 10);
-    expect(grown.width / grown.height).toBeCloseTo(16 / 9, 10);
-    expect(grown).toMatchObject({ x: 0, y: 0, height: 500 });
   });
 });
 

@@ -1,14 +1,12 @@
 import type { AspectRatioPreset } from './types';
 
-/** A crop box in the picture's own pixels; fractional while the user drags it. */
+/** A crop box in the picture's own pixels; fractional until it is cut. */
 export interface CropRect {
   x: number;
   y: number;
   width: number;
   height: number;
 }
-
-export type Corner = 'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight';
 
 const presetRatios: Record<Exclude<AspectRatioPreset, 'original'>, number> = {
   square: 1,
@@ -45,57 +43,6 @@ export function largestCentred(ratio: number, imageWidth: number, imageHeight: n
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
-
-/** The box moved by a drag, kept inside the picture. */
-export function moveBox(
-  start: CropRect,
-  dx: number,
-  dy: number,
-  imageWidth: number,
-  imageHeight: number,
-): CropRect {
-  return {
-    ...start,
-    x: clamp(start.x + dx, 0, Math.max(0, imageWidth - start.width)),
-    y: clamp(start.y + dy, 0, Math.max(0, imageHeight - start.height)),
-  };
-}
-
-/**
- * The box resized by dragging one corner: the opposite corner stays put, the ratio holds, the box
- * stays inside the picture and no side gets shorter than `minSide` (unless the picture is).
- */
-export function resizeBox(
-  start: CropRect,
-  corner: Corner,
-  dx: number,
-  dy: number,
-  ratio: number,
-  imageWidth: number,
-  imageHeight: number,
-  minSide: number,
-): CropRect {
-  const sx = corner === 'topRight' || corner === 'bottomRight' ? 1 : -1;
-  const sy = corner === 'bottomLeft' || corner === 'bottomRight' ? 1 : -1;
-  const anchorX = sx > 0 ? start.x : start.x + start.width;
-  const anchorY = sy > 0 ? start.y : start.y + start.height;
-  // Follow whichever direction the pointer moved more.
-  const fromX = start.width + sx * dx;
-  const fromY = (start.height + sy * dy) * ratio;
-  const wanted = Math.abs(dx) >= Math.abs(dy * ratio) ? fromX : fromY;
-  const spaceX = sx > 0 ? imageWidth - anchorX : anchorX;
-  const spaceY = sy > 0 ? imageHeight - anchorY : anchorY;
-  const maxWidth = Math.min(spaceX, spaceY * ratio);
-  const minWidth = Math.min(maxWidth, minSide * Math.max(1, ratio));
-  const width = clamp(wanted, minWidth, maxWidth);
-  const height = width / ratio;
-  return {
-    x: sx > 0 ? anchorX : anchorX - width,
-    y: sy > 0 ? anchorY : anchorY - height,
-    width,
-    height,
-  };
-}
 
 /** Whole pixels, at least one, inside the picture: what the exported picture is cut from. */
 export function toPixelRect(box: CropRect, imageWidth: number, imageHeight: number): CropRect {

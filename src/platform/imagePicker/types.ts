@@ -46,10 +46,6 @@ export interface CropperTexts {
   square: string;
   cancel: string;
   done: string;
-  resizeTopLeft: string;
-  resizeTopRight: string;
-  resizeBottomLeft: string;
-  resizeBottomRight: string;
 }
 
 /**
