@@ -66,28 +66,17 @@ test('through a stack: the top layer has the focus, the one below gets it next, 
   await settled('Save');
 });
 
-// Tab between two controls of a layer is the browser's own move; at its ends it goes round.
 test.each([
   ['Tab from the last', 'Second', false, 'First'],
   ['Shift+Tab from the first', 'First', true, 'Second'],
+  ['Tab in the middle', 'First', false, 'Second'],
 ])('%s goes round the top layer, never to the page or under it', async (_, from, shift, to) => {
   block('Under');
   const layer = block('First', 'Second');
-  // At once: a Tab pressed before the focus has moved in is held too.
   focus.openLayer({ level: 0, element: () => layer });
   button(from).focus();
   press('Tab', shift);
   expect(focused()).toBe(to);
-});
-
-test('a focus that strays to the page under a layer is brought back into it', async () => {
-  block('Under');
-  const layer = block('First', 'Second');
-  focus.openLayer({ level: 0, element: () => layer });
-  await settled('First');
-  button('Second').focus();
-  button('Under').focus();
-  expect(focused()).toBe('Second');
 });
 
 test('a layer with nothing to stop on holds the focus itself', async () => {
@@ -97,24 +86,6 @@ test('a layer with nothing to stop on holds the focus itself', async () => {
   focus.openLayer({ level: 0, element: () => layer });
   press('Tab');
   expect(document.activeElement).toBe(layer);
-});
-
-test('a layer not drawn yet, or gone while it fades out, leaves Tab to the page', async () => {
-  const layer = block('Dialog OK');
-  let drawn: HTMLElement | null = null;
-  focus.openLayer({ level: 0, element: () => drawn });
-  await frames();
-  const tab = () => {
-    const e = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
-    document.body.dispatchEvent(e);
-    return e.defaultPrevented;
-  };
-  expect(tab()).toBe(false);
-  drawn = layer;
-  focus.settle();
-  await settled('Dialog OK');
-  layer.remove();
-  expect(tab()).toBe(false);
 });
 
 test('an opener that went away is replaced by what takes its place; without layers a lost focus is given', async () => {

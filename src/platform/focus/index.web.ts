@@ -1,29 +1,22 @@
-import { createFocusTrap, type FocusTrap } from 'focus-trap';
 import { startsAfresh } from '@/shared/afresh';
 import type { FocusLayerSpec, FocusPort, FocusTarget } from './types';
 
-// focus-trap keeps Tab among the top layer's controls and pulls back a focus that strays from it.
-// What is ours: the levels (the full-screen ad covers the dialogs whatever opened first), layers
-// whose element comes and goes (each new dialog is a new element), and waiting until a layer or
-// the page under them can take the focus.
-
 interface Layer {
+  id: number;
   level: number;
   element(): HTMLElement | null;
-  /** The control inside it that had the focus when a layer covered it. */
+  /** The control inside it that last had the focus. */
   last: HTMLElement | null;
-  /** Its trap while it is the top one, and the element the trap holds. */
-  trap: { on: HTMLElement; trap: FocusTrap } | null;
 }
 
 /** Bottom first: by level, then by the order they opened in. */
 let layers: Layer[] = [];
+let nextId = 1;
 /** What had the focus when the first layer opened; it gets it back when the last one closes. */
 let opener: HTMLElement | null = null;
+let listening = false;
 /** Bumped by each new request to place the focus, so an older one still waiting gives up. */
 let placing = 0;
-/** Ours alone, so that no other trap on the page shares it. */
-const trapStack: FocusTrap[] = [];
 
 const hasDocument = () => typeof document !== 'undefined';
 const asElement = (target: FocusTarget | null) => (target instanceof HTMLElement ? target : null);
@@ -34,81 +27,44 @@ function focused(): HTMLElement | null {
   return el instanceof HTMLElement && el !== document.body ? el : null;
 }
 
+/** What Tab stops on inside `root`, in document order. */
+function tabStops(root: HTMLElement): HTMLElement[] {
+  const candidates = root.querySelectorAll<HTMLElement>(
+    'a[href], button, input, select, textarea, [tabindex]',
+  );
+  return Array.from(candidates).filter(
+    (el) =>
+      el.tabIndex >= 0 &&
+      !(el as HTMLButtonElement).disabled &&
+      el.closest('[inert]') === null &&
+      el.getClientRects().length > 0 &&
+      getComputedStyle(el).visibility !== 'hidden',
+  );
+}
+
 function tryFocus(el: HTMLElement | null): boolean {
   if (!el?.isConnected) return false;
   el.focus({ preventScroll: true });
   return document.activeElement === el;
 }
 
-/**
- * The layer's element as drawn now, which its trap follows (each new dialog is a new element);
- * null once nothing of it is drawn (fading out), when Tab is left alone.
- */
-function drawn(layer: Layer): HTMLElement | null {
+/** The top layer's last control, else its first, else the layer itself. */
+function focusInto(layer: Layer): void {
   const root = layer.element();
-  if (!root?.isConnected) return null;
-  if (layer.trap && layer.trap.on !== root) {
-    layer.trap.on = root;
-    layer.trap.trap.updateContainerElements(root);
-  }
-  return root;
+  if (!root) return;
+  if (layer.last && root.contains(layer.last) && tryFocus(layer.last)) return;
+  const first = tabStops(root)[0];
+  if (first && tryFocus(first)) return;
+  if (!root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1');
+  tryFocus(root);
 }
 
-function trapOn(layer: Layer, root: HTMLElement): FocusTrap {
-  const on = () => layer.trap?.on ?? root;
-  const tabKey = (backward: boolean) => (e: KeyboardEvent | undefined) =>
-    e?.key === 'Tab' &&
-    e.shiftKey === backward &&
-    !e.altKey &&
-    !e.ctrlKey &&
-    !e.metaKey &&
-    drawn(layer) !== null;
-  return createFocusTrap(root, {
-    trapStack,
-    // The control it had before it was covered, else its first; with none, the layer itself.
-    initialFocus: () => (layer.last && on().contains(layer.last) ? layer.last : undefined),
-    fallbackFocus: () => {
-      const el = on();
-      if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
-      return el;
-    },
-    // A layer's Escape and pointer are its own (a dialog's dismissal, the cropper's Cancel), and
-    // the focus goes back by the rules below, once what gets it can take it.
-    escapeDeactivates: false,
-    allowOutsideClick: true,
-    returnFocusOnDeactivate: false,
-    preventScroll: true,
-    isKeyForward: tabKey(false),
-    isKeyBackward: tabKey(true),
-  });
-}
-
-function release(layer: Layer): void {
-  layer.trap?.trap.deactivate({ returnFocus: false });
-  layer.trap = null;
-}
-
-/**
- * Traps the focus in `layer` as drawn now; the trap moves it in, after the change that asked for
- * it has been drawn, unless it is there already. Whether it is there now.
- */
+/** Moves the focus into `layer` unless it is there already; whether it is there now. */
 function enter(layer: Layer): boolean {
-  const root = layer.element();
-  if (!root) return false;
-  const inside = root.contains(document.activeElement);
-  // A new element, or content that changed under the trap: a trap anew, which moves the focus in.
-  if (!inside || layer.trap?.on !== root) {
-    release(layer);
-    layer.trap = { on: root, trap: trapOn(layer, root) };
-    layer.trap.trap.activate();
-  }
-  return inside;
-}
-
-/** The new top layer: Tab stays in it from now on, and the focus goes in once it is drawn. */
-function hold(layer: Layer): void {
-  enter(layer);
-  place(() => enter(layer));
+  const inside = () => layer.element()?.contains(document.activeElement) === true;
+  if (inside()) return true;
+  focusInto(layer);
+  return inside();
 }
 
 /**
@@ -130,6 +86,48 @@ function place(target: () => boolean): void {
   setTimeout(attempt, 0);
 }
 
+function onFocusIn(): void {
+  const layer = top();
+  if (!layer) return;
+  const root = layer.element();
+  const el = focused();
+  if (root && el && root.contains(el)) layer.last = el;
+}
+
+// Tab and Shift+Tab go round the top layer's controls; nothing under it, nor the page itself,
+// is ever a stop.
+function onKeyDown(e: KeyboardEvent): void {
+  if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+  const layer = top();
+  // Nothing of it drawn (fading out, or no host to draw it): Tab is left alone.
+  const root = layer?.element();
+  if (!layer || !root) return;
+  e.preventDefault();
+  const stops = tabStops(root);
+  if (stops.length === 0) return focusInto(layer);
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const next = e.shiftKey
+    ? at <= 0
+      ? stops.length - 1
+      : at - 1
+    : at === -1 || at === stops.length - 1
+      ? 0
+      : at + 1;
+  stops[next]!.focus();
+}
+
+function listen(on: boolean): void {
+  if (on === listening) return;
+  listening = on;
+  if (on) {
+    document.addEventListener('focusin', onFocusIn, true);
+    document.addEventListener('keydown', onKeyDown, true);
+  } else {
+    document.removeEventListener('focusin', onFocusIn, true);
+    document.removeEventListener('keydown', onKeyDown, true);
+  }
+}
+
 function canTake(el: HTMLElement): boolean {
   return el.isConnected && el.closest('[inert]') === null;
 }
@@ -138,37 +136,30 @@ export const focus = {
   openLayer(spec: FocusLayerSpec) {
     if (!hasDocument()) return () => {};
     const layer: Layer = {
+      id: nextId++,
       level: spec.level,
       element: () => asElement(spec.element()),
       last: null,
-      trap: null,
     };
-    const covered = top();
-    if (!covered) opener = focused();
+    if (layers.length === 0) opener = focused();
     const at = layers.findIndex((l) => l.level > layer.level);
     if (at === -1) layers.push(layer);
     else layers.splice(at, 0, layer);
-    if (top() === layer) {
-      if (covered) {
-        const el = focused();
-        covered.last = el && covered.element()?.contains(el) ? el : covered.last;
-        release(covered);
-      }
-      hold(layer);
-    }
+    listen(true);
+    if (top() === layer) place(() => enter(layer));
     let closed = false;
     return () => {
       if (closed) return;
       closed = true;
       const wasTop = top() === layer;
       layers = layers.filter((l) => l !== layer);
-      release(layer);
       if (!wasTop) return;
       const below = top();
       if (below) {
-        hold(below);
+        place(() => enter(below));
         return;
       }
+      listen(false);
       const back = opener;
       opener = null;
       if (back) place(() => canTake(back) && tryFocus(back));
@@ -205,8 +196,8 @@ export const focus = {
 } satisfies FocusPort;
 
 startsAfresh('focus layers', () => {
-  layers.forEach(release);
   layers = [];
   opener = null;
   placing++;
+  if (hasDocument()) listen(false);
 });
