@@ -18,6 +18,7 @@ const ACCESSORS = [
   'notNow',
   'privacyPolicy',
   'promptRefused',
+  'promptTooLong',
   'report',
   'reportDeleteEntry',
   'reportHate',
@@ -123,7 +124,7 @@ describe('S', () => {
       .filter(([name, d]) => d.get !== undefined && name !== 'labels')
       .map(([name]) => name);
     expect(getters.sort()).toEqual([...ACCESSORS].sort());
-    expect(ACCESSORS).toHaveLength(98);
+    expect(ACCESSORS).toHaveLength(99);
   });
 
   test.each([

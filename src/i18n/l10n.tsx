@@ -137,6 +137,10 @@ export class S {
     return lookupMessage('promptRefused', "This prompt can't be used. Please change it.");
   }
 
+  get promptTooLong(): string {
+    return lookupMessage('promptTooLong', 'The prompt is too long (at most 2,000 characters).');
+  }
+
   get report(): string {
     return lookupMessage('report', 'Report');
   }

@@ -8,11 +8,10 @@ import type { FoldedText, JapanesePiece, WordList } from './words';
 
 const segmenter = new TinySegmenter();
 // The segmenter reads a few characters either side of the place in question (its context is
-// three characters and its last three choices). A block with more questions than WINDOWS is read
-// whole, once: a run costs at most what its length does, a short question only its window.
+// three characters and its last three choices). A block with more than one question is read
+// whole, once: a run costs at most what its length does, a lone question only its window.
 const MARGIN = 8;
 const BLOCK = 64;
-const WINDOWS = 2;
 // Katakana that can't begin a word.
 const NO_WORD_START = /^[ァィゥェォッャュョヮヵヶンー]/;
 
@@ -33,13 +32,37 @@ interface Reading {
 /** The words of one folded text's Japanese runs, read as far as a question needs them. */
 export class JapaneseWords {
   private readonly readings = new Map<JapanesePiece, Reading[]>();
-  private readonly windowsPerBlock = new Map<JapanesePiece, Map<number, number>>();
   private readonly katakanaRuns = new Map<JapanesePiece, { from: number; to: number }[]>();
+  /** Characters the segmenter has read so far. */
+  segmented = 0;
+  /** Per run and block, how many of the places to be asked about need the segmenter. */
+  private readonly questions = new Map<JapanesePiece, Map<number, number>>();
 
   constructor(
     private readonly folded: FoldedText,
     private readonly words: WordList,
   ) {}
+
+  /**
+   * Whether `[start, end)` of the folded text is whole words, as far as that is plain without the
+   * segmenter: at a run's edge, where the script changes, and inside katakana. Null: ask `isWhole`.
+   */
+  plainly(start: number, end: number): boolean | null {
+    const [a, b] = [this.plainEdge(start), this.plainEdge(end)];
+    return a === false || b === false ? false : a === true && b === true ? true : null;
+  }
+
+  /** The places `isWhole` will be asked about next, so that a block asked often is read once. */
+  expect(places: readonly number[]): void {
+    for (const at of places) {
+      const piece = this.pieceHolding(at);
+      if (piece === null || this.plainEdge(at) !== null) continue;
+      let blocks = this.questions.get(piece);
+      if (blocks === undefined) this.questions.set(piece, (blocks = new Map()));
+      const block = Math.floor((at - piece.start) / BLOCK);
+      blocks.set(block, (blocks.get(block) ?? 0) + 1);
+    }
+  }
 
   /** Whether `[start, end)` of the folded text is made of whole words, where it is Japanese. */
   isWhole(start: number, end: number): boolean {
@@ -47,23 +70,35 @@ export class JapaneseWords {
   }
 
   private isEdge(at: number): boolean {
+    const plain = this.plainEdge(at);
+    if (plain !== null) return plain;
+    const piece = this.pieceHolding(at)!;
+    const q = at - piece.start;
+    const { from, to } = this.wordAround(piece, q);
+    return from === q || this.cutsAt(piece, from, to, q);
+  }
+
+  private plainEdge(at: number): boolean | null {
     const piece = this.pieceHolding(at);
     if (piece === null) return true;
     const q = at - piece.start;
     const script = scriptAt(piece.typed, q);
     // Hiragana against kanji or katakana is where Japanese parts its words (遊ぶ|子供).
     if (scriptAt(piece.typed, q - 1) !== script) return true;
-    const { from, to } = script === 'katakana' ? this.katakanaRun(piece, q) : this.wordAround(piece, q);
-    if (from === q) return true;
-    // Listed words run together (ロリヌード) part where they meet.
-    const word = this.folded.text.slice(piece.start + from, piece.start + to);
-    if (this.words.japaneseCuts(word)?.includes(q - from)) return true;
+    if (script !== 'katakana') return null;
     // The segmenter keeps a katakana run whole, yet loanwords join (キッズヌード, ヌードモデル):
     // a run parts where both sides could be words, two kana or more, the second starting as a
     // word can. ヌードル does not part after ヌード.
-    if (script !== 'katakana') return false;
+    const { from, to } = this.katakanaRun(piece, q);
     const right = piece.typed.slice(q, to);
-    return q - from >= 2 && right.length >= 2 && !NO_WORD_START.test(right);
+    if (q - from >= 2 && right.length >= 2 && !NO_WORD_START.test(right)) return true;
+    return this.cutsAt(piece, from, to, q);
+  }
+
+  /** Listed words run together (ロリヌード) part where they meet. */
+  private cutsAt(piece: JapanesePiece, from: number, to: number, q: number): boolean {
+    const word = this.folded.text.slice(piece.start + from, piece.start + to);
+    return this.words.japaneseCuts(word)?.includes(q - from) ?? false;
   }
 
   /** The run `at` falls strictly inside; null at a run's edge or outside every run. */
@@ -132,17 +167,15 @@ export class JapaneseWords {
     );
     if (known !== undefined) return known;
     const block = Math.floor(q / BLOCK);
-    let windows = this.windowsPerBlock.get(piece);
-    if (windows === undefined) this.windowsPerBlock.set(piece, (windows = new Map()));
-    const asked = windows.get(block) ?? 0;
-    windows.set(block, asked + 1);
+    const questions = this.questions.get(piece)?.get(block) ?? 1;
     const [from, to] =
-      length <= 2 * MARGIN + BLOCK / 2
+      length <= 2 * MARGIN + BLOCK / 4
         ? [0, length]
-        : asked < WINDOWS
+        : questions < 2
           ? [q - MARGIN, q + MARGIN]
           : [block * BLOCK - MARGIN, (block + 1) * BLOCK + MARGIN];
     const reading = read(piece.typed, Math.max(0, from), Math.min(length, to));
+    this.segmented += reading.to - reading.from;
     readings.push(reading);
     return reading;
   }

@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import { type BlacklistedTerm, RegExpMatcher, parseRawPattern } from 'obscenity';
+import { type BlacklistedTerm, type MatchPayload, RegExpMatcher, parseRawPattern } from 'obscenity';
 import * as v from 'valibot';
 
 import { AGE_UNDER_18, saysMinorAge } from './ages';
@@ -96,7 +96,16 @@ function formsOf(term: string): { forms: string[]; patterns: string[]; latin: bo
  * matched whole, in their plurals too, Japanese ones where the segmenter reads a word, and neither
  * inside an allowed phrase.
  */
-export function refusedTermsMatcher(lists: readonly RefusedTermsList[]): (text: string) => boolean {
+export interface RefusedTermsMatcher {
+  (text: string): boolean;
+  /**
+   * The same verdict, with `pause` awaited about every millisecond of work: a long prompt then
+   * holds up the other requests of its process (a health check, say) for no longer than that.
+   */
+  patiently(text: string, pause: () => Promise<void>): Promise<boolean>;
+}
+
+export function refusedTermsMatcher(lists: readonly RefusedTermsList[]): RefusedTermsMatcher {
   const roles: Role[][] = [];
   const patterns = new Map<string, number>();
   const japaneseIds = new Set<number>();
@@ -138,21 +147,73 @@ export function refusedTermsMatcher(lists: readonly RefusedTermsList[]): (text: 
   });
   const words = new WordList(latinWords, japaneseWords);
 
-  return (text) => {
+  /**
+   * The verdict in steps: each yields the characters it read (the segmenter's count most), so a
+   * caller can give the event loop a turn between them.
+   */
+  function* verdict(text: string): Generator<number, boolean, void> {
     const folded = foldPrompt(text, words);
-    const japanese = new JapaneseWords(folded, words);
     const found = groupCounts.map((count) => new Array<boolean>(count).fill(false));
     let alone = false;
     const take = (role: Role) => {
       if (role === 'alone') alone = true;
       else found[role.combination]![role.group] = true;
     };
+    const adds = (match: MatchPayload) =>
+      roles[match.termId]!.some((r) => (r === 'alone' ? !alone : !found[r.combination]![r.group]));
+    const japanese: MatchPayload[] = [];
     for (const match of matcher.getAllMatches(folded.text)) {
-      if (japaneseIds.has(match.termId) && !japanese.isWhole(match.startIndex, match.endIndex + 1)) continue;
-      roles[match.termId]!.forEach(take);
-      if (alone) return true;
+      if (japaneseIds.has(match.termId)) japanese.push(match);
+      else roles[match.termId]!.forEach(take);
     }
     if (ageRoles.length > 0 && saysMinorAge(folded.text)) ageRoles.forEach(take);
+    yield text.length;
+    // Japanese finds are read as words only where they could still change the verdict, the
+    // segmenter asked last and least.
+    const inJapanese = new JapaneseWords(folded, words);
+    const asked: MatchPayload[] = [];
+    for (const match of japanese) {
+      if (!adds(match)) continue;
+      const plain = inJapanese.plainly(match.startIndex, match.endIndex + 1);
+      if (plain === true) roles[match.termId]!.forEach(take);
+      else if (plain === null) asked.push(match);
+    }
+    const still = asked.filter(adds);
+    inJapanese.expect(still.flatMap((m) => [m.startIndex, m.endIndex + 1]));
+    for (const match of still) {
+      const before = inJapanese.segmented;
+      if (adds(match) && inJapanese.isWhole(match.startIndex, match.endIndex + 1))
+        roles[match.termId]!.forEach(take);
+      yield SEGMENTED_WEIGHT * (inJapanese.segmented - before);
+    }
     return alone || found.some((groups) => groups.every(Boolean));
+  }
+
+  const refused = (text: string): boolean => {
+    const steps = verdict(text);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
   };
+  return Object.assign(refused, {
+    patiently: async (text: string, pause: () => Promise<void>): Promise<boolean> => {
+      const steps = verdict(text);
+      let read = 0;
+      for (;;) {
+        const step = steps.next();
+        if (step.done) return step.value;
+        read += step.value;
+        if (read >= PAUSE_AFTER) {
+          read = 0;
+          await pause();
+        }
+      }
+    },
+  });
 }
+
+/** A character the segmenter reads costs about as much as this many folded and matched. */
+const SEGMENTED_WEIGHT = 6;
+// About a millisecond of work between turns of the event loop.
+const PAUSE_AFTER = 3000;
