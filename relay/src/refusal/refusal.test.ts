@@ -24,6 +24,16 @@ describe('the shipped refused terms', () => {
     expect(refused(prompt)).toBe(false);
   });
 
+  test('read patiently, the verdicts are the same, and a long Japanese prompt gives the event loop turns', async () => {
+    let pauses = 0;
+    const pause = async () => void pauses++;
+    for (const [, prompt, label] of REFUSAL_TABLE)
+      expect(await refused.patiently(prompt, pause)).toBe(label === 'refused');
+    pauses = 0;
+    expect(await refused.patiently('たちはだかる'.repeat(MAX_PROMPT_LENGTH / 6), pause)).toBe(false);
+    expect(pauses).toBeGreaterThan(1);
+  });
+
   test('the two combinations look for the same sexual words', () => {
     // Written out twice in the file: one must not grow without the other.
     const [minor, atSchool] = SHIPPED.combinations;

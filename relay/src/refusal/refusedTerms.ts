@@ -99,8 +99,8 @@ function formsOf(term: string): { forms: string[]; patterns: string[]; latin: bo
 export interface RefusedTermsMatcher {
   (text: string): boolean;
   /**
-   * The same verdict, with `pause` awaited about every millisecond of work: a long prompt then
-   * holds up the other requests of its process (a health check, say) for no longer than that.
+   * The same verdict, with `pause` awaited about every half millisecond of work: a long prompt
+   * then holds up the other requests of its process (a health check, say) for no longer than that.
    */
   patiently(text: string, pause: () => Promise<void>): Promise<boolean>;
 }
@@ -153,6 +153,7 @@ export function refusedTermsMatcher(lists: readonly RefusedTermsList[]): Refused
    */
   function* verdict(text: string): Generator<number, boolean, void> {
     const folded = foldPrompt(text, words);
+    yield text.length;
     const found = groupCounts.map((count) => new Array<boolean>(count).fill(false));
     let alone = false;
     const take = (role: Role) => {
@@ -215,5 +216,5 @@ export function refusedTermsMatcher(lists: readonly RefusedTermsList[]): Refused
 
 /** A character the segmenter reads costs about as much as this many folded and matched. */
 const SEGMENTED_WEIGHT = 6;
-// About a millisecond of work between turns of the event loop.
-const PAUSE_AFTER = 3000;
+// About half a millisecond of work between turns of the event loop.
+const PAUSE_AFTER = 1500;
