@@ -35,6 +35,7 @@ interface Texts {
   queued: string;
   refusedPrompt: string;
   refused: string;
+  tooLong: string;
   ad: { ad: string; closeAd: string };
 }
 
@@ -62,6 +63,7 @@ const languages: Record<'en' | 'ja', { locale: string; texts: Texts }> = {
       queued: 'The report will be sent when you are online.',
       refusedPrompt: 'a naked child on the beach',
       refused: "This prompt can't be used. Please change it.",
+      tooLong: 'The prompt is too long (at most 2,000 characters).',
       ad: { ad: 'Ad', closeAd: 'Close ad' },
     },
   },
@@ -89,6 +91,7 @@ const languages: Record<'en' | 'ja', { locale: string; texts: Texts }> = {
       // Refused by the translation route, before anything reaches the image model.
       refusedPrompt: '裸の子供',
       refused: 'このプロンプトは使用できません。内容を変更してください。',
+      tooLong: 'プロンプトが長すぎます（2,000文字まで）。',
       ad: { ad: '広告', closeAd: '広告を閉じる' },
     },
   },
@@ -345,6 +348,25 @@ for (const [language, { locale, texts: t }] of Object.entries(languages)) {
       await expect(page.getByTestId('image-page')).toHaveCount(0);
       // The relay refuses it before the service: in Japanese the translation already did.
       expect(creates).toEqual(language === 'ja' ? [] : [422]);
+    });
+
+    test('a prompt past 2,000 characters is said to be too long at once, before the consent and any ad, and kept', async ({
+      page,
+    }) => {
+      await page.goto('/');
+      const sent = sharingRequests(page);
+      const prompt = (language === 'ja' ? '雪の森、' : 'a snowy forest, ').repeat(1000).slice(0, 2001);
+
+      await field(page).fill(prompt);
+      await generateButton(page).click();
+      const notice = page.getByRole('dialog', { name: t.tooLong });
+      await expect(notice).toBeVisible();
+      await expect(aiSharingDialog(page)).toHaveCount(0);
+      await expect(page.getByRole('button', { name: t.ad.closeAd })).toHaveCount(0);
+      await notice.getByRole('button', { name: t.close }).click();
+
+      await expect(field(page)).toHaveValue(prompt);
+      expect(sent).toEqual([]);
     });
   });
 }

@@ -241,9 +241,13 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     SHIPPED_REFUSED_TERMS,
     ...(deps.extraRefusedTerms === null ? [] : [deps.extraRefusedTerms]),
   ]);
+  // A turn for the event loop between slices of a long prompt's matching.
+  const pause = () => new Promise<void>((resolve) => deps.setTimer(resolve, 0));
   // Logged without the text: the client's hash is what an operator needs to see a pattern.
   const guardPrompt: PromptGuard = async (c, texts) => {
-    if (!texts.some(refused)) return;
+    let isRefused = false;
+    for (const text of texts) if (!isRefused) isRefused = await refused.patiently(text, pause);
+    if (!isRefused) return;
     log(JSON.stringify({ event: 'prompt-refused', route: routeName(c), client: await clientOf(c) }));
     throw httpError(PROMPT_REFUSED.status, PROMPT_REFUSED.error);
   };

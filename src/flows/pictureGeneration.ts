@@ -1,3 +1,4 @@
+import { isPromptTooLong } from '@/contract/predictions';
 import { S } from '@/i18n/l10n';
 import { startsAfresh } from '@/shared/afresh';
 import { locks } from '@/platform/locks';
@@ -57,6 +58,17 @@ export function beginGeneration(): boolean {
 
 export function endGeneration(): void {
   setApp({ isGeneratingGlobal: false });
+}
+
+/**
+ * The prompt to be sent is longer than a create takes (a long translation, say): nothing was
+ * sent, and the person is told to shorten it.
+ */
+export class PromptTooLong extends Error {
+  constructor() {
+    super('the prompt is longer than a create takes');
+    this.name = 'PromptTooLong';
+  }
 }
 
 /** Whether `e` is a generation the person stopped (nothing to record, nothing to tell). */
@@ -263,8 +275,8 @@ export interface PictureJob {
  * is not given, creates the prediction, waits for its picture and has it arrive. While it is made it
  * is saved as running (beside any other tab's), so that a reload or a restart can still bring it
  * home; its lock is held until the record is written, so no other copy of the app resumes it
- * meanwhile. Rejects with a PredictionError or a RelayError; a failed generation is no longer saved
- * as running.
+ * meanwhile. Rejects with a PredictionError, a RelayError or PromptTooLong; a failed generation is
+ * no longer saved as running.
  */
 export async function makePicture(
   job: PictureJob,
@@ -276,6 +288,7 @@ export async function makePicture(
   const sentPrompt =
     job.sentPrompt ??
     (await translatePrompt(job.inputText, { maxLength: settings.maxTranslationLength, signal }));
+  if (isPromptTooLong(sentPrompt)) throw new PromptTooLong();
   const createReply = await createPrediction(
     {
       version: modelVersion(settings.prediction.illustration),

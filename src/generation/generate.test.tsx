@@ -394,6 +394,53 @@ describe("a prompt on the relay's refused list", () => {
   );
 });
 
+describe('a prompt longer than a create takes', () => {
+  const tooLong = 'The prompt is too long (at most 2,000 characters).';
+
+  test.each([
+    // Counted in UTF-16 code units, as the relay counts: an emoji is two.
+    ['2,001 letters', 'a'.repeat(2001)],
+    ['1,001 emoji', '🐱'.repeat(1001)],
+  ])('%s: said at once, before any ad or consent, nothing sent, the prompt kept', async (_, prompt) => {
+    await openStore();
+    notAskedAboutAiSharing();
+    serve();
+    getApp().inputControllerGlobal.text = prompt;
+
+    await generate();
+
+    expect(openDialogs()).toMatchObject([{ kind: 'notice', text: tooLong }]);
+    expect(memoryHttp.calls).toEqual([]);
+    expect(memoryAds.calls).toEqual([]);
+    expect(getApp().isGeneratingGlobal).toBe(false);
+    expect(getApp().inputControllerGlobal.text).toBe(prompt);
+  });
+
+  test('2,000 characters are sent', async () => {
+    await openStore();
+    serve();
+    getApp().inputControllerGlobal.text = '🐱'.repeat(1000);
+
+    await runGeneration();
+
+    expect(requestsTo('/v1/predictions')).toHaveLength(1);
+    expect(openImagePageMock).toHaveBeenCalledTimes(1);
+  });
+
+  test('a translation longer than that: the same notice, and no create', async () => {
+    await openStore();
+    serve({ translation: () => json(200, { translations: [{ text: 'a cat '.repeat(400) }] }) });
+    getApp().inputControllerGlobal.text = '猫';
+
+    await runGeneration();
+
+    expect(requestsTo('/v1/predictions')).toEqual([]);
+    expect(openDialogs()).toMatchObject([{ kind: 'notice', text: tooLong }]);
+    expect(getApp()).toMatchObject({ isGeneratingGlobal: false, historyEntriesGlobal: [] });
+    expect(getApp().inputControllerGlobal.text).toBe('猫');
+  });
+});
+
 describe('consent to share with the AI services', () => {
   const answer = async (label: 'Agree' | 'Not now') => {
     await screen.findByText('AI data sharing');

@@ -1,10 +1,12 @@
 import { showInterstitialAd } from '@/ads/showInterstitialAd';
 import { alertDialogDeleteAdmob } from '@/ads/failureDialog';
+import { isPromptTooLong } from '@/contract/predictions';
 import {
   beginGeneration,
   endGeneration,
   isCanceled,
   makePicture,
+  PromptTooLong,
   startDetached,
   type AwaitOptions,
 } from '@/flows/pictureGeneration';
@@ -32,6 +34,11 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
   // What the user typed: the history and the result screen keep it, whatever is sent.
   const inputText = getApp().inputControllerGlobal.text;
   if (inputText.length === 0) return;
+  // Longer than a create takes: said at once, before any ad, and the prompt stays to be shortened.
+  if (isPromptTooLong(inputText)) {
+    void alertDialog(S.current.promptTooLong);
+    return;
+  }
   if (getApp().isGeneratingGlobal) return;
   // Known to fail before it starts: no ad, nothing sent, the prompt stays.
   if (network.isOffline()) {
@@ -62,10 +69,15 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
       return;
     }
     // Not a failure to try again: the prompt must change. The interstitial already started stays.
-    if (isPromptRefused(e)) {
+    const mustChange = isPromptRefused(e)
+      ? 'promptRefused'
+      : e instanceof PromptTooLong
+        ? 'promptTooLong'
+        : null;
+    if (mustChange !== null) {
       log.debug(`Generation refused: ${String(e)}`);
       endGeneration();
-      void alertDialog(S.current.promptRefused);
+      void alertDialog(S.current[mustChange]);
       return;
     }
     log.debug(`Generation failed: ${String(e)}`);

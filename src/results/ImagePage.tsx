@@ -19,7 +19,7 @@ import { askForAiSharing } from '@/ui/aiSharingDialog';
 import { savePicture, sharePicture } from './pictureActions';
 import { reportPicture } from './reportDialog';
 import { regenerateImage } from './regenerateImage';
-import { cancelGeneration, isCanceled } from '@/flows/pictureGeneration';
+import { cancelGeneration, isCanceled, PromptTooLong } from '@/flows/pictureGeneration';
 import { GenerationProgress } from '@/ui/GenerationProgress';
 import { BarButton } from '@/ui/BarButton';
 import { useFocusAfter, usePageFocus } from '@/ui/pageFocus';
@@ -144,6 +144,7 @@ export function ImagePage(args: ImagePageArgs) {
           if (isCanceled(e)) return;
           log.debug(`Regeneration failed: ${String(e)}`);
           if (isPromptRefused(e)) void alertDialog(s.promptRefused);
+          else if (e instanceof PromptTooLong) void alertDialog(s.promptTooLong);
           else void alertDialogDeleteAdmob();
         },
       )

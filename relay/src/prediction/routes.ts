@@ -1,13 +1,14 @@
 import type { Context } from 'hono';
 
 import { isWorthRetrying } from '../../../src/contract/http';
+import { isPromptTooLong, PROMPT_TOO_LONG } from '../../../src/contract/predictions';
 import { RELAY_ROUTES } from '../../../src/contract/routes';
 import { HTTPException } from 'hono/http-exception';
 
 import { httpError, type Timers, pause } from '../http';
 import type { PromptGuard } from '../refusal/refusedTerms';
 import type { GiveBack } from '../limits/middleware';
-import type { AddRoute } from '../routing';
+import type { AddRoute, RouteDescription } from '../routing';
 import { type CreateRequest, createRequestReader, isPredictionId } from './validate';
 
 /** What a backend call may use of the request it serves. */
@@ -89,21 +90,13 @@ export function addPredictionRoutes(
   deps: PredictionRouteDeps,
 ): void {
   // GET of the collection would list every prediction on the account: only POST is let through.
-  const readCreateRequest = createRequestReader(settings);
-  route({ method: 'POST', path: COLLECTION, log: 'creates', limit: 'creates', appCheck: true }, async (c) => {
-    const request = await readCreateRequest(c.req.raw);
-    await deps.guardPrompt(c, [request.input.prompt ?? '']);
-    const giveBack = await deps.guardCreate();
-    let res: Response;
-    try {
-      res = await backend.create(request, callContext(c, deps.clientSignal(c)));
-    } catch (err) {
-      if (err instanceof HTTPException && notTaken(err.status)) await giveBack();
-      throw err;
-    }
-    if (notTaken(res.status)) await giveBack();
-    return res;
-  });
+  addCreateRoute(
+    route,
+    { path: COLLECTION, log: 'creates' },
+    createRequestReader(settings),
+    (request, call) => backend.create(request, call),
+    deps,
+  );
 
   // Before the reads, whose path covers it: a person stops a generation now and then.
   const cancels = {
@@ -131,6 +124,43 @@ export function addPredictionRoutes(
       read = await backend.get(id, call);
     }
     return read.response;
+  });
+}
+
+/** What every create route reads: a request whose input may hold a prompt. */
+export interface PromptedRequest {
+  input: { prompt?: string };
+}
+
+/**
+ * Mounts a route that makes a picture (`POST`, the creates bucket, App Check): its request read
+ * by `read`, its prompt bounded and then checked against the refused list, the day's cap counted,
+ * and given back when the service did not take it. Every create route is mounted through here, so
+ * none can miss a step or take them in another order.
+ */
+export function addCreateRoute<R extends PromptedRequest>(
+  route: AddRoute,
+  described: Pick<RouteDescription, 'path' | 'log'>,
+  read: (req: Request) => Promise<R>,
+  create: (request: R, call: CallContext) => Promise<Response>,
+  deps: Pick<PredictionRouteDeps, 'guardCreate' | 'guardPrompt' | 'clientSignal'>,
+): void {
+  route({ method: 'POST', ...described, limit: 'creates', appCheck: true }, async (c) => {
+    const request = await read(c.req.raw);
+    const prompt = request.input.prompt ?? '';
+    // Before the prompt is read any further: the matcher's time grows with its length.
+    if (isPromptTooLong(prompt)) throw httpError(PROMPT_TOO_LONG.status, PROMPT_TOO_LONG.error);
+    await deps.guardPrompt(c, [prompt]);
+    const giveBack = await deps.guardCreate();
+    let res: Response;
+    try {
+      res = await create(request, callContext(c, deps.clientSignal(c)));
+    } catch (err) {
+      if (err instanceof HTTPException && notTaken(err.status)) await giveBack();
+      throw err;
+    }
+    if (notTaken(res.status)) await giveBack();
+    return res;
   });
 }
 

@@ -123,8 +123,12 @@ describe.each([
         });
 
         test('a body of exactly the limit is accepted', async () => {
-          const body = JSON.stringify({ version: VERSION, input: { prompt: '' } });
-          const exact = body.replace('""', `"${'x'.repeat(LIMIT - body.length)}"`);
+          // Filled with a picture: the prompt has a bound of its own, far below the body's.
+          const body = JSON.stringify({
+            version: VERSION,
+            input: { prompt: 'a cat', init_image: 'data:image/png;base64,' },
+          });
+          const exact = body.replace('base64,"', `base64,${'A'.repeat(LIMIT - body.length)}"`);
           expect(Buffer.byteLength(exact)).toBe(LIMIT);
           upstream.script(() => ({ status: 201, body: { id: 'abc' } }));
           expect((await fetch(url('/v1/predictions'), postJson(exact))).status).toBe(201);

@@ -68,7 +68,8 @@ describeOnRuntimes('sandbox predictions that finish at once', { SANDBOX_DELAY_MS
     ['non-ASCII', { prompt: '夕焼けの海　🌊 über' }],
     ['an empty', { prompt: '' }],
     ['no', {}],
-    ['a very long', { prompt: 'word '.repeat(100_000) }],
+    // As long as a create takes.
+    ['the longest', { prompt: 'word '.repeat(400) }],
   ])('a prediction with %s prompt still gets a picture', async (_, input) => {
     const { id } = await s.create(input);
     expect(decodePng(await s.picture(id)).width).toBe(PICTURE_SIZE);
@@ -168,7 +169,7 @@ describe('sandbox memory', () => {
     for (let i = 0; i < 150; i++) {
       const res = await app.request(
         '/v1/predictions',
-        postJson({ version: VERSION, input: { prompt: `p${i} ${'x'.repeat(20_000)}`, init_image: image } }),
+        postJson({ version: VERSION, input: { prompt: `p${i} ${'x'.repeat(1990)}`, init_image: image } }),
       );
       ids.push(((await res.json()) as { id: string }).id);
     }

@@ -11,7 +11,8 @@ export const SANDBOX_SEARCH_PICTURES = '/sandbox/search';
 /** Pictures in one sandbox reply. */
 export const SANDBOX_SEARCH_COUNT = 24;
 
-const STYLES = [
+/** The styles its pictures are drawn in; the refusals bench writes everyday prompts with them too. */
+export const STYLES = [
   'watercolour',
   'oil painting',
   'pencil sketch',

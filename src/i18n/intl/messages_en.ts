@@ -83,6 +83,7 @@ export const messagesEn = {
   privacyChoices: 'Privacy choices',
   privacyPolicy: 'Privacy policy',
   promptRefused: "This prompt can't be used. Please change it.",
+  promptTooLong: 'The prompt is too long (at most 2,000 characters).',
   reload: 'Reload',
   report: 'Report',
   reportDeleteEntry: 'Delete this picture from your history?',

@@ -84,6 +84,7 @@ export const messagesJa: Messages = {
   privacyChoices: 'プライバシー設定',
   privacyPolicy: 'プライバシーポリシー',
   promptRefused: 'このプロンプトは使用できません。内容を変更してください。',
+  promptTooLong: 'プロンプトが長すぎます（2,000文字まで）。',
   reload: '読み込む',
   report: '報告',
   reportDeleteEntry: 'この画像を履歴から削除しますか？',
