@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { read, root, tempDir } from '../project';
+import { filesBelow, read, root, tempDir } from '../project';
 import { androidClasses, androidStubs } from './androidStubs';
 import { expoStubs } from './expoStubs';
 import { type UnityApiList, unityStubs } from './unityStubs';
@@ -52,25 +52,8 @@ export function jdkProblem(): string | null {
   return javac.status === 0 ? null : 'javac (a JDK, 17 or later) is needed to compile the Unity module.';
 }
 
-/** Compiles the stubs once into a class folder, for every compile of the module to use. */
-export async function buildStubs(list: UnityApiList): Promise<string> {
-  const dir = tempDir('kotlin-stubs');
-  const classes = join(dir, 'classes');
-  const expo = expoStubs([...Object.keys(androidClasses), 'KClass', 'KProperty']);
-  const kotlinFiles = [
-    ...writeAll(join(dir, 'expo'), expo.files),
-    ...writeAll(
-      join(dir, 'unity'),
-      Object.fromEntries(Object.entries(unityStubs(list)).filter(([f]) => f.endsWith('.kt'))),
-    ),
-  ];
-  const javaFiles = [
-    ...writeAll(join(dir, 'android'), androidStubs),
-    ...writeAll(
-      join(dir, 'unity'),
-      Object.fromEntries(Object.entries(unityStubs(list)).filter(([f]) => f.endsWith('.java'))),
-    ),
-  ];
+/** Compiles Kotlin and Java sources that refer to one another into a class folder. */
+async function compileClasses(classes: string, kotlinFiles: string[], javaFiles: string[], what: string) {
   // Kotlin first, seeing the Java sources; then javac, seeing the Kotlin classes.
   const kotlin = await run(kotlinc, [
     '-nowarn',
@@ -81,7 +64,7 @@ export async function buildStubs(list: UnityApiList): Promise<string> {
     ...kotlinFiles,
     ...javaFiles,
   ]);
-  if (!kotlin.ok) throw new Error(`The stubs did not compile:\n${kotlin.output}`);
+  if (!kotlin.ok) throw new Error(`${what} did not compile:\n${kotlin.output}`);
   const java = await run('javac', [
     '-nowarn',
     '-d',
@@ -90,8 +73,105 @@ export async function buildStubs(list: UnityApiList): Promise<string> {
     `${classes}:${kotlinStdlib}`,
     ...javaFiles,
   ]);
-  if (!java.ok) throw new Error(`The Java stubs did not compile:\n${java.output}`);
+  if (!java.ok) throw new Error(`The Java part of ${what} did not compile:\n${java.output}`);
   return classes;
+}
+
+const split = (files: Record<string, string>, ext: string) =>
+  Object.fromEntries(Object.entries(files).filter(([f]) => f.endsWith(ext)));
+
+/** Compiles the stubs once into a class folder, for every compile of the module to use. */
+export async function buildStubs(list: UnityApiList): Promise<string> {
+  const dir = tempDir('kotlin-stubs');
+  const expo = expoStubs([...Object.keys(androidClasses), 'KClass', 'KProperty']);
+  const unity = unityStubs(list, 'compile');
+  return compileClasses(
+    join(dir, 'classes'),
+    [...writeAll(join(dir, 'expo'), expo.files), ...writeAll(join(dir, 'unity'), split(unity, '.kt'))],
+    [...writeAll(join(dir, 'android'), androidStubs), ...writeAll(join(dir, 'unity'), split(unity, '.java'))],
+    'The stubs',
+  );
+}
+
+// The module run on the JVM: recording stubs of Unity from the same list, fakes of Android and of
+// expo-modules-core that run (build-checks/kotlin/jvm/), and the checks of Behaviour.kt.
+export const jvmDir = join(root, 'build-checks/kotlin/jvm');
+const behaviourFile = join(jvmDir, 'zuvalo/jvm/Behaviour.kt');
+
+/** Compiles the recording stubs and the fakes once into a class folder. */
+export async function buildRecordingClasses(list: UnityApiList): Promise<string> {
+  const dir = tempDir('kotlin-recording');
+  const unity = unityStubs(list, 'recording');
+  const fakes = filesBelow(jvmDir).map((file) => join(jvmDir, file));
+  return compileClasses(
+    join(dir, 'classes'),
+    [
+      ...fakes.filter((f) => f.endsWith('.kt') && f !== behaviourFile),
+      ...writeAll(join(dir, 'unity'), split(unity, '.kt')),
+    ],
+    [...fakes.filter((f) => f.endsWith('.java')), ...writeAll(join(dir, 'unity'), split(unity, '.java'))],
+    'The recording stubs',
+  );
+}
+
+export interface ModuleContract {
+  /** Function → the Kotlin types of its arguments ("kotlin.Boolean?"). */
+  functions: Record<string, string[]>;
+  /** Banner event → the members its payload carries. */
+  events: Record<string, string[]>;
+}
+
+const kotlinString = (text: string) => JSON.stringify(text).replace(/\$/g, '\\$');
+const kotlinList = (items: string[]) => `listOf(${items.map(kotlinString).join(', ')})`;
+const kotlinMap = (map: Record<string, string[]>) =>
+  `mapOf(${Object.entries(map)
+    .map(([k, v]) => `${kotlinString(k)} to ${kotlinList(v)}`)
+    .join(', ')})`;
+
+export interface CheckResult {
+  name: string;
+  passed: boolean;
+  why: string;
+}
+
+export interface BehaviourRun {
+  compiled: Compiled;
+  results: CheckResult[];
+  output: string;
+}
+
+/** Compiles the module's Kotlin files with the checks against the recording classes, then runs them. */
+export async function runBehaviour(
+  recording: string,
+  moduleFiles: string[],
+  contract: ModuleContract,
+  dir = tempDir('kotlin-behaviour'),
+  flags = moduleCompilerFlags(),
+): Promise<BehaviourRun> {
+  const contractFile = join(dir, 'Contract.kt');
+  writeFileSync(
+    contractFile,
+    `package zuvalo.jvm\n\nobject Contract {\n  val functions = ${kotlinMap(contract.functions)}\n  val events = ${kotlinMap(contract.events)}\n}\n`,
+  );
+  const out = join(dir, 'classes');
+  const compiled = await compileModule(recording, [...moduleFiles, behaviourFile, contractFile], out, flags);
+  if (!compiled.ok) return { compiled, results: [], output: compiled.output };
+  const ran = await run('java', ['-cp', `${out}:${recording}:${kotlinStdlib}`, 'zuvalo.jvm.BehaviourKt']);
+  const results = [...ran.output.matchAll(/^(PASS|FAIL) ([^:\n]+)(?:: (.*))?$/gm)].map(
+    ([, verdict, name, why]) => ({
+      name: name!.trim(),
+      passed: verdict === 'PASS',
+      why: why ?? '',
+    }),
+  );
+  return { compiled, results, output: ran.output };
+}
+
+/** The compiler arguments the module's build.gradle gives Kotlin (its opt-ins). */
+export function moduleCompilerFlags(buildGradle = read(unityModuleDir, 'build.gradle')): string[] {
+  return [...buildGradle.matchAll(/freeCompilerArgs\.add\(\s*['"](-[^'"]+)['"]\s*\)/g)].map(
+    ([, flag]) => flag!,
+  );
 }
 
 /** Compiles the Kotlin files below `sources` (plus any extra files) against the stubs. */
@@ -99,6 +179,7 @@ export function compileModule(
   stubs: string,
   sources: string[],
   out = tempDir('kotlin-out'),
+  flags = moduleCompilerFlags(),
 ): Promise<Compiled> {
-  return run(kotlinc, ['-jvm-target', '17', '-cp', stubs, '-d', out, ...sources]);
+  return run(kotlinc, ['-jvm-target', '17', ...flags, '-cp', stubs, '-d', out, ...sources]);
 }
