@@ -335,7 +335,6 @@ beforeAll(async () => {
   if (missing) throw new Error(missing);
   const [stubs, recording] = await Promise.all([buildStubs(list), buildRecordingClasses(list)]);
   classes = { stubs, recording };
-  made.push(join(stubs, '..'), join(recording, '..'));
   const limit = limited(3);
   for (const [name, run] of faults) {
     const result = limit(run);

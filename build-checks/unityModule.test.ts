@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { buildRecordingClasses, buildStubs, jdkProblem, unityApiList } from './kotlin/compile';
-import { read, remove, root } from './project';
+import { read, root } from './project';
 import {
   checkModule,
   kotlinFiles,
@@ -72,9 +72,6 @@ describe('the Unity Ads module', () => {
     classes = { stubs, recording };
     run = await checkModule(join(moduleDir, 'android'), classes);
   });
-  afterAll(() => {
-    for (const dir of Object.values(classes ?? {})) remove(join(dir, '..'));
-  });
 
   test('is named as its TypeScript side asks for it', () => {
     expect(moduleNameProblems(kotlinFiles())).toEqual([]);
@@ -86,7 +83,7 @@ describe('the Unity Ads module', () => {
   });
 
   test('behaves on the JVM as JavaScript and the SDK expect of it', () => {
-    const results = run.behaviour?.results ?? [];
+    const results = run.behaviour.results;
     expect(results.filter((r) => !r.passed)).toEqual([]);
     // Every check of kotlin/jvm/zuvalo/jvm/Behaviour.kt ran and passed.
     expect(results.map((r) => r.name)).toEqual(

@@ -146,10 +146,10 @@ export const asLambda =
 
 export interface ModuleRun {
   compiled: Compiled;
-  behaviour: BehaviourRun | null;
+  behaviour: BehaviourRun;
 }
 
-/** Compiles a copy of the module against the stubs and, if that works, runs it on the JVM. */
+/** Compiles a copy of the module against the stubs, and runs it on the JVM. */
 export async function checkModule(
   androidDir: string,
   classes: { stubs: string; recording: string },
@@ -157,7 +157,10 @@ export async function checkModule(
 ): Promise<ModuleRun> {
   const files = kotlinFiles(androidDir);
   const flags = moduleCompilerFlags(read(androidDir, 'build.gradle'));
-  const compiled = await compileModule(classes.stubs, files, join(tempDir('kotlin-out'), 'classes'), flags);
-  if (!compiled.ok) return { compiled, behaviour: null };
-  return { compiled, behaviour: await runBehaviour(classes.recording, files, contract, undefined, flags) };
+  // Side by side: the run compiles the module again, against the recording stubs.
+  const [compiled, behaviour] = await Promise.all([
+    compileModule(classes.stubs, files, join(tempDir('kotlin-out'), 'classes'), flags),
+    runBehaviour(classes.recording, files, contract, undefined, flags),
+  ]);
+  return { compiled, behaviour };
 }

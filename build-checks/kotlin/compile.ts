@@ -1,5 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { filesBelow, read, root, tempDir } from '../project';
 import { androidClasses, androidStubs } from './androidStubs';
@@ -52,8 +54,26 @@ export function jdkProblem(): string | null {
   return javac.status === 0 ? null : 'javac (a JDK, 17 or later) is needed to compile the Unity module.';
 }
 
-/** Compiles Kotlin and Java sources that refer to one another into a class folder. */
-async function compileClasses(classes: string, kotlinFiles: string[], javaFiles: string[], what: string) {
+/**
+ * Compiles Kotlin and Java sources (path → text) that refer to one another into a class folder, kept
+ * under the system's temporary folder by the sources' hash: the suites that need the same classes
+ * compile them once. The folder is put in place whole, so a half-written one is never used.
+ */
+async function compiledClasses(
+  kotlinSources: Record<string, string>,
+  javaSources: Record<string, string>,
+  what: string,
+) {
+  const hash = createHash('sha256')
+    .update(JSON.stringify([kotlinc, kotlinSources, javaSources]))
+    .digest('hex')
+    .slice(0, 24);
+  const cache = join(tmpdir(), 'zuvalo-kotlin-classes', hash);
+  if (existsSync(join(cache, 'classes'))) return join(cache, 'classes');
+  const dir = tempDir('kotlin-classes');
+  const classes = join(dir, 'classes');
+  const kotlinFiles = writeAll(join(dir, 'src'), kotlinSources);
+  const javaFiles = writeAll(join(dir, 'src'), javaSources);
   // Kotlin first, seeing the Java sources; then javac, seeing the Kotlin classes.
   const kotlin = await run(kotlinc, [
     '-nowarn',
@@ -74,21 +94,29 @@ async function compileClasses(classes: string, kotlinFiles: string[], javaFiles:
     ...javaFiles,
   ]);
   if (!java.ok) throw new Error(`The Java part of ${what} did not compile:\n${java.output}`);
-  return classes;
+  mkdirSync(dirname(cache), { recursive: true });
+  try {
+    renameSync(dir, cache);
+  } catch {
+    // Another run put the same classes in place meanwhile.
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return join(cache, 'classes');
 }
 
 const split = (files: Record<string, string>, ext: string) =>
   Object.fromEntries(Object.entries(files).filter(([f]) => f.endsWith(ext)));
 
-/** Compiles the stubs once into a class folder, for every compile of the module to use. */
+const prefixed = (prefix: string, files: Record<string, string>) =>
+  Object.fromEntries(Object.entries(files).map(([f, text]) => [join(prefix, f), text]));
+
+/** The stubs compiled into a class folder, for every compile of the module to use. */
 export async function buildStubs(list: UnityApiList): Promise<string> {
-  const dir = tempDir('kotlin-stubs');
   const expo = expoStubs([...Object.keys(androidClasses), 'KClass', 'KProperty']);
   const unity = unityStubs(list, 'compile');
-  return compileClasses(
-    join(dir, 'classes'),
-    [...writeAll(join(dir, 'expo'), expo.files), ...writeAll(join(dir, 'unity'), split(unity, '.kt'))],
-    [...writeAll(join(dir, 'android'), androidStubs), ...writeAll(join(dir, 'unity'), split(unity, '.java'))],
+  return compiledClasses(
+    { ...prefixed('expo', expo.files), ...prefixed('unity', split(unity, '.kt')) },
+    { ...prefixed('android', androidStubs), ...prefixed('unity', split(unity, '.java')) },
     'The stubs',
   );
 }
@@ -98,18 +126,17 @@ export async function buildStubs(list: UnityApiList): Promise<string> {
 export const jvmDir = join(root, 'build-checks/kotlin/jvm');
 const behaviourFile = join(jvmDir, 'zuvalo/jvm/Behaviour.kt');
 
-/** Compiles the recording stubs and the fakes once into a class folder. */
+/** The recording stubs and the fakes compiled into a class folder. */
 export async function buildRecordingClasses(list: UnityApiList): Promise<string> {
-  const dir = tempDir('kotlin-recording');
   const unity = unityStubs(list, 'recording');
-  const fakes = filesBelow(jvmDir).map((file) => join(jvmDir, file));
-  return compileClasses(
-    join(dir, 'classes'),
-    [
-      ...fakes.filter((f) => f.endsWith('.kt') && f !== behaviourFile),
-      ...writeAll(join(dir, 'unity'), split(unity, '.kt')),
-    ],
-    [...fakes.filter((f) => f.endsWith('.java')), ...writeAll(join(dir, 'unity'), split(unity, '.java'))],
+  const fakes = Object.fromEntries(
+    filesBelow(jvmDir)
+      .filter((file) => join(jvmDir, file) !== behaviourFile)
+      .map((file) => [join('fakes', file), read(jvmDir, file)]),
+  );
+  return compiledClasses(
+    { ...split(fakes, '.kt'), ...prefixed('unity', split(unity, '.kt')) },
+    { ...split(fakes, '.java'), ...prefixed('unity', split(unity, '.java')) },
     'The recording stubs',
   );
 }

@@ -57,13 +57,26 @@ class JsPromise(private val function: String) : Promise {
     settle()
   }
 
+  // Counted, not thrown: a second settle happens on the module's thread, where no check would see it.
   private fun settle() {
-    expect(settles.incrementAndGet() == 1) { "$function settled its promise twice" }
+    settles.incrementAndGet()
     settled.countDown()
+  }
+
+  val settledTwice get() = settles.get() > 1
+
+  init {
+    made += this
+  }
+
+  companion object {
+    /** Every promise of the running check, to look for one settled twice once it is done. */
+    val made = java.util.concurrent.CopyOnWriteArrayList<JsPromise>()
   }
 
   fun await(): JsPromise {
     expect(settled.await(SETTLE_SECONDS, TimeUnit.SECONDS)) { "$function never settled its promise within ${SETTLE_SECONDS}s" }
+    expect(!settledTwice) { "$function settled its promise twice" }
     return this
   }
 
@@ -370,8 +383,13 @@ fun main() {
   var failed = 0
   for ((name, check) in checks) {
     Recorder.reset()
+    JsPromise.made.clear()
     try {
       check()
+      // Whatever the SDK answered late has been answered by now.
+      Recorder.main.submit {}.get(SETTLE_SECONDS, TimeUnit.SECONDS)
+      val twice = JsPromise.made.filter { it.settledTwice }
+      expect(twice.isEmpty()) { "a promise was settled twice" }
       println("PASS $name")
     } catch (e: Throwable) {
       failed++
