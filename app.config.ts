@@ -153,10 +153,12 @@ export function relaySandboxProblems(
 ): string[] {
   const url = (env.EXPO_PUBLIC_RELAY_BASE_URL ?? '').trim();
   if (!isHttpsAddress(url) || unreachableRelayHost(url)) return [];
-  // The config is read several times in one prebuild; the relay is asked once.
-  const health = healthOf.get(url) ?? probe(url);
+  // The config is read several times in one prebuild; the relay is asked, and warned about, once.
+  const asked = healthOf.get(url);
+  const health = asked ?? probe(url);
   healthOf.set(url, health);
   if (!health.reachable) {
+    if (asked) return [];
     warn(
       `Warning: ${health.why}, so this build could not check that the relay is not in sandbox mode. Make sure it has REPLICATE_API_TOKEN before the build goes to a store.`,
     );

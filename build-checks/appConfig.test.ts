@@ -400,7 +400,7 @@ describe("a relay's sandbox mode", () => {
     expect(warn).toHaveBeenCalledTimes(warnings);
   });
 
-  test('asks each relay once however often the config is read, and never a relay it refuses already', () => {
+  test('asks each relay once however often the config is read, and never a relay it refuses already; warns once', () => {
     const probe = jest.fn((): RelayHealth => ({ reachable: true, sandbox: false }));
     const env = { ...store, EXPO_PUBLIC_RELAY_BASE_URL: 'https://once.zuvalo.app' };
     relaySandboxProblems(env, probe);
@@ -408,5 +408,11 @@ describe("a relay's sandbox mode", () => {
     relaySandboxProblems({ ...store, EXPO_PUBLIC_RELAY_BASE_URL: 'https://10.0.0.5' }, probe);
     relaySandboxProblems({ ...store, EXPO_PUBLIC_RELAY_BASE_URL: 'http://plain.zuvalo.app' }, probe);
     expect(probe).toHaveBeenCalledTimes(1);
+    const warn = jest.fn();
+    const down = { ...store, EXPO_PUBLIC_RELAY_BASE_URL: 'https://down-once.zuvalo.app' };
+    for (let read = 0; read < 3; read++) {
+      relaySandboxProblems(down, () => ({ reachable: false, why: 'offline' }), warn);
+    }
+    expect(warn).toHaveBeenCalledTimes(1);
   });
 });
