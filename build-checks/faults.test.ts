@@ -64,7 +64,6 @@ const behaved = (edit: Edit) => async () => {
     classes.recording,
     kotlinFiles(dir),
     typescriptContract(),
-    undefined,
     moduleCompilerFlags(read(dir, 'build.gradle')),
   );
   if (!run.compiled.ok) return [`did not compile: ${run.compiled.output}`];

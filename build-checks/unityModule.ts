@@ -11,7 +11,7 @@ import {
   unityModuleDir,
 } from './kotlin/compile';
 import { closing } from './kotlin/kotlinSource';
-import { filesBelow, read, root, tempDir } from './project';
+import { filesBelow, read, remove, root, tempDir } from './project';
 
 // The Unity module's checks, shared by its own tests and the table of injected faults: its contract
 // as modules/unity-ads/index.ts declares it, its Gradle file, and copies of it to break.
@@ -158,9 +158,14 @@ export async function checkModule(
   const files = kotlinFiles(androidDir);
   const flags = moduleCompilerFlags(read(androidDir, 'build.gradle'));
   // Side by side: the run compiles the module again, against the recording stubs.
-  const [compiled, behaviour] = await Promise.all([
-    compileModule(classes.stubs, files, join(tempDir('kotlin-out'), 'classes'), flags),
-    runBehaviour(classes.recording, files, contract, undefined, flags),
-  ]);
-  return { compiled, behaviour };
+  const out = tempDir('kotlin-out');
+  try {
+    const [compiled, behaviour] = await Promise.all([
+      compileModule(classes.stubs, files, join(out, 'classes'), flags),
+      runBehaviour(classes.recording, files, contract, flags),
+    ]);
+    return { compiled, behaviour };
+  } finally {
+    remove(out);
+  }
 }

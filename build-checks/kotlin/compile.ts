@@ -172,8 +172,22 @@ export async function runBehaviour(
   recording: string,
   moduleFiles: string[],
   contract: ModuleContract,
-  dir = tempDir('kotlin-behaviour'),
   flags = moduleCompilerFlags(),
+): Promise<BehaviourRun> {
+  const dir = tempDir('kotlin-behaviour');
+  try {
+    return await compileAndRun(recording, moduleFiles, contract, dir, flags);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function compileAndRun(
+  recording: string,
+  moduleFiles: string[],
+  contract: ModuleContract,
+  dir: string,
+  flags: string[],
 ): Promise<BehaviourRun> {
   const contractFile = join(dir, 'Contract.kt');
   writeFileSync(
