@@ -1,12 +1,16 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { BlockList, isIP } from 'node:net';
 import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import {
   AndroidConfig,
   type ConfigPlugin,
   withAndroidManifest,
+  withAppBuildGradle,
   withEntitlementsPlist,
   withPodfile,
+  withXcodeProject,
 } from 'expo/config-plugins';
 
 // Native build settings. AdMob's app identifiers default to Google's public test apps, so a development
@@ -40,6 +44,131 @@ function isHttpsAddress(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+// Addresses no phone can reach: this machine, the local link, private networks and the shared
+// address space of carrier NAT, and names that only a local network resolves.
+const unreachableNetworks = new BlockList();
+for (const [network, prefix] of [
+  ['0.0.0.0', 8],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['10.0.0.0', 8],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['100.64.0.0', 10],
+] as const) {
+  unreachableNetworks.addSubnet(network, prefix, 'ipv4');
+}
+for (const [network, prefix] of [
+  ['::', 128],
+  ['::1', 128],
+  ['fe80::', 10],
+  ['fc00::', 7],
+] as const) {
+  unreachableNetworks.addSubnet(network, prefix, 'ipv6');
+}
+
+/** Why phones could not reach a relay at this address, or null when they could. */
+export function unreachableRelayHost(address: string): string | null {
+  let host: string;
+  try {
+    host = new URL(address).hostname
+      .toLowerCase()
+      .replace(/^\[|\]$/g, '')
+      .replace(/\.$/, '');
+  } catch {
+    return null;
+  }
+  if (host === 'localhost' || host.endsWith('.localhost')) return `${host} is this machine`;
+  if (host.endsWith('.local')) return `${host} is a name only the local network resolves`;
+  // An IPv4 address written inside IPv6 (::ffff:7f00:1) is the IPv4 address.
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(host);
+  const ip = mapped
+    ? [
+        parseInt(mapped[1]!, 16) >> 8,
+        parseInt(mapped[1]!, 16) & 255,
+        parseInt(mapped[2]!, 16) >> 8,
+        parseInt(mapped[2]!, 16) & 255,
+      ].join('.')
+    : host;
+  const family = isIP(ip);
+  if (family === 0) return null;
+  return unreachableNetworks.check(ip, family === 4 ? 'ipv4' : 'ipv6')
+    ? `${host} is a loopback, link-local or private address`
+    : null;
+}
+
+export type RelayHealth = { reachable: true; sandbox: boolean } | { reachable: false; why: string };
+
+// Run in a child: the app config is read synchronously, and fetch is not. The address is an argument,
+// never part of the script.
+const healthScript = `
+const [url, timeout] = process.argv.slice(1);
+try {
+  const reply = await fetch(url, { signal: AbortSignal.timeout(Number(timeout)), redirect: 'error' });
+  const text = (await reply.text()).slice(0, 65536);
+  let sandbox = null;
+  try { const body = JSON.parse(text); if (typeof body?.sandbox === 'boolean') sandbox = body.sandbox; } catch {}
+  console.log(JSON.stringify({ status: reply.status, sandbox }));
+} catch (e) {
+  console.log(JSON.stringify({ error: String(e?.cause?.code ?? e?.name ?? e) }));
+}
+`;
+
+/** Asks the relay's /healthz whether it runs the sandbox; `reachable: false` when this machine cannot tell. */
+export function relayHealth(baseUrl: string, timeoutMs = 5000): RelayHealth {
+  const url = `${baseUrl.replace(/\/+$/, '')}/healthz`;
+  const child = spawnSync(
+    process.execPath,
+    ['--input-type=module', '-e', healthScript, url, String(timeoutMs)],
+    {
+      encoding: 'utf8',
+      timeout: timeoutMs + 5000,
+    },
+  );
+  let answer: { status?: number; sandbox?: boolean | null; error?: string } = {};
+  try {
+    answer = JSON.parse(child.stdout.trim().split('\n').pop() ?? '') as typeof answer;
+  } catch {
+    return { reachable: false, why: `the check of ${url} did not finish` };
+  }
+  if (answer.error) return { reachable: false, why: `${url} could not be reached (${answer.error})` };
+  if (answer.status !== 200 || typeof answer.sandbox !== 'boolean') {
+    return { reachable: false, why: `${url} answered ${answer.status} without the relay's mode` };
+  }
+  return { reachable: true, sandbox: answer.sandbox };
+}
+
+const healthOf = new Map<string, RelayHealth>();
+
+/**
+ * What stops a store build whose relay runs the sandbox: reviewers would get its stand-in pictures.
+ * A relay this machine cannot ask is only warned about; a build machine may sit outside its network.
+ */
+export function relaySandboxProblems(
+  env: Env,
+  probe: (url: string) => RelayHealth = relayHealth,
+  warn: (message: string) => void = console.warn,
+): string[] {
+  const url = (env.EXPO_PUBLIC_RELAY_BASE_URL ?? '').trim();
+  if (!isHttpsAddress(url) || unreachableRelayHost(url)) return [];
+  // The config is read several times in one prebuild; the relay is asked, and warned about, once.
+  const asked = healthOf.get(url);
+  const health = asked ?? probe(url);
+  healthOf.set(url, health);
+  if (!health.reachable) {
+    if (asked) return [];
+    warn(
+      `Warning: ${health.why}, so this build could not check that the relay is not in sandbox mode. Make sure it has REPLICATE_API_TOKEN before the build goes to a store.`,
+    );
+    return [];
+  }
+  return health.sandbox
+    ? [
+        `EXPO_PUBLIC_RELAY_BASE_URL answers /healthz in sandbox mode: a store build needs a relay with REPLICATE_API_TOKEN, or reviewers get stand-in pictures.`,
+      ]
+    : [];
 }
 
 type NativePlatform = 'android' | 'ios';
@@ -131,6 +260,15 @@ export function releaseProblems(env: Env, guard: Omit<ReleaseGuard, 'reason'> = 
     problems.push("EXPO_PUBLIC_RELAY_BASE_URL must be the relay's https:// address.");
   }
   if (!guard.releaseIds) return problems;
+
+  // A store build goes to people's phones, which reach only a public relay. (An internal build may
+  // use a relay on the testers' own network.)
+  const unreachable = unreachableRelayHost((env.EXPO_PUBLIC_RELAY_BASE_URL ?? '').trim());
+  if (unreachable) {
+    problems.push(
+      `EXPO_PUBLIC_RELAY_BASE_URL must be an address phones can reach: ${unreachable}. A store build needs the deployed relay's public https:// address.`,
+    );
+  }
 
   const appId = (name: string) => {
     const value = env[name] ?? '';
@@ -365,11 +503,148 @@ export function appCheckPlugins(env: Env, firebaseConfigured: boolean, storeBuil
 // minimum target is checked on the prebuilt project (build-checks/prebuild.test.ts).
 export const androidSdk = { compileSdkVersion: 36, targetSdkVersion: 36, minSdkVersion: 24 };
 
-const trackingText = 'Your data will be used to show you more relevant ads.';
-const photosText =
-  'Zuvalo saves the pictures you make to your photo library, and lets you pick an input image.';
-// The sound library compiles its recorder in on iOS; the app never records and never asks.
-const microphoneText = 'Zuvalo does not record sound and never asks for the microphone.';
+// What the phones show themselves, in both languages: the app's name and the iOS permission texts.
+// Android's permission prompts are the system's own texts. A key missing in one language fails the
+// type check. (Expo writes these into InfoPlist.strings between double quotes, unescaped: none of
+// them may hold one.)
+interface PhoneTexts {
+  appName: string;
+  photos: string;
+  camera: string;
+  microphone: string;
+  tracking: string;
+}
+
+export const phoneTexts: Record<'en' | 'ja', PhoneTexts> = {
+  en: {
+    appName: 'Zuvalo',
+    photos: 'Zuvalo saves the pictures you make to your photo library, and lets you pick an input image.',
+    camera: 'Zuvalo does not use the camera.',
+    // The sound library compiles its recorder in on iOS; the app never records and never asks.
+    microphone: 'Zuvalo does not record sound and never asks for the microphone.',
+    tracking: 'Your data will be used to show you more relevant ads.',
+  },
+  ja: {
+    appName: 'Zuvalo',
+    photos: 'Zuvaloは作成した画像を写真ライブラリに保存し、入力画像を選べるようにします。',
+    camera: 'Zuvaloはカメラを使用しません。',
+    microphone: 'Zuvaloは音声を録音せず、マイクへのアクセスを求めることはありません。',
+    tracking: 'お客様のデータは、より関連性の高い広告を表示するために使用されます。',
+  },
+};
+
+/** The iOS keys each text goes under, in the Info.plist and in each language's InfoPlist.strings. */
+function iosTexts(texts: PhoneTexts) {
+  return {
+    CFBundleDisplayName: texts.appName,
+    NSPhotoLibraryUsageDescription: texts.photos,
+    NSPhotoLibraryAddUsageDescription: texts.photos,
+    NSCameraUsageDescription: texts.camera,
+    NSMicrophoneUsageDescription: texts.microphone,
+    NSUserTrackingUsageDescription: texts.tracking,
+  };
+}
+
+/** The languages the app speaks; Expo's locale plugin writes the strings but declares none. */
+export const appLocalizations = ['en', 'ja'];
+
+/** Xcode's project knows the regions it has strings for; the template knows only en and Base. */
+const withKnownRegions: ConfigPlugin<string[]> = (config, regions) =>
+  withXcodeProject(config, (mod) => {
+    for (const region of regions) mod.modResults.addKnownRegion(region);
+    return mod;
+  });
+
+// Release signing of local Android builds. The template signs release builds with the debug key, which
+// Play refuses; this signs them with the upload key these settings name, as Gradle properties
+// (~/.gradle/gradle.properties) or environment variables, and stops a release build without them.
+// EAS builds keep EAS's own signing: its Gradle script configures the same release signing config.
+export const uploadKeySettings = [
+  'ZUVALO_UPLOAD_STORE_FILE',
+  'ZUVALO_UPLOAD_STORE_PASSWORD',
+  'ZUVALO_UPLOAD_KEY_ALIAS',
+  'ZUVALO_UPLOAD_KEY_PASSWORD',
+] as const;
+
+const signingHelpers = `// Release signing: the upload key, from Gradle properties or the environment (app.config.ts).
+def zuvaloUploadKey = { String name -> (findProperty(name) ?: System.getenv(name))?.toString() }
+def zuvaloUploadKeyMissing = { -> [${uploadKeySettings.map((n) => `'${n}'`).join(', ')}].findAll { !zuvaloUploadKey(it) } }
+`;
+
+const releaseSigningConfig = `        release {
+            if (zuvaloUploadKeyMissing().isEmpty()) {
+                storeFile file(zuvaloUploadKey('ZUVALO_UPLOAD_STORE_FILE'))
+                storePassword zuvaloUploadKey('ZUVALO_UPLOAD_STORE_PASSWORD')
+                keyAlias zuvaloUploadKey('ZUVALO_UPLOAD_KEY_ALIAS')
+                keyPassword zuvaloUploadKey('ZUVALO_UPLOAD_KEY_PASSWORD')
+            }
+        }
+`;
+
+const releaseSigningGuard = `
+// A release build without the upload key stops here rather than going out signed with the debug key.
+gradle.taskGraph.whenReady { graph ->
+    def releasing = graph.allTasks.any { it.project == project && it.name.toLowerCase().contains('release') }
+    def missing = zuvaloUploadKeyMissing()
+    if (releasing && !System.getenv('EAS_BUILD') && !missing.isEmpty()) {
+        throw new GradleException("A release build is signed with the upload key: set " + missing.join(', ') + " as Gradle properties (~/.gradle/gradle.properties) or environment variables. It is never signed with the debug key.")
+    }
+}
+`;
+
+/** build.gradle with the release signing config in place of the debug key; throws if the template moved. */
+export function withUploadKeySigning(gradle: string): string {
+  if (gradle.includes('zuvaloUploadKey')) return gradle;
+  const withHelpers = gradle.replace(/^android \{/m, `${signingHelpers}\nandroid {`);
+  const withConfig = withHelpers.replace(
+    /(signingConfigs \{\n[\s\S]*?\n {8}\}\n)/,
+    `$1${releaseSigningConfig}`,
+  );
+  const signed = withConfig.replace(
+    /(buildTypes \{[\s\S]*?\n {8}release \{[\s\S]*?)signingConfig signingConfigs\.debug/,
+    '$1signingConfig signingConfigs.release',
+  );
+  if (withHelpers === gradle || withConfig === withHelpers || signed === withConfig) {
+    throw new Error(
+      "android/app/build.gradle no longer has the template's signing configs: the release signing could not be written (app.config.ts, withUploadKeySigning).",
+    );
+  }
+  return `${signed.trimEnd()}\n${releaseSigningGuard}`;
+}
+
+const withReleaseSigning: ConfigPlugin = (config) =>
+  withAppBuildGradle(config, (mod) => {
+    mod.modResults.contents = withUploadKeySigning(mod.modResults.contents);
+    return mod;
+  });
+
+// The app's own iOS privacy manifest, from config/ios-privacy-manifest.json: what the app collects,
+// the domains it contacts only to track (iOS blocks them when tracking is refused), and the
+// required-reason APIs it and its libraries use, each entry with where it was read.
+export interface IosPrivacyList {
+  tracking: { domains: { domain: string; readFrom: string }[] };
+  collected: { type: string; linked: boolean; tracking: boolean; purposes: string[] }[];
+  accessedApis: { category: string; reasons: { code: string; readFrom: string[] }[] }[];
+}
+
+export function privacyManifestOf(list: IosPrivacyList): NonNullable<ExpoConfig['ios']>['privacyManifests'] {
+  const domains = list.tracking.domains.map((d) => d.domain);
+  return {
+    // Apple refuses a manifest that says it tracks and names no domain (ITMS-91064).
+    NSPrivacyTracking: domains.length > 0,
+    NSPrivacyTrackingDomains: domains,
+    NSPrivacyCollectedDataTypes: list.collected.map((c) => ({
+      NSPrivacyCollectedDataType: c.type,
+      NSPrivacyCollectedDataTypeLinked: c.linked,
+      NSPrivacyCollectedDataTypeTracking: c.tracking,
+      NSPrivacyCollectedDataTypePurposes: c.purposes,
+    })),
+    NSPrivacyAccessedAPITypes: list.accessedApis.map((a) => ({
+      NSPrivacyAccessedAPIType: a.category,
+      NSPrivacyAccessedAPITypeReasons: a.reasons.map((r) => r.code),
+    })),
+  };
+}
 
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const env = process.env;
@@ -379,6 +654,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   );
   if (guard) {
     const problems = [...releaseProblems(env, guard), ...(guard.releaseIds ? appCheckProblems(env) : [])];
+    // Only a build whose settings are complete asks its relay.
+    if (problems.length === 0 && guard.releaseIds) problems.push(...relaySandboxProblems(env));
     if (problems.length > 0) {
       throw new Error(
         `This build (${guard.reason}) needs its release settings (see docs/phones.md, "Settings to fill"):\n- ${problems.join('\n- ')}`,
@@ -390,11 +667,20 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const googleServiceInfoPlist = env.GOOGLE_SERVICE_INFO_PLIST;
   const firebaseConfigured = Boolean(googleServicesFile || googleServiceInfoPlist);
   const buildNumber = buildNumberOf(config.version);
+  const en = phoneTexts.en;
+  const privacyList = JSON.parse(
+    readFileSync(join(projectRoot, 'config/ios-privacy-manifest.json'), 'utf8'),
+  ) as IosPrivacyList;
 
   return {
     ...config,
-    name: config.name ?? 'Zuvalo',
+    name: config.name ?? en.appName,
     slug: config.slug ?? 'zuvalo',
+    // Each language's phone texts: ja.lproj/InfoPlist.strings on iOS, the app's name on Android.
+    locales: {
+      ...config.locales,
+      ja: { ios: iosTexts(phoneTexts.ja), android: { app_name: phoneTexts.ja.appName } },
+    },
     ios: {
       ...config.ios,
       buildNumber: String(buildNumber),
@@ -402,10 +688,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       config: { ...config.ios?.config, usesNonExemptEncryption: false },
       infoPlist: {
         ...config.ios?.infoPlist,
-        NSPhotoLibraryUsageDescription: photosText,
-        NSPhotoLibraryAddUsageDescription: photosText,
-        NSCameraUsageDescription: 'Zuvalo does not use the camera.',
+        ...iosTexts(en),
+        CFBundleLocalizations: appLocalizations,
       },
+      privacyManifests: privacyManifestOf(privacyList),
     },
     android: {
       ...config.android,
@@ -418,12 +704,12 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ...(config.plugins ?? []),
       ['expo-build-properties', { ios: { useFrameworks: 'static' }, android: androidSdk }],
       withStaticPodFlags,
-      ['expo-tracking-transparency', { userTrackingPermission: trackingText }],
+      ['expo-tracking-transparency', { userTrackingPermission: en.tracking }],
       [
         'expo-media-library',
         {
-          photosPermission: photosText,
-          savePhotosPermission: photosText,
+          photosPermission: en.photos,
+          savePhotosPermission: en.photos,
           isAccessMediaLocationEnabled: false,
           granularPermissions: [],
         },
@@ -431,7 +717,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       [
         'expo-audio',
         {
-          microphonePermission: microphoneText,
+          microphonePermission: en.microphone,
           recordAudioAndroid: false,
           enableBackgroundPlayback: false,
           enableBackgroundRecording: false,
@@ -442,11 +728,13 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         {
           androidAppId: env.ADMOB_ANDROID_APP_ID || testAdmobAndroidAppId,
           iosAppId: env.ADMOB_IOS_APP_ID || testAdmobIosAppId,
-          userTrackingUsageDescription: trackingText,
+          userTrackingUsageDescription: en.tracking,
           skAdNetworkItems,
         },
       ],
       [withWriteStorageUpTo, writeStorageMaxSdk],
+      [withKnownRegions, appLocalizations],
+      withReleaseSigning,
       ...(firebaseConfigured ? ['@react-native-firebase/app'] : []),
       ...appCheckPlugins(env, firebaseConfigured, guard?.releaseIds ?? false),
     ] as ExpoConfig['plugins'],

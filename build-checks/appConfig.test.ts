@@ -3,9 +3,14 @@ import withAppConfig, {
   buildNumberOf,
   type EasJson,
   isDevelopmentClientBuild,
+  type RelayHealth,
+  relayHealth,
+  relaySandboxProblems,
   releaseGuardOf,
   releaseProblems,
+  unreachableRelayHost,
 } from '../app.config';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -214,6 +219,18 @@ describe('the production build', () => {
       expect(evaluate().android?.versionCode).toBe(buildNumberOf(appJson().version));
     });
 
+    test('refuses a store build whose relay is on this machine, naming the address', () => {
+      process.env = {
+        ...saved,
+        ...releaseSettings,
+        EAS_BUILD_PROFILE: 'production',
+        EXPO_PUBLIC_APP_CHECK: 'off',
+        EXPO_PUBLIC_RELAY_BASE_URL: 'https://127.0.0.1:8787',
+      };
+      delete process.env.EAS_BUILD_PLATFORM;
+      expect(() => evaluate()).toThrow(/must be an address phones can reach: 127\.0\.0\.1 is a loopback/);
+    });
+
     test('builds preview with test ids once the relay is https', () => {
       withoutSettings({
         EAS_BUILD_PROFILE: 'preview',
@@ -267,5 +284,135 @@ describe('build numbers', () => {
 
   test.each(['1.1', '1.100.0', 'v1.1.4', undefined])('version %s is refused', (version) => {
     expect(() => buildNumberOf(version)).toThrow(/major\.minor\.patch/);
+  });
+});
+
+describe('a relay no phone can reach', () => {
+  test.each([
+    ['https://127.0.0.1:8787', 'loopback'],
+    ['https://127.1', 'loopback'],
+    ['https://localhost:8787', 'this machine'],
+    ['https://relay.localhost', 'this machine'],
+    ['https://[::1]:8787', 'loopback'],
+    ['https://[::ffff:127.0.0.1]', 'loopback'],
+    ['https://0.0.0.0', 'loopback'],
+    ['https://169.254.10.20', 'link-local'],
+    ['https://[fe80::1]', 'link-local'],
+    ['https://10.0.0.5', 'private'],
+    ['https://172.20.1.1', 'private'],
+    ['https://192.168.1.20:8787/relay/', 'private'],
+    ['https://100.64.0.1', 'private'],
+    ['https://[fd12:3456::1]', 'private'],
+    ['https://zuvalo-relay.local', 'local network'],
+    ['https://Relay.LOCAL.', 'local network'],
+  ])('%s is refused for a store build', (address, kind) => {
+    expect(unreachableRelayHost(address)).toContain(kind);
+    expect(releaseProblems({ ...releaseSettings, EXPO_PUBLIC_RELAY_BASE_URL: address })).toEqual([
+      expect.stringMatching(/^EXPO_PUBLIC_RELAY_BASE_URL must be an address phones can reach/),
+    ]);
+  });
+
+  test.each([
+    'https://relay.zuvalo.app',
+    'https://203.0.113.10',
+    'https://172.32.0.1',
+    'https://[2001:db8::1]',
+    'https://local.zuvalo.app',
+  ])('%s is taken', (address) => {
+    expect(unreachableRelayHost(address)).toBeNull();
+    expect(releaseProblems({ ...releaseSettings, EXPO_PUBLIC_RELAY_BASE_URL: address })).toEqual([]);
+  });
+
+  test("an internal build may use a relay on the testers' own network", () => {
+    const internal = { httpsRelay: true, releaseIds: false };
+    expect(releaseProblems({ EXPO_PUBLIC_RELAY_BASE_URL: 'https://192.168.1.20:8787' }, internal)).toEqual(
+      [],
+    );
+  });
+});
+
+describe("a relay's sandbox mode", () => {
+  // A relay stand-in in a process of its own: the check asks it synchronously, which would block a
+  // server in this one. Its /healthz answers by the path's first part.
+  const server = `
+    const http = require('node:http');
+    http.createServer((request, response) => {
+      const [, mode] = request.url.split('/');
+      if (mode === 'hang') return;
+      if (mode === 'broken') { response.writeHead(502); return response.end('<html>Bad gateway</html>'); }
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ ok: true, sandbox: mode === 'sandbox' }));
+    }).listen(0, '127.0.0.1', function () { console.log(this.address().port); });
+  `;
+  let child: ChildProcess;
+  let base: string;
+  beforeAll(async () => {
+    child = spawn(process.execPath, ['-e', server], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const port = await new Promise<string>((resolve) =>
+      child.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim())),
+    );
+    base = `http://127.0.0.1:${port}`;
+  });
+  afterAll(() => child.kill());
+
+  test.each([
+    ['sandbox', { reachable: true, sandbox: true }],
+    ['live', { reachable: true, sandbox: false }],
+    ['broken', { reachable: false, why: expect.stringContaining('answered 502') }],
+  ])("is read from the relay's /healthz: %s", (mode, expected) => {
+    expect(relayHealth(`${base}/${mode}/`)).toEqual(expected);
+  });
+
+  test('a relay that does not answer, or is not there, is unreachable rather than a wait without end', () => {
+    expect(relayHealth(`${base}/hang`, 500)).toEqual({
+      reachable: false,
+      why: expect.stringContaining('could not be reached'),
+    });
+    expect(relayHealth('http://127.0.0.1:9', 2000)).toEqual({
+      reachable: false,
+      why: expect.stringContaining('could not be reached'),
+    });
+  });
+
+  const store = { ...releaseSettings, EXPO_PUBLIC_RELAY_BASE_URL: 'https://relay.zuvalo.app' };
+  test.each([
+    [
+      'refuses a relay in sandbox mode',
+      { reachable: true, sandbox: true },
+      [expect.stringMatching(/sandbox mode/)],
+      0,
+    ],
+    ['takes a relay with its token', { reachable: true, sandbox: false }, [], 0],
+    ['warns, and goes ahead, when the relay cannot be asked', { reachable: false, why: 'offline' }, [], 1],
+  ] as [string, RelayHealth, unknown[], number][])('a store build %s', (_, health, problems, warnings) => {
+    const warn = jest.fn();
+    const probe = jest.fn(() => health);
+    expect(
+      relaySandboxProblems(
+        {
+          ...store,
+          EXPO_PUBLIC_RELAY_BASE_URL: `https://${health.reachable ? String(health.sandbox) : 'down'}.zuvalo.app`,
+        },
+        probe,
+        warn,
+      ),
+    ).toEqual(problems);
+    expect(warn).toHaveBeenCalledTimes(warnings);
+  });
+
+  test('asks each relay once however often the config is read, and never a relay it refuses already; warns once', () => {
+    const probe = jest.fn((): RelayHealth => ({ reachable: true, sandbox: false }));
+    const env = { ...store, EXPO_PUBLIC_RELAY_BASE_URL: 'https://once.zuvalo.app' };
+    relaySandboxProblems(env, probe);
+    relaySandboxProblems(env, probe);
+    relaySandboxProblems({ ...store, EXPO_PUBLIC_RELAY_BASE_URL: 'https://10.0.0.5' }, probe);
+    relaySandboxProblems({ ...store, EXPO_PUBLIC_RELAY_BASE_URL: 'http://plain.zuvalo.app' }, probe);
+    expect(probe).toHaveBeenCalledTimes(1);
+    const warn = jest.fn();
+    const down = { ...store, EXPO_PUBLIC_RELAY_BASE_URL: 'https://down-once.zuvalo.app' };
+    for (let read = 0; read < 3; read++) {
+      relaySandboxProblems(down, () => ({ reachable: false, why: 'offline' }), warn);
+    }
+    expect(warn).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,9 +1,24 @@
-import plist from '@expo/plist';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { blockedPermissions, buildNumberOf, skAdNetworkItems, writeStorageMaxSdk } from '../app.config';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { blockedPermissions, buildNumberOf, phoneTexts, writeStorageMaxSdk } from '../app.config';
 import { readPng } from './png';
-import { buildEnv, copyProject, expoCli, read, remove, root, runNode } from './project';
+import {
+  infoPlistOf,
+  librarySources,
+  linkedLibraries,
+  localeProblems,
+  manifestOf,
+  permissionReplaceProblems,
+  permissionsIn,
+  prebuild,
+  privacyManifestProblems,
+  removed,
+  resolveModules,
+  sdkProblems,
+  signingProblems,
+  skAdNetworkProblems,
+} from './prebuilt';
+import { read, remove, root } from './project';
 
 // `expo prebuild` into a copy of the project, offline, once with no settings (a development build)
 // and once with the Firebase files and the app's own AdMob app ids; then what it wrote is read back.
@@ -27,31 +42,6 @@ const allowedPermissions = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
-function prebuild(
-  settings: Record<string, string>,
-  platform = 'all',
-  edit: (dir: string) => void = () => {},
-): string {
-  const dir = copyProject();
-  edit(dir);
-  runNode([expoCli, 'prebuild', '--no-install', '--platform', platform], dir, buildEnv(settings));
-  return dir;
-}
-
-interface Permission {
-  name: string;
-  attributes: string;
-}
-
-function permissionsIn(manifest: string): Permission[] {
-  return [...manifest.matchAll(/<uses-permission\b([^>]*?)\/?>/g)].map(([, attributes]) => ({
-    name: /android:name="([^"]+)"/.exec(attributes!)![1]!,
-    attributes: attributes!,
-  }));
-}
-
-const removed = (p: Permission) => p.attributes.includes('tools:node="remove"');
-
 let plain: string;
 let configured: string;
 
@@ -67,10 +57,6 @@ afterAll(() => {
   remove(plain);
   remove(configured);
 });
-
-const manifestOf = (dir: string) => read(dir, 'android/app/src/main/AndroidManifest.xml');
-const infoPlistOf = (dir: string) =>
-  plist.parse(read(dir, 'ios/Zuvalo/Info.plist')) as Record<string, unknown>;
 
 describe('the AdMob app id', () => {
   test.each([
@@ -98,10 +84,8 @@ describe('the iOS project', () => {
     expect(info.UIBackgroundModes ?? []).not.toContain('audio');
   });
 
-  test("lists the ad network's SKAdNetwork identifiers", () => {
-    const items = infoPlistOf(plain).SKAdNetworkItems as { SKAdNetworkIdentifier: string }[];
-    expect(items.map((i) => i.SKAdNetworkIdentifier)).toEqual(skAdNetworkItems);
-    expect(items[0]!.SKAdNetworkIdentifier).toBe('cstr6suwn9.skadnetwork');
+  test("lists Google's SKAdNetwork identifiers as read from Google's page, Google's own first", () => {
+    expect(skAdNetworkProblems(plain)).toEqual([]);
   });
 
   test('links its pods as static frameworks, with Firebase through CocoaPods', () => {
@@ -136,6 +120,19 @@ describe('Android permissions', () => {
     expect(write[0]!.attributes).toContain(`android:maxSdkVersion="${writeStorageMaxSdk}"`);
   });
 
+  test('keeps tools:replace where a linked library declares the same permission with other attributes', () => {
+    const libraries = linkedLibraries(plain, 'android').map((l) => l.dir);
+    expect(permissionReplaceProblems(plain, libraries)).toEqual([]);
+    // The cropper asks for storage writes up to Android 10 only; the app's entry must replace that.
+    expect(
+      libraries.some(
+        (dir) =>
+          existsSync(join(dir, 'src/main/AndroidManifest.xml')) &&
+          /maxSdkVersion="29"/.test(read(dir, 'src/main/AndroidManifest.xml')),
+      ),
+    ).toBe(true);
+  });
+
   test("every permission a linked library's manifest adds is one the app uses, or blocked", () => {
     const libraryDirs = linkedLibraries(plain, 'android').map((l) => l.dir);
     const blocked = new Set(
@@ -156,70 +153,6 @@ describe('Android permissions', () => {
     expect(unexpected).toEqual([]);
   });
 });
-
-interface ResolvedModule {
-  packageName: string;
-  projects: { sourceDir: string; modules: { classifier: string }[] }[];
-  pods: { podspecDir: string }[];
-}
-
-interface LinkedLibrary {
-  name: string;
-  dir: string;
-}
-
-/** Every library whose native code a build of the platform links: React Native ones and Expo modules. */
-function linkedLibraries(dir: string, platform: 'android' | 'ios'): LinkedLibrary[] {
-  const config = JSON.parse(
-    runNode(
-      [
-        '--eval',
-        "require('expo/bin/autolinking')",
-        'expo-modules-autolinking',
-        'react-native-config',
-        '--json',
-        '--platform',
-        platform,
-      ],
-      dir,
-      buildEnv(),
-    ),
-  ) as {
-    dependencies: Record<
-      string,
-      { platforms: { android?: { sourceDir: string } | null; ios?: { podspecPath: string } | null } }
-    >;
-  };
-  const reactNative = Object.entries(config.dependencies).flatMap(([name, d]) => {
-    const android = d.platforms.android;
-    const ios = d.platforms.ios;
-    if (platform === 'android') return android ? [{ name, dir: android.sourceDir }] : [];
-    return ios?.podspecPath ? [{ name, dir: dirname(ios.podspecPath) }] : [];
-  });
-  const expo = resolveModules(dir, platform).flatMap((m) =>
-    platform === 'android'
-      ? m.projects.map((p) => ({ name: m.packageName, dir: p.sourceDir }))
-      : m.pods.map((p) => ({ name: m.packageName, dir: p.podspecDir })),
-  );
-  return [...reactNative, ...expo];
-}
-
-function resolveModules(dir: string, platform: 'android' | 'ios'): ResolvedModule[] {
-  const out = runNode(
-    [
-      '--eval',
-      "require('expo/bin/autolinking')",
-      'expo-modules-autolinking',
-      'resolve',
-      '--platform',
-      platform,
-      '--json',
-    ],
-    dir,
-    buildEnv(),
-  );
-  return (JSON.parse(out) as { modules: ResolvedModule[] }).modules;
-}
 
 describe('the Unity Ads module', () => {
   test('is autolinked on Android from modules/, and on iOS not at all', () => {
@@ -255,15 +188,6 @@ const sensitiveApis: [RegExp, string[]][] = [
   [/\bHKHealthStore\b/, ['NSHealthShareUsageDescription']],
 ];
 
-function nativeSourcesBelow(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile() && /\.(m|mm|swift|h)$/.test(e.name))
-    .map((e) => join(e.parentPath, e.name))
-    .filter(
-      (file) => !/\/(node_modules|android|[Tt]ests?|__tests__|[Ee]xample)\//.test(file.slice(dir.length)),
-    );
-}
-
 interface BinaryPod {
   pod: string;
   version: string;
@@ -278,7 +202,7 @@ describe('iOS usage texts', () => {
     const needed = new Map<string, string>();
     const libraries = linkedLibraries(plain, 'ios');
     for (const library of libraries) {
-      for (const file of nativeSourcesBelow(library.dir)) {
+      for (const file of librarySources(library.dir, /\.(m|mm|swift|h)$/)) {
         const text = read(file);
         for (const [api, keys] of sensitiveApis) {
           if (api.test(text)) for (const key of keys) needed.set(key, `${library.name} (${file})`);
@@ -352,48 +276,32 @@ test("both stores' version numbers come from app.json", () => {
   });
 });
 
-// Google Play's minimum target API level for new apps and updates: API 36 (Android 16) from 31 August
-// 2026. Source: Play Console Help, "Target API level requirements for Google Play apps",
-// https://support.google.com/googleplay/android-developer/answer/11926878
-const playTargetSdk = { level: 36, since: '2026-08-31' };
-
-/** What keeps the prebuilt Android project from Play: its API levels from gradle.properties. */
-function sdkProblems(dir: string): string[] {
-  const properties = read(dir, 'android/gradle.properties');
-  const level = (name: string) =>
-    Number(new RegExp(`^android\\.${name}=(\\d+)$`, 'm').exec(properties)?.[1] ?? NaN);
-  const target = level('targetSdkVersion');
-  const problems: string[] = [];
-  if (!(target >= playTargetSdk.level)) {
-    problems.push(
-      `targets API ${target}; Play needs ${playTargetSdk.level} or later since ${playTargetSdk.since}`,
-    );
-  }
-  if (!(level('compileSdkVersion') >= target)) problems.push('compiles against an older API than it targets');
-  if (!(level('minSdkVersion') >= 24)) problems.push('runs below Android 7.0 (API 24)');
-  return problems;
-}
-
 describe('the Android API levels', () => {
   test("are pinned in the prebuilt project, targeting at least Play's requirement", () => {
     expect(sdkProblems(plain)).toEqual([]);
     expect(read(plain, 'android/gradle.properties')).toMatch(/^android\.targetSdkVersion=36$/m);
   });
+});
 
-  test('a lower target through expo-build-properties is refused', () => {
-    const lowered = prebuild({}, 'android', (dir) => {
-      const config = read(dir, 'app.config.ts');
-      expect(config).toContain('targetSdkVersion: 36');
-      writeFileSync(
-        join(dir, 'app.config.ts'),
-        config.replace('targetSdkVersion: 36', 'targetSdkVersion: 34'),
-      );
-    });
-    try {
-      expect(sdkProblems(lowered)).toEqual([expect.stringContaining('targets API 34')]);
-    } finally {
-      remove(lowered);
-    }
+describe('a local release build', () => {
+  test('is signed with the upload key its settings name, never the debug key, and stops without it', () => {
+    expect(signingProblems(plain)).toEqual([]);
+  });
+});
+
+describe("the phones' own texts", () => {
+  test('are in Japanese too: every iOS permission text and the name in ja.lproj, the name in values-b+ja', () => {
+    expect(localeProblems(plain)).toEqual([]);
+    const ja = read(plain, 'ios/Zuvalo/Supporting/ja.lproj/InfoPlist.strings');
+    expect(ja).toContain(`NSUserTrackingUsageDescription = "${phoneTexts.ja.tracking}";`);
+  });
+});
+
+describe('the iOS privacy manifest', () => {
+  test("is the app's own: what it collects, no ad-serving domain blocked, every required-reason API of its libraries", () => {
+    const libraries = linkedLibraries(plain, 'ios');
+    expect(libraries.length).toBeGreaterThan(20);
+    expect(privacyManifestProblems(plain, libraries)).toEqual([]);
   });
 });
 

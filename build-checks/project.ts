@@ -15,6 +15,7 @@ const projectFiles = [
   'assets',
   'app.json',
   'app.config.ts',
+  'config/ios-privacy-manifest.json',
   'package.json',
   'index.ts',
   'tsconfig.json',

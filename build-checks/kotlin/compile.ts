@@ -1,7 +1,9 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { read, root, tempDir } from '../project';
+import { filesBelow, read, root, tempDir } from '../project';
 import { androidClasses, androidStubs } from './androidStubs';
 import { expoStubs } from './expoStubs';
 import { type UnityApiList, unityStubs } from './unityStubs';
@@ -52,25 +54,26 @@ export function jdkProblem(): string | null {
   return javac.status === 0 ? null : 'javac (a JDK, 17 or later) is needed to compile the Unity module.';
 }
 
-/** Compiles the stubs once into a class folder, for every compile of the module to use. */
-export async function buildStubs(list: UnityApiList): Promise<string> {
-  const dir = tempDir('kotlin-stubs');
+/**
+ * Compiles Kotlin and Java sources (path → text) that refer to one another into a class folder, kept
+ * under the system's temporary folder by the sources' hash: the suites that need the same classes
+ * compile them once. The folder is put in place whole, so a half-written one is never used.
+ */
+async function compiledClasses(
+  kotlinSources: Record<string, string>,
+  javaSources: Record<string, string>,
+  what: string,
+) {
+  const hash = createHash('sha256')
+    .update(JSON.stringify([kotlinc, kotlinSources, javaSources]))
+    .digest('hex')
+    .slice(0, 24);
+  const cache = join(tmpdir(), 'zuvalo-kotlin-classes', hash);
+  if (existsSync(join(cache, 'classes'))) return join(cache, 'classes');
+  const dir = tempDir('kotlin-classes');
   const classes = join(dir, 'classes');
-  const expo = expoStubs([...Object.keys(androidClasses), 'KClass', 'KProperty']);
-  const kotlinFiles = [
-    ...writeAll(join(dir, 'expo'), expo.files),
-    ...writeAll(
-      join(dir, 'unity'),
-      Object.fromEntries(Object.entries(unityStubs(list)).filter(([f]) => f.endsWith('.kt'))),
-    ),
-  ];
-  const javaFiles = [
-    ...writeAll(join(dir, 'android'), androidStubs),
-    ...writeAll(
-      join(dir, 'unity'),
-      Object.fromEntries(Object.entries(unityStubs(list)).filter(([f]) => f.endsWith('.java'))),
-    ),
-  ];
+  const kotlinFiles = writeAll(join(dir, 'src'), kotlinSources);
+  const javaFiles = writeAll(join(dir, 'src'), javaSources);
   // Kotlin first, seeing the Java sources; then javac, seeing the Kotlin classes.
   const kotlin = await run(kotlinc, [
     '-nowarn',
@@ -81,7 +84,7 @@ export async function buildStubs(list: UnityApiList): Promise<string> {
     ...kotlinFiles,
     ...javaFiles,
   ]);
-  if (!kotlin.ok) throw new Error(`The stubs did not compile:\n${kotlin.output}`);
+  if (!kotlin.ok) throw new Error(`${what} did not compile:\n${kotlin.output}`);
   const java = await run('javac', [
     '-nowarn',
     '-d',
@@ -90,8 +93,126 @@ export async function buildStubs(list: UnityApiList): Promise<string> {
     `${classes}:${kotlinStdlib}`,
     ...javaFiles,
   ]);
-  if (!java.ok) throw new Error(`The Java stubs did not compile:\n${java.output}`);
-  return classes;
+  if (!java.ok) throw new Error(`The Java part of ${what} did not compile:\n${java.output}`);
+  mkdirSync(dirname(cache), { recursive: true });
+  try {
+    renameSync(dir, cache);
+  } catch {
+    // Another run put the same classes in place meanwhile.
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return join(cache, 'classes');
+}
+
+const split = (files: Record<string, string>, ext: string) =>
+  Object.fromEntries(Object.entries(files).filter(([f]) => f.endsWith(ext)));
+
+const prefixed = (prefix: string, files: Record<string, string>) =>
+  Object.fromEntries(Object.entries(files).map(([f, text]) => [join(prefix, f), text]));
+
+/** The stubs compiled into a class folder, for every compile of the module to use. */
+export async function buildStubs(list: UnityApiList): Promise<string> {
+  const expo = expoStubs([...Object.keys(androidClasses), 'KClass', 'KProperty']);
+  const unity = unityStubs(list, 'compile');
+  return compiledClasses(
+    { ...prefixed('expo', expo.files), ...prefixed('unity', split(unity, '.kt')) },
+    { ...prefixed('android', androidStubs), ...prefixed('unity', split(unity, '.java')) },
+    'The stubs',
+  );
+}
+
+// The module run on the JVM: recording stubs of Unity from the same list, fakes of Android and of
+// expo-modules-core that run (build-checks/kotlin/jvm/), and the checks of Behaviour.kt.
+export const jvmDir = join(root, 'build-checks/kotlin/jvm');
+const behaviourFile = join(jvmDir, 'zuvalo/jvm/Behaviour.kt');
+
+/** The recording stubs and the fakes compiled into a class folder. */
+export async function buildRecordingClasses(list: UnityApiList): Promise<string> {
+  const unity = unityStubs(list, 'recording');
+  const fakes = Object.fromEntries(
+    filesBelow(jvmDir)
+      .filter((file) => join(jvmDir, file) !== behaviourFile)
+      .map((file) => [join('fakes', file), read(jvmDir, file)]),
+  );
+  return compiledClasses(
+    { ...split(fakes, '.kt'), ...prefixed('unity', split(unity, '.kt')) },
+    { ...split(fakes, '.java'), ...prefixed('unity', split(unity, '.java')) },
+    'The recording stubs',
+  );
+}
+
+export interface ModuleContract {
+  /** Function → the Kotlin types of its arguments ("kotlin.Boolean?"). */
+  functions: Record<string, string[]>;
+  /** Banner event → the members its payload carries. */
+  events: Record<string, string[]>;
+}
+
+const kotlinString = (text: string) => JSON.stringify(text).replace(/\$/g, '\\$');
+const kotlinList = (items: string[]) => `listOf(${items.map(kotlinString).join(', ')})`;
+const kotlinMap = (map: Record<string, string[]>) =>
+  `mapOf(${Object.entries(map)
+    .map(([k, v]) => `${kotlinString(k)} to ${kotlinList(v)}`)
+    .join(', ')})`;
+
+export interface CheckResult {
+  name: string;
+  passed: boolean;
+  why: string;
+}
+
+export interface BehaviourRun {
+  compiled: Compiled;
+  results: CheckResult[];
+  output: string;
+}
+
+/** Compiles the module's Kotlin files with the checks against the recording classes, then runs them. */
+export async function runBehaviour(
+  recording: string,
+  moduleFiles: string[],
+  contract: ModuleContract,
+  flags = moduleCompilerFlags(),
+): Promise<BehaviourRun> {
+  const dir = tempDir('kotlin-behaviour');
+  try {
+    return await compileAndRun(recording, moduleFiles, contract, dir, flags);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function compileAndRun(
+  recording: string,
+  moduleFiles: string[],
+  contract: ModuleContract,
+  dir: string,
+  flags: string[],
+): Promise<BehaviourRun> {
+  const contractFile = join(dir, 'Contract.kt');
+  writeFileSync(
+    contractFile,
+    `package zuvalo.jvm\n\nobject Contract {\n  val functions = ${kotlinMap(contract.functions)}\n  val events = ${kotlinMap(contract.events)}\n}\n`,
+  );
+  const out = join(dir, 'classes');
+  const compiled = await compileModule(recording, [...moduleFiles, behaviourFile, contractFile], out, flags);
+  if (!compiled.ok) return { compiled, results: [], output: compiled.output };
+  const ran = await run('java', ['-cp', `${out}:${recording}:${kotlinStdlib}`, 'zuvalo.jvm.BehaviourKt']);
+  const results = [...ran.output.matchAll(/^(PASS|FAIL) ([^:\n]+)(?:: (.*))?$/gm)].map(
+    ([, verdict, name, why]) => ({
+      name: name!.trim(),
+      passed: verdict === 'PASS',
+      why: why ?? '',
+    }),
+  );
+  return { compiled, results, output: ran.output };
+}
+
+/** The compiler arguments the module's build.gradle gives Kotlin (its opt-ins). */
+export function moduleCompilerFlags(buildGradle = read(unityModuleDir, 'build.gradle')): string[] {
+  return [...buildGradle.matchAll(/freeCompilerArgs\.add\(\s*['"](-[^'"]+)['"]\s*\)/g)].map(
+    ([, flag]) => flag!,
+  );
 }
 
 /** Compiles the Kotlin files below `sources` (plus any extra files) against the stubs. */
@@ -99,6 +220,7 @@ export function compileModule(
   stubs: string,
   sources: string[],
   out = tempDir('kotlin-out'),
+  flags = moduleCompilerFlags(),
 ): Promise<Compiled> {
-  return run(kotlinc, ['-jvm-target', '17', '-cp', stubs, '-d', out, ...sources]);
+  return run(kotlinc, ['-jvm-target', '17', ...flags, '-cp', stubs, '-d', out, ...sources]);
 }

@@ -25,21 +25,26 @@ export interface UnityAdsNativeModule {
   show(placementId: string): Promise<void>;
 }
 
-export interface UnityBannerEvent {
-  placementId: string;
-}
+/**
+ * The banner view's events and the members each one carries: the one list the types below are made
+ * from, and the one the native checks hold the Kotlin view to.
+ */
+export const unityBannerEvents = {
+  onBannerLoaded: ['placementId'],
+  onBannerClicked: ['placementId'],
+  onBannerFailed: ['placementId', 'kind', 'message'],
+} as const;
 
-export interface UnityBannerFailedEvent extends UnityBannerEvent {
-  kind: string;
-  message: string;
-}
+type UnityBannerEventName = keyof typeof unityBannerEvents;
+type PayloadOf<E extends UnityBannerEventName> = {
+  [M in (typeof unityBannerEvents)[E][number]]: string;
+};
 
-export interface UnityBannerNativeProps extends ViewProps {
+export type UnityBannerNativeProps = ViewProps & {
   placementId: string;
-  onBannerLoaded?: (event: NativeSyntheticEvent<UnityBannerEvent>) => void;
-  onBannerClicked?: (event: NativeSyntheticEvent<UnityBannerEvent>) => void;
-  onBannerFailed?: (event: NativeSyntheticEvent<UnityBannerFailedEvent>) => void;
-}
+} & {
+  [E in UnityBannerEventName]?: (event: NativeSyntheticEvent<PayloadOf<E>>) => void;
+};
 
 export const UnityAds = requireOptionalNativeModule<UnityAdsNativeModule>('UnityAds');
 

@@ -144,4 +144,20 @@ export const BUILD_SETTINGS_LIST: readonly BuildSettingDoc[] = [
     shown: 'set by EAS',
     about: 'the EAS build profile and platform, which decide the release settings a build is held to',
   },
+  {
+    names: ['EAS_BUILD'],
+    shown: 'set by EAS',
+    about: "read by the Android release build: on EAS it is signed with EAS's own credentials",
+  },
+  {
+    names: [
+      'ZUVALO_UPLOAD_STORE_FILE',
+      'ZUVALO_UPLOAD_STORE_PASSWORD',
+      'ZUVALO_UPLOAD_KEY_ALIAS',
+      'ZUVALO_UPLOAD_KEY_PASSWORD',
+    ],
+    shown: 'unset: a local Android release build stops',
+    about:
+      'the upload keystore of a local Android release build, its password, the key alias and its password; read by Gradle from its properties (`~/.gradle/gradle.properties`) or the environment, never from the repository',
+  },
 ];

@@ -1,20 +1,16 @@
-// The SDK marks its instance-based API (initialisation, interstitial, banner) experimental, at error level.
-@file:OptIn(com.unity3d.ads.UnityAdsExperimental::class)
-
 package expo.modules.unityads
 
 import android.content.Context
 import android.provider.Settings
+import com.unity3d.ads.AdExpiredListener
 import com.unity3d.ads.InitializationConfiguration
 import com.unity3d.ads.InitializationListener
 import com.unity3d.ads.InterstitialAd
-import com.unity3d.ads.InterstitialLoadListener
 import com.unity3d.ads.InterstitialShowListener
 import com.unity3d.ads.LoadConfiguration
+import com.unity3d.ads.LoadListener
 import com.unity3d.ads.ShowConfiguration
-import com.unity3d.ads.ShowFinishState
 import com.unity3d.ads.UnityAds
-import com.unity3d.ads.UnityAdsError
 import com.unity3d.ads.metadata.MetaData
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.functions.Queues
@@ -25,6 +21,7 @@ import java.util.concurrent.ConcurrentHashMap
 /**
  * The few Unity Ads calls the app makes: initialise, load and show an interstitial placement, and
  * the banner view. Errors reach JavaScript as rejections whose code is the SDK's error code.
+ * What it may call of the SDK, and in which form, is kept in unity-ads-api.json beside it.
  */
 class UnityAdsModule : Module() {
   // Loaded and not yet shown, by placement. An ad is shown once, so showing takes it out.
@@ -62,9 +59,9 @@ class UnityAdsModule : Module() {
         return@AsyncFunction
       }
       val configuration = InitializationConfiguration.Builder(gameId).withTestMode(testMode).build()
-      UnityAds.initialize(configuration, object : InitializationListener {
-        override fun onInitializationComplete() = promise.resolve(null)
-        override fun onInitializationFailed(error: UnityAdsError) = rejectWith(promise, error)
+      // One callback for both outcomes: no error is success.
+      UnityAds.initialize(configuration, InitializationListener { error ->
+        if (error == null) promise.resolve(null) else promise.reject(errorKind(error), errorMessage(error), null)
       })
     }.runOnQueue(Queues.MAIN)
 
@@ -86,12 +83,7 @@ class UnityAdsModule : Module() {
         return@AsyncFunction
       }
       // The app follows nothing of a shown ad; the listener is only there because the SDK asks for one.
-      ad.show(activity, ShowConfiguration.Builder().build(), object : InterstitialShowListener {
-        override fun onStarted(unityAd: InterstitialAd) = Unit
-        override fun onClicked(unityAd: InterstitialAd) = Unit
-        override fun onCompleted(unityAd: InterstitialAd, state: ShowFinishState) = Unit
-        override fun onFailed(unityAd: InterstitialAd, error: UnityAdsError) = Unit
-      })
+      ad.show(activity, ShowConfiguration.Builder().build(), ignoring<InterstitialShowListener>())
       promise.resolve(null)
     }.runOnQueue(Queues.MAIN)
 
@@ -107,28 +99,25 @@ class UnityAdsModule : Module() {
   }
 
   /** Loads the placement's interstitial; `done` gets null, or the error's kind and message. */
-  private fun loadInterstitial(placementId: String, done: (Pair<String, String?>?) -> Unit) {
-    InterstitialAd.load(LoadConfiguration.Builder(placementId).build(), object : InterstitialLoadListener {
-      override fun onLoaded(ad: InterstitialAd) {
+  private fun loadInterstitial(placementId: String, done: (Pair<String, String>?) -> Unit) {
+    InterstitialAd.load(
+      LoadConfiguration.Builder(placementId).build(),
+      LoadListener<InterstitialAd> { ad, error ->
+        if (ad == null) {
+          done(errorKind(error) to errorMessage(error))
+          return@LoadListener
+        }
         loaded[placementId] = ad
         // An ad left unshown too long expires, and showing it would fail: drop it and load the next.
-        ad.setOnAdExpired { expired ->
-          if (loaded.remove(placementId, expired)) loadInterstitial(placementId) {}
+        ad.onAdExpired = AdExpiredListener { _ ->
+          if (loaded.remove(placementId, ad)) loadInterstitial(placementId) {}
         }
         done(null)
-      }
-
-      override fun onFailedToLoad(error: UnityAdsError) = done(errorKind(error) to error.message)
-    })
+      },
+    )
   }
 }
 
 /** Firebase Test Lab (and the Play pre-launch report) set this system setting on their devices. */
 internal fun isTestLabDevice(context: Context): Boolean =
   Settings.System.getString(context.contentResolver, "firebase.test.lab") == "true"
-
-internal fun errorKind(error: UnityAdsError): String = error.code.toString()
-
-private fun rejectWith(promise: Promise, error: UnityAdsError) {
-  promise.reject(errorKind(error), error.message, null)
-}
