@@ -88,6 +88,7 @@ const ACCESSORS = [
   'paste',
   'pictureNoLongerAvailable',
   'pictureNotSaved',
+  'pictureUnusable',
   'privacyChoices',
   'reload',
   'reset',
@@ -104,6 +105,7 @@ const ACCESSORS = [
   'strengthExplanation',
   'textCopied',
   'textCopiedPictureSaved',
+  'untranslatedLongPrompt',
   'unverifiedApp',
   'update',
   'updateMessage',
@@ -123,7 +125,7 @@ describe('S', () => {
       .filter(([name, d]) => d.get !== undefined && name !== 'labels')
       .map(([name]) => name);
     expect(getters.sort()).toEqual([...ACCESSORS].sort());
-    expect(ACCESSORS).toHaveLength(98);
+    expect(ACCESSORS).toHaveLength(100);
   });
 
   test.each([

@@ -425,6 +425,13 @@ export class S {
     return lookupMessage('pictureNotSaved', 'The picture could not be saved on this device.');
   }
 
+  get pictureUnusable(): string {
+    return lookupMessage(
+      'pictureUnusable',
+      'This picture cannot be used. Choose a JPEG, PNG or WebP picture.',
+    );
+  }
+
   get privacyChoices(): string {
     return lookupMessage('privacyChoices', 'Privacy choices');
   }
@@ -500,6 +507,13 @@ export class S {
     return lookupMessage(
       'unverifiedApp',
       'This copy of Zuvalo could not be verified. Update the app from the store, or try again later.',
+    );
+  }
+
+  get untranslatedLongPrompt(): string {
+    return lookupMessage(
+      'untranslatedLongPrompt',
+      'This prompt is longer than {count} characters, so it was sent without translation.',
     );
   }
 

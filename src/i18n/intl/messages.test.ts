@@ -7,8 +7,8 @@ import { messageLookupJa, messagesJa } from './messages_ja';
 const codePoints = (s: string) => [...s].map((c) => c.codePointAt(0)!.toString(16).toUpperCase());
 
 describe('message tables', () => {
-  test('both hold the same 105 keys', () => {
-    expect(Object.keys(messagesEn)).toHaveLength(105);
+  test('both hold the same 107 keys', () => {
+    expect(Object.keys(messagesEn)).toHaveLength(107);
     expect(Object.keys(messagesJa).sort()).toEqual(Object.keys(messagesEn).sort());
     for (const text of [...Object.values(messagesEn), ...Object.values(messagesJa)]) {
       expect(text).not.toBe('');
