@@ -64,10 +64,10 @@ export function TabStrip({ labels, ids, panelId, selectedIndex, onSelect }: TabS
   const [fallback, setFallback] = useState<{ fitKey: string; stage: Stage } | null>(null);
   const stage: Stage = fallback?.fitKey === fitKey ? fallback.stage : 'shared';
   const scrolls = stage === 'scroll';
-  // The tabs are laid out afresh (mounted again) when the strip's width is first known and at
-  // each stage, so every frame kept was measured in the layout on show.
-  const layout = `${stage}:${stripWidth > 0}`;
-  const [frames, setFrames] = useState<{ layout: string; rects: Record<number, LayoutRectangle> }>({
+  // The tabs are laid out afresh (mounted again) at each stage, so every frame kept was measured
+  // in the layout on show.
+  const layout = stage;
+  const [frames, setFrames] = useState<{ layout: Stage; rects: Record<number, LayoutRectangle> }>({
     layout,
     rects: {},
   });
@@ -125,9 +125,7 @@ export function TabStrip({ labels, ids, panelId, selectedIndex, onSelect }: TabS
       onLayout={(e) => setStripWidth(e.nativeEvent.layout.width)}
       style={styles.strip}
       // As wide as the strip, so that the tabs share it; wider when they cannot.
-      contentContainerStyle={
-        scrolls ? { minWidth: stripWidth } : { width: stripWidth > 0 ? stripWidth : '100%' }
-      }
+      contentContainerStyle={scrolls ? styles.wider : styles.asWide}
     >
       <View key={layout} style={styles.row}>
         {labels.map((label, index) => {
@@ -190,6 +188,8 @@ export function TabStrip({ labels, ids, panelId, selectedIndex, onSelect }: TabS
 
 const styles = StyleSheet.create({
   strip: { flexGrow: 0 },
+  asWide: { width: '100%' },
+  wider: { minWidth: '100%' },
   row: { flexGrow: 1, flexShrink: 1, flexDirection: 'row' },
   // The spare width is shared out; only a label that can wrap gives any up.
   tab: {
