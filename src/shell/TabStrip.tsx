@@ -66,12 +66,11 @@ export function TabStrip({ labels, ids, panelId, selectedIndex, onSelect }: TabS
   const scrolls = stage === 'scroll';
   // The tabs are laid out afresh (mounted again) at each stage, so every frame kept was measured
   // in the layout on show.
-  const layout = stage;
-  const [frames, setFrames] = useState<{ layout: Stage; rects: Record<number, LayoutRectangle> }>({
-    layout,
+  const [frames, setFrames] = useState<{ stage: Stage; rects: Record<number, LayoutRectangle> }>({
+    stage,
     rects: {},
   });
-  const rects = frames.layout === layout ? frames.rects : {};
+  const rects = frames.stage === stage ? frames.rects : {};
   useSidewaysWheel(scroll);
 
   const overflowing =
@@ -89,7 +88,7 @@ export function TabStrip({ labels, ids, panelId, selectedIndex, onSelect }: TabS
   // A tab that had the keyboard's focus keeps it across a new layout.
   useEffect(() => {
     if (focusedTab.current !== null) tabs.current[focusedTab.current]?.focus();
-  }, [layout]);
+  }, [stage]);
 
   // Centred where the strip allows.
   const bringIntoView = (f: LayoutRectangle | undefined) => {
@@ -127,7 +126,7 @@ export function TabStrip({ labels, ids, panelId, selectedIndex, onSelect }: TabS
       // As wide as the strip, so that the tabs share it; wider when they cannot.
       contentContainerStyle={scrolls ? styles.wider : styles.asWide}
     >
-      <View key={layout} style={styles.row}>
+      <View key={stage} style={styles.row}>
         {labels.map((label, index) => {
           const selected = index === selectedIndex;
           return (
@@ -158,8 +157,8 @@ export function TabStrip({ labels, ids, panelId, selectedIndex, onSelect }: TabS
               onLayout={(e) => {
                 const rect = e.nativeEvent.layout;
                 setFrames((old) => ({
-                  layout,
-                  rects: { ...(old.layout === layout ? old.rects : {}), [index]: rect },
+                  stage,
+                  rects: { ...(old.stage === stage ? old.rects : {}), [index]: rect },
                 }));
               }}
               style={[
