@@ -25,6 +25,8 @@ interface Texts {
   notFound: string;
   backHome: string;
   delete: string;
+  report: string;
+  offline: string;
   other: { about: string; feedback: string; historyDelete: string; exportHistory: string };
   generating: string;
 }
@@ -45,6 +47,8 @@ const languages: Record<'en' | 'ja', { locale: string; texts: Texts }> = {
       notFound: 'This page does not exist.',
       backHome: 'Back to the main page',
       delete: 'Delete',
+      report: 'Report',
+      offline: 'You are offline.',
       other: {
         about: 'About this App',
         feedback: 'Feedback',
@@ -69,6 +73,8 @@ const languages: Record<'en' | 'ja', { locale: string; texts: Texts }> = {
       notFound: 'このページは存在しません。',
       backHome: 'メインページに戻る',
       delete: '削除',
+      report: '報告',
+      offline: 'オフラインです。',
       other: {
         about: 'このアプリについて',
         feedback: 'フィードバックを送る',
@@ -155,7 +161,29 @@ const screens: [string, (page: Page, t: Texts) => Promise<void>][] = [
       await expect(page.getByRole('dialog')).toBeVisible();
     },
   ],
+  [
+    'the report dialog',
+    async (page, t) => {
+      await startWithEntry(page, t);
+      await showTab(page, t, 'history');
+      await page
+        .getByTestId('history-row')
+        .getByRole('button', { name: `${t.report}: an old lighthouse`, exact: true })
+        .click();
+      await expect(page.getByRole('dialog').getByRole('radiogroup')).toBeVisible();
+    },
+  ],
   ['the Example tab', (page, t) => openTab(page, t, 'example')],
+  [
+    'the Example tab offline',
+    async (page, t) => {
+      // The later screens' code is in once History has shown.
+      await openTab(page, t, 'history');
+      await page.context().setOffline(true);
+      await showTab(page, t, 'example');
+      await expect(page.getByText(t.offline, { exact: true })).toBeVisible();
+    },
+  ],
   ['the App Introduction tab', (page, t) => openTab(page, t, 'introduction')],
   ['the Other tab', (page, t) => openTab(page, t, 'other')],
   [
@@ -275,28 +303,17 @@ const screens: [string, (page: Page, t: Texts) => Promise<void>][] = [
   ],
 ];
 
-/**
- * Serious and critical violations, less the one kept on purpose: the unselected tab labels are
- * white at 30 % on the blue, as the main page's design fixes them.
- */
+/** Serious and critical violations, each with the first of its elements. */
 async function violations(page: Page) {
   const { violations: found } = await new AxeBuilder({ page }).analyze();
-  const kept = async (rule: string, target: string) =>
-    rule === 'color-contrast' &&
-    (await page.evaluate(
-      (selector) => document.querySelector(selector)?.closest('[role="tab"][aria-selected="false"]') != null,
-      target,
-    ));
-  const serious = [];
-  for (const v of found) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-    const nodes = [];
-    for (const node of v.nodes) {
-      if (!(await kept(v.id, String(node.target[0])))) nodes.push(node.html.slice(0, 160));
-    }
-    if (nodes.length > 0) serious.push({ rule: v.id, impact: v.impact, help: v.help, nodes });
-  }
-  return serious;
+  return found
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => n.html.slice(0, 160)),
+    }));
 }
 
 for (const [language, { locale, texts }] of Object.entries(languages)) {

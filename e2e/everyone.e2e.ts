@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
+import { contrast, rgb, unselectedTabContrasts } from './contrast';
 import { e2ePort, e2eRemoteConfigFile } from './env';
 import {
   closeAdIfShown,
@@ -111,52 +112,12 @@ async function startWithTwo(page: Page, t: Texts) {
   );
 }
 
-/** WCAG's contrast ratio of two "rgb(r, g, b)" colours. */
-function contrast(a: number[], b: number[]): number {
-  const lum = (c: number[]) => {
-    const [r, g, bl] = c.map((v) => {
-      const s = v / 255;
-      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi! + 0.05) / (lo! + 0.05);
-}
-const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-
 /** A field's hint colour and its text colour, as drawn. */
 const hintAndText = (page: Page, placeholder: string) =>
   page.getByPlaceholder(placeholder).evaluate((el) => ({
     hint: getComputedStyle(el, '::placeholder').color,
     text: getComputedStyle(el).color,
   }));
-
-/** Each unselected tab label's colour blended over the strip's blue by its opacity. */
-const unselectedTabContrasts = (page: Page) =>
-  page
-    .getByRole('tab', { selected: false })
-    .evaluateAll((tabs) =>
-      tabs.map((t) => {
-        const label = t.querySelector('div[dir]') ?? t.firstElementChild!;
-        let bg: Element | null = t;
-        while (bg && getComputedStyle(bg).backgroundColor === 'rgba(0, 0, 0, 0)') bg = bg.parentElement;
-        return {
-          fg: getComputedStyle(label).color,
-          opacity: Number(getComputedStyle(label).opacity),
-          bg: bg ? getComputedStyle(bg).backgroundColor : 'rgb(255, 255, 255)',
-        };
-      }),
-    )
-    .then((list) =>
-      list.map(({ fg, opacity, bg }) => {
-        const [f, b] = [rgb(fg), rgb(bg)];
-        return contrast(
-          f.map((v, i) => v * opacity + b[i]! * (1 - opacity)),
-          b,
-        );
-      }),
-    );
 
 for (const [language, t] of Object.entries(languages)) {
   test.describe(`in ${language}`, () => {
@@ -312,7 +273,7 @@ for (const [language, t] of Object.entries(languages)) {
       }) => {
         await page.goto('/');
         await expect(page.getByPlaceholder(t.field)).toBeVisible();
-        const ratios = await unselectedTabContrasts(page);
+        const ratios = await unselectedTabContrasts(page.getByRole('tab', { selected: false }));
         expect(ratios.length).toBeGreaterThan(0);
         for (const r of ratios) expect(r).toBeGreaterThanOrEqual(4.5);
         const { hint, text } = await hintAndText(page, t.field);
@@ -324,9 +285,3 @@ for (const [language, t] of Object.entries(languages)) {
     });
   });
 }
-
-test('without more contrast the unselected tabs keep their faint look', async ({ page }) => {
-  await page.goto('/');
-  await expect(page.getByPlaceholder('Enter Text')).toBeVisible();
-  for (const r of await unselectedTabContrasts(page)) expect(r).toBeLessThan(2);
-});

@@ -190,13 +190,14 @@ test('the tab strip: arrow keys, Home and End move the focus, Enter or Space sel
   expect(await focusedName(page)).toBe('Other');
 });
 
-test('a vertical wheel over a strip wider than the screen scrolls it sideways', async ({ page }) => {
-  await page.setViewportSize({ width: 320, height: 640 });
+test('a strip that cannot hold its tabs even a size smaller scrolls, and a vertical wheel over it scrolls it sideways', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 200, height: 640 });
   await page.goto('/');
   await expect(field(page)).toBeVisible();
   const scroller = page.getByRole('tablist');
-  const overflow = await scroller.evaluate((el) => el.scrollWidth - el.clientWidth);
-  expect(overflow).toBeGreaterThan(0);
+  await expect.poll(() => scroller.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeGreaterThan(0);
   await tab(page, 'History').hover();
   await page.mouse.wheel(0, 300);
   await expect.poll(() => scroller.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);

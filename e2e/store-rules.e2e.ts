@@ -1,6 +1,7 @@
 // What the stores ask of an app whose pictures an AI makes: consent before anything goes to the AI
 // services, a privacy policy from inside the app, a way to report a picture, refused prompts.
 // These journeys answer the consent dialog themselves, so they use Playwright's own `test`.
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { e2eReportsFile } from './env';
@@ -231,7 +232,7 @@ for (const [language, { locale, texts: t }] of Object.entries(languages)) {
       expect(sent).toHaveLength(before);
     });
 
-    test('the privacy policy opens from the consent dialog and from the Other tab, and the relay serves it', async ({
+    test('the privacy policy opens in the language of the app, from the consent dialog and from the Other tab; the relay serves it in the language asked for', async ({
       page,
       baseURL,
     }) => {
@@ -245,17 +246,35 @@ for (const [language, { locale, texts: t }] of Object.entries(languages)) {
       await openTab(page, t.tabs.other);
       await button(page, t.privacyPolicy).click();
 
-      const policy = `${baseURL}/privacy`;
+      const policy = `${baseURL}/privacy?lang=${language}`;
       await expect
         .poll(() => openedWindows(page))
         .toEqual([
           [policy, '_blank', 'noopener,noreferrer'],
           [policy, '_blank', 'noopener,noreferrer'],
         ]);
-      await page.goto(policy);
-      await expect(page.getByRole('heading', { name: 'Zuvalo プライバシーポリシー' })).toBeVisible();
-      await expect(page.getByRole('heading', { name: 'Zuvalo privacy policy' })).toBeVisible();
-      await expect(page.locator('.contact').first()).toHaveText('(EXPO_PUBLIC_PRIVACY_CONTACT is not set)');
+      const headings: Record<string, string> = {
+        en: 'Zuvalo privacy policy',
+        ja: 'Zuvalo プライバシーポリシー',
+      };
+      const other = language === 'ja' ? 'en' : 'ja';
+      const reply = await page.goto(policy);
+      expect(reply?.headers()).toMatchObject({ 'content-language': language, vary: 'Accept-Language' });
+      await expect(page.locator('html')).toHaveAttribute('lang', language);
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText(headings[language]!);
+      await expect(page.locator('.contact')).toHaveText('(EXPO_PUBLIC_PRIVACY_CONTACT is not set)');
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+
+      // The other language is a link away.
+      await page.getByRole('link', { name: other === 'ja' ? '日本語' : 'English' }).click();
+      await expect(page.locator('html')).toHaveAttribute('lang', other);
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText(headings[other]!);
+      expect(new URL(page.url()).search).toBe(`?lang=${other}`);
+
+      // Without ?lang=, the browser's own languages choose (this page's locale).
+      await page.goto('/privacy');
+      await expect(page.locator('html')).toHaveAttribute('lang', language);
     });
 
     test('a picture reported from its result page and from History reaches the report rows; History then offers to delete it', async ({

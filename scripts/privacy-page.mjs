@@ -1,12 +1,13 @@
 #!/usr/bin/env node
 // After the web export: writes the operator's contact (EXPO_PUBLIC_PRIVACY_CONTACT) into the
-// privacy page the export copied from public/.
+// privacy pages, one a language, that the export copied from public/privacy/.
 //   node scripts/privacy-page.mjs [dist]
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const PRIVACY_PAGE = 'privacy.html';
+/** The pages the relay's /privacy answers with, by the language asked for. */
+export const PRIVACY_PAGES = ['privacy/en.html', 'privacy/ja.html'];
 const PLACEHOLDER = /%PRIVACY_CONTACT%/g;
 
 const escapeHtml = (s) =>
@@ -23,14 +24,15 @@ export function contactHtml(contact) {
 }
 
 export function writePrivacyPage(root, contact = process.env.EXPO_PUBLIC_PRIVACY_CONTACT) {
-  const file = join(root, PRIVACY_PAGE);
-  if (!existsSync(file))
-    throw new Error(`privacy-page: ${file} is missing (public/${PRIVACY_PAGE} not exported)`);
-  writeFileSync(file, readFileSync(file, 'utf8').replace(PLACEHOLDER, contactHtml(contact)));
+  for (const page of PRIVACY_PAGES) {
+    const file = join(root, page);
+    if (!existsSync(file)) throw new Error(`privacy-page: ${file} is missing (public/${page} not exported)`);
+    writeFileSync(file, readFileSync(file, 'utf8').replace(PLACEHOLDER, contactHtml(contact)));
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const root = resolve(process.argv[2] ?? 'dist');
   writePrivacyPage(root);
-  console.log(`privacy-page: contact written into ${join(root, PRIVACY_PAGE)}`);
+  console.log(`privacy-page: contact written into ${PRIVACY_PAGES.map((p) => join(root, p)).join(', ')}`);
 }

@@ -44,6 +44,7 @@ import {
   parseRefusedTerms,
   refusedTermsMatcher,
 } from './refusal/refusedTerms';
+import { type PrivacyPages, addPrivacyRoute } from './privacy/routes';
 import { addReportsRoute } from './reports/routes';
 import { addSearchRoute } from './search/routes';
 import { SANDBOX_SEARCH_PICTURES } from './search/sandbox';
@@ -92,6 +93,8 @@ export interface RelayDeps {
   reportsSandboxSink: RowSink<ReportBody> | null;
   /** The operator's refused terms, added to the shipped list; read by the runtime's entry. */
   extraRefusedTerms: RefusedTermsList | null;
+  /** The privacy policy's page in each language, from the web export. */
+  privacyPages: PrivacyPages;
   /** Handlers for GET paths outside the API, i.e. the web app; supplied by the host. */
   web: MiddlewareHandler[];
 }
@@ -148,6 +151,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     feedbackSandboxSink: null,
     reportsSandboxSink: null,
     extraRefusedTerms: null,
+    privacyPages: async () => null,
     web: [],
     ...overrides,
   };
@@ -295,6 +299,8 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     timers,
     ownPicture: sandbox ? ownSandboxPicture(predictionPicture, searchPicture) : null,
   });
+
+  addPrivacyRoute(route, deps.privacyPages);
 
   route({ method: 'GET', path: '/healthz', log: 'healthz', limit: null, appCheck: false }, () =>
     jsonResponse(200, { ok: true, sandbox }, { 'Cache-Control': 'no-store' }),

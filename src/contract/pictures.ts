@@ -35,3 +35,16 @@ export const WEB_PICTURE_TYPES: readonly string[] = [
   'image/webp',
   'image/avif',
 ];
+
+/** What the model's service takes as an input picture. */
+export const INPUT_PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
+export type InputPictureType = (typeof INPUT_PICTURE_TYPES)[number];
+
+/**
+ * The media type of an input picture by its bytes, whatever made them (a crop, a saved copy read
+ * back); null for any other file, which is no input picture.
+ */
+export function inputPictureType(bytes: Uint8Array): InputPictureType | null {
+  const type = sniffPictureType(bytes);
+  return INPUT_PICTURE_TYPES.find((t) => t === type) ?? null;
+}

@@ -15,13 +15,17 @@ export const RELAY_ROUTES = {
   feedback: { method: 'POST', path: '/feedback', appCheck: true },
   /** One reported picture. */
   reports: { method: 'POST', path: '/reports', appCheck: true },
-  /** The privacy policy page, in both languages. */
+  /** The privacy policy page: `?lang=en` or `?lang=ja`, else in the language Accept-Language asks for. */
   privacy: { method: 'GET', path: '/privacy' },
   remoteConfig: { method: 'GET', path: '/remote-config' },
 } as const satisfies Record<
   string,
   { method: 'GET' | 'POST'; path: string; suffix?: string; appCheck?: true }
 >;
+
+/** The privacy policy's languages, the first for a request that asks for none of them. */
+export const PRIVACY_LANGUAGES = ['en', 'ja'] as const;
+export type PrivacyLanguage = (typeof PRIVACY_LANGUAGES)[number];
 
 /** The header carrying the App Check token on every route that spends or writes. */
 export const APP_CHECK_HEADER = 'X-Firebase-AppCheck';

@@ -4,6 +4,7 @@ import { LocalizationProvider } from '@/i18n/l10n';
 import { json, memoryHttp } from '@/platform/http/memory';
 import type { HttpRequest, HttpResponse } from '@/platform/http/types';
 import { memoryLocale } from '@/platform/locale/memory';
+import { memoryNetwork } from '@/platform/network/memory';
 import { getApp, setApp } from '@/state/appState';
 import { notAskedAboutAiSharing } from '@/testing/aiSharing';
 import { openDialogs } from '@/ui/dialogs';
@@ -223,6 +224,35 @@ describe('examples mode', () => {
     expect(cells()).toHaveLength(0);
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(screen.getByRole('button', { name: 'Reload' })).toBeOnTheScreen();
+  });
+
+  test('a search that finds no network says so above Reload; back online, it searches again by itself', async () => {
+    // No reply scripted: the transport fails as with no network.
+    memoryNetwork.setOffline(true);
+    await examples();
+    expect(cells()).toHaveLength(0);
+    expect(screen.getByText('You are offline.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Reload' })).toBeOnTheScreen();
+
+    serveSearches(6);
+    await act(async () => memoryNetwork.setOffline(false));
+    await settle();
+    expect(cells().length).toBeGreaterThan(0);
+    expect(screen.queryByText('You are offline.')).toBeNull();
+  });
+
+  test.each<[string, () => void]>([
+    ['a search that failed for another reason', () => memoryHttp.respond(() => json(502, {}))],
+    ['pictures on show', () => serveSearches(6)],
+  ])('with %s, the network is not mentioned and coming back online searches nothing', async (_, arrange) => {
+    arrange();
+    await examples();
+    const searches = memoryHttp.calls.length;
+    expect(screen.queryByText('You are offline.')).toBeNull();
+    await act(async () => memoryNetwork.setOffline(true));
+    await act(async () => memoryNetwork.setOffline(false));
+    await settle();
+    expect(memoryHttp.calls).toHaveLength(searches);
   });
 
   test('a copy of the app that cannot be verified says so once, and Reload stays', async () => {

@@ -17,6 +17,7 @@ import { showInterstitialExampleAndSimilarAd } from '@/ads/showInterstitialAd';
 import { useS } from '@/i18n/l10n';
 import { isRelayFailure } from '@/platform/http/relayClient';
 import { log } from '@/platform/logging';
+import { network } from '@/platform/network';
 import { searchImages, type SearchEntry } from '@/services/searchClient';
 import { askForAiSharing } from '@/ui/aiSharingDialog';
 import { alertDialog } from '@/ui/dialogs';
@@ -50,8 +51,12 @@ export function ExamplePage({ isSimilar, imageUrl }: ExamplePageProps) {
   const [entries, setEntries] = useState<GalleryEntry[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [searchText, setSearchText] = useState('');
+  // The last search found no network: said above Reload, and searched again once it is back.
+  const [offline, setOffline] = useState(false);
   // Read by the grid's callbacks, which must see the state as it is now, not as it was drawn.
   const loading = useRef(true);
+  const galleryEmpty = useRef(true);
+  const offlineNow = useRef(false);
   const fieldText = useRef('');
   // A refresh starts a new gallery: a search started before it neither adds to it nor ends its loading.
   const gallery = useRef(0);
@@ -72,6 +77,13 @@ export function ExamplePage({ isSimilar, imageUrl }: ExamplePageProps) {
     loading.current = value;
     setIsLoading(value);
   };
+  const markOffline = (value: boolean) => {
+    offlineNow.current = value;
+    setOffline(value);
+  };
+  useLayoutEffect(() => {
+    galleryEmpty.current = entries.length === 0;
+  }, [entries]);
 
   /** `shares`: the search carries the person's own words or picture, so it waits for their consent. */
   const runSearch = async (chooseText: () => string, shares: boolean) => {
@@ -82,8 +94,11 @@ export function ExamplePage({ isSimilar, imageUrl }: ExamplePageProps) {
       if (!alive.current || own !== gallery.current) return;
       const added = found.map((entry) => ({ ...entry, key: String((entrySerial += 1)) }));
       setEntries((current) => [...current, ...added]);
+      markOffline(false);
     } catch (e) {
       log.debug(`Searching the examples failed: ${String(e)}`);
+      if (alive.current && own === gallery.current)
+        markOffline(isRelayFailure(e, 'offline') || network.isOffline());
       if (isRelayFailure(e, 'unverified') && !toldUnverified.current) {
         toldUnverified.current = true;
         void alertDialog(s.unverifiedApp);
@@ -156,6 +171,14 @@ export function ExamplePage({ isSimilar, imageUrl }: ExamplePageProps) {
     setLoading(true);
     void setData();
   };
+  // Back online with nothing shown for want of it: the search runs again by itself.
+  const onOnline = useRef(() => {});
+  useLayoutEffect(() => {
+    onOnline.current = () => {
+      if (offlineNow.current && galleryEmpty.current && !loading.current) reload();
+    };
+  });
+  useEffect(() => network.onOnline(() => onOnline.current()), []);
 
   const open = (entry: SearchEntry) =>
     openImagePage({
@@ -218,6 +241,11 @@ export function ExamplePage({ isSimilar, imageUrl }: ExamplePageProps) {
   } else {
     body = (
       <View style={styles.centre}>
+        {offline && (
+          <Text style={styles.offline} testID="gallery-offline">
+            {s.offline}
+          </Text>
+        )}
         <Pressable
           accessibilityRole="button"
           onPress={reload}
@@ -341,6 +369,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   reloadLabel: { color: theme.onPrimary, fontSize: 14, fontWeight: '500' },
+  offline: { marginBottom: 16, fontSize: 14, color: theme.text, textAlign: 'center' },
   pressed: { opacity: 0.85 },
   refresh: {
     position: 'absolute',

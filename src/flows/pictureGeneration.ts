@@ -17,7 +17,7 @@ import {
   type PredictionSettings,
   type Wait,
 } from '@/services/predictionClient';
-import { translatePrompt } from '@/services/translation';
+import { tooLongToTranslate, translatePrompt } from '@/services/translation';
 import { getApp, imageUrlListGlobal, setApp } from '@/state/appState';
 import {
   clearRunningGeneration,
@@ -246,7 +246,6 @@ function readGenerationSettings(): GenerationSettings {
       strength: s.strengthGlobal,
       guidanceScale: s.guidanceScaleGlobal,
       initImageBase64: s.initImageBase64Global,
-      initImageMediaType: s.imageMineTypeGlobal,
       initImageBytes: s.initImageUint8ListGlobal,
     },
     maxTranslationLength: s.maxTranslationString,
@@ -278,11 +277,32 @@ export interface PictureJob {
  * meanwhile. Rejects with a PredictionError, a RelayError or PromptTooLong; a failed generation is
  * no longer saved as running.
  */
-export async function makePicture(
-  job: PictureJob,
-  options: AwaitOptions = {},
-): Promise<{ imageUrl: string; sentPrompt: string; predictionId: string; outcome: RecordOutcome }> {
+export async function makePicture(job: PictureJob, options: AwaitOptions = {}): Promise<MadePicture> {
   const settings = readGenerationSettings();
+  // Said under the prompt while the picture is made, or the person would wonder why it shows so little of it.
+  const untranslated =
+    job.sentPrompt === undefined && tooLongToTranslate(job.inputText, settings.maxTranslationLength);
+  if (!untranslated) return makePictureWith(settings, job, options);
+  setApp({ generationUntranslatedGlobal: settings.maxTranslationLength });
+  try {
+    return await makePictureWith(settings, job, options);
+  } finally {
+    setApp({ generationUntranslatedGlobal: null });
+  }
+}
+
+interface MadePicture {
+  imageUrl: string;
+  sentPrompt: string;
+  predictionId: string;
+  outcome: RecordOutcome;
+}
+
+async function makePictureWith(
+  settings: GenerationSettings,
+  job: PictureJob,
+  options: AwaitOptions,
+): Promise<MadePicture> {
   const controller = new AbortController();
   const { signal } = controller;
   const sentPrompt =

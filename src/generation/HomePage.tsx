@@ -45,6 +45,7 @@ export function HomePage() {
 
   const homeBanner = useHomeBanner();
   const isGenerating = useAppState((st) => st.isGeneratingGlobal);
+  const untranslatedOver = useAppState((st) => st.generationUntranslatedGlobal);
   const [isFocused, setIsFocused] = useState(false);
   const focusedRef = useRef(false);
   const reviewingRef = useRef(false);
@@ -172,6 +173,14 @@ export function HomePage() {
             <Icon name="clear" size={20} color={theme.mutedText} />
           </TouchTarget>
         </View>
+        {/* Always there, so a screen reader hears the notice when it comes. */}
+        <View accessibilityLiveRegion="polite" aria-live="polite" style={styles.untranslatedBox}>
+          {isGenerating && untranslatedOver !== null ? (
+            <Text style={styles.untranslated} testID="untranslated-notice">
+              {s.untranslatedLongPrompt.replace('{count}', String(untranslatedOver))}
+            </Text>
+          ) : null}
+        </View>
         <View style={styles.gap20} />
         {isGenerating ? (
           <GenerationProgress onCancel={() => void cancelGeneration()} />
@@ -217,6 +226,8 @@ const styles = StyleSheet.create({
   field: { flex: 1, fontSize: 16, paddingVertical: 10, color: theme.text },
   hint: { fontSize: 14 },
   clear: { alignItems: 'center', justifyContent: 'center' },
+  untranslatedBox: { alignSelf: 'stretch', marginHorizontal: 20 },
+  untranslated: { marginTop: 8, fontSize: 14, color: theme.text },
   gap20: { height: 20 },
   gap30: { width: 30 },
   buttons: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },

@@ -254,7 +254,7 @@ describe('SettingPage saves what was changed', () => {
 describe('SettingPage input image steps', () => {
   const overlay = () => screen.queryByRole('progressbar');
 
-  test('a picked PNG becomes the cropped JPEG, with the media type of PNG, under the overlay', async () => {
+  test('a picked PNG becomes the cropped JPEG, with the media type its bytes show, under the overlay', async () => {
     const crop = deferred<CroppedImage | null>();
     memoryImagePicker.setPickResult(PNG_PICKED);
     memoryImagePicker.setCropResult(() => crop.promise);
@@ -277,7 +277,7 @@ describe('SettingPage input image steps', () => {
     await act(async () => crop.resolve({ bytes: JPEG }));
     expect(overlay()).toBeNull();
     expect(getApp().initImageBase64Global).toBe(Buffer.from(JPEG).toString('base64'));
-    expect(getApp().imageMineTypeGlobal).toBe('image/png');
+    expect(getApp().imageMineTypeGlobal).toBe('image/jpeg');
     // Read back from the Base64 text: equal bytes, not the cropper's own array.
     expect(getApp().initImageUint8ListGlobal).toEqual(JPEG);
     expect(getApp().initImageUint8ListGlobal).not.toBe(JPEG);
@@ -286,16 +286,28 @@ describe('SettingPage input image steps', () => {
   });
 
   test.each([
-    ['no extension', 'IMG_0001'],
-    ['an extension the table lacks', 'IMG_0001.zzq'],
-  ])('a picked file with %s leaves the media type without value', async (_name, fileName) => {
-    setApp({ imageMineTypeGlobal: 'image/png' });
-    memoryImagePicker.setPickResult({ ...PNG_PICKED, fileName });
-    memoryImagePicker.setCropResult({ bytes: JPEG });
+    ['a GIF', new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0])],
+    ['bytes of no picture', new Uint8Array([0x3c, 0x73, 0x76, 0x67, 0x20])],
+  ])('a crop that gives %s is refused, and the previous image is kept', async (_name, bytes) => {
+    setApp({
+      initImageBase64Global: 'AQID',
+      imageMineTypeGlobal: 'image/webp',
+      initImageUint8ListGlobal: null,
+    });
+    memoryImagePicker.setPickResult(PNG_PICKED);
+    memoryImagePicker.setCropResult({ bytes });
     await renderPage();
     await fireEvent.press(screen.getByRole('button', { name: 'Add input image' }));
-    expect(getApp().imageMineTypeGlobal).toBe('');
-    expect(getApp().initImageUint8ListGlobal).toEqual(JPEG);
+
+    expect(overlay()).toBeNull();
+    expect(openDialogs()).toMatchObject([
+      { kind: 'notice', text: 'This picture cannot be used. Choose a JPEG, PNG or WebP picture.' },
+    ]);
+    expect(getApp()).toMatchObject({
+      initImageBase64Global: 'AQID',
+      imageMineTypeGlobal: 'image/webp',
+      initImageUint8ListGlobal: null,
+    });
   });
 
   test.each([

@@ -92,7 +92,7 @@ export function SettingPage() {
     // The overlay blocks the screen, but a second tap can land before it shows.
     if (busy.current) return;
     busy.current = true;
-    void addInputImage(setOverlay, s.error).finally(() => {
+    void addInputImage(setOverlay, { error: s.error, unusable: s.pictureUnusable }).finally(() => {
       busy.current = false;
     });
   };

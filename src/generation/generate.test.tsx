@@ -14,7 +14,7 @@ import { memoryPreferences } from '@/platform/preferences/memory';
 import { memoryTracking } from '@/platform/tracking/memory';
 import { keepPicture, type KeepOutcome } from '@/state/keptPictures';
 import { openImagePage } from '@/ui/openImagePage';
-import { getApp, imageUrlListGlobal, inputTextListGlobal, setApp } from '@/state/appState';
+import { appState, getApp, imageUrlListGlobal, inputTextListGlobal, setApp } from '@/state/appState';
 import { getPrefItems } from '@/state/preferences';
 import { notAskedAboutAiSharing } from '@/testing/aiSharing';
 
@@ -229,6 +229,30 @@ describe('generate', () => {
       inputText: '猫がソファ',
     });
   });
+
+  test.each<[string, string, Service, (number | null)[]]>([
+    ['a Japanese prompt over the limit, made', '猫がソファ', {}, [3, null]],
+    ['a Japanese prompt over the limit, failed', '猫がソファ', { create: () => json(500, {}) }, [3, null]],
+    ['a Japanese prompt within the limit', '猫が', {}, []],
+    ['an English prompt over the limit', 'a cat', {}, []],
+  ])(
+    '%s: the screen is told while it runs that it goes untranslated, and why',
+    async (_, prompt, service, told) => {
+      setApp({ maxTranslationString: 3 });
+      serve(service);
+      getApp().inputControllerGlobal.text = prompt;
+      const seen: (number | null)[] = [];
+      const unsubscribe = appState.subscribe((now, before) => {
+        if (now.generationUntranslatedGlobal !== before.generationUntranslatedGlobal)
+          seen.push(now.generationUntranslatedGlobal);
+      });
+
+      await runGeneration();
+      unsubscribe();
+
+      expect(seen).toEqual(told);
+    },
+  );
 
   test('a picture that cannot be kept still counts as made', async () => {
     keepPictureMock.mockRejectedValue(new Error('disk full'));

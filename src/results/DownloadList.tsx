@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { showInterstitialAd } from '@/ads/showInterstitialAd';
 import { useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
@@ -26,7 +26,6 @@ export interface DownloadListProps {
 export function DownloadList({ inputText, imageUrl, onOpen }: DownloadListProps) {
   const s = useS();
   const labels = s.labels;
-  const { width } = useWindowDimensions();
   const [unavailable, setUnavailable] = useState(false);
 
   const save = () => {
@@ -35,7 +34,7 @@ export function DownloadList({ inputText, imageUrl, onOpen }: DownloadListProps)
   };
 
   return (
-    <View style={[styles.line, { width: Math.max(0, width - 75) }]}>
+    <View style={styles.line}>
       <Pressable
         accessibilityRole="button"
         // Without a picture the row is named by what it shows, the prompt and the notice beneath it.
@@ -46,7 +45,7 @@ export function DownloadList({ inputText, imageUrl, onOpen }: DownloadListProps)
       >
         <Thumbnail url={imageUrl} label={inputText} onUnavailable={setUnavailable} />
         <View style={styles.gap5} />
-        <View style={{ width: Math.max(0, width - 220) }}>
+        <View style={styles.promptBox}>
           <Text
             style={styles.prompt}
             numberOfLines={unavailable ? 3 : 4}
@@ -56,12 +55,11 @@ export function DownloadList({ inputText, imageUrl, onOpen }: DownloadListProps)
             {shownText(inputText)}
           </Text>
           {unavailable && (
-            <Text style={styles.unavailable} numberOfLines={1} testID="history-picture-unavailable">
+            <Text style={styles.unavailable} testID="history-picture-unavailable">
               {s.pictureNoLongerAvailable}
             </Text>
           )}
         </View>
-        <View style={styles.flexible} />
       </Pressable>
       <RowButton
         icon="ios-share"
@@ -134,16 +132,25 @@ function Thumbnail({
 }
 
 const styles = StyleSheet.create({
-  line: { flexDirection: 'row', alignItems: 'center', height: '100%' },
-  opener: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  // What the row's own buttons leave; the prompt takes the rest, so nothing reaches past the screen.
+  line: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  opener: {
+    flex: 1,
+    minWidth: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    paddingVertical: 6,
+    paddingLeft: 4,
+  },
   thumbnail: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   gap5: { width: 5 },
+  promptBox: { flex: 1, minWidth: 0, paddingRight: 4 },
   // The 40-pixel icons sit in 44-pixel hit areas: these leave 10 between what is drawn.
   iconGap: { width: 6 },
   iconEnd: { width: 8 },
-  prompt: { fontSize: 10, textAlign: 'left', color: theme.text },
-  unavailable: { fontSize: 10, textAlign: 'left', color: theme.mutedText },
-  flexible: { flex: 1 },
+  prompt: { fontSize: theme.bodyFontSize, textAlign: 'left', color: theme.text },
+  unavailable: { fontSize: 14, textAlign: 'left', color: theme.mutedText },
   rowButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 22 },
   pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
 });

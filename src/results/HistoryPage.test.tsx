@@ -64,13 +64,14 @@ describe('the rows', () => {
     await renderHistory({ prompts: [P, Q, P], urls: ['u0', 'u1', 'u2'] });
     expect(rowPrompts()).toEqual([P, Q, P]);
     expect(inRow(1).getByText(Q)).toHaveProp('numberOfLines', 4);
-    expect(inRow(1).getByText(Q)).toHaveStyle({ fontSize: 10 });
+    // The platform's body size; the tests run as iOS.
+    expect(inRow(1).getByText(Q)).toHaveStyle({ fontSize: 17 });
     expect(
       inRow(1)
         .getAllByRole('button')
         .map((b) => b.props.accessibilityLabel),
     ).toEqual([Q, `Share: ${Q}`, `Save: ${Q}`, `Report: ${Q}`, `Delete: ${Q}`]);
-    expect(rows()[1]).toHaveStyle({ height: 90, marginTop: 10 });
+    expect(rows()[1]).toHaveStyle({ minHeight: 90, marginTop: 10 });
   });
 
   test('a tap outside the controls opens the picture as one of the user own, without regeneration', async () => {

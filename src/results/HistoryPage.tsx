@@ -170,12 +170,13 @@ const styles = StyleSheet.create({
   },
   emptyText: { textAlign: 'center', fontSize: 14, color: theme.text },
   noMatch: { marginTop: 24, textAlign: 'center', fontSize: 14, color: theme.mutedText },
+  // As wide as the screen and as tall as its prompt needs, 90 at the least.
   row: {
-    height: 90,
+    minHeight: 90,
     marginTop: 10,
+    paddingRight: 4,
     flexDirection: 'row',
     alignItems: 'center',
-    justifyContent: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: theme.grey,
   },

@@ -1,5 +1,5 @@
-import { useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useRef, useState, useSyncExternalStore } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { type ReportReason } from '@/contract/reports';
 import { S, useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
@@ -14,6 +14,7 @@ import { getApp } from '@/state/appState';
 import { alertDialog, openDialog } from '@/ui/dialogs';
 import { DialogTitle } from '@/ui/dialogParts';
 import { fieldUnderline, webNoOutline } from '@/ui/fieldFocus';
+import { isSpaceKey, rovingTarget, type RovingKeys, type WebKeyEvent } from '@/ui/rovingFocus';
 import { SendingActions, SendingSession } from '@/ui/sendingSession';
 import { theme } from '@/ui/theme';
 
@@ -25,6 +26,16 @@ const REASONS: readonly [ReportReason, (s: S) => string][] = [
   ['minor', (s) => s.reportMinor],
   ['other', (s) => s.reportOther],
 ];
+
+/** The reasons' keys, as for any radio group: each arrow moves to the next or previous and chooses it. */
+const REASON_KEYS: RovingKeys = {
+  next: ['ArrowDown', 'ArrowRight'],
+  previous: ['ArrowUp', 'ArrowLeft'],
+  ends: false,
+};
+
+/** The element id of the dialog's title, which names the group of reasons. */
+const REPORT_TITLE_ID = 'report-dialog-title';
 
 /** The dialog's session, with the reason chosen. */
 class ReportSession extends SendingSession {
@@ -47,10 +58,27 @@ function ReportDialog(props: {
   const [reason, setReason] = useState(session.reasonChosen);
   const [sending, setSending] = useState(session.isSending);
   const [focused, setFocused] = useState(false);
+  const radios = useRef<(View | null)[]>([]);
 
   const choose = (next: ReportReason) => {
     session.choose(next);
     setReason(next);
+  };
+
+  // One reason is in the Tab order (the chosen one, else the first); the arrows move among them.
+  const inTabOrder = Math.max(
+    0,
+    REASONS.findIndex(([value]) => value === reason),
+  );
+  const onReasonKey = (index: number) => (e: WebKeyEvent) => {
+    if (sending) return;
+    const key = e.nativeEvent.key;
+    const target = isSpaceKey(key) ? index : rovingTarget(key, index, REASONS.length, REASON_KEYS);
+    const next = target === null ? undefined : REASONS[target];
+    if (target === null || next === undefined) return;
+    e.preventDefault();
+    radios.current[target]?.focus();
+    choose(next[0]);
   };
 
   const send = () => {
@@ -87,27 +115,43 @@ function ReportDialog(props: {
   const notePlaceholder = `${s.reportNote} (${s.optional})`;
   return (
     <>
-      <DialogTitle>{s.report}</DialogTitle>
-      <View style={styles.body} accessibilityRole="radiogroup" accessibilityLabel={s.report}>
-        {REASONS.map(([value, text]) => {
-          const checked = reason === value;
-          return (
-            <Pressable
-              key={value}
-              accessibilityRole="radio"
-              accessibilityLabel={text(s)}
-              accessibilityState={{ checked, disabled: sending }}
-              disabled={sending}
-              onPress={() => choose(value)}
-              style={styles.reason}
-            >
-              <View style={[styles.radio, checked && styles.radioChecked]}>
-                {checked && <View style={styles.radioDot} />}
-              </View>
-              <Text style={styles.reasonText}>{text(s)}</Text>
-            </Pressable>
-          );
-        })}
+      <View nativeID={REPORT_TITLE_ID}>
+        <DialogTitle>{s.report}</DialogTitle>
+      </View>
+      <View style={styles.body}>
+        <View
+          accessibilityRole="radiogroup"
+          // Named by the title on the web; phones read the label.
+          aria-labelledby={Platform.OS === 'web' ? REPORT_TITLE_ID : undefined}
+          accessibilityLabel={Platform.OS === 'web' ? undefined : s.report}
+        >
+          {REASONS.map(([value, text], index) => {
+            const checked = reason === value;
+            return (
+              <Pressable
+                key={value}
+                ref={(node) => {
+                  radios.current[index] = node;
+                }}
+                accessibilityRole="radio"
+                accessibilityLabel={text(s)}
+                // react-native-web draws aria-checked only from this; phones take it as their
+                // radio's checked state.
+                aria-checked={checked}
+                disabled={sending}
+                tabIndex={index === inTabOrder ? 0 : -1}
+                onPress={() => choose(value)}
+                {...{ onKeyDown: onReasonKey(index) }}
+                style={styles.reason}
+              >
+                <View style={[styles.radio, checked && styles.radioChecked]}>
+                  {checked && <View style={styles.radioDot} />}
+                </View>
+                <Text style={styles.reasonText}>{text(s)}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
         <TextInput
           value={note}
           onChangeText={(next) => session.type(next)}

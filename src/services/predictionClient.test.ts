@@ -63,7 +63,6 @@ const settings = (changed: Partial<PredictionSettings> = {}): PredictionSettings
   strength: 0.8,
   guidanceScale: 7.5,
   initImageBase64: '',
-  initImageMediaType: '',
   initImageBytes: null,
   ...changed,
 });
@@ -75,7 +74,6 @@ describe('buildPredictionInput', () => {
     strength: 1,
     guidanceScale: 10,
     initImageBase64: '/9j/4AAQ',
-    initImageMediaType: 'image/png',
   };
 
   test.each<[string, Partial<PredictionSettings>, [string, string][]]>([
@@ -84,7 +82,7 @@ describe('buildPredictionInput', () => {
       photoWithEverything,
       [
         ['prompt', 'a cat'],
-        ['init_image', 'data:image/png;base64,/9j/4AAQ'],
+        ['init_image', 'data:image/jpeg;base64,/9j/4AAQ'],
         ['prompt_strength', '1.0'],
         ['guidance_scale', '10.0'],
       ],
@@ -126,20 +124,19 @@ describe('buildPredictionInput', () => {
     const WEBP = bytes(...ascii('RIFF'), 0x24, 0, 0, 0, ...ascii('WEBPVP8 '));
     const BMP = bytes(...ascii('BM'), 0, 0, 0, 0);
 
-    test.each<[string, string, Uint8Array, 'bytes' | 'base64 only', string]>([
-      ['known type wins over the bytes', 'image/png', JPEG, 'bytes', 'image/png'],
-      ['JPEG bytes', '', JPEG, 'bytes', 'image/jpeg'],
-      ['PNG bytes', '', PNG, 'bytes', 'image/png'],
-      ['GIF bytes', '', GIF, 'bytes', 'image/gif'],
-      ['WebP bytes', '', WEBP, 'bytes', 'image/webp'],
-      ['PNG read from the Base64 text after a restart', '', PNG, 'base64 only', 'image/png'],
-      ['WebP read from the Base64 text after a restart', '', WEBP, 'base64 only', 'image/webp'],
-      ['unrecognised bytes fall back to JPEG', '', BMP, 'bytes', 'image/jpeg'],
-    ])('%s', (_, mediaType, image, held, expectedType) => {
+    // Only the bytes tell: the picked file's name said PNG for a crop that is JPEG.
+    test.each<[string, Uint8Array, 'bytes' | 'base64 only', string]>([
+      ['JPEG bytes', JPEG, 'bytes', 'image/jpeg'],
+      ['PNG bytes', PNG, 'bytes', 'image/png'],
+      ['GIF bytes', GIF, 'bytes', 'image/gif'],
+      ['WebP bytes', WEBP, 'bytes', 'image/webp'],
+      ['PNG read from the Base64 text after a restart', PNG, 'base64 only', 'image/png'],
+      ['WebP read from the Base64 text after a restart', WEBP, 'base64 only', 'image/webp'],
+      ['unrecognised bytes fall back to JPEG', BMP, 'bytes', 'image/jpeg'],
+    ])('%s', (_, image, held, expectedType) => {
       const text = base64(image);
       const withImage = settings({
         inForce: true,
-        initImageMediaType: mediaType,
         initImageBase64: text,
         initImageBytes: held === 'bytes' ? image : null,
       });

@@ -59,8 +59,6 @@ export interface PredictionSettings {
   guidanceScale: number;
   /** The input picture as Base64 text; '' for none. */
   initImageBase64: string;
-  /** '' when not known (it is not saved, so after a restart). */
-  initImageMediaType: string;
   initImageBytes: Uint8Array | null;
 }
 
@@ -206,10 +204,8 @@ export async function waitForOutput(
   );
 }
 
-// The media type is not saved, so after a restart (or for an extension without a known type) it is
-// "" and the data URL would name no type at all; the picture's own bytes tell us instead.
+// Read from the picture's own bytes, whatever made them (a fresh crop, a copy saved before a restart).
 function initImageMediaType(s: PredictionSettings): string {
-  if (s.initImageMediaType !== '') return s.initImageMediaType;
   const bytes =
     s.initImageBytes !== null && s.initImageBytes.length > 0
       ? s.initImageBytes

@@ -15,6 +15,15 @@ export function needsTranslation(prompt: string, maxTranslationString: number): 
   return japanesePattern.test(prompt) && prompt.length <= maxTranslationString;
 }
 
+/** Whether `prompt` would be translated but for its length, which the person is then told. */
+export function tooLongToTranslate(prompt: string, maxTranslationString: number): boolean {
+  return (
+    Number.isFinite(maxTranslationString) &&
+    japanesePattern.test(prompt) &&
+    prompt.length > maxTranslationString
+  );
+}
+
 /** The relay adds the DeepL key and calls DeepL; the app sends only the text and the target. */
 const translationPath = (prompt: string) =>
   `${RELAY_ROUTES.translate.path}?text=${encodeURIComponent(prompt)}&target_lang=EN`;

@@ -208,7 +208,8 @@ export function MainPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.background },
   topBar: { backgroundColor: theme.primary },
-  toolbar: { height: 56, justifyContent: 'flex-end' },
+  // Taller when a tab label takes two lines.
+  toolbar: { minHeight: 56, justifyContent: 'flex-end' },
   body: { flex: 1 },
   tabView: { flex: 1 },
   gate: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },

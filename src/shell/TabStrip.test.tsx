@@ -1,4 +1,5 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { TabStrip, tabKeyTarget } from './TabStrip';
 
 describe('the keys that move along the tab strip', () => {
@@ -36,5 +37,44 @@ describe('the strip', () => {
       'Example',
       'About',
     ]);
+  });
+});
+
+describe('holding the tabs', () => {
+  const labels = ['Generate', 'History', 'App Introduction', 'Other'];
+  // The scroll view, which the test renderer does not count as accessible.
+  const strip = () => screen.container.queryAll((node) => node.type === 'RCTScrollView')[0]!;
+  const fontSizes = () => screen.getAllByText(/./).map((t) => StyleSheet.flatten(t.props.style).fontSize);
+  const layout = async (width: number) => {
+    await fireEvent(strip(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 46 } } });
+  };
+  /** Lays the tabs out side by side, `width` each, as the platform would report them. */
+  const layTabsOut = async (width: number) => {
+    for (const [i, tab] of screen.getAllByRole('tab').entries())
+      await fireEvent(tab, 'layout', { nativeEvent: { layout: { x: i * width, y: 0, width, height: 46 } } });
+  };
+
+  test('tabs that fit share the strip; past its end a size smaller, then scrolling; a new width starts over', async () => {
+    await render(
+      <TabStrip labels={labels} ids={labels} panelId="panel" selectedIndex={0} onSelect={() => {}} />,
+    );
+    await layout(300);
+    await layTabsOut(75);
+    expect(fontSizes()).toEqual([14, 14, 14, 14]);
+    expect(strip().props.scrollEnabled).toBe(false);
+    // The labels need more than the strip has: a size smaller.
+    await layTabsOut(80);
+    expect(fontSizes()).toEqual([12, 12, 12, 12]);
+    expect(strip().props.scrollEnabled).toBe(false);
+    // Still more: the strip scrolls, at the labels' own size.
+    await layTabsOut(78);
+    expect(fontSizes()).toEqual([14, 14, 14, 14]);
+    expect(strip().props.scrollEnabled).toBe(true);
+    // A wider screen (turned on its side): the tabs share it again.
+    await layout(600);
+    expect(strip().props.scrollEnabled).toBe(false);
+    await layTabsOut(150);
+    expect(fontSizes()).toEqual([14, 14, 14, 14]);
+    expect(strip().props.scrollEnabled).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { buildSettings } from '@/settings/buildSettings';
 import { memoryPreferences } from '@/platform/preferences/memory';
 import { aiSharingConsentKey } from '@/platform/preferences/types';
 import { notAskedAboutAiSharing } from '@/testing/aiSharing';
@@ -41,9 +42,25 @@ describe('the saved answer', () => {
   });
 });
 
-test.each([
-  ['the remote address first', 'https://zuvalo.app/privacy', 'https://zuvalo.app/privacy'],
-  ["else the relay's own page", '', 'http://127.0.0.1:8787/privacy'],
-])('the privacy policy: %s', (_, remote, address) => {
-  expect(privacyPolicyAddress(remote)).toBe(address);
+test.each<[string, string, string, string | null, string]>([
+  [
+    'the remote address first, as it is given',
+    'https://zuvalo.app/privacy',
+    '',
+    'ja',
+    'https://zuvalo.app/privacy',
+  ],
+  [
+    'else the build’s, as it is given',
+    '',
+    'https://example.com/policy?x=1',
+    'ja',
+    'https://example.com/policy?x=1',
+  ],
+  ["else the relay's own page in the app's language", '', '', 'ja', 'http://127.0.0.1:8787/privacy?lang=ja'],
+  ['in English', '', '', 'en', 'http://127.0.0.1:8787/privacy?lang=en'],
+  ['before a language is loaded, as the browser asks', '', '', null, 'http://127.0.0.1:8787/privacy'],
+])('the privacy policy: %s', (_, remote, built, language, address) => {
+  jest.replaceProperty(buildSettings, 'privacyPolicyUrl', built);
+  expect(privacyPolicyAddress(language, remote)).toBe(address);
 });

@@ -1,4 +1,4 @@
-import { RELAY_ROUTES } from '@/contract/routes';
+import { PRIVACY_LANGUAGES, RELAY_ROUTES } from '@/contract/routes';
 import {
   aiSharingConsentKey,
   type PreferencesReader,
@@ -45,9 +45,17 @@ export function hasAiSharingConsent(): boolean {
   return getApp().aiSharingConsentGlobal !== null;
 }
 
-/** The remote configuration's address, else the build's, else the relay's own page. */
-export function privacyPolicyAddress(remote: string = getApp().privacyPolicyUrlGlobal): string {
+/**
+ * The remote configuration's address, else the build's, else the relay's own page in `language`
+ * (the app's). Only our own page is told the language: another address is opened as it is given.
+ */
+export function privacyPolicyAddress(
+  language: string | null,
+  remote: string = getApp().privacyPolicyUrlGlobal,
+): string {
   if (remote !== '') return remote;
   if (buildSettings.privacyPolicyUrl !== '') return buildSettings.privacyPolicyUrl;
-  return `${relayOrigin()}${RELAY_ROUTES.privacy.path}`;
+  const page = `${relayOrigin()}${RELAY_ROUTES.privacy.path}`;
+  const ours = PRIVACY_LANGUAGES.find((l) => l === language);
+  return ours === undefined ? page : `${page}?lang=${ours}`;
 }

@@ -44,6 +44,11 @@ export interface AppState {
    * its cancel is on its way to the service.
    */
   generationCancelGlobal: 'unavailable' | 'ready' | 'canceling';
+  /**
+   * The running generation's prompt is Japanese but longer than this many characters (the
+   * translation limit it started with), so it goes untranslated; null otherwise.
+   */
+  generationUntranslatedGlobal: number | null;
   /** The saved data waits for other tabs (of an older build) to let go of it before it opens. */
   isStoreBlockedGlobal: boolean;
 
@@ -113,6 +118,7 @@ export function initialAppState(): AppState {
     isGeneratingGlobal: false,
     generationProgressGlobal: null,
     generationCancelGlobal: 'unavailable',
+    generationUntranslatedGlobal: null,
     isStoreBlockedGlobal: false,
 
     strengthGlobal: strengthDefaultGlobal,

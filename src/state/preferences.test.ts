@@ -37,7 +37,7 @@ describe('getPrefItems', () => {
     expect(memoryPreferences.writes).toEqual([]);
   });
 
-  test('saved values are restored, the input image as bytes with no media type', async () => {
+  test('saved values are restored, the input image as bytes with the type they show', async () => {
     memoryPreferences.seed({
       input_text_list: ['猫', 'dog'],
       image_url_list: ['https://x/1.png', 'https://x/2.png'],
@@ -58,7 +58,7 @@ describe('getPrefItems', () => {
       initImageBase64Global: 'iVBORw0KGgo=',
       initImageUint8ListGlobal: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     });
-    expect(getApp().imageMineTypeGlobal).toBe('');
+    expect(getApp().imageMineTypeGlobal).toBe('image/png');
   });
 
   test('the saved values arrive in one update of the app state', async () => {
@@ -93,6 +93,7 @@ describe('getPrefItems', () => {
     ['a guidance scale below 1', 'guidanceScale', '0', 'left'],
     ['an image as a number', 'initImageBase64', '12', 'set aside'],
     ['an image that is not Base64', 'initImageBase64', '"not base64!"', 'left'],
+    ['an image that is no JPEG, PNG or WebP (a GIF)', 'initImageBase64', '"R0lGODlhAQABAA=="', 'left'],
     ['an image text that is not JSON', 'initImageBase64', 'iVBORw0KGgo=', 'set aside'],
   ])('%s reads as the default and the rest still loads', async (_case, key, raw, fate) => {
     memoryPreferences.seed({ tapCount: 20, input_text_list: ['p'], image_url_list: ['u'] });

@@ -9,6 +9,7 @@ import {
   type OpenEvents,
   type PreferencesStore,
 } from '@/platform/preferences/types';
+import { inputPictureType } from '@/contract/pictures';
 import { decodeBase64 } from '@/shared/base64';
 import { getApp, guidanceScaleDefaultGlobal, setApp, strengthDefaultGlobal, type AppState } from './appState';
 import { savedAiSharingConsent } from './aiSharing';
@@ -44,12 +45,15 @@ function savedInputImage(store: PreferencesStore): Partial<AppState> {
   // No image: the bytes keep their value.
   if (initImageBase64Global === '') return { initImageBase64Global };
   const initImageUint8ListGlobal = decodeBase64(initImageBase64Global);
-  if (!initImageUint8ListGlobal) {
+  // Its type is not saved: the bytes tell it, as they did when it was chosen.
+  const imageMineTypeGlobal = initImageUint8ListGlobal && inputPictureType(initImageUint8ListGlobal);
+  if (!initImageUint8ListGlobal || !imageMineTypeGlobal) {
     // Sending it would only make the prediction fail; the saved text stays on disk untouched.
-    log.debug(`preferences: ${initImageBase64Key} is not Base64, starting without an input image`);
+    const what = initImageUint8ListGlobal ? 'no JPEG, PNG or WebP' : 'not Base64';
+    log.debug(`preferences: ${initImageBase64Key} is ${what}, starting without an input image`);
     return { initImageBase64Global: '' };
   }
-  return { initImageBase64Global, initImageUint8ListGlobal };
+  return { initImageBase64Global, initImageUint8ListGlobal, imageMineTypeGlobal };
 }
 
 function savedSettings(store: PreferencesStore): Partial<AppState> {

@@ -15,6 +15,7 @@ import { type Settings, SettingsError } from '../settings';
 import { RefusedTermsError, type RefusedTermsList, parseRefusedTerms } from '../refusal/refusedTerms';
 import { jsonLinesSink } from './jsonLines';
 import { picturePool } from './picturePool';
+import { type PrivacyPages, privacyPageFile } from '../privacy/routes';
 import type { RedisStores } from './redis';
 import { nodeServiceClient } from './serviceClient';
 import { staticFiles } from './static';
@@ -129,9 +130,22 @@ export function createNodeRelay(
     feedbackSandboxSink: jsonLinesSink(resolveFeedbackFile(settings)),
     reportsSandboxSink: jsonLinesSink(resolveReportsFile(settings)),
     extraRefusedTerms: overrides.extraRefusedTerms ?? readRefusedTermsFile(settings),
+    privacyPages: webExportPages(resolveWebRoot(settings)),
     web: [staticFiles(resolveWebRoot(settings))],
     ...overrides,
   });
+}
+
+/** The policy's pages as the web export on disk holds them, read at each request (a new build shows at once). */
+function webExportPages(webRoot: string): PrivacyPages {
+  return async (language) => {
+    try {
+      return await readFile(path.join(webRoot, privacyPageFile(language)), 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+  };
 }
 
 /** REMOTE_CONFIG_FILE, or the shipped file in the app folder (the repository or the image's /app). */

@@ -64,7 +64,7 @@ export function staticFiles(root: string): MiddlewareHandler {
     let found = asked === base ? null : await fileStats(asked);
     if (found === null) {
       if (path.basename(asked).includes('.')) return next();
-      // A page of its own beside the app (/privacy is privacy.html), as Workers' assets serve it.
+      // A page of its own beside the app (/privacy/en is privacy/en.html), as Workers' assets serve it.
       const page = await fileStats(`${asked}.html`);
       [file, found] = page === null ? [indexFile, index] : [`${asked}.html`, page];
     }

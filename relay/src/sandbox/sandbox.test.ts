@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { decodePng } from '../testing/png';
 import { VERSION, makeRelay, postJson } from '../testing/relay';
-import { TEST_INDEX_HTML, TEST_PRIVACY_HTML, describeOnRuntimes } from '../testing/runtimes';
+import { TEST_INDEX_HTML, describeOnRuntimes } from '../testing/runtimes';
 import { PICTURE_SIZE, drawSandboxPicture } from './picture';
 import { encodePng } from './png';
 import { PictureCache, SandboxStore, sandboxPrediction } from './store';
@@ -21,14 +21,11 @@ function client(base: () => string) {
 }
 
 describeOnRuntimes('the pages beside the app', {}, (relay) => {
-  test.each([
-    ['/privacy', TEST_PRIVACY_HTML],
-    ['/history', TEST_INDEX_HTML],
-  ])('%s is served as its page', async (page, html) => {
-    const res = await fetch(`${relay().url}${page}`);
+  test('a deep link is served the app', async () => {
+    const res = await fetch(`${relay().url}/history`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(await res.text()).toBe(html);
+    expect(await res.text()).toBe(TEST_INDEX_HTML);
   });
 });
 

@@ -5,9 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { PRIVACY_LANGUAGES, type PrivacyLanguage } from '../../../src/contract/routes';
 import { createNodeRelay, REPO_ROOT } from '../node/host';
 import { picturePool } from '../node/picturePool';
 import { startNodeServer } from '../node/server';
+import { privacyPageFile } from '../privacy/routes';
 import { readSettings } from '../settings';
 import { freePort } from './freePort';
 
@@ -27,12 +29,15 @@ export interface RelayRuntime {
 
 /** The web export both runtimes serve in these tests: a stand-in index.html. */
 export const TEST_INDEX_HTML = '<!doctype html><title>Zuvalo test shell</title>';
-/** And the privacy page the export copies beside it. */
-export const TEST_PRIVACY_HTML = '<!doctype html><title>Zuvalo test privacy policy</title>';
+/** And the privacy policy's page in each language, which the export copies beside it. */
+export const testPrivacyHtml = (language: PrivacyLanguage) =>
+  `<!doctype html><html lang="${language}"><title>Zuvalo test privacy policy (${language})</title></html>`;
 
 function writeTestExport(dir: string): void {
   writeFileSync(path.join(dir, 'index.html'), TEST_INDEX_HTML);
-  writeFileSync(path.join(dir, 'privacy.html'), TEST_PRIVACY_HTML);
+  mkdirSync(path.join(dir, 'privacy'));
+  for (const language of PRIVACY_LANGUAGES)
+    writeFileSync(path.join(dir, privacyPageFile(language)), testPrivacyHtml(language));
 }
 
 export const nodeRuntime: RelayRuntime = {

@@ -10,6 +10,7 @@ import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG } from '../remoteConfig/
 import { type Settings, SettingsError, readSettings, requireStableLimitKey } from '../settings';
 import { type LimiterBindings, durableDailyCapStore, durableLimitStore } from './limiter';
 import { type PredictionBindings, durablePredictionKeeper } from './predictions';
+import { type PrivacyPages, privacyPageFile } from '../privacy/routes';
 // Bundled into the Worker: it has no file to read, and a deploy without a setting serves these values.
 import shippedRemoteConfig from '../../../config/remote-config.json';
 
@@ -18,6 +19,8 @@ export { PredictionReplies } from './predictions';
 
 // REMOTE_CONFIG_JSON and REFUSED_TERMS_JSON are settings of their own (Workers have no file to read).
 interface Bindings extends LimiterBindings, PredictionBindings {
+  /** The web export (wrangler.jsonc's assets). */
+  ASSETS?: Fetcher;
   [name: string]: unknown;
 }
 
@@ -47,6 +50,7 @@ function relayFor(env: Bindings): Hono<RelayEnv> | Misconfigured {
         remoteConfig: remoteConfigSource(settings.remoteConfigJson),
         feedbackSandboxSink: null,
         extraRefusedTerms: refusedTermsOf(settings.refusedTermsJson),
+        privacyPages: assetPages(env.ASSETS),
       });
     } catch (err) {
       if (!(err instanceof SettingsError)) throw err;
@@ -66,6 +70,21 @@ function remoteConfigSource(text: string | null): RemoteConfigSource {
   return text === null
     ? { source: SHIPPED_REMOTE_CONFIG, read: async () => SHIPPED_TEXT }
     : { source: 'REMOTE_CONFIG_JSON', read: async () => text };
+}
+
+/** The policy's pages from the static assets; the host name is never looked at. */
+function assetPages(assets: Fetcher | undefined): PrivacyPages {
+  return async (language) => {
+    if (assets === undefined) return null;
+    // Asked without ".html", which the assets' own handling would answer with a redirect.
+    const path = privacyPageFile(language).replace(/\.html$/, '');
+    const res = await assets.fetch(`https://assets.invalid/${path}`);
+    if (!res.ok) {
+      await res.body?.cancel();
+      return null;
+    }
+    return res.text();
+  };
 }
 
 function refusedTermsOf(text: string | null): RefusedTermsList | null {

@@ -79,6 +79,7 @@ export const messagesEn = {
   paste: 'Paste',
   person: 'Person',
   pictureNoLongerAvailable: 'The picture is no longer available.',
+  pictureUnusable: 'This picture cannot be used. Choose a JPEG, PNG or WebP picture.',
   pictureNotSaved: 'The picture could not be saved on this device.',
   privacyChoices: 'Privacy choices',
   privacyPolicy: 'Privacy policy',
@@ -112,6 +113,8 @@ export const messagesEn = {
   textCopied: 'Text copied.',
   textCopiedPictureSaved: 'Text copied, picture saved.',
   twitter: 'Developer Twitter',
+  untranslatedLongPrompt:
+    'This prompt is longer than {count} characters, so it was sent without translation.',
   unverifiedApp:
     'This copy of Zuvalo could not be verified. Update the app from the store, or try again later.',
   update: 'Update',

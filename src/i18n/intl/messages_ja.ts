@@ -80,6 +80,7 @@ export const messagesJa: Messages = {
   paste: '貼り付け',
   person: '人物',
   pictureNoLongerAvailable: 'この画像はもう表示できません。',
+  pictureUnusable: 'この画像は使えません。JPEG・PNG・WebPの画像を選んでください。',
   pictureNotSaved: 'この端末に画像を保存できませんでした。',
   privacyChoices: 'プライバシー設定',
   privacyPolicy: 'プライバシーポリシー',
@@ -113,6 +114,7 @@ export const messagesJa: Messages = {
   textCopied: '文字をコピーしました。',
   textCopiedPictureSaved: 'テキストをコピーし、画像を保存しました。',
   twitter: '開発者のTwitter',
+  untranslatedLongPrompt: '{count}文字を超えるため、翻訳せずに送信しました。',
   unverifiedApp:
     'このアプリを確認できませんでした。ストアから最新版を入れるか、しばらくしてからお試しください。',
   update: 'アップデートする',

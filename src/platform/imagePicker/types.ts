@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 export interface PickedImage {
   /** Where the adapter can read the picture again (a file, content or blob address). */
   uri: string;
-  /** The picked file's own name, whose extension gives its media type. */
+  /** The picked file's own name. */
   fileName: string;
   /** Pixel size, when the picker reports it; 0 when unknown. */
   width: number;
