@@ -3,6 +3,7 @@
 import * as v from 'valibot';
 
 import { type FeedbackRow, MAX_FEEDBACK_LENGTH, PLATFORM_LABELS } from './feedback';
+import { jpegSize } from './jpeg';
 import { DATA_IMAGE } from './models';
 import type { CreatePredictionRequest } from './predictions';
 import {
@@ -10,6 +11,7 @@ import {
   MAX_REPORT_TEXT_LENGTH,
   MAX_THUMBNAIL_LENGTH,
   REPORT_MEMBERS,
+  REPORT_THUMBNAIL_SIDE,
   REPORT_REASONS,
   type ReportBody,
   THUMBNAIL_PREFIX,
@@ -95,6 +97,28 @@ export const FeedbackRowSchema = v.strictObject(
 const reportText = (name: string, max: number) =>
   v.pipe(v.string(`${name} must be a string`), v.maxLength(max, `${name} must be at most ${max} characters`));
 const THUMBNAIL_MESSAGE = `thumbnail must be a ${THUMBNAIL_PREFIX} address of at most ${MAX_THUMBNAIL_LENGTH} characters`;
+const THUMBNAIL_PICTURE_MESSAGE = `thumbnail must be a JPEG of at most ${REPORT_THUMBNAIL_SIDE} × ${REPORT_THUMBNAIL_SIDE} pixels`;
+
+/**
+ * Whether a thumbnail's bytes are what its address says: a JPEG no larger than a thumbnail. Other
+ * bytes behind the JPEG type (a page, an SVG with a script) would reach whoever opens the sheet.
+ */
+function isThumbnailJpeg(address: string): boolean {
+  let bytes: Uint8Array;
+  try {
+    bytes = Uint8Array.from(atob(address.slice(THUMBNAIL_PREFIX.length)), (c) => c.charCodeAt(0));
+  } catch {
+    return false;
+  }
+  const size = jpegSize(bytes);
+  return (
+    size !== null &&
+    size.width >= 1 &&
+    size.height >= 1 &&
+    size.width <= REPORT_THUMBNAIL_SIDE &&
+    size.height <= REPORT_THUMBNAIL_SIDE
+  );
+}
 
 /** `POST /reports`: one reported picture, every member named and nothing else. */
 export const ReportSchema = v.strictObject(
@@ -112,6 +136,7 @@ export const ReportSchema = v.strictObject(
       v.string(THUMBNAIL_MESSAGE),
       v.maxLength(MAX_THUMBNAIL_LENGTH, THUMBNAIL_MESSAGE),
       v.check((s) => s === '' || (s.startsWith(THUMBNAIL_PREFIX) && DATA_IMAGE.test(s)), THUMBNAIL_MESSAGE),
+      v.check((s) => s === '' || isThumbnailJpeg(s), THUMBNAIL_PICTURE_MESSAGE),
     ),
   },
   membersOnly(REPORT_MEMBERS),
