@@ -258,7 +258,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     addWebhookRoute(
       route,
       { ...settings, replicateWebhookSecret: settings.replicateWebhookSecret },
-      { keeper, now: deps.now, redact, streamingHmac: deps.streamingHmac, rawBody: deps.rawBody },
+      { keeper, now: deps.now, timers, redact, streamingHmac: deps.streamingHmac, rawBody: deps.rawBody },
     );
   }
   const predictionPicture = sandboxPictureFile(store, pictures);

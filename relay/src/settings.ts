@@ -225,6 +225,7 @@ const EnvSchema = v.object({
   UPSTREAM_CONNECTIONS: integer(64, 1, 100_000),
   BODY_LIMIT_BYTES: integer(4 * 1024 * 1024, 1, MAX_BODY_LIMIT),
   WEBHOOK_BODY_LIMIT_BYTES: orNull(integerText(1, MAX_BODY_LIMIT)),
+  WEBHOOK_READ_BUDGET_BYTES: integer(32 * 1024 * 1024, 1, MAX_BODY_LIMIT),
   REMOTE_CONFIG_FILE: orNull(v.string()),
   DEEPL_AUTH_KEY: secret,
   DEEPL_BASE_URL: baseUrl('https://api-free.deepl.com'),
@@ -300,6 +301,8 @@ const SettingsSchema = v.pipe(
       bodyLimitBytes: env.BODY_LIMIT_BYTES,
       /** Largest webhook body: a finished prediction echoes its input, an input picture included. */
       webhookBodyLimitBytes: env.WEBHOOK_BODY_LIMIT_BYTES ?? 2 * env.BODY_LIMIT_BYTES + 1024 * 1024,
+      /** What the webhook bodies being read at once may declare together (a chunked one: the limit). */
+      webhookReadBudgetBytes: env.WEBHOOK_READ_BUDGET_BYTES,
       remoteConfigFile: env.REMOTE_CONFIG_FILE,
       /** null: /v2/translate answers 503 (a stand-in in the sandbox). */
       deeplAuthKey: env.DEEPL_AUTH_KEY,
