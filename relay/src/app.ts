@@ -23,6 +23,7 @@ import { MemoryDailyCapStore, MemoryLimitStore } from './limits/memoryStores';
 import type { DailyCapStore, LimitStore } from './limits/stores';
 import { addPredictionRoutes } from './prediction/routes';
 import { MemoryPredictionKeeper, type PredictionKeeper } from './prediction/keeper';
+import { type KnownPredictions, MemoryKnownPredictions } from './prediction/known';
 import { upstreamBackend } from './prediction/upstream';
 import { type StreamingHmac, addWebhookRoute } from './prediction/webhook';
 import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG, addRemoteConfigRoute } from './remoteConfig/routes';
@@ -47,7 +48,7 @@ import { addReportsRoute } from './reports/routes';
 import { addSearchRoute } from './search/routes';
 import { SANDBOX_SEARCH_PICTURES } from './search/sandbox';
 import type { Settings } from './settings';
-import { APP_CHECK_HEADER } from '../../src/contract/routes';
+import { APP_CHECK_HEADER, READ_HOLD } from '../../src/contract/routes';
 import { addTranslateRoute } from './translate/routes';
 
 /**
@@ -79,6 +80,8 @@ export interface RelayDeps {
   dailyTranslateCapStore: DailyCapStore;
   /** With webhooks, where the predictions this relay created are kept; null: this process's memory. */
   predictionKeeper: PredictionKeeper | null;
+  /** The ids of the predictions this relay created, which alone it reads and cancels. */
+  knownPredictions: KnownPredictions;
   /** The sandbox's pictures: on a pool of threads on Node, in the isolate on Workers. */
   drawPictures: PictureDrawing;
   /** Checks a webhook's signature as its body arrives (Node's native HMAC); null: once it is read. */
@@ -141,6 +144,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     dailyCapStore: new MemoryDailyCapStore(),
     dailyTranslateCapStore: new MemoryDailyCapStore(),
     predictionKeeper: null,
+    knownPredictions: new MemoryKnownPredictions(),
     drawPictures: drawInPlace,
     streamingHmac: null,
     rawBody: null,
@@ -189,8 +193,11 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
       cors({
         origin: settings.corsOrigins.includes('*') ? '*' : [...settings.corsOrigins],
         allowMethods: ['GET', 'POST'],
-        // The token goes in a header of its own: without it here a browser's preflight fails.
-        allowHeaders: ['Content-Type', APP_CHECK_HEADER],
+        // The token goes in a header of its own, the last read's hold in another: without them
+        // here a browser's preflight fails.
+        allowHeaders: ['Content-Type', APP_CHECK_HEADER, READ_HOLD.preferHeader],
+        // Read by the app to ask again at once after an early answer.
+        exposeHeaders: [READ_HOLD.earlyAnswerHeader],
         maxAge: 600,
       }),
     );
@@ -231,10 +238,10 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   const keeper = deps.predictionKeeper ?? new MemoryPredictionKeeper(timers, KEEP_BYTES);
   const backend =
     settings.replicateToken === null
-      ? sandboxBackend(settings, { now: deps.now, randomId: deps.randomId, store, pictures })
+      ? sandboxBackend(settings, { now: deps.now, timers, randomId: deps.randomId, store, pictures })
       : upstreamBackend(
           { ...settings, replicateToken: settings.replicateToken },
-          { client, timers, redact, now: deps.now, log, keeper },
+          { client, timers, redact, now: deps.now, log, keeper, known: deps.knownPredictions },
         );
   const refused = refusedTermsMatcher([
     SHIPPED_REFUSED_TERMS,

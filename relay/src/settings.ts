@@ -246,6 +246,8 @@ const EnvSchema = v.object({
   IMAGE_MAX_BYTES: integer(10 * 1024 * 1024, 1, MAX_BODY_LIMIT),
   MODEL_INPUTS: withDefault(modelInputs, DEFAULT_MODEL_INPUTS.join(',')),
   STATUS_HOLD_MS: integer(MAX_STATUS_HOLD_MS, 0, MAX_STATUS_HOLD_MS),
+  STATUS_LAST_WAIT_MAX_MS: integer(60_000, 0, 10 * 60_000),
+  UNKNOWN_READS_PER_MINUTE: integer(60, 0, 1_000_000),
   ...(Object.fromEntries(LIMIT_BUCKETS.map((b) => [b.setting, integer(b.perMinute, 0, 1_000_000)])) as Record<
     (typeof LIMIT_BUCKETS)[number]['setting'],
     ReturnType<typeof integer>
@@ -332,6 +334,10 @@ const SettingsSchema = v.pipe(
       modelInputs: env.MODEL_INPUTS as readonly string[],
       /** How long a status read may wait for the output to appear; 0 answers at once. */
       statusHoldMs: env.STATUS_HOLD_MS,
+      /** The longest a read asking for a wait (`Prefer: wait=…`, the app's last) is held. */
+      statusLastWaitMaxMs: env.STATUS_LAST_WAIT_MAX_MS,
+      /** Reads and cancels of ids this relay did not create that still go to the service, a minute, all clients together. */
+      unknownReadsPerMinute: env.UNKNOWN_READS_PER_MINUTE,
       /** Requests per minute per client, by bucket; 0 turns that bucket off. */
       rateLimits: Object.fromEntries(LIMIT_BUCKETS.map((b) => [b.name, env[b.setting]])) as Readonly<
         Record<LimitName, number>

@@ -111,6 +111,7 @@ export function createNodeRelay(
     dailyCapStore: shared?.dailyCapStore ?? new MemoryDailyCapStore(),
     dailyTranslateCapStore: shared?.dailyTranslateCapStore ?? new MemoryDailyCapStore(),
     predictionKeeper: shared?.predictionKeeper ?? null,
+    ...(shared ? { knownPredictions: shared.knownPredictions } : {}),
     serviceClient: nodeServiceClient(settings.upstreamConnections),
     clientSignal,
     drawPictures: picturePool(),

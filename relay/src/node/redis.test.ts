@@ -277,10 +277,9 @@ describe('webhook completions in Redis', () => {
       REPLICATE_WEBHOOK_SECRET: SECRET,
       STATUS_HOLD_MS: '1500',
     };
-    const [a, b] = [
-      makeRelay(env, { serviceClient, predictionKeeper: (await stores()).predictionKeeper }).app,
-      makeRelay(env, { serviceClient, predictionKeeper: (await stores()).predictionKeeper }).app,
-    ];
+    const relayOn = ({ predictionKeeper, knownPredictions }: RedisStores) =>
+      makeRelay(env, { serviceClient, predictionKeeper, knownPredictions }).app;
+    const [a, b] = [relayOn(await stores()), relayOn(await stores())];
     expect((await a.request('/v1/predictions', create)).status).toBe(201);
     const held = a.request('/v1/predictions/shared1');
     await new Promise((r) => setTimeout(r, 100));
@@ -307,7 +306,7 @@ describe('webhook completions in Redis', () => {
     const event = { webhookId: 'msg_early', predictionId: 'early1', reply: '{"done":1}', completed: true };
     expect(await predictionKeeper.deliver(event, 1000)).toBe('accepted');
     await predictionKeeper.created('early1', '{"starting":1}', 1001);
-    expect(await predictionKeeper.read('early1', 0, 1002)).toMatchObject({
+    expect(await predictionKeeper.read('early1', 1002)).toMatchObject({
       reply: '{"done":1}',
       completed: true,
     });

@@ -15,6 +15,7 @@ import {
   WEBHOOK_WINDOW_MS,
   type WebhookEvent,
 } from '../prediction/keeper';
+import { KNOWN_MS, type KnownPredictions, MemoryKnownPredictions } from '../prediction/known';
 import { redisBreaker } from './breaker';
 
 const PREFIX = 'zuvalo:';
@@ -75,20 +76,22 @@ const SCRIPTS = {
     if ARGV[4] == '1' or redis.call('HGET', KEYS[1], 'completed') ~= '1' then
       local done = (ARGV[4] == '1' and ARGV[2] == '1') and '1' or '0'
       redis.call('HSET', KEYS[1], 'reply', ARGV[1], 'hasReply', ARGV[2], 'completed', done)
-      if done == '1' or ARGV[2] == '0' then redis.call('PUBLISH', ARGV[7], ARGV[8]) end
+      redis.call('HINCRBY', KEYS[1], 'version', 1)
+      redis.call('PUBLISH', ARGV[7], ARGV[8])
     end
     redis.call('PEXPIRE', KEYS[1], ARGV[6])
     return 'accepted'`,
   /** A create's reply, unless its webhook came first. */
   created: `
     if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
-    redis.call('HSET', KEYS[1], 'createdAt', ARGV[3], 'updatedAt', ARGV[3], 'reply', ARGV[1], 'hasReply', ARGV[2], 'completed', '0')
+    redis.call('HSET', KEYS[1], 'createdAt', ARGV[3], 'updatedAt', ARGV[3], 'reply', ARGV[1], 'hasReply', ARGV[2], 'completed', '0', 'version', '1')
     redis.call('PEXPIRE', KEYS[1], ARGV[4])
     return 1`,
   /** A service read found it finished: kept as completed, unless it already was. */
   complete: `
     if redis.call('EXISTS', KEYS[1]) == 0 or redis.call('HGET', KEYS[1], 'completed') == '1' then return 0 end
     redis.call('HSET', KEYS[1], 'reply', ARGV[1], 'hasReply', '1', 'completed', '1', 'updatedAt', ARGV[2])
+    redis.call('HINCRBY', KEYS[1], 'version', 1)
     redis.call('PEXPIRE', KEYS[1], ARGV[3])
     redis.call('PUBLISH', ARGV[4], ARGV[5])
     return 1`,
@@ -102,6 +105,8 @@ export interface RedisStores {
   dailyCapStore: DailyCapStore;
   dailyTranslateCapStore: DailyCapStore;
   predictionKeeper: PredictionKeeper;
+  /** The ids of the predictions the relays on this Redis created. */
+  knownPredictions: KnownPredictions;
   /** The buckets' key all relays on this Redis share; null until it has been read. */
   limitKey: () => string | null;
   /** Resolves once the connection is ready, or after `ms` regardless. */
@@ -163,7 +168,7 @@ export function redisStores(
     breaker.disconnected('connection closed');
   });
 
-  // Held reads wake when any process learns their prediction has completed.
+  // Held reads wake when any process learns something new of their prediction.
   const subscriber = connect(true);
   subscriber.on('error', () => {});
   void subscriber.subscribe(COMPLETED_CHANNEL).catch(() => {});
@@ -209,6 +214,7 @@ export function redisStores(
       updatedAt: Number(kept.updatedAt ?? kept.createdAt),
       reply: kept.hasReply === '1' ? (kept.reply ?? '') : null,
       completed: kept.completed === '1',
+      version: Number(kept.version ?? 0),
     };
   };
   const waitFor = (id: string, ms: number, signal?: AbortSignal) => {
@@ -235,17 +241,16 @@ export function redisStores(
       const fits = reply.length <= MAX_REPLY_CHARS;
       await run.created(keptKey(id), '', fits ? reply : '', fits ? '1' : '0', now, KEEP_MS);
     },
-    async read(id, holdMs, _now, signal) {
-      // Listening before reading, so a completion between the two is not missed.
-      const wait = holdMs > 0 ? waitFor(id, holdMs, signal) : null;
+    read: (id) => readKept(id),
+    async changed(id, version, ms, signal) {
+      // Listening before looking, so a change between the two is not missed.
+      const wait = waitFor(id, ms, signal);
       try {
-        const kept = await readKept(id);
-        if (kept === null || kept.completed || wait === null) return kept;
+        const seen = await breaker.run(() => redis.hget(keptKey(id), 'version'));
+        if (Number(seen ?? 0) > version) return;
         await wait.woken;
-        if (signal?.aborted) return kept;
-        return (await readKept(id)) ?? kept;
       } finally {
-        wait?.cancel();
+        wait.cancel();
       }
     },
     async deliver(event: WebhookEvent, now): Promise<Delivery> {
@@ -270,11 +275,26 @@ export function redisStores(
     },
   };
 
+  // Each process also remembers its own creates, which it then knows with Redis gone.
+  const ownCreates = new MemoryKnownPredictions();
+  const knownKey = (id: string) => `${PREFIX}known:${id}`;
+  const knownPredictions: KnownPredictions = {
+    async add(id, now) {
+      await ownCreates.add(id, now);
+      await breaker.run(() => redis.set(knownKey(id), '1', 'PX', KNOWN_MS));
+    },
+    async has(id, now) {
+      if (await ownCreates.has(id, now)) return true;
+      return (await breaker.run(() => redis.exists(knownKey(id)))) === 1;
+    },
+  };
+
   return {
     limitStore,
     dailyCapStore: dailyCap('creates'),
     dailyTranslateCapStore: dailyCap('translate-chars'),
     predictionKeeper,
+    knownPredictions,
     limitKey: () => sharedKey,
     ready: async (ms) => {
       const connected =

@@ -45,6 +45,8 @@ const finished = (id: string, picture = `https://replicate.delivery/${id}.png`) 
   output: [picture],
 });
 const starting = (id: string) => ({ id, status: 'starting', output: null, input: { prompt: 'x' } });
+/** What a read passes on of the create's reply: never the input. */
+const startingView = (id: string) => ({ id, status: 'starting', output: null });
 const running = (id: string, logs: string) => ({ id, status: 'processing', output: null, logs });
 
 /**
@@ -136,6 +138,44 @@ describeOnRuntimes(
       expect(serviceReads()).toBe(0);
     });
 
+    test('a held read answers early, marked, once a logs event has moved the progress by 10 points since it came', async () => {
+      const id = await create();
+      const heldRead = (prefer?: string) =>
+        fetch(url(`/v1/predictions/${id}`), prefer ? { headers: { Prefer: prefer } } : {}).then(
+          async (r) => ({
+            early: r.headers.get('early-answer'),
+            body: (await r.json()) as unknown,
+          }),
+        );
+      const first = heldRead();
+      await new Promise((r) => setTimeout(r, 100));
+      await deliver(webhook(running(id, '  6%|▋         | 3/50')));
+      await deliver(webhook(running(id, ' 30%|███       | 15/50')));
+      expect(await first).toEqual({ early: 'progress', body: running(id, ' 30%|███       | 15/50') });
+
+      const second = heldRead();
+      await new Promise((r) => setTimeout(r, 100));
+      await deliver(webhook(running(id, ' 36%|███▌      | 18/50')));
+      // Six points: held on to the interval's end.
+      expect(await second).toEqual({ early: null, body: running(id, ' 36%|███▌      | 18/50') });
+      expect(serviceReads()).toBe(0);
+    });
+
+    test('the last read (Prefer: wait) is held past the interval, through the progress, until the picture', async () => {
+      const id = await create();
+      const started = Date.now();
+      const last = fetch(url(`/v1/predictions/${id}`), { headers: { Prefer: 'wait=10' } });
+      await new Promise((r) => setTimeout(r, 100));
+      await deliver(webhook(running(id, ' 50%|█████     | 25/50')));
+      await new Promise((r) => setTimeout(r, 2000));
+      await deliver(webhook(finished(id)));
+      const res = await last;
+      expect(await res.json()).toEqual(finished(id));
+      expect(res.headers.get('early-answer')).toBeNull();
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+      expect(serviceReads()).toBe(0);
+    });
+
     test('a logs event brings the kept reply up to date; a late one never takes back the finished picture', async () => {
       const id = await create();
       expect((await deliver(webhook(running(id, ' 42%|████▏     | 21/50')))).status).toBe(204);
@@ -148,7 +188,7 @@ describeOnRuntimes(
 
     test('a young prediction with no webhook yet is answered from its create reply after the hold', async () => {
       const id = await create();
-      expect(await read(id)).toEqual(starting(id));
+      expect(await read(id)).toEqual(startingView(id));
       expect(serviceReads()).toBe(0);
     });
 
@@ -176,7 +216,7 @@ describeOnRuntimes(
       const res = await deliver(make(id));
       expect(res.status).toBe(status);
       expect(await res.json()).toEqual({ error: expect.any(String) });
-      expect(await read(id)).toEqual(starting(id));
+      expect(await read(id)).toEqual(startingView(id));
     });
 
     test('a resend with an accepted webhook-id gets 204 and changes nothing', async () => {
@@ -222,7 +262,7 @@ describeOnRuntimes(
       const status = await partial.answered;
       partial.req.destroy();
       expect(status).toBe(413);
-      expect(await read(id)).toEqual(starting(id));
+      expect(await read(id)).toEqual(startingView(id));
     });
 
     test('500 small signed webhooks at once are all accepted', async () => {
@@ -248,7 +288,7 @@ describeOnRuntimes(
       }
     });
 
-    test('a prediction this relay does not know (a restart, another process) is read at the service at once', async () => {
+    test('a prediction this relay does not know (a restart, another process) is read at the service, within the budget all clients share', async () => {
       const id = nextId();
       upstream.script(() => ({ body: finished(id) }));
       expect(await read(id)).toEqual(finished(id));
@@ -379,7 +419,7 @@ describe('with webhooks, on a controlled clock', () => {
     const r = setup();
     await r.create('lost1');
     r.advance(9_000);
-    expect((await r.read('lost1')).body).toEqual(starting('lost1'));
+    expect((await r.read('lost1')).body).toEqual(startingView('lost1'));
     expect(r.calls).toEqual(['POST /v1/predictions']);
 
     r.advance(2_000);
@@ -436,8 +476,8 @@ describe('the kept predictions of a Node process', () => {
     const keeper = new MemoryPredictionKeeper(timers, 64 * 1024);
     for (let i = 0; i < 100; i++) await keeper.created(`p${i}`, reply(`p${i}`), 0);
     expect(keeper.bytes).toBeLessThanOrEqual(64 * 1024);
-    expect(await keeper.read('p0', 0, 0)).toBeNull();
-    expect(await keeper.read('p99', 0, 0)).toMatchObject({ completed: false });
+    expect(await keeper.read('p0', 0)).toBeNull();
+    expect(await keeper.read('p99', 0)).toMatchObject({ completed: false });
   });
 
   test('are forgotten ten minutes after their last change', async () => {
@@ -451,8 +491,8 @@ describe('the kept predictions of a Node process', () => {
     };
     expect(await keeper.deliver(event, 1000)).toBe('accepted');
     expect(await keeper.deliver(event, 2000)).toBe('replayed');
-    expect(await keeper.read('p1', 0, 1000 + KEEP_MS)).toMatchObject({ completed: true });
-    expect(await keeper.read('p1', 0, 1001 + KEEP_MS)).toBeNull();
+    expect(await keeper.read('p1', 1000 + KEEP_MS)).toMatchObject({ completed: true });
+    expect(await keeper.read('p1', 1001 + KEEP_MS)).toBeNull();
     // Kept anew, as a webhook before its create's reply is.
     expect(await keeper.deliver(event, 1002 + KEEP_MS)).toBe('accepted');
   });

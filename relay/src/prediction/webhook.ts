@@ -88,14 +88,13 @@ export function addWebhookRoute(
     if (signatures.length === 0) throw httpError(401, 'webhook signature does not match');
 
     const declared = declaredLength(c.req.raw.headers);
-    if (declared === undefined) throw httpError(400, 'Content-Length is not a number');
-    if (declared !== null && declared > limit)
-      throw httpError(413, `request body is larger than ${limit} bytes`);
+    // One declared over the limit holds nothing: the read refuses it (413) before taking a byte.
+    const tooLarge = declared !== null && declared !== undefined && declared > limit;
     // Without a length it may be as large as the limit; never more, so one alone is always read.
-    const bytes = declared ?? limit;
+    const bytes = tooLarge ? 0 : (declared ?? limit);
     // Unread, and the connection closed rather than drained: the service sends again, and a
     // flood costs nothing held.
-    if (reading > 0 && reading + bytes > settings.webhookReadBudgetBytes) {
+    if (bytes > 0 && reading > 0 && reading + bytes > settings.webhookReadBudgetBytes) {
       throw httpError(503, 'too many webhooks being read at once; send again', undefined, {
         'Retry-After': '1',
         Connection: 'close',

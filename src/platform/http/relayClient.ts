@@ -51,8 +51,11 @@ export class MalformedReply extends Error {
   }
 }
 
-/** Takes the value out of a decoded body, or throws a MalformedReply saying what is wrong with it. */
-export type ReplyGuard<T> = (body: unknown) => T;
+/**
+ * Takes the value out of a decoded body (and, where a route says more in a header, its headers by
+ * lower-case name), or throws a MalformedReply saying what is wrong with it.
+ */
+export type ReplyGuard<T> = (body: unknown, headers: Readonly<Record<string, string>>) => T;
 
 export type JsonObject = Record<string, unknown>;
 
@@ -60,10 +63,10 @@ export const isJsonObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The guard of routes that answer a JSON object. */
-export const jsonObject: ReplyGuard<JsonObject> = (body) => {
+export const jsonObject = ((body: unknown): JsonObject => {
   if (!isJsonObject(body)) throw new MalformedReply('JSON that is not an object');
   return body;
-};
+}) satisfies ReplyGuard<JsonObject>;
 
 export interface RelayRoute {
   method: HttpRequest['method'];
@@ -127,7 +130,7 @@ export async function requestJson<T>(route: RelayRoute, init: RelayInit, guard: 
     throw new RelayError(`${what} answered with a body that is not JSON`, 'malformed', {}, e);
   }
   try {
-    return guard(body);
+    return guard(body, reply.headers ?? {});
   } catch (e) {
     const why = e instanceof MalformedReply ? e.message : `a body it cannot read (${String(e)})`;
     throw new RelayError(`${what} answered with ${why}`, 'malformed', {}, e);
