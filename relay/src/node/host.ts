@@ -179,7 +179,12 @@ export function checkRemoteConfigFile(settings: Pick<Settings, 'remoteConfigFile
   if (parseRemoteConfig(text) === null) throw new SettingsError([`${what} is not a JSON object`]);
 }
 
-export function startupLines(settings: Settings, port: number): string[] {
+export function startupLines(
+  settings: Settings,
+  port: number,
+  /** What the Redis of REDIS_URL reports of its persistence, once asked. */
+  redisPersistence: 'none' | 'some' | null = null,
+): string[] {
   const lines = [
     settings.replicateToken === null
       ? 'relay: sandbox mode (REPLICATE_API_TOKEN is not set) — predictions are drawn locally'
@@ -205,6 +210,11 @@ export function startupLines(settings: Settings, port: number): string[] {
   if (settings.redisUrl !== null)
     lines.push(
       `relay: limits, daily caps and kept predictions in Redis (REDIS_URL); clients' buckets named by ${settings.limitKey === null ? 'the key kept in Redis (no LIMIT_KEY)' : 'LIMIT_KEY'}`,
+    );
+  if (settings.redisUrl !== null && redisPersistence === 'none')
+    lines.push(
+      'relay: Redis reports no persistence (INFO persistence: no append-only file, no snapshot since it started) — ' +
+        'if it restarts, today’s caps keep only what the running relays counted; see docs/relay.md',
     );
   if (settings.sheets !== null)
     lines.push('relay: feedback is appended to the "feedback" worksheet of SHEETS_SPREADSHEET_ID');
