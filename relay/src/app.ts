@@ -1,11 +1,13 @@
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
+import { secureHeaders } from 'hono/secure-headers';
 import { HTTPException } from 'hono/http-exception';
 
 import { PROMPT_REFUSED, type ReportBody } from '../../src/contract/reports';
 import shippedRefusedTerms from '../../config/refused-terms.json';
 import { appCheckVerifier } from './appCheck/verifier';
 import { addFeedbackRoute } from './feedback/routes';
+import { PLAIN_WEB_BUILD, type WebBuild, secureHeadersOptions } from './headers/policy';
 import { googleSheetWriter } from './feedback/sheets';
 import type { FeedbackSink, RowSink } from './feedback/sink';
 import { clientKeyOf } from './clientAddress';
@@ -48,7 +50,7 @@ import { addReportsRoute } from './reports/routes';
 import { addSearchRoute } from './search/routes';
 import { SANDBOX_SEARCH_PICTURES } from './search/sandbox';
 import type { Settings } from './settings';
-import { APP_CHECK_HEADER, READ_HOLD } from '../../src/contract/routes';
+import { APP_CHECK_HEADER, READ_HOLD, RELAY_ROUTES } from '../../src/contract/routes';
 import { addTranslateRoute } from './translate/routes';
 
 /**
@@ -96,6 +98,8 @@ export interface RelayDeps {
   extraRefusedTerms: RefusedTermsList | null;
   /** Handlers for GET paths outside the API, i.e. the web app; supplied by the host. */
   web: MiddlewareHandler[];
+  /** What the web app served beside the relay was built with: its pages' policy depends on it. */
+  webBuild: WebBuild;
 }
 
 // Checked when the relay is built: the shipped list is part of the relay's code.
@@ -152,6 +156,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     reportsSandboxSink: null,
     extraRefusedTerms: null,
     web: [],
+    webBuild: PLAIN_WEB_BUILD,
     ...overrides,
   };
   const timers = { setTimer: deps.setTimer, clearTimer: deps.clearTimer };
@@ -188,7 +193,17 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
       }),
     );
   });
+  // Every reply, the pages' above all: framed by no one, sniffed by no one, loading only what the
+  // app does. A route's own headers (a picture's) stand.
+  app.use(secureHeaders(secureHeadersOptions(deps.webBuild, settings.imageHosts)));
   if (settings.corsOrigins.length > 0) {
+    // The web app of another origin shows the relay's pictures in its own page.
+    for (const pictures of [RELAY_ROUTES.image.path, `${SANDBOX_IMAGES}/*`, `${SANDBOX_SEARCH_PICTURES}/*`]) {
+      app.use(pictures, async (c, next) => {
+        await next();
+        c.res.headers.set('Cross-Origin-Resource-Policy', 'cross-origin');
+      });
+    }
     app.use(
       cors({
         origin: settings.corsOrigins.includes('*') ? '*' : [...settings.corsOrigins],

@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 
 import { MODEL_INPUTS, MODEL_VERSIONS } from '../../src/contract/models';
+import { DEFAULT_IMAGE_HOSTS } from './headers/policy';
 import { LIMIT_BUCKETS, type LimitName } from './limits/buckets';
 
 /** Environment variables on Node, bindings on Workers: only the string values are read. */
@@ -14,14 +15,7 @@ export const DEFAULT_MODEL_VERSIONS = [MODEL_VERSIONS.photo, MODEL_VERSIONS.illu
 
 export const DEFAULT_LEXICA_BASE_URL = 'https://lexica.art';
 /** Where the prediction service delivers its pictures, and where the image search service keeps its own. */
-export const DEFAULT_IMAGE_HOSTS = [
-  'https://replicate.delivery',
-  'https://pbxt.replicate.delivery',
-  'https://lexica.art',
-  'https://image.lexica.art',
-  'https://lexica-serve-encoded-images.sharif.workers.dev',
-  'https://lexica-serve-encoded-images2.sharif.workers.dev',
-] as const;
+export { DEFAULT_IMAGE_HOSTS };
 
 // setTimeout fires at once for anything larger, which would turn a long timeout into none.
 const MAX_TIMER_MS = 2_147_483_647;

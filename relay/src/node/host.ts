@@ -9,6 +9,13 @@ import type { Context, Hono } from 'hono';
 import { type RelayDeps, createRelay } from '../app';
 import type { RelayEnv } from '../routing';
 import { forwardedClient } from '../clientAddress';
+import {
+  PLAIN_WEB_BUILD,
+  WEB_BUILD_FILE,
+  type WebBuild,
+  parseWebBuild,
+  securityHeaders,
+} from '../headers/policy';
 import { MemoryDailyCapStore, MemoryLimitStore } from '../limits/memoryStores';
 import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG, parseRemoteConfig } from '../remoteConfig/routes';
 import { type Settings, SettingsError } from '../settings';
@@ -98,6 +105,7 @@ export function createNodeRelay(
   overrides: Partial<RelayDeps> = {},
   shared: RedisStores | null = null,
 ): Hono<RelayEnv> {
+  const webBuild = overrides.webBuild ?? readWebBuild(settings);
   return createRelay(settings, {
     remoteConfig: remoteConfigSource(settings),
     clientAddress: (c) => {
@@ -130,9 +138,19 @@ export function createNodeRelay(
     feedbackSandboxSink: jsonLinesSink(resolveFeedbackFile(settings)),
     reportsSandboxSink: jsonLinesSink(resolveReportsFile(settings)),
     extraRefusedTerms: overrides.extraRefusedTerms ?? readRefusedTermsFile(settings),
-    web: [staticFiles(resolveWebRoot(settings))],
+    web: [staticFiles(resolveWebRoot(settings), securityHeaders(webBuild, settings.imageHosts))],
+    webBuild,
     ...overrides,
   });
+}
+
+/** What the web export in the web root was built with (written beside it by scripts/compress-web.mjs). */
+export function readWebBuild(settings: Pick<Settings, 'webRoot'>): WebBuild {
+  try {
+    return parseWebBuild(readFileSync(path.join(resolveWebRoot(settings), WEB_BUILD_FILE), 'utf8'));
+  } catch {
+    return PLAIN_WEB_BUILD;
+  }
 }
 
 /** REMOTE_CONFIG_FILE, or the shipped file in the app folder (the repository or the image's /app). */

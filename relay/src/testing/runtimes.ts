@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { DEFAULT_IMAGE_HOSTS, PLAIN_WEB_BUILD, headersRule, securityHeaders } from '../headers/policy';
 import { createNodeRelay, REPO_ROOT } from '../node/host';
 import { picturePool } from '../node/picturePool';
 import { startNodeServer } from '../node/server';
@@ -33,6 +34,11 @@ export const TEST_PRIVACY_HTML = '<!doctype html><title>Zuvalo test privacy poli
 function writeTestExport(dir: string): void {
   writeFileSync(path.join(dir, 'index.html'), TEST_INDEX_HTML);
   writeFileSync(path.join(dir, 'privacy.html'), TEST_PRIVACY_HTML);
+  // As scripts/compress-web.mjs writes it for a plain build: Workers' assets take their headers from it.
+  writeFileSync(
+    path.join(dir, '_headers'),
+    `${headersRule('/*', securityHeaders(PLAIN_WEB_BUILD, DEFAULT_IMAGE_HOSTS))}\n`,
+  );
 }
 
 export const nodeRuntime: RelayRuntime = {
