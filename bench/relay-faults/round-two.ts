@@ -1,6 +1,7 @@
 // The cases of the relay under attack, round two, each on a fresh relay process beside its peers:
 //   small flood  — 3,000 connections from one address, each a webhook of 255 KiB whose last byte is
-//                  held back: the relay's resident memory before, at its peak and after they close;
+//                  held back: the relay's resident memory before (after a burst of 3,000 small
+//                  requests), at its peak and after they close;
 //   slow sender  — one webhook declaring the body limit (or chunked) that sends a byte a second,
 //                  and a genuinely signed 300 KB webhook sent meanwhile, again each second on 503;
 //   unknown ids  — three addresses reading made-up ids at 20/s each (inside their buckets) against
@@ -90,7 +91,13 @@ export async function smallFlood(root: string, env: WebhookRelayEnv, sign: Sign,
   const size = 255 * 1024;
   const body = Buffer.alloc(size, 0x61);
   try {
-    await sleep(500);
+    // A burst of 3,000 small requests first (unsigned webhooks, refused unread): the heap a
+    // burst of connections grows once is not the flood's.
+    for (let round = 0; round < 3; round++)
+      await Promise.all(
+        Array.from({ length: 1000 }, () => request(`${relay.url}/webhooks/prediction`, 'POST', 'x')),
+      );
+    await sleep(1000);
     const before = kb(pid, 'VmRSS');
     const floods = Array.from({ length: connections }, () =>
       rawWebhook(port, { ...sign('x', forger), 'Content-Length': String(size) }),
