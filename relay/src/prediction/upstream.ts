@@ -41,8 +41,9 @@ export const WEBHOOK_GRACE_MS = 10_000;
 /** A held read asks the service about its prediction no more often than this, shared by every read of it. */
 export const SERVICE_READ_EVERY_MS = 5000;
 const TERMINAL = ['succeeded', 'failed', 'canceled'];
-// The last service read of each prediction being read, for the reads of the next few seconds.
-const RECENT_READS = 10_000;
+// The last service read of each prediction being read, for the reads of the next few seconds: in
+// UTF-16 units of the replies passed on (each at most its logs' 64 KiB and a little).
+const RECENT_READS_CHARS = 8 * 1024 * 1024;
 
 interface ServiceReply {
   status: number;
@@ -110,18 +111,25 @@ export function upstreamBackend(
   const readAtService = shareInFlight((id, signal) =>
     call('other', `${collection}/${id}`, { method: 'GET' }, signal),
   );
-  const recent = new LRUCache<string, { at: number; reply: ServiceReply }>({ max: RECENT_READS });
-  /** The prediction as the service last told it: asked again once that is SERVICE_READ_EVERY_MS old. */
-  const serviceRead = async (id: string, signal: AbortSignal): Promise<ServiceReply> => {
+  const recent = new LRUCache<string, { at: number; read: PredictionRead }>({
+    maxSize: RECENT_READS_CHARS,
+    sizeCalculation: (entry) => Math.max(1, entry.read.text.length),
+  });
+  /**
+   * The prediction as the service last told it (the view passed on): asked again once that is
+   * SERVICE_READ_EVERY_MS old.
+   */
+  const serviceRead = async (id: string, signal: AbortSignal): Promise<PredictionRead> => {
     const last = recent.get(id);
-    if (last !== undefined && deps.now() - last.at < SERVICE_READ_EVERY_MS) return last.reply;
+    if (last !== undefined && deps.now() - last.at < SERVICE_READ_EVERY_MS) return last.read;
     const at = deps.now();
     const reply = await readAtService(id, signal);
-    recent.set(id, { at, reply });
+    const read = { status: reply.status, text: viewText(reply.text, reply.body) };
+    recent.set(id, { at, read });
     if (keeper && reply.status === 200 && isTerminalPrediction(reply.body)) {
-      await keeper.complete(id, viewText(reply.text, reply.body), deps.now()).catch(keeperFailed);
+      await keeper.complete(id, read.text, deps.now()).catch(keeperFailed);
     }
-    return reply;
+    return read;
   };
   const nextServiceRead = (id: string) => (recent.get(id)?.at ?? -Infinity) + SERVICE_READ_EVERY_MS;
 
@@ -166,7 +174,7 @@ export function upstreamBackend(
     return 'unknown';
   };
   /** An unknown id the service answered for: a generation that outlived a restart; known from now on. */
-  const adoptIfFound = async (id: string, reply: ServiceReply) => {
+  const adoptIfFound = async (id: string, reply: { status: number }) => {
     if (reply.status === 200) await deps.known.add(id, deps.now()).catch(keeperFailed);
   };
 
@@ -195,14 +203,15 @@ export function upstreamBackend(
             return { status: 200, text: kept.reply };
           }
           fromService = true;
-          const reply = await serviceRead(id, call.signal);
-          return { status: reply.status, text: viewText(reply.text, reply.body) };
+          return serviceRead(id, call.signal);
         },
         // The next service read, when the last look was there; the kept prediction's next change,
         // when there is one; else the hold's end. Whichever comes first.
         async changed(until, signal) {
           const now = deps.now();
-          const next = fromService ? Math.min(until, nextServiceRead(id)) : until;
+          // A kept prediction whose webhooks stop is asked at the service once it is stale.
+          const stale = kept && !kept.completed ? kept.updatedAt + WEBHOOK_GRACE_MS : Infinity;
+          const next = Math.min(until, fromService ? nextServiceRead(id) : stale);
           await firstOf(signal, (stop) => [
             pause(Math.max(0, next - now), deps.timers, stop),
             ...(keeper && kept
@@ -220,13 +229,17 @@ export function upstreamBackend(
 
     async cancel(id, { signal }) {
       const admitted = await admit(id);
+      const at = deps.now();
       const reply = await call('other', `${collection}/${id}/cancel`, { method: 'POST' }, signal);
       if (admitted === 'unknown') await adoptIfFound(id, reply);
+      const read = { status: reply.status, text: viewText(reply.text, reply.body) };
+      // The prediction as it now is: the reads of the next seconds see the cancel.
+      if (reply.status === 200) recent.set(id, { at, read });
       // A cancelled prediction is finished: later reads need not ask the service.
       if (keeper && reply.status === 200 && isTerminalPrediction(reply.body)) {
-        await keeper.complete(id, viewText(reply.text, reply.body), deps.now()).catch(keeperFailed);
+        await keeper.complete(id, read.text, deps.now()).catch(keeperFailed);
       }
-      return replyResponse(reply.status, viewText(reply.text, reply.body));
+      return replyResponse(read.status, read.text);
     },
   };
 }

@@ -176,6 +176,17 @@ describeOnRuntimes(
       expect(serviceReads()).toBe(0);
     });
 
+    test('a webhook lost during the last read costs no picture: the service is asked once no event has come for 10 s', async () => {
+      const id = await create();
+      upstream.script(() => ({ body: { ...finished(id), input: { prompt: 'x' } } }));
+      const started = Date.now();
+      const res = await fetch(url(`/v1/predictions/${id}`), { headers: { Prefer: 'wait=30' } });
+      expect(await res.json()).toEqual(finished(id));
+      expect(Date.now() - started).toBeGreaterThanOrEqual(9000);
+      expect(Date.now() - started).toBeLessThan(25_000);
+      expect(serviceReads()).toBe(1);
+    }, 40_000);
+
     test('a logs event brings the kept reply up to date; a late one never takes back the finished picture', async () => {
       const id = await create();
       expect((await deliver(webhook(running(id, ' 42%|████▏     | 21/50')))).status).toBe(204);

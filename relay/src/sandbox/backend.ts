@@ -119,7 +119,7 @@ export function sandboxBackend(settings: { sandboxDelayMs: number }, deps: Sandb
       if (!found) throw httpError(404, 'prediction not found');
       // As the service does: a finished prediction stays as it is.
       const prediction = statusOf(found, now) === 'processing' ? deps.store.cancel(id, now)! : found;
-      return jsonResponse(200, view(prediction, call.origin, statusOf(prediction, now), now));
+      return jsonResponse(200, predictionView(view(prediction, call.origin, statusOf(prediction, now), now)));
     },
   };
 }
