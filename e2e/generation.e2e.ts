@@ -146,6 +146,8 @@ function startForwardingRelay(upstream: string, remoteConfigFile: string) {
     REPLICATE_BASE_URL: upstream,
     DEEPL_AUTH_KEY: 'test-key',
     DEEPL_BASE_URL: upstream,
+    // Its pictures are the service's: the page may show them (the relay's picture hosts).
+    IMAGE_HOSTS: upstream,
     WEB_ROOT: join(repoRoot, 'dist'),
     REMOTE_CONFIG_FILE: remoteConfigFile,
   });

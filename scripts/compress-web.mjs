@@ -1,10 +1,23 @@
 #!/usr/bin/env node
 // After the web export: brotli and gzip twins of the text assets, so the relay sends them
-// compressed without spending CPU per request; and the two files Workers static assets read.
+// compressed without spending CPU per request; the two files Workers static assets read, the
+// pages' headers among them; and what the export was built with, for the Node relay's headers.
 //   node scripts/compress-web.mjs [dist]
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import { parseProjectEnv } from '@expo/env';
+import { tsImport } from 'tsx/esm/api';
+
+// The relay's own module, so the pages carry what the Node relay sends.
+const { DEFAULT_IMAGE_HOSTS, WEB_BUILD_FILE, headersRule, securityHeaders, webBuildOf } = await tsImport(
+  '../relay/src/headers/policy.ts',
+  import.meta.url,
+);
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
 // The same list the relay reads to decide which files may have twins.
 const COMPRESSIBLE = new Set(
@@ -40,12 +53,25 @@ export function compressWeb(root) {
     writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
     made++;
   }
+  // What the export was built with: the settings `expo export` read, the .env files' among them.
+  const build = webBuildOf({
+    ...parseProjectEnv(projectRoot, { mode: 'production', silent: true }).env,
+    ...process.env,
+  });
+  writeFileSync(join(root, WEB_BUILD_FILE), `${JSON.stringify(build)}\n`);
+  // The Worker's picture hosts, when its IMAGE_HOSTS is given here too; else the relay's defaults.
+  const pictureHosts = (process.env.IMAGE_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter(Boolean);
   // Workers static assets: the edge compresses by itself, so the twins and the stamp stay home;
-  // hashed files are cached for good, the page itself revalidated every time.
-  writeFileSync(join(root, '.assetsignore'), '*.br\n*.gz\n.build-stamp\n');
+  // hashed files are cached for good, the page itself revalidated every time; every file with
+  // the pages' policy, as the Node relay sends it.
+  writeFileSync(join(root, '.assetsignore'), `*.br\n*.gz\n.build-stamp\n${WEB_BUILD_FILE}\n`);
   writeFileSync(
     join(root, '_headers'),
     [
+      headersRule('/*', securityHeaders(build, pictureHosts.length > 0 ? pictureHosts : DEFAULT_IMAGE_HOSTS)),
       '/_expo/static/*',
       '  Cache-Control: public, max-age=31536000, immutable',
       '/assets/*',

@@ -1,12 +1,13 @@
 // From the service finishing a picture to the picture on screen, main's app and relay beside this
 // checkout's in one run. Headless Chromium drives `npm start`'s server in sandbox mode (each relay
-// with its own default STATUS_HOLD_MS); the sandbox finishes SANDBOX_DELAY_MS after the create, at
-// several points between the app's 2 s reads, so the wait for the next read is seen at different
-// phases. Main comes from git (BENCH_BASELINE_REF names another commit) into a scratch folder with
-// this checkout's node_modules; its first start builds its web export.
+// with its own default STATUS_HOLD_MS), with the shipped delayedDurationSeconds (the last wait) and
+// no other remote key; the sandbox finishes SANDBOX_DELAY_MS after the create: 3 s (within the
+// reads every 2 s), 10 s, 20 s and 35 s (past the seven reads, in the last wait). Main comes from
+// git (BENCH_BASELINE_REF names another commit) into a scratch folder with this checkout's
+// node_modules; its first start builds its web export.
 // Run: npm run bench:picture-latency   (loopback only, bounded, exits by itself)
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -23,16 +24,31 @@ import {
 } from '../support/browser';
 import { agreeWhenAskedInPage } from '../../e2e/consent';
 
-const DELAYS_MS = [2300, 2700, 3100, 3500, 3900];
+const DELAYS_MS = (process.env.BENCH_DELAYS ?? '3000,10000,20000,35000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 2);
-const DEADLINE_MS = 2 * SERVER_DEADLINE_MS + 2 * DELAYS_MS.length * (30_000 + RUNS * 60_000);
+const DEADLINE_MS = 2 * SERVER_DEADLINE_MS + 2 * DELAYS_MS.length * (30_000 + RUNS * 90_000);
+
+// The shipped last wait, and no other remote key: the app as measured, ads and all.
+const LAST_WAIT = JSON.parse(readFileSync(path.join(REPO_ROOT, 'config', 'remote-config.json'), 'utf8'))
+  .delayedDurationSeconds as string;
+const remoteConfig = path.join(
+  mkdtempSync(path.join(tmpdir(), 'picture-latency-config-')),
+  'remote-config.json',
+);
+writeFileSync(
+  remoteConfig,
+  JSON.stringify({
+    ...JSON.parse(readFileSync(NO_REMOTE_CONFIG, 'utf8')),
+    delayedDurationSeconds: LAST_WAIT,
+  }),
+);
 
 const startServer = (root: string, delayMs: number) =>
   startRelay(
     {
       SANDBOX_DELAY_MS: String(delayMs),
       RATE_LIMIT_CREATES_PER_MINUTE: '0',
-      REMOTE_CONFIG_FILE: NO_REMOTE_CONFIG,
+      REMOTE_CONFIG_FILE: remoteConfig,
     },
     root,
   );
@@ -51,7 +67,7 @@ async function oneRun(browser: Browser, origin: string, delayMs: number): Promis
         return img !== null && img.complete && img.naturalWidth > 0;
       },
       undefined,
-      { timeout: 60_000 },
+      { timeout: 90_000 },
     );
     return await page.evaluate((delay) => {
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -88,19 +104,20 @@ async function main() {
     `picture-latency: Chromium ${browser.version()}, sandbox delays ${DELAYS_MS.join(', ')} ms, ${RUNS} runs each; main = ${base.commit}`,
   );
   console.log('  finished → on screen = picture loaded − (create reply + SANDBOX_DELAY_MS), page clock\n');
-  const results: Record<string, { ms: number[]; reads: number[] }> = {};
+  const results: Record<string, { ms: number[]; reads: number[]; delays: number[] }> = {};
   try {
     for (const [name, root] of [
       [`main ${base.commit}`, base.root],
       ['this', REPO_ROOT],
     ] as const) {
-      const r = (results[name] = { ms: [] as number[], reads: [] as number[] });
+      const r = (results[name] = { ms: [] as number[], reads: [] as number[], delays: [] as number[] });
       for (const delay of DELAYS_MS) {
         const origin = await startServer(root, delay);
         for (let i = 0; i < RUNS; i++) {
           const [ms, reads] = await oneRun(browser, origin, delay);
           r.ms.push(ms);
           r.reads.push(reads);
+          r.delays.push(delay);
         }
         await stopServer();
       }
@@ -108,18 +125,22 @@ async function main() {
   } finally {
     base.cleanup();
   }
-  const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(0.9 * xs.length) - 1]!;
   console.log(
-    '  run            median      p90      max   status reads (median, max)   (ms, finished → picture on screen)',
+    `  last wait ${LAST_WAIT} s (the shipped delayedDurationSeconds); ms from the sandbox finishing to the picture on screen`,
   );
-  for (const [name, { ms, reads }] of Object.entries(results)) {
-    console.log(
-      `  ${name.padEnd(12)} ${median(ms).toFixed(0).padStart(8)} ${p90(ms).toFixed(0).padStart(8)} ${Math.max(
-        ...ms,
-      )
-        .toFixed(0)
-        .padStart(8)}   ${median(reads)}, ${Math.max(...reads)}`,
-    );
+  console.log('  run            delay   median    worst   status reads (median, max)');
+  for (const [name, r] of Object.entries(results)) {
+    for (const delay of DELAYS_MS) {
+      const ms = r.ms.filter((_, i) => r.delays[i] === delay);
+      const reads = r.reads.filter((_, i) => r.delays[i] === delay);
+      console.log(
+        `  ${name.padEnd(12)} ${String(delay / 1000).padStart(5)} s ${median(ms).toFixed(0).padStart(8)} ${Math.max(
+          ...ms,
+        )
+          .toFixed(0)
+          .padStart(8)}   ${median(reads)}, ${Math.max(...reads)}`,
+      );
+    }
   }
 }
 

@@ -9,7 +9,10 @@
 //   early hook — the service finishing at once and sending its webhook before it answers the create:
 //                from the create's reply to the app's read with the picture (main: the app's schedule
 //                of then, each read 2 s after the previous reply; this: each 2 s after the previous start).
+// and the cases of round two (round-two.ts): a flood of small held-back webhooks, a slow sender,
+// reads of made-up ids, a Redis restart, and the breaker's times.
 // Run: npm run bench:relay-faults   (loopback only, bounded, exits by itself; needs redis-server)
+// BENCH_ONLY=round-two runs only those.
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,6 +25,7 @@ import {
   type AppSchedule,
   REPO_ROOT,
   appReads,
+  onLoopback,
   percentile,
   relayCheckout,
   request,
@@ -29,13 +33,14 @@ import {
   startRelayProcess,
   runBench,
 } from '../support/relays';
+import { breakerTimes, mb as mib, redisRestart, slowSender, smallFlood, unknownFlood } from './round-two';
 
 const VERSION = MODEL_VERSIONS.photo;
 const TOKEN = 'r8_bench_not_a_real_token';
 const SECRET = `whsec_${Buffer.from('relay-faults-bench-secret-00000').toString('base64')}`;
 const signer = new Webhook(SECRET);
 const forger = new Webhook(`whsec_${Buffer.from('not-the-relay-secret-at-all-000').toString('base64')}`);
-const DEADLINE_MS = 10 * 60_000;
+const DEADLINE_MS = 40 * 60_000;
 const createBody = JSON.stringify({ version: VERSION, input: { prompt: 'a lighthouse at dusk' } });
 
 const kb = (pid: number, field: 'VmRSS' | 'VmHWM') =>
@@ -108,15 +113,7 @@ async function fakeService(options: { busyMs?: number; webhookFirst?: boolean } 
       hook.end(body);
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    counted,
-    close: () => {
-      server.closeAllConnections();
-      server.close();
-    },
-  };
+  return { ...(await onLoopback(server)), counted };
 }
 
 const tally = (statuses: number[]) => {
@@ -298,26 +295,63 @@ async function main() {
     `relay-faults: node ${process.version}, loopback; main = ${base.commit}, this = ${REPO_ROOT}\n`,
   );
   try {
+    const only = process.env.BENCH_ONLY;
     for (const [name, root, schedule] of [
-      [`main ${base.commit}`, base.root, 'after-reply'],
-      ['this', REPO_ROOT, 'from-start'],
+      [`main ${base.commit}`, base.root, 'from-start'],
+      ['this', REPO_ROOT, 'held'],
     ] as const) {
       console.log(`== ${name}`);
-      const f = await flood(root);
+      if (only !== 'round-two') {
+        const f = await flood(root);
+        console.log(
+          `  flood: 40 × 8 MB badly signed → ${f.statuses}; RSS ${mb(f.before)} MB before, peak ${mb(f.peak)} MB (+${mb(f.peak - f.before)}), ${mb(f.after)} MB after; 500 small signed at once → ${f.small}`,
+        );
+        const c = await cap(root);
+        console.log(
+          `  cap 5, service busy: ${c.busy} | after the wait: ${c.after} | pictures made: ${c.made}`,
+        );
+        const h = await redisHang(root);
+        console.log(
+          `  redis hang: before ${h.before}; during ${h.hang}; redis-unavailable lines: ${h.unavailable}`,
+        );
+        console.log(`    status reads ${h.status}`);
+        console.log(`    creates      ${h.creates}`);
+        const e = await earlyHook(root, schedule);
+        console.log(
+          `  early webhook: picture read ${e.seconds} s after the create's reply; service reads ${e.serviceReads}`,
+        );
+      }
+      const hooks = {
+        REPLICATE_API_TOKEN: TOKEN,
+        REPLICATE_BASE_URL: 'http://127.0.0.1:9',
+        RELAY_PUBLIC_URL: 'http://127.0.0.1:9',
+        REPLICATE_WEBHOOK_SECRET: SECRET,
+      };
+      const sign = (body: string, by = signer) => signed(body, by);
+      const s = await smallFlood(root, hooks, sign, forger);
       console.log(
-        `  flood: 40 × 8 MB badly signed → ${f.statuses}; RSS ${mb(f.before)} MB before, peak ${mb(f.peak)} MB (+${mb(f.peak - f.before)}), ${mb(f.after)} MB after; 500 small signed at once → ${f.small}`,
+        `  small flood: 3,000 × 255 KiB held back a byte → ${s.answered}; RSS ${mib(s.before)} MB before, peak ${mib(s.peak)} MB (+${mib(s.peak - s.before)}), ${mib(s.after)} MB after they closed`,
       );
-      const c = await cap(root);
-      console.log(`  cap 5, service busy: ${c.busy} | after the wait: ${c.after} | pictures made: ${c.made}`);
-      const h = await redisHang(root);
+      for (const chunked of [false, true]) {
+        const w = await slowSender(root, hooks, sign, forger, chunked);
+        console.log(
+          `  slow sender (${chunked ? 'chunked' : 'Content-Length of the limit'}, a byte a second): signed 300 KB → ${w.through} (${w.statuses}); the slow one: ${w.slowOne}`,
+        );
+      }
+      const u = await unknownFlood(root, TOKEN, schedule);
       console.log(
-        `  redis hang: before ${h.before}; during ${h.hang}; redis-unavailable lines: ${h.unavailable}`,
+        `  made-up ids, 3 × 20/s: service reads of them ${u.serviceReadsOfMadeUpIds}, refused by the service ${u.refusedByService}; flood answered ${u.flood}`,
       );
-      console.log(`    status reads ${h.status}`);
-      console.log(`    creates      ${h.creates}`);
-      const e = await earlyHook(root, schedule);
+      console.log(`    a person's generation (create ${u.created}): reads ${u.genuine}; ${u.picture}`);
+      const r = await redisRestart(root);
+      console.log(`  redis restart: cap 30 → ${r.overCap}`);
+      console.log(`    bucket of 20 a minute across the running relay and one started after: ${r.bucket}`);
+      const b = await breakerTimes(root);
       console.log(
-        `  early webhook: picture read ${e.seconds} s after the create's reply; service reads ${e.serviceReads}\n`,
+        `  breaker, redis stopped 5–25 s at 150 creates/s: failing ${b.hang.failed}; back ${b.hang.back}; redis-unavailable lines ${b.hang.lines}`,
+      );
+      console.log(
+        `    redis slow (DEBUG SLEEP 0.3 each second, 20 s): ${b.slow.statuses}; redis-unavailable lines ${b.slow.lines}\n`,
       );
     }
   } finally {

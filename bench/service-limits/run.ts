@@ -7,7 +7,7 @@
 //   main webhook  — main's relay (from git; BENCH_BASELINE_REF names another commit) with RELAY_PUBLIC_URL
 //                   and the webhook secret, and main's app schedule: each read 2 s after the previous reply;
 //   no webhook    — this relay without RELAY_PUBLIC_URL, this app: each read 2 s after the previous one
-//                   started, at once when it took longer;
+//                   started, at once when it took longer or was answered early, the last one held;
 //   webhook       — this relay with RELAY_PUBLIC_URL and the webhook secret, this app.
 // Run: npm run bench:service-limits   (loopback only, bounded, exits by itself)
 import http from 'node:http';
@@ -254,8 +254,8 @@ async function main() {
   const rows = [];
   try {
     rows.push(await run('main webhook', baseline.root, webhook, 'after-reply'));
-    rows.push(await run('no webhook', REPO_ROOT, () => ({}), 'from-start'));
-    rows.push(await run('webhook', REPO_ROOT, webhook, 'from-start'));
+    rows.push(await run('no webhook', REPO_ROOT, () => ({}), 'held'));
+    rows.push(await run('webhook', REPO_ROOT, webhook, 'held'));
   } finally {
     baseline.cleanup();
   }

@@ -3,6 +3,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -120,6 +121,18 @@ export function runBench(name: string, main: () => Promise<void>, deadlineMs: nu
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** `server` listening on a free loopback port: its address, and how to stop it with its sockets. */
+export async function onLoopback(server: http.Server): Promise<{ url: string; close: () => void }> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
 export const percentile = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.max(0, Math.ceil(p * s.length) - 1))]!;
@@ -151,29 +164,39 @@ export function request(
 }
 
 /**
- * The app's status reads, as many as eight: `after-reply` (each 2 s after the previous reply) or
- * `from-start` (each 2 s after the previous one started, at once when it took longer). The last
- * wait is `lastWaitMs` (the remote `delayedDurationSeconds`, 0 unless set). A 429 counts as a read
- * without output; another failure ends it.
+ * The app's status reads, as many as eight: `after-reply` (each 2 s after the previous reply),
+ * `from-start` (each 2 s after the previous one started, at once when it took longer), or `held`
+ * (as `from-start`, at once after an early answer too, and the eighth at once after the seventh,
+ * asking the relay to hold it `lastWaitMs`). The last wait is `lastWaitMs` (the remote
+ * `delayedDurationSeconds`, 0 unless set). A 429 counts as a read without output; another
+ * failure ends it. `statuses` lists each read's answer.
  */
-export type AppSchedule = 'after-reply' | 'from-start';
+export type AppSchedule = 'after-reply' | 'from-start' | 'held';
 export async function appReads(
   relay: string,
   id: string,
   schedule: AppSchedule,
   lastWaitMs = 0,
-): Promise<{ pictureAt: number | null; reads: number }> {
+): Promise<{ pictureAt: number | null; reads: number; statuses: number[] }> {
   let started = Date.now();
+  let early = false;
+  const statuses: number[] = [];
   for (let read = 1; read <= 8; read++) {
-    const interval = read === 8 ? lastWaitMs : 2000;
-    const wait = schedule === 'after-reply' || read === 1 ? interval : started + interval - Date.now();
+    const held = schedule === 'held';
+    const interval = read === 8 ? (held ? 0 : lastWaitMs) : 2000;
+    const wait =
+      schedule === 'after-reply' || read === 1 ? interval : early ? 0 : started + interval - Date.now();
     if (wait > 0) await sleep(wait);
     started = Date.now();
-    const reply = await request(`${relay}/v1/predictions/${id}`, 'GET');
+    const prefer: Record<string, string> =
+      held && read === 8 ? { Prefer: `wait=${Math.round(lastWaitMs / 1000)}` } : {};
+    const reply = await request(`${relay}/v1/predictions/${id}`, 'GET', undefined, prefer);
+    statuses.push(reply.status);
+    early = reply.headers['early-answer'] === 'progress';
     if (reply.status === 200) {
       const { output } = JSON.parse(reply.text) as { output?: unknown };
-      if (output !== null && output !== undefined) return { pictureAt: Date.now(), reads: read };
-    } else if (reply.status !== 429) return { pictureAt: null, reads: read };
+      if (output !== null && output !== undefined) return { pictureAt: Date.now(), reads: read, statuses };
+    } else if (reply.status !== 429) return { pictureAt: null, reads: read, statuses };
   }
-  return { pictureAt: null, reads: 8 };
+  return { pictureAt: null, reads: 8, statuses };
 }

@@ -64,6 +64,12 @@ describe('the relay app', () => {
       expect(res.headers.get('access-control-allow-origin')).toBe('https://web.zuvalo.example');
       expect(res.headers.get('access-control-allow-headers')).toMatch(/Content-Type/i);
       expect(res.headers.get('access-control-allow-headers')).toMatch(/X-Firebase-AppCheck/i);
+      // The last read asks for its hold; every read may say it answered early.
+      expect(res.headers.get('access-control-allow-headers')).toMatch(/\bPrefer\b/i);
+      const read = await makeRelay({ CORS_ORIGINS: 'https://web.zuvalo.example' }).app.request('/healthz', {
+        headers: { Origin: 'https://web.zuvalo.example' },
+      });
+      expect(read.headers.get('access-control-expose-headers')).toMatch(/Early-Answer/i);
     });
 
     test.each([

@@ -1,11 +1,13 @@
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
+import { secureHeaders } from 'hono/secure-headers';
 import { HTTPException } from 'hono/http-exception';
 
 import { PROMPT_REFUSED, type ReportBody } from '../../src/contract/reports';
 import shippedRefusedTerms from '../../config/refused-terms.json';
 import { appCheckVerifier } from './appCheck/verifier';
 import { addFeedbackRoute } from './feedback/routes';
+import { PLAIN_WEB_BUILD, type WebBuild, secureHeadersOptions } from './headers/policy';
 import { googleSheetWriter } from './feedback/sheets';
 import type { FeedbackSink, RowSink } from './feedback/sink';
 import { clientKeyOf } from './clientAddress';
@@ -24,6 +26,7 @@ import { MemoryDailyCapStore, MemoryLimitStore } from './limits/memoryStores';
 import type { DailyCapStore, LimitStore } from './limits/stores';
 import { addPredictionRoutes } from './prediction/routes';
 import { MemoryPredictionKeeper, type PredictionKeeper } from './prediction/keeper';
+import { type KnownPredictions, MemoryKnownPredictions } from './prediction/known';
 import { upstreamBackend } from './prediction/upstream';
 import { type StreamingHmac, addWebhookRoute } from './prediction/webhook';
 import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG, addRemoteConfigRoute } from './remoteConfig/routes';
@@ -49,7 +52,7 @@ import { addReportsRoute } from './reports/routes';
 import { addSearchRoute } from './search/routes';
 import { SANDBOX_SEARCH_PICTURES } from './search/sandbox';
 import type { Settings } from './settings';
-import { APP_CHECK_HEADER } from '../../src/contract/routes';
+import { APP_CHECK_HEADER, READ_HOLD, RELAY_ROUTES } from '../../src/contract/routes';
 import { addTranslateRoute } from './translate/routes';
 
 /**
@@ -81,6 +84,8 @@ export interface RelayDeps {
   dailyTranslateCapStore: DailyCapStore;
   /** With webhooks, where the predictions this relay created are kept; null: this process's memory. */
   predictionKeeper: PredictionKeeper | null;
+  /** The ids of the predictions this relay created, which alone it reads and cancels. */
+  knownPredictions: KnownPredictions;
   /** The sandbox's pictures: on a pool of threads on Node, in the isolate on Workers. */
   drawPictures: PictureDrawing;
   /** Checks a webhook's signature as its body arrives (Node's native HMAC); null: once it is read. */
@@ -97,6 +102,8 @@ export interface RelayDeps {
   privacyPages: PrivacyPages;
   /** Handlers for GET paths outside the API, i.e. the web app; supplied by the host. */
   web: MiddlewareHandler[];
+  /** What the web app served beside the relay was built with: its pages' policy depends on it. */
+  webBuild: WebBuild;
 }
 
 // Checked when the relay is built: the shipped list is part of the relay's code.
@@ -145,6 +152,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     dailyCapStore: new MemoryDailyCapStore(),
     dailyTranslateCapStore: new MemoryDailyCapStore(),
     predictionKeeper: null,
+    knownPredictions: new MemoryKnownPredictions(),
     drawPictures: drawInPlace,
     streamingHmac: null,
     rawBody: null,
@@ -153,6 +161,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     extraRefusedTerms: null,
     privacyPages: async () => null,
     web: [],
+    webBuild: PLAIN_WEB_BUILD,
     ...overrides,
   };
   const timers = { setTimer: deps.setTimer, clearTimer: deps.clearTimer };
@@ -189,13 +198,26 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
       }),
     );
   });
+  // Every reply, the pages' above all: framed by no one, sniffed by no one, loading only what the
+  // app does. A route's own headers (a picture's) stand.
+  app.use(secureHeaders(secureHeadersOptions(deps.webBuild, settings.imageHosts)));
   if (settings.corsOrigins.length > 0) {
+    // The web app of another origin shows the relay's pictures in its own page.
+    for (const pictures of [RELAY_ROUTES.image.path, `${SANDBOX_IMAGES}/*`, `${SANDBOX_SEARCH_PICTURES}/*`]) {
+      app.use(pictures, async (c, next) => {
+        await next();
+        c.res.headers.set('Cross-Origin-Resource-Policy', 'cross-origin');
+      });
+    }
     app.use(
       cors({
         origin: settings.corsOrigins.includes('*') ? '*' : [...settings.corsOrigins],
         allowMethods: ['GET', 'POST'],
-        // The token goes in a header of its own: without it here a browser's preflight fails.
-        allowHeaders: ['Content-Type', APP_CHECK_HEADER],
+        // The token goes in a header of its own, the last read's hold in another: without them
+        // here a browser's preflight fails.
+        allowHeaders: ['Content-Type', APP_CHECK_HEADER, READ_HOLD.preferHeader],
+        // Read by the app to ask again at once after an early answer.
+        exposeHeaders: [READ_HOLD.earlyAnswerHeader],
         maxAge: 600,
       }),
     );
@@ -236,10 +258,10 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   const keeper = deps.predictionKeeper ?? new MemoryPredictionKeeper(timers, KEEP_BYTES);
   const backend =
     settings.replicateToken === null
-      ? sandboxBackend(settings, { now: deps.now, randomId: deps.randomId, store, pictures })
+      ? sandboxBackend(settings, { now: deps.now, timers, randomId: deps.randomId, store, pictures })
       : upstreamBackend(
           { ...settings, replicateToken: settings.replicateToken },
-          { client, timers, redact, now: deps.now, log, keeper },
+          { client, timers, redact, now: deps.now, log, keeper, known: deps.knownPredictions },
         );
   const refused = refusedTermsMatcher([
     SHIPPED_REFUSED_TERMS,
@@ -267,7 +289,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     addWebhookRoute(
       route,
       { ...settings, replicateWebhookSecret: settings.replicateWebhookSecret },
-      { keeper, now: deps.now, redact, streamingHmac: deps.streamingHmac, rawBody: deps.rawBody },
+      { keeper, now: deps.now, timers, redact, streamingHmac: deps.streamingHmac, rawBody: deps.rawBody },
     );
   }
   const predictionPicture = sandboxPictureFile(store, pictures);

@@ -49,14 +49,24 @@ export function jsonResponse(status: number, body: unknown, headers: Record<stri
   });
 }
 
+/**
+ * When a read stops waiting for the rest of a body: once `signal` aborts, it rejects with
+ * `error()`. The body is left as it is (not cancelled), so the reply can still be written.
+ */
+export interface GiveUp {
+  signal: AbortSignal;
+  error: () => HTTPException;
+}
+
 /** Reads the body, refusing it once it passes `limit` bytes, whatever Content-Length claimed. */
 export async function readBodyLimited(
   req: Request,
   limit: number,
   /** Bytes put before the body in the same buffer. */
   lead?: Uint8Array,
+  giveUp?: GiveUp,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  return joined(await readBodyChunks(req, limit), lead);
+  return joined(await readBodyChunks(req, limit, { giveUp }), lead);
 }
 
 /**
@@ -66,19 +76,23 @@ export async function readBodyLimited(
 export function readBodyChunks(
   req: Request,
   limit: number,
-  /** Sees each chunk as it arrives. */
-  onChunk?: (chunk: Uint8Array) => void,
-  raw?: AsyncIterable<Uint8Array> | null,
+  options: {
+    /** Sees each chunk as it arrives. */
+    onChunk?: (chunk: Uint8Array) => void;
+    raw?: AsyncIterable<Uint8Array> | null;
+    giveUp?: GiveUp;
+  } = {},
 ): Promise<Uint8Array[]> {
   if (declaredLength(req.headers) === undefined)
     return Promise.reject(httpError(400, 'Content-Length is not a number'));
   return readChunks(
-    raw ? { headers: req.headers, body: iterableSource(raw) } : req,
+    options.raw ? { headers: req.headers, body: iterableSource(options.raw) } : req,
     limit,
     () => httpError(413, `request body is larger than ${limit} bytes`),
     // The body breaks off only when the client goes away mid-upload.
     clientGone,
-    onChunk,
+    options.onChunk,
+    options.giveUp,
   );
 }
 
@@ -130,6 +144,7 @@ async function readChunks(
   tooLarge: () => HTTPException,
   broken?: () => HTTPException,
   onChunk?: (chunk: Uint8Array) => void,
+  giveUp?: GiveUp,
 ): Promise<Uint8Array[]> {
   const declared = Number(message.headers.get('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > limit) {
@@ -144,8 +159,9 @@ async function readChunks(
   for (;;) {
     let chunk: ReadableStreamReadResult<Uint8Array>;
     try {
-      chunk = await reader.read();
+      chunk = await (giveUp ? beforeGivingUp(reader.read(), giveUp.signal) : reader.read());
     } catch (err) {
+      if (giveUp?.signal.aborted) throw giveUp.error();
       throw broken?.() ?? err;
     }
     const { done, value } = chunk;
@@ -159,6 +175,22 @@ async function readChunks(
     onChunk?.(value);
   }
   return chunks;
+}
+
+/** `read`, or a rejection once `signal` aborts; a read left behind settles unheard. */
+function beforeGivingUp<T>(read: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    read.catch(() => {});
+    return Promise.reject(new Error('given up'));
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error('given up'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    read.then(
+      (value) => (signal.removeEventListener('abort', onAbort), resolve(value)),
+      (err: unknown) => (signal.removeEventListener('abort', onAbort), reject(err)),
+    );
+  });
 }
 
 /** The chunks in one buffer, after `lead`. */

@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   await shared?.ready(3000);
   const app = createNodeRelay(settings, { log: lines.log, extraRefusedTerms }, shared);
   const server = startNodeServer(app, settings, (port) => {
-    for (const line of startupLines(settings, port)) log(line);
+    for (const line of startupLines(settings, port, shared?.persistence() ?? null)) log(line);
   });
   server.on('error', (err: Error) => {
     console.error(`relay: cannot listen on ${settings.host}:${settings.port}: ${err.message}`);

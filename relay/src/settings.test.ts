@@ -41,6 +41,9 @@ describe('readSettings', () => {
       imageMaxBytes: 10 * 1024 * 1024,
       modelInputs: [...DEFAULT_MODEL_INPUTS],
       statusHoldMs: 2000,
+      statusLastWaitMaxMs: 60_000,
+      unknownReadsPerMinute: 60,
+      webhookReadBudgetBytes: 32 * 1024 * 1024,
       rateLimits: {
         creates: 20,
         status: 1200,

@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 
 import { MODEL_INPUTS, MODEL_VERSIONS } from '../../src/contract/models';
+import { DEFAULT_IMAGE_HOSTS } from './headers/policy';
 import { LIMIT_BUCKETS, type LimitName } from './limits/buckets';
 
 /** Environment variables on Node, bindings on Workers: only the string values are read. */
@@ -14,14 +15,7 @@ export const DEFAULT_MODEL_VERSIONS = [MODEL_VERSIONS.photo, MODEL_VERSIONS.illu
 
 export const DEFAULT_LEXICA_BASE_URL = 'https://lexica.art';
 /** Where the prediction service delivers its pictures, and where the image search service keeps its own. */
-export const DEFAULT_IMAGE_HOSTS = [
-  'https://replicate.delivery',
-  'https://pbxt.replicate.delivery',
-  'https://lexica.art',
-  'https://image.lexica.art',
-  'https://lexica-serve-encoded-images.sharif.workers.dev',
-  'https://lexica-serve-encoded-images2.sharif.workers.dev',
-] as const;
+export { DEFAULT_IMAGE_HOSTS };
 
 // setTimeout fires at once for anything larger, which would turn a long timeout into none.
 const MAX_TIMER_MS = 2_147_483_647;
@@ -276,6 +270,10 @@ const EnvSchema = v.object({
       'larger webhook bodies get a 413 unread (a finished prediction echoes its input, an input picture included)',
     shown: '2 × `BODY_LIMIT_BYTES` + 1 MiB',
   }),
+  WEBHOOK_READ_BUDGET_BYTES: setting(integer(32 * 1024 * 1024, 1, MAX_BODY_LIMIT), {
+    about:
+      'what the webhook bodies being read at once may declare together (one of no declared length counts as `WEBHOOK_BODY_LIMIT_BYTES`); past it a webhook gets 503 unread; one alone is always read',
+  }),
   REMOTE_CONFIG_FILE: setting(orNull(v.string()), {
     about:
       'a file holding a JSON object of key → text, served at `/remote-config` in place of the shipped one; read anew on every request (Node)',
@@ -359,7 +357,14 @@ const EnvSchema = v.object({
       'the only `input` members forwarded, each a string (`init_image` a `data:image/…;base64,` address); anything else is a 400',
   }),
   STATUS_HOLD_MS: setting(integer(MAX_STATUS_HOLD_MS, 0, MAX_STATUS_HOLD_MS), {
-    about: `with webhooks, how long a status read waits for its webhook; in the sandbox, for the picture; at most ${MAX_STATUS_HOLD_MS} (the app's interval); 0 off`,
+    about: `how long a status read (but the app's last) is held for the picture, answered early when the progress moves by 10 points; at most ${MAX_STATUS_HOLD_MS} (the app's interval); 0 off`,
+  }),
+  STATUS_LAST_WAIT_MAX_MS: setting(integer(60_000, 0, 10 * 60_000), {
+    about: "the longest a status read asking `Prefer: wait=…` (the app's last) is held",
+  }),
+  UNKNOWN_READS_PER_MINUTE: setting(integer(60, 0, 1_000_000), {
+    about:
+      'reads and cancels of predictions this relay did not create that still go to the service, a minute, all clients together (per process or isolate); past it 404; 0 none',
   }),
   ...bucketSettings,
   RATE_LIMIT_MAX_CLIENTS: setting(integer(50_000, 1, 10_000_000), {
@@ -489,6 +494,8 @@ const SettingsSchema = v.pipe(
       bodyLimitBytes: env.BODY_LIMIT_BYTES,
       /** Largest webhook body: a finished prediction echoes its input, an input picture included. */
       webhookBodyLimitBytes: env.WEBHOOK_BODY_LIMIT_BYTES ?? 2 * env.BODY_LIMIT_BYTES + 1024 * 1024,
+      /** What the webhook bodies being read at once may declare together (a chunked one: the limit). */
+      webhookReadBudgetBytes: env.WEBHOOK_READ_BUDGET_BYTES,
       remoteConfigFile: env.REMOTE_CONFIG_FILE,
       /** Workers: the remote configuration's JSON text; null: the shipped one. */
       remoteConfigJson: env.REMOTE_CONFIG_JSON,
@@ -522,6 +529,10 @@ const SettingsSchema = v.pipe(
       modelInputs: env.MODEL_INPUTS as readonly string[],
       /** How long a status read may wait for the output to appear; 0 answers at once. */
       statusHoldMs: env.STATUS_HOLD_MS,
+      /** The longest a read asking for a wait (`Prefer: wait=…`, the app's last) is held. */
+      statusLastWaitMaxMs: env.STATUS_LAST_WAIT_MAX_MS,
+      /** Reads and cancels of ids this relay did not create that still go to the service, a minute, all clients together. */
+      unknownReadsPerMinute: env.UNKNOWN_READS_PER_MINUTE,
       /** Requests per minute per client, by bucket; 0 turns that bucket off. */
       rateLimits: Object.fromEntries(LIMIT_BUCKETS.map((b) => [b.name, env[b.setting]])) as Readonly<
         Record<LimitName, number>

@@ -16,7 +16,23 @@ export interface CreatePredictionRequest {
   input: Record<string, string>;
 }
 
-/** What the app reads of a prediction reply; the relay passes the service's reply on whole. */
+/**
+ * The members of a prediction that the relay passes on to whoever reads or cancels it; the rest
+ * (the input above all, another person's prompt and picture) stays at the relay.
+ */
+export const PREDICTION_REPLY_MEMBERS = [
+  'id',
+  'status',
+  'output',
+  'error',
+  'logs',
+  'created_at',
+  'started_at',
+  'completed_at',
+  'urls',
+] as const;
+
+/** What the app reads of a prediction reply: the members above. */
 export interface PredictionReply {
   readonly id?: unknown;
   readonly status?: unknown;

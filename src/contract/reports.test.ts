@@ -13,12 +13,14 @@ const report: ReportBody = {
   thumbnail: '',
 };
 const SECRET = 'do-not-quote-me';
+// The least a 16 × 16 JPEG says of itself: its signature, its frame header and its end.
+const TINY_JPEG = 'data:image/jpeg;base64,/9j/wAARCAAQABADASIAAhEBAxEB/9k=';
 const { imageUrl: _, ...withoutImageUrl } = report;
 
 describe('a report, as the relay reads it and the app reads what it kept', () => {
   test.each<[string, unknown]>([
     ['every member', report],
-    ['a thumbnail', { ...report, thumbnail: 'data:image/jpeg;base64,/9j/4AAQ' }],
+    ['a thumbnail', { ...report, thumbnail: TINY_JPEG }],
     ['a time with three more digits', { ...report, time: '2024-05-01 09:30:15.042123' }],
     ['a note of 200 units', { ...report, note: '🙇'.repeat(100) }],
   ])('takes %s', (_, value) => {
@@ -42,6 +44,11 @@ describe('a report, as the relay reads it and the app reads what it kept', () =>
       'a thumbnail that is a PNG',
       { ...report, thumbnail: 'data:image/png;base64,AAAA' },
       'thumbnail must be',
+    ],
+    [
+      'PNG bytes behind the JPEG type',
+      { ...report, thumbnail: 'data:image/jpeg;base64,iVBORw0KGgoAAAANSUhEUg==' },
+      'thumbnail must be a JPEG',
     ],
     [
       'a thumbnail that is not base64',

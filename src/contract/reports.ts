@@ -1,5 +1,6 @@
 import { type FeedbackPlatform, MAX_FEEDBACK_LENGTH, checkPlatform, checkTime } from './feedback';
 import { type MemberCheck, membersProblem, oneOf, textOfAtMost } from './members';
+import { jpegSize } from './jpeg';
 import { DATA_IMAGE } from './models';
 
 /** Why a picture is reported, as the report row keeps it. */
@@ -48,6 +49,36 @@ export const REPORT_MEMBERS = [
 ] as const satisfies readonly (keyof ReportBody)[];
 
 const THUMBNAIL_MESSAGE = `thumbnail must be a ${THUMBNAIL_PREFIX} address of at most ${MAX_THUMBNAIL_LENGTH} characters`;
+const THUMBNAIL_PICTURE_MESSAGE = `thumbnail must be a JPEG of at most ${REPORT_THUMBNAIL_SIDE} × ${REPORT_THUMBNAIL_SIDE} pixels`;
+
+/**
+ * Whether a thumbnail's bytes are what its address says: a JPEG no larger than a thumbnail. Other
+ * bytes behind the JPEG type (a page, an SVG with a script) would reach whoever opens the sheet.
+ */
+function isThumbnailJpeg(address: string): boolean {
+  let bytes: Uint8Array;
+  try {
+    bytes = Uint8Array.from(atob(address.slice(THUMBNAIL_PREFIX.length)), (c) => c.charCodeAt(0));
+  } catch {
+    return false;
+  }
+  const size = jpegSize(bytes);
+  return (
+    size !== null &&
+    size.width >= 1 &&
+    size.height >= 1 &&
+    size.width <= REPORT_THUMBNAIL_SIDE &&
+    size.height <= REPORT_THUMBNAIL_SIDE
+  );
+}
+
+function thumbnailProblem(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > MAX_THUMBNAIL_LENGTH) return THUMBNAIL_MESSAGE;
+  // Empty when the picture could not be drawn small: the report still names the prompt.
+  if (value === '') return null;
+  if (!value.startsWith(THUMBNAIL_PREFIX) || !DATA_IMAGE.test(value)) return THUMBNAIL_MESSAGE;
+  return isThumbnailJpeg(value) ? null : THUMBNAIL_PICTURE_MESSAGE;
+}
 
 const REPORT_CHECKS = {
   time: checkTime,
@@ -58,13 +89,7 @@ const REPORT_CHECKS = {
   sentPrompt: textOfAtMost('sentPrompt', MAX_REPORT_TEXT_LENGTH),
   predictionId: textOfAtMost('predictionId', MAX_REPORT_TEXT_LENGTH),
   imageUrl: textOfAtMost('imageUrl', MAX_REPORT_TEXT_LENGTH),
-  // Empty when the picture could not be drawn small: the report still names the prompt.
-  thumbnail: (value) =>
-    typeof value === 'string' &&
-    value.length <= MAX_THUMBNAIL_LENGTH &&
-    (value === '' || (value.startsWith(THUMBNAIL_PREFIX) && DATA_IMAGE.test(value)))
-      ? null
-      : THUMBNAIL_MESSAGE,
+  thumbnail: thumbnailProblem,
 } satisfies Record<keyof ReportBody, MemberCheck>;
 
 /**

@@ -27,6 +27,20 @@ export const RELAY_ROUTES = {
 export const PRIVACY_LANGUAGES = ['en', 'ja'] as const;
 export type PrivacyLanguage = (typeof PRIVACY_LANGUAGES)[number];
 
+/**
+ * How a status read is held at the relay until the picture is there. A read without `Prefer` is
+ * held up to the app's interval (the relay's STATUS_HOLD_MS) and may answer early, marked with
+ * `Early-Answer: progress`, once the model's progress has moved by EARLY_ANSWER_POINTS since the
+ * read came. A read with `Prefer: wait=<seconds>` (the last of a schedule) is held up to that
+ * long (the relay caps it) and answers only with the picture or at the end.
+ */
+export const READ_HOLD = {
+  preferHeader: 'Prefer',
+  earlyAnswerHeader: 'Early-Answer',
+  earlyAnswerProgress: 'progress',
+  earlyAnswerPoints: 10,
+} as const;
+
 /** The header carrying the App Check token on every route that spends or writes. */
 export const APP_CHECK_HEADER = 'X-Firebase-AppCheck';
 

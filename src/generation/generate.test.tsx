@@ -212,7 +212,10 @@ describe('generate', () => {
       version: MODEL_VERSIONS.photo,
       input: { prompt: 'a cat' },
     });
-    expect(readAt.at(-1)).toBe(14_000 + 10_000);
+    // The last read goes at once after the seventh, asking the relay to hold it the last wait.
+    expect(readAt.at(-1)).toBe(14_000);
+    const last = memoryHttp.calls.filter((c) => c.url.includes('/v1/predictions/')).at(-1);
+    expect(last?.headers).toContainEqual(['Prefer', 'wait=10']);
   });
 
   test('a Japanese prompt over the length limit is sent and recorded as typed', async () => {

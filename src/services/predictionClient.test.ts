@@ -251,31 +251,41 @@ describe('waitForOutput', () => {
   const pending = () => json(200, { id: 'p1', status: 'processing', output: null });
 
   /** Answers status requests with `answer(n)` (n from 1) after `latencyMs`, and notes when each was sent. */
-  function scriptStatus(answer: (n: number) => HttpResponse, latencyMs = 0) {
+  function scriptStatus(
+    answer: (n: number) => HttpResponse,
+    latencyMs: number | ((n: number) => number) = 0,
+  ) {
     const start = Date.now();
     const sentAt: number[] = [];
     memoryHttp.respond(() => {
       sentAt.push(Date.now() - start);
       const reply = answer(sentAt.length);
-      if (latencyMs === 0) return reply;
-      return new Promise((resolve) => setTimeout(() => resolve(reply), latencyMs));
+      const latency = typeof latencyMs === 'number' ? latencyMs : latencyMs(sentAt.length);
+      if (latency === 0) return reply;
+      return new Promise((resolve) => setTimeout(() => resolve(reply), latency));
     });
     return sentAt;
   }
 
+  /** The hold each read asked for: its `Prefer` header's seconds, or null without one. */
+  const holds = () =>
+    memoryHttp.calls.map((c) => {
+      const prefer = c.headers.find(([name]) => name === 'Prefer')?.[1];
+      return prefer === undefined ? null : Number(/^wait=(\d+)$/.exec(prefer)?.[1]);
+    });
+
   test.each([
-    // [reply latency ms, last wait in seconds, when each request is sent]
-    [0, 30, [2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 44_000]],
-    [0, 0, [2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 14_000]],
-    // Each 2 s after the previous one started; the last wait counts from the seventh's start.
-    [500, 3, [2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 17_000]],
-    [500, 0, [2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 14_500]],
+    // [reply latency ms, last wait in seconds, when each request is sent, the last one's hold]
+    [0, 30, [2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 14_000], 30],
+    [0, 0, [2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 14_000], 0],
+    // Each 2 s after the previous one started; the last at once after the seventh's reply.
+    [500, 3, [2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 14_500], 3],
     // A read held as long as the interval or longer (a long poll): the next one at once.
-    [2000, 0, [2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 16_000]],
-    [3000, 1, [2000, 5000, 8000, 11_000, 14_000, 17_000, 20_000, 23_000]],
+    [2000, 30, [2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 16_000], 30],
+    [3000, 1, [2000, 5000, 8000, 11_000, 14_000, 17_000, 20_000, 23_000], 1],
   ])(
-    'with replies taking %p ms and a last wait of %p s: eight requests on the schedule, then failure',
-    async (latency, delayed, schedule) => {
+    'with replies taking %p ms and a last wait of %p s: eight requests on the schedule, the last held, then failure',
+    async (latency, delayed, schedule, lastHold) => {
       lastWait = delayed;
       // "failed" does not end the schedule; only output does.
       const sentAt = scriptStatus(() => json(200, { id: 'p1', status: 'failed', output: null }), latency);
@@ -289,18 +299,57 @@ describe('waitForOutput', () => {
       expect(
         memoryHttp.calls.every((c) => c.method === 'GET' && c.url === `${RELAY}/v1/predictions/p1`),
       ).toBe(true);
+      expect(holds()).toEqual([null, null, null, null, null, null, null, lastHold]);
+      // The held read may take its hold and then the usual time-out.
+      expect(memoryHttp.calls.map((c) => c.timeoutMs)).toEqual([
+        ...Array(7).fill(30_000),
+        lastHold * 1000 + 30_000,
+      ]);
       expectFailure(state, 'no-output');
     },
   );
 
+  test('after an early answer the next read follows at once; the eight reads and the moment it gives up stay', async () => {
+    lastWait = 30;
+    const early = { 'early-answer': 'progress' };
+    // Five answered early, 100 ms into their hold; the rest held their 2 s.
+    const sent = scriptStatus(
+      (n) => json(200, { id: 'p1', status: 'processing', output: null }, n <= 5 ? early : {}),
+      (n) => (n <= 5 ? 100 : 2000),
+    );
+    const state = settle(waitFor(started));
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(sent).toEqual([2000, 2100, 2200, 2300, 2400, 2500, 4500, 6500]);
+    // Held until the schedule without early answers would give up: 14 s and 30 s after the create.
+    expect(holds().at(-1)).toBe(38);
+    expectFailure(state, 'no-output');
+    expect(memoryHttp.calls).toHaveLength(8);
+  });
+
+  test('a seventh read answered 429 is followed at once by the held last one', async () => {
+    lastWait = 30;
+    const sentAt = scriptStatus((n) =>
+      n === 7
+        ? json(429, { error: 'busy' })
+        : n === 8
+          ? json(200, { output: ['https://img.test/1.png'] })
+          : pending(),
+    );
+    const state = settle(waitFor(started));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(state.value).toBe('https://img.test/1.png');
+    expect(sentAt.slice(-2)).toEqual([14_000, 14_000]);
+    expect(holds().at(-1)).toBe(30);
+  });
+
   test('the last wait is read when it is reached', async () => {
-    const sentAt = scriptStatus((n) => {
+    scriptStatus((n) => {
       if (n === 3) lastWait = 10; // remote configuration arrives mid-way
       return pending();
     });
     settle(waitFor(started));
     await jest.advanceTimersByTimeAsync(60_000);
-    expect(sentAt.at(-1)).toBe(14_000 + 10_000);
+    expect(holds().at(-1)).toBe(10);
   });
 
   test('an injected wait replaces the timers', async () => {
@@ -310,8 +359,9 @@ describe('waitForOutput', () => {
     let clock = 0;
     const wait = jest.fn(async (ms: number) => void (clock += ms));
     await expect(waitFor(started, { wait, now: () => clock })).rejects.toBeInstanceOf(PredictionError);
-    expect(wait.mock.calls.map(([ms]) => ms)).toEqual([2000, 2000, 2000, 2000, 2000, 2000, 2000, 30_000]);
+    expect(wait.mock.calls.map(([ms]) => ms)).toEqual([2000, 2000, 2000, 2000, 2000, 2000, 2000]);
     expect(memoryHttp.calls).toHaveLength(8);
+    expect(holds().at(-1)).toBe(30);
   });
 
   test('a prediction finished before the first read: one request at 2 s, first address wins', async () => {

@@ -1,7 +1,7 @@
 import { MODEL_DEFAULTS, type ModelInput } from '@/contract/models';
 import { sniffPictureType } from '@/contract/pictures';
 import { type CreatePredictionRequest, type PredictionReply } from '@/contract/predictions';
-import { RELAY_ROUTES } from '@/contract/routes';
+import { READ_HOLD, RELAY_ROUTES } from '@/contract/routes';
 import { isRelayFailure, jsonObject, requestJson, type RelayRoute } from '@/platform/http/relayClient';
 import { buildSettings } from '@/settings/buildSettings';
 import { decodeBase64 } from '@/shared/base64';
@@ -47,6 +47,8 @@ const POLL_INTERVAL_MS = 2000;
 const POLLS_AT_INTERVAL = 7;
 // setTimeout fires at once for anything longer; a remote value that large is a mistake, not a wish.
 const MAX_TIMER_MS = 2 ** 31 - 1;
+// The last read's hold, leaving room in its time-out for the request's own.
+const MAX_HOLD_SECONDS = Math.floor(MAX_TIMER_MS / 1000) - 3600;
 // The cropper writes JPEG, so that is the best guess for bytes we cannot recognise.
 const FALLBACK_MEDIA_TYPE = 'image/jpeg';
 
@@ -102,8 +104,41 @@ export async function getPrediction(
   id: string | number,
   options: PredictionRequestOptions = {},
 ): Promise<PredictionReply> {
+  return (await readStatus(id, options)).reply;
+}
+
+/** A status reply, and whether the relay answered early because the progress moved. */
+interface StatusRead {
+  reply: PredictionReply;
+  early: boolean;
+}
+
+/**
+ * Reads prediction `id`; with `holdSeconds`, asks the relay to hold the read that long for the
+ * picture (`Prefer: wait`), and waits for its answer that much longer than any other request.
+ */
+async function readStatus(
+  id: string | number,
+  options: PredictionRequestOptions & { holdSeconds?: number },
+): Promise<StatusRead> {
   const { method, path } = RELAY_ROUTES.readPrediction;
-  return send({ method, path: `${path}${encodeURIComponent(String(id))}` }, options);
+  const hold = options.holdSeconds;
+  return requestJson(
+    { method, path: `${path}${encodeURIComponent(String(id))}` },
+    {
+      signal: options.signal,
+      ...(hold === undefined
+        ? { headers: PREDICTION_HEADERS }
+        : {
+            headers: [...PREDICTION_HEADERS, [READ_HOLD.preferHeader, `wait=${hold}`]],
+            timeoutMs: hold * 1000 + buildSettings.requestTimeoutMs,
+          }),
+    },
+    (body, headers) => ({
+      reply: jsonObject(body),
+      early: headers[READ_HOLD.earlyAnswerHeader.toLowerCase()] === READ_HOLD.earlyAnswerProgress,
+    }),
+  );
 }
 
 /** Asks the service to stop prediction `id`; resolves with the prediction as it then is. */
@@ -117,26 +152,16 @@ export function isCanceledWithoutOutput(reply: PredictionReply): boolean {
   return reply.status === 'canceled' && (reply.output === null || reply.output === undefined);
 }
 
-/**
- * The model's progress as its logs last told it, in percent: the sampler prints lines such as
- * " 42%|████▏     | 21/50". Null before the first such line.
- */
-export function progressOf(reply: PredictionReply): number | null {
-  const { logs } = reply;
-  if (typeof logs !== 'string') return null;
-  // Only the tail: the logs grow with every step, the last line is what counts.
-  const matches = [...logs.slice(-2000).matchAll(/(\d{1,3})%\|/g)];
-  const last = matches.at(-1);
-  return last === undefined ? null : Math.min(100, Number(last[1]));
-}
+/** The model's progress as its logs last told it, in percent (the relay reads it alike). */
+export { progressOf } from '@/contract/progress';
 
 /** A wait of `ms`, ended early (rejecting) when `signal` aborts. */
 export type Wait = (ms: number, signal?: AbortSignal) => Promise<void>;
 
 export interface WaitForOutputOptions {
   /**
-   * Seconds to wait before the eighth read; asked only then, as the remote configuration may have
-   * arrived meanwhile.
+   * Seconds the eighth read waits for the picture; asked only then, as the remote configuration
+   * may have arrived meanwhile.
    */
   lastWaitSeconds: () => number;
   /** Ends the waiting (a wait, or a read in flight) with a 'canceled' failure. */
@@ -151,10 +176,11 @@ export interface WaitForOutputOptions {
 
 /**
  * Polls the prediction described by `createReply` at most eight times: 2 s after creation, six more
- * times each 2 s after the previous read started (at once when it took longer), and last
- * `lastWaitSeconds()` after the seventh read started. A read the relay holds until the picture is
- * there is thus a long poll, asked again as soon as it returns. A read answered 429 (the relay or
- * the service asking for a wait) counts as one without output.
+ * times each 2 s after the previous read started (at once when it took longer, or when the relay
+ * answered it early because the progress moved), and last at once after the seventh reply, asking
+ * the relay to hold that read `lastWaitSeconds()` for the picture. The relay holds each read until
+ * the next is due, so a picture reaches the app the moment it is made. A read answered 429 (the
+ * relay or the service asking for a wait) counts as one without output.
  * Resolves with the image address; rejects with a PredictionError or a RelayError.
  */
 export async function waitForOutput(
@@ -175,22 +201,33 @@ export async function waitForOutput(
   }
   const canceled = () => new PredictionError(`prediction ${describe(id)} was cancelled`, 'canceled');
   const now = options.now ?? Date.now;
-  let startedAt = now();
+  const createdAt = now();
+  let startedAt = createdAt;
+  let early = false;
   for (let request = 1; request <= POLLS_AT_INTERVAL + 1; request++) {
+    const last = request > POLLS_AT_INTERVAL;
     let reply: PredictionReply;
     try {
-      const interval = request <= POLLS_AT_INTERVAL ? POLL_INTERVAL_MS : delayMs(options.lastWaitSeconds());
       // The first read counts from the create's reply, each later one from the previous read's start.
-      const waitMs = request === 1 ? interval : startedAt + interval - now();
+      const waitMs =
+        request === 1 ? POLL_INTERVAL_MS : last || early ? 0 : startedAt + POLL_INTERVAL_MS - now();
       if (waitMs > 0) await wait(waitMs, signal);
       startedAt = now();
       // An injected wait may not heed the signal.
       if (signal?.aborted) throw canceled();
-      reply = await getPrediction(id, { signal });
+      const read = await readStatus(id, {
+        signal,
+        ...(last ? { holdSeconds: lastHoldSeconds(options.lastWaitSeconds(), createdAt, now()) } : {}),
+      });
+      reply = read.reply;
+      early = read.early;
     } catch (e) {
       if (signal?.aborted) throw canceled();
       // A busy service must not cost a picture already paid for: the read counts as one without output.
-      if (isRelayFailure(e, 'status') && e.status === 429) continue;
+      if (isRelayFailure(e, 'status') && e.status === 429) {
+        early = false;
+        continue;
+      }
       throw e;
     }
     options.onReply?.(reply);
@@ -202,6 +239,17 @@ export async function waitForOutput(
     `prediction ${String(id)} gave no output after eight status requests`,
     'no-output',
   );
+}
+
+/**
+ * How long the relay is to hold the last read: the last wait, and never less than until a schedule
+ * whose reads all took their 2 s would give up (its seventh read 14 s after the create, then the
+ * last wait), so reads the relay answered early do not bring that moment forward.
+ */
+function lastHoldSeconds(lastWaitSeconds: number, createdAt: number, now: number): number {
+  const seconds = Math.ceil(delayMs(lastWaitSeconds) / 1000);
+  const givesUpAt = createdAt + POLLS_AT_INTERVAL * POLL_INTERVAL_MS + seconds * 1000;
+  return Math.min(MAX_HOLD_SECONDS, Math.max(seconds, Math.ceil((givesUpAt - now) / 1000)));
 }
 
 // Read from the picture's own bytes, whatever made them (a fresh crop, a copy saved before a restart).

@@ -9,7 +9,8 @@ import { openPreferences } from '@/state/preferences';
 import { readKeptReport, reportBody, sendPendingReports, sendReport } from './reports';
 
 const picture = { inputText: '猫', sentPrompt: 'a cat', predictionId: 'p1', imageUrl: 'https://x/cat.png' };
-const THUMB = 'data:image/jpeg;base64,/9j/';
+// The least a 16 × 16 JPEG says of itself: its signature, its frame header and its end.
+const THUMB = 'data:image/jpeg;base64,/9j/wAARCAAQABADASIAAhEBAxEB/9k=';
 const report = (note: string): ReportBody =>
   reportBody(picture, 'violence', note, THUMB, new Date(2026, 11, 24, 9, 30, 15, 42));
 

@@ -270,7 +270,19 @@ describeOnRuntimes(
   },
 );
 
-const THUMBNAIL = `data:image/jpeg;base64,${'A'.repeat(39_000)}`;
+/**
+ * What the relay reads of a JPEG: its signature, a segment `padding` bytes long (EXIF, say) and the
+ * frame header with its size; the picture data after it is not looked at.
+ */
+function jpeg(width: number, height: number, padding = 0): Buffer {
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1]), u16(padding + 2), Buffer.alloc(padding, 0x20)]);
+  const sof0 = Buffer.concat([Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08]), u16(height), u16(width)]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), app1, sof0, Buffer.alloc(12), Buffer.from([0xff, 0xd9])]);
+}
+const u16 = (n: number) => Buffer.from([n >> 8, n & 0xff]);
+const asThumbnail = (bytes: Buffer | string) =>
+  `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`;
+const THUMBNAIL = asThumbnail(jpeg(256, 192, 29_000));
 const report: ReportBody = {
   time: '2024-05-01 09:30:15.042',
   platform: 'Zuvalo(iOS)',
@@ -312,10 +324,11 @@ describeOnRuntimes(
     });
 
     test('what the app does not know goes as empty cells', async () => {
-      const fromHistory = { ...report, sentPrompt: '', predictionId: '', note: '' };
+      // A kept report's picture may no longer be drawable: its thumbnail is empty.
+      const fromHistory = { ...report, sentPrompt: '', predictionId: '', note: '', thumbnail: '' };
       expect((await postReport(relay(), fromHistory)).status).toBe(200);
       const cells = JSON.parse(google.requests.find(isAppend)!.body).values[0] as string[];
-      expect([cells[3], cells[5], cells[6]]).toEqual(['', '', '']);
+      expect([cells[3], cells[5], cells[6], cells[8]]).toEqual(['', '', '', '']);
     });
 
     test.each<[string, Record<string, unknown>]>([
@@ -326,6 +339,18 @@ describeOnRuntimes(
       ['a thumbnail that is an address', { thumbnail: 'https://evil.example/x.jpg' }],
       ['a thumbnail over 40,000 characters', { thumbnail: `data:image/jpeg;base64,${'A'.repeat(40_000)}` }],
       ['a thumbnail that is not base64', { thumbnail: 'data:image/jpeg;base64,<script>' }],
+      [
+        'PNG bytes behind the JPEG type',
+        { thumbnail: asThumbnail(Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')) },
+      ],
+      [
+        'an SVG with a script behind the JPEG type',
+        { thumbnail: asThumbnail('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') },
+      ],
+      ['a page behind the JPEG type', { thumbnail: asThumbnail('<!doctype html><script>alert(1)</script>') }],
+      ['a JPEG wider than 256', { thumbnail: asThumbnail(jpeg(257, 100)) }],
+      ['a JPEG taller than 256', { thumbnail: asThumbnail(jpeg(100, 257)) }],
+      ['a JPEG that declares no size', { thumbnail: asThumbnail(Buffer.from([0xff, 0xd8, 0xff, 0xd9])) }],
       ['no predictionId', { predictionId: undefined }],
       ['a member more', { email: 'x@example.com' }],
       ['a prompt that is not a string', { inputText: 42 }],

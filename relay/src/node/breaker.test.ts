@@ -1,59 +1,110 @@
 import { StoreUnavailable } from '../limits/stores';
 import { redisBreaker } from './breaker';
 
-describe('the Redis breaker, on a controlled clock', () => {
-  const setup = () => {
-    let now = 0;
+describe('the Redis breaker', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** A breaker on jest's clock whose probe answers as `probeAnswers` says, counting its probes. */
+  const setup = (options: { beforeClose?: () => Promise<void> } = {}) => {
     const logs: string[] = [];
-    const breaker = redisBreaker({ now: () => now, log: (l) => logs.push(JSON.parse(l).event as string) });
-    breaker.connected();
+    const probe = { answers: false, hangs: false, count: 0 };
+    const breaker = redisBreaker({
+      now: () => Date.now(),
+      log: (l) => logs.push(l),
+      probe: () => {
+        probe.count++;
+        if (probe.hangs) return new Promise(() => {});
+        return probe.answers ? Promise.resolve('PONG') : Promise.reject(new Error('Connection is closed.'));
+      },
+      ...options,
+    });
     const ok = () => breaker.run(async () => 'ok');
     // A command as a hung server's: timed out by ioredis.
     const timedOut = () =>
       breaker.run(() => Promise.reject(new Error('Command timed out'))).catch((e: unknown) => e);
-    return { breaker, logs, ok, timedOut, advance: (ms: number) => (now += ms) };
+    const events = () => logs.map((l) => JSON.parse(l).event as string);
+    return { breaker, logs, events, probe, ok, timedOut };
   };
 
-  test('after a time-out nothing is sent for 2 s, then one try; each failed try doubles the pause, to 30 s; logged once each way', async () => {
+  test('three commands in a row timed out open it; a slow answer, or an answer between, does not', async () => {
     const b = setup();
+    await b.breaker.connected();
     await b.timedOut();
-    const pauses: number[] = [];
-    for (let i = 0; i < 6; i++) {
-      let waited = 0;
-      // Step until the breaker lets a try through, and fail it.
-      for (;;) {
-        const tried = await b.timedOut();
-        if (!(tried instanceof StoreUnavailable)) break;
-        b.advance(500);
-        waited += 500;
-      }
-      pauses.push(waited);
-    }
-    expect(pauses).toEqual([2000, 4000, 8000, 16_000, 30_000, 30_000]);
-    expect(b.logs).toEqual(['redis-ready', 'redis-unavailable']);
-    b.advance(30_000);
+    await b.timedOut();
     expect(await b.ok()).toBe('ok');
-    expect(b.logs).toEqual(['redis-ready', 'redis-unavailable', 'redis-ready']);
+    await b.timedOut();
+    await b.timedOut();
+    expect(b.breaker.isOpen).toBe(false);
+    expect(await b.timedOut()).toEqual(new Error('Command timed out'));
+    await expect(b.ok()).rejects.toBeInstanceOf(StoreUnavailable);
+    expect(b.events()).toEqual(['redis-ready', 'redis-unavailable']);
   });
 
-  test('a command unanswered past 250 ms opens it for the commands after, without their own wait', async () => {
+  test('while open, a PING once a second, given 250 ms; the first answer closes it', async () => {
     const b = setup();
-    let answer = () => {};
-    const hung = b.breaker.run(() => new Promise<void>((resolve) => (answer = resolve)));
-    b.advance(100);
+    await b.breaker.connected();
+    b.breaker.disconnected('connection closed');
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(b.probe.count).toBe(2);
+    b.probe.hangs = true;
+    await jest.advanceTimersByTimeAsync(1000 + 250);
+    expect(b.breaker.isOpen).toBe(true);
+    b.probe.hangs = false;
+    b.probe.answers = true;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(b.breaker.isOpen).toBe(false);
     expect(await b.ok()).toBe('ok');
-    b.advance(200);
+    const probes = b.probe.count;
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(b.probe.count).toBe(probes);
+    expect(b.events()).toEqual(['redis-ready', 'redis-unavailable', 'redis-ready']);
+  });
+
+  test('it closes only once what must run first has run; while that fails it stays open', async () => {
+    let fails = true;
+    const b = setup({
+      beforeClose: async () => {
+        if (fails) throw new Error('INFO timed out');
+      },
+    });
+    b.probe.answers = true;
+    await b.breaker.connected();
+    expect(b.breaker.isOpen).toBe(false);
+    expect(b.events()).toEqual([]);
+    b.breaker.disconnected('connection closed');
+    await jest.advanceTimersByTimeAsync(3000);
     await expect(b.ok()).rejects.toBeInstanceOf(StoreUnavailable);
-    answer();
-    await hung;
-    expect(b.logs).toEqual(['redis-ready', 'redis-unavailable']);
+    fails = false;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(await b.ok()).toBe('ok');
+  });
+
+  test('the pair of lines at most once a minute: outages between are counted in the next line', async () => {
+    const b = setup();
+    b.probe.answers = true;
+    await b.breaker.connected();
+    for (let i = 0; i < 5; i++) {
+      b.breaker.disconnected('connection closed');
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(b.breaker.isOpen).toBe(false);
+    }
+    expect(b.events()).toEqual(['redis-ready', 'redis-unavailable', 'redis-ready']);
+    await jest.advanceTimersByTimeAsync(60_000);
+    b.breaker.disconnected('connection closed');
+    expect(JSON.parse(b.logs.at(-1)!)).toEqual({
+      event: 'redis-unavailable',
+      message: 'connection closed',
+      timesSinceLastLine: 4,
+    });
   });
 
   test('a reply error is a bad command, not Redis gone', async () => {
     const b = setup();
+    await b.breaker.connected();
     const bad = Object.assign(new Error('WRONGTYPE'), { name: 'ReplyError' });
-    await expect(b.breaker.run(() => Promise.reject(bad))).rejects.toBe(bad);
+    for (let i = 0; i < 3; i++) await expect(b.breaker.run(() => Promise.reject(bad))).rejects.toBe(bad);
     expect(await b.ok()).toBe('ok');
-    expect(b.logs).toEqual(['redis-ready']);
+    expect(b.events()).toEqual(['redis-ready']);
   });
 });

@@ -4,82 +4,146 @@ import { StoreUnavailable } from '../limits/stores';
 export interface BreakerOptions {
   now: () => number;
   log: (line: string) => void;
-  /** The first pause after a failure; each failed try doubles it, up to `maxOpenMs`. */
-  minOpenMs?: number;
-  maxOpenMs?: number;
-  /** A command unanswered this long means Redis hangs: the commands after it do not wait too. */
-  stallMs?: number;
+  /** A cheap command (PING): resolves once Redis has answered it. */
+  probe: () => Promise<unknown>;
+  /**
+   * Runs before the breaker closes again, and again each time until it resolves (the relay's
+   * state written back after a restart); the breaker stays open while it fails.
+   */
+  beforeClose?: () => Promise<void>;
+  /** Commands timed out in a row that make an outage; a slow answer is not one. */
+  timeoutsInARow?: number;
+  /** While open, a probe this often, given this long to answer. */
+  probeEveryMs?: number;
+  probeTimeoutMs?: number;
+  /** The pair of lines (gone, back) at most this often. */
+  logEveryMs?: number;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
 }
 
+/** What ioredis rejects a command with once its `commandTimeout` has passed. */
+export const isCommandTimeout = (err: unknown) =>
+  err instanceof Error && /command timed out/i.test(err.message);
+
 /**
- * Redis behind a breaker: after a command times out or the connection drops, no command is sent
- * for a while (2 s, doubling to 30 s) and each fails at once, so the stores answer as with Redis
- * gone; then one command tries it. Logged once as it opens, and once as it closes.
+ * Redis behind a breaker: once the connection drops, or three commands in a row time out, no
+ * command is sent and each fails at once, so the stores answer as with Redis gone. While open, a
+ * PING once a second; the first answer closes it. Logged as it opens and as it closes, a pair at
+ * most once a minute, so a Redis that comes and goes does not fill the log.
  */
 export function redisBreaker(options: BreakerOptions) {
-  const minOpenMs = options.minOpenMs ?? 2000;
-  const maxOpenMs = options.maxOpenMs ?? 30_000;
-  const stallMs = options.stallMs ?? 250;
+  const timeoutsInARow = options.timeoutsInARow ?? 3;
+  const probeEveryMs = options.probeEveryMs ?? 1000;
+  const probeTimeoutMs = options.probeTimeoutMs ?? 250;
+  const logEveryMs = options.logEveryMs ?? 60_000;
+  const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms).unref());
+  const clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
   // Until the first connection: commands go (and fail fast on their own while it is down).
-  let state: 'starting' | 'closed' | 'open' | 'trying' = 'starting';
-  let openUntil = 0;
-  let pauseMs = minOpenMs;
-  const pending = new Set<{ sent: number }>();
+  let state: 'starting' | 'closed' | 'open' = 'starting';
+  let timedOut = 0;
+  let probing: unknown = null;
+  let closing: Promise<void> | null = null;
+  // The last "gone" line, and whether its "back" line is owed; the outages not logged since.
+  let loggedAt = -Infinity;
+  let owed = false;
+  let unlogged = 0;
 
   const open = (message: string) => {
     if (state === 'open') return;
-    const wasUp = state !== 'trying';
-    if (wasUp) options.log(JSON.stringify({ event: 'redis-unavailable', message }));
-    // A try that failed waits twice as long as the pause before it.
-    pauseMs = wasUp ? minOpenMs : Math.min(maxOpenMs, pauseMs * 2);
+    const wasStarting = state === 'starting';
     state = 'open';
-    openUntil = options.now() + pauseMs;
+    timedOut = 0;
+    const now = options.now();
+    if (wasStarting || now - loggedAt >= logEveryMs) {
+      options.log(
+        JSON.stringify({
+          event: 'redis-unavailable',
+          message,
+          ...(unlogged > 0 ? { timesSinceLastLine: unlogged } : {}),
+        }),
+      );
+      loggedAt = now;
+      owed = true;
+      unlogged = 0;
+    } else unlogged++;
+    schedule();
   };
   const close = () => {
     if (state === 'closed') return;
-    options.log(JSON.stringify({ event: 'redis-ready' }));
+    const wasStarting = state === 'starting';
     state = 'closed';
-    pauseMs = minOpenMs;
+    timedOut = 0;
+    if (probing !== null) clearTimer(probing);
+    probing = null;
+    if (wasStarting || owed) options.log(JSON.stringify({ event: 'redis-ready' }));
+    owed = false;
   };
-  const stalled = (now: number) => {
-    for (const { sent } of pending) if (now - sent >= stallMs) return true;
-    return false;
+  /** Closes once `beforeClose` has run; one attempt at a time. */
+  const tryClose = () => {
+    closing ??= (async () => {
+      try {
+        await options.beforeClose?.();
+        close();
+      } catch {
+        // Still open: the next probe or connection tries again.
+      } finally {
+        closing = null;
+      }
+    })();
+    return closing;
   };
+  const schedule = () => {
+    if (probing !== null) return;
+    probing = setTimer(() => {
+      probing = null;
+      if (state !== 'open') return;
+      void answered(options.probe(), probeTimeoutMs).then((ok) =>
+        ok && state === 'open' ? tryClose() : null,
+      );
+      if (state === 'open') schedule();
+    }, probeEveryMs);
+  };
+  const answered = (command: Promise<unknown>, ms: number) =>
+    new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), ms);
+      command.then(
+        () => (clearTimeout(timer), resolve(true)),
+        () => (clearTimeout(timer), resolve(false)),
+      );
+    });
 
   return {
     /** Runs `command` unless the breaker is open; a reply error (a bad command) is no outage. */
     async run<T>(command: () => Promise<T>): Promise<T> {
-      const now = options.now();
-      if (state === 'closed' && stalled(now)) open(`no reply within ${stallMs} ms`);
-      if (state === 'trying' || (state === 'open' && now < openUntil))
-        throw new StoreUnavailable('Redis is unavailable');
-      const probe = state === 'open';
-      if (probe) state = 'trying';
-      const sent = { sent: now };
-      pending.add(sent);
+      if (state === 'open') throw new StoreUnavailable('Redis is unavailable');
       try {
         const result = await command();
-        if (probe || state === 'starting') close();
+        timedOut = 0;
         return result;
       } catch (err) {
-        if ((err as { name?: unknown }).name !== 'ReplyError') open(describeError(err));
-        else if (probe) close();
+        if ((err as { name?: unknown }).name === 'ReplyError') throw err;
+        if (!isCommandTimeout(err)) open(describeError(err));
+        else if (++timedOut >= timeoutsInARow) open(`${timedOut} commands in a row timed out`);
         throw err;
-      } finally {
-        pending.delete(sent);
       }
     },
-    /** The connection came up: the next command may try at once. */
-    connected(): void {
-      if (state === 'starting') close();
-      else if (state === 'open') openUntil = 0;
+    /** The connection came up: closes once `beforeClose` has run. */
+    connected(): Promise<void> {
+      return state === 'closed' ? Promise.resolve() : tryClose();
     },
     /** The connection failed or closed. */
     disconnected(message: string): void {
       open(message);
     },
     get isOpen(): boolean {
-      return state === 'open' || state === 'trying';
+      return state === 'open';
+    },
+    /** Stops the probes, for a relay that is closing. */
+    stop(): void {
+      if (probing !== null) clearTimer(probing);
+      probing = null;
+      state = 'closed';
     },
   };
 }

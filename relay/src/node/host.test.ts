@@ -314,6 +314,14 @@ describe('start-up lines', () => {
     expect(text).toContain('by webhook to https://relay.example/webhooks/prediction');
     expect(text).not.toContain(secret.slice(6));
   });
+
+  test('with a Redis that reports no persistence, that it keeps only what the relays counted', () => {
+    const settings = readSettings({ REDIS_URL: 'redis://:pw@127.0.0.1:6379' });
+    const none = /Redis reports no persistence.*today’s caps keep only what the running relays counted/;
+    expect(startupLines(settings, 1234, 'none').join('\n')).toMatch(none);
+    expect(startupLines(settings, 1234, 'some').join('\n')).not.toMatch(none);
+    expect(startupLines(settings, 1234, null).join('\n')).not.toMatch(none);
+  });
 });
 
 async function waitForAddress(child: ReturnType<typeof spawn>): Promise<string> {

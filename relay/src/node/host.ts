@@ -9,6 +9,13 @@ import type { Context, Hono } from 'hono';
 import { type RelayDeps, createRelay } from '../app';
 import type { RelayEnv } from '../routing';
 import { forwardedClient } from '../clientAddress';
+import {
+  PLAIN_WEB_BUILD,
+  WEB_BUILD_FILE,
+  type WebBuild,
+  parseWebBuild,
+  securityHeaders,
+} from '../headers/policy';
 import { MemoryDailyCapStore, MemoryLimitStore } from '../limits/memoryStores';
 import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG, parseRemoteConfig } from '../remoteConfig/routes';
 import { type Settings, SettingsError } from '../settings';
@@ -99,6 +106,7 @@ export function createNodeRelay(
   overrides: Partial<RelayDeps> = {},
   shared: RedisStores | null = null,
 ): Hono<RelayEnv> {
+  const webBuild = overrides.webBuild ?? readWebBuild(settings);
   return createRelay(settings, {
     remoteConfig: remoteConfigSource(settings),
     clientAddress: (c) => {
@@ -112,6 +120,7 @@ export function createNodeRelay(
     dailyCapStore: shared?.dailyCapStore ?? new MemoryDailyCapStore(),
     dailyTranslateCapStore: shared?.dailyTranslateCapStore ?? new MemoryDailyCapStore(),
     predictionKeeper: shared?.predictionKeeper ?? null,
+    ...(shared ? { knownPredictions: shared.knownPredictions } : {}),
     serviceClient: nodeServiceClient(settings.upstreamConnections),
     clientSignal,
     drawPictures: picturePool(),
@@ -131,7 +140,8 @@ export function createNodeRelay(
     reportsSandboxSink: jsonLinesSink(resolveReportsFile(settings)),
     extraRefusedTerms: overrides.extraRefusedTerms ?? readRefusedTermsFile(settings),
     privacyPages: webExportPages(resolveWebRoot(settings)),
-    web: [staticFiles(resolveWebRoot(settings))],
+    web: [staticFiles(resolveWebRoot(settings), securityHeaders(webBuild, settings.imageHosts))],
+    webBuild,
     ...overrides,
   });
 }
@@ -146,6 +156,15 @@ function webExportPages(webRoot: string): PrivacyPages {
       throw err;
     }
   };
+}
+
+/** What the web export in the web root was built with (written beside it by scripts/compress-web.mjs). */
+export function readWebBuild(settings: Pick<Settings, 'webRoot'>): WebBuild {
+  try {
+    return parseWebBuild(readFileSync(path.join(resolveWebRoot(settings), WEB_BUILD_FILE), 'utf8'));
+  } catch {
+    return PLAIN_WEB_BUILD;
+  }
 }
 
 /** REMOTE_CONFIG_FILE, or the shipped file in the app folder (the repository or the image's /app). */
@@ -192,7 +211,12 @@ export function checkRemoteConfigFile(settings: Pick<Settings, 'remoteConfigFile
   if (parseRemoteConfig(text) === null) throw new SettingsError([`${what} is not a JSON object`]);
 }
 
-export function startupLines(settings: Settings, port: number): string[] {
+export function startupLines(
+  settings: Settings,
+  port: number,
+  /** What the Redis of REDIS_URL reports of its persistence, once asked. */
+  redisPersistence: 'none' | 'some' | null = null,
+): string[] {
   const lines = [
     settings.replicateToken === null
       ? 'relay: sandbox mode (REPLICATE_API_TOKEN is not set) — predictions are drawn locally'
@@ -218,6 +242,11 @@ export function startupLines(settings: Settings, port: number): string[] {
   if (settings.redisUrl !== null)
     lines.push(
       `relay: limits, daily caps and kept predictions in Redis (REDIS_URL); clients' buckets named by ${settings.limitKey === null ? 'the key kept in Redis (no LIMIT_KEY)' : 'LIMIT_KEY'}`,
+    );
+  if (settings.redisUrl !== null && redisPersistence === 'none')
+    lines.push(
+      'relay: Redis reports no persistence (INFO persistence: no append-only file, no snapshot since it started) — ' +
+        'if it restarts, today’s caps keep only what the running relays counted; see docs/relay.md',
     );
   if (settings.sheets !== null)
     lines.push('relay: feedback is appended to the "feedback" worksheet of SHEETS_SPREADSHEET_ID');

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { Redis } from 'ioredis';
 import { Webhook } from 'standardwebhooks';
 
 import type { ServiceClient } from '../http';
@@ -145,7 +146,7 @@ describe('a day’s counter in Redis', () => {
 });
 
 describe('a Redis that hangs', () => {
-  test('after the first second, requests are answered at once as with Redis gone; logged once each way, and shared again after', async () => {
+  test('once three commands in a row have timed out, requests are answered at once as with Redis gone; back within 2 s or so of the server; logged once each way', async () => {
     const logs: string[] = [];
     const shared = redisStores(redis.url, { maxClients: 1000, log: (l) => logs.push(l) });
     opened.push(shared);
@@ -157,8 +158,10 @@ describe('a Redis that hangs', () => {
     const events = () => logs.map((l) => JSON.parse(l).event as string);
     expect((await app.request('/v1/predictions', create)).status).toBe(201);
     redis.hang();
+    let resumedAt = 0;
     try {
-      // The commands already sent wait out their time-out.
+      // The commands already sent wait out their time-out: two a create (its bucket, the day's cap).
+      expect((await app.request('/v1/predictions', create)).status).toBe(503);
       expect((await app.request('/v1/predictions', create)).status).toBe(503);
       const started = Date.now();
       const statuses = [];
@@ -173,15 +176,47 @@ describe('a Redis that hangs', () => {
       expect(events()).toEqual(['redis-ready', 'redis-unavailable']);
     } finally {
       redis.resume();
+      resumedAt = Date.now();
     }
-    // Tried again after its pause (2 s, or 4 once a try has failed).
+    // A PING once a second while it is open: the first answer closes it.
     let status = 0;
-    for (let i = 0; i < 100 && status !== 201; i++) {
-      await new Promise((r) => setTimeout(r, 100));
+    while (status !== 201 && Date.now() - resumedAt < 10_000) {
+      await new Promise((r) => setTimeout(r, 50));
       status = (await app.request('/v1/predictions', create)).status;
     }
     expect(status).toBe(201);
+    // 1.25 s at most by the design; generous for a busy machine.
+    expect(Date.now() - resumedAt).toBeLessThan(5000);
     expect(events()).toEqual(['redis-ready', 'redis-unavailable', 'redis-ready']);
+  }, 30_000);
+
+  test('a Redis that answers slowly, but answers, is no outage', async () => {
+    const logs: string[] = [];
+    const shared = redisStores(redis.url, { maxClients: 1000, log: (l) => logs.push(l) });
+    opened.push(shared);
+    expect(await shared.ready(5000)).toBe(true);
+    const { app } = makeRelay(
+      { RATE_LIMIT_CREATES_PER_MINUTE: '100000', DAILY_CREATE_CAP: '100000', SANDBOX_DELAY_MS: '0' },
+      { limitStore: shared.limitStore, dailyCapStore: shared.dailyCapStore },
+    );
+    const sleeper = new Redis(redis.url);
+    try {
+      const statuses: number[] = [];
+      for (let round = 0; round < 4; round++) {
+        // The server busy for 0.3 s, as a large snapshot or a slow script would keep it.
+        void sleeper.call('DEBUG', 'SLEEP', '0.3');
+        await Promise.all(
+          Array.from({ length: 20 }, async () =>
+            statuses.push((await app.request('/v1/predictions', create)).status),
+          ),
+        );
+        await new Promise((r) => setTimeout(r, 400));
+      }
+      expect(new Set(statuses)).toEqual(new Set([201]));
+      expect(logs.map((l) => JSON.parse(l).event)).toEqual(['redis-ready']);
+    } finally {
+      sleeper.disconnect();
+    }
   }, 30_000);
 
   test('a relay that starts with Redis out of reach says so', async () => {
@@ -256,6 +291,80 @@ describe('a Redis that goes away', () => {
   }, 30_000);
 });
 
+describe('a Redis that restarts empty', () => {
+  test('gets back the day’s caps the relays counted, and one buckets’ key across a running relay and one started after', async () => {
+    await redis.stop();
+    await redis.start();
+    const logs: string[] = [];
+    // A day of its own: the relays of the tests before write back their shares of today.
+    const started = Date.now();
+    const now = () => Date.UTC(2032, 5, 1, 12) + (Date.now() - started);
+    const storesLogged = async () => {
+      const s = redisStores(redis.url, { maxClients: 1000, log: (l) => logs.push(l), now });
+      opened.push(s);
+      expect(await s.ready(5000)).toBe(true);
+      return s;
+    };
+    const env = {
+      RATE_LIMIT_CREATES_PER_MINUTE: '4',
+      DAILY_CREATE_CAP: '5',
+      SANDBOX_DELAY_MS: '0',
+      TRUST_PROXY: '1',
+    };
+    const relayOn = (s: RedisStores) =>
+      makeRelay(env, {
+        now,
+        limitStore: s.limitStore,
+        dailyCapStore: s.dailyCapStore,
+        sharedLimitKey: s.limitKey,
+        clientAddress: (c) => c.req.header('x-forwarded-for') ?? null,
+      }).app;
+    const from = (client: string) =>
+      postJson({ version: VERSION, input: { prompt: 'x' } }, { 'X-Forwarded-For': client });
+    const [a, b] = [await storesLogged(), await storesLogged()];
+    const [relayA, relayB] = [relayOn(a), relayOn(b)];
+    expect(a.persistence()).toBe('none');
+    const counted = [];
+    for (const [app, client] of [
+      [relayA, '203.0.113.1'],
+      [relayA, '203.0.113.2'],
+      [relayA, '203.0.113.3'],
+      [relayB, '203.0.113.4'],
+    ] as const)
+      counted.push((await app.request('/v1/predictions', from(client))).status);
+    expect(counted).toEqual([201, 201, 201, 201]);
+
+    await redis.stop();
+    await redis.start();
+    // A relay started after the restart, before the running ones are back.
+    const c = await storesLogged();
+    const relayC = relayOn(c);
+    // Each running relay says so once it has written back what it holds.
+    const restarted = () =>
+      logs.filter((l) => l.includes('"event":"redis-restarted"')).map((l) => JSON.parse(l));
+    for (let i = 0; i < 200 && restarted().length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(new Set([a.limitKey(), b.limitKey(), c.limitKey()]).size).toBe(1);
+    // 4 of the 5 were counted before: one more today, whichever relay takes it.
+    const after = [];
+    for (const app of [relayC, relayA, relayB])
+      after.push((await app.request('/v1/predictions', from('198.51.100.7'))).status);
+    expect(after).toEqual([201, 503, 503]);
+    expect(restarted()).toEqual(
+      expect.arrayContaining([
+        { event: 'redis-restarted', emptied: true, restored: { creates: 3, translateChars: 0 } },
+        { event: 'redis-restarted', emptied: true, restored: { creates: 1, translateChars: 0 } },
+      ]),
+    );
+
+    // One client's bucket is one across the relays: 4 a minute in all, not 4 on each. The day's
+    // pictures are used up, so those the bucket lets through meet the cap.
+    const bucket = [];
+    for (let i = 0; i < 6; i++)
+      bucket.push((await [relayA, relayC][i % 2]!.request('/v1/predictions', from('192.0.2.9'))).status);
+    expect(bucket).toEqual([503, 503, 503, 503, 429, 429]);
+  }, 60_000);
+});
+
 describe('webhook completions in Redis', () => {
   const SECRET = `whsec_${Buffer.from('zuvalo-test-webhook-secret-0123').toString('base64')}`;
   const signer = new Webhook(SECRET);
@@ -277,10 +386,9 @@ describe('webhook completions in Redis', () => {
       REPLICATE_WEBHOOK_SECRET: SECRET,
       STATUS_HOLD_MS: '1500',
     };
-    const [a, b] = [
-      makeRelay(env, { serviceClient, predictionKeeper: (await stores()).predictionKeeper }).app,
-      makeRelay(env, { serviceClient, predictionKeeper: (await stores()).predictionKeeper }).app,
-    ];
+    const relayOn = ({ predictionKeeper, knownPredictions }: RedisStores) =>
+      makeRelay(env, { serviceClient, predictionKeeper, knownPredictions }).app;
+    const [a, b] = [relayOn(await stores()), relayOn(await stores())];
     expect((await a.request('/v1/predictions', create)).status).toBe(201);
     const held = a.request('/v1/predictions/shared1');
     await new Promise((r) => setTimeout(r, 100));
@@ -307,7 +415,7 @@ describe('webhook completions in Redis', () => {
     const event = { webhookId: 'msg_early', predictionId: 'early1', reply: '{"done":1}', completed: true };
     expect(await predictionKeeper.deliver(event, 1000)).toBe('accepted');
     await predictionKeeper.created('early1', '{"starting":1}', 1001);
-    expect(await predictionKeeper.read('early1', 0, 1002)).toMatchObject({
+    expect(await predictionKeeper.read('early1', 1002)).toMatchObject({
       reply: '{"done":1}',
       completed: true,
     });

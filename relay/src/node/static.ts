@@ -33,7 +33,11 @@ interface NodeBindings {
  * page for extension-less addresses (deep links) that are not a page of their own, while a
  * missing asset stays a 404.
  */
-export function staticFiles(root: string): MiddlewareHandler {
+export function staticFiles(
+  root: string,
+  /** The pages' policy (framing, sniffing, what they load): sirv writes to the socket itself. */
+  policyHeaders: Readonly<Record<string, string>> = {},
+): MiddlewareHandler {
   const base = path.resolve(root);
   const indexFile = path.join(base, 'index.html');
   // sirv reads the folder once; a new web export (a new index.html) reads it again.
@@ -77,6 +81,7 @@ export function staticFiles(root: string): MiddlewareHandler {
     const etag = `"${f.size.toString(36)}-${Math.floor(f.mtimeMs).toString(36)}"`;
     const type = mime.getType(ext) ?? 'application/octet-stream';
     const headers: Record<string, string> = {
+      ...policyHeaders,
       'Content-Type':
         type.startsWith('text/') || type === 'application/json' ? `${type}; charset=utf-8` : type,
       ETag: etag,

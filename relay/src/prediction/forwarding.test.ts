@@ -20,8 +20,24 @@ const env =
     ...extra,
   });
 
+/** Makes `id` one the relay created, as the app's create would. */
+async function createdAs(relayUrl: string, id: string) {
+  upstream.script(() => ({ status: 201, body: { id, status: 'starting', output: null } }));
+  const res = await fetch(
+    `${relayUrl}/v1/predictions`,
+    postJson({ version: VERSION, input: { prompt: 'x' } }),
+  );
+  expect(res.status).toBe(201);
+  upstream.reset();
+  return id;
+}
+
+let ids = 0;
+const nextId = (stem = 'pred') => `${stem}${++ids}x${Date.now().toString(36)}`;
+
 describeOnRuntimes('forwarding to the prediction service', env(), (relay) => {
   const url = (path: string) => `${relay().url}${path}`;
+  const known = (stem?: string) => createdAs(relay().url, nextId(stem));
 
   test('create sends only version and the allowed input members, with the token and not the client’s headers', async () => {
     const reply = { id: 'abc123', status: 'starting', output: null };
@@ -54,11 +70,12 @@ describeOnRuntimes('forwarding to the prediction service', env(), (relay) => {
     [404, { detail: 'Not found.' }],
     [422, { detail: 'input: prompt is required' }],
   ])('get forwards with the token and passes upstream %i through', async (status, body) => {
-    upstream.script(() => ({ status, body }));
-    const res = await fetch(url('/v1/predictions/abc123'), { headers: { Authorization: 'Token nope' } });
+    const id = await known();
+    upstream.script(() => ({ status, body: 'id' in body ? { ...body, id } : body }));
+    const res = await fetch(url(`/v1/predictions/${id}`), { headers: { Authorization: 'Token nope' } });
     expect(res.status).toBe(status);
-    expect(await res.json()).toEqual(body);
-    expect(upstream.requests[0]).toMatchObject({ method: 'GET', path: '/v1/predictions/abc123' });
+    expect(await res.json()).toEqual('id' in body ? { ...body, id } : body);
+    expect(upstream.requests[0]).toMatchObject({ method: 'GET', path: `/v1/predictions/${id}` });
     expect(upstream.requests[0]!.headers.authorization).toBe(`Token ${TOKEN}`);
   });
 
@@ -67,39 +84,79 @@ describeOnRuntimes('forwarding to the prediction service', env(), (relay) => {
     [200, { id: 'abc123', status: 'succeeded', output: ['https://x/y.png'] }],
     [404, { detail: 'Not found.' }],
   ])('cancel forwards with the token, no body, and passes upstream %i through', async (status, body) => {
-    upstream.script(() => ({ status, body }));
-    const res = await fetch(url('/v1/predictions/abc123/cancel'), {
+    const id = await known();
+    upstream.script(() => ({ status, body: 'id' in body ? { ...body, id } : body }));
+    const res = await fetch(url(`/v1/predictions/${id}/cancel`), {
       method: 'POST',
       headers: { Authorization: 'Token nope' },
     });
     expect(res.status).toBe(status);
-    expect(await res.json()).toEqual(body);
+    expect(await res.json()).toEqual('id' in body ? { ...body, id } : body);
     expect(upstream.requests).toEqual([
-      expect.objectContaining({ method: 'POST', path: '/v1/predictions/abc123/cancel', body: '' }),
+      expect.objectContaining({ method: 'POST', path: `/v1/predictions/${id}/cancel`, body: '' }),
     ]);
     expect(upstream.requests[0]!.headers.authorization).toBe(`Token ${TOKEN}`);
   });
 
-  test('a status read is one service read, answered at once: the service is never asked again meanwhile', async () => {
-    upstream.script(() => ({ body: { id: 'abc', status: 'processing', output: null } }));
-    const res = await fetch(url('/v1/predictions/abc'));
-    expect(await res.json()).toMatchObject({ status: 'processing' });
-    expect(upstream.requests).toHaveLength(1);
+  test('a read and a cancel pass on only what the app uses, never the input', async () => {
+    const id = await known();
+    const view = {
+      id,
+      status: 'processing',
+      output: null,
+      error: null,
+      logs: ' 10%|█         | 5/50',
+      created_at: '2027-01-01T00:00:00Z',
+      started_at: '2027-01-01T00:00:01Z',
+      completed_at: null,
+      urls: { get: `https://api.replicate.com/v1/predictions/${id}` },
+    };
+    const whole = {
+      ...view,
+      version: VERSION,
+      input: { prompt: 'somebody else’s prompt', init_image: 'data:image/png;base64,AAAA' },
+      metrics: { predict_time: 1.5 },
+      data_removed: false,
+    };
+    upstream.script(() => ({ body: whole }));
+    expect(await (await fetch(url(`/v1/predictions/${id}`))).json()).toEqual(view);
+    upstream.script(() => ({ body: { ...whole, status: 'canceled' } }));
+    const canceled = await fetch(url(`/v1/predictions/${id}/cancel`), { method: 'POST' });
+    expect(await canceled.json()).toEqual({ ...view, status: 'canceled' });
   });
 
   test('reads of one prediction at the same moment share one service call; another prediction has its own', async () => {
+    const [one, other] = [await known(), await known()];
     upstream.script((req) => ({
       delayMs: 1000,
       body: { id: req.path.split('/').pop(), output: ['https://x/y.png'] },
     }));
     const replies = await Promise.all(
-      ['abc', 'abc', 'abc', 'other'].map((id) => fetch(url(`/v1/predictions/${id}`)).then((r) => r.json())),
+      [one, one, one, other].map((id) => fetch(url(`/v1/predictions/${id}`)).then((r) => r.json())),
     );
-    expect(replies.map((r) => (r as { id: string }).id)).toEqual(['abc', 'abc', 'abc', 'other']);
-    expect(upstream.requests.map((r) => r.path).sort()).toEqual([
-      '/v1/predictions/abc',
-      '/v1/predictions/other',
-    ]);
+    expect(replies.map((r) => (r as { id: string }).id)).toEqual([one, one, one, other]);
+    expect(upstream.requests.map((r) => r.path).sort()).toEqual(
+      [`/v1/predictions/${one}`, `/v1/predictions/${other}`].sort(),
+    );
+  });
+
+  test('held reads ask the service no more often than every 5 s, all the reads of a prediction together', async () => {
+    const id = await known();
+    let reads = 0;
+    upstream.script(() =>
+      ++reads === 1
+        ? { body: { id, status: 'processing', output: null } }
+        : { body: { id, status: 'succeeded', output: ['https://x/y.png'] } },
+    );
+    const started = Date.now();
+    const replies = await Promise.all(
+      [1, 2, 3].map(() =>
+        fetch(url(`/v1/predictions/${id}`), { headers: { Prefer: 'wait=20' } }).then((r) => r.json()),
+      ),
+    );
+    expect(replies).toEqual(Array(3).fill({ id, status: 'succeeded', output: ['https://x/y.png'] }));
+    expect(upstream.requests).toHaveLength(2);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4500);
   });
 
   test('a 3.5 MB input image arrives whole under the default body limit', async () => {
@@ -114,9 +171,10 @@ describeOnRuntimes('forwarding to the prediction service', env(), (relay) => {
   });
 
   test('a client that goes away cancels the service call it started', async () => {
+    const id = await known();
     upstream.script(() => ({ hang: true }));
     const client = new AbortController();
-    const pending = fetch(url('/v1/predictions/abc'), { signal: client.signal }).catch(() => 'aborted');
+    const pending = fetch(url(`/v1/predictions/${id}`), { signal: client.signal }).catch(() => 'aborted');
     while (upstream.requests.length === 0) await new Promise((r) => setTimeout(r, 20));
     client.abort();
     expect(await pending).toBe('aborted');
@@ -125,9 +183,10 @@ describeOnRuntimes('forwarding to the prediction service', env(), (relay) => {
   });
 
   test('no answer within UPSTREAM_TIMEOUT_MS is a 504', async () => {
-    upstream.script(() => ({ hang: true }));
     // An id of its own: a read of one the test before left hanging would share its service call.
-    const res = await fetch(url('/v1/predictions/slow1'));
+    const id = await known();
+    upstream.script(() => ({ hang: true }));
+    const res = await fetch(url(`/v1/predictions/${id}`));
     expect(res.status).toBe(504);
     expect(await res.json()).toEqual({ error: expect.stringContaining('2000 ms') });
   });
@@ -139,8 +198,9 @@ describeOnRuntimes('forwarding to the prediction service', env(), (relay) => {
     ],
     ['an empty 204', { status: 204, body: '' }],
   ])('%s becomes a 502 JSON error', async (_, reply) => {
+    const id = await known();
     upstream.script(() => reply);
-    const res = await fetch(url('/v1/predictions/abc'));
+    const res = await fetch(url(`/v1/predictions/${id}`));
     expect(res.status).toBe(502);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await res.json()).toEqual({ error: expect.stringMatching(/without a JSON body/) });
@@ -149,8 +209,9 @@ describeOnRuntimes('forwarding to the prediction service', env(), (relay) => {
   test('a redirect is not followed, so the token never travels to where it points', async () => {
     const elsewhere = await startFakeUpstream();
     try {
+      const id = await known();
       upstream.script(() => ({ status: 307, body: '', headers: { Location: `${elsewhere.url}/steal` } }));
-      const res = await fetch(url('/v1/predictions/abc'));
+      const res = await fetch(url(`/v1/predictions/${id}`));
       expect(res.status).toBe(502);
       expect(elsewhere.requests).toHaveLength(0);
     } finally {
@@ -158,6 +219,40 @@ describeOnRuntimes('forwarding to the prediction service', env(), (relay) => {
     }
   });
 });
+
+describeOnRuntimes(
+  'reads of predictions this relay did not create',
+  env({ UNKNOWN_READS_PER_MINUTE: '2', STATUS_HOLD_MS: '0' }),
+  (relay) => {
+    const url = (path: string) => `${relay().url}${path}`;
+
+    test('go to the service only within the budget all clients share; then 404 unasked, reads and cancels alike; one the service knows is known from then on', async () => {
+      const [running, gone, another, more] = [nextId('run'), nextId('gone'), nextId('x'), nextId('y')];
+      upstream.script((req) =>
+        req.path.endsWith(running)
+          ? { body: { id: running, status: 'processing', output: null } }
+          : { status: 404, body: { detail: 'Not found.' } },
+      );
+      // A generation that was running when a relay without Redis restarted.
+      expect(await (await fetch(url(`/v1/predictions/${running}`))).json()).toMatchObject({ id: running });
+      expect((await fetch(url(`/v1/predictions/${gone}/cancel`), { method: 'POST' })).status).toBe(404);
+      expect(upstream.requests).toHaveLength(2);
+
+      for (const res of [
+        await fetch(url(`/v1/predictions/${another}`)),
+        await fetch(url(`/v1/predictions/${more}/cancel`), { method: 'POST' }),
+      ]) {
+        expect(res.status).toBe(404);
+        expect(await res.json()).toEqual({ error: 'prediction not found' });
+      }
+      expect(upstream.requests).toHaveLength(2);
+      // Found at the service within the budget: its later reads need none of it.
+      await new Promise((r) => setTimeout(r, 5100));
+      expect((await fetch(url(`/v1/predictions/${running}`))).status).toBe(200);
+      expect(upstream.requests).toHaveLength(3);
+    }, 30_000);
+  },
+);
 
 describeOnRuntimes(
   'with a base URL that has a path',
@@ -190,21 +285,22 @@ describeOnRuntimes('when the service answers 429', env(), (relay) => {
   const url = (path: string) => `${relay().url}${path}`;
 
   test('its wait is passed on; that kind of request waits it out without calling it, the other kind goes on', async () => {
+    const id = await createdAs(relay().url, nextId());
     upstream.script(() => ({
       status: 429,
       headers: { 'Retry-After': '2' },
       body: { detail: 'Request was throttled.' },
     }));
-    const first = await fetch(url('/v1/predictions/abc'));
+    const first = await fetch(url(`/v1/predictions/${id}`));
     expect(first.status).toBe(429);
     expect(first.headers.get('retry-after')).toBe('2');
 
     upstream.script((req) =>
       req.method === 'POST'
         ? { status: 201, body: { id: 'new1', status: 'starting', output: null } }
-        : { body: { id: 'abc', output: ['https://x/y.png'] } },
+        : { body: { id, output: ['https://x/y.png'] } },
     );
-    const meanwhile = await fetch(url('/v1/predictions/abc'));
+    const meanwhile = await fetch(url(`/v1/predictions/${id}`));
     expect(meanwhile.status).toBe(429);
     expect(Number(meanwhile.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     expect(Number(meanwhile.headers.get('retry-after'))).toBeLessThanOrEqual(2);
@@ -218,7 +314,7 @@ describeOnRuntimes('when the service answers 429', env(), (relay) => {
     expect(created.status).toBe(201);
 
     await new Promise((r) => setTimeout(r, 2100));
-    expect((await fetch(url('/v1/predictions/abc'))).status).toBe(200);
+    expect((await fetch(url(`/v1/predictions/${id}`))).status).toBe(200);
     expect(upstream.requests.map((r) => r.method)).toEqual(['GET', 'POST', 'GET']);
     await logLine(relay(), /"event":"prediction-service-busy"/);
     expect(relay().logs.filter((l) => l.includes('prediction-service-busy'))).toHaveLength(1);

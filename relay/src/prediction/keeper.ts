@@ -10,6 +10,8 @@ export interface KeptPrediction {
   /** The latest reply known: the create's, then the webhook's; null when too large to keep. */
   reply: string | null;
   completed: boolean;
+  /** Counts the changes of `reply`, so a held read can wait for the next one. */
+  version: number;
   /** Accepted webhook-ids with when: the service resends with the same id. */
   webhookIds: Record<string, number>;
 }
@@ -31,7 +33,7 @@ export interface WebhookEvent {
 export type Delivery = 'accepted' | 'replayed';
 
 /** A kept prediction as a read sees it. */
-export type KeptView = Pick<KeptPrediction, 'createdAt' | 'updatedAt' | 'reply' | 'completed'>;
+export type KeptView = Pick<KeptPrediction, 'createdAt' | 'updatedAt' | 'reply' | 'completed' | 'version'>;
 
 /**
  * Where kept predictions live: this process's memory on Node, a Durable Object per prediction on
@@ -40,11 +42,13 @@ export type KeptView = Pick<KeptPrediction, 'createdAt' | 'updatedAt' | 'reply' 
 export interface PredictionKeeper {
   /** A create this relay made, with the service's reply to it; what its webhook brought first stays. */
   created(id: string, reply: string, now: number): Promise<void>;
+  /** The kept prediction as it is now; null when none of that id is kept. */
+  read(id: string, now: number): Promise<KeptView | null>;
   /**
-   * The kept prediction, at once when it has completed, else once it does or `holdMs` has passed;
-   * null when this relay does not know it.
+   * Resolves once the kept prediction is past `version` (a webhook brought news, a read found it
+   * finished), or after `ms`; rejects when `signal` aborts, where the store can tell.
    */
-  read(id: string, holdMs: number, now: number, signal?: AbortSignal): Promise<KeptView | null>;
+  changed(id: string, version: number, ms: number, signal?: AbortSignal): Promise<void>;
   deliver(event: WebhookEvent, now: number): Promise<Delivery>;
   /** A service read found it completed: later reads are answered from here. */
   complete(id: string, reply: string, now: number): Promise<void>;
@@ -56,7 +60,7 @@ export const KEEP_MS = 10 * 60_000;
 export const WEBHOOK_WINDOW_MS = 5 * 60_000;
 
 export function keptPrediction(reply: string | null, now: number): KeptPrediction {
-  return { createdAt: now, updatedAt: now, reply, completed: false, webhookIds: {} };
+  return { createdAt: now, updatedAt: now, reply, completed: false, version: 1, webhookIds: {} };
 }
 
 /** The kept prediction after a webhook message, and what the message did. */
@@ -83,7 +87,7 @@ export function deliverEvent(
       ...kept,
       updatedAt: now,
       webhookIds,
-      ...(takes ? { reply, completed: event.completed && reply !== null } : {}),
+      ...(takes ? { reply, completed: event.completed && reply !== null, version: kept.version + 1 } : {}),
     },
     'accepted',
   ];
@@ -96,7 +100,7 @@ const sizeOf = (kept: KeptPrediction) =>
 
 /**
  * Kept predictions in this process, within `maxBytes` (the least recently changed go first) and
- * for KEEP_MS after their last change. Reads held for one wait here.
+ * for KEEP_MS after their last change. Reads held for one wait here for its next change.
  */
 export class MemoryPredictionKeeper implements PredictionKeeper {
   readonly #entries = new Map<string, { kept: KeptPrediction; size: number }>();
@@ -113,14 +117,15 @@ export class MemoryPredictionKeeper implements PredictionKeeper {
     this.#put(id, keptPrediction(reply.length <= this.#maxReply() ? reply : null, now), now);
   }
 
-  async read(id: string, holdMs: number, now: number, signal?: AbortSignal): Promise<KeptView | null> {
+  async read(id: string, now: number): Promise<KeptView | null> {
     const kept = this.#get(id, now);
-    if (kept === undefined) return null;
-    if (!kept.completed && holdMs > 0) {
-      await this.#wait(id, holdMs, signal);
-      return view(this.#entries.get(id)?.kept ?? kept);
-    }
-    return view(kept);
+    return kept === undefined ? null : view(kept);
+  }
+
+  async changed(id: string, version: number, ms: number, signal?: AbortSignal): Promise<void> {
+    const kept = this.#entries.get(id)?.kept;
+    if (kept !== undefined && kept.version > version) return;
+    await this.#wait(id, ms, signal);
   }
 
   async deliver(event: WebhookEvent, now: number): Promise<Delivery> {
@@ -132,7 +137,7 @@ export class MemoryPredictionKeeper implements PredictionKeeper {
   async complete(id: string, reply: string, now: number): Promise<void> {
     const kept = this.#get(id, now);
     if (kept === undefined || kept.completed || reply.length > this.#maxReply()) return;
-    this.#put(id, { ...kept, reply, completed: true, updatedAt: now }, now);
+    this.#put(id, { ...kept, reply, completed: true, updatedAt: now, version: kept.version + 1 }, now);
   }
 
   get bytes(): number {
@@ -163,7 +168,7 @@ export class MemoryPredictionKeeper implements PredictionKeeper {
       if (this.#bytes <= this.maxBytes && now - entry.kept.updatedAt <= KEEP_MS) break;
       this.#remove(oldest);
     }
-    if (kept.completed || kept.reply === null) this.#wake(id);
+    this.#wake(id);
   }
 
   #remove(id: string): void {
@@ -209,5 +214,6 @@ function view(kept: KeptPrediction): KeptView {
     updatedAt: kept.updatedAt,
     reply: kept.reply,
     completed: kept.completed,
+    version: kept.version,
   };
 }

@@ -2,13 +2,14 @@ import type { Context } from 'hono';
 
 import { isWorthRetrying } from '../../../src/contract/http';
 import { isPromptTooLong, PROMPT_TOO_LONG } from '../../../src/contract/predictions';
-import { RELAY_ROUTES } from '../../../src/contract/routes';
+import { READ_HOLD, RELAY_ROUTES } from '../../../src/contract/routes';
 import { HTTPException } from 'hono/http-exception';
 
-import { httpError, type Timers, pause } from '../http';
+import { httpError, type Timers } from '../http';
 import type { PromptGuard } from '../refusal/refusedTerms';
 import type { GiveBack } from '../limits/middleware';
 import type { AddRoute, RouteDescription } from '../routing';
+import { type PredictionWatch, holdRead, readHold } from './hold';
 import { type CreateRequest, createRequestReader, isPredictionId } from './validate';
 
 /** What a backend call may use of the request it serves. */
@@ -21,21 +22,11 @@ export interface CallContext {
   background: (work: Promise<unknown>) => void;
 }
 
-export interface PredictionRead {
-  response: Response;
-  /** The reply carries an output, so a held read can answer. */
-  hasOutput: boolean;
-  /**
-   * When the output can appear at the earliest, for a backend that knows (the sandbox, which is
-   * its own service): a read is then held for it. Without it the read answers at once.
-   */
-  readyInMs?: number;
-}
-
 /** What answers predictions once a request has passed validation: the real service or the sandbox. */
 export interface PredictionBackend {
   create(request: CreateRequest, call: CallContext): Promise<Response>;
-  get(id: string, call: CallContext): Promise<PredictionRead>;
+  /** The prediction, for a read to follow; throws the refusal (404 for one this relay does not know). */
+  watch(id: string, call: CallContext): Promise<PredictionWatch>;
   /** Asks the service to stop the prediction; answers with the prediction as it then is. */
   cancel(id: string, call: CallContext): Promise<Response>;
 }
@@ -85,6 +76,7 @@ export function addPredictionRoutes(
     modelVersions: readonly string[];
     modelInputs: readonly string[];
     statusHoldMs: number;
+    statusLastWaitMaxMs: number;
   },
   backend: PredictionBackend,
   deps: PredictionRouteDeps,
@@ -112,18 +104,17 @@ export function addPredictionRoutes(
   const status = { path: `${COLLECTION}/*`, log: 'status', limit: 'status', appCheck: false } as const;
   route({ method: 'GET', ...status }, async (c) => {
     const id = idOf(c);
+    const hold = readHold(c.req.header(READ_HOLD.preferHeader), settings, deps.now());
     const call = callContext(c, deps.clientSignal(c));
-    // The sandbox's reads are held briefly so a picture that finishes meanwhile reaches the app
-    // at once, not a poll later; asking again costs nothing there.
-    const deadline = deps.now() + settings.statusHoldMs;
-    let read = await backend.get(id, call);
-    for (;;) {
-      const left = deadline - deps.now();
-      if (read.hasOutput || read.response.status !== 200 || read.readyInMs === undefined || left <= 0) break;
-      await pause(Math.min(left, read.readyInMs), deps.timers, call.signal);
-      read = await backend.get(id, call);
-    }
-    return read.response;
+    // Held until the next read is due, so a picture made meanwhile reaches the app at once.
+    const read = await holdRead(await backend.watch(id, call), hold, deps, call.signal);
+    return new Response(read.text, {
+      status: read.status,
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        ...(read.early ? { [READ_HOLD.earlyAnswerHeader]: READ_HOLD.earlyAnswerProgress } : {}),
+      },
+    });
   });
 }
 

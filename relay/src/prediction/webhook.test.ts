@@ -7,7 +7,7 @@ import { type FakeUpstream, startFakeUpstream } from '../testing/fakeUpstream';
 import { VERSION, makeRelay, postJson } from '../testing/relay';
 import { describeOnRuntimes } from '../testing/runtimes';
 import { KEEP_MS, MemoryPredictionKeeper } from './keeper';
-import { KEPT_LOG_CHARS } from './webhook';
+import { KEPT_LOG_CHARS } from './replyView';
 
 const TOKEN = 'r8_TestToken0123456789';
 const SECRET = `whsec_${Buffer.from('zuvalo-test-webhook-secret-0123').toString('base64')}`;
@@ -45,24 +45,25 @@ const finished = (id: string, picture = `https://replicate.delivery/${id}.png`) 
   output: [picture],
 });
 const starting = (id: string) => ({ id, status: 'starting', output: null, input: { prompt: 'x' } });
+/** What a read passes on of the create's reply: never the input. */
+const startingView = (id: string) => ({ id, status: 'starting', output: null });
 const running = (id: string, logs: string) => ({ id, status: 'processing', output: null, logs });
 
 /**
- * A signed webhook of which only the first 1000 characters are sent, declaring `declared` bytes; it
- * holds one of the relay's large reads until `finish` sends the rest.
+ * A signed webhook of which only the first 1000 characters are sent, declaring `declared` bytes
+ * (or none: chunked); it holds one of the relay's reads until `finish` sends the rest.
  */
-function partialWebhook(relayUrl: string, body: unknown, declared?: number) {
+function partialWebhook(relayUrl: string, body: unknown, declared?: number | 'chunked') {
   const { hostname, port } = new URL(relayUrl);
   const text = JSON.stringify(body);
+  const length =
+    declared === 'chunked' ? {} : { 'Content-Length': String(declared ?? Buffer.byteLength(text)) };
   const req = http.request({
     host: hostname,
     port,
     path: '/webhooks/prediction',
     method: 'POST',
-    headers: {
-      ...(webhook(text).headers as Record<string, string>),
-      'Content-Length': String(declared ?? Buffer.byteLength(text)),
-    },
+    headers: { ...(webhook(text).headers as Record<string, string>), ...length },
   });
   req.on('error', () => {});
   req.write(text.slice(0, 1000));
@@ -137,6 +138,55 @@ describeOnRuntimes(
       expect(serviceReads()).toBe(0);
     });
 
+    test('a held read answers early, marked, once a logs event has moved the progress by 10 points since it came', async () => {
+      const id = await create();
+      const heldRead = (prefer?: string) =>
+        fetch(url(`/v1/predictions/${id}`), prefer ? { headers: { Prefer: prefer } } : {}).then(
+          async (r) => ({
+            early: r.headers.get('early-answer'),
+            body: (await r.json()) as unknown,
+          }),
+        );
+      const first = heldRead();
+      await new Promise((r) => setTimeout(r, 100));
+      await deliver(webhook(running(id, '  6%|▋         | 3/50')));
+      await deliver(webhook(running(id, ' 30%|███       | 15/50')));
+      expect(await first).toEqual({ early: 'progress', body: running(id, ' 30%|███       | 15/50') });
+
+      const second = heldRead();
+      await new Promise((r) => setTimeout(r, 100));
+      await deliver(webhook(running(id, ' 36%|███▌      | 18/50')));
+      // Six points: held on to the interval's end.
+      expect(await second).toEqual({ early: null, body: running(id, ' 36%|███▌      | 18/50') });
+      expect(serviceReads()).toBe(0);
+    });
+
+    test('the last read (Prefer: wait) is held past the interval, through the progress, until the picture', async () => {
+      const id = await create();
+      const started = Date.now();
+      const last = fetch(url(`/v1/predictions/${id}`), { headers: { Prefer: 'wait=10' } });
+      await new Promise((r) => setTimeout(r, 100));
+      await deliver(webhook(running(id, ' 50%|█████     | 25/50')));
+      await new Promise((r) => setTimeout(r, 2000));
+      await deliver(webhook(finished(id)));
+      const res = await last;
+      expect(await res.json()).toEqual(finished(id));
+      expect(res.headers.get('early-answer')).toBeNull();
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+      expect(serviceReads()).toBe(0);
+    });
+
+    test('a webhook lost during the last read costs no picture: the service is asked once no event has come for 10 s', async () => {
+      const id = await create();
+      upstream.script(() => ({ body: { ...finished(id), input: { prompt: 'x' } } }));
+      const started = Date.now();
+      const res = await fetch(url(`/v1/predictions/${id}`), { headers: { Prefer: 'wait=30' } });
+      expect(await res.json()).toEqual(finished(id));
+      expect(Date.now() - started).toBeGreaterThanOrEqual(9000);
+      expect(Date.now() - started).toBeLessThan(25_000);
+      expect(serviceReads()).toBe(1);
+    }, 40_000);
+
     test('a logs event brings the kept reply up to date; a late one never takes back the finished picture', async () => {
       const id = await create();
       expect((await deliver(webhook(running(id, ' 42%|████▏     | 21/50')))).status).toBe(204);
@@ -149,7 +199,7 @@ describeOnRuntimes(
 
     test('a young prediction with no webhook yet is answered from its create reply after the hold', async () => {
       const id = await create();
-      expect(await read(id)).toEqual(starting(id));
+      expect(await read(id)).toEqual(startingView(id));
       expect(serviceReads()).toBe(0);
     });
 
@@ -177,7 +227,7 @@ describeOnRuntimes(
       const res = await deliver(make(id));
       expect(res.status).toBe(status);
       expect(await res.json()).toEqual({ error: expect.any(String) });
-      expect(await read(id)).toEqual(starting(id));
+      expect(await read(id)).toEqual(startingView(id));
     });
 
     test('a resend with an accepted webhook-id gets 204 and changes nothing', async () => {
@@ -208,7 +258,12 @@ describeOnRuntimes(
         urls: { get: 'https://api.example/x' },
       };
       expect((await deliver(webhook(sent))).status).toBe(204);
-      expect(await read(id)).toEqual({ ...finished(id), error: null, logs: logs.slice(-KEPT_LOG_CHARS) });
+      expect(await read(id)).toEqual({
+        ...finished(id),
+        error: null,
+        logs: logs.slice(-KEPT_LOG_CHARS),
+        urls: { get: 'https://api.example/x' },
+      });
     });
 
     test('a body over WEBHOOK_BODY_LIMIT_BYTES is refused (413) by its declared length, unread', async () => {
@@ -218,7 +273,7 @@ describeOnRuntimes(
       const status = await partial.answered;
       partial.req.destroy();
       expect(status).toBe(413);
-      expect(await read(id)).toEqual(starting(id));
+      expect(await read(id)).toEqual(startingView(id));
     });
 
     test('500 small signed webhooks at once are all accepted', async () => {
@@ -230,22 +285,21 @@ describeOnRuntimes(
       expect(await read(ids[499]!)).toEqual(finished(ids[499]!));
     }, 60_000);
 
-    test('past two large bodies being read, another large one is answered 503 (Retry-After: 1) unread; a small one goes on', async () => {
+    test('a signed 300 KB webhook goes through while a slow sender holds a read of the whole body limit', async () => {
       const id = await create();
-      const held = finished(id);
-      const slow = [1, 2].map(() => partialWebhook(relay().url, { ...held, logs: 'x'.repeat(400_000) }));
+      const slow = partialWebhook(relay().url, finished(nextId()), 2 * 4 * 1024 * 1024 + 1024 * 1024);
       try {
-        const refused = await refusedOnceBusy(() => deliver(webhook({ ...held, logs: 'y'.repeat(300_000) })));
-        expect(refused.status).toBe(503);
-        expect(refused.headers.get('retry-after')).toBe('1');
-        expect((await deliver(webhook(running(id, ' 10%|█         | 5/50')))).status).toBe(204);
-        expect(await Promise.all(slow.map((w) => w.finish()))).toEqual([204, 204]);
+        await new Promise((r) => setTimeout(r, 300));
+        const started = Date.now();
+        expect((await deliver(webhook({ ...finished(id), logs: 'y'.repeat(300_000) }))).status).toBe(204);
+        expect(Date.now() - started).toBeLessThan(10_000);
+        expect(await read(id)).toMatchObject(finished(id));
       } finally {
-        for (const w of slow) w.req.destroy();
+        slow.req.destroy();
       }
     });
 
-    test('a prediction this relay does not know (a restart, another process) is read at the service at once', async () => {
+    test('a prediction this relay does not know (a restart, another process) is read at the service, within the budget all clients share', async () => {
       const id = nextId();
       upstream.script(() => ({ body: finished(id) }));
       expect(await read(id)).toEqual(finished(id));
@@ -259,38 +313,75 @@ describeOnRuntimes(
 );
 
 describeOnRuntimes(
-  'with webhooks of at most 1 MB',
+  'with a webhook read budget of 1 MB',
   () => ({
     REPLICATE_API_TOKEN: TOKEN,
     REPLICATE_BASE_URL: upstream.url,
     RELAY_PUBLIC_URL: `${PUBLIC_URL}/`,
     REPLICATE_WEBHOOK_SECRET: SECRET,
-    WEBHOOK_BODY_LIMIT_BYTES: '1000000',
+    WEBHOOK_READ_BUDGET_BYTES: '1000000',
   }),
   (relay) => {
     const deliver = (init: RequestInit) => fetch(`${relay().url}/webhooks/prediction`, init);
 
-    test('the large bodies read at once declare at most one body limit together; one alone is always read', async () => {
-      const id = nextId();
-      const first = partialWebhook(relay().url, { ...finished(id), logs: 'x'.repeat(600_000) });
+    test('small bodies count by their declared length too: past the budget, 503 (Retry-After: 1) unread; one that fits goes on', async () => {
+      const held = [1, 2, 3, 4].map(() => partialWebhook(relay().url, finished(nextId()), 240_000));
       try {
-        // 600 kB being read: 600 kB more would pass the limit, 300 kB more does not.
         const refused = await refusedOnceBusy(() =>
-          deliver(webhook({ ...finished(nextId()), logs: 'y'.repeat(600_000) })),
+          deliver(webhook({ ...finished(nextId()), logs: 'y'.repeat(100_000) })),
         );
         expect(refused.status).toBe(503);
         expect(refused.headers.get('retry-after')).toBe('1');
-        expect((await deliver(webhook({ ...finished(nextId()), logs: 'z'.repeat(300_000) }))).status).toBe(
-          204,
-        );
-        expect(await first.finish()).toBe(204);
-        expect((await deliver(webhook({ ...finished(nextId()), logs: 'y'.repeat(990_000) }))).status).toBe(
-          204,
-        );
+        expect((await deliver(webhook(finished(nextId())))).status).toBe(204);
       } finally {
-        first.req.destroy();
+        for (const w of held) w.req.destroy();
       }
+      // Their shares come back with their connections.
+      let status = 0;
+      for (let i = 0; i < 100 && status !== 204; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        status = (await deliver(webhook({ ...finished(nextId()), logs: 'z'.repeat(990_000) }))).status;
+      }
+      expect(status).toBe(204);
     });
+  },
+);
+
+describeOnRuntimes(
+  'with webhook bodies of at most 300 kB, read within a budget of as much',
+  () => ({
+    REPLICATE_API_TOKEN: TOKEN,
+    REPLICATE_BASE_URL: upstream.url,
+    RELAY_PUBLIC_URL: `${PUBLIC_URL}/`,
+    REPLICATE_WEBHOOK_SECRET: SECRET,
+    WEBHOOK_BODY_LIMIT_BYTES: '300000',
+    WEBHOOK_READ_BUDGET_BYTES: '300000',
+  }),
+  (relay) => {
+    const deliver = (init: RequestInit) => fetch(`${relay().url}/webhooks/prediction`, init);
+
+    test.each<[string, number | 'chunked']>([
+      ['declaring 250 kB', 250_000],
+      ['chunked, counted as the limit', 'chunked'],
+    ])(
+      'a sender slower than 64 KiB/s (%s) gets 408 within 5 s or so, and its share of the budget back',
+      async (_, declared) => {
+        const slow = partialWebhook(relay().url, finished(nextId()), declared);
+        const started = Date.now();
+        try {
+          const other = () => deliver(webhook({ ...finished(nextId()), logs: 'y'.repeat(100_000) }));
+          expect((await refusedOnceBusy(other)).status).toBe(503);
+          expect(await slow.answered).toBe(408);
+          // 5 s at the least rate; generous above it for a busy machine.
+          expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
+          expect(Date.now() - started).toBeLessThan(30_000);
+          expect((await other()).status).toBe(204);
+        } finally {
+          slow.req.destroy();
+        }
+      },
+      60_000,
+    );
   },
 );
 
@@ -339,7 +430,7 @@ describe('with webhooks, on a controlled clock', () => {
     const r = setup();
     await r.create('lost1');
     r.advance(9_000);
-    expect((await r.read('lost1')).body).toEqual(starting('lost1'));
+    expect((await r.read('lost1')).body).toEqual(startingView('lost1'));
     expect(r.calls).toEqual(['POST /v1/predictions']);
 
     r.advance(2_000);
@@ -396,8 +487,8 @@ describe('the kept predictions of a Node process', () => {
     const keeper = new MemoryPredictionKeeper(timers, 64 * 1024);
     for (let i = 0; i < 100; i++) await keeper.created(`p${i}`, reply(`p${i}`), 0);
     expect(keeper.bytes).toBeLessThanOrEqual(64 * 1024);
-    expect(await keeper.read('p0', 0, 0)).toBeNull();
-    expect(await keeper.read('p99', 0, 0)).toMatchObject({ completed: false });
+    expect(await keeper.read('p0', 0)).toBeNull();
+    expect(await keeper.read('p99', 0)).toMatchObject({ completed: false });
   });
 
   test('are forgotten ten minutes after their last change', async () => {
@@ -411,8 +502,8 @@ describe('the kept predictions of a Node process', () => {
     };
     expect(await keeper.deliver(event, 1000)).toBe('accepted');
     expect(await keeper.deliver(event, 2000)).toBe('replayed');
-    expect(await keeper.read('p1', 0, 1000 + KEEP_MS)).toMatchObject({ completed: true });
-    expect(await keeper.read('p1', 0, 1001 + KEEP_MS)).toBeNull();
+    expect(await keeper.read('p1', 1000 + KEEP_MS)).toMatchObject({ completed: true });
+    expect(await keeper.read('p1', 1001 + KEEP_MS)).toBeNull();
     // Kept anew, as a webhook before its create's reply is.
     expect(await keeper.deliver(event, 1002 + KEEP_MS)).toBe('accepted');
   });

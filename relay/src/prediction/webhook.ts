@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 
 import {
+  type Timers,
   declaredLength,
   httpError,
   isPlainObject,
@@ -11,6 +12,7 @@ import {
 import type { AddRoute } from '../routing';
 import { WEBHOOK_WINDOW_MS, type PredictionKeeper } from './keeper';
 import { WEBHOOK_PATH, isTerminalPrediction } from './upstream';
+import { predictionView } from './replyView';
 import { isPredictionId } from './validate';
 
 /** HMAC-SHA-256 fed as the body arrives, so checking a large body holds no copy of it. */
@@ -23,6 +25,7 @@ export type StreamingHmac = (key: Uint8Array<ArrayBuffer>) => {
 export interface WebhookDeps {
   keeper: PredictionKeeper;
   now: () => number;
+  timers: Timers;
   redact: (text: string) => string;
   /** Node's native one; null: WebCrypto over the whole body once it is read. */
   streamingHmac: StreamingHmac | null;
@@ -31,18 +34,17 @@ export interface WebhookDeps {
 }
 
 const SIGNATURE_HEADERS = ['webhook-id', 'webhook-timestamp', 'webhook-signature'] as const;
-/** A body above this (or of no declared length) waits for one of the few large reads. */
-export const LARGE_WEBHOOK_BYTES = 256 * 1024;
 /**
- * Large bodies read at once. Each is held whole until its signature is checked, and together they
- * declare at most one body's limit: what a read brings in stays resident until a collection, so two
- * reads of the largest bodies would cost twice the limit.
+ * The slowest a webhook body may come: what a read holds (its share of the budget, its socket)
+ * is given back within its size at this rate, and never held less than MIN_READ_MS.
  */
-export const LARGE_WEBHOOKS_AT_ONCE = 2;
-/** How much of a prediction's logs is kept: the progress is in the last lines. */
-export const KEPT_LOG_CHARS = 64 * 1024;
-/** The members a status read needs; the rest (the echoed input above all) is dropped. */
-const KEPT_MEMBERS = ['id', 'status', 'output', 'error', 'logs'] as const;
+export const MIN_WEBHOOK_BYTES_PER_SECOND = 64 * 1024;
+export const MIN_WEBHOOK_READ_MS = 5000;
+
+/** How long a body of `bytes` may take to arrive. */
+export function webhookReadMs(bytes: number): number {
+  return Math.max(MIN_WEBHOOK_READ_MS, Math.ceil((bytes / MIN_WEBHOOK_BYTES_PER_SECOND) * 1000));
+}
 
 /**
  * POST /webhooks/prediction: the service pushing a prediction's progress (logs) or its end. Only a
@@ -52,14 +54,19 @@ const KEPT_MEMBERS = ['id', 'status', 'output', 'error', 'logs'] as const;
  */
 export function addWebhookRoute(
   route: AddRoute,
-  settings: { replicateWebhookSecret: string; webhookBodyLimitBytes: number },
+  settings: {
+    replicateWebhookSecret: string;
+    webhookBodyLimitBytes: number;
+    webhookReadBudgetBytes: number;
+  },
   deps: WebhookDeps,
 ): void {
   const secret = secretBytes(settings.replicateWebhookSecret);
   const key = crypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
   const limit = settings.webhookBodyLimitBytes;
-  let largeReads = 0;
-  let largeBytes = 0;
+  // What the bodies being read may declare together: a signature is known only once a body is
+  // read whole, so every read, small or large, holds its body until then.
+  let reading = 0;
 
   // The service's own calls: no client bucket, and nothing it sends is spent on.
   route({ method: 'POST', path: WEBHOOK_PATH, log: 'webhook', limit: null, appCheck: false }, async (c) => {
@@ -81,23 +88,26 @@ export function addWebhookRoute(
     if (signatures.length === 0) throw httpError(401, 'webhook signature does not match');
 
     const declared = declaredLength(c.req.raw.headers);
-    // One declared over the limit is not waited for: the read refuses it (413) at once.
-    const large =
-      declared === null || (declared !== undefined && declared > LARGE_WEBHOOK_BYTES && declared <= limit);
+    // One declared over the limit holds nothing: the read refuses it (413) before taking a byte.
+    const tooLarge = declared !== null && declared !== undefined && declared > limit;
     // Without a length it may be as large as the limit; never more, so one alone is always read.
-    const bytes = large ? (declared ?? limit) : 0;
+    const bytes = tooLarge ? 0 : (declared ?? limit);
     // Unread, and the connection closed rather than drained: the service sends again, and a
-    // flood of large bodies costs nothing held.
-    if (large && (largeReads >= LARGE_WEBHOOKS_AT_ONCE || largeBytes + bytes > limit)) {
-      throw httpError(503, 'too many large webhooks at once; send again', undefined, {
+    // flood costs nothing held.
+    if (bytes > 0 && reading > 0 && reading + bytes > settings.webhookReadBudgetBytes) {
+      throw httpError(503, 'too many webhooks being read at once; send again', undefined, {
         'Retry-After': '1',
         Connection: 'close',
       });
     }
-    if (large) {
-      largeReads++;
-      largeBytes += bytes;
-    }
+    reading += bytes;
+    // A sender slower than the least rate gives its share back, and its connection.
+    const expired = new AbortController();
+    const timer = deps.timers.setTimer(() => expired.abort(), webhookReadMs(bytes));
+    const giveUp = {
+      signal: expired.signal,
+      error: () => httpError(408, 'webhook body came too slowly', undefined, { Connection: 'close' }),
+    };
     let body: Uint8Array[];
     try {
       // What is signed is "<id>.<timestamp>.<body>".
@@ -105,19 +115,21 @@ export function addWebhookRoute(
       const hmac = deps.streamingHmac?.(secret);
       if (hmac) {
         hmac.update(prefix);
-        body = await readBodyChunks(c.req.raw, limit, hmac.update, deps.rawBody?.(c));
+        body = await readBodyChunks(c.req.raw, limit, {
+          onChunk: hmac.update,
+          raw: deps.rawBody?.(c),
+          giveUp,
+        });
         if (!hmac.matches(signatures)) throw httpError(401, 'webhook signature does not match');
       } else {
-        const signed = await readBodyLimited(c.req.raw, limit, prefix);
+        const signed = await readBodyLimited(c.req.raw, limit, prefix, giveUp);
         if (!(await verifies(await key, signed, signatures)))
           throw httpError(401, 'webhook signature does not match');
         body = [signed.subarray(prefix.length)];
       }
     } finally {
-      if (large) {
-        largeReads--;
-        largeBytes -= bytes;
-      }
+      deps.timers.clearTimer(timer);
+      reading -= bytes;
     }
 
     const prediction = keptOf(body);
@@ -147,11 +159,7 @@ function keptOf(body: Uint8Array[]): Record<string, unknown> | null {
   }
   const parsed = parseJson(text);
   if (!isPlainObject(parsed) || typeof parsed.id !== 'string' || !isPredictionId(parsed.id)) return null;
-  const kept: Record<string, unknown> = {};
-  for (const name of KEPT_MEMBERS) if (name in parsed) kept[name] = parsed[name];
-  if (typeof kept.logs === 'string' && kept.logs.length > KEPT_LOG_CHARS)
-    kept.logs = kept.logs.slice(-KEPT_LOG_CHARS);
-  return kept;
+  return predictionView(parsed);
 }
 
 /** The HMAC key of a "whsec_…" secret: its base64 part. */

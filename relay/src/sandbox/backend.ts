@@ -1,11 +1,13 @@
-import { httpError, jsonResponse } from '../http';
+import { type Timers, httpError, jsonResponse, pause } from '../http';
 import type { AddRoute } from '../routing';
 import type { PredictionBackend } from '../prediction/routes';
+import { predictionView } from '../prediction/replyView';
 import { isPredictionId } from '../prediction/validate';
 import { type PictureCache, type SandboxPrediction, type SandboxStore, sandboxPrediction } from './store';
 
 export interface SandboxDeps {
   now: () => number;
+  timers: Timers;
   randomId: () => string;
   store: SandboxStore;
   pictures: PictureCache;
@@ -85,16 +87,30 @@ export function sandboxBackend(settings: { sandboxDelayMs: number }, deps: Sandb
       call.background(deps.pictures.get(prediction));
       return jsonResponse(201, view(prediction, call.origin, 'starting', deps.now()));
     },
-    async get(id, call) {
+    async watch(id, call) {
       const prediction = deps.store.get(id);
       if (!prediction) throw httpError(404, 'prediction not found');
-      const now = deps.now();
-      const status = statusOf(prediction, now);
+      const stepMs = delay / SANDBOX_STEPS;
       return {
-        response: jsonResponse(200, view(prediction, call.origin, status, now)),
-        hasOutput: status === 'succeeded',
-        // A cancelled one has nothing more to wait for.
-        ...(status === 'canceled' ? {} : { readyInMs: Math.max(0, prediction.createdAt + delay - now) }),
+        async current() {
+          const now = deps.now();
+          const found = deps.store.get(id) ?? prediction;
+          return {
+            status: 200,
+            text: JSON.stringify(predictionView(view(found, call.origin, statusOf(found, now), now))),
+          };
+        },
+        // It changes with each step of its progress, and last with its picture; once cancelled, never.
+        async changed(until, signal) {
+          const now = deps.now();
+          const found = deps.store.get(id) ?? prediction;
+          const steps = Math.floor((now - found.createdAt) / stepMs) + 1;
+          const next =
+            statusOf(found, now) === 'processing'
+              ? Math.min(until, found.createdAt + delay, found.createdAt + steps * stepMs)
+              : until;
+          await pause(Math.max(0, next - now), deps.timers, signal);
+        },
       };
     },
     async cancel(id, call) {
@@ -103,7 +119,7 @@ export function sandboxBackend(settings: { sandboxDelayMs: number }, deps: Sandb
       if (!found) throw httpError(404, 'prediction not found');
       // As the service does: a finished prediction stays as it is.
       const prediction = statusOf(found, now) === 'processing' ? deps.store.cancel(id, now)! : found;
-      return jsonResponse(200, view(prediction, call.origin, statusOf(prediction, now), now));
+      return jsonResponse(200, predictionView(view(prediction, call.origin, statusOf(prediction, now), now)));
     },
   };
 }

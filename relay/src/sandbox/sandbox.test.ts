@@ -17,7 +17,9 @@ function client(base: () => string) {
   };
   const bytes = async (path: string) => new Uint8Array(await (await fetch(`${base()}${path}`)).arrayBuffer());
   const picture = (id: string) => bytes(`/sandbox/images/${id}.png`);
-  return { create, picture, get: (path: string) => fetch(`${base()}${path}`) };
+  const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
+    fetch(`${base()}${path}`, { method, headers });
+  return { create, picture, get };
 }
 
 describeOnRuntimes('the pages beside the app', {}, (relay) => {
@@ -146,13 +148,63 @@ describeOnRuntimes(
   },
 );
 
-describeOnRuntimes('sandbox with the hold', { SANDBOX_DELAY_MS: '300', STATUS_HOLD_MS: '1500' }, (relay) => {
-  test('a read made before the picture is ready answers when it is, not a poll later', async () => {
+describeOnRuntimes(
+  'sandbox reads held as the app’s schedule asks',
+  { SANDBOX_DELAY_MS: '3000', STATUS_HOLD_MS: '1500', STATUS_LAST_WAIT_MAX_MS: '4500' },
+  (relay) => {
     const s = client(() => relay().url);
-    const { id } = await s.create({ prompt: 'x' });
-    expect(await (await s.get(`/v1/predictions/${id}`)).json()).toMatchObject({ status: 'succeeded' });
-  });
-});
+    const read = async (id: string, prefer?: string) => {
+      const started = Date.now();
+      const res = await s.get(`/v1/predictions/${id}`, prefer === undefined ? {} : { Prefer: prefer });
+      const body = (await res.json()) as { status: string; output: unknown; logs: string };
+      return { body, early: res.headers.get('early-answer'), ms: Date.now() - started };
+    };
+
+    test('a read answers early, marked, each time the progress has moved by 10 points; the picture the moment it is there', async () => {
+      const { id } = await s.create({ prompt: 'x' });
+      const reads = [];
+      for (let i = 0; i < 20; i++) {
+        const r = await read(id);
+        reads.push(r);
+        if (r.body.output !== null) break;
+      }
+      const last = reads.at(-1)!;
+      expect(last.body).toMatchObject({ status: 'succeeded', output: [expect.any(String)] });
+      expect(last.early).toBeNull();
+      const earlier = reads.slice(0, -1);
+      expect(earlier.length).toBeGreaterThanOrEqual(3);
+      for (const r of earlier) {
+        expect(r.early).toBe('progress');
+        expect(r.body.status).toBe('processing');
+      }
+      // Each early answer shows at least 10 points more than the one before.
+      const percents = earlier.map((r) => Number(/(\d+)%\|[^\n]*\n$/.exec(r.body.logs)?.[1]));
+      for (let i = 1; i < percents.length; i++)
+        expect(percents[i]! - percents[i - 1]!).toBeGreaterThanOrEqual(10);
+    });
+
+    test('the last read (Prefer: wait) is held past the interval, through the progress, until the picture', async () => {
+      const { id } = await s.create({ prompt: 'x' });
+      const r = await read(id, 'wait=30');
+      expect(r.body).toMatchObject({ status: 'succeeded', output: [expect.any(String)] });
+      expect(r.early).toBeNull();
+      expect(r.ms).toBeGreaterThanOrEqual(2500);
+    });
+
+    test('a read without the picture answers when the next read is due: STATUS_HOLD_MS, or the wait asked for up to STATUS_LAST_WAIT_MAX_MS', async () => {
+      const { id } = await s.create({ prompt: 'x' });
+      await (await s.get(`/v1/predictions/${id}/cancel`, {}, 'POST')).json();
+      const plain = await read(id);
+      // Cancelled: nothing more will come, so an earlier read of the schedule answers at once.
+      expect(plain.body).toMatchObject({ status: 'canceled', output: null });
+      expect(plain.ms).toBeLessThan(1000);
+      const last = await read(id, 'wait=30');
+      expect(last.body).toMatchObject({ status: 'canceled' });
+      expect(last.ms).toBeGreaterThanOrEqual(4000);
+      expect(last.ms).toBeLessThan(15_000);
+    });
+  },
+);
 
 describe('sandbox memory', () => {
   test('the store keeps only what a status reply and a picture need, within its byte bound', async () => {

@@ -27,7 +27,19 @@ export async function startRedisServer(): Promise<RedisServer> {
       if (child !== null) return resolve();
       const started = spawn(
         SERVER,
-        ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+        // DEBUG SLEEP stands in for a server that answers slowly.
+        [
+          '--port',
+          String(port),
+          '--bind',
+          '127.0.0.1',
+          '--save',
+          '',
+          '--appendonly',
+          'no',
+          '--enable-debug-command',
+          'local',
+        ],
         {
           stdio: ['ignore', 'pipe', 'pipe'],
         },

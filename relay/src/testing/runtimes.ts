@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { PRIVACY_LANGUAGES, type PrivacyLanguage } from '../../../src/contract/routes';
+import { DEFAULT_IMAGE_HOSTS, PLAIN_WEB_BUILD, headersRule, securityHeaders } from '../headers/policy';
 import { createNodeRelay, REPO_ROOT } from '../node/host';
 import { picturePool } from '../node/picturePool';
 import { startNodeServer } from '../node/server';
@@ -38,6 +39,11 @@ function writeTestExport(dir: string): void {
   mkdirSync(path.join(dir, 'privacy'));
   for (const language of PRIVACY_LANGUAGES)
     writeFileSync(path.join(dir, privacyPageFile(language)), testPrivacyHtml(language));
+  // As scripts/compress-web.mjs writes it for a plain build: Workers' assets take their headers from it.
+  writeFileSync(
+    path.join(dir, '_headers'),
+    `${headersRule('/*', securityHeaders(PLAIN_WEB_BUILD, DEFAULT_IMAGE_HOSTS))}\n`,
+  );
 }
 
 export const nodeRuntime: RelayRuntime = {

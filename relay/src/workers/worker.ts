@@ -9,7 +9,7 @@ import { RefusedTermsError, type RefusedTermsList, parseRefusedTerms } from '../
 import { type RemoteConfigSource, SHIPPED_REMOTE_CONFIG } from '../remoteConfig/routes';
 import { type Settings, SettingsError, readSettings, requireStableLimitKey } from '../settings';
 import { type LimiterBindings, durableDailyCapStore, durableLimitStore } from './limiter';
-import { type PredictionBindings, durablePredictionKeeper } from './predictions';
+import { type PredictionBindings, durableKnownPredictions, durablePredictionKeeper } from './predictions';
 import { type PrivacyPages, privacyPageFile } from '../privacy/routes';
 // Bundled into the Worker: it has no file to read, and a deploy without a setting serves these values.
 import shippedRemoteConfig from '../../../config/remote-config.json';
@@ -47,6 +47,7 @@ function relayFor(env: Bindings): Hono<RelayEnv> | Misconfigured {
         dailyCapStore: durableDailyCapStore(env.CREATE_COUNTER, 'daily-create-cap'),
         dailyTranslateCapStore: durableDailyCapStore(env.TRANSLATE_COUNTER, 'daily-translate-chars'),
         predictionKeeper: durablePredictionKeeper(env),
+        knownPredictions: durableKnownPredictions(env),
         remoteConfig: remoteConfigSource(settings.remoteConfigJson),
         feedbackSandboxSink: null,
         extraRefusedTerms: refusedTermsOf(settings.refusedTermsJson),

@@ -52,16 +52,19 @@ export class MalformedReply extends Error {
   }
 }
 
-/** Takes the value out of a decoded body, or throws a MalformedReply saying what is wrong with it. */
-export type ReplyGuard<T> = (body: unknown) => T;
+/**
+ * Takes the value out of a decoded body (and, where a route says more in a header, its headers by
+ * lower-case name), or throws a MalformedReply saying what is wrong with it.
+ */
+export type ReplyGuard<T> = (body: unknown, headers: Readonly<Record<string, string>>) => T;
 
 export { isJsonObject, type JsonObject };
 
 /** The guard of routes that answer a JSON object. */
-export const jsonObject: ReplyGuard<JsonObject> = (body) => {
+export const jsonObject = ((body: unknown): JsonObject => {
   if (!isJsonObject(body)) throw new MalformedReply('JSON that is not an object');
   return body;
-};
+}) satisfies ReplyGuard<JsonObject>;
 
 export interface RelayRoute {
   method: HttpRequest['method'];
@@ -125,7 +128,7 @@ export async function requestJson<T>(route: RelayRoute, init: RelayInit, guard: 
     throw new RelayError(`${what} answered with a body that is not JSON`, 'malformed', {}, e);
   }
   try {
-    return guard(body);
+    return guard(body, reply.headers ?? {});
   } catch (e) {
     const why = e instanceof MalformedReply ? e.message : `a body it cannot read (${String(e)})`;
     throw new RelayError(`${what} answered with ${why}`, 'malformed', {}, e);
