@@ -1,12 +1,6 @@
 import { expect, type Page } from '@playwright/test';
-import { join } from 'node:path';
-import {
-  TEST_APP_ID,
-  TEST_PROJECT_NUMBER,
-  type TestAppCheck,
-  startTestAppCheck,
-} from '../relay/src/testing/appCheckKeys';
-import { buildEnv, root, runNode } from '../build-checks/project';
+import { TEST_APP_ID, type TestAppCheck, startTestAppCheck } from '../relay/src/testing/appCheckKeys';
+import { SITE_KEY_BUILD, buildSiteKeyWebApp } from './siteKeyBuild';
 import { closeAdIfShown, expectPictureLoaded, failureTitle, startRelay, stopRelay, test } from './support';
 
 // The web app built as a site with App Check is (a site key and its Firebase app), served by a
@@ -14,25 +8,14 @@ import { closeAdIfShown, expectPictureLoaded, failureTitle, startRelay, stopRela
 // SDK as it ships; only Google's side is stood in for: the reCAPTCHA script, and the exchange of
 // its answer for an App Check token, minted with the local key.
 
-const webRoot = join(__dirname, 'artifacts', 'app-check-web');
-const SITE_KEY = 'journey-site-key';
-const API_KEY = 'journey-api-key';
-const PROJECT_ID = 'zuvalo-test';
-const buildSettings = {
-  EXPO_PUBLIC_APP_CHECK_SITE_KEY: SITE_KEY,
-  EXPO_PUBLIC_FIREBASE_API_KEY: API_KEY,
-  EXPO_PUBLIC_FIREBASE_PROJECT_ID: PROJECT_ID,
-  EXPO_PUBLIC_FIREBASE_APP_ID: TEST_APP_ID,
-  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: TEST_PROJECT_NUMBER,
-};
+const { siteKey: SITE_KEY, apiKey: API_KEY, projectId: PROJECT_ID } = SITE_KEY_BUILD;
 
 let keys: TestAppCheck;
 let relay: Awaited<ReturnType<typeof startRelay>>;
 test.beforeAll(async () => {
   // A cold bundler cache on a busy machine: an export of its own takes minutes.
   test.setTimeout(15 * 60_000);
-  // Only the settings above: none of this environment's own may leak in.
-  runNode(['scripts/web-export.mjs', webRoot], root, buildEnv(buildSettings));
+  const webRoot = buildSiteKeyWebApp();
   keys = await startTestAppCheck();
   relay = await startRelay({
     ...keys.env,

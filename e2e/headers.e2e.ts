@@ -1,8 +1,8 @@
 import { expect, type Page, type Response } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { TEST_APP_ID, type TestAppCheck, startTestAppCheck } from '../relay/src/testing/appCheckKeys';
+import { type TestAppCheck, startTestAppCheck } from '../relay/src/testing/appCheckKeys';
+import { buildSiteKeyWebApp } from './siteKeyBuild';
 import {
   closeAdIfShown,
   expectPictureLoaded,
@@ -18,8 +18,6 @@ import {
 // Content-Security-Policy with nothing refused, built without App Check and with it (reCAPTCHA
 // and Firebase stood in for on the page's network, as there is no internet here), and no page of
 // another origin can frame it.
-
-const repoRoot = join(__dirname, '..');
 
 /** What the page refuses, from every frame: the policy's reports, and the console's words for them. */
 async function watchViolations(page: Page): Promise<string[]> {
@@ -120,40 +118,14 @@ test('a page of another origin cannot frame the app', async ({ page, baseURL }) 
 });
 
 test.describe('built with App Check (a reCAPTCHA site key)', () => {
-  const siteKey = '6LcZuvaloTestSiteKey000000000000000000000';
-  const built = join(repoRoot, 'e2e', 'artifacts', 'web-with-site-key');
+  let built: string;
   let keys: TestAppCheck;
   let relay: Awaited<ReturnType<typeof startRelay>>;
 
   test.beforeAll(async () => {
-    // A web export of its own: the site key and Firebase's options are inlined when it is built.
+    // The site key and Firebase's options are inlined when the web app is built.
     test.setTimeout(600_000);
-    const env = {
-      ...process.env,
-      CI: '1',
-      EXPO_PUBLIC_APP_CHECK_SITE_KEY: siteKey,
-      EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaZuvaloTestKey',
-      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'zuvalo-test',
-      EXPO_PUBLIC_FIREBASE_APP_ID: TEST_APP_ID,
-      EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: TEST_APP_ID.split(':')[1],
-    };
-    const steps: [string, string[]][] = [
-      ['npx', ['expo', 'export', '-p', 'web', '--output-dir', built]],
-      [process.execPath, ['scripts/split-web-bundle.mjs', built]],
-      [process.execPath, ['scripts/privacy-page.mjs', built]],
-      [process.execPath, ['scripts/service-worker.mjs', built]],
-      [process.execPath, ['scripts/compress-web.mjs', built]],
-    ];
-    for (const [command, args] of steps) {
-      const run = spawnSync(command, args, {
-        cwd: repoRoot,
-        env,
-        encoding: 'utf8',
-        maxBuffer: 64 * 1024 * 1024,
-      });
-      if (run.status !== 0)
-        throw new Error(`${command} ${args.join(' ')} failed:\n${run.stdout}\n${run.stderr}`);
-    }
+    built = buildSiteKeyWebApp();
     expect(existsSync(join(built, 'index.html'))).toBe(true);
     expect(JSON.parse(readFileSync(join(built, '.web-build.json'), 'utf8'))).toMatchObject({
       appCheck: true,
