@@ -16,7 +16,7 @@ const report = (note: string): ReportBody =>
 const sentNotes = () => memoryHttp.calls.map((c) => (JSON.parse(c.body ?? '{}') as ReportBody).note);
 const keptNotes = () =>
   ((memoryPreferences.saved(pendingReportsKey) as string[] | undefined) ?? []).map(
-    (t) => (JSON.parse(t) as ReportBody).note,
+    (t) => readKeptReport(t)?.note,
   );
 
 let store: PreferencesStore;
@@ -98,17 +98,34 @@ test('another tab sending the kept reports: this one leaves them to it', async (
   expect(memoryHttp.calls).toEqual([]);
 });
 
-test('a kept value that is not a report is dropped unsent; the good ones still go', async () => {
-  memoryPreferences.seed({
-    [pendingReportsKey]: [
-      '{"time":',
-      JSON.stringify({ ...report('x'), reason: 'spam' }),
-      JSON.stringify(report('ok')),
-    ],
-  });
-  memoryHttp.respond(() => json(200, { ok: true }));
+test('kept values that are not reports are set aside unsent, as found; the good ones still go, an older one given an id', async () => {
+  const older = JSON.stringify(report('older'));
+  memoryPreferences.seedRaw(
+    pendingReportsKey,
+    `["{\\"time\\":",${JSON.stringify(JSON.stringify({ ...report('x'), reason: 'spam' }))},5,null,${JSON.stringify(older)}]`,
+  );
+  let answered = 0;
+  memoryHttp.respond(() => (answered++ === 0 ? json(503, { error: 'busy' }) : json(200, { ok: true })));
   await sendPendingReports(store);
-  expect(sentNotes()).toEqual(['ok']);
+  expect(memoryHttp.calls).toHaveLength(1);
+  // Waiting still, with an id of its own now, and nothing of it sent beside the body.
+  const [kept] = memoryPreferences.saved(pendingReportsKey) as string[];
+  expect(JSON.parse(kept!)).toEqual({ id: expect.any(String), report: report('older') });
+  expect(JSON.parse(memoryHttp.calls[0]!.body!)).toEqual(report('older'));
+  expect(
+    (memoryPreferences.saved('historySetAside') as { key: string; text: string }[]).map((i) => [
+      i.key,
+      i.text,
+    ]),
+  ).toEqual([
+    ['pendingReports', '{"time":'],
+    ['pendingReports', JSON.stringify({ ...report('x'), reason: 'spam' })],
+    ['pendingReports', '5'],
+    ['pendingReports', 'null'],
+  ]);
+
+  await sendPendingReports(store);
+  expect(sentNotes()).toEqual(['older', 'older']);
   expect(keptNotes()).toEqual([]);
 });
 

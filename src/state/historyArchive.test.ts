@@ -53,11 +53,11 @@ async function freshDevice(entries: [string, string][] = []) {
 
 /** Exports the history as handed to the person: each file's name and bytes. */
 async function exported(limits?: ArchiveLimits) {
-  const finished = await exportHistoryArchive({
+  const { files } = await exportHistoryArchive({
     now: new Date(2025, 4, 1, 9, 30),
     ...(limits ? { limits } : {}),
   });
-  await documents.handOver(finished);
+  await documents.handOver(files);
   return memoryDocuments.handedOver.at(-1)!;
 }
 
@@ -381,7 +381,7 @@ describe('a file that is not an export is refused, with nothing changed', () => 
           [good],
           Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`notes/${i}.txt`, strToU8('x')])),
         ),
-      'too-many',
+      'too-many-files',
     ],
     [
       'a member whose path leaves the root',

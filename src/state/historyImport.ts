@@ -4,6 +4,7 @@ import { sniffPictureType } from '@/contract/pictures';
 import { files } from '@/platform/files';
 import { log } from '@/platform/logging';
 import { membersOf, readMembers } from '@/platform/preferences/members';
+import { isEntryTime } from '@/platform/preferences/records';
 import {
   readZipDirectory,
   readThrough,
@@ -11,6 +12,7 @@ import {
   ZipError,
   type RandomAccessFile,
   type ZipEntry,
+  type ZipProblem,
 } from '@/shared/zipReader';
 import {
   ARCHIVE_LIMITS,
@@ -46,6 +48,8 @@ export type ImportRefusal =
   | 'not-picture'
   | 'path'
   | 'too-many'
+  /** More members than one may hold (100,000), whatever they are. */
+  | 'too-many-files'
   | 'too-large'
   /** history.json or a picture past what one may be (64 MB, 50 MB). */
   | 'file-too-large';
@@ -91,7 +95,31 @@ export function keptAddress(address: string | null): string | null {
   }
 }
 
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?(Z|[+-](\d{2}):(\d{2}))$/;
+
+/**
+ * An ISO 8601 time of history.json, in milliseconds since the epoch, or null when it is none: a
+ * real calendar date and clock time (not 30 February, which a date parser rolls into March), at
+ * an offset of at most a day, between 1970 and 9999.
+ */
+export function archiveTimeOf(text: string): number | null {
+  const m = ISO_TIME.exec(text);
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const daysInMonth = month >= 1 && month <= 12 ? new Date(Date.UTC(2000, month, 0)).getUTCDate() : 0;
+  const leapDay = month === 2 && day === 29 && !(year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0));
+  if (day < 1 || day > daysInMonth || leapDay || hour > 23 || minute > 59 || second > 59) return null;
+  if (m[8] !== 'Z' && (Number(m[9]) > 23 || Number(m[10]) > 59)) return null;
+  const at = Date.parse(text);
+  return isEntryTime(at) ? at : null;
+}
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -126,8 +154,9 @@ export function readHistoryDocument(
       throw refuse('malformed', `${where}: address is not text`);
     let at: number | null = null;
     if (time !== null) {
-      at = typeof time === 'string' && ISO_TIME.test(time) ? Date.parse(time) : NaN;
-      if (!Number.isFinite(at)) throw refuse('malformed', `${where}: time is not an ISO 8601 time`);
+      at = typeof time === 'string' ? archiveTimeOf(time) : null;
+      if (at === null)
+        throw refuse('malformed', `${where}: time is not an ISO 8601 time between 1970 and 9999`);
     }
     if (typeof picture === 'string' && !staysInsideArchive(picture))
       throw refuse('path', `${where}: its picture ${JSON.stringify(picture)} lies outside the archive`);
@@ -274,13 +303,21 @@ export async function importHistoryArchive(
   }
 }
 
+const ZIP_REFUSALS: Record<ZipProblem, ImportRefusal> = {
+  'not-zip': 'not-zip',
+  damaged: 'damaged',
+  'too-large': 'too-large',
+  // Its directory counts members; entries are what history.json lists.
+  'too-many': 'too-many-files',
+  'member-too-large': 'file-too-large',
+};
+
 /** Runs a zip read, turning what it finds wrong into a refusal. */
 async function zipped<T>(read: () => Promise<T>): Promise<T> {
   try {
     return await read();
   } catch (e) {
-    if (e instanceof ZipError)
-      throw refuse(e.problem === 'member-too-large' ? 'file-too-large' : e.problem, e.message);
+    if (e instanceof ZipError) throw refuse(ZIP_REFUSALS[e.problem], e.message);
     throw e;
   }
 }

@@ -353,7 +353,8 @@ describe('a database of the older shape', () => {
       strength: '0.5',
     });
     const store = await indexedDbPreferences({ factory, now: () => 7 }).open();
-    await expect(store.history.load()).resolves.toEqual({ unreadable: false });
+    // Said once: the lists are gone after the move.
+    await expect(store.history.load()).resolves.toEqual({ unreadable: true });
     expect(listsOf(store.history)).toEqual({
       inputTextList: ['B', 'A'],
       imageUrlList: ['u-B', 'u-A'],
@@ -371,6 +372,7 @@ describe('a database of the older shape', () => {
     await record(store, 'C');
     const again = await indexedDbPreferences({ factory }).open();
     expect(listsOf(again.history).inputTextList).toEqual(['C', 'B', 'A']);
+    await expect(again.history.load()).resolves.toEqual({ unreadable: false });
   });
 
   test('an unreadable list is set aside, the other one read, and that is said', async () => {
