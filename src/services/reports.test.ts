@@ -1,9 +1,12 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import type { ReportBody } from '@/contract/reports';
 import { json, memoryHttp } from '@/platform/http/memory';
 import { HttpTransportError, type HttpResponse } from '@/platform/http/types';
 import { memoryLocks } from '@/platform/locks/memory';
 import { memoryNetwork } from '@/platform/network/memory';
 import { memoryPreferences } from '@/platform/preferences/memory';
+import { indexedDbPreferences } from '@/platform/preferences/index.web';
 import { pendingReportsKey, type PreferencesStore } from '@/platform/preferences/types';
 import { openPreferences } from '@/state/preferences';
 import { readKeptReport, reportBody, sendPendingReports, sendReport } from './reports';
@@ -88,6 +91,37 @@ test('a new report waits behind the kept ones; a failure midway keeps the rest i
 
   expect(sentNotes()).toEqual(['old', 'new']);
   expect(keptNotes()).toEqual(['new']);
+});
+
+test('three tabs sending reports offline at once: every one kept, and sent once when back online', async () => {
+  const factory = new IDBFactory();
+  const channels: BroadcastChannel[] = [];
+  const channel = (name: string) => {
+    const c = new BroadcastChannel(name);
+    channels.push(c);
+    return c;
+  };
+  try {
+    const tabs = await Promise.all(
+      [1, 2, 3].map(() => indexedDbPreferences({ factory, dbName: 'three-tabs', channel }).open()),
+    );
+    memoryNetwork.setOffline(true);
+    memoryHttp.respond(() => json(200, { ok: true }));
+    const notes = tabs.flatMap((_, t) => [1, 2, 3, 4, 5].map((n) => `tab ${t} report ${n}`));
+    // Send pressed in each tab at once, five times over: no tab waits for what it heard of the others.
+    for (let n = 0; n < 5; n++) {
+      const outcomes = await Promise.all(tabs.map((tab, t) => sendReport(report(notes[t * 5 + n]!), tab)));
+      expect(outcomes).toEqual(['queued', 'queued', 'queued']);
+    }
+    memoryNetwork.setOffline(false);
+    // Back online, every tab at once.
+    await Promise.all(tabs.map((tab) => sendPendingReports(tab)));
+    await Promise.all(tabs.map((tab) => sendPendingReports(tab)));
+    expect([...sentNotes()].sort()).toEqual([...notes].sort());
+    for (const tab of tabs) expect(await tab.updateList(pendingReportsKey, () => null)).toEqual([]);
+  } finally {
+    channels.forEach((c) => c.close());
+  }
 });
 
 test('another tab sending the kept reports: this one leaves them to it', async () => {

@@ -29,7 +29,7 @@ import {
   type ArchiveLimits,
   type TransferProgress,
 } from './historyArchive';
-import { importHistoryEntries, savedHistoryEntries, type ImportedEntry } from './history';
+import { importHistoryEntries, savedHistoryEntries, type ImportedEntry, type SavedEntry } from './history';
 import { forgetPicture } from './keptPictures';
 
 // Taking an exported history back: the file is outside input, checked before anything is kept.
@@ -188,8 +188,8 @@ export interface ImportResult {
 }
 
 /**
- * Adds the entries of an exported history that are not there yet (the same prompt and address),
- * oldest first, their pictures kept on this device; nothing is removed. The file is outside input:
+ * Adds the entries of an exported history that are not there yet (not the same prompt and picture,
+ * see `entriesThere`), oldest first, their pictures kept on this device; nothing is removed. The file is outside input:
  * it is refused, with nothing changed, when it is not such an export (HistoryImportRefused), and
  * nothing is kept either when the history cannot be saved (HistoryImportNotSaved).
  */
@@ -230,9 +230,11 @@ export async function importHistoryArchive(
 
   // Each picture is read and checked, and kept for an entry that will be added; if the file is
   // refused on the way, or the history cannot be saved, what was kept goes again.
-  const present = new Set((await savedHistoryEntries()).map((e) => `${e.inputText}\n${e.imageUrl}`));
+  const saved = await savedHistoryEntries();
+  const present = new Set(saved.map((e) => `${e.inputText}\n${e.imageUrl}`));
   const keptHere: string[] = [];
   const keptIds = new Set((await files.listKept()).map((k) => k.id));
+  const there = entriesThere(saved, new Set(keptIds));
   const imported: ImportedEntry[] = [];
   let inflated = historyBytes.length;
   // Pictures are written a few at once while the next are read; the first failure stops the import.
@@ -271,12 +273,22 @@ export async function importHistoryArchive(
         const type = sniffPictureType(bytes);
         if (type === null || !ARCHIVE_PICTURE_TYPES.includes(type))
           throw refuse('not-picture', `${entry.picture} is ${type ?? 'no picture'}, not PNG, JPEG or WebP`);
-        if (imageUrl === '') imageUrl = localPictureKey(bytes);
+        const print = localPictureKey(bytes);
+        if (imageUrl === '') imageUrl = print;
+        if (await there(entry, print)) {
+          options.onProgress?.({ done: i + 1, total: archived.length });
+          await turn();
+          continue;
+        }
         const wanted = !present.has(`${entry.prompt}\n${imageUrl}`);
         if (wanted && !keptIds.has(files.keptId(imageUrl))) {
           keep(imageUrl, bytes, type, entry.picture);
           await keptSoFar(false);
         }
+      } else if (await there(entry, null)) {
+        options.onProgress?.({ done: i + 1, total: archived.length });
+        await turn();
+        continue;
       }
       // Left with neither picture nor address (its only address refused), it would show nothing.
       if (imageUrl === '') log.debug(`Import: entry ${i + 1} has no picture and no usable address, left out`);
@@ -311,6 +323,52 @@ const ZIP_REFUSALS: Record<ZipProblem, ImportRefusal> = {
   'too-many': 'too-many-files',
   'member-too-large': 'file-too-large',
 };
+
+/**
+ * Whether an entry of the file is one the history holds already, whatever address either has (an
+ * export of this history, taken back: its addresses may be kept under keys of their own): the same
+ * prompt, the same time where both have one, and the same picture, by its bytes, or by its address.
+ * Against an entry whose kept copy is gone (or an entry of the file without its picture), prompt and
+ * time decide, both known. `print` is the file's picture's key (`localPictureKey`), null without one.
+ */
+function entriesThere(saved: readonly SavedEntry[], keptBefore: ReadonlySet<string>) {
+  const byPrompt = new Map<string, SavedEntry[]>();
+  for (const entry of saved) {
+    const same = byPrompt.get(entry.inputText);
+    if (same) same.push(entry);
+    else byPrompt.set(entry.inputText, [entry]);
+  }
+  // Each kept copy is read once, however many entries of the file ask.
+  const prints = new Map<string, Promise<string | null>>();
+  const printOf = (url: string) => {
+    let print = prints.get(url);
+    if (!print) {
+      print = files.readKept(url).then(
+        (kept) => (kept ? localPictureKey(kept.bytes) : null),
+        () => null,
+      );
+      prints.set(url, print);
+    }
+    return print;
+  };
+  return async (
+    entry: { prompt: string; address: string | null; at: number | null },
+    print: string | null,
+  ) => {
+    for (const held of byPrompt.get(entry.prompt) ?? []) {
+      const bothTimed = entry.at !== null && held.time !== null;
+      if (bothTimed && entry.at !== held.time) continue;
+      if (entry.address !== null && entry.address === held.imageUrl) return true;
+      const copyKept = keptBefore.has(files.keptId(held.imageUrl));
+      if (print === null || !copyKept) {
+        if (bothTimed) return true;
+        continue;
+      }
+      if ((await printOf(held.imageUrl)) === print) return true;
+    }
+    return false;
+  };
+}
 
 /** Runs a zip read, turning what it finds wrong into a refusal. */
 async function zipped<T>(read: () => Promise<T>): Promise<T> {
