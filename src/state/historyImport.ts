@@ -105,18 +105,12 @@ const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})
 export function archiveTimeOf(text: string): number | null {
   const m = ISO_TIME.exec(text);
   if (!m) return null;
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const part = (i: number) => Number(m[i] ?? 0);
+  const [year, month, day, hour, minute, second] = [part(1), part(2), part(3), part(4), part(5), part(6)];
   const daysInMonth = month >= 1 && month <= 12 ? new Date(Date.UTC(2000, month, 0)).getUTCDate() : 0;
   const leapDay = month === 2 && day === 29 && !(year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0));
   if (day < 1 || day > daysInMonth || leapDay || hour > 23 || minute > 59 || second > 59) return null;
-  if (m[8] !== 'Z' && (Number(m[9]) > 23 || Number(m[10]) > 59)) return null;
+  if (part(9) > 23 || part(10) > 59) return null;
   const at = Date.parse(text);
   return isEntryTime(at) ? at : null;
 }
@@ -189,9 +183,10 @@ export interface ImportResult {
 
 /**
  * Adds the entries of an exported history that are not there yet (not the same prompt and picture,
- * see `entriesThere`), oldest first, their pictures kept on this device; nothing is removed. The file is outside input:
- * it is refused, with nothing changed, when it is not such an export (HistoryImportRefused), and
- * nothing is kept either when the history cannot be saved (HistoryImportNotSaved).
+ * see `entriesThere`), oldest first, their pictures kept on this device; nothing is removed. The
+ * file is outside input: it is refused, with nothing changed, when it is not such an export
+ * (HistoryImportRefused), and nothing is kept either when the history cannot be saved
+ * (HistoryImportNotSaved).
  */
 export async function importHistoryArchive(
   picked: RandomAccessFile,
