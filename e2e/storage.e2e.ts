@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import { e2eRemoteConfigFile } from './env';
 import {
   closeAdIfShown,
+  dialogWith,
   expectPictureLoaded,
   generateAndGoBack,
+  openHistory,
   rowPrompts,
   serveRemoteConfig,
   tab,
@@ -18,14 +20,8 @@ import {
 // zip re-packed by another tool, a start without the network.
 
 const field = (page: Page) => page.getByPlaceholder('Enter Text');
-const dialogWith = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text });
 const unreadable = 'Part of the history could not be read.';
 const notKept = 'The picture could not be saved on this device.';
-
-async function openHistory(page: Page) {
-  await tab(page, 'History').click();
-  await expect(page.getByTestId('history-page')).toBeVisible();
-}
 
 const keptCopies = (page: Page) =>
   page.evaluate(async () => (await (await caches.open('kept-pictures')).keys()).length);

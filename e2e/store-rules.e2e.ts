@@ -3,7 +3,7 @@
 // These journeys answer the consent dialog themselves, so they use Playwright's own `test`.
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { e2eReportsFile } from './env';
 import {
   aiSharingDialog,
@@ -11,8 +11,10 @@ import {
   expectPictureLoaded,
   openedWindows,
   recordOpenedWindows,
+  reportRows,
   rows,
   serveRemoteConfig,
+  type ReportRow,
 } from './support';
 
 interface Texts {
@@ -108,26 +110,6 @@ function sharingRequests(page: Page): Request[] {
   });
   return seen;
 }
-
-interface ReportRow {
-  time: string;
-  platform: string;
-  reason: string;
-  note: string;
-  inputText: string;
-  sentPrompt: string;
-  predictionId: string;
-  imageUrl: string;
-  thumbnail: string;
-}
-
-const reportRows = (): ReportRow[] =>
-  existsSync(e2eReportsFile)
-    ? readFileSync(e2eReportsFile, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as ReportRow)
-    : [];
 
 /** The row a report wrote, with every member the relay keeps. */
 function expectFullRow(row: ReportRow | undefined, expected: Partial<Record<keyof ReportRow, unknown>>) {
@@ -307,13 +289,13 @@ for (const [language, { locale, texts: t }] of Object.entries(languages)) {
         .click();
       await report(page, t.reasons.other, '', t.thanks);
       await expect.poll(() => reportRows().length).toBe(2);
-      // A History entry keeps only its prompt and its address.
+      // The entry keeps what the app knew of the picture when it made it.
       expectFullRow(reportRows()[1], {
         reason: 'other',
         note: '',
         inputText: prompt,
-        sentPrompt: '',
-        predictionId: '',
+        sentPrompt: fromResult!.sentPrompt,
+        predictionId: fromResult!.predictionId,
         imageUrl: fromResult!.imageUrl,
       });
 

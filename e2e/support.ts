@@ -1,9 +1,10 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { freePort } from '../relay/src/testing/freePort';
-import { e2eRemoteConfigFile } from './env';
+import type { ReportBody } from '../src/contract/reports';
+import { e2eRemoteConfigFile, e2eReportsFile } from './env';
 import { agreeWhenAskedInPage } from './consent';
 
 const repoRoot = resolve(__dirname, '..');
@@ -69,6 +70,13 @@ export const test = base.extend({
 });
 
 export const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });
+/** A dialog that says `text`. */
+export const dialogWith = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text });
+
+export async function openHistory(page: Page) {
+  await tab(page, 'History').click();
+  await expect(page.getByTestId('history-page')).toBeVisible();
+}
 export const rows = (page: Page) => page.getByTestId('history-row');
 /** Each History row's prompt as it shows, top to bottom. */
 export const rowPrompts = (page: Page) =>
@@ -207,3 +215,28 @@ export async function generateAndGoBack(page: Page, prompt: string) {
   await expectPictureLoaded(page);
   await page.getByRole('button', { name: 'Back' }).click();
 }
+
+/** Picks `file` (bytes and name) in the file chooser that Import History opens, and reads the notice. */
+export async function importFile(page: Page, file: { name: string; buffer: Buffer }) {
+  await tab(page, 'Other').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import History' }).click();
+  await (await chooser).setFiles({ name: file.name, mimeType: 'application/zip', buffer: file.buffer });
+  const notice = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Close' }) });
+  await expect(notice).toBeVisible({ timeout: 30_000 });
+  const text = (await notice.getByRole('heading').textContent()) ?? '';
+  await notice.getByRole('button', { name: 'Close' }).click();
+  return text;
+}
+
+/** One row the relay's sandbox wrote for a report: the body it was sent. */
+export type ReportRow = ReportBody;
+
+/** The reports the relay's sandbox has taken, oldest first. */
+export const reportRows = (): ReportRow[] =>
+  existsSync(e2eReportsFile)
+    ? readFileSync(e2eReportsFile, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as ReportRow)
+    : [];

@@ -1,7 +1,16 @@
 import { expect, type Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import { readFileSync } from 'node:fs';
-import { generateAndGoBack, rowPrompts, rows, startWithPreferences, tab, test } from './support';
+import {
+  generateAndGoBack,
+  importFile,
+  openHistory,
+  rowPrompts,
+  rows,
+  startWithPreferences,
+  tab,
+  test,
+} from './support';
 
 const field = (page: Page) => page.getByPlaceholder('Enter Text');
 /** Whether each row's thumbnail has been decoded. */
@@ -14,24 +23,6 @@ const rowPicturesShown = (page: Page) =>
         return img?.complete === true && img.naturalWidth > 0;
       }),
     );
-
-/** Picks `file` (bytes and name) in the file chooser that Import History opens, and reads the notice. */
-async function importFile(page: Page, file: { name: string; buffer: Buffer }) {
-  await tab(page, 'Other').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Import History' }).click();
-  await (await chooser).setFiles({ name: file.name, mimeType: 'application/zip', buffer: file.buffer });
-  const notice = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Close' }) });
-  await expect(notice).toBeVisible({ timeout: 30_000 });
-  const text = (await notice.getByRole('heading').textContent()) ?? '';
-  await notice.getByRole('button', { name: 'Close' }).click();
-  return text;
-}
-
-async function openHistory(page: Page) {
-  await tab(page, 'History').click();
-  await expect(page.getByTestId('history-page')).toBeVisible();
-}
 
 test('exported, then imported into a fresh browser whose picture addresses answer 404: every row with its picture', async ({
   page,

@@ -21,7 +21,7 @@ export const MAX_REPORT_TEXT_LENGTH = 4000;
 
 /**
  * `POST /reports`: one reported picture, its members in the order of the sheet's columns. A member
- * the app does not know (a History entry keeps only the prompt and the address) is an empty text.
+ * the app does not know (of a gallery's picture, or an entry older builds kept) is an empty text.
  */
 export interface ReportBody {
   time: string;

@@ -187,16 +187,28 @@ function end(entry: Stoppable, reply: PredictionReply): void {
   entry.controller.abort();
 }
 
+/** How the app made a picture: its prediction (null when the service gave none) and the prompt it sent. */
+export interface MadeWith {
+  predictionId: string | null;
+  sentPrompt: string;
+}
+
 /**
- * A picture has arrived: recorded (with its prediction, so once), a copy kept while its entry is
- * there, and the person told when it could not be saved on this device. Never rejects.
+ * A picture has arrived: recorded with how it was made (its prediction, so once, and the prompt
+ * sent, which a report of it carries), a copy kept while its entry is there, and the person told
+ * when it could not be saved on this device. Never rejects.
  */
 export async function pictureArrived(
   inputText: string,
   imageUrl: string,
-  predictionId: string | null,
+  made: MadeWith,
 ): Promise<RecordOutcome> {
-  const outcome = await recordGeneration(inputText, imageUrl, predictionId === null ? {} : { predictionId });
+  const { predictionId, sentPrompt } = made;
+  const outcome = await recordGeneration(
+    inputText,
+    imageUrl,
+    predictionId === null ? { sentPrompt } : { sentPrompt, predictionId },
+  );
   if (outcome === 'not-saved') startDetached('alertDialog', () => alertDialog(S.current.pictureNotSaved));
   // Keeping a copy must not turn a made picture into a failure; a copy not kept is said, once.
   if (outcome !== 'recorded-already')
@@ -323,7 +335,7 @@ async function makePictureWith(
     sentPrompt,
     // For a report of the picture; '' when the service gave none.
     predictionId: predictionId ?? '',
-    outcome: await pictureArrived(job.inputText, imageUrl, predictionId),
+    outcome: await pictureArrived(job.inputText, imageUrl, { predictionId, sentPrompt }),
   });
 
   const predictionId = startedPredictionId(createReply);

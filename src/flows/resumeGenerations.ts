@@ -76,7 +76,7 @@ async function follow(running: RunningGeneration, wait: Wait | undefined): Promi
       await clearRunningGeneration(running.predictionId);
       return;
     }
-    const outcome = await pictureArrived(running.inputText, imageUrl, running.predictionId);
+    const outcome = await pictureArrived(running.inputText, imageUrl, running);
     if (outcome === 'recorded-already') {
       log.debug(`Resuming: prediction ${running.predictionId} was recorded already`);
       return;

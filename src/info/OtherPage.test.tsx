@@ -19,6 +19,7 @@ import { memoryDocuments } from '@/platform/documents/memory';
 import { memoryFiles, pngBytes } from '@/platform/files/memory';
 import { getPrefItems } from '@/state/preferences';
 import { strToU8, zipSync } from 'fflate';
+import { exportDoneText } from './historyTransfer';
 import { OtherPage } from './OtherPage';
 
 const mockPush = jest.fn();
@@ -199,6 +200,41 @@ describe('taking the history along', () => {
     expect(openDialogs()).toMatchObject([{ kind: 'notice', text: 'History exported: 1 picture.' }]);
     expect(memoryDocuments.handedOver).toHaveLength(1);
     expect(memoryDocuments.handedOver[0]![0]!.name).toMatch(/^zuvalo-history-\d{4}-\d{2}-\d{2}\.zip$/);
+  });
+
+  test.each<[number, number, string, string]>([
+    [3, 0, 'History exported: 3 pictures.', '履歴をエクスポートしました（3枚）。'],
+    [
+      3,
+      2,
+      'History exported: 3 pictures; 2 entries could not be written.',
+      '履歴をエクスポートしました（3枚）。2件は書き出せませんでした。',
+    ],
+    [
+      1,
+      2,
+      'History exported: 1 picture; 2 entries could not be written.',
+      '履歴をエクスポートしました（1枚）。2件は書き出せませんでした。',
+    ],
+    [
+      3,
+      1,
+      'History exported: 3 pictures; 1 entry could not be written.',
+      '履歴をエクスポートしました（3枚）。1件は書き出せませんでした。',
+    ],
+    [
+      1,
+      1,
+      'History exported: 1 picture; 1 entry could not be written.',
+      '履歴をエクスポートしました（1枚）。1件は書き出せませんでした。',
+    ],
+  ])('the notice for %s written and %s not: %s', async (written, failed, english, japanese) => {
+    expect(exportDoneText(S.current, written, failed)).toBe(english);
+    try {
+      expect(exportDoneText(await S.load({ languageCode: 'ja' }), written, failed)).toBe(japanese);
+    } finally {
+      await S.load({ languageCode: 'en' });
+    }
   });
 
   test.each<[string, Uint8Array, string]>([

@@ -50,6 +50,8 @@ function refusalText(s: S, reason: ImportRefusal): string {
       return s.importReasonPath;
     case 'too-many':
       return s.importReasonTooMany;
+    case 'too-many-files':
+      return s.importReasonTooManyFiles;
     case 'too-large':
       return s.importReasonTooLarge;
     case 'file-too-large':
@@ -65,26 +67,26 @@ export function exportHistory(s: S): Promise<void> {
   return alone(() => exportTo(s));
 }
 
-/** The notice once the export is handed over: beside the download, nothing else says it is done. */
-function exportDoneText(s: S, pictures: number): string {
-  return pictures === 1 ? s.exportDoneOne : s.exportDone.replace('{count}', String(pictures));
+/**
+ * The notice once the export is handed over: beside the download, nothing else says it is done.
+ * Says how many entries it holds, and how many could not be written, when any could not.
+ */
+export function exportDoneText(s: S, pictures: number, failed: number): string {
+  let text: string;
+  if (failed === 0) text = pictures === 1 ? s.exportDoneOne : s.exportDone;
+  else if (failed === 1) text = pictures === 1 ? s.exportDoneFailedOneEach : s.exportDoneFailedOneEntry;
+  else text = pictures === 1 ? s.exportDoneFailedOnePicture : s.exportDoneFailed;
+  return text.replace('{count}', String(pictures)).replace('{failed}', String(failed));
 }
 
 async function exportTo(s: S): Promise<void> {
   try {
-    let pictures = 0;
-    const written = await withProgressDialog(
+    const { files, written, failed } = await withProgressDialog(
       { title: s.exportingHistory, name: s.labels.exportingHistory },
-      (report) =>
-        exportHistoryArchive({
-          onProgress(progress) {
-            pictures = progress.total;
-            report(progress);
-          },
-        }),
+      (report) => exportHistoryArchive({ onProgress: report }),
     );
-    await documents.handOver(written);
-    void alertDialog(exportDoneText(s, pictures));
+    await documents.handOver(files);
+    void alertDialog(exportDoneText(s, written, failed));
   } catch (e) {
     log.debug(`Exporting the history failed: ${describe(e)}`);
     void alertDialog(s.exportFailed);

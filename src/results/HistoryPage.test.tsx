@@ -5,6 +5,7 @@ import { LocalizationProvider } from '@/i18n/l10n';
 import { memoryAds } from '@/platform/ads/memory';
 import { bytesReply, memoryFiles, pngBytes } from '@/platform/files/memory';
 import { memoryGallery } from '@/platform/gallery/memory';
+import { json, memoryHttp } from '@/platform/http/memory';
 import { memoryPreferences } from '@/platform/preferences/memory';
 import { memoryShare } from '@/platform/share/memory';
 import { getApp, inputTextListGlobal, setApp } from '@/state/appState';
@@ -91,6 +92,37 @@ describe('the rows', () => {
         },
       ],
     ]);
+  });
+
+  test('an entry the app made opens, and is reported, with the prompt it sent and its prediction', async () => {
+    memoryPreferences.seed({ historyMembers: { u0: { sentPrompt: 'a cat', predictionId: 'p9' } } });
+    memoryHttp.respond(() => json(200, { ok: true }));
+    await renderHistory({ prompts: ['猫'], urls: ['u0'] });
+    await fireEvent.press(inRow(0).getByTestId('history-row-open'));
+    expect(jest.mocked(openImagePage).mock.calls[0]?.[0]).toMatchObject({
+      sentPrompt: 'a cat',
+      predictionId: 'p9',
+    });
+
+    await fireEvent.press(inRow(0).getByRole('button', { name: /^Report: / }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Other' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(JSON.parse(memoryHttp.calls[0]?.body ?? '{}')).toMatchObject({
+      inputText: '猫',
+      sentPrompt: 'a cat',
+      predictionId: 'p9',
+      imageUrl: 'u0',
+    });
+  });
+
+  test('while the history cannot be opened it says why', async () => {
+    memoryPreferences.refuseOpen('not-opened');
+    await renderHistory({ prompts: [P], urls: ['u0'] });
+    expect(rows()).toEqual([]);
+    expect(screen.getByTestId('history-not-opened')).toHaveTextContent(
+      'The history could not be opened. Close other tabs of the app and try again.',
+    );
   });
 
   test('the kept copy is shown in place of an address that no longer answers', async () => {

@@ -35,6 +35,14 @@ export function deleteDialog(
   });
 }
 
+/** What a report of an entry says: what the app knows of it ('' for what an older entry does not hold). */
+const reportedEntry = (entry: HistoryEntry) => ({
+  inputText: entry.inputText,
+  sentPrompt: entry.sentPrompt ?? '',
+  predictionId: entry.predictionId ?? '',
+  imageUrl: entry.imageUrl,
+});
+
 /** The History tab: every generated picture, newest first. */
 export function HistoryPage() {
   const s = useS();
@@ -45,6 +53,8 @@ export function HistoryPage() {
   // remembering its entry: a picture made in another tab, or while this page was open, shows at
   // once, and an entry deleted elsewhere goes.
   const historyWidgetList = useAppState((a) => a.historyEntriesGlobal);
+  // The saved history could not be opened: the rows are this run's only, and the page says why.
+  const memoryOnly = useAppState((a) => a.prefsGlobal?.memoryOnly ?? null);
   useEffect(() => {
     if (isFirstDownloadListPageGlobal) setApp({ isFirstDownloadListPageGlobal: false });
   }, [isFirstDownloadListPageGlobal]);
@@ -70,6 +80,11 @@ export function HistoryPage() {
 
   return (
     <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page} testID="history-page">
+      {memoryOnly !== null && (
+        <Text style={styles.notOpened} testID="history-not-opened">
+          {memoryOnly === 'newer-version' ? s.historyNewerVersion : s.historyNotOpened}
+        </Text>
+      )}
       {searching && (
         <View style={[styles.searchRow, searchFocused ? fieldUnderline.focused : fieldUnderline.idle]}>
           <TextInput
@@ -120,12 +135,12 @@ export function HistoryPage() {
                 openImagePage({
                   isGenerated: true,
                   canRegenerate: false,
-                  sentPrompt: '',
+                  sentPrompt: item.sentPrompt ?? '',
                   imageUrl: item.imageUrl,
                   inputText: item.inputText,
                   isExample: false,
                   isSimilar: false,
-                  predictionId: '',
+                  predictionId: item.predictionId ?? '',
                 })
               }
             />
@@ -134,7 +149,7 @@ export function HistoryPage() {
               label={rowButtonName(labels.report, item.inputText)}
               onPress={() =>
                 void reportPicture(
-                  { inputText: item.inputText, sentPrompt: '', predictionId: '', imageUrl: item.imageUrl },
+                  reportedEntry(item),
                   () => void deleteDialog(item, { ...texts, title: s.reportDeleteEntry }),
                 )
               }
@@ -170,6 +185,7 @@ const styles = StyleSheet.create({
   },
   emptyText: { textAlign: 'center', fontSize: 14, color: theme.text },
   noMatch: { marginTop: 24, textAlign: 'center', fontSize: 14, color: theme.mutedText },
+  notOpened: { marginHorizontal: 16, marginTop: 12, textAlign: 'center', fontSize: 14, color: theme.text },
   // As wide as the screen and as tall as its prompt needs, 90 at the least.
   row: {
     minHeight: 90,

@@ -100,6 +100,7 @@ function servePrediction(create: HttpResponse, statuses: HttpResponse[]) {
   memoryHttp.respond((req) => {
     const path = new URL(req.url).pathname;
     if (req.method === 'POST' && path === '/v1/predictions') return create;
+    if (req.method === 'POST' && path === '/reports') return json(200, { ok: true });
     if (req.method === 'POST' && path === '/v1/predictions/p1/cancel')
       return json(200, { id: 'p1', status: 'canceled', output: null });
     if (req.method === 'GET' && path === '/v1/predictions/p1') {
@@ -348,6 +349,31 @@ describe('regenerate', () => {
       text: 'ソファの上の猫',
       content: { bytes: pngBytes(CAT_AGAIN) },
     });
+
+    // Its entry keeps what the app knows of it, and a report of it says so.
+    expect(getApp().historyEntriesGlobal[0]).toEqual({
+      inputText: 'ソファの上の猫',
+      imageUrl: CAT_AGAIN,
+      sentPrompt: 'a cat on a sofa',
+      predictionId: 'p1',
+    });
+    await press('Report');
+    await fireEvent.press(screen.getByRole('radio', { name: 'Other' }));
+    await press('Send');
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    const sent = memoryHttp.calls.find((c) => new URL(c.url).pathname === '/reports');
+    expect(JSON.parse(sent?.body ?? '{}')).toMatchObject({
+      sentPrompt: 'a cat on a sofa',
+      predictionId: 'p1',
+      imageUrl: CAT_AGAIN,
+    });
+  });
+
+  test('while the history cannot be opened, the picture says it is not saved on this device', async () => {
+    memoryPreferences.refuseOpen('newer-version');
+    await getPrefItems();
+    await renderPage(fromGeneration);
+    expect(screen.getByTestId('not-saved-notice')).toHaveTextContent('Not saved on this device.');
   });
 
   test('a failure shows the failure dialog and leaves the picture and the history as they were', async () => {

@@ -41,7 +41,11 @@ export function ImagePage(args: ImagePageArgs) {
   const labels = s.labels;
   const router = useRouter();
   const isExistSimilarPageGlobal = useAppState((state) => state.isExistSimilarPageGlobal);
-  const [currentImageUrl, setCurrentImageUrl] = useState(imageUrl);
+  // The history could not be opened: what is made in this run lives in memory only.
+  const notSaved = useAppState((state) => state.prefsGlobal?.memoryOnly != null);
+  // The picture on show, and the prediction that made it: a regeneration replaces both.
+  const [current, setCurrent] = useState({ imageUrl, predictionId });
+  const currentImageUrl = current.imageUrl;
   const [isSaving, setIsSaving] = useState(false);
   // The saving indicator stands in Save's place: once it goes, a focus that was on Save (or is to
   // come back there when the ad and the notice close) goes to the Save drawn anew.
@@ -89,12 +93,10 @@ export function ImagePage(args: ImagePageArgs) {
   };
 
   const report = () => {
-    // A regenerated picture came from another prediction, whose id the page does not keep.
-    const shown = currentImageUrl === imageUrl;
     void reportPicture({
       inputText,
       sentPrompt,
-      predictionId: shown ? predictionId : '',
+      predictionId: current.predictionId,
       imageUrl: currentImageUrl,
     });
   };
@@ -135,9 +137,9 @@ export function ImagePage(args: ImagePageArgs) {
     startAd('showInterstitialAd', showInterstitialAd);
     regenerateImage(sentPrompt, inputText)
       .then(
-        (url) => {
+        (made) => {
           // Null: another generation runs, and this picture stays.
-          if (url !== null) setCurrentImageUrl(url);
+          if (made !== null) setCurrent(made);
         },
         (e: unknown) => {
           // Stopped by the person: the page keeps the picture it had, and says nothing.
@@ -201,6 +203,11 @@ export function ImagePage(args: ImagePageArgs) {
             <GenerationProgress testID="regenerating-indicator" onCancel={() => void cancelGeneration()} />
           ) : (
             <OwnPicture url={currentImageUrl} label={inputText || labels.picture} />
+          )}
+          {notSaved && (
+            <Text style={styles.notSaved} testID="not-saved-notice">
+              {s.notSavedOnDevice}
+            </Text>
           )}
         </View>
       ) : (
@@ -281,4 +288,5 @@ const styles = StyleSheet.create({
   galleryPicture: { marginTop: 25, width: '100%', flex: 1 },
   promptBox: { flexGrow: 0, flexShrink: 1, marginTop: 30 },
   prompt: { fontSize: 16, color: theme.text, paddingHorizontal: 16 },
+  notSaved: { fontSize: 14, color: theme.text, textAlign: 'center', padding: 16 },
 });

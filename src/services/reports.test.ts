@@ -1,9 +1,12 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import type { ReportBody } from '@/contract/reports';
 import { json, memoryHttp } from '@/platform/http/memory';
 import { HttpTransportError, type HttpResponse } from '@/platform/http/types';
 import { memoryLocks } from '@/platform/locks/memory';
 import { memoryNetwork } from '@/platform/network/memory';
 import { memoryPreferences } from '@/platform/preferences/memory';
+import { indexedDbPreferences } from '@/platform/preferences/index.web';
 import { pendingReportsKey, type PreferencesStore } from '@/platform/preferences/types';
 import { openPreferences } from '@/state/preferences';
 import { readKeptReport, reportBody, sendPendingReports, sendReport } from './reports';
@@ -17,7 +20,7 @@ const report = (note: string): ReportBody =>
 const sentNotes = () => memoryHttp.calls.map((c) => (JSON.parse(c.body ?? '{}') as ReportBody).note);
 const keptNotes = () =>
   ((memoryPreferences.saved(pendingReportsKey) as string[] | undefined) ?? []).map(
-    (t) => (JSON.parse(t) as ReportBody).note,
+    (t) => readKeptReport(t)?.note,
   );
 
 let store: PreferencesStore;
@@ -91,6 +94,37 @@ test('a new report waits behind the kept ones; a failure midway keeps the rest i
   expect(keptNotes()).toEqual(['new']);
 });
 
+test('three tabs sending reports offline at once: every one kept, and sent once when back online', async () => {
+  const factory = new IDBFactory();
+  const channels: BroadcastChannel[] = [];
+  const channel = (name: string) => {
+    const c = new BroadcastChannel(name);
+    channels.push(c);
+    return c;
+  };
+  try {
+    const tabs = await Promise.all(
+      [1, 2, 3].map(() => indexedDbPreferences({ factory, dbName: 'three-tabs', channel }).open()),
+    );
+    memoryNetwork.setOffline(true);
+    memoryHttp.respond(() => json(200, { ok: true }));
+    const notes = tabs.flatMap((_, t) => [1, 2, 3, 4, 5].map((n) => `tab ${t} report ${n}`));
+    // Send pressed in each tab at once, five times over: no tab waits for what it heard of the others.
+    for (let n = 0; n < 5; n++) {
+      const outcomes = await Promise.all(tabs.map((tab, t) => sendReport(report(notes[t * 5 + n]!), tab)));
+      expect(outcomes).toEqual(['queued', 'queued', 'queued']);
+    }
+    memoryNetwork.setOffline(false);
+    // Back online, every tab at once.
+    await Promise.all(tabs.map((tab) => sendPendingReports(tab)));
+    await Promise.all(tabs.map((tab) => sendPendingReports(tab)));
+    expect([...sentNotes()].sort()).toEqual([...notes].sort());
+    for (const tab of tabs) expect(await tab.updateList(pendingReportsKey, () => null)).toEqual([]);
+  } finally {
+    channels.forEach((c) => c.close());
+  }
+});
+
 test('another tab sending the kept reports: this one leaves them to it', async () => {
   memoryPreferences.seed({ [pendingReportsKey]: [JSON.stringify(report('old'))] });
   memoryLocks.holdElsewhere('zuvalo-pending-reports');
@@ -99,17 +133,34 @@ test('another tab sending the kept reports: this one leaves them to it', async (
   expect(memoryHttp.calls).toEqual([]);
 });
 
-test('a kept value that is not a report is dropped unsent; the good ones still go', async () => {
-  memoryPreferences.seed({
-    [pendingReportsKey]: [
-      '{"time":',
-      JSON.stringify({ ...report('x'), reason: 'spam' }),
-      JSON.stringify(report('ok')),
-    ],
-  });
-  memoryHttp.respond(() => json(200, { ok: true }));
+test('kept values that are not reports are set aside unsent, as found; the good ones still go, an older one given an id', async () => {
+  const older = JSON.stringify(report('older'));
+  memoryPreferences.seedRaw(
+    pendingReportsKey,
+    `["{\\"time\\":",${JSON.stringify(JSON.stringify({ ...report('x'), reason: 'spam' }))},5,null,${JSON.stringify(older)}]`,
+  );
+  let answered = 0;
+  memoryHttp.respond(() => (answered++ === 0 ? json(503, { error: 'busy' }) : json(200, { ok: true })));
   await sendPendingReports(store);
-  expect(sentNotes()).toEqual(['ok']);
+  expect(memoryHttp.calls).toHaveLength(1);
+  // Waiting still, with an id of its own now, and nothing of it sent beside the body.
+  const [kept] = memoryPreferences.saved(pendingReportsKey) as string[];
+  expect(JSON.parse(kept!)).toEqual({ id: expect.any(String), report: report('older') });
+  expect(JSON.parse(memoryHttp.calls[0]!.body!)).toEqual(report('older'));
+  expect(
+    (memoryPreferences.saved('historySetAside') as { key: string; text: string }[]).map((i) => [
+      i.key,
+      i.text,
+    ]),
+  ).toEqual([
+    ['pendingReports', '{"time":'],
+    ['pendingReports', JSON.stringify({ ...report('x'), reason: 'spam' })],
+    ['pendingReports', '5'],
+    ['pendingReports', 'null'],
+  ]);
+
+  await sendPendingReports(store);
+  expect(sentNotes()).toEqual(['older', 'older']);
   expect(keptNotes()).toEqual([]);
 });
 

@@ -5,13 +5,13 @@ import {
   REPORT_THUMBNAIL_SIDE,
   type ReportBody,
   type ReportReason,
-  isReport,
 } from '@/contract/reports';
 import { RELAY_ROUTES } from '@/contract/routes';
 import { isRelayFailure, jsonObject, requestJson } from '@/platform/http/relayClient';
 import { locks } from '@/platform/locks';
 import { log } from '@/platform/logging';
 import { network } from '@/platform/network';
+import { keptReportOf, type KeptReport } from '@/platform/preferences/records';
 import { pendingReportsKey, type PreferencesStore } from '@/platform/preferences/types';
 import { thumbnail } from '@/platform/thumbnail';
 import { pictureFor } from '@/state/keptPictures';
@@ -19,7 +19,7 @@ import { feedbackTime, platformLabel } from './feedback';
 
 export const maxReportNoteLength = MAX_REPORT_NOTE_LENGTH;
 
-/** What the app knows of a reported picture; '' for what it does not (a History entry keeps only two). */
+/** What the app knows of a reported picture; '' for what it does not (a gallery's, an older entry's). */
 export interface ReportedPicture {
   inputText: string;
   sentPrompt: string;
@@ -33,7 +33,7 @@ export interface ReportedPicture {
  */
 export type ReportOutcome = 'sent' | 'queued' | 'refused' | 'unverified';
 
-// One tab sends the kept reports at a time, so each goes once.
+// One tab sends the kept reports at a time, reading them as saved once it holds this: each goes once.
 const PENDING_LOCK = 'zuvalo-pending-reports';
 
 /** The picture as the person saw it, small; '' when it cannot be drawn (the report still names it). */
@@ -68,18 +68,15 @@ export function reportBody(
 }
 
 /**
- * A kept report, if it is one by the relay's own check: a value saved by an older build, or
- * damaged, would only be refused, so it is not sent.
+ * A kept report's body, if it is one by the relay's own check: a value saved by an older build, or
+ * damaged, would only be refused, so it is not sent (it is set aside where it is read).
  */
 export function readKeptReport(text: string): ReportBody | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return isReport(value) ? value : null;
+  return keptReportOf(text)?.report ?? null;
 }
+
+/** An id for a kept report, this device's own: never sent. */
+const newReportId = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 
 type PostOutcome = 'sent' | 'retry' | 'refused' | 'unverified';
 
@@ -110,26 +107,51 @@ async function post(body: ReportBody): Promise<PostOutcome> {
   }
 }
 
-const keptTexts = (store: PreferencesStore) => store.getStringList(pendingReportsKey) ?? [];
+// The list is only ever changed as it is saved now, in one step with reading it (another tab may
+// have changed it a moment ago): a report goes on at the end, a sent one comes off by its id.
 
-/** Takes one kept report off the list as saved now (another tab may have added since). */
-async function unkeep(store: PreferencesStore, text: string): Promise<void> {
-  const list = keptTexts(store);
-  const at = list.indexOf(text);
-  if (at === -1) return;
-  list.splice(at, 1);
-  await store.setStringList(pendingReportsKey, list);
+/** The kept reports as saved now, oldest first; one kept by an older build gets its id now. */
+async function keptReports(store: PreferencesStore): Promise<KeptReport[]> {
+  let kept: KeptReport[] = [];
+  await store.updateList(pendingReportsKey, (items) => {
+    let given = false;
+    kept = [];
+    const next = items.map((text) => {
+      const read = keptReportOf(text);
+      if (read === null) return text;
+      if (read.id !== null) {
+        kept.push({ id: read.id, report: read.report });
+        return text;
+      }
+      given = true;
+      const withId: KeptReport = { id: newReportId(), report: read.report };
+      kept.push(withId);
+      return JSON.stringify(withId);
+    });
+    return given ? next : null;
+  });
+  return kept;
 }
+
+const keep = (store: PreferencesStore, report: ReportBody) =>
+  store.updateList(pendingReportsKey, (items) => [
+    ...items,
+    JSON.stringify({ id: newReportId(), report } satisfies KeptReport),
+  ]);
+
+const unkeep = (store: PreferencesStore, id: string) =>
+  store.updateList(pendingReportsKey, (items) => {
+    const next = items.filter((text) => keptReportOf(text)?.id !== id);
+    return next.length === items.length ? null : next;
+  });
 
 /** Sends the kept reports, oldest first, until one must wait; false when one is still waiting. */
 async function sendKept(store: PreferencesStore): Promise<boolean> {
-  for (const text of keptTexts(store)) {
-    const body = readKeptReport(text);
-    const outcome = body === null ? 'refused' : await post(body);
+  for (const { id, report } of await keptReports(store)) {
+    const outcome = await post(report);
     // Kept for a later start, when this copy may be verified again.
     if (outcome === 'retry' || outcome === 'unverified') return false;
-    if (body === null) log.debug('A kept report could not be read; it is dropped');
-    await unkeep(store, text);
+    await unkeep(store, id);
   }
   return true;
 }
@@ -144,14 +166,14 @@ export function sendReport(body: ReportBody, store: PreferencesStore | null): Pr
     const outcome = earlierWait ? 'retry' : await post(body);
     if (outcome !== 'retry') return outcome;
     if (store === null) throw new Error('the report could not be sent nor kept (no preferences store)');
-    await store.setStringList(pendingReportsKey, [...keptTexts(store), JSON.stringify(body)]);
+    await keep(store, body);
     return 'queued';
   });
 }
 
 /** At start and back online: the kept reports go, unless another tab is sending them already. */
 export async function sendPendingReports(store: PreferencesStore | null): Promise<void> {
-  if (store === null || keptTexts(store).length === 0) return;
+  if (store === null) return;
   try {
     await locks.holdIfFree(PENDING_LOCK, () => sendKept(store));
   } catch (e) {

@@ -10,19 +10,30 @@ import { resumeGenerations } from '@/flows/resumeGenerations';
 import { getApp, imageUrlListGlobal } from '@/state/appState';
 import { takeUnreadableHistory } from '@/state/history';
 import { sweepKeptPictures } from '@/state/keptPictures';
+import { sparedPictures } from '@/state/sparedPictures';
 import { getPrefItems } from '@/state/preferences';
 import { alertDialog } from '@/ui/dialogs';
 import { getRemoteConfig } from '@/state/remoteConfig';
 
 /**
  * After the saved history is read: says once when part of it could not be read, drops kept
- * pictures that no entry names, keeps those missing while their addresses answer, and picks up
- * the generations a reload or restart interrupted.
+ * pictures that nothing names, keeps those missing while their addresses answer, and picks up
+ * the generations a reload or restart interrupted. When the history could not be opened, it says
+ * so and sweeps nothing: the history it would go by is not the one saved.
  */
 export async function afterPrefItems(): Promise<void> {
-  if (takeUnreadableHistory())
-    startDetached('alertDialog', () => alertDialog(S.current.historyPartlyUnreadable));
-  startDetached('sweepKeptPictures', () => sweepKeptPictures(imageUrlListGlobal(getApp())));
+  const store = getApp().prefsGlobal;
+  if (store?.memoryOnly) {
+    const s = S.current;
+    const text = store.memoryOnly === 'newer-version' ? s.historyNewerVersion : s.historyNotOpened;
+    startDetached('alertDialog', () => alertDialog(text));
+  } else if (store) {
+    if (takeUnreadableHistory())
+      startDetached('alertDialog', () => alertDialog(S.current.historyPartlyUnreadable));
+    startDetached('sweepKeptPictures', () =>
+      sweepKeptPictures(sparedPictures(store, imageUrlListGlobal(getApp()))),
+    );
+  }
   startDetached('keepMissingCopies', keepMissingCopies);
   startDetached('sendPendingReports', () => sendPendingReports(getApp().prefsGlobal));
   await resumeGenerations();

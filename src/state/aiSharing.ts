@@ -4,28 +4,18 @@ import {
   type PreferencesReader,
   type PreferencesStore,
 } from '@/platform/preferences/types';
+import { consentOf } from '@/platform/preferences/records';
 import { relayOrigin, buildSettings } from '@/settings/buildSettings';
 import { getApp, setApp, type AiSharingConsent } from './appState';
 
 /** The version of what the consent dialog says; a new text asks everyone again. */
 export const AI_SHARING_VERSION = 1;
 
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
-
-/** The saved answer, if it is one this build can read and it answered this version's text. */
+/** The saved answer, read through its check, if it answered this version's text (or a newer one). */
 export function savedAiSharingConsent(store: PreferencesReader): AiSharingConsent | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(store.getString(aiSharingConsentKey) ?? 'null');
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { version, at } = value as { version?: unknown; at?: unknown };
-  if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < AI_SHARING_VERSION)
-    return null;
-  if (typeof at !== 'string' || !ISO_TIME.test(at)) return null;
-  return { version, at };
+  const text = store.getString(aiSharingConsentKey);
+  const consent = text === null ? null : consentOf(text);
+  return consent !== null && consent.version >= AI_SHARING_VERSION ? consent : null;
 }
 
 /** Keeps "Agree"; the app goes on with it even when it could not be saved (the next start asks again). */

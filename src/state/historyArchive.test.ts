@@ -16,6 +16,7 @@ import {
 import { exportHistoryArchive } from './historyExport';
 import { importHistoryArchive, localPictureKey } from './historyImport';
 import { afresh } from '@/testing/afresh';
+import * as history from './history';
 import { getPrefItems } from './preferences';
 
 const A = 'https://replicate.delivery/a.png';
@@ -53,11 +54,11 @@ async function freshDevice(entries: [string, string][] = []) {
 
 /** Exports the history as handed to the person: each file's name and bytes. */
 async function exported(limits?: ArchiveLimits) {
-  const finished = await exportHistoryArchive({
+  const { files } = await exportHistoryArchive({
     now: new Date(2025, 4, 1, 9, 30),
     ...(limits ? { limits } : {}),
   });
-  await documents.handOver(finished);
+  await documents.handOver(files);
   return memoryDocuments.handedOver.at(-1)!;
 }
 
@@ -182,6 +183,31 @@ describe('export', () => {
     }
   });
 
+  test('an entry it cannot write (a time no date stands for) is left out and counted; the others are written', async () => {
+    await device(
+      [
+        ['newest', B],
+        ['oldest', A],
+      ],
+      [[A, pngBytes('a'), 'image/png']],
+    );
+    const saved = await history.savedHistoryEntries();
+    const spy = jest.spyOn(history, 'savedHistoryEntries').mockResolvedValue([
+      { ...saved[0]!, time: 1e300 },
+      { ...saved[1]!, time: Date.UTC(2024, 4, 1) },
+    ]);
+    try {
+      const result = await exportHistoryArchive();
+      expect(result).toMatchObject({ written: 1, failed: 1 });
+      await documents.handOver(result.files);
+      expect(historyOf(memoryDocuments.handedOver.at(-1)![0]!.bytes).entries).toEqual([
+        { prompt: 'oldest', picture: 'pictures/00001.png', address: A, time: '2024-05-01T00:00:00.000Z' },
+      ]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   test('a file that cannot be written (a full disk) fails and leaves no file behind', async () => {
     await device([['a', A]], [[A, pngBytes('a'), 'image/png']]);
     memoryDocuments.failWrites(() => new Error('ENOSPC'));
@@ -288,6 +314,79 @@ describe('import', () => {
     expect(shown().prompts).toEqual(['b', 'a', 'mine']);
   });
 
+  test('its own export taken back adds nothing, whatever its addresses (the sandbox gives http ones)', async () => {
+    await device(
+      [
+        ['a sandbox picture', SANDBOX],
+        ['a sandbox picture', 'http://127.0.0.1:8787/sandbox/images/d.png'],
+        ['a cat', A],
+      ],
+      [
+        [A, pngBytes('a'), 'image/png'],
+        [SANDBOX, jpeg('c'), 'image/jpeg'],
+        ['http://127.0.0.1:8787/sandbox/images/d.png', jpeg('d'), 'image/jpeg'],
+      ],
+    );
+    const [file] = await exported();
+    expect(await importHistoryArchive(asFile(file!.bytes))).toEqual({ added: 0, total: 3 });
+    expect(shown().prompts).toEqual(['a sandbox picture', 'a sandbox picture', 'a cat']);
+    // Taken into another device, then back again: still nothing twice.
+    await freshDevice();
+    await importHistoryArchive(asFile(file!.bytes));
+    const [again] = await exported();
+    expect(await importHistoryArchive(asFile(again!.bytes))).toEqual({ added: 0, total: 3 });
+  });
+
+  test('the same prompt is the same entry only with the same picture, and the same time where both have one; without its copy, prompt and time decide', async () => {
+    const at = (hour: number) => `2024-05-01T${String(hour).padStart(2, '0')}:00:00.000Z`;
+    const zip = zipSync({
+      [HISTORY_FILE]: strToU8(
+        JSON.stringify({
+          format: 'zuvalo-history',
+          version: 1,
+          entries: [
+            // The same picture as the one kept, at its time.
+            { prompt: 'p', picture: 'pictures/same.png', address: null, time: at(9) },
+            // The same picture at another time: another entry.
+            { prompt: 'p', picture: 'pictures/same.png', address: null, time: at(11) },
+            // Another picture of the same prompt.
+            { prompt: 'p', picture: 'pictures/other.png', address: null, time: at(9) },
+            // The entry whose copy is gone, at its time; and an undated one, which cannot tell.
+            { prompt: 'q', picture: 'pictures/q.png', address: null, time: at(10) },
+            { prompt: 'q', picture: 'pictures/q2.png', address: null, time: null },
+          ],
+        }),
+      ),
+      'pictures/same.png': pngBytes('same'),
+      'pictures/other.png': pngBytes('other'),
+      'pictures/q.png': pngBytes('q'),
+      'pictures/q2.png': pngBytes('q2'),
+    });
+    await device(
+      [
+        ['q', 'https://x.test/q.png'],
+        ['p', 'https://x.test/p.png'],
+      ],
+      [['https://x.test/p.png', pngBytes('same'), 'image/png']],
+    );
+    // Where the history keeps times (the web's).
+    const saved = await history.savedHistoryEntries();
+    const spy = jest.spyOn(history, 'savedHistoryEntries').mockResolvedValue([
+      { ...saved[0]!, time: Date.parse(at(10)) },
+      { ...saved[1]!, time: Date.parse(at(9)) },
+    ]);
+    try {
+      expect(await importHistoryArchive(asFile(zip))).toEqual({ added: 3, total: 5 });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(shown().urls.slice(0, 3)).toEqual([
+      localPictureKey(pngBytes('q2')),
+      localPictureKey(pngBytes('other')),
+      localPictureKey(pngBytes('same')),
+    ]);
+  });
+
   test('an entry left with neither a picture nor a usable address is not added; the others are', async () => {
     const zip = archive([
       { prompt: 'dated', picture: 'pictures/1.png', address: A, time: '2024-05-01T09:30:15.042Z' },
@@ -349,6 +448,20 @@ describe('a file that is not an export is refused, with nothing changed', () => 
     ['a history.json of another kind', () => archive([good], {}, { format: 'other' }), 'malformed'],
     ['an entry whose prompt is not text', () => archive([good, { ...second, prompt: 7 }]), 'malformed'],
     ['an entry whose time is not a time', () => archive([{ ...good, time: 'yesterday' }]), 'malformed'],
+    // A date parser rolls these into March, or takes them as they come.
+    ...[
+      '2025-02-30T10:00:00Z',
+      '2025-02-29T10:00:00Z',
+      '2024-13-01T10:00:00Z',
+      '2024-05-01T24:00:00Z',
+      '2024-05-01T10:60:00Z',
+      '2024-05-01T10:00:00+24:00',
+      '1969-12-31T23:59:59Z',
+    ].map((time): [string, () => Uint8Array, string] => [
+      `an entry whose time ${time} is no date between 1970 and 9999`,
+      () => archive([{ ...good, time }]),
+      'malformed',
+    ]),
     ['an entry whose seed is not a number', () => archive([good, { ...second, seed: 'forty' }]), 'malformed'],
     [
       'a picture it lists but does not hold',
@@ -381,7 +494,7 @@ describe('a file that is not an export is refused, with nothing changed', () => 
           [good],
           Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`notes/${i}.txt`, strToU8('x')])),
         ),
-      'too-many',
+      'too-many-files',
     ],
     [
       'a member whose path leaves the root',

@@ -7,6 +7,8 @@ import { extensionForMediaType } from '@/platform/files/naming';
 import type { StoredBytes } from '@/platform/files/types';
 import { log } from '@/platform/logging';
 import { membersOf } from '@/platform/preferences/members';
+import { isEntryTime } from '@/platform/preferences/records';
+import type { SavedEntry } from '@/platform/preferences/types';
 import {
   ARCHIVE_LIMITS,
   ARCHIVE_MIME_TYPE,
@@ -59,6 +61,22 @@ export interface ExportOptions {
   limits?: ArchiveLimits;
   onProgress?(progress: TransferProgress): void;
 }
+
+/** When an entry was made, as history.json writes it; throws for a time no date can stand for. */
+function archiveTime(time: number | null): string | null {
+  if (time === null) return null;
+  if (!isEntryTime(time)) throw new RangeError(`the time ${time} is no date between 1970 and 9999`);
+  return new Date(time).toISOString();
+}
+
+/** An entry as history.json keeps it, its picture named once it is written. */
+const archivedEntry = (entry: SavedEntry, address: string | null): ArchivedEntry => ({
+  prompt: entry.inputText,
+  picture: null,
+  address,
+  time: archiveTime(entry.time),
+  ...membersOf(entry),
+});
 
 /** The picture an entry takes along: its kept copy, else fetched once more; null when there is none. */
 function picturesForExport() {
@@ -162,13 +180,22 @@ class PartWriter {
   }
 }
 
+/** What an export wrote: the files to hand over, the entries in them, and those it could not write. */
+export interface ExportResult {
+  files: FinishedFile[];
+  written: number;
+  /** Entries left out: one that cannot be written (a time no date stands for) never stops the others. */
+  failed: number;
+}
+
 /**
  * Writes the saved history to zip files, oldest entry first, each with its kept picture (or its
  * picture fetched once more, when no copy is kept and its address still answers). Past the limits
- * that import accepts, it writes several parts, each a whole export of its own. Gives the files,
- * finished, to hand over; rejects when one cannot be written (a full disk), leaving none behind.
+ * that import accepts, it writes several parts, each a whole export of its own. An entry that
+ * cannot be written is left out and counted. Gives the files, finished, to hand over; rejects when
+ * one cannot be written (a full disk), leaving none behind.
  */
-export async function exportHistoryArchive(options: ExportOptions = {}): Promise<FinishedFile[]> {
+export async function exportHistoryArchive(options: ExportOptions = {}): Promise<ExportResult> {
   const started = perfNow();
   const now = options.now ?? new Date();
   const limits = options.limits ?? ARCHIVE_LIMITS;
@@ -193,19 +220,27 @@ export async function exportHistoryArchive(options: ExportOptions = {}): Promise
   };
   const headBytes = 200;
 
+  let failed = 0;
   try {
     let part = await newPart();
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i]!;
       const picture = await pictureAt(i);
-      const archived: ArchivedEntry = {
-        prompt: entry.inputText,
-        picture: picture ? `${PICTURES_FOLDER}/00000.png` : null,
-        address: isAddress(entry.imageUrl) ? entry.imageUrl : null,
-        time: entry.time === null ? null : new Date(entry.time).toISOString(),
-        ...membersOf(entry),
-      };
-      const jsonBytes = utf8Length(JSON.stringify(archived)) + 1;
+      let archived: ArchivedEntry;
+      let jsonBytes: number;
+      try {
+        archived = archivedEntry(entry, isAddress(entry.imageUrl) ? entry.imageUrl : null);
+        // As long as the name it will have.
+        jsonBytes =
+          utf8Length(
+            JSON.stringify({ ...archived, picture: picture ? `${PICTURES_FOLDER}/00000.png` : null }),
+          ) + 1;
+      } catch (e) {
+        failed += 1;
+        log.debug(`Export: entry ${i + 1} could not be written, left out: ${describe(e)}`);
+        options.onProgress?.({ done: i + 1, total: entries.length });
+        continue;
+      }
       const pictureBytes = picture ? picture.bytes.length + ZIP_OVERHEAD_PER_MEMBER : 0;
       const fits = (p: PartWriter) =>
         p.entries.length + 1 <= limits.maxEntries &&
@@ -228,7 +263,7 @@ export async function exportHistoryArchive(options: ExportOptions = {}): Promise
       done.push(await output.finish(archiveName(now, n + 1, finished.length)));
     }
     timing('history export', started);
-    return done;
+    return { files: done, written: entries.length - failed, failed };
   } catch (e) {
     await Promise.all(outputs.map((o) => o.discard()));
     throw e;

@@ -4,6 +4,7 @@ import { sniffPictureType } from '@/contract/pictures';
 import { files } from '@/platform/files';
 import { log } from '@/platform/logging';
 import { membersOf, readMembers } from '@/platform/preferences/members';
+import { isEntryTime } from '@/platform/preferences/records';
 import {
   readZipDirectory,
   readThrough,
@@ -11,6 +12,7 @@ import {
   ZipError,
   type RandomAccessFile,
   type ZipEntry,
+  type ZipProblem,
 } from '@/shared/zipReader';
 import {
   ARCHIVE_LIMITS,
@@ -27,7 +29,7 @@ import {
   type ArchiveLimits,
   type TransferProgress,
 } from './historyArchive';
-import { importHistoryEntries, savedHistoryEntries, type ImportedEntry } from './history';
+import { importHistoryEntries, savedHistoryEntries, type ImportedEntry, type SavedEntry } from './history';
 import { forgetPicture } from './keptPictures';
 
 // Taking an exported history back: the file is outside input, checked before anything is kept.
@@ -46,6 +48,8 @@ export type ImportRefusal =
   | 'not-picture'
   | 'path'
   | 'too-many'
+  /** More members than one may hold (100,000), whatever they are. */
+  | 'too-many-files'
   | 'too-large'
   /** history.json or a picture past what one may be (64 MB, 50 MB). */
   | 'file-too-large';
@@ -91,7 +95,25 @@ export function keptAddress(address: string | null): string | null {
   }
 }
 
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?(Z|[+-](\d{2}):(\d{2}))$/;
+
+/**
+ * An ISO 8601 time of history.json, in milliseconds since the epoch, or null when it is none: a
+ * real calendar date and clock time (not 30 February, which a date parser rolls into March), at
+ * an offset of at most a day, between 1970 and 9999.
+ */
+export function archiveTimeOf(text: string): number | null {
+  const m = ISO_TIME.exec(text);
+  if (!m) return null;
+  const part = (i: number) => Number(m[i] ?? 0);
+  const [year, month, day, hour, minute, second] = [part(1), part(2), part(3), part(4), part(5), part(6)];
+  const daysInMonth = month >= 1 && month <= 12 ? new Date(Date.UTC(2000, month, 0)).getUTCDate() : 0;
+  const leapDay = month === 2 && day === 29 && !(year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0));
+  if (day < 1 || day > daysInMonth || leapDay || hour > 23 || minute > 59 || second > 59) return null;
+  if (part(9) > 23 || part(10) > 59) return null;
+  const at = Date.parse(text);
+  return isEntryTime(at) ? at : null;
+}
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -126,8 +148,9 @@ export function readHistoryDocument(
       throw refuse('malformed', `${where}: address is not text`);
     let at: number | null = null;
     if (time !== null) {
-      at = typeof time === 'string' && ISO_TIME.test(time) ? Date.parse(time) : NaN;
-      if (!Number.isFinite(at)) throw refuse('malformed', `${where}: time is not an ISO 8601 time`);
+      at = typeof time === 'string' ? archiveTimeOf(time) : null;
+      if (at === null)
+        throw refuse('malformed', `${where}: time is not an ISO 8601 time between 1970 and 9999`);
     }
     if (typeof picture === 'string' && !staysInsideArchive(picture))
       throw refuse('path', `${where}: its picture ${JSON.stringify(picture)} lies outside the archive`);
@@ -159,10 +182,11 @@ export interface ImportResult {
 }
 
 /**
- * Adds the entries of an exported history that are not there yet (the same prompt and address),
- * oldest first, their pictures kept on this device; nothing is removed. The file is outside input:
- * it is refused, with nothing changed, when it is not such an export (HistoryImportRefused), and
- * nothing is kept either when the history cannot be saved (HistoryImportNotSaved).
+ * Adds the entries of an exported history that are not there yet (not the same prompt and picture,
+ * see `entriesThere`), oldest first, their pictures kept on this device; nothing is removed. The
+ * file is outside input: it is refused, with nothing changed, when it is not such an export
+ * (HistoryImportRefused), and nothing is kept either when the history cannot be saved
+ * (HistoryImportNotSaved).
  */
 export async function importHistoryArchive(
   picked: RandomAccessFile,
@@ -201,9 +225,11 @@ export async function importHistoryArchive(
 
   // Each picture is read and checked, and kept for an entry that will be added; if the file is
   // refused on the way, or the history cannot be saved, what was kept goes again.
-  const present = new Set((await savedHistoryEntries()).map((e) => `${e.inputText}\n${e.imageUrl}`));
+  const saved = await savedHistoryEntries();
+  const present = new Set(saved.map((e) => `${e.inputText}\n${e.imageUrl}`));
   const keptHere: string[] = [];
   const keptIds = new Set((await files.listKept()).map((k) => k.id));
+  const there = entriesThere(saved, new Set(keptIds));
   const imported: ImportedEntry[] = [];
   let inflated = historyBytes.length;
   // Pictures are written a few at once while the next are read; the first failure stops the import.
@@ -242,12 +268,22 @@ export async function importHistoryArchive(
         const type = sniffPictureType(bytes);
         if (type === null || !ARCHIVE_PICTURE_TYPES.includes(type))
           throw refuse('not-picture', `${entry.picture} is ${type ?? 'no picture'}, not PNG, JPEG or WebP`);
-        if (imageUrl === '') imageUrl = localPictureKey(bytes);
+        const print = localPictureKey(bytes);
+        if (imageUrl === '') imageUrl = print;
+        if (await there(entry, print)) {
+          options.onProgress?.({ done: i + 1, total: archived.length });
+          await turn();
+          continue;
+        }
         const wanted = !present.has(`${entry.prompt}\n${imageUrl}`);
         if (wanted && !keptIds.has(files.keptId(imageUrl))) {
           keep(imageUrl, bytes, type, entry.picture);
           await keptSoFar(false);
         }
+      } else if (await there(entry, null)) {
+        options.onProgress?.({ done: i + 1, total: archived.length });
+        await turn();
+        continue;
       }
       // Left with neither picture nor address (its only address refused), it would show nothing.
       if (imageUrl === '') log.debug(`Import: entry ${i + 1} has no picture and no usable address, left out`);
@@ -274,13 +310,67 @@ export async function importHistoryArchive(
   }
 }
 
+const ZIP_REFUSALS: Record<ZipProblem, ImportRefusal> = {
+  'not-zip': 'not-zip',
+  damaged: 'damaged',
+  'too-large': 'too-large',
+  // Its directory counts members; entries are what history.json lists.
+  'too-many': 'too-many-files',
+  'member-too-large': 'file-too-large',
+};
+
+/**
+ * Whether an entry of the file is one the history holds already, whatever address either has (an
+ * export of this history, taken back: its addresses may be kept under keys of their own): the same
+ * prompt, the same time where both have one, and the same picture, by its bytes, or by its address.
+ * Against an entry whose kept copy is gone (or an entry of the file without its picture), prompt and
+ * time decide, both known. `print` is the file's picture's key (`localPictureKey`), null without one.
+ */
+function entriesThere(saved: readonly SavedEntry[], keptBefore: ReadonlySet<string>) {
+  const byPrompt = new Map<string, SavedEntry[]>();
+  for (const entry of saved) {
+    const same = byPrompt.get(entry.inputText);
+    if (same) same.push(entry);
+    else byPrompt.set(entry.inputText, [entry]);
+  }
+  // Each kept copy is read once, however many entries of the file ask.
+  const prints = new Map<string, Promise<string | null>>();
+  const printOf = (url: string) => {
+    let print = prints.get(url);
+    if (!print) {
+      print = files.readKept(url).then(
+        (kept) => (kept ? localPictureKey(kept.bytes) : null),
+        () => null,
+      );
+      prints.set(url, print);
+    }
+    return print;
+  };
+  return async (
+    entry: { prompt: string; address: string | null; at: number | null },
+    print: string | null,
+  ) => {
+    for (const held of byPrompt.get(entry.prompt) ?? []) {
+      const bothTimed = entry.at !== null && held.time !== null;
+      if (bothTimed && entry.at !== held.time) continue;
+      if (entry.address !== null && entry.address === held.imageUrl) return true;
+      const copyKept = keptBefore.has(files.keptId(held.imageUrl));
+      if (print === null || !copyKept) {
+        if (bothTimed) return true;
+        continue;
+      }
+      if ((await printOf(held.imageUrl)) === print) return true;
+    }
+    return false;
+  };
+}
+
 /** Runs a zip read, turning what it finds wrong into a refusal. */
 async function zipped<T>(read: () => Promise<T>): Promise<T> {
   try {
     return await read();
   } catch (e) {
-    if (e instanceof ZipError)
-      throw refuse(e.problem === 'member-too-large' ? 'file-too-large' : e.problem, e.message);
+    if (e instanceof ZipError) throw refuse(ZIP_REFUSALS[e.problem], e.message);
     throw e;
   }
 }

@@ -4,20 +4,27 @@ import * as fc from 'fast-check';
 import { mapBackend, typedStore } from '@/platform/preferences/codec';
 import { indexedDbPreferences } from '@/platform/preferences/index.web';
 import { mmkvPreferences } from '@/platform/preferences/index.native';
-import type {
-  EntryMembers,
-  HistoryEntry,
-  HistoryOp,
-  HistoryStorage,
-  MembersChange,
-  NewHistoryEntry,
-  RunningGeneration,
+import { asFound } from '@/platform/preferences/records';
+import {
+  pendingReportsKey,
+  recordedPredictionIdsKey,
+  type EntryMembers,
+  type HistoryEntry,
+  type HistoryOp,
+  type HistoryStorage,
+  type MembersChange,
+  type NewHistoryEntry,
+  type PreferencesStore,
+  type RunningGeneration,
 } from '@/platform/preferences/types';
+import type { ReportBody } from '@/contract/reports';
 import { changeHistory } from '@/testing/historyChange';
 
 // One contract for the history's rules over each storage: the same changes give the same history,
-// entries' members included, after a restart too. The property drives all three with one reference
-// model of the rules, some of the writes refused.
+// entries' members included, after a restart too, and from a second tab where there are tabs; a
+// store that will not open keeps a run in memory and leaves what was saved as it was. The property
+// drives all three with one reference model of the rules, some of the writes refused, some starts
+// finding the store closed.
 
 /** While true, every storage refuses its writes. */
 let refusing = false;
@@ -25,15 +32,19 @@ const refused = () => new Error('QuotaExceededError');
 
 const mockMmkvData = new Map<string, string>();
 const mockRefusing = () => refusing;
+let mockRefusingOpen = false;
 jest.mock('react-native-mmkv', () => ({
-  createMMKV: () => ({
-    getString: (key: string) => mockMmkvData.get(key),
-    set: (key: string, value: string) => {
-      if (mockRefusing()) throw new Error('QuotaExceededError');
-      mockMmkvData.set(key, value);
-    },
-    remove: (key: string) => mockMmkvData.delete(key),
-  }),
+  createMMKV: () => {
+    if (mockRefusingOpen) throw new Error('MMKV could not be opened');
+    return {
+      getString: (key: string) => mockMmkvData.get(key),
+      set: (key: string, value: string) => {
+        if (mockRefusing()) throw new Error('QuotaExceededError');
+        mockMmkvData.set(key, value);
+      },
+      remove: (key: string) => mockMmkvData.delete(key),
+    };
+  },
 }));
 
 // The database's writes, refused the way a full disk refuses them.
@@ -50,16 +61,34 @@ for (const name of ['add', 'put', 'delete', 'clear'] as const) {
 afterEach(() => (refusing = false));
 
 /**
- * A storage: `open` gives the history as a new start of the app would find it; `membersKept`, the
- * addresses its members key holds, where it keeps one (phones).
+ * A storage: `open` gives the store as a new start of the app would find it; `membersKept`, the
+ * addresses its members key holds, where it keeps one (phones); `seed`, a saved preference as
+ * found, as another build or a fault leaves it (a start reads it); `openTab`, a second copy of the
+ * app over the same saved data, where the storage has them (the web); `refuseOpen`, the next starts
+ * find the store will not open.
  */
 interface Adapter {
-  open(): Promise<HistoryStorage>;
+  open(): Promise<PreferencesStore>;
   membersKept?(): string[];
+  seed(key: string, value: unknown): Promise<void>;
+  openTab?(): Promise<PreferencesStore>;
+  refuseOpen?(refuse: boolean): void;
+  /** The copies opened so far are closed (their tabs hear nothing more): before a restart. */
+  closeTabs?(): void;
 }
 
 const addressesIn = (text: string | undefined) =>
   text === undefined ? [] : Object.keys(JSON.parse(text) as Record<string, unknown>);
+
+// Each IndexedDB storage has a database of its own, and so a channel of its own to its tabs.
+let databases = 0;
+const channels: BroadcastChannel[] = [];
+afterEach(() => channels.splice(0).forEach((c) => c.close()));
+const channel = (name: string) => {
+  const c = new BroadcastChannel(name);
+  channels.push(c);
+  return c;
+};
 
 const adapters: [string, () => Adapter][] = [
   [
@@ -73,8 +102,9 @@ const adapters: [string, () => Adapter][] = [
         return raw;
       };
       return {
-        open: async () => typedStore(backend()).history,
+        open: async () => typedStore(backend()),
         membersKept: () => addressesIn(map.get('historyMembers')),
+        seed: async (key, value) => void map.set(key, asFound(value)),
       };
     },
   ],
@@ -82,9 +112,12 @@ const adapters: [string, () => Adapter][] = [
     'MMKV',
     () => {
       mockMmkvData.clear();
+      mockRefusingOpen = false;
       return {
-        open: async () => (await mmkvPreferences().open()).history,
+        open: () => mmkvPreferences().open(),
         membersKept: () => addressesIn(mockMmkvData.get('historyMembers')),
+        seed: async (key, value) => void mockMmkvData.set(key, asFound(value)),
+        refuseOpen: (refuse) => (mockRefusingOpen = refuse),
       };
     },
   ],
@@ -92,12 +125,48 @@ const adapters: [string, () => Adapter][] = [
     'IndexedDB',
     () => {
       const factory = new IDBFactory();
+      const dbName = `zuvalo-${++databases}`;
+      let refuseOpen = false;
+      const mine: BroadcastChannel[] = [];
+      const tabChannel = (name: string) => {
+        const c = channel(name);
+        mine.push(c);
+        return c;
+      };
+      // A database of a newer build, say: the open fails with a VersionError.
+      const opening = {
+        open: (name: string, version?: number) => {
+          if (refuseOpen) throw new DOMException('the database is newer', 'VersionError');
+          return factory.open(name, version);
+        },
+      } as IDBFactory;
+      const open = () => indexedDbPreferences({ factory: opening, dbName, channel: tabChannel }).open();
       return {
-        open: async () => (await indexedDbPreferences({ factory, channel: () => undefined }).open()).history,
+        open,
+        openTab: open,
+        refuseOpen: (refuse) => (refuseOpen = refuse),
+        closeTabs: () => mine.splice(0).forEach((c) => c.close()),
+        async seed(key, value) {
+          await open();
+          const db = await new Promise<IDBDatabase>((resolve) => {
+            const req = factory.open(dbName);
+            req.onsuccess = () => resolve(req.result);
+          });
+          await new Promise<void>((resolve, reject) => {
+            const tx = db.transaction('preferences', 'readwrite');
+            tx.objectStore('preferences').put(value, key);
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          });
+          db.close();
+        },
       };
     },
   ],
 ];
+
+/** The history of a new start of the app. */
+const started = async (storage: Adapter) => (await storage.open()).history;
 
 const running = (predictionId: string): RunningGeneration => ({
   predictionId,
@@ -135,7 +204,7 @@ const lists = (h: HistoryStorage) => ({
 
 describe.each(adapters)('the history over %s storage', (_name, make) => {
   test('a prediction is recorded once, counted once, and clears its running generation', async () => {
-    const history = await make().open();
+    const history = await started(make());
     await changeHistory(history, [{ kind: 'putRunning', running: running('p1') }]);
     expect(history.saved().running).toEqual([running('p1')]);
     expect((await changeHistory(history, [record('a', 'p1')])).applied).toEqual([true]);
@@ -145,7 +214,7 @@ describe.each(adapters)('the history over %s storage', (_name, make) => {
   });
 
   test('an import skips what is there (its own entries too) and is not counted; a removal takes the newest of its kind', async () => {
-    const history = await make().open();
+    const history = await started(make());
     await changeHistory(history, [record('a'), record('b'), record('a')]);
     const { applied } = await changeHistory(history, [imported('b'), imported('c'), imported('c')]);
     expect(applied).toEqual([false, true, false]);
@@ -162,10 +231,10 @@ describe.each(adapters)('the history over %s storage', (_name, make) => {
 
   test('what is saved comes back after a restart: entries, count, running generations; a clear gives its addresses', async () => {
     const storage = make();
-    const first = await storage.open();
+    const first = await started(storage);
     await changeHistory(first, [record('a', 'p1'), record('b'), { kind: 'addTaps', add: 4 }]);
     await changeHistory(first, [{ kind: 'putRunning', running: running('p2') }]);
-    const again = await storage.open();
+    const again = await started(storage);
     await again.load();
     expect(again.saved()).toEqual({
       entries: [
@@ -179,12 +248,12 @@ describe.each(adapters)('the history over %s storage', (_name, make) => {
     // Recorded before the restart: still not recorded twice.
     expect((await changeHistory(again, [record('a', 'p1')])).applied).toEqual([false]);
     expect((await changeHistory(again, [{ kind: 'clear' }])).clearedUrls.sort()).toEqual(['u-a', 'u-b']);
-    expect(lists(await storage.open())).toEqual({ prompts: [], urls: [] });
+    expect(lists(await started(storage))).toEqual({ prompts: [], urls: [] });
   });
 
   test("an entry's members are saved with it, changed in place, kept over a restart, and go with the last entry of their picture", async () => {
     const storage = make();
-    const first = await storage.open();
+    const first = await started(storage);
     await changeHistory(first, [
       record('a', 'p1', { seed: 7, model: 'photo', sentPrompt: 'an a' }),
       record('b'),
@@ -205,7 +274,7 @@ describe.each(adapters)('the history over %s storage', (_name, make) => {
       sentPrompt: 'an a',
       favourite: true,
     };
-    const again = await storage.open();
+    const again = await started(storage);
     await again.load();
     expect(again.saved().entries).toEqual([{ inputText: 'b', imageUrl: 'u-b' }, a]);
     // With their times where the storage keeps them (not phones).
@@ -231,11 +300,11 @@ describe.each(adapters)('the history over %s storage', (_name, make) => {
       { inputText: 'b', imageUrl: 'u-b' },
     ]);
     await changeHistory(again, [setMembers('u-b', { favourite: true }), { kind: 'clear' }, record('b')]);
-    expect((await storage.open()).saved().entries).toEqual([{ inputText: 'b', imageUrl: 'u-b' }]);
+    expect((await started(storage)).saved().entries).toEqual([{ inputText: 'b', imageUrl: 'u-b' }]);
   });
 
   test('a member change that would not read back is refused, nothing of its change saved; a bad member of a new picture is left out, the picture kept', async () => {
-    const history = await make().open();
+    const history = await started(make());
     await changeHistory(history, [record('a')]);
     await expect(changeHistory(history, [record('b'), setMembers('u-a', { seed: 1.5 })])).rejects.toThrow(
       /seed/,
@@ -245,6 +314,128 @@ describe.each(adapters)('the history over %s storage', (_name, make) => {
     expect(history.saved().entries[0]).toEqual({ inputText: 'c', imageUrl: 'u-c', favourite: true });
   });
 });
+
+const keptReport = (note: string) => {
+  const report: ReportBody = {
+    time: '2026-01-01 09:00:00.000',
+    platform: 'Zuvalo(iOS)',
+    reason: 'other',
+    note,
+    inputText: note,
+    sentPrompt: note,
+    predictionId: '',
+    imageUrl: `u-${note}`,
+    thumbnail: '',
+  };
+  return JSON.stringify({ id: `r-${note}`, report });
+};
+const asideOf = (store: PreferencesStore) =>
+  store
+    .setAside()
+    .map(({ key, text }) => [key, text])
+    .sort();
+
+describe.each(adapters)('the kept lists over %s storage', (_name, make) => {
+  test('read item by item: a bad item is set aside as found, once, the others kept and changed as saved; nothing said of the history', async () => {
+    const storage = make();
+    await storage.seed(pendingReportsKey, JSON.stringify([keptReport('a'), 5, null, '{"time":']));
+    await storage.seed(recordedPredictionIdsKey, JSON.stringify(['p1', 7, 'p2']));
+    const store = await storage.open();
+    await expect(store.history.load()).resolves.toEqual({ unreadable: false });
+    const aside = [
+      ['pendingReports', '5'],
+      ['pendingReports', '{"time":'],
+      ['pendingReports', 'null'],
+      ['recordedPredictionIds', '7'],
+    ].sort();
+    expect(asideOf(store)).toEqual(aside);
+    // The ids that stayed still count as recorded.
+    expect((await changeHistory(store.history, [record('x', 'p2')])).applied).toEqual([false]);
+    expect(await store.updateList(pendingReportsKey, (items) => [...items, keptReport('b')])).toEqual([
+      keptReport('a'),
+      keptReport('b'),
+    ]);
+
+    const again = await storage.open();
+    await expect(again.history.load()).resolves.toEqual({ unreadable: false });
+    expect(await again.updateList(pendingReportsKey, () => null)).toEqual([keptReport('a'), keptReport('b')]);
+    expect(asideOf(again)).toEqual(aside);
+  });
+
+  test('a bad item that turns up later is set aside by the change that reads it', async () => {
+    const storage = make();
+    const store = await storage.open();
+    await store.history.load();
+    await storage.seed(pendingReportsKey, JSON.stringify([keptReport('a'), { not: 'a report' }]));
+    // Where the store answers from memory the write is unseen; it is what a change reads that counts.
+    const again = storage.openTab ? store : await storage.open();
+    expect(await again.updateList(pendingReportsKey, (items) => items.slice(1))).toEqual([]);
+    expect(asideOf(again)).toEqual([['pendingReports', '{"not":"a report"}']]);
+  });
+});
+
+// Only the web runs several copies of the app over one store.
+describe.each(adapters.filter(([name]) => name === 'IndexedDB'))(
+  'two tabs over %s storage',
+  (_name, make) => {
+    test('changing one kept list at once, every change lands: each reads the list as saved, none writes from its copy', async () => {
+      const storage = make();
+      const tabs = [await storage.open(), await storage.openTab!()];
+      const notes = Array.from({ length: 12 }, (_, i) => `n${i}`);
+      await Promise.all(
+        notes.map((note, i) =>
+          tabs[i % 2]!.updateList(pendingReportsKey, (items) => [...items, keptReport(note)]),
+        ),
+      );
+      expect([...(await tabs[0]!.updateList(pendingReportsKey, () => null))].sort()).toEqual(
+        notes.map(keptReport).sort(),
+      );
+      // Each taken off by itself, from either tab: the others stay.
+      await Promise.all(
+        notes
+          .slice(0, 6)
+          .map((note, i) =>
+            tabs[(i + 1) % 2]!.updateList(pendingReportsKey, (items) =>
+              items.filter((text) => text !== keptReport(note)),
+            ),
+          ),
+      );
+      expect([...(await tabs[1]!.updateList(pendingReportsKey, () => null))].sort()).toEqual(
+        notes.slice(6).map(keptReport).sort(),
+      );
+    });
+  },
+);
+
+describe.each(adapters.filter(([name]) => name !== 'memory'))(
+  'a %s store that will not open',
+  (_name, make) => {
+    test('the run is kept in memory and says so; what was saved stays as it was, and the next start opens it', async () => {
+      const storage = make();
+      const first = await storage.open();
+      await changeHistory(first.history, [record('kept', 'p1')]);
+      await first.updateList(pendingReportsKey, () => [keptReport('waiting')]);
+
+      storage.closeTabs?.();
+      storage.refuseOpen!(true);
+      const closed = await storage.open();
+      storage.refuseOpen!(false);
+      expect(closed.memoryOnly).not.toBeNull();
+      await closed.history.load();
+      expect(closed.history.saved()).toEqual({ entries: [], tapCount: 0, running: [] });
+      // The rules hold in memory: a prediction recorded once.
+      await changeHistory(closed.history, [record('this run', 'p2'), record('this run again', 'p2')]);
+      expect(lists(closed.history).prompts).toEqual(['this run']);
+      await changeHistory(closed.history, [{ kind: 'clear' }]);
+
+      const again = await storage.open();
+      expect(again.memoryOnly).toBeNull();
+      await again.history.load();
+      expect(again.history.saved()).toMatchObject({ entries: [{ inputText: 'kept' }], tapCount: 1 });
+      expect(await again.updateList(pendingReportsKey, () => null)).toEqual([keptReport('waiting')]);
+    });
+  },
+);
 
 /** The rules as the person sees them, for the property to hold each storage to. */
 function model() {
@@ -305,7 +496,8 @@ function model() {
   };
 }
 
-type Step = { ops: HistoryOp[]; refused: boolean } | { restart: true };
+/** Some changes (made in the first tab or the second), a restart, or a start that finds the store closed. */
+type Step = { ops: HistoryOp[]; refused: boolean; tab: 0 | 1 } | { restart: true } | { closedStart: true };
 const prompt = fc.constantFrom('a', 'b', 'c', 'd');
 const members = fc.constantFrom<EntryMembers>(
   {},
@@ -352,38 +544,76 @@ const steps: fc.Arbitrary<Step[]> = fc.array(
     {
       weight: 5,
       arbitrary: fc
-        .tuple(fc.array(op, { minLength: 1, maxLength: 3 }), fc.boolean())
-        .map(([ops, no]) => ({ ops, refused: no })),
+        .tuple(fc.array(op, { minLength: 1, maxLength: 3 }), fc.boolean(), fc.constantFrom<0 | 1>(0, 1))
+        .map(([ops, no, tab]) => ({ ops, refused: no, tab })),
     },
     { weight: 1, arbitrary: fc.constant<Step>({ restart: true }) },
+    { weight: 1, arbitrary: fc.constant<Step>({ closedStart: true }) },
   ),
   { maxLength: 15 },
 );
 
+/** Waits (a little) for `history` to show what `expected` holds: a second tab hears of a change after it is saved. */
+async function follows(history: HistoryStorage, expected: ReturnType<typeof model>): Promise<void> {
+  const check = () => {
+    expect(history.saved().entries).toEqual(expected.entries());
+    expect(history.saved().tapCount).toBe(expected.taps());
+  };
+  for (let waited = 0; waited < 1000; waited += 5) {
+    try {
+      check();
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+  check();
+}
+
+/** The tabs of a new start: the app, and a second copy where the storage has tabs. */
+async function startTabs(storage: Adapter): Promise<HistoryStorage[]> {
+  storage.closeTabs?.();
+  const tabs = [await storage.open(), ...(storage.openTab ? [await storage.openTab()] : [])];
+  for (const tab of tabs) await tab.history.load();
+  return tabs.map((tab) => tab.history);
+}
+
 test.each(adapters)(
-  'over %s storage, any sequence of changes, refused writes and restarts follows the rules: entries and their members kept together, nothing saved lost, no prediction recorded twice',
+  'over %s storage, any sequence of changes (in either tab), refused writes, restarts and starts that find the store closed follows the rules: entries and their members kept together, nothing saved lost, no prediction recorded twice',
   async (_name, make) => {
     await fc.assert(
       fc.asyncProperty(steps, async (sequence) => {
         const storage = make();
-        let history = await storage.open();
-        const expected = model();
+        let tabs = await startTabs(storage);
+        // What is saved, and what this run shows: the same but while the store is closed.
+        const saved = model();
+        let expected = saved;
         for (const step of sequence) {
           if ('restart' in step) {
-            history = await storage.open();
-            await history.load();
+            tabs = await startTabs(storage);
+            expected = saved;
+          } else if ('closedStart' in step) {
+            if (!storage.refuseOpen) continue;
+            storage.closeTabs?.();
+            storage.refuseOpen(true);
+            const closed = await storage.open();
+            storage.refuseOpen(false);
+            expect(closed.memoryOnly).not.toBeNull();
+            await closed.history.load();
+            // This run starts from nothing, and what it makes goes with it.
+            tabs = [closed.history];
+            expected = model();
           } else {
             refusing = step.refused;
-            const outcome = await changeHistory(history, step.ops).catch(() => null);
+            const outcome = await changeHistory(tabs[step.tab] ?? tabs[0]!, step.ops).catch(() => null);
             refusing = false;
             // Refused: nothing of it kept. Saved (a change that wrote nothing is not refused): all of it.
             if (outcome !== null) expect(outcome.applied).toEqual(step.ops.map((o) => expected.apply(o)));
             else expect(step.refused).toBe(true);
           }
-          expect(history.saved().entries).toEqual(expected.entries());
-          expect(history.saved().tapCount).toBe(expected.taps());
+          for (const tab of tabs) await follows(tab, expected);
           // Members are kept only for the pictures an entry holds.
-          const held = new Set(expected.entries().map((e) => e.imageUrl));
+          const held = new Set(saved.entries().map((e) => e.imageUrl));
           expect(storage.membersKept?.().filter((url) => !held.has(url)) ?? []).toEqual([]);
         }
       }),

@@ -79,22 +79,28 @@ describe('getPrefItems', () => {
     expect(getApp().initImageUint8ListGlobal).toBe(bytes);
   });
 
-  // Set aside: a value not of its type, moved aside as found (the default used from then on).
-  // Left on disk: a value of its type the app reads as the default (out of range, not Base64).
-  test.each<[string, string, string, 'set aside' | 'left']>([
-    ['a list of numbers', 'input_text_list', '[1,2]', 'set aside'],
-    ['a list that does not parse', 'image_url_list', '["a",', 'set aside'],
-    ['a count with a fraction', 'tapCount', '15.5', 'set aside'],
-    ['a count as text', 'tapCount', '"15"', 'set aside'],
-    ['a count as an object', 'tapCount', '{"n":15}', 'set aside'],
-    ['a boolean as a number', 'isIllustration', '1', 'set aside'],
-    ['a strength as text', 'strength', '"0.8"', 'set aside'],
+  // Set aside: a value not of its type, moved aside as found (the default used from then on), and
+  // said when it was part of the history or its settings; only logged when the person never sees
+  // it as theirs. Left on disk: a value of its type the app reads as the default (out of range,
+  // not Base64).
+  test.each<[string, string, string, 'said' | 'quiet' | 'left']>([
+    ['a list of numbers', 'input_text_list', '[1,2]', 'said'],
+    ['a list that does not parse', 'image_url_list', '["a",', 'said'],
+    ['a count with a fraction', 'tapCount', '15.5', 'said'],
+    ['a count as text', 'tapCount', '"15"', 'said'],
+    ['a count as an object', 'tapCount', '{"n":15}', 'said'],
+    ['a boolean as a number', 'isIllustration', '1', 'said'],
+    ['a strength as text', 'strength', '"0.8"', 'said'],
     ['a strength above 1', 'strength', '4', 'left'],
     ['a guidance scale below 1', 'guidanceScale', '0', 'left'],
-    ['an image as a number', 'initImageBase64', '12', 'set aside'],
+    ['an image as a number', 'initImageBase64', '12', 'said'],
     ['an image that is not Base64', 'initImageBase64', '"not base64!"', 'left'],
     ['an image that is no JPEG, PNG or WebP (a GIF)', 'initImageBase64', '"R0lGODlhAQABAA=="', 'left'],
-    ['an image text that is not JSON', 'initImageBase64', 'iVBORw0KGgo=', 'set aside'],
+    ['an image text that is not JSON', 'initImageBase64', 'iVBORw0KGgo=', 'said'],
+    ['a kept remote configuration that does not parse', 'remoteConfigKept', '"{\\"a\\":"', 'quiet'],
+    ['a kept remote configuration of numbers', 'remoteConfigKept', '"{\\"a\\":1}"', 'quiet'],
+    ['a consent without its time', 'aiSharingConsent', '"{\\"version\\":1}"', 'quiet'],
+    ['a consent as a boolean', 'aiSharingConsent', 'true', 'quiet'],
   ])('%s reads as the default and the rest still loads', async (_case, key, raw, fate) => {
     memoryPreferences.seed({ tapCount: 20, input_text_list: ['p'], image_url_list: ['u'] });
     memoryPreferences.seedRaw(key, raw);
@@ -110,11 +116,11 @@ describe('getPrefItems', () => {
     if (key === 'input_text_list') expected.inputTextListGlobal = [''];
     if (key === 'image_url_list') expected.imageUrlListGlobal = [''];
     expect(loaded()).toEqual(expected);
-    if (fate === 'set aside') {
+    if (fate !== 'left') {
       expect(memoryPreferences.saved('historySetAside')).toEqual([
         { key, text: raw, at: expect.any(Number) },
       ]);
-      expect(takeUnreadableHistory()).toBe(true);
+      expect(takeUnreadableHistory()).toBe(fate === 'said');
     } else {
       expect(memoryPreferences.saved(key as 'tapCount')).toBeDefined();
       expect(memoryPreferences.saved('historySetAside')).toBeUndefined();
@@ -132,6 +138,11 @@ describe('getPrefItems', () => {
       { key: 'input_text_list', text: '["p0"]', at: expect.any(Number) },
     ]);
     expect(memoryLog.lines).toEqual([expect.stringMatching(/1 newer unpaired items of input_text_list/)]);
+    // Said, once: the lists are paired from now on.
+    expect(takeUnreadableHistory()).toBe(true);
+    memoryPreferences.restart();
+    await getPrefItems();
+    expect(takeUnreadableHistory()).toBe(false);
   });
 
   test('opening first, then loading, uses the one store', async () => {

@@ -6,14 +6,14 @@ export interface ImagePageArgs {
   isGenerated: boolean;
   /** Offer regeneration (right after a generation only). */
   canRegenerate: boolean;
-  /** The prompt exactly as it was sent; used only by regeneration. */
+  /** The prompt exactly as it was sent ('' when not known): regeneration sends it, a report carries it. */
   sentPrompt: string;
   imageUrl: string;
   /** The prompt that is shown, copied and shared. */
   inputText: string;
   isExample: boolean;
   isSimilar: boolean;
-  /** The prediction that made the picture, for a report; '' when not known (history, galleries). */
+  /** The prediction that made the picture, for a report; '' when not known (galleries, older entries). */
   predictionId: string;
 }
 

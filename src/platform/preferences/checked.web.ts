@@ -4,16 +4,19 @@ import { readMembers, withMembers } from './members';
 import {
   asFound,
   CHECKED_KEYS,
+  CHECKED_LISTS,
+  checkedList,
   describeAside,
+  foundText,
+  isHistoryAside,
   isReadableValue,
   isRunningGeneration,
   isStoredEntry,
-  isStringList,
   withSetAside,
   type SetAside,
   type StoredEntry,
 } from './records';
-import { historySetAsideKey, type RunningGeneration } from './types';
+import { historySetAsideKey, recordedPredictionIdsKey, type RunningGeneration } from './types';
 
 // Reading the database: every record through its check, what fails set aside.
 
@@ -21,15 +24,9 @@ import { historySetAsideKey, type RunningGeneration } from './types';
 export const ownText = (value: unknown): string | undefined =>
   typeof value === 'string' ? value : undefined;
 
-/** The prediction ids recorded last, from their saved text; none when it cannot be read. */
-export const idsFrom = (text: string | undefined): string[] => {
-  try {
-    const v: unknown = text === undefined ? undefined : JSON.parse(text);
-    return isStringList(v) ? v : [];
-  } catch {
-    return [];
-  }
-};
+/** The prediction ids recorded last, from their saved text: each one that is an id (the others were set aside at start). */
+export const idsFrom = (text: string | undefined): string[] =>
+  checkedList(recordedPredictionIdsKey, text, 0).items as string[];
 
 /** The count from its saved text; 0 when it cannot be read. */
 export const tapFrom = (text: string | undefined): number => {
@@ -47,6 +44,7 @@ export interface Checked {
   /** Oldest first. */
   entries: StoredEntry[];
   running: RunningGeneration[];
+  /** Some of the history could not be read (and was set aside): the person is told. */
   unreadable: boolean;
 }
 
@@ -66,12 +64,28 @@ export async function readChecked(db: Db, now: number): Promise<Checked> {
   const aside: SetAside[] = [];
   const moved = { preferences: [] as string[], history: [] as IDBValidKey[], running: [] as IDBValidKey[] };
   const map = new Map<string, string>();
+  // Kept lists whose bad items were set aside, with the items that stay.
+  const lists = new Map<string, string>();
   keys.forEach((key, i) => {
     const value = values[i];
     if (CHECKED_KEYS.includes(key) && !isReadableValue(key, value)) {
       aside.push({ key, text: asFound(value), at: now });
       moved.preferences.push(key);
       return;
+    }
+    // Read whatever it is: what it names is spared, and what is set aside later goes beside it.
+    if (key === historySetAsideKey) {
+      map.set(key, foundText(value)!);
+      return;
+    }
+    if (CHECKED_LISTS.includes(key)) {
+      const list = checkedList(key, foundText(value), now);
+      if (list.aside.length > 0) {
+        aside.push(...list.aside);
+        lists.set(key, JSON.stringify(list.items));
+        map.set(key, JSON.stringify(list.items));
+        return;
+      }
     }
     // Anything else that is not our text is left on disk but reads as missing.
     const text = ownText(value);
@@ -100,15 +114,18 @@ export async function readChecked(db: Db, now: number): Promise<Checked> {
   });
   const running = passing(runs, isRunningGeneration, 'running');
   if (aside.length === 0) return { map, entries, running, unreadable: false };
+  const unreadable = aside.some(isHistoryAside);
   for (const item of aside)
     log.debug(`history: ${describeAside(item)}, set aside under ${historySetAsideKey}`);
   try {
     const move = db.transaction(['preferences', 'history', 'running'], 'readwrite');
     const prefs = move.objectStore('preferences');
-    const before = ownText(await prefs.get(historySetAsideKey));
+    // Whatever lies there already is kept, our text or not.
+    const before = foundText(await prefs.get(historySetAsideKey));
     const text = JSON.stringify(withSetAside(before, aside));
     void prefs.put(text, historySetAsideKey);
     for (const key of moved.preferences) void prefs.delete(key);
+    for (const [key, list] of lists) void prefs.put(list, key);
     for (const key of moved.history) void move.objectStore('history').delete(key as number);
     for (const record of rewritten) void move.objectStore('history').put(record);
     for (const key of moved.running) void move.objectStore('running').delete(key as string);
@@ -117,5 +134,5 @@ export async function readChecked(db: Db, now: number): Promise<Checked> {
   } catch (e) {
     log.debug(`history: setting aside what could not be read failed: ${String(e)}`);
   }
-  return { map, entries, running, unreadable: true };
+  return { map, entries, running, unreadable };
 }

@@ -1,6 +1,15 @@
+import { log } from '@/platform/logging';
 import { serialQueue } from '@/shared/serialQueue';
 import { listHistory } from './listHistory';
-import type { HistoryStorage, PrefKey, PreferencesReader, PreferencesStore } from './types';
+import { asFound, checkedList, describeAside, readSetAside, withSetAside, type SetAside } from './records';
+import {
+  historySetAsideKey,
+  type HistoryStorage,
+  type MemoryOnlyReason,
+  type PrefKey,
+  type PreferencesReader,
+  type PreferencesStore,
+} from './types';
 
 import type { RawBackend, RawChanges } from './raw';
 
@@ -73,14 +82,53 @@ function typedReader(raw: RawBackend): PreferencesReader {
   };
 }
 
+/**
+ * The list under `key` changed in one exclusive read-modify-write of `raw`: its items checked one
+ * by one (the bad ones set aside in the same write), `change` run over those that pass.
+ */
+async function updateList(
+  raw: RawBackend,
+  key: PrefKey,
+  change: (items: readonly string[]) => readonly string[] | null,
+  now: () => number,
+): Promise<string[]> {
+  let saved: string[] = [];
+  let aside: SetAside[] = [];
+  await raw.transact([key, historySetAsideKey], () => {
+    const list = checkedList(key, raw.get(key), now());
+    const items: string[] = [];
+    aside = list.aside;
+    for (const item of list.items) {
+      if (typeof item === 'string') items.push(item);
+      else aside.push({ key, text: asFound(item), at: now() });
+    }
+    const next = change(items);
+    saved = next === null ? items : [...next];
+    const changes = new Map<string, string | null>();
+    if (aside.length > 0)
+      changes.set(historySetAsideKey, JSON.stringify(withSetAside(raw.get(historySetAsideKey), aside)));
+    if (next !== null || aside.length > 0) changes.set(key, JSON.stringify(saved));
+    return changes;
+  });
+  for (const item of aside)
+    log.debug(`preferences: ${describeAside(item)}, set aside under ${historySetAsideKey}`);
+  return saved;
+}
+
 export function typedStore(
   raw: RawBackend,
   history: (raw: RawBackend) => HistoryStorage = listHistory,
+  memoryOnly: MemoryOnlyReason | null = null,
+  now: () => number = Date.now,
 ): PreferencesStore {
   const reader = typedReader(raw);
   return {
     ...reader,
     history: history(raw),
+    memoryOnly,
+
+    setAside: () => readSetAside(raw.get(historySetAsideKey)),
+    updateList: (key, change) => updateList(raw, key, change, now),
 
     setStringList(key, value) {
       return write(raw, key, [...value], isStringList(value), 'a list of text');

@@ -47,7 +47,7 @@ function openStore(id: string): PreferencesStore {
     return typedStore(mmkvBackend(id));
   } catch (e) {
     log.debug(`preferences: MMKV unavailable, keeping preferences in memory for this run: ${String(e)}`);
-    return typedStore(mapBackend());
+    return typedStore(mapBackend(), undefined, 'not-opened');
   }
 }
 

@@ -107,24 +107,49 @@ describe('without a usable IndexedDB the app starts with a store in memory', () 
   test.each([
     ['missing', undefined, /unavailable/],
     ['refusing to open', refusing, /could not be opened.*private mode/],
-  ])('%s', async (_name, factory, logged) => {
+  ])('%s: it says so', async (_name, factory, logged) => {
     const store = await indexedDbPreferences({ factory }).open();
+    expect(store.memoryOnly).toBe('not-opened');
     await store.setInt('tapCount', 1);
     expect(store.getInt('tapCount')).toBe(1);
     expect(memoryLog.lines).toEqual([expect.stringMatching(logged)]);
   });
 
-  test('never answering', async () => {
+  test('never answering: it says so', async () => {
     jest.useFakeTimers();
     try {
       const opening = indexedDbPreferences({ factory: silent, openTimeoutMs: 3000 }).open();
       await jest.advanceTimersByTimeAsync(3000);
       const store = await opening;
+      expect(store.memoryOnly).toBe('not-opened');
       expect(store.getInt('tapCount')).toBeNull();
       expect(memoryLog.lines).toEqual([expect.stringMatching(/did not open within 3000 ms/)]);
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  test('a database a newer build made is left as it is, never taken for an empty one', async () => {
+    const factory = new IDBFactory();
+    const first = await indexedDbPreferences({ factory }).open();
+    await record(first, 'saved before');
+    // The newer build's upgrade: this tab lets go, and the database is at version 3 from now on.
+    await new Promise<void>((resolve, reject) => {
+      const req = factory.open('zuvalo', 3);
+      req.onsuccess = () => (req.result.close(), resolve());
+      req.onerror = () => reject(req.error);
+    });
+
+    const store = await indexedDbPreferences({ factory }).open();
+    expect(store.memoryOnly).toBe('newer-version');
+    expect(store.history.saved().entries).toEqual([]);
+    await record(store, 'made in this run');
+    const version = await new Promise<number>((resolve) => {
+      const req = factory.open('zuvalo');
+      req.onsuccess = () => (req.result.close(), resolve(req.result.version));
+    });
+    expect(version).toBe(3);
+    expect(await readRaw(factory, 1, 'history')).toMatchObject({ inputText: 'saved before' });
   });
 });
 
@@ -339,6 +364,65 @@ describe('every record is checked where it is read', () => {
   });
 });
 
+describe('times and set-aside values as found', () => {
+  test.each([
+    ['far past any date', 1e300],
+    ['past the last date a Date holds', 8.64e15 + 1],
+    ['after the year 9999', Date.UTC(10000, 0, 1)],
+    ['before 1970', -1e16],
+  ])('a record whose time is %s is set aside like any bad record; the others show', async (_name, time) => {
+    const factory = new IDBFactory();
+    await indexedDbPreferences({ factory }).open();
+    const bad = { key: 7, inputText: 'bad time', imageUrl: 'https://x/bad.png', time };
+    await putRecords(factory, 'history', [
+      { key: 5, inputText: 'first', imageUrl: 'https://x/1.png', time: 0 },
+      bad,
+      {
+        key: 9,
+        inputText: 'last',
+        imageUrl: 'https://x/9.png',
+        time: Date.UTC(9999, 11, 31, 23, 59, 59, 999),
+      },
+    ]);
+    const store = await indexedDbPreferences({ factory, now: () => 3 }).open();
+    await expect(store.history.load()).resolves.toEqual({ unreadable: true });
+    expect((await store.history.entries()).map((e) => e.inputText)).toEqual(['last', 'first']);
+    expect(store.setAside()).toEqual([{ key: 'history', text: JSON.stringify(bad), at: 3 }]);
+  });
+
+  test('a set-aside list that is not our text is kept, whole, beside what is set aside next', async () => {
+    const factory = new IDBFactory();
+    await indexedDbPreferences({ factory }).open();
+    await putRecords(factory, 'preferences', [{ not: 'a list' }, 12], ['historySetAside', 'tapCount']);
+    const store = await indexedDbPreferences({ factory, now: () => 4 }).open();
+    expect(JSON.parse((await readRaw(factory, 'historySetAside')) as string)).toEqual([
+      { key: 'historySetAside', text: '{"not":"a list"}', at: 0 },
+      { key: 'tapCount', text: '12', at: 4 },
+    ]);
+    expect(store.setAside()).toHaveLength(2);
+  });
+
+  test('a kept remote configuration, a consent or a report that cannot be read is set aside, not said as the history', async () => {
+    const factory = new IDBFactory();
+    await indexedDbPreferences({ factory }).open();
+    await putRecords(
+      factory,
+      'preferences',
+      ['"{not json"', JSON.stringify(JSON.stringify({ version: 'one' })), '[5]'],
+      ['remoteConfigKept', 'aiSharingConsent', 'pendingReports'],
+    );
+    const store = await indexedDbPreferences({ factory }).open();
+    await expect(store.history.load()).resolves.toEqual({ unreadable: false });
+    expect(store.setAside().map((item) => item.key)).toEqual([
+      'aiSharingConsent',
+      'pendingReports',
+      'remoteConfigKept',
+    ]);
+    expect(store.getString('remoteConfigKept')).toBeNull();
+    expect(store.getStringList('pendingReports')).toEqual([]);
+  });
+});
+
 describe('a database of the older shape', () => {
   test('its two lists move into one record per entry, once, in one transaction; the unpaired are set aside', async () => {
     const factory = new IDBFactory();
@@ -353,7 +437,8 @@ describe('a database of the older shape', () => {
       strength: '0.5',
     });
     const store = await indexedDbPreferences({ factory, now: () => 7 }).open();
-    await expect(store.history.load()).resolves.toEqual({ unreadable: false });
+    // Said once: the lists are gone after the move.
+    await expect(store.history.load()).resolves.toEqual({ unreadable: true });
     expect(listsOf(store.history)).toEqual({
       inputTextList: ['B', 'A'],
       imageUrlList: ['u-B', 'u-A'],
@@ -371,6 +456,7 @@ describe('a database of the older shape', () => {
     await record(store, 'C');
     const again = await indexedDbPreferences({ factory }).open();
     expect(listsOf(again.history).inputTextList).toEqual(['C', 'B', 'A']);
+    await expect(again.history.load()).resolves.toEqual({ unreadable: false });
   });
 
   test('an unreadable list is set aside, the other one read, and that is said', async () => {

@@ -6,9 +6,11 @@ import { readChecked } from './checked.web';
 import { openDatabase, type Db, type Opened } from './database.web';
 import { indexedDbHistory } from './historyStore.web';
 import { keyValueStore } from './keyValueStore.web';
+import { listHistory } from './listHistory';
 import type { StoredEntry } from './records';
 import type {
   HistoryStorage,
+  MemoryOnlyReason,
   OpenEvents,
   PreferencesPort,
   PreferencesStore,
@@ -57,13 +59,24 @@ function indexedDbBackend(
   return { raw: keyValue.raw, history: history.history };
 }
 
+/**
+ * What the app runs with when the database cannot be used: a store in memory that says so. The
+ * database is left as it is (never emptied, never downgraded), to be opened at the next start.
+ */
+const inMemory = (reason: MemoryOnlyReason, now: () => number) =>
+  typedStore(mapBackend(), (raw) => listHistory(raw, now), reason, now);
+
+/** A database made by a newer build is one this build must not open, let alone change. */
+const isNewerVersion = (e: unknown) =>
+  typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'VersionError';
+
 async function openStore(options: IndexedDbOptions, events: OpenEvents): Promise<PreferencesStore> {
   const factory = 'factory' in options ? options.factory : globalThis.indexedDB;
   const dbName = options.dbName ?? 'zuvalo';
   const now = options.now ?? Date.now;
   if (!factory) {
     log.debug('preferences: IndexedDB unavailable, keeping preferences in memory for this run');
-    return typedStore(mapBackend());
+    return inMemory('not-opened', now);
   }
   let opened: Opened;
   try {
@@ -72,7 +85,7 @@ async function openStore(options: IndexedDbOptions, events: OpenEvents): Promise
     log.debug(
       `preferences: IndexedDB could not be opened, keeping preferences in memory for this run: ${String(e)}`,
     );
-    return typedStore(mapBackend());
+    return inMemory(isNewerVersion(e) ? 'newer-version' : 'not-opened', now);
   }
   const { db } = opened;
   try {
@@ -82,13 +95,13 @@ async function openStore(options: IndexedDbOptions, events: OpenEvents): Promise
       running: checked.running,
       unreadable: opened.unreadable || checked.unreadable,
     });
-    return typedStore(raw, () => history);
+    return typedStore(raw, () => history, null, now);
   } catch (e) {
     db.close();
     log.debug(
       `preferences: reading IndexedDB failed, keeping preferences in memory for this run: ${String(e)}`,
     );
-    return typedStore(mapBackend());
+    return inMemory('not-opened', now);
   }
 }
 

@@ -4,6 +4,7 @@ import { applyChanges, restore, type RawBackend, type RawChanges } from './codec
 import type { ChangeMessage } from './broadcast.web';
 import { ownText } from './checked.web';
 import { relaxedWrites, type Db } from './database.web';
+import { foundText } from './records';
 
 // The plain preferences: one record per key in `preferences`, each its value's JSON text.
 
@@ -48,18 +49,41 @@ export function keyValueStore(
       map.delete(key);
       return persist(new Map([[key, null]]));
     },
-    // The history's own store does its read-modify-writes; the other keys are plain writes.
-    transact: (_keys, apply) =>
+    // Read and written in one read-write transaction: the browser runs those over the same store
+    // one at a time across the tabs, so what another tab saved a moment ago is what `apply` reads.
+    transact: (keys, apply) =>
       deps.queue(async () => {
-        const changes = apply();
-        const before = applyChanges(map, changes);
+        const tx = db.transaction('preferences', 'readwrite', relaxedWrites);
+        const done = tx.done;
+        done.catch(() => undefined);
+        let before: Map<string, string | undefined>;
+        let changes: RawChanges;
         try {
-          await writeChanges(db, changes);
+          const found = await Promise.all(keys.map((key) => tx.store.get(key)));
+          // Brought up to what is saved; a value that is not our text is read as found, so it is
+          // set aside rather than written over.
+          restore(map, new Map(keys.map((key, i) => [key, foundText(found[i])])));
+          changes = apply();
+          before = applyChanges(map, changes);
+          for (const [key, text] of changes) {
+            if (text === null) void tx.store.delete(key);
+            else void tx.store.put(text, key);
+          }
+        } catch (e) {
+          try {
+            tx.abort();
+          } catch {
+            // Ended already.
+          }
+          throw e;
+        }
+        try {
+          await done;
         } catch (e) {
           restore(map, before);
           throw e;
         }
-        deps.post({ keys: [...changes.keys()] });
+        if (changes.size > 0) deps.post({ keys: [...changes.keys()] });
       }),
     subscribe(listener) {
       deps.listen();

@@ -2,7 +2,10 @@ import { log } from '@/platform/logging';
 import type { RawBackend, RawChanges } from './raw';
 import { membersOf, readMembers, withMembers } from './members';
 import {
+  checkedList,
+  CHECKED_LISTS,
   describeAside,
+  isHistoryAside,
   isObject,
   isReadableValue,
   isRunningGeneration,
@@ -43,8 +46,9 @@ const HISTORY_KEYS = [
   runningGenerationKey,
   recordedPredictionIdsKey,
   historySetAsideKey,
-  ...CHECKED_KEYS,
 ];
+/** What a change reads: the history's keys, and every checked key, whose bad values go aside with it. */
+const READ_KEYS = [...new Set([...HISTORY_KEYS, ...CHECKED_KEYS, ...CHECKED_LISTS])];
 
 function parse(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
@@ -94,6 +98,9 @@ interface Read {
   aside: SetAside[];
   /** Plain preferences set aside, removed in the same write so their defaults are used. */
   removed: string[];
+  /** Kept lists some items of which were set aside: the texts of the items that stay. */
+  lists: Map<string, string>;
+  /** Some of the history could not be read (and was set aside): the person is told. */
   unreadable: boolean;
 }
 
@@ -149,10 +156,8 @@ function setMembers(read: Read, imageUrl: string, members: EntryMembers): void {
  */
 export function readLists(get: (key: string) => string | undefined, now: number): Read {
   const aside: SetAside[] = [];
-  let unreadable = false;
   const setAside = (key: string, text: string) => {
     aside.push({ key, text, at: now });
-    unreadable = true;
   };
   const list = (key: string): string[] | null => {
     const text = get(key);
@@ -190,6 +195,15 @@ export function readLists(get: (key: string) => string | undefined, now: number)
     const text = get(key);
     return text === undefined || removed.includes(key) ? undefined : (JSON.parse(text) as unknown);
   };
+  const lists = new Map<string, string>();
+  const listed = new Map<string, unknown[]>();
+  for (const key of CHECKED_LISTS) {
+    const list = checkedList(key, get(key), now);
+    listed.set(key, list.items);
+    if (list.aside.length === 0) continue;
+    aside.push(...list.aside);
+    lists.set(key, JSON.stringify(list.items));
+  }
   const running = runningFromText(get(runningGenerationKey));
   for (const text of running.unreadable) setAside(runningGenerationKey, text);
   return {
@@ -198,10 +212,11 @@ export function readLists(get: (key: string) => string | undefined, now: number)
     members,
     tapCount: (value(tapCountKey) as number | undefined) ?? 0,
     running: running.running,
-    recordedIds: (value(recordedPredictionIdsKey) as string[] | undefined) ?? [],
+    recordedIds: listed.get(recordedPredictionIdsKey) as string[],
     aside,
     removed,
-    unreadable,
+    lists,
+    unreadable: aside.some(isHistoryAside),
   };
 }
 
@@ -300,7 +315,7 @@ export function listHistory(raw: RawBackend, now: () => number = Date.now): Hist
     setAsideOnly = false,
   ): Promise<T> => {
     let outcome: { read: Read; result: T } | null = null;
-    await raw.transact(HISTORY_KEYS, () => {
+    await raw.transact(READ_KEYS, () => {
       const read = readLists((k) => raw.get(k), now());
       const { changes: made, result } = rules({
         entries: listEntries(read),
@@ -321,6 +336,7 @@ export function listHistory(raw: RawBackend, now: () => number = Date.now): Hist
         // Each rewritten without what was moved aside, from what passed its check.
         applied.lists = applied.members = applied.tap = applied.running = applied.ids = true;
         for (const key of read.removed) changes.set(key, null);
+        for (const [key, text] of read.lists) changes.set(key, text);
       }
       if (setAsideOnly && read.aside.length === 0) return changes;
       if (applied.lists) {

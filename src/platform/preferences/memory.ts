@@ -1,6 +1,6 @@
-import { applyChanges, encodeValue, typedStore, type RawBackend } from './codec';
+import { applyChanges, encodeValue, mapBackend, typedStore, type RawBackend } from './codec';
 import { serialQueue } from '@/shared/serialQueue';
-import type { PrefKey, PreferencesPort, PreferencesStore } from './types';
+import type { MemoryOnlyReason, PrefKey, PreferencesPort, PreferencesStore } from './types';
 
 export interface PreferenceWrite {
   op: 'set' | 'remove';
@@ -21,6 +21,7 @@ let queue = serialQueue();
 let batches = 0;
 const listeners = new Set<(keys: string[]) => void>();
 let persistCalls = 0;
+let refusedOpen: MemoryOnlyReason | null = null;
 
 const backend: RawBackend = {
   get: (key) => data.get(key),
@@ -63,7 +64,8 @@ export const preferences = {
   open() {
     opened ??= (async () => {
       if (gate) await gate;
-      return typedStore(backend);
+      // As the platform's store does: what is saved stays untouched, this run keeps its own in memory.
+      return refusedOpen ? typedStore(mapBackend(), undefined, refusedOpen) : typedStore(backend);
     })();
     return opened;
   },
@@ -107,6 +109,10 @@ export const memoryPreferences = {
     gate = null;
     openGate = null;
   },
+  /** The next `open` finds the store will not open (`reason`), as a newer build's database or a hung one; null: it opens. */
+  refuseOpen(reason: MemoryOnlyReason | null) {
+    refusedOpen = reason;
+  },
   /** As after a restart: the next `open` gives a new store over the same saved values. */
   restart() {
     opened = null;
@@ -138,6 +144,7 @@ export const memoryPreferences = {
     batches = 0;
     listeners.clear();
     persistCalls = 0;
+    refusedOpen = null;
     openGate?.();
     gate = null;
     openGate = null;

@@ -26,7 +26,10 @@ export const remoteConfigKeptKey = 'remoteConfigKept';
 
 /** The person's answer to sharing what they make with the AI services: `{"version": 1, "at": "<ISO time>"}`. */
 export const aiSharingConsentKey = 'aiSharingConsent';
-/** Reports that could not be sent yet, oldest first, each the JSON text of its body. */
+/**
+ * Reports that could not be sent yet, oldest first, each the JSON text of `{ "id", "report" }`
+ * (an older build kept the report's body alone).
+ */
 export const pendingReportsKey = 'pendingReports';
 
 export type PrefKey =
@@ -44,6 +47,16 @@ export type PrefKey =
   | typeof remoteConfigKeptKey
   | typeof aiSharingConsentKey
   | typeof pendingReportsKey;
+
+/** One saved value that could not be used as it was, with where it came from. */
+export interface SetAsideItem {
+  /** The preference key, or the object store it was in. */
+  key: string;
+  /** The value as it was found. */
+  text: string;
+  /** When it was set aside, in milliseconds since the epoch (0: not known). */
+  at: number;
+}
 
 /** A generation whose prediction was created but whose picture has not come yet. */
 export interface RunningGeneration {
@@ -220,8 +233,29 @@ export interface PreferencesReader {
   getString(key: PrefKey): string | null;
 }
 
+/**
+ * Why the store keeps what is saved in this run in memory only: the platform's store could not be
+ * opened (refused, or no answer in time), or a newer build of the app made it. What was saved
+ * before is left as it is, and the next start tries again.
+ */
+export type MemoryOnlyReason = 'not-opened' | 'newer-version';
+
 export interface PreferencesStore extends PreferencesReader {
   readonly history: HistoryStorage;
+  /** Null when what is saved is kept on the device. */
+  readonly memoryOnly: MemoryOnlyReason | null;
+
+  /** What could not be read and was set aside, oldest first, each as found. */
+  setAside(): SetAsideItem[];
+
+  /**
+   * Changes the list of text under `key` as it is saved now (another copy of the app may have
+   * changed it since this one heard): read, changed and written in one exclusive step, across
+   * the copies of the app. `change` is handed the items that pass their check (one that does not
+   * is set aside in the same step, with where it came from) and gives the list to save, or null
+   * to leave it. Settles with the list as saved; rejects when it could not be written.
+   */
+  updateList(key: PrefKey, change: (items: readonly string[]) => readonly string[] | null): Promise<string[]>;
 
   setStringList(key: PrefKey, value: readonly string[]): Promise<void>;
   setInt(key: PrefKey, value: number): Promise<void>;
@@ -248,7 +282,8 @@ export interface PreferencesPort {
   /**
    * Gives the store once its contents are in memory. Every call gives the same store; the first
    * call's `events` are the ones told. Does not reject: a platform store that cannot be opened is
-   * replaced by one kept in memory for this run, so the app still starts.
+   * replaced by one kept in memory for this run (its `memoryOnly` says why), so the app still
+   * starts; what was saved before stays as it was.
    */
   open(events?: OpenEvents): Promise<PreferencesStore>;
 }
