@@ -15,7 +15,7 @@ const fadeMs = 250;
  * Modal, whose own focus trap and return fight the focus stack's (it pulls the focus back while
  * it fades out, and puts it back on what opened the first dialog once it has). Only the dimming
  * fades: a dialog's text is at full contrast from its first frame. Escape is the dialog's way out
- * (`onRequestClose`), heard only while the focus is inside it, so never through the ad above it.
+ * (`onRequestClose`), heard only while the focus is in the layer, so never through the ad above it.
  */
 export function DialogLayer({ visible, label, describedBy, onRequestClose, children }: DialogLayerProps) {
   // Still drawn while the dimming fades out.
@@ -39,7 +39,7 @@ export function DialogLayer({ visible, label, describedBy, onRequestClose, child
         () => undefined,
       );
     return () => fade?.cancel();
-    // Only when it is shown or hidden; the first run fades in what opens drawn.
+    // Each time it is shown or hidden (`drawn` turns true in the same render as `visible`).
   }, [visible, drawn]);
 
   useEffect(() => {
