@@ -124,11 +124,11 @@ for (const [language, t] of Object.entries(languages)) {
         const loaded = interstitialsLoaded(page);
         await startWithTwo(page, t.field);
         await loaded;
-        // The status reads wait until the Cancel has been seen with the focus.
+        // The prediction is created only once the Cancel, greyed until then, has been seen with the focus.
         let release!: () => void;
         const held = new Promise<void>((r) => (release = r));
-        await page.route('**/v1/predictions/*', async (route) => {
-          if (route.request().method() === 'GET') await held;
+        await page.route('**/v1/predictions', async (route) => {
+          await held;
           await route.continue();
         });
 
@@ -144,8 +144,9 @@ for (const [language, t] of Object.entries(languages)) {
         await expect(page.getByRole('dialog', { name: t.ad, exact: true })).toBeVisible();
         await focusIsOn(page, t.closeAd);
         await page.keyboard.press('Enter');
-        // The generation still runs: Cancel has the focus, not the page behind the ad.
+        // The generation still runs: Cancel has the focus, not the page behind the ad, greyed as it is.
         await focusIsOn(page, t.cancel);
+        await expect(page.getByRole('button', { name: t.cancel })).toHaveAttribute('aria-disabled', 'true');
         release();
         await expect(page.getByTestId('image-page')).toBeVisible();
         await focusIsOn(page, t.back);
