@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import {
   closeAdIfShown,
   expectPictureLoaded,
+  interstitialsLoaded,
   serveShippedRemoteConfig,
   startWithPreferences,
   test,
@@ -27,8 +28,9 @@ interface Texts {
   delete: string;
   report: string;
   offline: string;
-  other: { about: string; feedback: string; historyDelete: string; exportHistory: string };
+  other: { about: string; feedback: string; historyDelete: string; exportHistory: string; aiSharing: string };
   generating: string;
+  aiWithdraw: string;
 }
 
 const languages: Record<'en' | 'ja', { locale: string; texts: Texts }> = {
@@ -54,8 +56,10 @@ const languages: Record<'en' | 'ja', { locale: string; texts: Texts }> = {
         feedback: 'Feedback',
         historyDelete: 'Delete History',
         exportHistory: 'Export History',
+        aiSharing: 'AI data sharing',
       },
       generating: 'Generating',
+      aiWithdraw: 'Withdraw',
     },
   },
   ja: {
@@ -80,8 +84,10 @@ const languages: Record<'en' | 'ja', { locale: string; texts: Texts }> = {
         feedback: 'フィードバックを送る',
         historyDelete: '履歴を削除',
         exportHistory: '履歴をエクスポート',
+        aiSharing: 'AIへのデータ共有',
       },
       generating: '生成中',
+      aiWithdraw: '同意を取り消す',
     },
   },
 };
@@ -94,19 +100,6 @@ async function generate(page: Page, t: Texts) {
   await expectPictureLoaded(page);
 }
 
-/**
- * The sandbox answers the page's first ad request at once and the others a little later; the
- * rewarded interstitials, asked for last, say so in the log, and by then the interstitials are in.
- */
-function interstitialsLoaded(page: Page) {
-  let count = 0;
-  return new Promise<void>((done) =>
-    page.on('console', (m) => {
-      if (m.text().startsWith('RewardedInterstitialAd') && ++count === 3) done();
-    }),
-  );
-}
-
 /** A page whose history holds one earlier generation. */
 function startWithEntry(page: Page, t: Texts) {
   return startWithPreferences(
@@ -117,6 +110,17 @@ function startWithEntry(page: Page, t: Texts) {
     },
     t.field,
   );
+}
+
+/** The History tab of one entry, with its delete question open. */
+async function openDeleteQuestion(page: Page, t: Texts) {
+  await startWithEntry(page, t);
+  await showTab(page, t, 'history');
+  await page
+    .getByTestId('history-row')
+    .getByRole('button', { name: `${t.delete}: an old lighthouse`, exact: true })
+    .click();
+  await expect(page.getByRole('dialog')).toBeVisible();
 }
 
 async function openHome(page: Page, t: Texts) {
@@ -149,16 +153,14 @@ const screens: [string, (page: Page, t: Texts) => Promise<void>][] = [
       await expect(page.getByTestId('history-row')).toHaveCount(1);
     },
   ],
+  ['the delete dialog', openDeleteQuestion],
   [
-    'the delete dialog',
+    'the History tab once its last row is deleted',
     async (page, t) => {
-      await startWithEntry(page, t);
-      await showTab(page, t, 'history');
-      await page
-        .getByTestId('history-row')
-        .getByRole('button', { name: `${t.delete}: an old lighthouse`, exact: true })
-        .click();
-      await expect(page.getByRole('dialog')).toBeVisible();
+      await openDeleteQuestion(page, t);
+      await page.getByRole('dialog').getByRole('button', { name: t.delete, exact: true }).click();
+      await expect(page.getByTestId('history-row')).toHaveCount(0);
+      await expect(page.getByTestId('history-empty')).toBeVisible();
     },
   ],
   [
@@ -209,6 +211,18 @@ const screens: [string, (page: Page, t: Texts) => Promise<void>][] = [
       await showTab(page, t, 'other');
       await page.getByRole('button', { name: t.other.historyDelete }).click();
       await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  ],
+  [
+    'the AI data sharing dialog, withdrawn',
+    async (page, t) => {
+      await openHome(page, t);
+      await generate(page, t);
+      await openTab(page, t, 'other');
+      await page.getByRole('button', { name: t.other.aiSharing }).click();
+      const dialog = page.getByRole('dialog', { name: t.other.aiSharing });
+      await dialog.getByRole('button', { name: t.aiWithdraw }).click();
+      await expect(dialog.getByRole('button', { name: t.aiWithdraw })).toHaveCount(0);
     },
   ],
   [

@@ -16,7 +16,7 @@ async function failAGeneration(page: Page) {
   await closeAdIfShown(page, page.getByRole('dialog', { name: failureTitle }));
 }
 
-test('the failure dialog opens with its 300 × 250 banner box; a click outside does nothing, Close closes it', async ({
+test('the failure dialog opens with its 300 × 250 banner box; a click outside does nothing, Close and Escape close it', async ({
   page,
 }) => {
   await failAGeneration(page);
@@ -28,12 +28,15 @@ test('the failure dialog opens with its 300 × 250 banner box; a click outside d
   const box = await dialog.getByTestId('alert-banner-box').boundingBox();
   expect(box).toMatchObject({ width: 300, height: 250 });
 
-  // Outside the dialog, then the keyboard's way out: neither closes it.
+  // Outside the dialog: it stays. On the web Escape presses its Close.
   await page.mouse.click(4, 4);
-  await page.keyboard.press('Escape');
   await expect(dialog).toBeVisible();
-
-  await dialog.getByRole('button', { name: 'Close' }).click();
+  await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
   await expect(page.getByPlaceholder('Enter Text')).toHaveValue('a red fox in the snow');
+
+  await page.getByRole('button', { name: 'Generate', exact: true }).click();
+  await closeAdIfShown(page, dialog);
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toBeHidden();
 });

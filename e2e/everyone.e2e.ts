@@ -2,13 +2,14 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { contrast, rgb, unselectedTabContrasts } from './contrast';
-import { e2ePort, e2eRemoteConfigFile } from './env';
+import { e2eRemoteConfigFile } from './env';
 import {
   closeAdIfShown,
   expectPictureLoaded,
+  focusedName,
   rows,
   serveShippedRemoteConfig,
-  startWithPreferences,
+  startWithTwo,
   tab,
   test,
 } from './support';
@@ -72,44 +73,12 @@ const languages = {
     firstRequest: '/v2/translate',
   },
 };
-type Texts = (typeof languages)['en'];
-
-/** The accessible name of what has the focus; '' for the page itself. */
-const focusedName = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement;
-    if (!el || el === document.body) return '';
-    return el.getAttribute('aria-label') ?? el.textContent ?? '';
-  });
-
 /** Presses Tab (Shift+Tab every other time) `times` times; the focus is never on the page itself. */
 async function tabNeverReachesBody(page: Page, times = 6) {
   for (let i = 0; i < times; i++) {
     await page.keyboard.press(i % 2 === 0 ? 'Tab' : 'Shift+Tab');
     expect(await focusedName(page), `stop ${i + 1}`).not.toBe('');
   }
-}
-
-const picture = (name: string) => `http://127.0.0.1:${e2ePort}/sandbox/images/${name}.png`;
-
-// One white pixel: the pictures of the earlier entries (the sandbox serves only its own).
-const onePixel = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
-
-/** A history of two earlier pictures, newest first. */
-async function startWithTwo(page: Page, t: Texts) {
-  for (const name of ['fox', 'lighthouse'])
-    await page.route(picture(name), (route) => route.fulfill({ contentType: 'image/png', body: onePixel }));
-  return startWithPreferences(
-    page,
-    {
-      input_text_list: JSON.stringify(['a red fox in the snow', 'an old lighthouse at dusk']),
-      image_url_list: JSON.stringify([picture('fox'), picture('lighthouse')]),
-    },
-    t.field,
-  );
 }
 
 /** A field's hint colour and its text colour, as drawn. */
@@ -129,7 +98,7 @@ for (const [language, t] of Object.entries(languages)) {
     test('a History row opens its result page on Back, Back returns to the row; Save and Enter, Enter end on Save', async ({
       page,
     }) => {
-      await startWithTwo(page, t);
+      await startWithTwo(page, t.field);
       await tab(page, t.history).click();
       await expect(rows(page)).toHaveCount(2);
       const second = rows(page).nth(1).getByTestId('history-row-open');
@@ -212,7 +181,7 @@ for (const [language, t] of Object.entries(languages)) {
     test("History rows' buttons are told apart by their prompts; the delete question names its entry", async ({
       page,
     }) => {
-      await startWithTwo(page, t);
+      await startWithTwo(page, t.field);
       await tab(page, t.history).click();
       await expect(rows(page)).toHaveCount(2);
       const names = await rows(page)

@@ -144,18 +144,20 @@ test('a tap outside closes the feedback dialog without sending, and the next one
   expect(feedbackRows()).toEqual([]);
 });
 
-test('a tap outside the Delete History dialog, or Escape, does nothing; Cancel closes it', async ({
-  page,
-}) => {
+test('a tap outside the Delete History dialog does nothing; Escape or Cancel closes it', async ({ page }) => {
   await openTab(page, 'Other');
   await page.getByRole('button', { name: 'Delete History' }).click();
   const dialog = page.getByRole('dialog', { name: 'Delete all history?' });
   await expect(dialog).toBeVisible();
 
   await page.mouse.click(8, 420);
-  await page.keyboard.press('Escape');
   await expect(dialog).toBeVisible();
+  // On the web Escape presses its Cancel.
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
 
+  await page.getByRole('button', { name: 'Delete History' }).click();
+  await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toBeHidden();
 });

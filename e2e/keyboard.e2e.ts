@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { expectPictureLoaded, test } from './support';
+import { expectPictureLoaded, focusedName, test } from './support';
 
 // A keyboard user: focus stays inside whatever covers the page, comes back where it was, and the
 // tab strip moves with the arrow keys.
@@ -9,14 +9,6 @@ test.use({ viewport: { width: 390, height: 844 }, permissions: ['clipboard-read'
 
 const field = (page: Page) => page.getByPlaceholder('Enter Text');
 const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });
-
-/** The accessible name of what has the focus ('' for the page itself). */
-const focusedName = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement;
-    if (!el || el === document.body) return '';
-    return el.getAttribute('aria-label') ?? el.textContent ?? '';
-  });
 
 /** Presses Tab `times` times; each time the focus must be inside `container` (a dialog). */
 async function tabStaysInside(page: Page, container: string, times = 6) {
@@ -58,11 +50,10 @@ test('the full-screen ad and a dialog hold the focus, and give it back', async (
   // The first stop is the dialog's own button, not the dimmed page around it.
   await expect.poll(() => focusedName(page)).toBe('Close');
   await tabStaysInside(page, '[role="dialog"]');
-  // Only its button closes a notice; Escape does what a tap outside does: nothing.
-  await page.keyboard.press('Escape');
+  // A tap outside leaves a notice; on the web Escape presses its Close.
+  await page.getByTestId('dialog-barrier').click({ position: { x: 5, y: 5 } });
   await expect(notice).toBeVisible();
-  await notice.getByRole('button', { name: 'Close' }).focus();
-  await page.keyboard.press('Enter');
+  await page.keyboard.press('Escape');
   await expect(notice).toHaveCount(0);
   await expect.poll(() => focusedName(page)).toBe('Copy prompt');
 });

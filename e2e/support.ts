@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { freePort } from '../relay/src/testing/freePort';
 import type { ReportBody } from '../src/contract/reports';
-import { e2eRemoteConfigFile, e2eReportsFile } from './env';
+import { e2ePort, e2eRemoteConfigFile, e2eReportsFile } from './env';
 import { agreeWhenAskedInPage } from './consent';
 
 const repoRoot = resolve(__dirname, '..');
@@ -240,3 +240,49 @@ export const reportRows = (): ReportRow[] =>
         .filter(Boolean)
         .map((l) => JSON.parse(l) as ReportRow)
     : [];
+
+/** The accessible name of what has the focus; '' for the page itself. */
+export const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return '';
+    return el.getAttribute('aria-label') ?? el.textContent ?? '';
+  });
+
+const earlierPicture = (name: string) => `http://127.0.0.1:${e2ePort}/sandbox/images/${name}.png`;
+
+// One white pixel: the pictures of the earlier entries (the sandbox serves only its own).
+const onePixel = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+/** A history of two earlier pictures, newest first: "a red fox in the snow", "an old lighthouse at dusk". */
+export async function startWithTwo(page: Page, fieldPlaceholder: string) {
+  for (const name of ['fox', 'lighthouse'])
+    await page.route(earlierPicture(name), (route) =>
+      route.fulfill({ contentType: 'image/png', body: onePixel }),
+    );
+  return startWithPreferences(
+    page,
+    {
+      input_text_list: JSON.stringify(['a red fox in the snow', 'an old lighthouse at dusk']),
+      image_url_list: JSON.stringify([earlierPicture('fox'), earlierPicture('lighthouse')]),
+    },
+    fieldPlaceholder,
+  );
+}
+
+/**
+ * The sandbox answers the page's first ad request at once and the others a little later; the
+ * rewarded interstitials, asked for last, say so in the log, and by then the interstitials are in.
+ * Listen before the page opens.
+ */
+export function interstitialsLoaded(page: Page) {
+  let count = 0;
+  return new Promise<void>((done) =>
+    page.on('console', (m) => {
+      if (m.text().startsWith('RewardedInterstitialAd') && ++count === 3) done();
+    }),
+  );
+}

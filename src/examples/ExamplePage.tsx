@@ -1,7 +1,7 @@
 import { FlashList } from '@shopify/flash-list';
 import { Image } from 'expo-image';
 import { useIsFocused } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -26,7 +26,7 @@ import { BarButton } from '@/ui/BarButton';
 import { Icon } from '@/ui/Icon';
 import { goBack, goHome } from '@/ui/navigation';
 import { openImagePage } from '@/ui/openImagePage';
-import { usePageFocus } from '@/ui/pageFocus';
+import { useFocusAfter, usePageFocus } from '@/ui/pageFocus';
 import { theme } from '@/ui/theme';
 import { useHintColour } from '@/ui/contrast';
 import { chooseSearchText, shouldLoadMore, trimSearchText } from './gallerySearch';
@@ -72,6 +72,11 @@ export function ExamplePage({ isSimilar, imageUrl }: ExamplePageProps) {
   useLayoutEffect(() => {
     shown.current = isFocused;
   }, [isFocused]);
+
+  // Refresh and Reload give their place to the loading indicator: the focus goes to what stays.
+  const fieldRef = useRef<TextInput>(null);
+  const backRef = useRef<View>(null);
+  useFocusAfter(!isLoading, isSimilar ? backRef : fieldRef);
 
   const setLoading = (value: boolean) => {
     loading.current = value;
@@ -263,11 +268,12 @@ export function ExamplePage({ isSimilar, imageUrl }: ExamplePageProps) {
       style={styles.page}
       testID="example-page"
     >
-      {isSimilar ? <SimilarTopBar title={s.similarImages} /> : <EmptyAppBar />}
+      {isSimilar ? <SimilarTopBar title={s.similarImages} backRef={backRef} /> : <EmptyAppBar />}
       {body}
       {!isSimilar && (
         <View style={styles.fieldRow}>
           <TextInput
+            ref={fieldRef}
             style={[styles.field, searchText === '' ? styles.hint : null]}
             value={searchText}
             onChangeText={changeText}
@@ -327,9 +333,8 @@ function GalleryCell({ entry, index, count, onLaidOut, onPress }: GalleryCellPro
   );
 }
 
-function SimilarTopBar({ title }: { title: string }) {
+function SimilarTopBar({ title, backRef }: { title: string; backRef: RefObject<View | null> }) {
   const labels = useS().labels;
-  const backRef = useRef<View>(null);
   usePageFocus(backRef);
   return (
     <SafeAreaView edges={['top']} style={styles.topBar}>

@@ -25,6 +25,7 @@ import { toDecimalText } from '@/shared/numberText';
 import { VerticalSlider } from './VerticalSlider';
 import { Icon } from '@/ui/Icon';
 import { useInert } from '@/ui/inert';
+import { useFocusAfter } from '@/ui/pageFocus';
 
 const topBarHeight = 56;
 const sliderLength = 180;
@@ -85,6 +86,11 @@ export function SettingPage() {
 
   // The card draws the bytes themselves; image decoders go by the content, not the declared type.
   const imageUri = useMemo(() => (image ? `data:image/jpeg;base64,${encodeBase64(image)}` : null), [image]);
+  // The card's one control gives its place to the other: the focus goes with it.
+  const addRef = useRef<View>(null);
+  const removeRef = useRef<View>(null);
+  useFocusAfter(imageUri === null, removeRef);
+  useFocusAfter(imageUri !== null, addRef);
   const cardSide = width / 4;
   const barHeight = insets.top + topBarHeight;
 
@@ -150,6 +156,7 @@ export function SettingPage() {
               <View style={[styles.card, { width: cardSide, height: cardSide }]}>
                 {imageUri === null ? (
                   <Pressable
+                    ref={addRef}
                     accessibilityRole="button"
                     accessibilityLabel={labels.addInputImage}
                     onPress={onAddImage}
@@ -167,6 +174,7 @@ export function SettingPage() {
                       resizeMode="center"
                     />
                     <Pressable
+                      ref={removeRef}
                       accessibilityRole="button"
                       accessibilityLabel={labels.removeInputImage}
                       onPress={() => setApp({ initImageUint8ListGlobal: null })}

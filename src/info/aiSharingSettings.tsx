@@ -1,3 +1,5 @@
+import { useRef } from 'react';
+import type { View } from 'react-native';
 import { currentLanguageCode } from '@/i18n/intl/messages_all';
 import { useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
@@ -6,6 +8,7 @@ import { getApp, useAppState } from '@/state/appState';
 import { AiSharingExplanation } from '@/ui/aiSharingDialog';
 import { alertDialog, openDialog } from '@/ui/dialogs';
 import { DialogActions, DialogButton, DialogTitle } from '@/ui/dialogParts';
+import { useFocusAfter } from '@/ui/pageFocus';
 import { theme } from '@/ui/theme';
 
 function agreedOn(at: string): string {
@@ -19,6 +22,10 @@ function agreedOn(at: string): string {
 function AiSharingSettings({ close }: { close(): void }) {
   const s = useS();
   const consent = useAppState((a) => a.aiSharingConsentGlobal);
+  // Withdrawn, its button is gone and the dialog says so: the focus goes to Close, and from there
+  // back to the AI data sharing button.
+  const closeRef = useRef<View>(null);
+  useFocusAfter(consent !== null, closeRef);
 
   const withdraw = () => {
     withdrawAiSharing(getApp().prefsGlobal).catch((e: unknown) => {
@@ -41,7 +48,7 @@ function AiSharingSettings({ close }: { close(): void }) {
         {consent !== null && (
           <DialogButton label={s.aiSharingWithdraw} onPress={withdraw} colour={theme.danger} />
         )}
-        <DialogButton label={s.close} onPress={close} />
+        <DialogButton ref={closeRef} label={s.close} onPress={close} />
       </DialogActions>
     </>
   );

@@ -17,13 +17,15 @@ export interface DownloadListProps {
   imageUrl: string;
   /** A tap outside the row's controls. */
   onOpen(): void;
+  /** Names the row's first control, so the focus finds it again however the list draws it. */
+  focusKey: string;
 }
 
 /**
  * The content of one history row: the picture small, its prompt, and share and save. Each tap on
  * save starts one more save with its own result notice; sharing says nothing.
  */
-export function DownloadList({ inputText, imageUrl, onOpen }: DownloadListProps) {
+export function DownloadList({ inputText, imageUrl, onOpen, focusKey }: DownloadListProps) {
   const s = useS();
   const labels = s.labels;
   const [unavailable, setUnavailable] = useState(false);
@@ -40,6 +42,7 @@ export function DownloadList({ inputText, imageUrl, onOpen }: DownloadListProps)
         // Without a picture the row is named by what it shows, the prompt and the notice beneath it.
         accessibilityLabel={unavailable ? undefined : inputText}
         onPress={onOpen}
+        nativeID={focusKey}
         style={styles.opener}
         testID="history-row-open"
       >

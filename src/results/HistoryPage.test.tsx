@@ -221,13 +221,15 @@ describe('the delete dialog', () => {
     },
   );
 
-  test('the last entry: an empty page and two empty lists saved', async () => {
+  test('the last entry: an empty page and two empty lists saved; the search field stays, to hold the focus', async () => {
     await renderHistory({ prompts: [P], urls: ['u0'] });
     await openDelete(0);
     await fireEvent.press(within(screen.getByTestId('dialog')).getByRole('button', { name: 'Delete' }));
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(rows()).toEqual([]);
     expect(memoryPreferences.saved('input_text_list')).toEqual([]);
+    expect(screen.getByText('Pictures you make appear here.')).toBeTruthy();
+    expect(screen.getByLabelText('Search history')).toBeTruthy();
   });
 
   test('Cancel changes nothing; neither a tap outside nor Back closes it', async () => {

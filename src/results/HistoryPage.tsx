@@ -1,8 +1,9 @@
 import { FlashList } from '@shopify/flash-list';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useS } from '@/i18n/l10n';
+import { focus } from '@/platform/focus';
 import { setApp, useAppState } from '@/state/appState';
 import { removeHistoryEntry, type HistoryEntry } from '@/state/history';
 import { confirmThenRun } from '@/ui/dialogs';
@@ -16,13 +17,18 @@ import { foldForSearch, matchesQuery, queryWords } from '@/shared/searchText';
 import { DownloadList, RowButton } from './DownloadList';
 import { reportPicture } from './reportDialog';
 
+/** A row's first control by its entry, whichever element the list draws it in. */
+const rowFocusKey = (entry: HistoryEntry) => `history-row:${entry.imageUrl}`;
+
 /**
  * Asks before deleting `entry`; the deletion removes that entry (its prompt and address as the
  * row showed them), whatever was added meanwhile. A failed save shows `error` and keeps the dialog.
+ * Once deleted, the focus goes to `focusAfter`, not back to the row that went.
  */
 export function deleteDialog(
   entry: HistoryEntry,
   texts: { title: string; cancel: string; delete: string; error: string },
+  focusAfter?: () => unknown,
 ) {
   return confirmThenRun({
     title: texts.title,
@@ -31,7 +37,11 @@ export function deleteDialog(
     // The question is the same for every entry; its description says which one goes.
     description: entry.inputText,
     errorText: texts.error,
-    action: () => removeHistoryEntry(entry),
+    async action() {
+      await removeHistoryEntry(entry);
+      // While the dialog is still open: it is where the focus goes when the dialog closes.
+      if (focusAfter) focus.giveTo(focusAfter());
+    },
   });
 }
 
@@ -74,7 +84,19 @@ export function HistoryPage() {
         : historyWidgetList.filter((_, i) => matchesQuery(folded[i] ?? '', words)),
     [historyWidgetList, folded, words],
   );
-  const searching = historyWidgetList.length > 0 || query !== '';
+  // Once shown, the field stays while the page lives: the focus has somewhere to go when the
+  // last row is deleted.
+  const [hadRows, setHadRows] = useState(false);
+  if (historyWidgetList.length > 0 && !hadRows) setHadRows(true);
+  const searching = hadRows || query !== '';
+  const searchRef = useRef<TextInput>(null);
+  // After a deletion: the row that takes the deleted one's place, else the one above it, else
+  // the search field.
+  const focusAfterDeleting = (entry: HistoryEntry) => () => {
+    const at = shownRows.indexOf(entry);
+    const near = shownRows[at + 1] ?? shownRows[at - 1];
+    return near !== undefined ? focus.byKey(rowFocusKey(near)) : searchRef.current;
+  };
 
   const texts = { title: s.deleteDialogTitle, cancel: s.cancel, delete: s.delete, error: s.error };
 
@@ -88,6 +110,7 @@ export function HistoryPage() {
       {searching && (
         <View style={[styles.searchRow, searchFocused ? fieldUnderline.focused : fieldUnderline.idle]}>
           <TextInput
+            ref={searchRef}
             style={[styles.searchField, webNoOutline]}
             value={query}
             onChangeText={setQuery}
@@ -131,6 +154,7 @@ export function HistoryPage() {
             <DownloadList
               inputText={item.inputText}
               imageUrl={item.imageUrl}
+              focusKey={rowFocusKey(item)}
               onOpen={() =>
                 openImagePage({
                   isGenerated: true,
@@ -150,14 +174,19 @@ export function HistoryPage() {
               onPress={() =>
                 void reportPicture(
                   reportedEntry(item),
-                  () => void deleteDialog(item, { ...texts, title: s.reportDeleteEntry }),
+                  () =>
+                    void deleteDialog(
+                      item,
+                      { ...texts, title: s.reportDeleteEntry },
+                      focusAfterDeleting(item),
+                    ),
                 )
               }
             />
             <RowButton
               icon="delete"
               label={rowButtonName(labels.delete, item.inputText)}
-              onPress={() => void deleteDialog(item, texts)}
+              onPress={() => void deleteDialog(item, texts, focusAfterDeleting(item))}
             />
           </View>
         )}

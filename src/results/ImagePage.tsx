@@ -22,7 +22,7 @@ import { regenerateImage } from './regenerateImage';
 import { cancelGeneration, isCanceled, PromptTooLong } from '@/flows/pictureGeneration';
 import { GenerationProgress } from '@/ui/GenerationProgress';
 import { BarButton } from '@/ui/BarButton';
-import { useFocusAfter, usePageFocus } from '@/ui/pageFocus';
+import { useFocusAfter, useFocusWhenShown, usePageFocus } from '@/ui/pageFocus';
 import { Icon } from '@/ui/Icon';
 import { shownText } from '@/shared/displayText';
 
@@ -52,6 +52,10 @@ export function ImagePage(args: ImagePageArgs) {
   const saveRef = useRef<View>(null);
   useFocusAfter(isSaving, saveRef);
   const [isRegenerating, setIsRegenerating] = useState(false);
+  // Regenerate gives its place to the progress and its Cancel, which takes the focus; once the
+  // picture is in (or the regeneration stopped), Regenerate is back and has it again.
+  const regenerateRef = useRef<View>(null);
+  useFocusAfter(isRegenerating, regenerateRef);
   // The controls vanish only on the next frame; these stop a second tap before that.
   const saving = useRef(false);
   const regenerating = useRef(false);
@@ -175,7 +179,14 @@ export function ImagePage(args: ImagePageArgs) {
                 {showsHome && <BarButton icon="home" label={labels.home} onPress={home} />}
               </View>
               <View style={styles.spacer} />
-              {canRegenerate && <BarButton icon="refresh" label={labels.regenerate} onPress={regenerate} />}
+              {canRegenerate && (
+                <BarButton
+                  ref={regenerateRef}
+                  icon="refresh"
+                  label={labels.regenerate}
+                  onPress={regenerate}
+                />
+              )}
               <BarButton icon="content-copy" label={labels.copyPrompt} onPress={copyPrompt} />
               {isExistSimilarPageGlobal && (
                 <BarButton icon="image-search" label={labels.similarImages} onPress={openSimilar} />
@@ -183,13 +194,7 @@ export function ImagePage(args: ImagePageArgs) {
               <BarButton icon="ios-share" label={labels.share} onPress={share} />
               <BarButton icon="flag" label={labels.report} onPress={report} />
               {isSaving ? (
-                <View style={styles.savingSlot} testID="saving-indicator">
-                  <ActivityIndicator
-                    size="small"
-                    color={theme.onPrimary}
-                    accessibilityLabel={labels.saving}
-                  />
-                </View>
+                <SavingSlot label={labels.saving} />
               ) : (
                 <BarButton ref={saveRef} icon="download" label={labels.save} onPress={save} />
               )}
@@ -228,6 +233,23 @@ export function ImagePage(args: ImagePageArgs) {
           </ScrollView>
         </View>
       )}
+    </View>
+  );
+}
+
+/** Stands in Save's place while the picture is saved, and holds the focus Save had meanwhile. */
+function SavingSlot({ label }: { label: string }) {
+  const indicator = useRef<View>(null);
+  useFocusWhenShown(indicator);
+  return (
+    <View style={styles.savingSlot} testID="saving-indicator">
+      <ActivityIndicator
+        ref={indicator}
+        tabIndex={-1}
+        size="small"
+        color={theme.onPrimary}
+        accessibilityLabel={label}
+      />
     </View>
   );
 }

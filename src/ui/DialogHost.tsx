@@ -1,8 +1,9 @@
-import { useEffect, useSyncExternalStore } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useLayoutEffect, useSyncExternalStore } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { S, useLocalizationContext } from '@/i18n/l10n';
 import { focus } from '@/platform/focus';
-import { dialogElement, dialogsGone } from './dialogFocus';
+import { dialogElement } from './dialogFocus';
+import { DialogLayer } from './DialogLayer';
 import { DialogActions, DialogButton, DialogTitle } from './dialogParts';
 import { openDialogs, subscribeToDialogs, type DialogEntry } from './dialogs';
 import { FailureDialogBody } from './FailureDialogBody';
@@ -11,7 +12,9 @@ import { theme } from './theme';
 /**
  * Mount once at the root, inside the localisation provider and above the navigation stack.
  * A notice, the failure dialog and a confirmation close only by their own buttons: neither a tap
- * outside nor the Android back button does. A dialog opened with `openDialog` says itself.
+ * outside nor the Android back button does. On the web Escape presses the button that only
+ * closes (a notice's or the failure dialog's Close, a confirmation's Cancel), as people expect
+ * there. A dialog opened with `openDialog` says itself whether either closes it.
  */
 export function DialogHost() {
   const entries = useSyncExternalStore(subscribeToDialogs, openDialogs, openDialogs);
@@ -22,23 +25,26 @@ export function DialogHost() {
   const dismiss = () => {
     if (top?.kind === 'custom' && top.spec.dismissible()) top.close();
   };
-  // A dialog shown after another was closed, or opened over it, takes the focus.
+  const escape = () => {
+    if (top === undefined) return;
+    if (top.kind === 'custom') dismiss();
+    else if (top.kind === 'confirm') {
+      if (!top.busy) top.cancel();
+    } else top.close();
+  };
+  // A dialog shown after another was closed, or opened over it, takes the focus: before the
+  // frame is drawn, so the focus is never left on the page between the two.
   const topId = top?.id;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (topId !== undefined) focus.settle();
   }, [topId]);
 
   return (
-    <Modal
+    <DialogLayer
       visible={top !== undefined}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={dismiss}
-      onDismiss={dialogsGone}
-      testID="dialog-modal"
-      aria-label={title}
-      aria-describedby={description !== undefined ? DESCRIPTION_ID : undefined}
+      label={title}
+      describedBy={description !== undefined ? DESCRIPTION_ID : undefined}
+      onRequestClose={Platform.OS === 'web' ? escape : dismiss}
     >
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.barrier}>
         {/* Centred in a scrolling area, so a dialog still fits beside an open keyboard. */}
@@ -73,7 +79,7 @@ export function DialogHost() {
           )}
         </ScrollView>
       </KeyboardAvoidingView>
-    </Modal>
+    </DialogLayer>
   );
 }
 
@@ -118,7 +124,7 @@ function titleOf(entry: DialogEntry, s: S): string {
 
 const styles = StyleSheet.create({
   hidden: { display: 'none' },
-  barrier: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)' },
+  barrier: { flex: 1 },
   scrollArea: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 14 },
   dialog: {
     minWidth: 280,

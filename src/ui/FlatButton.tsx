@@ -1,18 +1,24 @@
-import { StyleSheet, Text } from 'react-native';
+import type { Ref } from 'react';
+import { StyleSheet, Text, type View } from 'react-native';
 import { theme } from './theme';
 import { TouchTarget } from './TouchTarget';
 
 /** The home screen's kind of button: a filled box drawn 36 high with white text, in `colour`. */
-export function FlatButton(props: {
+export function FlatButton({
+  ref,
+  ...props
+}: {
   label: string;
   colour: string;
   fontSize?: number;
   disabled?: boolean;
   onPress: () => void;
+  ref?: Ref<View>;
 }) {
   const disabled = props.disabled === true;
   return (
     <TouchTarget
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={props.label}
       accessibilityState={disabled ? { disabled } : undefined}

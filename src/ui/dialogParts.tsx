@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { theme } from './theme';
 import { TouchTarget } from './TouchTarget';
@@ -20,10 +20,20 @@ export function DialogActions({ children, spread = false }: { children: ReactNod
 }
 
 /** A dialog's text button; greyed while disabled. */
-export function DialogButton(props: { label: string; onPress(): void; disabled?: boolean; colour?: string }) {
+export function DialogButton({
+  ref,
+  ...props
+}: {
+  label: string;
+  onPress(): void;
+  disabled?: boolean;
+  colour?: string;
+  ref?: Ref<View>;
+}) {
   const disabled = props.disabled === true;
   return (
     <TouchTarget
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={props.label}
       accessibilityState={{ disabled }}

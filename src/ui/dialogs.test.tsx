@@ -1,9 +1,11 @@
 import { afresh } from '@/testing/afresh';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { Platform, Pressable, Text } from 'react-native';
 import { memoryFocus } from '@/platform/focus/memory';
 import { S } from '@/i18n/l10n';
-import { alertDialog, openDialog, openDialogs } from './dialogs';
+import { getApp, setApp } from '@/state/appState';
+import { ads } from '@/platform/ads';
+import { alertDialog, confirmDialog, openDialog, openDialogs, openFailureDialog } from './dialogs';
 import { DialogHost } from './DialogHost';
 import { withProgressDialog } from './progressDialog';
 
@@ -114,37 +116,71 @@ describe('openDialog', () => {
   });
 });
 
-describe('the focus layer', () => {
-  test('one layer from the first dialog until the last has faded out, however many were stacked', async () => {
+describe('Escape on the web', () => {
+  // The web's Escape arrives as the layer's request to close, as Android's back button does.
+  const escape = () => fireEvent(screen.getByTestId('dialog-modal'), 'requestClose');
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+
+  const banner = ads.createBanner('alert', 'mediumRectangle');
+  test.each([
+    ['a notice', () => alertDialog('Text copied.'), false],
+    ['the failure dialog', () => openFailureDialog(banner), true],
+  ])('presses %s’s Close, with all that Close does', async (_, open, homeBannerBack) => {
+    setApp({ isShowingAdGlobal: false });
     await render(<DialogHost />);
+    let done!: () => boolean;
     await act(async () => {
-      void alertDialog('Text copied.');
-      void alertDialog('Success');
+      done = await settledAfter(open());
     });
-    expect(memoryFocus.openLayers()).toBe(1);
-    const { onDismiss } = screen.getByTestId('dialog-modal').props as { onDismiss(): void };
-    await fireEvent.press(closeButton());
-    await fireEvent.press(closeButton());
-    // Still fading: the focus goes back only once nothing of the dialogs is left.
-    expect(memoryFocus.openLayers()).toBe(1);
-    act(() => onDismiss());
-    expect(memoryFocus.openLayers()).toBe(0);
+    await escape();
+    expect(openDialogs()).toEqual([]);
+    expect(done()).toBe(true);
+    expect(getApp().isShowingAdGlobal).toBe(homeBannerBack);
   });
 
-  test('a host that never reports its fade-out still lets the layer go', async () => {
-    jest.useFakeTimers();
-    try {
-      const closed = alertDialog('Success');
-      const top = openDialogs()[0];
-      if (top?.kind === 'notice') top.close();
-      await closed;
-      expect(memoryFocus.openLayers()).toBe(1);
-      jest.advanceTimersByTime(1000);
-      expect(memoryFocus.openLayers()).toBe(0);
-    } finally {
-      jest.useRealTimers();
-    }
+  test('presses a confirmation’s Cancel, but not while its action runs', async () => {
+    await render(<DialogHost />);
+    let answer: boolean | undefined;
+    let finish!: (done: boolean) => void;
+    await act(async () => {
+      void confirmDialog({
+        title: 'Delete?',
+        cancelLabel: 'Cancel',
+        confirmLabel: 'Delete',
+        onConfirm: () => new Promise<boolean>((resolve) => (finish = resolve)),
+      }).then((a) => (answer = a));
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    await escape();
+    expect(openDialogs()).toHaveLength(1);
+    await act(async () => finish(false));
+    await escape();
+    expect(openDialogs()).toEqual([]);
+    expect(answer).toBe(false);
   });
+
+  test('closes a dialog of its own only when a tap outside would', async () => {
+    await render(<DialogHost />);
+    await act(
+      async () => void openDialog({ label: () => 'Exporting', dismissible: () => false, render: () => null }),
+    );
+    await escape();
+    expect(openDialogs()).toHaveLength(1);
+  });
+});
+
+test('the dialogs are one focus layer, from the first opened until the last closed', async () => {
+  await render(<DialogHost />);
+  await act(async () => {
+    void alertDialog('Text copied.');
+    void alertDialog('Success');
+  });
+  expect(memoryFocus.openLayers()).toBe(1);
+  await fireEvent.press(closeButton());
+  expect(memoryFocus.openLayers()).toBe(1);
+  // Given back with the last one, not after it has faded out.
+  await fireEvent.press(closeButton());
+  expect(memoryFocus.openLayers()).toBe(0);
 });
 
 test('a progress dialog is named apart from its title', async () => {

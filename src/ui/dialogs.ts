@@ -4,7 +4,7 @@ import type { BannerHandle } from '@/platform/ads/types';
 import { log } from '@/platform/logging';
 import { setApp } from '@/state/appState';
 import { startsAfresh } from '@/shared/afresh';
-import { dialogsClosed, dialogsGone, dialogsOpened } from './dialogFocus';
+import { dialogsClosed, dialogsOpened } from './dialogFocus';
 
 // The open dialogs, drawn by one host at the root (`DialogHost`), above the navigation stack. Any
 // screen or flow opens one with a plain call; a later dialog covers an earlier one until it is
@@ -186,5 +186,5 @@ export function openDialogs(): readonly DialogEntry[] {
 
 startsAfresh('dialogs', () => {
   publish([]);
-  dialogsGone();
+  dialogsClosed();
 });

@@ -1,4 +1,12 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { focus } from '@/platform/focus';
 import { adSettings } from '@/settings/adSettings';
@@ -120,7 +128,8 @@ export function WebAdOverlayHost({ texts: given }: AdOverlayHostProps) {
  * on its controls, and afterwards the focus goes to the dialog under it, or back where it was.
  */
 function useHoldFocus(overlayRef: RefObject<View | null>, firstRef: RefObject<View | null>): void {
-  useEffect(() => {
+  // Given back while the ad is still drawn: the focus is never left on the page between the two.
+  useLayoutEffect(() => {
     // react-native-web's views are their elements.
     const overlay = overlayRef.current as unknown as HTMLElement | null;
     const first = firstRef.current as unknown as HTMLElement | null;
@@ -164,7 +173,8 @@ function SandboxOverlay({ entry, texts: t }: { entry: OverlayEntry; texts: AdSan
   const note = !entry.rewarded ? t.standsIn : earned ? t.rewardEarned : t.stayForReward;
 
   return (
-    <View ref={backdrop} style={styles.backdrop} role="dialog" aria-modal aria-label={t.ad}>
+    // A click beside the card leaves the focus on the ad, not on the page under it.
+    <View ref={backdrop} tabIndex={-1} style={styles.backdrop} role="dialog" aria-modal aria-label={t.ad}>
       <View style={styles.card}>
         <Text style={styles.badge}>{t.ad}</Text>
         <Text style={styles.title}>{t[entry.kind]}</Text>
@@ -220,7 +230,7 @@ function AdBox({ width, height }: { width: number; height: number }) {
 
 const styles = StyleSheet.create({
   backdrop: {
-    // Above the dialogs' layer (react-native-web puts modals at z-index 9999).
+    // Above the dialogs' layer (at z-index 9999).
     position: 'fixed' as ViewStyle['position'],
     top: 0,
     right: 0,

@@ -8,4 +8,5 @@ export const focus = {
   remember: (): FocusTarget | null => null,
   giveTo(_target: FocusTarget | null) {},
   giveIfLost(_target: FocusTarget | null) {},
+  byKey: (key: string): FocusTarget => key,
 } satisfies FocusPort;

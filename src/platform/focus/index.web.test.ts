@@ -121,3 +121,90 @@ test('a page shown again takes its opener back once it can: an inert one waits',
   row.removeAttribute('inert');
   await settled('Row');
 });
+
+test('closing the last layer gives the focus back at once, before anything is drawn again', () => {
+  block('Copy prompt');
+  button('Copy prompt').focus();
+  const notice = block('Close');
+  const close = focus.openLayer({ level: 0, element: () => notice });
+  button('Close').focus();
+  close();
+  // No frame, no timer: nothing can see the page itself with the focus.
+  expect(focused()).toBe('Copy prompt');
+});
+
+test('a row drawn anew is found by its key; an element given to another row meanwhile is not', async () => {
+  const list = block('a fox', 'a lighthouse');
+  const [fox, lighthouse] = Array.from(list.querySelectorAll('button'));
+  fox!.id = 'row:fox';
+  lighthouse!.id = 'row:lighthouse';
+  fox!.focus();
+  const remembered = focus.remember();
+  // The list draws its rows again: the fox's element now shows the lighthouse, a new one the fox.
+  fox!.id = 'row:lighthouse';
+  fox!.textContent = 'a lighthouse (moved)';
+  lighthouse!.remove();
+  const again = block('a fox again');
+  again.firstElementChild!.id = 'row:fox';
+  block('Elsewhere');
+  button('Elsewhere').focus();
+  focus.giveTo(remembered);
+  await settled('a fox again');
+  focus.giveTo(focus.byKey('row:lighthouse'));
+  await settled('a lighthouse (moved)');
+});
+
+test('an opener gone for good: the focus goes to the first control around where it was', async () => {
+  const page = block('Search');
+  const row = block('Delete: a fox');
+  page.append(row);
+  button('Delete: a fox').focus();
+  const dialog = block('Delete');
+  const close = focus.openLayer({ level: 0, element: () => dialog });
+  row.remove();
+  dialog.remove();
+  close();
+  await settled('Search');
+});
+
+test('inside the top layer a control is given the focus at once; under layers it waits for the last', async () => {
+  block('AI data sharing');
+  button('AI data sharing').focus();
+  const dialog = block('Withdraw', 'Close');
+  focus.openLayer({ level: 0, element: () => dialog });
+  button('Withdraw').focus();
+  // Withdrawn: its button goes, and Close takes the focus it had.
+  button('Withdraw').remove();
+  focus.giveIfLost(button('Close'));
+  expect(focused()).toBe('Close');
+  // Given while Close has it: nothing moves.
+  focus.giveIfLost(dialog);
+  expect(focused()).toBe('Close');
+});
+
+test('lost means its control went away: a page never focused keeps its focus where it is', async () => {
+  const field = block('Field');
+  block('Cancel');
+  focus.giveIfLost(field.firstElementChild);
+  await frames();
+  expect(focused()).toBe('');
+  button('Cancel').focus();
+  button('Cancel').remove();
+  focus.giveIfLost(field.firstElementChild);
+  expect(focused()).toBe('Field');
+});
+
+test('a layer opened before a focus given could land sends it there when it closes', async () => {
+  const home = block('Cancel');
+  const cancel = button('Cancel');
+  home.setAttribute('inert', '');
+  focus.giveTo(cancel);
+  // The ad opens over the page before the Cancel could take the focus.
+  const ad = block('Close ad');
+  const closeAd = focus.openLayer({ level: 1, element: () => ad });
+  await settled('Close ad');
+  home.removeAttribute('inert');
+  ad.remove();
+  closeAd();
+  expect(focused()).toBe('Cancel');
+});
