@@ -19,7 +19,7 @@ import {
   makeRedactor,
 } from './http';
 import { addImageRoute } from './image/routes';
-import { dailyCreateGuard, dailyTranslateGuard, limiter } from './limits/middleware';
+import { bucketGuard, dailyCreateGuard, dailyTranslateGuard, limiter } from './limits/middleware';
 import { MemoryDailyCapStore, MemoryLimitStore } from './limits/memoryStores';
 import type { DailyCapStore, LimitStore } from './limits/stores';
 import { addPredictionRoutes } from './prediction/routes';
@@ -200,11 +200,8 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     settings.appCheck === null
       ? null
       : appCheckVerifier({ ...settings, appCheck: settings.appCheck }, { now: deps.now, log });
-  const route = router(
-    app,
-    limiter(settings, { store: deps.limitStore, now: deps.now, client: bucketOf }),
-    appCheck,
-  );
+  const limitDeps = { store: deps.limitStore, now: deps.now, client: bucketOf };
+  const route = router(app, limiter(settings, limitDeps), appCheck);
 
   app.onError((err, c) => {
     if (err instanceof HTTPException) {
@@ -232,7 +229,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
   const keeper = deps.predictionKeeper ?? new MemoryPredictionKeeper(timers, KEEP_BYTES);
   const backend =
     settings.replicateToken === null
-      ? sandboxBackend(settings, { now: deps.now, randomId: deps.randomId, store, pictures })
+      ? sandboxBackend(settings, { now: deps.now, randomId: deps.randomId, store, pictures, timers })
       : upstreamBackend(
           { ...settings, replicateToken: settings.replicateToken },
           { client, timers, redact, now: deps.now, log, keeper },
@@ -252,6 +249,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     timers,
     now: deps.now,
     guardCreate,
+    guardPictures: bucketGuard(settings, limitDeps)('creates'),
     guardPrompt,
     clientSignal: deps.clientSignal,
   });

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 
-import { MODEL_INPUTS, MODEL_VERSIONS } from '../../src/contract/models';
+import { FAST_MODEL, MODEL_INPUTS, MODEL_NAME, MODEL_VERSIONS } from '../../src/contract/models';
 import { LIMIT_BUCKETS, type LimitName } from './limits/buckets';
 
 /** Environment variables on Node, bindings on Workers: only the string values are read. */
@@ -207,6 +207,17 @@ const redisUrl = orNull(
   ),
 );
 
+// Unset: the shipped fast model. Set to nothing: none, and its route answers 400 as for an unknown model.
+const fastModel = v.pipe(
+  v.unknown(),
+  v.transform((raw) => (typeof raw === 'string' ? raw.trim() : FAST_MODEL)),
+  v.check(
+    (name) => name === '' || MODEL_NAME.test(name),
+    (i) => `must be a model name like owner/name, or empty for none, got "${clip(String(i.input))}"`,
+  ),
+  v.transform((name) => (name === '' ? null : name)),
+);
+
 /** The settings as environment variables (Node) or bindings (Workers) name them. */
 const EnvSchema = v.object({
   REPLICATE_API_TOKEN: secret,
@@ -220,7 +231,9 @@ const EnvSchema = v.object({
     '127.0.0.1',
   ),
   PORT: integer(8787, 0, 65535),
+  FAST_MODEL: fastModel,
   SANDBOX_DELAY_MS: integer(3000, 0, MAX_TIMER_MS),
+  SANDBOX_FAST_DELAY_MS: integer(700, 0, MAX_TIMER_MS),
   UPSTREAM_TIMEOUT_MS: integer(30_000, 1, MAX_TIMER_MS),
   UPSTREAM_CONNECTIONS: integer(64, 1, 100_000),
   BODY_LIMIT_BYTES: integer(4 * 1024 * 1024, 1, MAX_BODY_LIMIT),
@@ -293,7 +306,11 @@ const SettingsSchema = v.pipe(
       modelVersions: env.MODEL_VERSIONS as readonly string[],
       host: env.HOST,
       port: env.PORT,
+      /** The model created by name (`/v1/models/{owner}/{name}/predictions`); null: none is. */
+      fastModel: env.FAST_MODEL,
       sandboxDelayMs: env.SANDBOX_DELAY_MS,
+      /** How long a sandbox picture of the fast model takes. */
+      sandboxFastDelayMs: env.SANDBOX_FAST_DELAY_MS,
       upstreamTimeoutMs: env.UPSTREAM_TIMEOUT_MS,
       /** Sockets a Node relay opens to each service origin at most; more calls queue for one. */
       upstreamConnections: env.UPSTREAM_CONNECTIONS,

@@ -1,4 +1,5 @@
 import { HTTPException } from 'hono/http-exception';
+import { PREFER_HEADER, PREFER_WAIT_SLACK_MS, fastInput, preferWait } from '../../../src/contract/fastModel';
 import {
   httpError,
   type ServiceClient,
@@ -73,17 +74,18 @@ export function upstreamBackend(
   const call = async (
     budget: ServiceBudget,
     url: string,
-    request: Omit<ServiceRequest, 'headers'>,
+    request: Omit<ServiceRequest, 'headers'> & { extraHeaders?: Record<string, string>; timeoutMs?: number },
     signal: AbortSignal,
   ): Promise<ServiceReply> => {
     busy.check(budget);
+    const { extraHeaders, timeoutMs, ...rest } = request;
     const reply = await callUpstream(
       deps.client,
       deps.timers,
       'prediction service',
-      settings.upstreamTimeoutMs,
+      timeoutMs ?? settings.upstreamTimeoutMs,
       url,
-      { ...request, headers },
+      { ...rest, headers: { ...headers, ...extraHeaders } },
       signal,
     );
     busy.note(budget, reply);
@@ -105,22 +107,46 @@ export function upstreamBackend(
     return null;
   };
 
+  /** A create's reply, kept when webhooks will follow it (and as finished when it already is). */
+  const created = async (reply: ServiceReply): Promise<Response> => {
+    const id = isPlainObject(reply.body) ? reply.body.id : undefined;
+    if (keeper && reply.status >= 200 && reply.status < 300 && typeof id === 'string' && isPredictionId(id)) {
+      const now = deps.now();
+      await keeper.created(id, reply.text, now).catch(keeperFailed('keeping a prediction'));
+      if (isTerminalPrediction(reply.body))
+        await keeper.complete(id, reply.text, now).catch(keeperFailed('keeping a prediction'));
+    }
+    return answer(reply.status, reply.text, reply.body).response;
+  };
+
   return {
     async create(request, { signal }) {
       // Re-serialised from the checked members only, so nothing else the client wrote travels on.
       const body = JSON.stringify({ version: request.version, input: request.input, ...webhook });
-      const reply = await call('creates', collection, { method: 'POST', body }, signal);
-      const id = isPlainObject(reply.body) ? reply.body.id : undefined;
-      if (
-        keeper &&
-        reply.status >= 200 &&
-        reply.status < 300 &&
-        typeof id === 'string' &&
-        isPredictionId(id)
-      ) {
-        await keeper.created(id, reply.text, deps.now()).catch(keeperFailed('keeping a prediction'));
-      }
-      return answer(reply.status, reply.text, reply.body).response;
+      return created(await call('creates', collection, { method: 'POST', body }, signal));
+    },
+
+    async createByModel(request, { signal }) {
+      const body = JSON.stringify({ input: fastInput(request.input), ...webhook });
+      const wait = request.waitSeconds;
+      return created(
+        await call(
+          'creates',
+          `${settings.replicateBaseUrl}/v1/models/${request.model}/predictions`,
+          {
+            method: 'POST',
+            body,
+            ...(wait === null
+              ? {}
+              : {
+                  extraHeaders: { [PREFER_HEADER]: preferWait(wait) },
+                  // A create still being made is not given up (and its cap handed back) while the service holds it.
+                  timeoutMs: Math.max(settings.upstreamTimeoutMs, wait * 1000 + PREFER_WAIT_SLACK_MS),
+                }),
+          },
+          signal,
+        ),
+      );
     },
 
     async get(id, { signal }) {

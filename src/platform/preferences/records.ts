@@ -28,6 +28,9 @@ export const isObject = (v: unknown): v is Record<string, unknown> =>
 export const isStringList = (v: unknown): v is string[] =>
   Array.isArray(v) && v.every((item) => typeof item === 'string');
 
+const optional = (value: unknown, check: (v: unknown) => boolean) => value === undefined || check(value);
+const isName = (v: unknown) => typeof v === 'string' && v !== '';
+
 export const isRunningGeneration = (v: unknown): v is RunningGeneration =>
   isObject(v) &&
   typeof v.predictionId === 'string' &&
@@ -35,7 +38,11 @@ export const isRunningGeneration = (v: unknown): v is RunningGeneration =>
   typeof v.inputText === 'string' &&
   typeof v.sentPrompt === 'string' &&
   typeof v.startedAt === 'number' &&
-  Number.isFinite(v.startedAt);
+  Number.isFinite(v.startedAt) &&
+  optional(v.model, isName) &&
+  optional(v.aspectRatio, isName) &&
+  optional(v.numOutputs, (n) => Number.isSafeInteger(n) && (n as number) >= 1) &&
+  optional(v.seed, (n) => Number.isSafeInteger(n));
 
 /**
  * One history record of the web's database: the entry, its members as optional fields (absent for
