@@ -29,7 +29,14 @@ describe('the fast model’s input', () => {
   });
 
   test('goes on in one order, with nothing but its members', () => {
-    const sent = fastInput({ go_fast: true, seed: 3, ...input } as never);
+    const sent = fastInput({
+      go_fast: true,
+      output_format: 'webp',
+      seed: 3,
+      num_outputs: 4,
+      aspect_ratio: '4:3',
+      prompt: 'x',
+    });
     expect(Object.keys(sent)).toEqual([
       'prompt',
       'aspect_ratio',
