@@ -223,6 +223,10 @@ describe('SettingPage saves what was changed', () => {
       'strength',
       'guidanceScale',
       'initImageBase64',
+      'model',
+      'aspectRatio',
+      'numOutputs',
+      'seed',
     ]);
     expect(memoryPreferences.saved('isIllustration')).toBe(true);
     expect(memoryPreferences.saved('strength')).toBe(0.3);

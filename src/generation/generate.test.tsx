@@ -143,6 +143,7 @@ describe('generate', () => {
           inputText: '猫がソファにいる',
           sentPrompt: 'a cat on a sofa',
           startedAt: 5000,
+          model: 'photo',
         },
       ]),
     );
@@ -164,6 +165,8 @@ describe('generate', () => {
           isExample: false,
           isSimilar: false,
           predictionId: 'p1',
+          set: [],
+          seed: null,
         },
       ],
     ]);

@@ -1,13 +1,8 @@
 import { showInterstitialAd } from '@/ads/showInterstitialAd';
 import { alertDialogDeleteAdmob } from '@/ads/failureDialog';
-import {
-  beginGeneration,
-  endGeneration,
-  isCanceled,
-  makePicture,
-  startDetached,
-  type AwaitOptions,
-} from '@/flows/pictureGeneration';
+import { beginGeneration, endGeneration, startDetached } from '@/flows/detached';
+import { generationFlow } from '@/flows/loadGenerationFlow';
+import type { AwaitOptions } from '@/flows/pictureGeneration';
 import { S } from '@/i18n/l10n';
 import { isRelayFailure } from '@/platform/http/relayClient';
 import { log } from '@/platform/logging';
@@ -15,7 +10,6 @@ import { network } from '@/platform/network';
 import { tracking } from '@/platform/tracking';
 import { askForAiSharing } from '@/ui/aiSharingDialog';
 import { alertDialog } from '@/ui/dialogs';
-import { openImagePage } from '@/ui/openImagePage';
 import { hasAiSharingConsent } from '@/state/aiSharing';
 import { getApp, setApp } from '@/state/appState';
 import { isPromptRefused } from '@/services/promptRefused';
@@ -43,18 +37,11 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
   if (!beginGeneration()) return;
   startDetached('showInterstitialAd', showInterstitialAd);
 
+  let isCanceled = (_e: unknown) => false;
   try {
-    const { imageUrl, sentPrompt, predictionId } = await makePicture({ inputText }, options);
-    openImagePage({
-      isGenerated: true,
-      canRegenerate: true,
-      sentPrompt,
-      imageUrl,
-      inputText,
-      isExample: false,
-      isSimilar: false,
-      predictionId,
-    });
+    const flow = await generationFlow();
+    isCanceled = flow.isCanceled;
+    flow.openMadePictures(inputText, await flow.makePicture({ inputText }, options));
   } catch (e) {
     // Stopped by the person: the home screen is back as it was, with the prompt in its field.
     if (isCanceled(e)) {

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { showInterstitialAd } from '@/ads/showInterstitialAd';
 import { useS } from '@/i18n/l10n';
 import { log } from '@/platform/logging';
@@ -26,7 +26,6 @@ export interface DownloadListProps {
 export function DownloadList({ inputText, imageUrl, onOpen }: DownloadListProps) {
   const s = useS();
   const labels = s.labels;
-  const { width } = useWindowDimensions();
   const [unavailable, setUnavailable] = useState(false);
 
   const save = () => {
@@ -35,7 +34,7 @@ export function DownloadList({ inputText, imageUrl, onOpen }: DownloadListProps)
   };
 
   return (
-    <View style={[styles.line, { width: Math.max(0, width - 75) }]}>
+    <View style={styles.line}>
       <Pressable
         accessibilityRole="button"
         // Without a picture the row is named by what it shows, the prompt and the notice beneath it.
@@ -46,7 +45,7 @@ export function DownloadList({ inputText, imageUrl, onOpen }: DownloadListProps)
       >
         <Thumbnail url={imageUrl} label={inputText} onUnavailable={setUnavailable} />
         <View style={styles.gap5} />
-        <View style={{ width: Math.max(0, width - 220) }}>
+        <View style={styles.promptBox}>
           <Text
             style={styles.prompt}
             numberOfLines={unavailable ? 3 : 4}
@@ -61,7 +60,6 @@ export function DownloadList({ inputText, imageUrl, onOpen }: DownloadListProps)
             </Text>
           )}
         </View>
-        <View style={styles.flexible} />
       </Pressable>
       <RowButton
         icon="ios-share"
@@ -134,7 +132,9 @@ function Thumbnail({
 }
 
 const styles = StyleSheet.create({
-  line: { flexDirection: 'row', alignItems: 'center', height: '100%' },
+  // As wide as the row leaves it beside its other controls; the prompt takes what is left here.
+  line: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', height: '100%' },
+  promptBox: { flex: 1, minWidth: 0 },
   opener: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   thumbnail: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   gap5: { width: 5 },
@@ -143,7 +143,6 @@ const styles = StyleSheet.create({
   iconEnd: { width: 8 },
   prompt: { fontSize: 10, textAlign: 'left', color: theme.text },
   unavailable: { fontSize: 10, textAlign: 'left', color: theme.mutedText },
-  flexible: { flex: 1 },
   rowButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 22 },
   pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
 });

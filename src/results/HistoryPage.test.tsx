@@ -87,6 +87,8 @@ describe('the rows', () => {
           isExample: false,
           isSimilar: false,
           predictionId: '',
+          set: [],
+          seed: null,
         },
       ],
     ]);

@@ -41,6 +41,8 @@ const fromGeneration: ImagePageArgs = {
   isExample: false,
   isSimilar: false,
   predictionId: 'p-cat',
+  set: [],
+  seed: null,
 };
 const fromHistory: ImagePageArgs = {
   ...fromGeneration,
@@ -57,6 +59,8 @@ const fromExamples: ImagePageArgs = {
   predictionId: '',
   isExample: true,
   isSimilar: false,
+  set: [],
+  seed: null,
 };
 const fromSimilar: ImagePageArgs = { ...fromExamples, isExample: false, isSimilar: true };
 

@@ -5,14 +5,18 @@ import { log } from '@/platform/logging';
 import { network } from '@/platform/network';
 import { sendPendingReports } from '@/services/reports';
 import { S } from '@/i18n/l10n';
-import { keepMissingCopies, startDetached } from '@/flows/pictureGeneration';
-import { resumeGenerations } from '@/flows/resumeGenerations';
+import { startDetached } from '@/flows/detached';
+import { generationFlow } from '@/flows/loadGenerationFlow';
+import { afterPromptField } from '@/ui/afterFirstScreen';
 import { getApp, imageUrlListGlobal } from '@/state/appState';
 import { takeUnreadableHistory } from '@/state/history';
 import { sweepKeptPictures } from '@/state/keptPictures';
 import { getPrefItems } from '@/state/preferences';
 import { alertDialog } from '@/ui/dialogs';
 import { getRemoteConfig } from '@/state/remoteConfig';
+
+/** When the prompt field never shows (a ban, an update asked for), the flow is loaded after this. */
+const FLOW_FALLBACK_MS = 5000;
 
 /**
  * After the saved history is read: says once when part of it could not be read, drops kept
@@ -23,9 +27,12 @@ export async function afterPrefItems(): Promise<void> {
   if (takeUnreadableHistory())
     startDetached('alertDialog', () => alertDialog(S.current.historyPartlyUnreadable));
   startDetached('sweepKeptPictures', () => sweepKeptPictures(imageUrlListGlobal(getApp())));
-  startDetached('keepMissingCopies', keepMissingCopies);
   startDetached('sendPendingReports', () => sendPendingReports(getApp().prefsGlobal));
-  await resumeGenerations();
+  // The generation flow's code is fetched once the prompt field is up, not before it.
+  await new Promise<void>((resolve) => afterPromptField(resolve, FLOW_FALLBACK_MS));
+  const flow = await generationFlow();
+  startDetached('keepMissingCopies', flow.keepMissingCopies);
+  await flow.resumeGenerations();
 }
 
 /**

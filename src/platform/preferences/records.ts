@@ -1,9 +1,13 @@
 import {
+  aspectRatioKey,
   guidanceScaleKey,
   initImageBase64Key,
   isIllustrationKey,
+  modelKey,
+  numOutputsKey,
   recordedPredictionIdsKey,
   remoteConfigKeptKey,
+  seedKey,
   strengthKey,
   tapCountKey,
   type EntryMembers,
@@ -75,6 +79,10 @@ const VALUE_CHECKS: Record<string, (v: unknown) => boolean> = {
   [strengthKey]: (v) => typeof v === 'number' && Number.isFinite(v),
   [guidanceScaleKey]: (v) => typeof v === 'number' && Number.isFinite(v),
   [initImageBase64Key]: (v) => typeof v === 'string',
+  [modelKey]: (v) => typeof v === 'string',
+  [aspectRatioKey]: (v) => typeof v === 'string',
+  [numOutputsKey]: (v) => Number.isSafeInteger(v),
+  [seedKey]: (v) => Number.isSafeInteger(v),
   [recordedPredictionIdsKey]: isStringList,
   // Kept as text holding JSON.
   [remoteConfigKeptKey]: (v) => {

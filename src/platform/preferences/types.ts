@@ -6,6 +6,13 @@ export const isIllustrationKey = 'isIllustration';
 export const strengthKey = 'strength';
 export const guidanceScaleKey = 'guidanceScale';
 export const initImageBase64Key = 'initImageBase64';
+// The fast model's settings, beside the others (builds before it leave them alone).
+/** "photo", "illustration" or "fast": the model chosen; `isIllustration` still says the style. */
+export const modelKey = 'model';
+export const aspectRatioKey = 'aspectRatio';
+export const numOutputsKey = 'numOutputs';
+/** Absent: a new seed for each generation. */
+export const seedKey = 'seed';
 /**
  * The generations whose pictures are still being made, so that a restart can pick them up (phones:
  * a list; an older build saved one generation as a single object).
@@ -40,6 +47,10 @@ export type PrefKey =
   | typeof strengthKey
   | typeof guidanceScaleKey
   | typeof initImageBase64Key
+  | typeof modelKey
+  | typeof aspectRatioKey
+  | typeof numOutputsKey
+  | typeof seedKey
   | typeof runningGenerationKey
   | typeof recordedPredictionIdsKey
   | typeof historyMembersKey
