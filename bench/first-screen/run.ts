@@ -176,16 +176,22 @@ async function coldLoad(origin: string): Promise<Load> {
     const load = await page.evaluate(() => {
       const fieldAt = (window as unknown as { benchFirstScreen: { fieldAt: number } }).benchFirstScreen
         .fieldAt;
-      const all = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
-        new URL(e.name).pathname.endsWith('.js'),
-      );
-      const shape = (e: PerformanceResourceTiming) => ({
-        path: new URL(e.name).pathname,
-        wire: e.transferSize,
-        decoded: e.decodedBodySize,
-      });
-      const scripts = all.filter((e) => e.responseEnd <= fieldAt).map(shape);
-      const requested = all.filter((e) => e.startTime <= fieldAt).map(shape);
+      // No function declared here: the runner's transpiler would wrap it in a helper the page lacks.
+      const all = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => ({
+          path: new URL(e.name).pathname,
+          wire: e.transferSize,
+          decoded: e.decodedBodySize,
+          startTime: e.startTime,
+          responseEnd: e.responseEnd,
+        }));
+      const scripts = all
+        .filter((e) => e.responseEnd <= fieldAt)
+        .map(({ path, wire, decoded }) => ({ path, wire, decoded }));
+      const requested = all
+        .filter((e) => e.startTime <= fieldAt)
+        .map(({ path, wire, decoded }) => ({ path, wire, decoded }));
       return { fieldMs: fieldAt, fieldEpochMs: performance.timeOrigin + fieldAt, scripts, requested };
     });
     return {

@@ -4,7 +4,6 @@
 export {
   cancelGeneration,
   isCanceled,
-  keepMissingCopies,
   makePicture,
   openMadePictures,
   type MadePictures,

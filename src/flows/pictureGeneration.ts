@@ -21,10 +21,9 @@ import {
   type Wait,
 } from '@/services/predictionClient';
 import { translatePrompt } from '@/services/translation';
-import { getApp, imageUrlListGlobal, setApp } from '@/state/appState';
+import { getApp, setApp } from '@/state/appState';
 import {
   clearRunningGeneration,
-  historyHolds,
   recordPictures,
   saveRunningGeneration,
   type EntryMembers,
@@ -32,9 +31,9 @@ import {
   type RunningGeneration,
 } from '@/state/history';
 import { modelInForce, type GenerationModel } from '@/state/generationModel';
-import { keepMissingPictures, keepPicture, type KeepOutcome } from '@/state/keptPictures';
 import { alertDialog } from '@/ui/dialogs';
 import { startDetached } from './detached';
+import { keepArrivedCopy } from './keptCopies';
 import { openImagePage } from '@/ui/openImagePage';
 
 // Every way a picture is made (a generation from the home screen, a regeneration on the result
@@ -59,7 +58,6 @@ interface Stoppable {
 let stoppable: Stoppable | null = null;
 startsAfresh('stoppable generation', () => {
   stoppable = null;
-  copiesRefused = false;
 });
 
 export type CancelOutcome =
@@ -205,33 +203,10 @@ export async function picturesArrived(
     startDetached('keepPicture', async () => {
       let told = outcome === 'not-saved';
       for (const imageUrl of imageUrls) {
-        const kept = await keepPicture(imageUrl, () => historyHolds(imageUrl));
-        await copyKept(kept, told);
-        if (kept === 'not-stored') told = true;
-        // Space again: the copies refused before are tried once more.
-        if (kept === 'kept' && copiesRefused) await keepMissingCopies();
+        if ((await keepArrivedCopy(imageUrl, told)) === 'not-stored') told = true;
       }
     });
   return outcome;
-}
-
-/** A copy was refused by the device in this run, so the next one kept looks for the others. */
-let copiesRefused = false;
-
-async function copyKept(kept: KeepOutcome, toldAlready: boolean): Promise<void> {
-  if (kept !== 'not-stored') return;
-  copiesRefused = true;
-  if (!toldAlready) await alertDialog(S.current.pictureNotSaved);
-}
-
-/**
- * Keeps the copies missing for the newest entries while their addresses still answer (at start,
- * and after a copy is kept once more); says so when the device still will not hold them.
- */
-export async function keepMissingCopies(): Promise<void> {
-  const kept = await keepMissingPictures(imageUrlListGlobal(getApp()), historyHolds);
-  copiesRefused = kept === 'not-stored';
-  await copyKept(kept, false);
 }
 
 const startedPredictionId = (reply: PredictionReply, answered: boolean): string | null =>

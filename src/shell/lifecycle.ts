@@ -6,6 +6,7 @@ import { network } from '@/platform/network';
 import { sendPendingReports } from '@/services/reports';
 import { S } from '@/i18n/l10n';
 import { startDetached } from '@/flows/detached';
+import { keepMissingCopies } from '@/flows/keptCopies';
 import { generationFlow } from '@/flows/loadGenerationFlow';
 import { afterPromptField } from '@/ui/afterFirstScreen';
 import { getApp, imageUrlListGlobal } from '@/state/appState';
@@ -27,12 +28,11 @@ export async function afterPrefItems(): Promise<void> {
   if (takeUnreadableHistory())
     startDetached('alertDialog', () => alertDialog(S.current.historyPartlyUnreadable));
   startDetached('sweepKeptPictures', () => sweepKeptPictures(imageUrlListGlobal(getApp())));
+  startDetached('keepMissingCopies', keepMissingCopies);
   startDetached('sendPendingReports', () => sendPendingReports(getApp().prefsGlobal));
   // The generation flow's code is fetched once the prompt field is up, not before it.
   await new Promise<void>((resolve) => afterPromptField(resolve, FLOW_FALLBACK_MS));
-  const flow = await generationFlow();
-  startDetached('keepMissingCopies', flow.keepMissingCopies);
-  await flow.resumeGenerations();
+  await (await generationFlow()).resumeGenerations();
 }
 
 /**

@@ -150,6 +150,8 @@ export function addPredictionRoutes(
       throw err;
     }
     if (notTaken(res.status)) await giveBack();
+    // Every create's reply passes here, whichever route made it: what the relay notes of the
+    // predictions it made belongs here too.
     return res;
   };
 
