@@ -64,6 +64,7 @@ describe('the relay app', () => {
       expect(res.headers.get('access-control-allow-origin')).toBe('https://web.zuvalo.example');
       expect(res.headers.get('access-control-allow-headers')).toMatch(/Content-Type/i);
       expect(res.headers.get('access-control-allow-headers')).toMatch(/X-Firebase-AppCheck/i);
+      expect(res.headers.get('access-control-allow-headers')).toMatch(/Prefer/i);
     });
 
     test.each([

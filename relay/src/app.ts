@@ -49,6 +49,7 @@ import { addSearchRoute } from './search/routes';
 import { SANDBOX_SEARCH_PICTURES } from './search/sandbox';
 import type { Settings } from './settings';
 import { APP_CHECK_HEADER } from '../../src/contract/routes';
+import { PREFER_HEADER } from '../../src/contract/fastModel';
 import { addTranslateRoute } from './translate/routes';
 
 /**
@@ -190,8 +191,9 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
       cors({
         origin: settings.corsOrigins.includes('*') ? '*' : [...settings.corsOrigins],
         allowMethods: ['GET', 'POST'],
-        // The token goes in a header of its own: without it here a browser's preflight fails.
-        allowHeaders: ['Content-Type', APP_CHECK_HEADER],
+        // The token goes in a header of its own, and the fast model's create asks to wait in
+        // another: without them here a browser's preflight fails.
+        allowHeaders: ['Content-Type', APP_CHECK_HEADER, PREFER_HEADER],
         maxAge: 600,
       }),
     );

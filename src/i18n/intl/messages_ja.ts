@@ -114,7 +114,7 @@ export const messagesJa: Messages = {
   seed: 'シード',
   seedInvalid: '0から4294967295までの整数を入力してください。',
   seedNew: '毎回新しいシード',
-  seedOf: 'シード: {seed}',
+  seedOf: 'シード：{seed}',
   send: '送信',
   setting: '設定',
   share: 'このアプリを共有する',
