@@ -5,8 +5,9 @@ const { getDefaultConfig } = require('expo/metro-config');
 const { inlinedSettingsKey } = require('./scripts/inlined-settings.cjs');
 const { withWebInlineRequires } = require('./scripts/web-inline-requires.cjs');
 const { withWebLazyLists } = require('./scripts/web-lazy-lists.cjs');
+const { withWebRouterTrims } = require('./scripts/web-router-trims.cjs');
 
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = [config.cacheVersion, inlinedSettingsKey(process.env)].filter(Boolean).join(':');
 
-module.exports = withWebLazyLists(withWebInlineRequires(config));
+module.exports = withWebRouterTrims(withWebLazyLists(withWebInlineRequires(config)));

@@ -35,6 +35,7 @@ const languages = {
     share: 'Share',
     delete: 'Delete',
     report: 'Report',
+    favourite: 'Favourite',
     close: 'Close',
     saved: 'Success',
     ad: 'Ad',
@@ -61,6 +62,7 @@ const languages = {
     share: '共有',
     delete: '削除',
     report: '報告',
+    favourite: 'お気に入り',
     close: '閉じる',
     saved: '保存完了',
     ad: '広告',
@@ -188,11 +190,13 @@ for (const [language, t] of Object.entries(languages)) {
         .getByRole('button')
         .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
       expect(names).toEqual([
+        `${t.favourite}: a red fox in the snow`,
         'a red fox in the snow',
         `${t.share}: a red fox in the snow`,
         `${t.save}: a red fox in the snow`,
         `${t.report}: a red fox in the snow`,
         `${t.delete}: a red fox in the snow`,
+        `${t.favourite}: an old lighthouse at dusk`,
         'an old lighthouse at dusk',
         `${t.share}: an old lighthouse at dusk`,
         `${t.save}: an old lighthouse at dusk`,

@@ -28,6 +28,7 @@ const inputs = [
   'scripts/web-lazy-lists.cjs',
   'scripts/web-react-native-requires.cjs',
   'scripts/web-router-imports.cjs',
+  'scripts/web-router-trims.cjs',
   'scripts/split-web-bundle.mjs',
   'scripts/service-worker.mjs',
   'scripts/privacy-page.mjs',

@@ -144,6 +144,8 @@ interface Load {
   /** From the runner's asking for a new page: the new tab's start-up as well. */
   openMs: number;
   scripts: { path: string; wire: number; decoded: number }[];
+  /** Every script the page asked for before the field showed, finished by then or not. */
+  requested: { path: string; wire: number; decoded: number }[];
 }
 
 /**
@@ -174,18 +176,37 @@ async function coldLoad(origin: string): Promise<Load> {
     const load = await page.evaluate(() => {
       const fieldAt = (window as unknown as { benchFirstScreen: { fieldAt: number } }).benchFirstScreen
         .fieldAt;
-      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= fieldAt)
-        .map((e) => ({ path: new URL(e.name).pathname, wire: e.transferSize, decoded: e.decodedBodySize }));
-      return { fieldMs: fieldAt, fieldEpochMs: performance.timeOrigin + fieldAt, scripts };
+      // No function declared here: the runner's transpiler would wrap it in a helper the page lacks.
+      const all = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => ({
+          path: new URL(e.name).pathname,
+          wire: e.transferSize,
+          decoded: e.decodedBodySize,
+          startTime: e.startTime,
+          responseEnd: e.responseEnd,
+        }));
+      const scripts = all
+        .filter((e) => e.responseEnd <= fieldAt)
+        .map(({ path, wire, decoded }) => ({ path, wire, decoded }));
+      const requested = all
+        .filter((e) => e.startTime <= fieldAt)
+        .map(({ path, wire, decoded }) => ({ path, wire, decoded }));
+      return { fieldMs: fieldAt, fieldEpochMs: performance.timeOrigin + fieldAt, scripts, requested };
     });
-    return { fieldMs: load.fieldMs, openMs: load.fieldEpochMs - asked, scripts: load.scripts };
+    return {
+      fieldMs: load.fieldMs,
+      openMs: load.fieldEpochMs - asked,
+      scripts: load.scripts,
+      requested: load.requested,
+    };
   } finally {
     await context.close();
   }
 }
 
 const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
 /** gzip -9 of the scripts as exported, for the size the goal names whatever the server sends. */
 function gzipOf(dist: string, scripts: Load['scripts']): number {
@@ -249,6 +270,12 @@ async function compare(mode: string, pages: Page[]) {
     const decoded = last.scripts.reduce((n, s) => n + s.decoded, 0);
     console.log(
       `    ${page.name.padEnd(8)} JavaScript before the field: ${last.scripts.length} file(s), ${kb(wire)} on the wire, ${kb(decoded)} decoded, ${kb(gzipOf(page.dist, last.scripts))} gzip -9`,
+    );
+    // What the page asks for before the field is in it, in the gzip a browser is sent when it
+    // takes no brotli (the relay's twins are gzip -9): the budget's measure.
+    const asked = last.requested;
+    console.log(
+      `    ${page.name.padEnd(8)} JavaScript requested before the field: ${asked.length} file(s), ${kib(gzipOf(page.dist, asked))} gzip -9 (${kib(asked.reduce((n, s) => n + s.wire, 0))} on the wire)`,
     );
   }
 }

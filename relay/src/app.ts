@@ -21,7 +21,7 @@ import {
   makeRedactor,
 } from './http';
 import { addImageRoute } from './image/routes';
-import { dailyCreateGuard, dailyTranslateGuard, limiter } from './limits/middleware';
+import { bucketGuard, dailyCreateGuard, dailyTranslateGuard, limiter } from './limits/middleware';
 import { MemoryDailyCapStore, MemoryLimitStore } from './limits/memoryStores';
 import type { DailyCapStore, LimitStore } from './limits/stores';
 import { addPredictionRoutes } from './prediction/routes';
@@ -53,6 +53,7 @@ import { addSearchRoute } from './search/routes';
 import { SANDBOX_SEARCH_PICTURES } from './search/sandbox';
 import type { Settings } from './settings';
 import { APP_CHECK_HEADER, READ_HOLD, RELAY_ROUTES } from '../../src/contract/routes';
+import { PREFER_HEADER } from '../../src/contract/prefer';
 import { addTranslateRoute } from './translate/routes';
 
 /**
@@ -213,9 +214,9 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
       cors({
         origin: settings.corsOrigins.includes('*') ? '*' : [...settings.corsOrigins],
         allowMethods: ['GET', 'POST'],
-        // The token goes in a header of its own, the last read's hold in another: without them
-        // here a browser's preflight fails.
-        allowHeaders: ['Content-Type', APP_CHECK_HEADER, READ_HOLD.preferHeader],
+        // The token goes in a header of its own, and the waits a reply is asked for (the fast model's
+        // create, the last read's hold) in another: without them here a browser's preflight fails.
+        allowHeaders: ['Content-Type', APP_CHECK_HEADER, PREFER_HEADER],
         // Read by the app to ask again at once after an early answer.
         exposeHeaders: [READ_HOLD.earlyAnswerHeader],
         maxAge: 600,
@@ -226,11 +227,8 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     settings.appCheck === null
       ? null
       : appCheckVerifier({ ...settings, appCheck: settings.appCheck }, { now: deps.now, log });
-  const route = router(
-    app,
-    limiter(settings, { store: deps.limitStore, now: deps.now, client: bucketOf }),
-    appCheck,
-  );
+  const limitDeps = { store: deps.limitStore, now: deps.now, client: bucketOf };
+  const route = router(app, limiter(settings, limitDeps), appCheck);
 
   app.onError((err, c) => {
     if (err instanceof HTTPException) {
@@ -282,6 +280,7 @@ export function createRelay(settings: Settings, overrides: Partial<RelayDeps> = 
     timers,
     now: deps.now,
     guardCreate,
+    guardPictures: bucketGuard(settings, limitDeps)('creates'),
     guardPrompt,
     clientSignal: deps.clientSignal,
   });

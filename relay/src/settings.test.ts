@@ -14,7 +14,9 @@ describe('readSettings', () => {
       modelVersions: [...DEFAULT_MODEL_VERSIONS],
       host: '127.0.0.1',
       port: 8787,
+      fastModel: 'black-forest-labs/flux-schnell',
       sandboxDelayMs: 3000,
+      sandboxFastDelayMs: 700,
       upstreamTimeoutMs: 30000,
       upstreamConnections: 64,
       bodyLimitBytes: 4 * 1024 * 1024,
@@ -122,9 +124,21 @@ describe('readSettings', () => {
     ['LIMIT_KEY', 'two words'],
     ['REPORTS_SHEET_RANGE', 'reports'],
     ['REPORTS_SHEET_RANGE', "'reports!A:I"],
+    ['FAST_MODEL', 'flux-schnell'],
+    ['FAST_MODEL', 'owner/name/../x'],
+    ['SANDBOX_FAST_DELAY_MS', '0.7s'],
   ])('%s=%j is refused with an error naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`- ${name} `));
+  });
+
+  test.each([
+    ['unset', undefined, 'black-forest-labs/flux-schnell'],
+    ['another model', ' acme/fast-pictures ', 'acme/fast-pictures'],
+    ['empty: none', '', null],
+    ['blank: none', '  ', null],
+  ])('FAST_MODEL %s', (_, value, fastModel) => {
+    expect(readSettings(value === undefined ? {} : { FAST_MODEL: value }).fastModel).toBe(fastModel);
   });
 
   test.each([

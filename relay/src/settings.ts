@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 
-import { MODEL_INPUTS, MODEL_VERSIONS } from '../../src/contract/models';
+import { FAST_MODEL, MODEL_INPUTS, MODEL_NAME, MODEL_VERSIONS } from '../../src/contract/models';
 import { DEFAULT_IMAGE_HOSTS } from './headers/policy';
 import { LIMIT_BUCKETS, type LimitName } from './limits/buckets';
 
@@ -201,6 +201,17 @@ const redisUrl = orNull(
   ),
 );
 
+// Unset: the shipped fast model. Set to nothing: none, and its route answers 400 as for an unknown model.
+const fastModel = v.pipe(
+  v.unknown(),
+  v.transform((raw) => (typeof raw === 'string' ? raw.trim() : FAST_MODEL)),
+  v.check(
+    (name) => name === '' || MODEL_NAME.test(name),
+    (i) => `must be a model name like owner/name, or empty for none, got "${clip(String(i.input))}"`,
+  ),
+  v.transform((name) => (name === '' ? null : name)),
+);
+
 /** What the settings table says of a setting, written beside its schema. */
 export interface SettingDoc {
   /** What it is and what it does, in a line. */
@@ -252,8 +263,17 @@ const EnvSchema = v.object({
     { about: 'the address it listens on (Node); `0.0.0.0` lets other machines (a phone) in' },
   ),
   PORT: setting(integer(8787, 0, 65535), { about: 'the port it listens on (Node)' }),
+  FAST_MODEL: setting(fastModel, {
+    about:
+      'the one model `POST /v1/models/{owner}/{name}/predictions` creates (the app\'s "Fast"); set to nothing, none is, and that route answers 400',
+    shown: `\`${FAST_MODEL}\``,
+  }),
   SANDBOX_DELAY_MS: setting(integer(3000, 0, MAX_TIMER_MS), {
     about: 'how long a sandbox prediction takes',
+  }),
+  SANDBOX_FAST_DELAY_MS: setting(integer(700, 0, MAX_TIMER_MS), {
+    about:
+      "how long a sandbox prediction of the fast model takes; within the create's `Prefer: wait`, its reply brings the pictures",
   }),
   UPSTREAM_TIMEOUT_MS: setting(integer(30_000, 1, MAX_TIMER_MS), {
     about: 'a service that has not answered by then gets the app a 504',
@@ -487,7 +507,11 @@ const SettingsSchema = v.pipe(
       modelVersions: env.MODEL_VERSIONS as readonly string[],
       host: env.HOST,
       port: env.PORT,
+      /** The model created by name (`/v1/models/{owner}/{name}/predictions`); null: none is. */
+      fastModel: env.FAST_MODEL,
       sandboxDelayMs: env.SANDBOX_DELAY_MS,
+      /** How long a sandbox picture of the fast model takes. */
+      sandboxFastDelayMs: env.SANDBOX_FAST_DELAY_MS,
       upstreamTimeoutMs: env.UPSTREAM_TIMEOUT_MS,
       /** Sockets a Node relay opens to each service origin at most; more calls queue for one. */
       upstreamConnections: env.UPSTREAM_CONNECTIONS,

@@ -33,3 +33,8 @@ export const oneOf =
   (list: readonly string[], message: string): MemberCheck =>
   (value) =>
     list.includes(value as string) ? null : message;
+
+/** A member name the client sent, shown short and as JSON, so it can't forge the message. */
+export function quoteName(name: string): string {
+  return JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name);
+}

@@ -2,6 +2,8 @@
 export const RELAY_ROUTES = {
   // appCheck: the route spends or writes, so the request carries the App Check token.
   createPrediction: { method: 'POST', path: '/v1/predictions', appCheck: true },
+  /** The model's owner and name between the two (`/v1/models/{owner}/{name}/predictions`): the fast model. */
+  createModelPrediction: { method: 'POST', path: '/v1/models/', suffix: '/predictions', appCheck: true },
   /** Followed by the prediction's id. */
   readPrediction: { method: 'GET', path: '/v1/predictions/' },
   /** The prediction's id between the two: asks the service to stop it. */
@@ -35,7 +37,6 @@ export type PrivacyLanguage = (typeof PRIVACY_LANGUAGES)[number];
  * long (the relay caps it) and answers only with the picture or at the end.
  */
 export const READ_HOLD = {
-  preferHeader: 'Prefer',
   earlyAnswerHeader: 'Early-Answer',
   earlyAnswerProgress: 'progress',
   earlyAnswerPoints: 10,

@@ -3,7 +3,9 @@
 import * as v from 'valibot';
 
 import { type FeedbackRow, feedbackRowProblem } from './feedback';
-import { DATA_IMAGE } from './models';
+import { modelRequestProblem } from './fastModel';
+import { quoteName as quote } from './members';
+import { DATA_IMAGE, type ModelPredictionRequest } from './models';
 import type { CreatePredictionRequest } from './predictions';
 import { type ReportBody, reportProblem } from './reports';
 
@@ -49,10 +51,6 @@ export function createPredictionSchema(allowed: {
   ) satisfies v.GenericSchema<unknown, CreatePredictionRequest>;
 }
 
-function quote(name: string): string {
-  return JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name);
-}
-
 /**
  * One of the contract's plain checks as a schema for the relay's body reader: what it refuses is
  * refused with the first problem it names.
@@ -68,3 +66,6 @@ export const FeedbackRowSchema = checkedBy<FeedbackRow>(feedbackRowProblem);
 
 /** `POST /reports`: one reported picture, every member named and nothing else. */
 export const ReportSchema = checkedBy<ReportBody>(reportProblem);
+
+/** `POST /v1/models/{owner}/{name}/predictions`: the fast model's input and nothing else. */
+export const ModelPredictionSchema = checkedBy<ModelPredictionRequest>(modelRequestProblem);

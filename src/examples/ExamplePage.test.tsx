@@ -143,6 +143,8 @@ describe('examples mode', () => {
         isExample: '1',
         isSimilar: '0',
         predictionId: '',
+        set: '',
+        seed: '',
       },
     });
   });

@@ -195,6 +195,8 @@ export function ExamplePage({ isSimilar, imageUrl }: ExamplePageProps) {
       isExample: !isSimilar,
       isSimilar,
       predictionId: '',
+      set: [],
+      seed: null,
     });
 
   let body;

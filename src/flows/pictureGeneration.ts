@@ -1,34 +1,41 @@
-import { isPromptTooLong } from '@/contract/predictions';
 import { S } from '@/i18n/l10n';
 import { startsAfresh } from '@/shared/afresh';
 import { locks } from '@/platform/locks';
 import { log } from '@/platform/logging';
+import { isPromptTooLong } from '@/contract/predictions';
 import {
+  buildFastInput,
   buildPredictionInput,
   cancelPrediction,
+  createModelPrediction,
   createPrediction,
-  firstImageAddress,
+  imageAddresses,
   isCanceledWithoutOutput,
   modelVersion,
   PredictionError,
   progressOf,
-  waitForOutput,
+  randomSeed,
+  waitForOutputs,
+  type FastSettings,
   type PredictionReply,
   type PredictionSettings,
   type Wait,
 } from '@/services/predictionClient';
 import { tooLongToTranslate, translatePrompt } from '@/services/translation';
-import { getApp, imageUrlListGlobal, setApp } from '@/state/appState';
+import { getApp, setApp } from '@/state/appState';
 import {
   clearRunningGeneration,
-  historyHolds,
-  recordGeneration,
+  recordPictures,
   saveRunningGeneration,
+  type EntryMembers,
   type RecordOutcome,
   type RunningGeneration,
 } from '@/state/history';
-import { keepMissingPictures, keepPicture, type KeepOutcome } from '@/state/keptPictures';
+import { modelInForce, type GenerationModel } from '@/state/generationModel';
 import { alertDialog } from '@/ui/dialogs';
+import { startDetached } from './detached';
+import { keepArrivedCopy } from './keptCopies';
+import { openImagePage } from '@/ui/openImagePage';
 
 // Every way a picture is made (a generation from the home screen, a regeneration on the result
 // page, one resumed after a reload or a restart) goes through here, so each is saved as running,
@@ -36,40 +43,6 @@ import { alertDialog } from '@/ui/dialogs';
 
 /** Held by the copy of the app that waits for this prediction, so no other copy resumes it. */
 export const generationLockName = (predictionId: string) => `zuvalo-generation-${predictionId}`;
-
-/** Starts `task` without waiting; whatever it throws, now or later, only reaches the log. */
-export function startDetached(name: string, task: () => unknown): void {
-  try {
-    const result = task();
-    if (result instanceof Promise) {
-      result.catch((e: unknown) => log.debug(`${name} failed: ${String(e)}`));
-    }
-  } catch (e) {
-    log.debug(`${name} failed: ${String(e)}`);
-  }
-}
-
-/** Claims the app's one generation at a time (`isGeneratingGlobal`); false when one runs already. */
-export function beginGeneration(): boolean {
-  if (getApp().isGeneratingGlobal) return false;
-  setApp({ isGeneratingGlobal: true });
-  return true;
-}
-
-export function endGeneration(): void {
-  setApp({ isGeneratingGlobal: false });
-}
-
-/**
- * The prompt to be sent is longer than a create takes (a long translation, say): nothing was
- * sent, and the person is told to shorten it.
- */
-export class PromptTooLong extends Error {
-  constructor() {
-    super('the prompt is longer than a create takes');
-    this.name = 'PromptTooLong';
-  }
-}
 
 /** Whether `e` is a generation the person stopped (nothing to record, nothing to tell). */
 export const isCanceled = (e: unknown): boolean => e instanceof PredictionError && e.reason === 'canceled';
@@ -86,8 +59,18 @@ interface Stoppable {
 let stoppable: Stoppable | null = null;
 startsAfresh('stoppable generation', () => {
   stoppable = null;
-  copiesRefused = false;
 });
+
+/**
+ * The prompt to be sent is longer than a create takes (a long translation, say): nothing was
+ * sent, and the person is told to shorten it.
+ */
+export class PromptTooLong extends Error {
+  constructor() {
+    super('the prompt is longer than a create takes');
+    this.name = 'PromptTooLong';
+  }
+}
 
 export type CancelOutcome =
   /** The service cancelled it before it made anything: nothing is recorded. */
@@ -120,7 +103,9 @@ export async function stoppably<T>(
   predictionId: string,
   controller: AbortController,
   waiting: (stop: StopHandle) => Promise<T>,
-): Promise<T | string> {
+  /** The pictures asked for: those the cancel's reply carries are taken, at most this many. */
+  outputs = 1,
+): Promise<T | string[]> {
   const entry: Stoppable = { predictionId, controller, canceling: false, endedWith: null };
   stoppable = entry;
   setApp({ generationCancelGlobal: 'ready', generationProgressGlobal: null });
@@ -131,7 +116,7 @@ export async function stoppably<T>(
     if (isCanceledWithoutOutput(entry.endedWith)) {
       throw new PredictionError(`prediction ${predictionId} was cancelled`, 'canceled');
     }
-    return firstImageAddress(entry.endedWith.output);
+    return imageAddresses(entry.endedWith.output, outputs);
   } finally {
     if (stoppable === entry) {
       stoppable = null;
@@ -187,65 +172,71 @@ function end(entry: Stoppable, reply: PredictionReply): void {
   entry.controller.abort();
 }
 
-/** How the app made a picture: its prediction (null when the service gave none) and the prompt it sent. */
-export interface MadeWith {
+/** What is known of the pictures of one generation, the same for each but their place in it. */
+export interface SetMembers {
+  /** null when the service gave none (a create that did not start). */
   predictionId: string | null;
-  sentPrompt: string;
+  /** The prompt sent (a Japanese one's English), which a report of its pictures carries. */
+  sentPrompt?: string;
+  /** Not known for a generation an older build saved as running. */
+  model?: GenerationModel;
+  /** The fast model's: its shape and seed; each picture's place is its index among them. */
+  aspectRatio?: string;
+  seed?: number;
+}
+
+/** The members of picture `index` of a generation made with `set`. */
+export function pictureMembers(set: SetMembers, index: number): EntryMembers {
+  const fast = set.model === 'fast';
+  return {
+    ...(set.sentPrompt === undefined ? {} : { sentPrompt: set.sentPrompt }),
+    ...(set.predictionId === null ? {} : { predictionId: set.predictionId }),
+    ...(set.model === undefined ? {} : { model: set.model }),
+    ...(fast ? { outputIndex: index } : {}),
+    ...(fast && set.aspectRatio !== undefined ? { aspectRatio: set.aspectRatio } : {}),
+    ...(fast && set.seed !== undefined ? { seed: set.seed } : {}),
+  };
 }
 
 /**
- * A picture has arrived: recorded with how it was made (its prediction, so once, and the prompt
- * sent, which a report of it carries), a copy kept while its entry is there, and the person told
- * when it could not be saved on this device. Never rejects.
+ * The pictures of a generation have arrived (one, or the set): recorded together, each its own
+ * entry once (by its prediction and place), a copy of each kept while its entry is there, and the
+ * person told when they could not be saved on this device. Never rejects.
  */
-export async function pictureArrived(
+export async function picturesArrived(
   inputText: string,
-  imageUrl: string,
-  made: MadeWith,
+  imageUrls: readonly string[],
+  set: SetMembers,
 ): Promise<RecordOutcome> {
-  const { predictionId, sentPrompt } = made;
-  const outcome = await recordGeneration(
+  const outcome = await recordPictures(
     inputText,
-    imageUrl,
-    predictionId === null ? { sentPrompt } : { sentPrompt, predictionId },
+    imageUrls.map((imageUrl, i) => ({ imageUrl, members: pictureMembers(set, i) })),
   );
   if (outcome === 'not-saved') startDetached('alertDialog', () => alertDialog(S.current.pictureNotSaved));
   // Keeping a copy must not turn a made picture into a failure; a copy not kept is said, once.
   if (outcome !== 'recorded-already')
     startDetached('keepPicture', async () => {
-      const kept = await keepPicture(imageUrl, () => historyHolds(imageUrl));
-      await copyKept(kept, outcome === 'not-saved');
-      // Space again: the copies refused before are tried once more.
-      if (kept === 'kept' && copiesRefused) await keepMissingCopies();
+      let told = outcome === 'not-saved';
+      for (const imageUrl of imageUrls) {
+        if ((await keepArrivedCopy(imageUrl, told)) === 'not-stored') told = true;
+      }
     });
   return outcome;
 }
 
-/** A copy was refused by the device in this run, so the next one kept looks for the others. */
-let copiesRefused = false;
-
-async function copyKept(kept: KeepOutcome, toldAlready: boolean): Promise<void> {
-  if (kept !== 'not-stored') return;
-  copiesRefused = true;
-  if (!toldAlready) await alertDialog(S.current.pictureNotSaved);
-}
-
-/**
- * Keeps the copies missing for the newest entries while their addresses still answer (at start,
- * and after a copy is kept once more); says so when the device still will not hold them.
- */
-export async function keepMissingCopies(): Promise<void> {
-  const kept = await keepMissingPictures(imageUrlListGlobal(getApp()), historyHolds);
-  copiesRefused = kept === 'not-stored';
-  await copyKept(kept, false);
-}
-
-const startedPredictionId = (reply: PredictionReply): string | null =>
-  reply.status === 'starting' && typeof reply.id === 'string' && reply.id !== '' ? reply.id : null;
+const startedPredictionId = (reply: PredictionReply, answered: boolean): string | null =>
+  (reply.status === 'starting' || (answered && reply.status === 'processing')) &&
+  typeof reply.id === 'string' &&
+  reply.id !== ''
+    ? reply.id
+    : null;
 
 /** What a generation takes from the store, read once as it starts. */
 interface GenerationSettings {
   prediction: PredictionSettings;
+  model: GenerationModel;
+  /** The fast model's shape and count, and its seed (null: a new one). */
+  fast: Omit<FastSettings, 'seed'> & { seed: number | null };
   maxTranslationLength: number;
 }
 
@@ -260,6 +251,8 @@ function readGenerationSettings(): GenerationSettings {
       initImageBase64: s.initImageBase64Global,
       initImageBytes: s.initImageUint8ListGlobal,
     },
+    model: modelInForce(s),
+    fast: { aspectRatio: s.aspectRatioGlobal, numOutputs: s.numOutputsGlobal, seed: s.seedGlobal },
     maxTranslationLength: s.maxTranslationString,
   };
 }
@@ -281,80 +274,120 @@ export interface PictureJob {
   sentPrompt?: string;
 }
 
+/** A generation's pictures as they arrived: the first is the one shown first. */
+export interface MadePictures extends SetMembers {
+  imageUrls: string[];
+  sentPrompt: string;
+  outcome: RecordOutcome;
+}
+
 /**
- * Makes one picture with the generation settings as they are now: translates the prompt when it
- * is not given, creates the prediction, waits for its picture and has it arrive. While it is made it
- * is saved as running (beside any other tab's), so that a reload or a restart can still bring it
- * home; its lock is held until the record is written, so no other copy of the app resumes it
+ * Makes one picture, or the fast model's set, with the generation settings as they are now:
+ * translates the prompt when it is not given, creates the prediction, waits for its pictures and
+ * has them arrive. The fast model's create is answered with its pictures when they are made within
+ * its wait; otherwise, while they are made, it is saved as running (beside any other tab's, with
+ * its set's shape, count and seed), so that a reload or a restart can still bring the set home
+ * whole; its lock is held until the record is written, so no other copy of the app resumes it
  * meanwhile. Rejects with a PredictionError, a RelayError or PromptTooLong; a failed generation is
  * no longer saved as running.
  */
-export async function makePicture(job: PictureJob, options: AwaitOptions = {}): Promise<MadePicture> {
+export async function makePicture(job: PictureJob, options: AwaitOptions = {}): Promise<MadePictures> {
   const settings = readGenerationSettings();
   // Said under the prompt while the picture is made, or the person would wonder why it shows so little of it.
   const untranslated =
     job.sentPrompt === undefined && tooLongToTranslate(job.inputText, settings.maxTranslationLength);
-  if (!untranslated) return makePictureWith(settings, job, options);
+  if (!untranslated) return makePicturesWith(settings, job, options);
   setApp({ generationUntranslatedGlobal: settings.maxTranslationLength });
   try {
-    return await makePictureWith(settings, job, options);
+    return await makePicturesWith(settings, job, options);
   } finally {
     setApp({ generationUntranslatedGlobal: null });
   }
 }
 
-interface MadePicture {
-  imageUrl: string;
-  sentPrompt: string;
-  predictionId: string;
-  outcome: RecordOutcome;
-}
-
-async function makePictureWith(
+async function makePicturesWith(
   settings: GenerationSettings,
   job: PictureJob,
   options: AwaitOptions,
-): Promise<MadePicture> {
+): Promise<MadePictures> {
   const controller = new AbortController();
   const { signal } = controller;
   const sentPrompt =
     job.sentPrompt ??
     (await translatePrompt(job.inputText, { maxLength: settings.maxTranslationLength, signal }));
   if (isPromptTooLong(sentPrompt)) throw new PromptTooLong();
-  const createReply = await createPrediction(
-    {
-      version: modelVersion(settings.prediction.illustration),
-      input: buildPredictionInput(sentPrompt, settings.prediction),
-    },
-    { signal },
-  );
+  const fast = settings.model === 'fast';
+  // The seed sent is always known: one is picked here when the person left it to chance.
+  const seed = fast ? (settings.fast.seed ?? randomSeed()) : undefined;
+  const outputs = fast ? settings.fast.numOutputs : 1;
+  const createReply = fast
+    ? await createModelPrediction(buildFastInput(sentPrompt, { ...settings.fast, seed: seed! }), { signal })
+    : await createPrediction(
+        {
+          version: modelVersion(settings.prediction.illustration),
+          input: buildPredictionInput(sentPrompt, settings.prediction),
+        },
+        { signal },
+      );
   const waiting = (stop: Partial<StopHandle>) =>
-    waitForOutput(createReply, { lastWaitSeconds, signal, ...stop, wait: options.wait });
-  const arrive = async (imageUrl: string, predictionId: string | null) => ({
-    imageUrl,
+    waitForOutputs(createReply, {
+      lastWaitSeconds,
+      signal,
+      ...stop,
+      wait: options.wait,
+      outputs,
+      answered: fast,
+    });
+  const set = (predictionId: string | null): SetMembers => ({
+    predictionId,
     sentPrompt,
-    // For a report of the picture; '' when the service gave none.
-    predictionId: predictionId ?? '',
-    outcome: await pictureArrived(job.inputText, imageUrl, { predictionId, sentPrompt }),
+    model: settings.model,
+    ...(fast ? { aspectRatio: settings.fast.aspectRatio, seed } : {}),
+  });
+  const arrive = async (imageUrls: string[], predictionId: string | null): Promise<MadePictures> => ({
+    imageUrls,
+    sentPrompt,
+    ...set(predictionId),
+    outcome: await picturesArrived(job.inputText, imageUrls, set(predictionId)),
   });
 
-  const predictionId = startedPredictionId(createReply);
-  // Not started: waitForOutput says why.
-  if (predictionId === null) return arrive(await waiting({}), null);
+  const predictionId = startedPredictionId(createReply, fast);
+  const id = typeof createReply.id === 'string' && createReply.id !== '' ? createReply.id : null;
+  // Made already, or not started: waitForOutputs gives the pictures, or says why not.
+  if (predictionId === null) return arrive(await waiting({}), id);
   const running: RunningGeneration = {
     predictionId,
     inputText: job.inputText,
     sentPrompt,
     startedAt: (options.now ?? Date.now)(),
+    model: settings.model,
+    ...(fast ? { aspectRatio: settings.fast.aspectRatio, numOutputs: outputs, seed } : {}),
   };
   startDetached('saveRunningGeneration', () => saveRunningGeneration(running));
   try {
     return await locks.hold(generationLockName(predictionId), async () =>
-      arrive(await stoppably(predictionId, controller, waiting), predictionId),
+      arrive(await stoppably(predictionId, controller, waiting, outputs), predictionId),
     );
   } catch (e) {
     // A cancelled one was cleared before it ended.
     if (!isCanceled(e)) startDetached('clearRunningGeneration', () => clearRunningGeneration(predictionId));
     throw e;
   }
+}
+
+/** The result page for pictures just made, on the first of them, the set beneath. */
+export function openMadePictures(inputText: string, made: Omit<MadePictures, 'outcome'>): void {
+  openImagePage({
+    isGenerated: true,
+    canRegenerate: true,
+    sentPrompt: made.sentPrompt,
+    imageUrl: made.imageUrls[0]!,
+    inputText,
+    isExample: false,
+    isSimilar: false,
+    // For a report of the picture; '' when the service gave none.
+    predictionId: made.predictionId ?? '',
+    set: made.imageUrls.length > 1 ? made.imageUrls : [],
+    seed: made.seed ?? null,
+  });
 }

@@ -69,6 +69,8 @@ test('a generation that finished meanwhile: read at once, recorded like any succ
         isExample: false,
         isSimilar: false,
         predictionId: 'p1',
+        set: [],
+        seed: null,
       },
     ],
   ]);

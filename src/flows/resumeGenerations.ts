@@ -1,18 +1,17 @@
 import { locks } from '@/platform/locks';
 import { isRelayFailure } from '@/platform/http/relayClient';
 import { log } from '@/platform/logging';
-import { firstImageAddress, getPrediction, type Wait } from '@/services/predictionClient';
+import { getPrediction, imageAddresses, type Wait } from '@/services/predictionClient';
 import { sleep } from '@/shared/sleep';
 import { getApp } from '@/state/appState';
 import { clearRunningGeneration, runningGenerations, type RunningGeneration } from '@/state/history';
-import { openImagePage } from '@/ui/openImagePage';
+import { beginGeneration, endGeneration, startDetached } from './detached';
 import {
-  beginGeneration,
-  endGeneration,
   generationLockName,
+  type SetMembers,
   isCanceled,
-  pictureArrived,
-  startDetached,
+  openMadePictures,
+  picturesArrived,
   stoppably,
   type StopHandle,
 } from './pictureGeneration';
@@ -57,49 +56,70 @@ export async function resumeGenerations(options: ResumeOptions = {}): Promise<vo
   }
 }
 
+/** The set a running generation was made as: the fast model's, or a version's one picture. */
+function setOf(running: RunningGeneration): SetMembers & { outputs: number } {
+  const { predictionId, model, sentPrompt } = running;
+  if (model === 'fast')
+    return {
+      predictionId,
+      sentPrompt,
+      model: 'fast',
+      ...(running.aspectRatio !== undefined ? { aspectRatio: running.aspectRatio } : {}),
+      ...(running.seed !== undefined ? { seed: running.seed } : {}),
+      outputs: running.numOutputs ?? 1,
+    };
+  // Saved by an older build, the model was not kept with it.
+  const version = (['photo', 'illustration'] as const).find((m) => m === model);
+  return { predictionId, sentPrompt, ...(version ? { model: version } : {}), outputs: 1 };
+}
+
 async function follow(running: RunningGeneration, wait: Wait | undefined): Promise<void> {
   // Another copy may have brought it home while this one waited for its turn.
   if (!runningGenerations().some((r) => r.predictionId === running.predictionId)) return;
   if (!beginGeneration()) return;
   try {
-    let imageUrl: string | null;
+    const { outputs, ...set } = setOf(running);
+    let imageUrls: string[] | null;
     try {
-      imageUrl = await stoppably(running.predictionId, new AbortController(), (stop) =>
-        readOutput(running.predictionId, wait, stop),
+      imageUrls = await stoppably(
+        running.predictionId,
+        new AbortController(),
+        (stop) => readOutput(running.predictionId, outputs, wait, stop),
+        outputs,
       );
     } catch (e) {
       // Stopped by the person: cleared already, nothing to open.
       if (isCanceled(e)) return;
       throw e;
     }
-    if (imageUrl === null) {
+    if (imageUrls === null) {
       await clearRunningGeneration(running.predictionId);
       return;
     }
-    const outcome = await pictureArrived(running.inputText, imageUrl, running);
+    // The whole set, in one change: a second copy bringing it home finds every picture recorded.
+    const outcome = await picturesArrived(running.inputText, imageUrls, set);
     if (outcome === 'recorded-already') {
       log.debug(`Resuming: prediction ${running.predictionId} was recorded already`);
       return;
     }
     // The field holds the prompt of the picture on show, as after any generation.
     getApp().inputControllerGlobal.text = running.inputText;
-    openImagePage({
-      isGenerated: true,
-      canRegenerate: true,
-      sentPrompt: running.sentPrompt,
-      imageUrl,
-      inputText: running.inputText,
-      isExample: false,
-      isSimilar: false,
-      predictionId: running.predictionId,
-    });
+    openMadePictures(running.inputText, { imageUrls, ...set, sentPrompt: running.sentPrompt });
   } finally {
     endGeneration();
   }
 }
 
-/** The picture's address, or null when the prediction failed, vanished or gave none in time. */
-async function readOutput(id: string, wait: Wait | undefined, stop: StopHandle): Promise<string | null> {
+/**
+ * The addresses of the pictures (at most `outputs`), or null when the prediction failed, vanished
+ * or gave none in time.
+ */
+async function readOutput(
+  id: string,
+  outputs: number,
+  wait: Wait | undefined,
+  stop: StopHandle,
+): Promise<string[] | null> {
   for (let read = 1; read <= READS; read++) {
     let reply;
     try {
@@ -119,7 +139,7 @@ async function readOutput(id: string, wait: Wait | undefined, stop: StopHandle):
     stop.onReply(reply);
     if (reply.output !== null && reply.output !== undefined) {
       try {
-        return firstImageAddress(reply.output);
+        return imageAddresses(reply.output, outputs);
       } catch (e) {
         log.debug(`Resuming: prediction ${id}: ${describe(e)}, dropped`);
         return null;

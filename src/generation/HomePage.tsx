@@ -9,7 +9,7 @@ import { useS } from '@/i18n/l10n';
 import { audio } from '@/platform/audio';
 import { log } from '@/platform/logging';
 import { getApp, setApp, useAppState } from '@/state/appState';
-import { cancelGeneration } from '@/flows/pictureGeneration';
+import { cancelRunningGeneration } from '@/flows/loadGenerationFlow';
 import { FlatButton } from '@/ui/FlatButton';
 import { GenerationProgress } from '@/ui/GenerationProgress';
 import { promptFieldShown } from '@/ui/afterFirstScreen';
@@ -183,7 +183,7 @@ export function HomePage() {
         </View>
         <View style={styles.gap20} />
         {isGenerating ? (
-          <GenerationProgress onCancel={() => void cancelGeneration()} />
+          <GenerationProgress onCancel={cancelRunningGeneration} />
         ) : (
           <View style={styles.buttons}>
             <FlatButton label={s.paste} colour={grey} onPress={() => void pasteIntoPrompt()} />

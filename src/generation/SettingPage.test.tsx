@@ -224,6 +224,10 @@ describe('SettingPage saves what was changed', () => {
       'strength',
       'guidanceScale',
       'initImageBase64',
+      'model',
+      'aspectRatio',
+      'numOutputs',
+      'seed',
     ]);
     expect(memoryPreferences.saved('isIllustration')).toBe(true);
     expect(memoryPreferences.saved('strength')).toBe(0.3);
@@ -370,5 +374,85 @@ describe('SettingPage input image steps', () => {
     expect(memoryImagePicker.pickCalls).toBe(1);
     await act(async () => pick.resolve(null));
     expect(overlay()).toBeNull();
+  });
+});
+
+describe('SettingPage with the fast model offered', () => {
+  beforeEach(() => setApp({ fastModelOfferedGlobal: true }));
+  const model = (name: string) => screen.getByRole('radio', { name });
+
+  test('Model stands in for the style switch: Photo, Anime (the switch of before) and Fast', async () => {
+    await renderPage();
+    expect(screen.queryByRole('switch', { name: 'Anime' })).toBeNull();
+    expect(model('Photo')).toBeChecked();
+    await fireEvent.press(model('Anime'));
+    expect(getApp()).toMatchObject({ isIllustrationGlobal: true, isFastModelGlobal: false });
+    expect(model('Anime')).toBeChecked();
+    await fireEvent.press(model('Photo'));
+    expect(getApp()).toMatchObject({ isIllustrationGlobal: false, isFastModelGlobal: false });
+  });
+
+  test('Fast hides the input image, strength and guidance blocks in place and shows shape, pictures and seed', async () => {
+    setApp({ isIllustrationGlobal: true });
+    await renderPage();
+    await fireEvent.press(model('Fast'));
+    // The style stays as it was, for older builds and for when Fast is not in force.
+    expect(getApp()).toMatchObject({ isFastModelGlobal: true, isIllustrationGlobal: true });
+    for (const hidden of ['Input Image', 'Strength', 'Guidance Scale']) {
+      expect(screen.queryByText(hidden)).toBeNull();
+      expect(screen.getByText(hidden, { includeHiddenElements: true })).not.toBeVisible();
+    }
+    expect(screen.getByRole('radio', { name: '1:1' })).toBeChecked();
+    await fireEvent.press(screen.getByRole('radio', { name: '9:16' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '4' }));
+    expect(getApp()).toMatchObject({ aspectRatioGlobal: '9:16', numOutputsGlobal: 4 });
+    expect(screen.getByRole('radio', { name: '9:16' })).toBeChecked();
+  });
+
+  test('with an input image Fast cannot be chosen, and the screen says why', async () => {
+    setApp({ initImageUint8ListGlobal: OLD, isFastModelGlobal: true });
+    await renderPage();
+    expect(model('Fast')).toBeDisabled();
+    expect(model('Photo')).toBeChecked();
+    expect(screen.getByText('The fast model does not take an input picture.')).toBeVisible();
+  });
+
+  test.each([
+    ['text', 'abc'],
+    ['a fraction', '12.5'],
+    ['a number past the range', '4294967296'],
+    ['a negative number', '-1'],
+  ])('a seed field holding %s says so and keeps the last good seed', async (_, typed) => {
+    setApp({ isFastModelGlobal: true });
+    await renderPage();
+    const field = screen.getByLabelText('Seed');
+    await fireEvent.changeText(field, '4294967295');
+    expect(getApp().seedGlobal).toBe(4_294_967_295);
+    expect(screen.queryByText('Enter a whole number from 0 to 4294967295.')).toBeNull();
+    await fireEvent.changeText(field, typed);
+    expect(screen.getByText('Enter a whole number from 0 to 4294967295.')).toBeVisible();
+    expect(getApp().seedGlobal).toBe(4_294_967_295);
+    // Left, it shows the seed in use again.
+    await fireEvent(field, 'blur');
+    expect(field.props.value).toBe('4294967295');
+    // Emptied: a new one each time.
+    await fireEvent.changeText(field, '');
+    expect(getApp().seedGlobal).toBeNull();
+  });
+
+  test('a seed put in from elsewhere shows in the field; Reset chooses Photo, 1:1, 1 picture and no seed', async () => {
+    setApp({ isFastModelGlobal: true, aspectRatioGlobal: '16:9', numOutputsGlobal: 3 });
+    await renderPage();
+    await act(() => setApp({ seedGlobal: 7 }));
+    expect(screen.getByLabelText('Seed').props.value).toBe('7');
+    await fireEvent.press(screen.getByRole('button', { name: 'Reset' }));
+    expect(getApp()).toMatchObject({
+      isFastModelGlobal: false,
+      isIllustrationGlobal: false,
+      aspectRatioGlobal: '1:1',
+      numOutputsGlobal: 1,
+      seedGlobal: null,
+    });
+    expect(model('Photo')).toBeChecked();
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -16,6 +16,8 @@ import { appLifecycle } from '@/platform/appLifecycle';
 import { ImageCropperHost } from '@/platform/imagePicker';
 import { encodeBase64 } from '@/shared/base64';
 import { guidanceScaleDefaultGlobal, setApp, strengthDefaultGlobal, useAppState } from '@/state/appState';
+import { chosenModel, fastModelAvailable } from '@/state/generationModel';
+import { FastSettings, ModelChoice } from './FastSettings';
 import { BackButton } from '@/ui/BackButton';
 import { theme } from '@/ui/theme';
 import { TouchTarget } from '@/ui/TouchTarget';
@@ -24,28 +26,12 @@ import { addInputImage } from './inputImage';
 import { toDecimalText } from '@/shared/numberText';
 import { VerticalSlider } from './VerticalSlider';
 import { Icon } from '@/ui/Icon';
-import { useInert } from '@/ui/inert';
+import { KeepPlace } from './KeepPlace';
 import { useFocusAfter } from '@/ui/pageFocus';
 
 const topBarHeight = 56;
 const sliderLength = 180;
 const grey = theme.mutedText;
-
-/** Hidden blocks keep their place, so nothing around them moves; they can't be reached meanwhile. */
-function KeepPlace({ visible, children }: { visible: boolean; children: ReactNode }) {
-  const ref = useRef<View>(null);
-  useInert(ref, !visible);
-  return (
-    <View
-      ref={ref}
-      style={{ opacity: visible ? 1 : 0, pointerEvents: visible ? 'auto' : 'none' }}
-      aria-hidden={!visible}
-      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-    >
-      {children}
-    </View>
-  );
-}
 
 /** The generation settings; every control edits the app-wide variables directly. */
 export function SettingPage() {
@@ -55,6 +41,11 @@ export function SettingPage() {
   const { width } = useWindowDimensions();
   const isIllustration = useAppState((a) => a.isIllustrationGlobal);
   const image = useAppState((a) => a.initImageUint8ListGlobal);
+  // Where the remote configuration offers the fast model, the style switch is a choice of three.
+  const fastOffered = useAppState((a) => a.fastModelOfferedGlobal);
+  const model = useAppState(chosenModel);
+  const fastAvailable = useAppState(fastModelAvailable);
+  const fast = model === 'fast';
   const strength = useAppState((a) => a.strengthGlobal);
   const guidanceScale = useAppState((a) => a.guidanceScaleGlobal);
   const [overlay, setOverlay] = useState(false);
@@ -109,6 +100,10 @@ export function SettingPage() {
       initImageUint8ListGlobal: null,
       strengthGlobal: strengthDefaultGlobal,
       guidanceScaleGlobal: guidanceScaleDefaultGlobal,
+      isFastModelGlobal: false,
+      aspectRatioGlobal: '1:1',
+      numOutputsGlobal: 1,
+      seedGlobal: null,
     });
 
   return (
@@ -117,112 +112,134 @@ export function SettingPage() {
       <ScrollView
         contentContainerStyle={[styles.content, { paddingTop: barHeight, paddingBottom: barHeight }]}
       >
-        <View style={[styles.row, styles.topAligned]}>
-          <View style={styles.block}>
-            <Text style={styles.label}>{s.illustration}</Text>
-            <View style={{ height: 5 }} />
-            <View style={styles.switchBox}>
-              {/* A 44 × 44 target around the switch as drawn, under it, for fingers and pointers;
+        {fastOffered && (
+          <>
+            <ModelChoice model={model} fastAvailable={fastAvailable} />
+            <View style={{ height: 20 }} />
+          </>
+        )}
+        <View style={styles.stretch}>
+          <View style={[styles.row, styles.topAligned]}>
+            {!fastOffered && (
+              <>
+                <View style={styles.block}>
+                  <Text style={styles.label}>{s.illustration}</Text>
+                  <View style={{ height: 5 }} />
+                  <View style={styles.switchBox}>
+                    {/* A 44 × 44 target around the switch as drawn, under it, for fingers and pointers;
                   keyboards and screen readers use the switch itself. */}
-              <Pressable
-                accessible={false}
-                focusable={false}
-                aria-hidden
-                onPress={() => setApp({ isIllustrationGlobal: !isIllustration })}
-                style={styles.switchTarget}
-                testID="illustration-switch-target"
-              />
-              <Switch
-                accessibilityLabel={s.illustration}
-                value={isIllustration}
-                onValueChange={(on) => setApp({ isIllustrationGlobal: on })}
-                // The off track must show on a white page too.
-                trackColor={{ false: '#BDBDBD', true: '#90CAF9' }}
-                thumbColor={isIllustration ? theme.primary : '#FAFAFA'}
-                // react-native-web colours the "on" thumb only from this prop, which RN's types lack.
-                {...{ activeThumbColor: theme.primary }}
-              />
-            </View>
-          </View>
-          <View style={{ width: 50 }} />
-          <KeepPlace visible={!isIllustration}>
-            <View style={styles.block}>
-              <View style={styles.row}>
-                <Text style={styles.label}>{s.inputImage}</Text>
-                <View style={{ width: 5 }} />
-                <Text style={[styles.label, { color: grey }]}>{`(${s.optional})`}</Text>
-              </View>
-              <View style={{ height: 5 }} />
-              <View style={[styles.card, { width: cardSide, height: cardSide }]}>
-                {imageUri === null ? (
-                  <Pressable
-                    ref={addRef}
-                    accessibilityRole="button"
-                    accessibilityLabel={labels.addInputImage}
-                    onPress={onAddImage}
-                    style={styles.fill}
-                  >
-                    <Icon name="add" size={24} color={theme.text} />
-                  </Pressable>
-                ) : (
-                  <>
-                    <Image
-                      source={{ uri: imageUri }}
-                      accessibilityLabel={s.inputImage}
-                      style={{ width: cardSide, height: cardSide }}
-                      // Scale large pictures down to the card, never small ones up.
-                      resizeMode="center"
-                    />
                     <Pressable
-                      ref={removeRef}
+                      accessible={false}
+                      focusable={false}
+                      aria-hidden
+                      onPress={() => setApp({ isIllustrationGlobal: !isIllustration })}
+                      style={styles.switchTarget}
+                      testID="illustration-switch-target"
+                    />
+                    <Switch
+                      accessibilityLabel={s.illustration}
+                      value={isIllustration}
+                      onValueChange={(on) => setApp({ isIllustrationGlobal: on })}
+                      // The off track must show on a white page too.
+                      trackColor={{ false: '#BDBDBD', true: '#90CAF9' }}
+                      thumbColor={isIllustration ? theme.primary : '#FAFAFA'}
+                      // react-native-web colours the "on" thumb only from this prop, which RN's types lack.
+                      {...{ activeThumbColor: theme.primary }}
+                    />
+                  </View>
+                </View>
+                <View style={{ width: 50 }} />
+              </>
+            )}
+            <KeepPlace visible={!isIllustration && !fast}>
+              <View style={styles.block}>
+                <View style={styles.row}>
+                  <Text style={styles.label}>{s.inputImage}</Text>
+                  <View style={{ width: 5 }} />
+                  <Text style={[styles.label, { color: grey }]}>{`(${s.optional})`}</Text>
+                </View>
+                <View style={{ height: 5 }} />
+                <View style={[styles.card, { width: cardSide, height: cardSide }]}>
+                  {imageUri === null ? (
+                    <Pressable
+                      ref={addRef}
                       accessibilityRole="button"
-                      accessibilityLabel={labels.removeInputImage}
-                      onPress={() => setApp({ initImageUint8ListGlobal: null })}
-                      style={styles.remove}
+                      accessibilityLabel={labels.addInputImage}
+                      onPress={onAddImage}
+                      style={styles.fill}
                     >
-                      <Icon name="remove-circle" size={20} color="#F44336" />
+                      <Icon name="add" size={24} color={theme.text} />
                     </Pressable>
-                  </>
-                )}
+                  ) : (
+                    <>
+                      <Image
+                        source={{ uri: imageUri }}
+                        accessibilityLabel={s.inputImage}
+                        style={{ width: cardSide, height: cardSide }}
+                        // Scale large pictures down to the card, never small ones up.
+                        resizeMode="center"
+                      />
+                      <Pressable
+                        ref={removeRef}
+                        accessibilityRole="button"
+                        accessibilityLabel={labels.removeInputImage}
+                        onPress={() => setApp({ initImageUint8ListGlobal: null })}
+                        style={styles.remove}
+                      >
+                        <Icon name="remove-circle" size={20} color="#F44336" />
+                      </Pressable>
+                    </>
+                  )}
+                </View>
               </View>
-            </View>
-          </KeepPlace>
-        </View>
-
-        <View style={{ height: 40 }} />
-
-        <View style={styles.row}>
-          <KeepPlace visible={!isIllustration}>
-            <View style={styles.block}>
-              <Text style={styles.label}>Strength</Text>
-              <Text style={styles.label}>{toDecimalText(strength)}</Text>
-              <View style={{ height: 10 }} />
-              <VerticalSlider
-                accessibilityLabel={labels.strength}
-                value={strength}
-                min={0}
-                max={1}
-                divisions={10}
-                length={sliderLength}
-                onChanged={(v) => setApp({ strengthGlobal: v })}
-              />
-            </View>
-          </KeepPlace>
-          <View style={{ width: 50 }} />
-          <View style={styles.block}>
-            <Text style={styles.label}>Guidance Scale</Text>
-            <Text style={styles.label}>{toDecimalText(guidanceScale)}</Text>
-            <View style={{ height: 10 }} />
-            <VerticalSlider
-              accessibilityLabel={labels.guidanceScale}
-              value={guidanceScale}
-              min={1}
-              max={20}
-              divisions={38}
-              length={sliderLength}
-              onChanged={(v) => setApp({ guidanceScaleGlobal: Math.round(v * 10) / 10 })}
-            />
+            </KeepPlace>
           </View>
+
+          <View style={{ height: 40 }} />
+
+          <View style={styles.row}>
+            <KeepPlace visible={!isIllustration && !fast}>
+              <View style={styles.block}>
+                <Text style={styles.label}>Strength</Text>
+                <Text style={styles.label}>{toDecimalText(strength)}</Text>
+                <View style={{ height: 10 }} />
+                <VerticalSlider
+                  accessibilityLabel={labels.strength}
+                  value={strength}
+                  min={0}
+                  max={1}
+                  divisions={10}
+                  length={sliderLength}
+                  onChanged={(v) => setApp({ strengthGlobal: v })}
+                />
+              </View>
+            </KeepPlace>
+            <View style={{ width: 50 }} />
+            <KeepPlace visible={!fast}>
+              <View style={styles.block}>
+                <Text style={styles.label}>Guidance Scale</Text>
+                <Text style={styles.label}>{toDecimalText(guidanceScale)}</Text>
+                <View style={{ height: 10 }} />
+                <VerticalSlider
+                  accessibilityLabel={labels.guidanceScale}
+                  value={guidanceScale}
+                  min={1}
+                  max={20}
+                  divisions={38}
+                  length={sliderLength}
+                  onChanged={(v) => setApp({ guidanceScaleGlobal: Math.round(v * 10) / 10 })}
+                />
+              </View>
+            </KeepPlace>
+          </View>
+          {/* The fast model's shape, count and seed, over the blocks it takes none of. */}
+          {fastOffered && (
+            <View style={styles.over} pointerEvents="box-none">
+              <KeepPlace visible={fast}>
+                <FastSettings />
+              </KeepPlace>
+            </View>
+          )}
         </View>
 
         <View style={{ height: 30 }} />
@@ -239,8 +256,10 @@ export function SettingPage() {
         <View style={{ height: 10 }} />
 
         <View style={styles.explanations}>
-          <Text style={styles.explanation}>{`Strength\uFF1A${s.strengthExplanation}`}</Text>
-          <Text style={styles.explanation}>{`Guidance Scale\uFF1A${s.guidanceScaleExplanation}`}</Text>
+          <KeepPlace visible={!fast}>
+            <Text style={styles.explanation}>{`Strength\uFF1A${s.strengthExplanation}`}</Text>
+            <Text style={styles.explanation}>{`Guidance Scale\uFF1A${s.guidanceScaleExplanation}`}</Text>
+          </KeepPlace>
         </View>
       </ScrollView>
 
@@ -312,6 +331,8 @@ const styles = StyleSheet.create({
   },
   resetText: { color: '#FFFFFF', fontSize: 14, fontWeight: '500' },
   explanations: { alignSelf: 'stretch', alignItems: 'flex-start', paddingHorizontal: 16 },
+  stretch: { alignSelf: 'stretch' },
+  over: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'center' },
   explanation: { color: grey, fontSize: 13 },
   topBar: {
     position: 'absolute',

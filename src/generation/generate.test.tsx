@@ -144,6 +144,7 @@ describe('generate', () => {
           inputText: '猫がソファにいる',
           sentPrompt: 'a cat on a sofa',
           startedAt: 5000,
+          model: 'photo',
         },
       ]),
     );
@@ -165,6 +166,8 @@ describe('generate', () => {
           isExample: false,
           isSimilar: false,
           predictionId: 'p1',
+          set: [],
+          seed: null,
         },
       ],
     ]);

@@ -1,15 +1,9 @@
 import { showInterstitialAd } from '@/ads/showInterstitialAd';
 import { alertDialogDeleteAdmob } from '@/ads/failureDialog';
 import { isPromptTooLong } from '@/contract/predictions';
-import {
-  beginGeneration,
-  endGeneration,
-  isCanceled,
-  makePicture,
-  PromptTooLong,
-  startDetached,
-  type AwaitOptions,
-} from '@/flows/pictureGeneration';
+import { beginGeneration, endGeneration, startDetached } from '@/flows/detached';
+import { generationFlow } from '@/flows/loadGenerationFlow';
+import type { AwaitOptions } from '@/flows/pictureGeneration';
 import { S } from '@/i18n/l10n';
 import { isRelayFailure } from '@/platform/http/relayClient';
 import { log } from '@/platform/logging';
@@ -17,7 +11,6 @@ import { network } from '@/platform/network';
 import { tracking } from '@/platform/tracking';
 import { askForAiSharing } from '@/ui/aiSharingDialog';
 import { alertDialog } from '@/ui/dialogs';
-import { openImagePage } from '@/ui/openImagePage';
 import { hasAiSharingConsent } from '@/state/aiSharing';
 import { getApp, setApp } from '@/state/appState';
 import { isPromptRefused } from '@/services/promptRefused';
@@ -50,18 +43,13 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
   if (!beginGeneration()) return;
   startDetached('showInterstitialAd', showInterstitialAd);
 
+  let isCanceled = (_e: unknown) => false;
+  let isTooLong = (_e: unknown) => false;
   try {
-    const { imageUrl, sentPrompt, predictionId } = await makePicture({ inputText }, options);
-    openImagePage({
-      isGenerated: true,
-      canRegenerate: true,
-      sentPrompt,
-      imageUrl,
-      inputText,
-      isExample: false,
-      isSimilar: false,
-      predictionId,
-    });
+    const flow = await generationFlow();
+    isCanceled = flow.isCanceled;
+    isTooLong = (e) => e instanceof flow.PromptTooLong;
+    flow.openMadePictures(inputText, await flow.makePicture({ inputText }, options));
   } catch (e) {
     // Stopped by the person: the home screen is back as it was, with the prompt in its field.
     if (isCanceled(e)) {
@@ -69,11 +57,7 @@ export async function generate(options: GenerateOptions = {}): Promise<void> {
       return;
     }
     // Not a failure to try again: the prompt must change. The interstitial already started stays.
-    const mustChange = isPromptRefused(e)
-      ? 'promptRefused'
-      : e instanceof PromptTooLong
-        ? 'promptTooLong'
-        : null;
+    const mustChange = isPromptRefused(e) ? 'promptRefused' : isTooLong(e) ? 'promptTooLong' : null;
     if (mustChange !== null) {
       log.debug(`Generation refused: ${String(e)}`);
       endGeneration();

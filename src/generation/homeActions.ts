@@ -1,15 +1,20 @@
 import { clipboard } from '@/platform/clipboard';
 import { log } from '@/platform/logging';
 import {
+  aspectRatioKey,
   guidanceScaleKey,
   initImageBase64Key,
   isIllustrationKey,
+  modelKey,
+  numOutputsKey,
+  seedKey,
   strengthKey,
   type PreferencesStore,
 } from '@/platform/preferences/types';
 import { storeReview } from '@/platform/storeReview';
 import { urlLauncher } from '@/platform/urlLauncher';
 import { getApp, setApp } from '@/state/appState';
+import { chosenModel } from '@/state/generationModel';
 import { addToTapCount } from '@/state/history';
 
 /** From this many successful generations on, the start button asks for a review. */
@@ -62,7 +67,8 @@ export async function askForReview(appUrl: string): Promise<void> {
 }
 
 /**
- * Saves the generation settings after the settings screen closed, each write after the previous.
+ * Saves the generation settings after the settings screen closed (or a seed was taken from a
+ * picture), each write after the previous.
  * An input image removed there also clears its Base64 text. A write that fails is logged and the
  * next one still made, so one bad key does not leave the others unsaved.
  */
@@ -81,4 +87,10 @@ export async function storeGenerationSettings(): Promise<void> {
   await save(guidanceScaleKey, (p) => p.setDouble(guidanceScaleKey, getApp().guidanceScaleGlobal));
   if (getApp().initImageUint8ListGlobal === null) setApp({ initImageBase64Global: '' });
   await save(initImageBase64Key, (p) => p.setString(initImageBase64Key, getApp().initImageBase64Global));
+  // The fast model's, beside them; the style stays in isIllustration above, as before.
+  await save(modelKey, (p) => p.setString(modelKey, chosenModel(getApp())));
+  await save(aspectRatioKey, (p) => p.setString(aspectRatioKey, getApp().aspectRatioGlobal));
+  await save(numOutputsKey, (p) => p.setInt(numOutputsKey, getApp().numOutputsGlobal));
+  const seed = getApp().seedGlobal;
+  await save(seedKey, (p) => (seed === null ? p.remove(seedKey) : p.setInt(seedKey, seed)));
 }

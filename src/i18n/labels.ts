@@ -13,6 +13,10 @@ export const labelsEn = {
   save: 'Save',
   delete: 'Delete',
   report: 'Report',
+  /** A toggle: the picture is one of the person's favourites. */
+  favourite: 'Favourite',
+  /** One of a set's pictures, beneath the one shown. */
+  pictureOf: 'Picture {index} of {count}',
   clear: 'Clear',
   search: 'Search',
   refresh: 'Refresh',
@@ -61,6 +65,8 @@ export const labelsJa: Labels = {
   save: '保存',
   delete: '削除',
   report: '報告',
+  favourite: 'お気に入り',
+  pictureOf: '{count}枚中{index}枚目',
   clear: 'クリア',
   search: '検索',
   refresh: '再読み込み',

@@ -171,6 +171,28 @@ describe('Delete History', () => {
     expect(memoryPreferences.saved(imageUrlListKey)).toEqual([]);
   });
 
+  test.each([
+    ['none', {}, 'Delete all history?'],
+    [
+      'one',
+      { 'https://x/cat.png': { favourite: true } },
+      'Delete all history? 1 favourite will be deleted too.',
+    ],
+    [
+      // A picture held by two entries is one favourite.
+      'two pictures, one of them twice',
+      { 'https://x/cat.png': { favourite: true }, 'https://x/dog.png': { favourite: true } },
+      'Delete all history? 2 favourites will be deleted too.',
+    ],
+  ])('with %s of its pictures a favourite it says how many go too', async (_, members, question) => {
+    memoryPreferences.seed({ historyMembers: members });
+    await withSavedHistory(
+      ['a cat', 'a dog', 'a cat again'],
+      ['https://x/cat.png', 'https://x/dog.png', 'https://x/cat.png'],
+    );
+    expect(screen.getByRole('header', { name: question })).toBeOnTheScreen();
+  });
+
   test('a failed write keeps the history and the dialog, and shows Error', async () => {
     await withSavedHistory(['a cat'], ['https://x/cat.png']);
     memoryPreferences.failWrites((key) => (key === imageUrlListKey ? new Error('disk full') : null));

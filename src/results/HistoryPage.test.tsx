@@ -20,8 +20,9 @@ jest.mock('@/ui/openImagePage', () => ({ openImagePage: jest.fn() }));
 const P = 'a lighthouse at dusk';
 const Q = 'a red fox in the snow';
 
-async function renderHistory(saved: { prompts: string[]; urls: string[] }) {
+async function renderHistory(saved: { prompts: string[]; urls: string[]; members?: object }) {
   memoryPreferences.seed({ input_text_list: saved.prompts, image_url_list: saved.urls });
+  if (saved.members) memoryPreferences.seed({ historyMembers: saved.members });
   await getPrefItems();
   await render(
     <SafeAreaProvider
@@ -72,6 +73,7 @@ describe('the rows', () => {
         .getAllByRole('button')
         .map((b) => b.props.accessibilityLabel),
     ).toEqual([Q, `Share: ${Q}`, `Save: ${Q}`, `Report: ${Q}`, `Delete: ${Q}`]);
+    expect(inRow(1).getByRole('togglebutton').props.accessibilityLabel).toBe(`Favourite: ${Q}`);
     expect(rows()[1]).toHaveStyle({ minHeight: 90, marginTop: 10 });
   });
 
@@ -89,6 +91,8 @@ describe('the rows', () => {
           isExample: false,
           isSimilar: false,
           predictionId: '',
+          set: [],
+          seed: null,
         },
       ],
     ]);
@@ -312,5 +316,46 @@ describe('the search', () => {
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(inputTextListGlobal(getApp())).toEqual(saved.prompts.slice(0, 3));
     expect(rows()).toEqual([]);
+  });
+});
+
+describe('favourites', () => {
+  const starOf = (i: number) => inRow(i).getByRole('togglebutton');
+  const on = (i: number) =>
+    (starOf(i).props as { accessibilityState?: { checked?: boolean } }).accessibilityState?.checked;
+  const favouritesOnly = () => screen.getByRole('togglebutton', { name: 'Favourites only' });
+
+  test('a row’s star marks its picture, every entry of it, and is kept with the entries', async () => {
+    await renderHistory({ prompts: [P, Q, P], urls: ['u0', 'u1', 'u0'] });
+    expect([on(0), on(1), on(2)]).toEqual([false, false, false]);
+    await fireEvent.press(starOf(2));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect([on(0), on(1), on(2)]).toEqual([true, false, true]);
+    expect(memoryPreferences.saved('historyMembers')).toEqual({
+      u0: { favourite: true },
+    });
+    await fireEvent.press(starOf(0));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect([on(0), on(2)]).toEqual([false, false]);
+  });
+
+  test('Favourites only shows those rows, with the search too; none says so', async () => {
+    await renderHistory({
+      prompts: [P, Q, 'a red kite'],
+      urls: ['u0', 'u1', 'u2'],
+      members: { u1: { favourite: true }, u2: { favourite: true } },
+    });
+    await fireEvent.press(favouritesOnly());
+    expect(rowPrompts()).toEqual([Q, 'a red kite']);
+    expect(
+      (favouritesOnly().props as { accessibilityState?: { checked?: boolean } }).accessibilityState?.checked,
+    ).toBe(true);
+    await fireEvent.changeText(screen.getByLabelText('Search history'), 'fox');
+    expect(rowPrompts()).toEqual([Q]);
+    await fireEvent.changeText(screen.getByLabelText('Search history'), 'lighthouse');
+    expect(rowPrompts()).toEqual([]);
+    expect(screen.getByText('No picture matches.')).toBeOnTheScreen();
+    await fireEvent.press(favouritesOnly());
+    expect(rowPrompts()).toEqual([P]);
   });
 });

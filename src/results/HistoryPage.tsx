@@ -12,9 +12,11 @@ import { rowButtonName } from '@/ui/rowName';
 import { theme } from '@/ui/theme';
 import { useHintColour } from '@/ui/contrast';
 import { TouchTarget } from '@/ui/TouchTarget';
+import { toggleProps } from '@/ui/toggleProps';
 import { fieldUnderline, webNoOutline } from '@/ui/fieldFocus';
 import { foldForSearch, matchesQuery, queryWords } from '@/shared/searchText';
 import { DownloadList, RowButton } from './DownloadList';
+import { FavouriteButton } from './FavouriteButton';
 import { reportPicture } from './reportDialog';
 
 /** A row's first control by its entry, whichever element the list draws it in. */
@@ -75,20 +77,25 @@ export function HistoryPage() {
     [historyWidgetList],
   );
   const [query, setQuery] = useState('');
+  const [favouritesOnly, setFavouritesOnly] = useState(false);
   const [searchFocused, setSearchFocused] = useState(false);
   const words = useMemo(() => queryWords(query), [query]);
   const shownRows = useMemo(
     () =>
-      words.length === 0
+      words.length === 0 && !favouritesOnly
         ? historyWidgetList
-        : historyWidgetList.filter((_, i) => matchesQuery(folded[i] ?? '', words)),
-    [historyWidgetList, folded, words],
+        : historyWidgetList.filter(
+            (entry, i) =>
+              (!favouritesOnly || entry.favourite === true) && matchesQuery(folded[i] ?? '', words),
+          ),
+    [historyWidgetList, folded, words, favouritesOnly],
   );
+  const filtered = words.length > 0 || favouritesOnly;
   // Once shown, the field stays while the page lives: the focus has somewhere to go when the
   // last row is deleted.
   const [hadRows, setHadRows] = useState(false);
   if (historyWidgetList.length > 0 && !hadRows) setHadRows(true);
-  const searching = hadRows || query !== '';
+  const searching = hadRows || query !== '' || favouritesOnly;
   const searchRef = useRef<TextInput>(null);
   // After a deletion: the row that takes the deleted one's place, else the one above it, else
   // the search field.
@@ -136,9 +143,19 @@ export function HistoryPage() {
           >
             <Text style={[styles.clearText, query === '' && styles.clearDisabled]}>{s.clear}</Text>
           </TouchTarget>
+          <TouchTarget
+            {...toggleProps(favouritesOnly, Platform.OS === 'web')}
+            onPress={() => setFavouritesOnly(!favouritesOnly)}
+            drawnHeight={32}
+            drawnStyle={[styles.chip, favouritesOnly && styles.chipOn]}
+          >
+            <Text style={[styles.chipText, favouritesOnly && styles.chipTextOn]} numberOfLines={1}>
+              {s.favouritesOnly}
+            </Text>
+          </TouchTarget>
         </View>
       )}
-      {words.length > 0 && shownRows.length === 0 && <Text style={styles.noMatch}>{s.searchNoMatch}</Text>}
+      {filtered && shownRows.length === 0 && <Text style={styles.noMatch}>{s.searchNoMatch}</Text>}
       {historyWidgetList.length === 0 && (
         <View style={styles.empty}>
           <Text style={styles.emptyText} testID="history-empty">
@@ -151,6 +168,13 @@ export function HistoryPage() {
         keyExtractor={(entry, i) => `${i}\n${entry.imageUrl}`}
         renderItem={({ item }) => (
           <View style={styles.row} testID="history-row">
+            <FavouriteButton
+              imageUrl={item.imageUrl}
+              favourite={item.favourite === true}
+              label={rowButtonName(labels.favourite, item.inputText)}
+              size={32}
+              color={theme.grey}
+            />
             <DownloadList
               inputText={item.inputText}
               imageUrl={item.imageUrl}
@@ -165,6 +189,8 @@ export function HistoryPage() {
                   isExample: false,
                   isSimilar: false,
                   predictionId: item.predictionId ?? '',
+                  set: [],
+                  seed: item.seed ?? null,
                 })
               }
             />
@@ -198,10 +224,21 @@ export function HistoryPage() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   searchRow: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 16, marginTop: 8 },
-  searchField: { flex: 1, fontSize: 16, paddingVertical: 8, color: theme.text },
+  searchField: { flex: 1, minWidth: 0, fontSize: 16, paddingVertical: 8, color: theme.text },
   clearButton: { paddingHorizontal: 8, justifyContent: 'center' },
   clearText: { fontSize: 14, fontWeight: '500', color: theme.primary },
   clearDisabled: { color: theme.mutedText },
+  chip: {
+    marginLeft: 8,
+    paddingHorizontal: 12,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: theme.grey,
+    justifyContent: 'center',
+  },
+  chipOn: { backgroundColor: theme.primary, borderColor: theme.primary },
+  chipText: { fontSize: 14, color: theme.text },
+  chipTextOn: { color: theme.onPrimary },
   empty: {
     position: 'absolute',
     top: 0,

@@ -41,6 +41,8 @@ const fromGeneration: ImagePageArgs = {
   isExample: false,
   isSimilar: false,
   predictionId: 'p-cat',
+  set: [],
+  seed: null,
 };
 const fromHistory: ImagePageArgs = {
   ...fromGeneration,
@@ -57,6 +59,8 @@ const fromExamples: ImagePageArgs = {
   predictionId: '',
   isExample: true,
   isSimilar: false,
+  set: [],
+  seed: null,
 };
 const fromSimilar: ImagePageArgs = { ...fromExamples, isExample: false, isSimilar: true };
 
@@ -354,6 +358,7 @@ describe('regenerate', () => {
     expect(getApp().historyEntriesGlobal[0]).toEqual({
       inputText: 'ソファの上の猫',
       imageUrl: CAT_AGAIN,
+      model: 'photo',
       sentPrompt: 'a cat on a sofa',
       predictionId: 'p1',
     });
@@ -424,5 +429,79 @@ describe('regenerate', () => {
 
     expect(imageUrlListGlobal(getApp())).toEqual([CAT_AGAIN]);
     expect(getApp().tapCountGlobal).toBe(1);
+  });
+});
+
+describe('a set, its seed and favourites', () => {
+  const SET = [0, 1, 2, 3].map((k) => `https://replicate.delivery/set/out-${k}.webp`);
+  const fromFastSet: ImagePageArgs = {
+    ...fromGeneration,
+    imageUrl: SET[0]!,
+    set: SET,
+    seed: 42,
+    predictionId: 'f1',
+  };
+
+  test('opens on the first picture with the set beneath, each named by its place; a tap shows that one', async () => {
+    await renderPage(fromFastSet);
+    const pictures = screen.getAllByRole('radio');
+    expect(pictures.map((p) => p.props.accessibilityLabel)).toEqual([
+      'Picture 1 of 4',
+      'Picture 2 of 4',
+      'Picture 3 of 4',
+      'Picture 4 of 4',
+    ]);
+    expect(screen.getByRole('radio', { name: 'Picture 1 of 4' })).toBeChecked();
+    expect(shownUri()).toBe(SET[0]);
+    await fireEvent.press(screen.getByRole('radio', { name: 'Picture 3 of 4' }));
+    expect(shownUri()).toBe(SET[2]);
+    expect(screen.getByRole('radio', { name: 'Picture 3 of 4' })).toBeChecked();
+    // Save, share and report act on the one shown.
+    await press('Share');
+    expect(memoryShare.calls[0]).toMatchObject({ content: { bytes: pngBytes(SET[2]!) } });
+  });
+
+  test('a picture alone shows no set', async () => {
+    await renderPage(fromGeneration);
+    expect(screen.queryByTestId('picture-set')).toBeNull();
+  });
+
+  test('its seed shows beneath, and Use this seed puts it in the Setting screen’s field, with the fast model', async () => {
+    setApp({ isExistSettingButtonGlobal: true, fastModelOfferedGlobal: true });
+    await renderPage(fromFastSet);
+    expect(screen.getByText('Seed: 42')).toBeVisible();
+    await press('Use this seed');
+    expect(getApp()).toMatchObject({ seedGlobal: 42, isFastModelGlobal: true });
+    expect(mockRouter.push).toHaveBeenCalledWith('/setting');
+  });
+
+  test('where the settings are not offered the seed shows without the way to use it', async () => {
+    setApp({ isExistSettingButtonGlobal: false, fastModelOfferedGlobal: true });
+    await renderPage(fromFastSet);
+    expect(screen.getByText('Seed: 42')).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Use this seed' })).toBeNull();
+  });
+
+  test('the star marks the picture shown as a favourite and back, saved with its entry; a gallery picture has none', async () => {
+    memoryPreferences.seed({ input_text_list: ['fox', 'fox'], image_url_list: [SET[0], SET[1]] });
+    await getPrefItems();
+    await renderPage({ ...fromFastSet, set: SET.slice(0, 2) });
+    const star = () => screen.getByRole('togglebutton', { name: 'Favourite' });
+    const starOn = () =>
+      (star().props as { accessibilityState?: { checked?: boolean } }).accessibilityState?.checked;
+    expect(starOn()).toBe(false);
+    await fireEvent.press(star());
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(starOn()).toBe(true);
+    expect(getApp().historyEntriesGlobal.map((e) => e.favourite)).toEqual([true, undefined]);
+    await fireEvent.press(screen.getByRole('radio', { name: 'Picture 2 of 2' }));
+    expect(starOn()).toBe(false);
+    await fireEvent.press(screen.getByRole('radio', { name: 'Picture 1 of 2' }));
+    await fireEvent.press(star());
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(getApp().historyEntriesGlobal.map((e) => e.favourite)).toEqual([undefined, undefined]);
+
+    await renderPage(fromExamples);
+    expect(screen.queryByRole('togglebutton', { name: 'Favourite' })).toBeNull();
   });
 });

@@ -10,7 +10,7 @@ import { alertDialog } from '@/ui/dialogs';
 import { clipboard } from '@/platform/clipboard';
 import { log } from '@/platform/logging';
 import { hasAiSharingConsent } from '@/state/aiSharing';
-import { useAppState } from '@/state/appState';
+import { setApp, useAppState } from '@/state/appState';
 import { theme } from '@/ui/theme';
 import { usePictureSource } from '@/state/keptPictures';
 import type { ImagePageArgs } from '@/ui/openImagePage';
@@ -19,14 +19,17 @@ import { askForAiSharing } from '@/ui/aiSharingDialog';
 import { savePicture, sharePicture } from './pictureActions';
 import { reportPicture } from './reportDialog';
 import { regenerateImage } from './regenerateImage';
-import { cancelGeneration, isCanceled, PromptTooLong } from '@/flows/pictureGeneration';
+import { cancelRunningGeneration, generationFlow } from '@/flows/loadGenerationFlow';
 import { GenerationProgress } from '@/ui/GenerationProgress';
 import { BarButton } from '@/ui/BarButton';
 import { useFocusAfter, useFocusWhenShown, usePageFocus } from '@/ui/pageFocus';
 import { Icon } from '@/ui/Icon';
 import { shownText } from '@/shared/displayText';
+import { FavouriteButton } from './FavouriteButton';
+import { PictureSet, SeedLine } from './PictureSet';
 
 export const SIMILAR_PAGE_PATH = '/similar';
+const SETTING_PAGE_PATH = '/setting';
 
 // Ads are started, never awaited; whatever they throw only reaches the log.
 function startAd(name: string, show: () => Promise<void>): void {
@@ -35,17 +38,27 @@ function startAd(name: string, show: () => Promise<void>): void {
 
 /** One picture with its actions: save, share, copy the prompt, similar images and, after a generation, regenerate. */
 export function ImagePage(args: ImagePageArgs) {
-  const { isGenerated, canRegenerate, sentPrompt, imageUrl, inputText, isExample, isSimilar, predictionId } =
-    args;
+  const { isGenerated, canRegenerate, sentPrompt, imageUrl, inputText, isExample, isSimilar } = args;
   const s = useS();
   const labels = s.labels;
   const router = useRouter();
   const isExistSimilarPageGlobal = useAppState((state) => state.isExistSimilarPageGlobal);
   // The history could not be opened: what is made in this run lives in memory only.
   const notSaved = useAppState((state) => state.prefsGlobal?.memoryOnly != null);
-  // The picture on show, and the prediction that made it: a regeneration replaces both.
-  const [current, setCurrent] = useState({ imageUrl, predictionId });
-  const currentImageUrl = current.imageUrl;
+  // The pictures on show: the one opened with its set, then each regeneration's.
+  const [made, setMade] = useState(() => ({
+    set: args.set.length > 1 ? args.set : [imageUrl],
+    seed: args.seed,
+    predictionId: args.predictionId,
+  }));
+  const [shownIndex, setShownIndex] = useState(() => Math.max(0, made.set.indexOf(imageUrl)));
+  const currentImageUrl = made.set[shownIndex] ?? imageUrl;
+  // A seed is used again where the settings are offered, and with them the fast model.
+  const seedUsable = useAppState((a) => a.isExistSettingButtonGlobal && a.fastModelOfferedGlobal);
+  // The star only for a picture the history holds (not a gallery's, nor one deleted meanwhile).
+  const entry = useAppState((a) =>
+    isGenerated ? a.historyEntriesGlobal.find((e) => e.imageUrl === currentImageUrl) : undefined,
+  );
   const [isSaving, setIsSaving] = useState(false);
   // The saving indicator stands in Save's place: once it goes, a focus that was on Save (or is to
   // come back there when the ad and the notice close) goes to the Save drawn anew.
@@ -100,9 +113,15 @@ export function ImagePage(args: ImagePageArgs) {
     void reportPicture({
       inputText,
       sentPrompt,
-      predictionId: current.predictionId,
+      predictionId: made.predictionId,
       imageUrl: currentImageUrl,
     });
+  };
+
+  // Into the settings screen's field, with the model it belongs to; saved as that screen closes.
+  const takeSeed = (seed: number) => {
+    setApp({ seedGlobal: seed, isFastModelGlobal: true });
+    router.push(SETTING_PAGE_PATH);
   };
 
   const share = () => {
@@ -141,16 +160,23 @@ export function ImagePage(args: ImagePageArgs) {
     startAd('showInterstitialAd', showInterstitialAd);
     regenerateImage(sentPrompt, inputText)
       .then(
-        (made) => {
+        (again) => {
           // Null: another generation runs, and this picture stays.
-          if (made !== null) setCurrent(made);
+          if (again === null) return;
+          setMade({
+            set: again.imageUrls,
+            seed: again.seed ?? null,
+            predictionId: again.predictionId ?? '',
+          });
+          setShownIndex(0);
         },
-        (e: unknown) => {
+        async (e: unknown) => {
           // Stopped by the person: the page keeps the picture it had, and says nothing.
-          if (isCanceled(e)) return;
+          const flow = await generationFlow().catch(() => null);
+          if (flow?.isCanceled(e)) return;
           log.debug(`Regeneration failed: ${String(e)}`);
           if (isPromptRefused(e)) void alertDialog(s.promptRefused);
-          else if (e instanceof PromptTooLong) void alertDialog(s.promptTooLong);
+          else if (flow !== null && e instanceof flow.PromptTooLong) void alertDialog(s.promptTooLong);
           else void alertDialogDeleteAdmob();
         },
       )
@@ -205,9 +231,25 @@ export function ImagePage(args: ImagePageArgs) {
       {isGenerated ? (
         <View style={styles.center}>
           {isRegenerating ? (
-            <GenerationProgress testID="regenerating-indicator" onCancel={() => void cancelGeneration()} />
+            <GenerationProgress testID="regenerating-indicator" onCancel={cancelRunningGeneration} />
           ) : (
-            <OwnPicture url={currentImageUrl} label={inputText || labels.picture} />
+            <>
+              <OwnPicture url={currentImageUrl} label={inputText || labels.picture} />
+              {made.set.length > 1 && <PictureSet set={made.set} shown={shownIndex} onShow={setShownIndex} />}
+              <View style={styles.pictureBar}>
+                {entry && (
+                  <FavouriteButton
+                    imageUrl={currentImageUrl}
+                    favourite={entry.favourite === true}
+                    label={labels.favourite}
+                    color={theme.grey}
+                  />
+                )}
+                {made.seed !== null && (
+                  <SeedLine seed={made.seed} onUse={seedUsable ? () => takeSeed(made.seed!) : null} />
+                )}
+              </View>
+            </>
           )}
           {notSaved && (
             <Text style={styles.notSaved} testID="not-saved-notice">
@@ -305,6 +347,15 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   savingSlot: { marginLeft: 12, marginRight: 12, height: 48, justifyContent: 'center' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pictureBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexWrap: 'wrap',
+    minHeight: 44,
+    paddingHorizontal: 8,
+    paddingBottom: 8,
+  },
   ownBox: { alignSelf: 'stretch', flex: 1, alignItems: 'center', justifyContent: 'center' },
   galleryColumn: { flex: 1, marginBottom: 250 },
   galleryPicture: { marginTop: 25, width: '100%', flex: 1 },

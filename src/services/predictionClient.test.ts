@@ -4,13 +4,16 @@ import { json, memoryHttp } from '@/platform/http/memory';
 import { buildSettings } from '@/settings/buildSettings';
 import {
   PredictionError,
+  buildFastInput,
   buildPredictionInput,
+  createModelPrediction,
   createPrediction,
   modelVersion,
   cancelPrediction,
   getPrediction,
   progressOf,
   waitForOutput,
+  waitForOutputs,
   type PredictionFailureReason,
   type PredictionReply,
   type PredictionSettings,
@@ -475,4 +478,80 @@ describe('waitForOutput', () => {
       expect(memoryHttp.calls).toHaveLength(reads);
     },
   );
+});
+
+describe('the fast model', () => {
+  const input = buildFastInput('a red fox', { aspectRatio: '16:9', numOutputs: 4, seed: 42 });
+
+  test('a create goes to the model’s own route with typed members, a wait asked for and a time-out past it', async () => {
+    memoryHttp.respond(() => json(201, { id: 'f1', status: 'succeeded', output: [] }));
+    await createModelPrediction(input);
+    expect(memoryHttp.calls).toEqual([
+      {
+        method: 'POST',
+        url: `${RELAY}/v1/models/black-forest-labs/flux-schnell/predictions`,
+        headers: [
+          ['Content-Type', 'application/json'],
+          ['Prefer', 'wait=10'],
+        ],
+        body: '{"input":{"prompt":"a red fox","aspect_ratio":"16:9","num_outputs":4,"seed":42,"output_format":"webp","go_fast":true}}',
+        // The build's 30 s already lies past the wait and its 10 s; a longer wait waits longer.
+        timeoutMs: 30000,
+      },
+    ]);
+    await createModelPrediction(input, { waitSeconds: 60 });
+    expect(memoryHttp.calls[1]).toMatchObject({
+      headers: [expect.anything(), ['Prefer', 'wait=60']],
+      timeoutMs: 70_000,
+    });
+  });
+
+  const addresses = (n: number) =>
+    Array.from({ length: n }, (_, i) => `https://replicate.delivery/x/out-${i}.webp`);
+  const wait = (reply: PredictionReply, outputs = 4) =>
+    waitForOutputs(reply, { lastWaitSeconds: () => 0, answered: true, outputs });
+
+  test.each<[string, unknown, number, string[]]>([
+    ['every picture asked for', addresses(4), 4, addresses(4)],
+    ['fewer than asked: those it has', addresses(2), 4, addresses(2)],
+    ['more than asked: only those asked', addresses(4), 2, addresses(2)],
+    ['an element that is no address ends the list', [...addresses(2), 7, ...addresses(1)], 4, addresses(2)],
+  ])(
+    'a create answered with its pictures ends the wait at once, with no status read: %s',
+    async (_, output, asked, expected) => {
+      const state = settle(wait({ id: 'f1', status: 'succeeded', output }, asked));
+      await jest.advanceTimersByTimeAsync(0);
+      expect(state).toEqual({ done: true, value: expected });
+      expect(memoryHttp.calls).toEqual([]);
+    },
+  );
+
+  test.each(['starting', 'processing'])('one still %s is read on the schedule', async (status) => {
+    memoryHttp.respond(() => json(200, { id: 'f1', status: 'succeeded', output: addresses(4) }));
+    const state = settle(wait({ id: 'f1', status, output: null }));
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(memoryHttp.calls).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(state).toEqual({ done: true, value: addresses(4) });
+    expect(memoryHttp.calls.map((c) => c.url)).toEqual([`${RELAY}/v1/predictions/f1`]);
+  });
+
+  test.each<[string, Record<string, unknown>, PredictionFailureReason]>([
+    ['failed', { id: 'f1', status: 'failed', output: null }, 'not-starting'],
+    ['canceled', { id: 'f1', status: 'canceled', output: null }, 'not-starting'],
+    ['succeeded with nothing', { id: 'f1', status: 'succeeded', output: [] }, 'bad-output'],
+  ])('a create answered %s fails as today, with no status read', async (_, reply, reason) => {
+    const state = settle(wait(reply));
+    await jest.advanceTimersByTimeAsync(0);
+    expectFailure(state, reason);
+    expect(memoryHttp.calls).toEqual([]);
+  });
+
+  test('a version’s create answered as finished is still a failure: only the fast model’s holds', async () => {
+    const state = settle(
+      waitForOutput({ id: 'p1', status: 'succeeded', output: addresses(1) }, { lastWaitSeconds: () => 0 }),
+    );
+    await jest.advanceTimersByTimeAsync(0);
+    expectFailure(state, 'not-starting');
+  });
 });

@@ -1,4 +1,13 @@
-import { MODEL_DEFAULTS, type ModelInput } from '@/contract/models';
+import { PREFER_WAIT_SECONDS, PREFER_WAIT_SLACK_MS } from '@/contract/fastModel';
+import { PREFER_HEADER, preferWait } from '@/contract/prefer';
+import {
+  type AspectRatio,
+  FAST_MODEL,
+  type FastModelInput,
+  MODEL_DEFAULTS,
+  type ModelInput,
+  type ModelPredictionRequest,
+} from '@/contract/models';
 import { sniffPictureType } from '@/contract/pictures';
 import { type CreatePredictionRequest, type PredictionReply } from '@/contract/predictions';
 import { READ_HOLD, RELAY_ROUTES } from '@/contract/routes';
@@ -18,7 +27,7 @@ export type { PredictionReply };
 
 /** How a prediction fails once the relay has answered; a failed request is a RelayError. */
 export type PredictionFailureReason =
-  | 'not-starting' // the create reply's status is not "starting"
+  | 'not-starting' // the create reply's status is not "starting" (nor, for the fast model, a running or finished one)
   | 'no-id' // the create reply carries no usable id
   | 'no-output' // the last status reply still has no output
   | 'bad-output' // output present, but its first element is no image address
@@ -64,6 +73,29 @@ export interface PredictionSettings {
   initImageBytes: Uint8Array | null;
 }
 
+/** What the fast model makes: its shape, how many pictures, and from which seed. */
+export interface FastSettings {
+  aspectRatio: AspectRatio;
+  numOutputs: number;
+  /** Always one: the app picks it when the person leaves the field empty, so it is known. */
+  seed: number;
+}
+
+/** The fast model's input for `prompt`: typed members, a picture format the app shows, the fast path on. */
+export function buildFastInput(prompt: string, fast: FastSettings): FastModelInput {
+  return {
+    prompt,
+    aspect_ratio: fast.aspectRatio,
+    num_outputs: fast.numOutputs,
+    seed: fast.seed,
+    output_format: 'webp',
+    go_fast: true,
+  };
+}
+
+/** A seed of the model's range (32 bits), for a set whose seed the person left to chance. */
+export const randomSeed = (): number => Math.floor(Math.random() * 2 ** 32);
+
 /** The model version of the illustration switch. */
 export const modelVersion = (illustration: boolean): string =>
   illustration ? buildSettings.modelVersionIllustration : buildSettings.modelVersionPhoto;
@@ -99,6 +131,30 @@ export async function createPrediction(
   return send(RELAY_ROUTES.createPrediction, options, createBody(request.version, request.input));
 }
 
+/**
+ * Creates a prediction of the fast model from `input`, asking the service to answer once the
+ * pictures are made (within `waitSeconds`); waited for that long and 10 s more, so a create still
+ * being made is not given up.
+ */
+export async function createModelPrediction(
+  input: FastModelInput,
+  options: PredictionRequestOptions & { waitSeconds?: number } = {},
+): Promise<PredictionReply> {
+  const waitSeconds = options.waitSeconds ?? PREFER_WAIT_SECONDS.default;
+  const { path, suffix, ...route } = RELAY_ROUTES.createModelPrediction;
+  const request: ModelPredictionRequest = { input };
+  return requestJson(
+    { ...route, path: `${path}${FAST_MODEL}${suffix}` },
+    {
+      headers: [...PREDICTION_HEADERS, [PREFER_HEADER, preferWait(waitSeconds)]],
+      body: JSON.stringify(request),
+      signal: options.signal,
+      timeoutMs: Math.max(buildSettings.requestTimeoutMs, waitSeconds * 1000 + PREFER_WAIT_SLACK_MS),
+    },
+    jsonObject,
+  );
+}
+
 /** Reads the present state of prediction `id`. */
 export async function getPrediction(
   id: string | number,
@@ -130,7 +186,7 @@ async function readStatus(
       ...(hold === undefined
         ? { headers: PREDICTION_HEADERS }
         : {
-            headers: [...PREDICTION_HEADERS, [READ_HOLD.preferHeader, `wait=${hold}`]],
+            headers: [...PREDICTION_HEADERS, [PREFER_HEADER, preferWait(hold)]],
             timeoutMs: hold * 1000 + buildSettings.requestTimeoutMs,
           }),
     },
@@ -160,6 +216,17 @@ export type Wait = (ms: number, signal?: AbortSignal) => Promise<void>;
 
 export interface WaitForOutputOptions {
   /**
+   * The pictures asked for (1 when not given): the first this many addresses of the output are
+   * taken; fewer are what was made.
+   */
+  outputs?: number;
+  /**
+   * The create was answered with the prediction as it then was (the fast model's held create):
+   * one that finished with its output ends the wait at once, one still starting or processing is
+   * read on the schedule, and one that failed or was cancelled fails.
+   */
+  answered?: boolean;
+  /**
    * Seconds the eighth read waits for the picture; asked only then, as the remote configuration
    * may have arrived meanwhile.
    */
@@ -187,13 +254,26 @@ export async function waitForOutput(
   createReply: PredictionReply,
   options: WaitForOutputOptions,
 ): Promise<string> {
+  const [first] = await waitForOutputs(createReply, { ...options, outputs: 1 });
+  return first!;
+}
+
+/** As `waitForOutput`, with the addresses of every picture asked for that was made (at least one). */
+export async function waitForOutputs(
+  createReply: PredictionReply,
+  options: WaitForOutputOptions,
+): Promise<string[]> {
   const { signal } = options;
   const wait = options.wait ?? sleep;
-  if (createReply.status !== 'starting') {
-    throw new PredictionError(
-      `prediction did not start (status ${describe(createReply.status)})`,
-      'not-starting',
-    );
+  const outputs = options.outputs ?? 1;
+  const { status } = createReply;
+  if (options.answered && status === 'succeeded' && hasOutput(createReply)) {
+    options.onReply?.(createReply);
+    return imageAddresses(createReply.output, outputs);
+  }
+  const running = status === 'starting' || (options.answered === true && status === 'processing');
+  if (!running) {
+    throw new PredictionError(`prediction did not start (status ${describe(status)})`, 'not-starting');
   }
   const id = createReply.id;
   if (!isPredictionId(id)) {
@@ -231,9 +311,8 @@ export async function waitForOutput(
       throw e;
     }
     options.onReply?.(reply);
-    const { output } = reply;
     // Only output decides; a "failed" status still gets the remaining requests.
-    if (output !== null && output !== undefined) return firstImageAddress(output);
+    if (hasOutput(reply)) return imageAddresses(reply.output, outputs);
   }
   throw new PredictionError(
     `prediction ${String(id)} gave no output after eight status requests`,
@@ -251,6 +330,8 @@ function lastHoldSeconds(lastWaitSeconds: number, createdAt: number, now: number
   const givesUpAt = createdAt + POLLS_AT_INTERVAL * POLL_INTERVAL_MS + seconds * 1000;
   return Math.min(MAX_HOLD_SECONDS, Math.max(seconds, Math.ceil((givesUpAt - now) / 1000)));
 }
+
+const hasOutput = (reply: PredictionReply) => reply.output !== null && reply.output !== undefined;
 
 // Read from the picture's own bytes, whatever made them (a fresh crop, a copy saved before a restart).
 function initImageMediaType(s: PredictionSettings): string {
@@ -278,12 +359,25 @@ function send(route: RelayRoute, options: PredictionRequestOptions, body?: strin
 }
 
 export function firstImageAddress(output: unknown): string {
-  const first: unknown = Array.isArray(output) ? output[0] : undefined;
+  return imageAddresses(output, 1)[0]!;
+}
+
+/**
+ * The first `asked` addresses of `output`: fewer when fewer were made, never more than asked. The
+ * list ends at the first element that is no address; with none at all it is a 'bad-output' failure.
+ */
+export function imageAddresses(output: unknown, asked: number): string[] {
+  const list: unknown[] = Array.isArray(output) ? output.slice(0, Math.max(1, asked)) : [];
   // An empty address would be reported as a picture that can never load.
-  if (typeof first !== 'string' || first === '') {
-    throw new PredictionError(`prediction output holds no image address (${describe(first)})`, 'bad-output');
+  const end = list.findIndex((item) => typeof item !== 'string' || item === '');
+  const addresses = (end < 0 ? list : list.slice(0, end)) as string[];
+  if (addresses.length === 0) {
+    throw new PredictionError(
+      `prediction output holds no image address (${describe(list[0])})`,
+      'bad-output',
+    );
   }
-  return first;
+  return addresses;
 }
 
 function isPredictionId(value: unknown): value is string | number {

@@ -9,6 +9,7 @@ import { useAppState } from '@/state/appState';
 import { useMainPageLifecycle } from './lifecycle';
 import { TabStrip } from './TabStrip';
 import { afterPromptField } from '@/ui/afterFirstScreen';
+import { prefetchGenerationFlow } from '@/flows/loadGenerationFlow';
 import { RaisedButton } from '@/ui/RaisedButton';
 import { theme } from '@/ui/theme';
 import { ExamplePage, HistoryPage, IntroductionPage, OtherPage, prefetchLaterScreens } from './lazyScreens';
@@ -127,6 +128,7 @@ export function MainPage() {
   useMainPageLifecycle();
   // Once the prompt field is on screen (a gate or an address of another page: a few seconds in).
   useEffect(() => afterPromptField(prefetchLaterScreens, LATER_SCREENS_FALLBACK_MS), []);
+  useEffect(() => afterPromptField(prefetchGenerationFlow, LATER_SCREENS_FALLBACK_MS), []);
 
   const isBanGlobal = useAppState((a) => a.isBanGlobal);
   const banTextGlobal = useAppState((a) => a.banTextGlobal);

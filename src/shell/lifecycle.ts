@@ -5,8 +5,10 @@ import { log } from '@/platform/logging';
 import { network } from '@/platform/network';
 import { sendPendingReports } from '@/services/reports';
 import { S } from '@/i18n/l10n';
-import { keepMissingCopies, startDetached } from '@/flows/pictureGeneration';
-import { resumeGenerations } from '@/flows/resumeGenerations';
+import { startDetached } from '@/flows/detached';
+import { keepMissingCopies } from '@/flows/keptCopies';
+import { generationFlow } from '@/flows/loadGenerationFlow';
+import { afterPromptField } from '@/ui/afterFirstScreen';
 import { getApp, imageUrlListGlobal } from '@/state/appState';
 import { takeUnreadableHistory } from '@/state/history';
 import { sweepKeptPictures } from '@/state/keptPictures';
@@ -14,6 +16,9 @@ import { sparedPictures } from '@/state/sparedPictures';
 import { getPrefItems } from '@/state/preferences';
 import { alertDialog } from '@/ui/dialogs';
 import { getRemoteConfig } from '@/state/remoteConfig';
+
+/** When the prompt field never shows (a ban, an update asked for), the flow is loaded after this. */
+const FLOW_FALLBACK_MS = 5000;
 
 /**
  * After the saved history is read: says once when part of it could not be read, drops kept
@@ -36,7 +41,9 @@ export async function afterPrefItems(): Promise<void> {
   }
   startDetached('keepMissingCopies', keepMissingCopies);
   startDetached('sendPendingReports', () => sendPendingReports(getApp().prefsGlobal));
-  await resumeGenerations();
+  // The generation flow's code is fetched once the prompt field is up, not before it.
+  await new Promise<void>((resolve) => afterPromptField(resolve, FLOW_FALLBACK_MS));
+  await (await generationFlow()).resumeGenerations();
 }
 
 /**

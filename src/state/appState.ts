@@ -1,5 +1,5 @@
 import { createStore } from 'zustand/vanilla';
-import { MODEL_DEFAULTS } from '@/contract/models';
+import { type AspectRatio, MODEL_DEFAULTS } from '@/contract/models';
 import { useStore } from 'zustand';
 import type { BannerHandle, FullScreenAdHandle } from '@/platform/ads/types';
 import type { HistoryEntry, PreferencesStore } from '@/platform/preferences/types';
@@ -59,6 +59,12 @@ export interface AppState {
   initImageBase64Global: string;
   initImageUint8ListGlobal: Uint8Array | null;
   imageMineTypeGlobal: string;
+  /** The fast model is chosen (it is used only where it is offered and no input image is set). */
+  isFastModelGlobal: boolean;
+  /** The fast model's shape, pictures per generation and seed (null: a new one each time). */
+  aspectRatioGlobal: AspectRatio;
+  numOutputsGlobal: number;
+  seedGlobal: number | null;
 
   // remote settings
   textGlobal: string;
@@ -79,6 +85,8 @@ export interface AppState {
   isShowingMessageForRewardAd: boolean;
   delayedDurationSeconds: number;
   isExistSettingButtonGlobal: boolean;
+  /** The remote configuration offers the fast model on the settings screen. */
+  fastModelOfferedGlobal: boolean;
   mustShowExampleAndSimilarAdCountGlobal: number;
   introductionIconUrlListGlobal: string[];
   introductionTextListGlobal: string[];
@@ -127,6 +135,10 @@ export function initialAppState(): AppState {
     initImageBase64Global: '',
     initImageUint8ListGlobal: null,
     imageMineTypeGlobal: '',
+    isFastModelGlobal: false,
+    aspectRatioGlobal: '1:1',
+    numOutputsGlobal: 1,
+    seedGlobal: null,
 
     textGlobal: '',
     maintenanceTextGlobal: '',
@@ -146,6 +158,7 @@ export function initialAppState(): AppState {
     isShowingMessageForRewardAd: false,
     delayedDurationSeconds: 0,
     isExistSettingButtonGlobal: false,
+    fastModelOfferedGlobal: false,
     mustShowExampleAndSimilarAdCountGlobal: 5,
     introductionIconUrlListGlobal: [],
     introductionTextListGlobal: [],

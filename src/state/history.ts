@@ -45,7 +45,15 @@ export type RecordOutcome = 'saved' | 'recorded-already' | 'not-saved' | 'memory
 // in the history at once, while its write waits its turn. A change whose write fails leaves these
 // in place, and the next change that is saved takes them along.
 type Pending =
-  { seq: number; kind: 'record'; entry: NewHistoryEntry } | { seq: number; kind: 'tap'; add: number };
+  /** A picture made, or a set of them, first first: counted once. */
+  | { seq: number; kind: 'record'; entries: readonly NewHistoryEntry[] }
+  | { seq: number; kind: 'tap'; add: number };
+
+/** One picture of a generation: its address and what is known of it. */
+export interface MadePicture {
+  imageUrl: string;
+  members?: EntryMembers;
+}
 
 const EMPTY: SavedHistory = { entries: [], tapCount: 0, running: [] };
 
@@ -98,14 +106,23 @@ export function createHistory(deps: HistoryDeps) {
     // The store replaces its list on every change, so with nothing waiting it is shown as it is.
     return {
       historyEntriesGlobal:
-        records.length === 0 ? base.entries : [...records.map((r) => shownEntry(r.entry)), ...base.entries],
+        records.length === 0
+          ? base.entries
+          : [...records.flatMap((r) => r.entries.map(shownEntry)), ...base.entries],
       tapCountGlobal: base.tapCount + taps,
     };
   }
   const show = () => deps.show(compose());
 
-  const opOf = (p: Pending): HistoryOp =>
-    p.kind === 'record' ? { kind: 'record', entry: p.entry } : { kind: 'addTaps', add: p.add };
+  // A set goes in last picture first, so that its first is at the front; the set counts once.
+  const opsOf = (p: Pending): HistoryOp[] =>
+    p.kind === 'record'
+      ? p.entries
+          .map((entry, i): HistoryOp =>
+            i === 0 ? { kind: 'record', entry } : { kind: 'record', entry, uncounted: true },
+          )
+          .reverse()
+      : [{ kind: 'addTaps', add: p.add }];
 
   /**
    * One change over the history as saved when its turn comes, with the earlier unsaved changes
@@ -116,12 +133,20 @@ export function createHistory(deps: HistoryDeps) {
     return changes(async () => {
       const carried = pending.filter((p) => p.seq <= own);
       try {
-        const all = [...carried.map(opOf), ...ops];
+        const carriedOps = carried.map(opsOf);
+        const all = [...carriedOps.flat(), ...ops];
         const result = await store.history.commit(needs(all), (saved) => apply(saved, all));
         const committedAt = now();
         pending = pending.filter((p) => p.seq > own);
-        const carriedApplied = new Map(carried.map((p, i) => [p.seq, result.applied[i] === true]));
-        return { ...result, applied: result.applied.slice(carried.length), carriedApplied, committedAt };
+        // A set applied when any of its pictures did (the others were recorded already).
+        const carriedApplied = new Map<number, boolean>();
+        let at = 0;
+        carried.forEach((p, i) => {
+          const count = carriedOps[i]!.length;
+          carriedApplied.set(p.seq, result.applied.slice(at, at + count).some(Boolean));
+          at += count;
+        });
+        return { ...result, applied: result.applied.slice(at), carriedApplied, committedAt };
       } finally {
         show();
       }
@@ -150,25 +175,31 @@ export function createHistory(deps: HistoryDeps) {
     },
 
     /**
-     * A picture made: at the front of the history at once, and counted. Settles once its write
-     * is done: saved, or not (then it stays shown and goes along with the next change). With a
-     * prediction id among its members, its running generation is cleared in the same write, and
-     * a prediction recorded already is not recorded again.
+     * A picture made, or a set of them (first first): at the front of the history at once, each
+     * its own entry, and counted once. Settles once its write is done: saved, or not (then it
+     * stays shown and goes along with the next change); the set is written whole, in one change.
+     * With a prediction id among its members, its running generation is cleared in the same write,
+     * and a picture recorded already (its prediction and place in the set) is not recorded again.
      */
-    async record(inputText: string, imageUrl: string, members: EntryMembers = {}): Promise<RecordOutcome> {
-      const entry = { inputText, imageUrl, ...membersOf(members) };
+    async record(inputText: string, pictures: readonly MadePicture[]): Promise<RecordOutcome> {
+      const entries = pictures.map((p) => ({
+        inputText,
+        imageUrl: p.imageUrl,
+        ...membersOf(p.members ?? {}),
+      }));
       const store = deps.store();
       if (!store) {
         const { historyEntriesGlobal, tapCountGlobal } = deps.shown();
         deps.show({
-          historyEntriesGlobal: [entry, ...historyEntriesGlobal],
+          historyEntriesGlobal: [...entries, ...historyEntriesGlobal],
           tapCountGlobal: tapCountGlobal + 1,
         });
         return 'memory-only';
       }
       const started = now();
       const own = ++seq;
-      pending.push({ seq: own, kind: 'record', entry: { ...entry, time: clock() } });
+      const time = clock();
+      pending.push({ seq: own, kind: 'record', entries: entries.map((entry) => ({ ...entry, time })) });
       show();
       timing('history record shown', started);
       try {
@@ -216,7 +247,7 @@ export function createHistory(deps: HistoryDeps) {
     /** Whether an entry (saved, or shown while its write waits) holds `imageUrl`. */
     holds(imageUrl: string): boolean {
       return (
-        pending.some((p) => p.kind === 'record' && p.entry.imageUrl === imageUrl) ||
+        pending.some((p) => p.kind === 'record' && p.entries.some((e) => e.imageUrl === imageUrl)) ||
         saved().entries.some((e) => e.imageUrl === imageUrl)
       );
     },
@@ -330,7 +361,10 @@ export function takeUnreadableHistory(): boolean {
 
 /** A picture made, with what is known of it (its prediction, so it is recorded once); see `History.record`. */
 export const recordGeneration = (inputText: string, imageUrl: string, members?: EntryMembers) =>
-  history.record(inputText, imageUrl, members);
+  history.record(inputText, [{ imageUrl, members }]);
+/** The pictures of one generation, first first, each its own entry, in one change; see `History.record`. */
+export const recordPictures = (inputText: string, pictures: readonly MadePicture[]) =>
+  history.record(inputText, pictures);
 export const addToTapCount = (add: number) => history.addTaps(add);
 export const saveRunningGeneration = (running: RunningGeneration) => history.putRunning(running);
 export const clearRunningGeneration = (predictionId: string) => history.dropRunning(predictionId);

@@ -3,6 +3,7 @@ import {
   MEMBER_NAMES,
   mergeMembers,
   readMembers,
+  recordingOf,
   sameMembers,
   withMembers,
 } from '@/platform/preferences/members';
@@ -24,21 +25,22 @@ import type {
 // An entry's members belong to its picture: every entry holding an address holds the same ones
 // (phones keep them by address), so a change to one address's members changes each entry of it.
 
-/** Enough to cover every generation that can still be running or resumed (an hour's worth). */
-export const RECORDED_IDS_KEPT = 200;
+/** Enough to cover every picture that can still be running or resumed (an hour's worth, sets of four). */
+export const RECORDED_IDS_KEPT = 400;
 
 /** An entry as an import compares it: the same prompt and the same address. */
 const entryKey = (inputText: string, imageUrl: string) => `${inputText}\n${imageUrl}`;
 
 const NO_MEMBERS: EntryMembers = Object.freeze({});
 
-/** What `ops` need read: every saved entry as it is now (an import, a clear), and the predictions they record. */
+/** What `ops` need read: every saved entry as it is now (an import, a clear), and the pictures they record. */
 export function needs(ops: readonly HistoryOp[]): { allEntries: boolean; predictionIds: string[] } {
   return {
     allEntries: ops.some((op) => op.kind === 'import' || op.kind === 'clear'),
-    predictionIds: ops.flatMap((op) =>
-      op.kind === 'record' && op.entry.predictionId !== undefined ? [op.entry.predictionId] : [],
-    ),
+    predictionIds: ops.flatMap((op) => {
+      const recording = op.kind === 'record' ? recordingOf(op.entry) : undefined;
+      return recording === undefined ? [] : [recording];
+    }),
   };
 }
 
@@ -148,18 +150,18 @@ export function apply(
     switch (op.kind) {
       case 'record': {
         const entry = checkedEntry(op.entry);
-        const id = entry.predictionId;
-        if (id !== undefined) {
-          dropRunning(id);
-          if (recordedIds.includes(id)) {
+        const recording = recordingOf(entry);
+        if (recording !== undefined) {
+          dropRunning(entry.predictionId!);
+          if (recordedIds.includes(recording)) {
             applied = false;
             break;
           }
-          recordedIds = [id, ...recordedIds].slice(0, RECORDED_IDS_KEPT);
+          recordedIds = [recording, ...recordedIds].slice(0, RECORDED_IDS_KEPT);
         }
         add(entry);
         present?.add(entryKey(entry.inputText, entry.imageUrl));
-        tapCount += 1;
+        if (!op.uncounted) tapCount += 1;
         break;
       }
       case 'import': {

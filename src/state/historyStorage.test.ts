@@ -213,6 +213,36 @@ describe.each(adapters)('the history over %s storage', (_name, make) => {
     expect(history.saved()).toMatchObject({ tapCount: 1, running: [] });
   });
 
+  test("a set's pictures are each recorded once, under their prediction and place in it; the set counts once", async () => {
+    const storage = make();
+    const history = await started(storage);
+    const picture = (k: number, uncounted = k > 0): HistoryOp => ({
+      kind: 'record',
+      entry: { inputText: 'set', imageUrl: `u-set-${k}`, predictionId: 'p1', outputIndex: k, time: 5 },
+      ...(uncounted ? { uncounted: true as const } : {}),
+    });
+    await changeHistory(history, [{ kind: 'putRunning', running: running('p1') }]);
+    expect((await changeHistory(history, [picture(3), picture(2), picture(1), picture(0)])).applied).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(lists(history).urls).toEqual(['u-set-0', 'u-set-1', 'u-set-2', 'u-set-3']);
+    expect(history.saved()).toMatchObject({ tapCount: 1, running: [] });
+    // Another tab, or a resume after a restart, bringing the same set home: nothing doubled.
+    const again = await started(storage);
+    await again.load();
+    expect((await changeHistory(again, [picture(1), picture(0, false)])).applied).toEqual([false, false]);
+    expect(again.saved().entries).toHaveLength(4);
+    expect(again.saved().entries[2]).toEqual({
+      inputText: 'set',
+      imageUrl: 'u-set-2',
+      predictionId: 'p1',
+      outputIndex: 2,
+    });
+  });
+
   test('an import skips what is there (its own entries too) and is not counted; a removal takes the newest of its kind', async () => {
     const history = await started(make());
     await changeHistory(history, [record('a'), record('b'), record('a')]);

@@ -72,20 +72,30 @@ async function openTab(factory: IDBFactory, dbName: string): Promise<Tab> {
 }
 
 type Step =
-  | { kind: 'generate'; tab: number; fails: boolean }
-  | { kind: 'together'; fails: boolean }
+  | { kind: 'generate'; tab: number; fails: boolean; size: number }
+  | { kind: 'together'; fails: boolean; size: number }
   | { kind: 'resume'; tab: number }
   | { kind: 'deleteOne'; tab: number; pick: number; fails: boolean }
   | { kind: 'deleteAll'; tab: number; fails: boolean }
   | { kind: 'reload'; tab: number };
 
 const tabIndex = fc.nat(2);
+// A generation is one picture, or a set of up to four from one prediction.
+const setSize = fc.integer({ min: 1, max: 4 });
 const step: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 4,
-    arbitrary: fc.record({ kind: fc.constant('generate' as const), tab: tabIndex, fails: fc.boolean() }),
+    arbitrary: fc.record({
+      kind: fc.constant('generate' as const),
+      tab: tabIndex,
+      fails: fc.boolean(),
+      size: setSize,
+    }),
   },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('together' as const), fails: fc.boolean() }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('together' as const), fails: fc.boolean(), size: setSize }),
+  },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('resume' as const), tab: tabIndex }) },
   {
     weight: 2,
@@ -103,9 +113,15 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('reload' as const), tab: tabIndex }) },
 );
 
-const url = (prompt: string) => `url of ${prompt}`;
+/** Picture k of the generation of `prompt`. */
+const url = (prompt: string, k = 0) => `url of ${prompt} #${k}`;
+const pictures = (prompt: string, predictionId: string, size: number) =>
+  Array.from({ length: size }, (_, k) => ({
+    imageUrl: url(prompt, k),
+    members: { predictionId, ...(size > 1 ? { outputIndex: k } : {}) },
+  }));
 
-test('three tabs, failing writes and reloads: lists paired, nothing saved lost, no prediction recorded twice', async () => {
+test('three tabs, failing writes and reloads: lists paired, nothing saved lost, sets whole, no picture recorded twice', async () => {
   let run = 0;
   await fc.assert(
     fc.asyncProperty(fc.array(step, { maxLength: 20 }), async (steps) => {
@@ -119,51 +135,59 @@ test('three tabs, failing writes and reloads: lists paired, nothing saved lost, 
       let made = 0;
       // Pictures whose own write was saved and that no saved deletion removed since.
       let durable = new Set<string>();
+      const sizes = new Map<string, number>();
+      // Generations one of whose pictures was deleted alone: no longer whole, on purpose.
+      const cut = new Set<string>();
 
-      const generate = async (tab: Tab, fails: boolean) => {
+      const generate = async (tab: Tab, fails: boolean, size: number) => {
         const n = ++made;
         const prompt = `prompt ${n}`;
+        sizes.set(prompt, size);
         await tab.history.putRunning({
           predictionId: `p${n}`,
           inputText: prompt,
           sentPrompt: prompt,
           startedAt: n,
+          ...(size > 1 ? { model: 'fast', numOutputs: size } : {}),
         });
         if (fails && tab.db) failing.add(tab.db);
-        const outcome = await tab.history.record(prompt, url(prompt), { predictionId: `p${n}` });
+        const outcome = await tab.history.record(prompt, pictures(prompt, `p${n}`, size));
         if (tab.db) failing.delete(tab.db);
-        if (outcome === 'saved') durable.add(prompt);
+        if (outcome === 'saved') for (let k = 0; k < size; k++) durable.add(url(prompt, k));
       };
 
       for (const s of steps) {
-        if (s.kind === 'generate') await generate(tabs[s.tab]!, s.fails);
+        if (s.kind === 'generate') await generate(tabs[s.tab]!, s.fails, s.size);
         else if (s.kind === 'together')
-          await Promise.all(tabs.map((t, i) => generate(t, s.fails && i === 0)));
+          await Promise.all(tabs.map((t, i) => generate(t, s.fails && i === 0, s.size)));
         else if (s.kind === 'resume') {
-          // As a reloaded tab brings home what is saved as running.
+          // As a reloaded tab brings home what is saved as running, its set whole.
           const tab = tabs[s.tab]!;
           for (const r of [...tab.history.running()]) {
+            const size = r.numOutputs ?? 1;
             if (
-              (await tab.history.record(r.inputText, url(r.inputText), { predictionId: r.predictionId })) ===
-              'saved'
+              (await tab.history.record(r.inputText, pictures(r.inputText, r.predictionId, size))) === 'saved'
             )
-              durable.add(r.inputText);
+              for (let k = 0; k < size; k++) durable.add(url(r.inputText, k));
           }
         } else if (s.kind === 'deleteOne' || s.kind === 'deleteAll') {
           const tab = tabs[s.tab]!;
           if (s.fails && tab.db) failing.add(tab.db);
-          const prompts = inputTextListGlobal(tab.shown);
-          const prompt = prompts[s.kind === 'deleteOne' ? s.pick % Math.max(1, prompts.length) : 0];
+          const entries = tab.shown.historyEntriesGlobal;
+          const entry = entries[s.kind === 'deleteOne' ? s.pick % Math.max(1, entries.length) : 0];
           const done =
             s.kind === 'deleteAll'
               ? tab.history.clear().then(() => true)
-              : prompt === undefined
+              : entry === undefined
                 ? Promise.resolve(false)
-                : tab.history.remove({ inputText: prompt, imageUrl: url(prompt) });
+                : tab.history.remove(entry);
           const ok = await done.catch(() => false);
           if (tab.db) failing.delete(tab.db);
           if (ok && s.kind === 'deleteAll') durable = new Set();
-          if (ok && prompt !== undefined) durable.delete(prompt);
+          if (ok && s.kind === 'deleteOne' && entry !== undefined) {
+            durable.delete(entry.imageUrl);
+            cut.add(entry.inputText);
+          }
         } else {
           tabs[s.tab]!.history.stop();
           tabs[s.tab] = await openTab(factory, dbName);
@@ -172,15 +196,19 @@ test('three tabs, failing writes and reloads: lists paired, nothing saved lost, 
         for (const tab of tabs) {
           const prompts = inputTextListGlobal(tab.shown);
           const urls = imageUrlListGlobal(tab.shown);
-          expect(urls.map((u, i) => u === url(prompts[i]!))).not.toContain(false);
+          expect(urls.map((u, i) => u.startsWith(`url of ${prompts[i]!} #`))).not.toContain(false);
           expect(urls).toHaveLength(prompts.length);
         }
       }
 
       const after = await openTab(factory, dbName);
-      const saved = inputTextListGlobal(after.shown);
+      const saved = imageUrlListGlobal(after.shown);
       expect(new Set(saved).size).toBe(saved.length);
-      for (const prompt of durable) expect(saved).toContain(prompt);
+      for (const picture of durable) expect(saved).toContain(picture);
+      // A set lands whole or not at all: never some of its pictures lost, whichever tab recorded it.
+      const prompts = inputTextListGlobal(after.shown);
+      for (const prompt of new Set(prompts))
+        if (!cut.has(prompt)) expect(prompts.filter((p) => p === prompt)).toHaveLength(sizes.get(prompt)!);
       after.history.stop();
       tabs.forEach((t) => t.history.stop());
     }),

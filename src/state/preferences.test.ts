@@ -127,6 +127,40 @@ describe('getPrefItems', () => {
     }
   });
 
+  test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'none saved: Photo, 1:1, one picture, a new seed',
+      {},
+      { isFastModelGlobal: false, aspectRatioGlobal: '1:1', numOutputsGlobal: 1, seedGlobal: null },
+    ],
+    [
+      'the fast model with its shape, count and seed',
+      { model: 'fast', aspectRatio: '9:16', numOutputs: 4, seed: 4294967295, isIllustration: true },
+      {
+        isFastModelGlobal: true,
+        isIllustrationGlobal: true,
+        aspectRatioGlobal: '9:16',
+        numOutputsGlobal: 4,
+        seedGlobal: 4294967295,
+      },
+    ],
+    // An older build changed the style after: the style switch decides.
+    [
+      '"illustration" is read from isIllustration',
+      { model: 'illustration', isIllustration: false },
+      { isFastModelGlobal: false, isIllustrationGlobal: false },
+    ],
+    [
+      'values the app never writes read as the defaults',
+      { model: 'turbo', aspectRatio: '2:1', numOutputs: 5, seed: -1 },
+      { isFastModelGlobal: false, aspectRatioGlobal: '1:1', numOutputsGlobal: 1, seedGlobal: null },
+    ],
+  ])('the fast model’s settings: %s', async (_, saved, expected) => {
+    memoryPreferences.seed(saved);
+    await getPrefItems();
+    expect(getApp()).toMatchObject(expected);
+  });
+
   test('unequal history lists keep the pairs that exist; the unpaired one is set aside, and logged', async () => {
     memoryPreferences.seed({ input_text_list: ['p0', 'p1', 'p2'], image_url_list: ['u0', 'u1'] });
     await getPrefItems();

@@ -1,10 +1,15 @@
 import { log } from '@/platform/logging';
 import { preferences } from '@/platform/preferences';
+import { isAspectRatio, isOutputCount, isSeed } from '@/contract/models';
 import {
   aiSharingConsentKey,
+  aspectRatioKey,
   guidanceScaleKey,
   initImageBase64Key,
   isIllustrationKey,
+  modelKey,
+  numOutputsKey,
+  seedKey,
   strengthKey,
   type OpenEvents,
   type PreferencesStore,
@@ -56,9 +61,22 @@ function savedInputImage(store: PreferencesStore): Partial<AppState> {
   return { initImageBase64Global, initImageUint8ListGlobal, imageMineTypeGlobal };
 }
 
+/** A saved value the app would not have written reads as the default. */
+function checked<T, U extends T>(value: T | null, ok: (v: T) => v is U, key: string): U | null {
+  if (value === null) return null;
+  if (ok(value)) return value;
+  log.debug(`preferences: ${key} ${String(value)} is not one the app writes, using the default`);
+  return null;
+}
+
 function savedSettings(store: PreferencesStore): Partial<AppState> {
   return {
     isIllustrationGlobal: store.getBool(isIllustrationKey) ?? false,
+    // The style stays in isIllustration, which older builds read and write: only "fast" is read here.
+    isFastModelGlobal: store.getString(modelKey) === 'fast',
+    aspectRatioGlobal: checked(store.getString(aspectRatioKey), isAspectRatio, aspectRatioKey) ?? '1:1',
+    numOutputsGlobal: checked(store.getInt(numOutputsKey), isOutputCount, numOutputsKey) ?? 1,
+    seedGlobal: checked(store.getInt(seedKey), isSeed, seedKey),
     strengthGlobal: inRange(store.getDouble(strengthKey), 0, 1, strengthKey) ?? strengthDefaultGlobal,
     guidanceScaleGlobal:
       inRange(store.getDouble(guidanceScaleKey), 1, 20, guidanceScaleKey) ?? guidanceScaleDefaultGlobal,
@@ -69,6 +87,10 @@ function savedSettings(store: PreferencesStore): Partial<AppState> {
 
 const SETTINGS_KEYS: readonly string[] = [
   isIllustrationKey,
+  modelKey,
+  aspectRatioKey,
+  numOutputsKey,
+  seedKey,
   strengthKey,
   guidanceScaleKey,
   initImageBase64Key,

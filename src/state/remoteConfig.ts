@@ -119,6 +119,7 @@ function applyValues(get: (key: string) => string | undefined, languageCode: str
   // translation key stays on the relay.
   setApp({ delayedDurationSeconds: int('delayedDurationSeconds') });
   setApp({ isExistSettingButtonGlobal: bool('isExistSettingButton') });
+  setApp({ fastModelOfferedGlobal: bool('fastModelOffered') });
   setApp({ mustShowExampleAndSimilarAdCountGlobal: int('mustShowExampleAndSimilarAdCount') });
   const introductionIconUrlListGlobal = commaList(text('introductionIconUrlList'));
   setApp({ introductionIconUrlListGlobal });

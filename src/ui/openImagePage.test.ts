@@ -12,6 +12,8 @@ const afterGeneration: ImagePageArgs = {
   isExample: false,
   isSimilar: false,
   predictionId: 'abc123',
+  set: ['https://replicate.delivery/pbxt/x/out-0.png?a=1&b=2', 'https://replicate.delivery/pbxt/x/out-1.png'],
+  seed: 4_294_967_295,
 };
 
 test('pushes the result screen with every argument as text, and the page reads them back unchanged', () => {
@@ -37,6 +39,12 @@ test.each<[string, Record<string, string | string[] | undefined>, Partial<ImageP
     { isGenerated: 'true', isSimilar: 'yes', isExample: '0' },
     { isGenerated: true, isSimilar: false, isExample: false },
   ],
+  [
+    'a set that is not a list of addresses, and a seed out of range, read as none',
+    { set: '["a",7]', seed: '4294967296' },
+    { set: [], seed: null },
+  ],
+  ['a set that is not JSON reads as none', { set: '[', seed: '1.5' }, { set: [], seed: null }],
   [
     'a repeated parameter takes its first value',
     { imageUrl: ['https://a.test/1.png', 'https://b.test/2.png'] },

@@ -1,4 +1,5 @@
 import { router } from 'expo-router';
+import { isSeed } from '@/contract/models';
 
 /** What the result screen is opened with; fixed for the life of the page. */
 export interface ImagePageArgs {
@@ -15,6 +16,13 @@ export interface ImagePageArgs {
   isSimilar: boolean;
   /** The prediction that made the picture, for a report; '' when not known (galleries, older entries). */
   predictionId: string;
+  /**
+   * The pictures made together with it (the fast model's set, `imageUrl` first among them), shown
+   * beneath it to pick from; empty for a picture alone.
+   */
+  set: readonly string[];
+  /** The seed it was made from, shown with "Use this seed"; null when not known. */
+  seed: number | null;
 }
 
 export const IMAGE_PAGE_PATH = '/image';
@@ -34,6 +42,8 @@ export function imagePageParams(args: ImagePageArgs): Record<keyof ImagePageArgs
     isExample: flag(args.isExample),
     isSimilar: flag(args.isSimilar),
     predictionId: args.predictionId,
+    set: args.set.length > 1 ? JSON.stringify(args.set) : '',
+    seed: args.seed === null ? '' : String(args.seed),
   };
 }
 
@@ -56,7 +66,26 @@ export function parseImagePageParams(params: RouteParams): ImagePageArgs {
     isExample: isOn(params.isExample),
     isSimilar: isOn(params.isSimilar),
     predictionId: first(params.predictionId),
+    set: setOf(first(params.set)),
+    seed: seedOf(first(params.seed)),
   };
+}
+
+/** The set's addresses from their JSON text; anything else is no set. */
+function setOf(text: string): string[] {
+  try {
+    const list: unknown = text === '' ? [] : JSON.parse(text);
+    return Array.isArray(list) && list.every((item) => typeof item === 'string' && item !== '')
+      ? (list as string[])
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+function seedOf(text: string): number | null {
+  const seed = /^\d{1,10}$/.test(text) ? Number(text) : NaN;
+  return isSeed(seed) ? seed : null;
 }
 
 /** Pushes the result screen for one picture. */

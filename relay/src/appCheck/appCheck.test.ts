@@ -101,6 +101,7 @@ describeOnRuntimes(
 
     test.each([
       ['create', 'POST', '/v1/predictions'],
+      ['create of the fast model', 'POST', '/v1/models/black-forest-labs/flux-schnell/predictions'],
       ['cancel', 'POST', '/v1/predictions/abc/cancel'],
       ['translation', 'GET', TRANSLATE],
       ['search', 'GET', '/api/v1/search?q=cat'],

@@ -170,6 +170,7 @@ describe('which requests fall under which bucket', () => {
 
   test.each([
     ['POST', '/v1/predictions', ['creates']],
+    ['POST', '/v1/models/black-forest-labs/flux-schnell/predictions', ['creates']],
     ['GET', '/v1/predictions/abc', ['status']],
     ['POST', '/v1/predictions/abc/cancel', ['cancels']],
     ['GET', '/v2/translate?text=x&target_lang=EN', ['translations']],

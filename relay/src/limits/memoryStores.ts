@@ -13,10 +13,10 @@ export class MemoryLimitStore implements LimitStore {
     this.#clients = new LRUCache({ max: maxClients });
   }
 
-  async take(client: string, rule: LimitedRouteRule, now: number) {
+  async take(client: string, rule: LimitedRouteRule, now: number, amount?: number) {
     let buckets = this.#clients.get(client);
     if (!buckets) this.#clients.set(client, (buckets = new Map()));
-    const [bucket, result] = takeToken(buckets.get(rule.route), rule.perMinute, now);
+    const [bucket, result] = takeToken(buckets.get(rule.route), rule.perMinute, now, amount);
     buckets.set(rule.route, bucket);
     return result;
   }

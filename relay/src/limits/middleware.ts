@@ -17,18 +17,41 @@ export function limiter(
   settings: { rateLimits: Readonly<Record<LimitName, number>> },
   deps: LimitDeps,
 ): (name: LimitName) => MiddlewareHandler {
+  const more = bucketGuard(settings, deps);
+  return (name) => {
+    if (settings.rateLimits[name] === 0) return (_c, next) => next();
+    const take = more(name);
+    return async (c, next) => {
+      await take(c, 1);
+      await next();
+    };
+  };
+}
+
+/**
+ * Takes `amount` tokens from the client's bucket `name`, or refuses with 429: the middleware's
+ * one token per request, and what a request asks for beyond it once its body is read (each
+ * picture of a create past the first). Resolves with the way to give those tokens back.
+ */
+export function bucketGuard(
+  settings: { rateLimits: Readonly<Record<LimitName, number>> },
+  deps: LimitDeps,
+): (name: LimitName) => (c: Parameters<MiddlewareHandler>[0], amount: number) => Promise<GiveBack> {
   return (name) => {
     const perMinute = settings.rateLimits[name];
-    if (perMinute === 0) return (_c, next) => next();
-    return async (c, next) => {
-      const result = await deps.store.take(await deps.client(c), { route: name, perMinute }, deps.now());
+    return async (c, amount) => {
+      if (perMinute === 0 || amount <= 0) return nothingToGiveBack;
+      const client = await deps.client(c);
+      const result = await deps.store.take(client, { route: name, perMinute }, deps.now(), amount);
       if (!result.ok) {
         const seconds = retrySeconds(result.retryAfterMs);
         throw httpError(429, `too many requests; try again in ${seconds} s`, undefined, {
           'Retry-After': String(seconds),
         });
       }
-      await next();
+      return async () => {
+        await deps.store.take(client, { route: name, perMinute }, deps.now(), -amount).catch(() => {});
+      };
     };
   };
 }
@@ -65,11 +88,11 @@ export function dailyGuard(
   };
 }
 
-/** The creates' guard: pictures per UTC day. */
+/** The creates' guard: pictures per UTC day, each picture a create asks for counted. */
 export function dailyCreateGuard(
   settings: { dailyCreateCap: number },
   deps: { store: DailyCapStore; now: () => number; log: (line: string) => void },
-): () => Promise<GiveBack> {
+): (pictures?: number) => Promise<GiveBack> {
   const guard = dailyGuard(
     settings.dailyCreateCap,
     {
@@ -79,7 +102,7 @@ export function dailyCreateGuard(
     },
     deps,
   );
-  return () => guard(1);
+  return (pictures = 1) => guard(pictures);
 }
 
 /** The translations' guard: characters sent to the translation service per UTC day. */

@@ -7,7 +7,8 @@ import type { TakeResult } from './tokenBucket';
  * keyed hash, so no store ever holds an address.
  */
 export interface LimitStore {
-  take(client: string, rule: LimitedRouteRule, now: number): Promise<TakeResult>;
+  /** Takes `amount` tokens (1 when not given); a negative amount gives them back. */
+  take(client: string, rule: LimitedRouteRule, now: number, amount?: number): Promise<TakeResult>;
 }
 
 /** A spending guard's counter: one per process on Node, one Durable Object on Workers. */

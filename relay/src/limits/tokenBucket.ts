@@ -9,19 +9,26 @@ export type TakeResult = { ok: true } | { ok: false; retryAfterMs: number };
 const MINUTE_MS = 60_000;
 
 /**
- * Takes one token at `now`, refilling first. Pure arithmetic on the bucket it is given, so every
- * store (a Map on Node, a Durable Object on Workers) counts alike.
+ * Takes `amount` tokens at `now` (one request, or each picture a create asks for), refilling
+ * first; a negative amount gives tokens back, never past a full bucket. Pure arithmetic on the
+ * bucket it is given, so every store (a Map on Node, a Durable Object on Workers) counts alike.
  */
-export function takeToken(bucket: Bucket | undefined, perMinute: number, now: number): [Bucket, TakeResult] {
+export function takeToken(
+  bucket: Bucket | undefined,
+  perMinute: number,
+  now: number,
+  amount = 1,
+): [Bucket, TakeResult] {
   const capacity = perMinute;
   const msPerToken = MINUTE_MS / perMinute;
   const current = bucket ?? { tokens: capacity, updatedAt: now };
   // A clock that steps back must not mint tokens.
   const elapsed = Math.max(0, now - current.updatedAt);
   const tokens = Math.min(capacity, current.tokens + elapsed / msPerToken);
-  if (tokens >= 1) return [{ tokens: tokens - 1, updatedAt: now }, { ok: true }];
+  if (tokens >= amount)
+    return [{ tokens: Math.min(capacity, tokens - amount), updatedAt: now }, { ok: true }];
   return [
     { tokens, updatedAt: now },
-    { ok: false, retryAfterMs: Math.ceil((1 - tokens) * msPerToken) },
+    { ok: false, retryAfterMs: Math.ceil((amount - tokens) * msPerToken) },
   ];
 }

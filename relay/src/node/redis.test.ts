@@ -6,6 +6,7 @@ import { Redis } from 'ioredis';
 import { Webhook } from 'standardwebhooks';
 
 import type { ServiceClient } from '../http';
+import { MemoryLimitStore } from '../limits/memoryStores';
 import { type RedisServer, startRedisServer } from '../testing/redisServer';
 import { VERSION, makeRelay, postJson } from '../testing/relay';
 import { REPO_ROOT } from './host';
@@ -50,6 +51,28 @@ describe('buckets and caps in Redis', () => {
     expect(await statuses(1)).toEqual([429]);
     now += 1;
     expect(await statuses(2)).toEqual([201, 429]);
+  });
+
+  test('several tokens at once, and back, as in memory: never past a full bucket', async () => {
+    const { limitStore } = await stores();
+    const memory = new MemoryLimitStore(10);
+    const rule = { route: 'creates' as const, perMinute: 6 };
+    const steps: [number, number][] = [
+      [4, 0],
+      [3, 0],
+      [-3, 0],
+      [3, 0],
+      [-10, 0],
+      [6, 0],
+      [1, 10_000],
+    ];
+    for (const store of [limitStore, memory]) {
+      const client = `several-${store === memory ? 'memory' : 'redis'}`;
+      const seen = [];
+      for (const [amount, at] of steps)
+        seen.push((await store.take(client, rule, 1_700_000_000_000 + at, amount)).ok);
+      expect(seen).toEqual([true, false, true, true, true, true, true]);
+    }
   });
 
   test.each([

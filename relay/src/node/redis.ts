@@ -34,17 +34,21 @@ const MAX_REPLY_CHARS = 4_000_000;
 // Each script runs whole inside Redis: no other process's request can come between its read and
 // its write. Numbers travel as text; the caller's clock is the one every store counts by.
 const SCRIPTS = {
-  /** The token bucket of one client and route: 0 when a token was taken, else the wait in ms. */
+  /**
+   * The token bucket of one client and route: 0 when the tokens were taken (a negative amount
+   * gives them back), else the wait in ms.
+   */
   takeToken: `
     local cap = tonumber(ARGV[1])
     local now = tonumber(ARGV[2])
+    local amount = tonumber(ARGV[4]) or 1
     local perToken = 60000 / cap
     local kept = redis.call('HMGET', KEYS[1], 'tokens', 'at')
     local tokens = tonumber(kept[1]) or cap
     local at = tonumber(kept[2]) or now
     tokens = math.min(cap, tokens + math.max(0, now - at) / perToken)
     local wait = 0
-    if tokens >= 1 then tokens = tokens - 1 else wait = math.ceil((1 - tokens) * perToken) end
+    if tokens >= amount then tokens = math.min(cap, tokens - amount) else wait = math.ceil((amount - tokens) * perToken) end
     redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', ARGV[2])
     redis.call('PEXPIRE', KEYS[1], ARGV[3])
     return wait`,
@@ -269,13 +273,13 @@ export function redisStores(
   // Per-process buckets stand in while Redis is away: a client is still limited, by each process.
   const memory = new MemoryLimitStore(options.maxClients);
   const limitStore: LimitStore = {
-    async take(client, rule: LimitedRouteRule, now) {
+    async take(client, rule: LimitedRouteRule, now, amount = 1) {
       try {
         const key = `${PREFIX}bucket:${rule.route}:${client}`;
-        const wait = Number(await run.takeToken(key, '', rule.perMinute, now, FORGET_BUCKET_MS));
+        const wait = Number(await run.takeToken(key, '', rule.perMinute, now, FORGET_BUCKET_MS, amount));
         return wait === 0 ? { ok: true } : { ok: false, retryAfterMs: wait };
       } catch {
-        return memory.take(client, rule, now);
+        return memory.take(client, rule, now, amount);
       }
     },
   };

@@ -1,4 +1,5 @@
-import { preferredWait, readHold } from './hold';
+import { preferredWait } from '../../../src/contract/prefer';
+import { readHold } from './hold';
 
 describe('the hold a read asks for', () => {
   test.each<[string | undefined, number | null]>([

@@ -1,4 +1,5 @@
 import { progressOf } from '../../../src/contract/progress';
+import { preferredWait } from '../../../src/contract/prefer';
 import { READ_HOLD } from '../../../src/contract/routes';
 import { type Timers, clientGone, isPlainObject } from '../http';
 
@@ -38,15 +39,6 @@ export function readHold(
   const wait = preferredWait(prefer);
   if (wait === null) return { until: now + settings.statusHoldMs, early: true };
   return { until: now + Math.min(wait * 1000, settings.statusLastWaitMaxMs), early: false };
-}
-
-/** The seconds of a `wait` preference (RFC 7240), or null when the header asks for none. */
-export function preferredWait(prefer: string | undefined): number | null {
-  for (const preference of (prefer ?? '').split(',')) {
-    const wait = /^\s*wait\s*=\s*"?(\d{1,9})"?\s*(?:;|$)/i.exec(preference);
-    if (wait) return Number(wait[1]);
-  }
-  return null;
 }
 
 interface ReadState {

@@ -1,6 +1,7 @@
 import { HTTPException } from 'hono/http-exception';
 import { LRUCache } from 'lru-cache';
-
+import { PREFER_WAIT_SLACK_MS, fastInput } from '../../../src/contract/fastModel';
+import { PREFER_HEADER, preferWait } from '../../../src/contract/prefer';
 import {
   httpError,
   type ServiceClient,
@@ -88,17 +89,18 @@ export function upstreamBackend(
   const call = async (
     budget: ServiceBudget,
     url: string,
-    request: Omit<ServiceRequest, 'headers'>,
+    request: Omit<ServiceRequest, 'headers'> & { extraHeaders?: Record<string, string>; timeoutMs?: number },
     signal: AbortSignal,
   ): Promise<ServiceReply> => {
     busy.check(budget);
+    const { extraHeaders, timeoutMs, ...rest } = request;
     const reply = await callUpstream(
       deps.client,
       deps.timers,
       'prediction service',
-      settings.upstreamTimeoutMs,
+      timeoutMs ?? settings.upstreamTimeoutMs,
       url,
-      { ...request, headers },
+      { ...rest, headers: { ...headers, ...extraHeaders } },
       signal,
     );
     busy.note(budget, reply);
@@ -151,18 +153,29 @@ export function upstreamBackend(
    * Every create at the service goes through here, whatever its route: its id becomes one this
    * relay knows (read and cancelled for clients) and, with webhooks, is kept for its reads.
    */
-  const createAt = async (url: string, request: object, signal: AbortSignal): Promise<Response> => {
+  const createAt = async (
+    url: string,
+    request: object,
+    signal: AbortSignal,
+    options: { extraHeaders?: Record<string, string>; timeoutMs?: number } = {},
+  ): Promise<Response> => {
     // Re-serialised from the checked members only, so nothing else the client wrote travels on.
     const reply = await call(
       'creates',
       url,
-      { method: 'POST', body: JSON.stringify({ ...request, ...webhook }) },
+      { method: 'POST', body: JSON.stringify({ ...request, ...webhook }), ...options },
       signal,
     );
     const id = isPlainObject(reply.body) ? reply.body.id : undefined;
     if (reply.status >= 200 && reply.status < 300 && typeof id === 'string' && isPredictionId(id)) {
-      await deps.known.add(id, deps.now()).catch(keeperFailed);
-      if (keeper) await keeper.created(id, viewText(reply.text, reply.body), deps.now()).catch(keeperFailed);
+      const now = deps.now();
+      await deps.known.add(id, now).catch(keeperFailed);
+      if (keeper) {
+        const view = viewText(reply.text, reply.body);
+        await keeper.created(id, view, now).catch(keeperFailed);
+        // A create held for its pictures comes back finished: a read that follows needs no service.
+        if (isTerminalPrediction(reply.body)) await keeper.complete(id, view, now).catch(keeperFailed);
+      }
     }
     return replyResponse(reply.status, reply.text);
   };
@@ -181,6 +194,22 @@ export function upstreamBackend(
   return {
     create: (request, { signal }) =>
       createAt(collection, { version: request.version, input: request.input }, signal),
+
+    createByModel(request, { signal }) {
+      const wait = request.waitSeconds;
+      return createAt(
+        `${settings.replicateBaseUrl}/v1/models/${request.model}/predictions`,
+        { input: fastInput(request.input) },
+        signal,
+        wait === null
+          ? {}
+          : {
+              extraHeaders: { [PREFER_HEADER]: preferWait(wait) },
+              // A create still being made is not given up (and its cap handed back) while the service holds it.
+              timeoutMs: Math.max(settings.upstreamTimeoutMs, wait * 1000 + PREFER_WAIT_SLACK_MS),
+            },
+      );
+    },
 
     async watch(id, call: CallContext): Promise<PredictionWatch> {
       if ((await admit(id)) === 'unknown') {

@@ -1,5 +1,6 @@
 import { type CreatePredictionRequest, PREDICTION_ID } from '../../../src/contract/predictions';
-import { createPredictionSchema } from '../../../src/contract/schemas';
+import type { ModelPredictionRequest } from '../../../src/contract/models';
+import { ModelPredictionSchema, createPredictionSchema } from '../../../src/contract/schemas';
 import { readJson } from '../http';
 
 export type CreateRequest = CreatePredictionRequest;
@@ -16,4 +17,11 @@ export function createRequestReader(limits: {
 }): (req: Request) => Promise<CreateRequest> {
   const schema = createPredictionSchema(limits);
   return (req) => readJson(req, limits.bodyLimitBytes, schema);
+}
+
+/** Reads a create of the fast model: its typed input members, nothing else. */
+export function modelRequestReader(limits: {
+  bodyLimitBytes: number;
+}): (req: Request) => Promise<ModelPredictionRequest> {
+  return (req) => readJson(req, limits.bodyLimitBytes, ModelPredictionSchema);
 }

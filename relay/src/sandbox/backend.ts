@@ -3,7 +3,13 @@ import type { AddRoute } from '../routing';
 import type { PredictionBackend } from '../prediction/routes';
 import { predictionView } from '../prediction/replyView';
 import { isPredictionId } from '../prediction/validate';
-import { type PictureCache, type SandboxPrediction, type SandboxStore, sandboxPrediction } from './store';
+import {
+  type PictureCache,
+  type SandboxPrediction,
+  type SandboxStore,
+  picturesOf,
+  sandboxPrediction,
+} from './store';
 
 export interface SandboxDeps {
   now: () => number;
@@ -49,24 +55,34 @@ export function sandboxLogs(seed: number, elapsedMs: number, totalMs: number): s
 type SandboxStatus = 'starting' | 'processing' | 'succeeded' | 'canceled';
 
 /**
- * Answers the prediction protocol locally: every prediction succeeds after `sandboxDelayMs`,
+ * Answers the prediction protocol locally: every prediction succeeds after `sandboxDelayMs` (the
+ * fast model's after `sandboxFastDelayMs`, in the create's own reply when its wait allows),
  * printing its progress in its logs meanwhile, unless it is cancelled first.
  */
-export function sandboxBackend(settings: { sandboxDelayMs: number }, deps: SandboxDeps): PredictionBackend {
-  const delay = settings.sandboxDelayMs;
+export function sandboxBackend(
+  settings: { sandboxDelayMs: number; sandboxFastDelayMs: number },
+  deps: SandboxDeps,
+): PredictionBackend {
   const iso = (ms: number) => new Date(ms).toISOString();
+  const readyAt = (p: SandboxPrediction) => p.createdAt + p.delayMs;
   const statusOf = (p: SandboxPrediction, now: number): SandboxStatus =>
-    p.canceledAt !== undefined ? 'canceled' : now >= p.createdAt + delay ? 'succeeded' : 'processing';
+    p.canceledAt !== undefined ? 'canceled' : now >= readyAt(p) ? 'succeeded' : 'processing';
   const view = (p: SandboxPrediction, origin: string, status: SandboxStatus, now: number) => {
     const done = status === 'succeeded';
-    const endedAt = p.canceledAt ?? (done ? p.createdAt + delay : null);
+    const endedAt = p.canceledAt ?? (done ? readyAt(p) : null);
+    const output = p.set
+      ? picturesOf(p).map(({ key }) => `${origin}${IMAGES}/${key}.png`)
+      : [`${origin}${IMAGES}/${p.id}.png`];
     return {
       id: p.id,
-      version: p.version,
+      ...(p.set ? { model: p.version } : { version: p.version }),
       status,
-      output: done ? [`${origin}${IMAGES}/${p.id}.png`] : null,
+      output: done ? output : null,
       error: null,
-      logs: status === 'starting' ? '' : sandboxLogs(p.seed, (endedAt ?? now) - p.createdAt, delay),
+      logs:
+        status === 'starting'
+          ? ''
+          : sandboxLogs(p.set?.seed ?? p.seed, (endedAt ?? now) - p.createdAt, p.delayMs),
       created_at: iso(p.createdAt),
       started_at: status === 'starting' ? null : iso(p.createdAt),
       completed_at: endedAt === null ? null : iso(endedAt),
@@ -76,21 +92,47 @@ export function sandboxBackend(settings: { sandboxDelayMs: number }, deps: Sandb
       },
     };
   };
+  const add = (version: string, prompt: string | undefined, delayMs: number) => {
+    let id = deps.randomId();
+    while (deps.store.has(id)) id = deps.randomId();
+    return sandboxPrediction(id, version, prompt, deps.now(), delayMs);
+  };
+  // Drawn while the app waits for its first status read, not when it asks for the picture.
+  const drawAhead = (p: SandboxPrediction, call: Parameters<PredictionBackend['create']>[1]) => {
+    for (const { key, source } of picturesOf(p)) call.background(deps.pictures.get(key, source));
+  };
 
   return {
     async create({ version, input }, call) {
-      let id = deps.randomId();
-      while (deps.store.has(id)) id = deps.randomId();
-      const prediction = sandboxPrediction(id, version, input.prompt, deps.now());
+      const prediction = add(version, input.prompt, settings.sandboxDelayMs);
       deps.store.add(prediction);
-      // Drawn while the app waits for its first status read, not when it asks for the picture.
-      call.background(deps.pictures.get(prediction));
+      drawAhead(prediction, call);
       return jsonResponse(201, view(prediction, call.origin, 'starting', deps.now()));
+    },
+    async createByModel({ model, input, waitSeconds }, call) {
+      const prediction: SandboxPrediction = {
+        ...add(model, input.prompt, settings.sandboxFastDelayMs),
+        // As the service does when none is asked for: one of its own, said in the logs.
+        set: {
+          outputs: input.num_outputs,
+          aspectRatio: input.aspect_ratio,
+          seed: input.seed ?? Math.floor(Math.random() * 2 ** 32),
+        },
+      };
+      deps.store.add(prediction);
+      drawAhead(prediction, call);
+      if (waitSeconds === null)
+        return jsonResponse(201, view(prediction, call.origin, 'starting', deps.now()));
+      // Held as the service holds it: until it is made, or the wait is over.
+      await pause(Math.min(settings.sandboxFastDelayMs, waitSeconds * 1000), deps.timers, call.signal);
+      const now = deps.now();
+      const found = deps.store.get(prediction.id) ?? prediction;
+      return jsonResponse(201, view(found, call.origin, statusOf(found, now), now));
     },
     async watch(id, call) {
       const prediction = deps.store.get(id);
       if (!prediction) throw httpError(404, 'prediction not found');
-      const stepMs = delay / SANDBOX_STEPS;
+      const stepMs = prediction.delayMs / SANDBOX_STEPS;
       return {
         async current() {
           const now = deps.now();
@@ -107,7 +149,7 @@ export function sandboxBackend(settings: { sandboxDelayMs: number }, deps: Sandb
           const steps = Math.floor((now - found.createdAt) / stepMs) + 1;
           const next =
             statusOf(found, now) === 'processing'
-              ? Math.min(until, found.createdAt + delay, found.createdAt + steps * stepMs)
+              ? Math.min(until, readyAt(found), found.createdAt + steps * stepMs)
               : until;
           await pause(Math.max(0, next - now), deps.timers, signal);
         },
@@ -124,15 +166,20 @@ export function sandboxBackend(settings: { sandboxDelayMs: number }, deps: Sandb
   };
 }
 
-/** A sandbox picture by its path below IMAGES ("<id>.png"), or null when there is none. */
+/**
+ * A sandbox picture by its path below IMAGES ("<id>.png", or "<id>-<k>.png" for picture k of a
+ * set), or null when there is none.
+ */
 export function sandboxPictureFile(
   store: SandboxStore,
   pictures: PictureCache,
 ): (file: string) => Promise<Uint8Array> | null {
   return (file) => {
-    const id = file.endsWith('.png') ? file.slice(0, -4) : '';
-    const prediction = isPredictionId(id) ? store.get(id) : undefined;
-    return prediction ? pictures.get(prediction) : null;
+    const match = /^([A-Za-z0-9]{1,64}?)(?:-(\d))?\.png$/.exec(file);
+    const prediction = match && isPredictionId(match[1]!) ? store.get(match[1]!) : undefined;
+    const key = match?.[2] === undefined ? match?.[1] : `${match[1]}-${match[2]}`;
+    const picture = prediction && picturesOf(prediction).find((p) => p.key === key);
+    return picture ? pictures.get(picture.key, picture.source) : null;
   };
 }
 

@@ -9,6 +9,11 @@ export interface PictureSource {
   seed: number;
   /** The prompt's start, as much as the caption can show (CAPTION_SOURCE_CHARS code points). */
   caption: string;
+  /** Pixels; PICTURE_SIZE square when not given. */
+  width?: number;
+  height?: number;
+  /** The mark written at the top; "SANDBOX" when not given. */
+  title?: string;
 }
 
 type Rgb = readonly [number, number, number];
@@ -20,28 +25,37 @@ const TITLE_SCALE = 8;
 const PROMPT_SCALE = 3;
 const PROMPT_COLUMNS = 26;
 const PROMPT_LINES = 5;
+const MARGIN = 24;
 const WHITE: Rgb = [255, 255, 255];
 /** Code points of the prompt that decide the caption: one past what fits, so the cut still shows. */
 export const CAPTION_SOURCE_CHARS = PROMPT_COLUMNS * (PROMPT_LINES + 1) + 1;
 
-/** A stand-in picture: a seeded pattern with "SANDBOX" and the start of the prompt written over it. */
+/** A stand-in picture: a seeded pattern with its mark and the start of the prompt written over it. */
 export function drawSandboxPicture(source: PictureSource): RgbImage {
-  const size = PICTURE_SIZE;
-  const image: RgbImage = { width: size, height: size, data: new Uint8Array(size * size * 3) };
+  const width = source.width ?? PICTURE_SIZE;
+  const height = source.height ?? PICTURE_SIZE;
+  const title = source.title ?? 'SANDBOX';
+  const image: RgbImage = { width, height, data: new Uint8Array(width * height * 3) };
   const random = mulberry32(source.seed);
 
   paintBackground(image, random);
 
-  const titleWidth = textWidth('SANDBOX', TITLE_SCALE);
-  darken(image, 24, 24 + GLYPH_HEIGHT * TITLE_SCALE + 32);
-  drawText(image, 'SANDBOX', Math.floor((size - titleWidth) / 2), 40, TITLE_SCALE, WHITE);
+  // As large as fits: a narrow picture takes the mark smaller.
+  const titleScale = Math.max(
+    1,
+    Math.min(TITLE_SCALE, Math.floor((width - 2 * MARGIN) / textWidth(title, 1))),
+  );
+  const titleWidth = textWidth(title, titleScale);
+  darken(image, 24, 24 + GLYPH_HEIGHT * titleScale + 32);
+  drawText(image, title, Math.floor((width - titleWidth) / 2), 40, titleScale, WHITE);
 
-  const lines = wrapWords(source.caption, PROMPT_COLUMNS, PROMPT_LINES);
+  const columns = Math.min(PROMPT_COLUMNS, Math.floor((width - MARGIN) / ((GLYPH_WIDTH + 1) * PROMPT_SCALE)));
+  const lines = wrapWords(source.caption, columns, PROMPT_LINES);
   if (lines.length === 0) lines.push('(no prompt)');
   const lineHeight = GLYPH_HEIGHT * PROMPT_SCALE + 9;
-  const top = size - 24 - lines.length * lineHeight - 12;
-  darken(image, top, size - 24);
-  const left = Math.floor((size - textWidth('x'.repeat(PROMPT_COLUMNS), PROMPT_SCALE)) / 2);
+  const top = height - 24 - lines.length * lineHeight - 12;
+  darken(image, top, height - 24);
+  const left = Math.floor((width - textWidth('x'.repeat(columns), PROMPT_SCALE)) / 2);
   lines.forEach((line, i) => drawText(image, line, left, top + 14 + i * lineHeight, PROMPT_SCALE, WHITE));
 
   return image;

@@ -5,9 +5,14 @@ import { VERSION, makeRelay, postJson } from '../testing/relay';
 import { TEST_INDEX_HTML, describeOnRuntimes } from '../testing/runtimes';
 import { PICTURE_SIZE, drawSandboxPicture } from './picture';
 import { encodePng } from './png';
-import { PictureCache, SandboxStore, sandboxPrediction } from './store';
+import { PictureCache, type SandboxPrediction, SandboxStore, picturesOf, sandboxPrediction } from './store';
 
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+/** A version's one picture, through the cache. */
+const drawn = (cache: PictureCache, p: SandboxPrediction) => {
+  const [{ key, source }] = picturesOf(p) as [ReturnType<typeof picturesOf>[number]];
+  return cache.get(key, source);
+};
 
 function client(base: () => string) {
   const create = async (input: Record<string, unknown>) => {
@@ -231,7 +236,7 @@ describe('sandbox memory', () => {
 
   test('store and picture cache stay within their bytes; an evicted picture is drawn again to the same bytes', async () => {
     const store = new SandboxStore(4096);
-    for (let i = 0; i < 200; i++) store.add(sandboxPrediction(`id${i}`, VERSION, 'y'.repeat(100_000), i));
+    for (let i = 0; i < 200; i++) store.add(sandboxPrediction(`id${i}`, VERSION, 'y'.repeat(100_000), i, 0));
     expect(store.bytes).toBeLessThanOrEqual(4096);
     expect(store.get('id199')?.caption.length).toBeLessThan(200);
 
@@ -240,14 +245,14 @@ describe('sandbox memory', () => {
       draws++;
       return encodePng(drawSandboxPicture(source));
     });
-    const [a, b, c] = ['a', 'b', 'c'].map((id, i) => sandboxPrediction(id, VERSION, 'same prompt', i));
-    const first = await cache.get(a!);
-    await Promise.all([cache.get(a!), cache.get(a!)]);
+    const [a, b, c] = ['a', 'b', 'c'].map((id, i) => sandboxPrediction(id, VERSION, 'same prompt', i, 0));
+    const first = await drawn(cache, a!);
+    await Promise.all([drawn(cache, a!), drawn(cache, a!)]);
     expect(draws).toBe(1);
-    await cache.get(b!);
-    await cache.get(c!);
+    await drawn(cache, b!);
+    await drawn(cache, c!);
     expect(cache.bytes).toBeLessThanOrEqual(150_000);
-    expect(digest(await cache.get(a!))).toBe(digest(first));
+    expect(digest(await drawn(cache, a!))).toBe(digest(first));
     expect(draws).toBe(4);
   });
 
@@ -258,8 +263,8 @@ describe('sandbox memory', () => {
       await new Promise((r) => setTimeout(r, 10));
       return encodePng(drawSandboxPicture(source));
     });
-    const p = sandboxPrediction('a', VERSION, 'x', 0);
-    await Promise.all(Array.from({ length: 20 }, () => cache.get(p)));
+    const p = sandboxPrediction('a', VERSION, 'x', 0, 0);
+    await Promise.all(Array.from({ length: 20 }, () => drawn(cache, p)));
     expect(draws).toBe(1);
   });
 });

@@ -2,13 +2,27 @@ import { LRUCache } from 'lru-cache';
 
 import { CAPTION_SOURCE_CHARS, type PictureSource, fnv1a, headOf } from './picture';
 
-/** All the sandbox keeps of a prediction: what its status reply and its picture need. */
+/** What the sandbox keeps of a fast model's create: its set's shape and seed. */
+export interface SandboxSet {
+  /** Pictures asked for. */
+  outputs: number;
+  aspectRatio: string;
+  /** The seed asked for; the set is drawn from it and the prompt alone. */
+  seed: number;
+}
+
+/** All the sandbox keeps of a prediction: what its status reply and its pictures need. */
 export interface SandboxPrediction extends PictureSource {
   id: string;
+  /** A model version, or for a create by name the model's name. */
   version: string;
   createdAt: number;
+  /** How long it takes to make. */
+  delayMs: number;
   /** Set when it was cancelled before its picture was done. */
   canceledAt?: number;
+  /** A create of the fast model: a set of pictures at a shape. */
+  set?: SandboxSet;
 }
 
 export function sandboxPrediction(
@@ -16,16 +30,48 @@ export function sandboxPrediction(
   version: string,
   prompt: string | undefined,
   createdAt: number,
+  delayMs: number,
 ): SandboxPrediction {
   const caption = headOf(prompt ?? '', CAPTION_SOURCE_CHARS);
   // Seeded by the prediction: the same one always draws alike, the next of the same prompt does not.
-  return { id, version, createdAt, caption, seed: fnv1a(`${id}\n${version}\n${caption}`) };
+  return { id, version, createdAt, delayMs, caption, seed: fnv1a(`${id}\n${version}\n${caption}`) };
+}
+
+/** The fast model's long side, in pixels; the other follows the shape. */
+export const SANDBOX_FAST_SIDE = 768;
+
+/** Width and height of a picture of `aspectRatio` ("16:9") whose long side is SANDBOX_FAST_SIDE. */
+export function fastPictureSize(aspectRatio: string): { width: number; height: number } {
+  const [w, h] = aspectRatio.split(':').map(Number) as [number, number];
+  const scale = SANDBOX_FAST_SIDE / Math.max(w, h);
+  return { width: Math.round(w * scale), height: Math.round(h * scale) };
+}
+
+/**
+ * The pictures of a prediction, each with the key its drawing is kept under: one for a version's,
+ * the set for the fast model's. A set is drawn from its seed and prompt alone, so the same seed and
+ * prompt give the same bytes, as the model would.
+ */
+export function picturesOf(p: SandboxPrediction): { key: string; source: PictureSource }[] {
+  if (!p.set) return [{ key: p.id, source: { seed: p.seed, caption: p.caption } }];
+  const size = fastPictureSize(p.set.aspectRatio);
+  return Array.from({ length: p.set.outputs }, (_, k) => ({
+    key: `${p.id}-${k}`,
+    source: {
+      seed: fnv1a(`${p.set!.seed}\n${p.caption}\n${k}`),
+      caption: p.caption,
+      title: 'SANDBOX FAST',
+      ...size,
+    },
+  }));
 }
 
 // Strings as UTF-16 plus a Map entry and an object's fields, give or take.
 const ENTRY_OVERHEAD_BYTES = 160;
 function sizeOf(p: SandboxPrediction): number {
-  return ENTRY_OVERHEAD_BYTES + 2 * (p.id.length * 2 + p.version.length + p.caption.length);
+  return (
+    ENTRY_OVERHEAD_BYTES + 2 * (p.id.length * 2 + p.version.length + p.caption.length) + (p.set ? 60 : 0)
+  );
 }
 
 /** Keeps the latest predictions within `maxBytes`; the oldest go first (a read does not keep one). */
@@ -82,10 +128,8 @@ export class PictureCache {
     });
   }
 
-  async get(prediction: SandboxPrediction): Promise<Uint8Array> {
-    const png = await this.#done.fetch(prediction.id, {
-      context: { seed: prediction.seed, caption: prediction.caption },
-    });
+  async get(key: string, source: PictureSource): Promise<Uint8Array> {
+    const png = await this.#done.fetch(key, { context: source });
     return png!;
   }
 

@@ -13,9 +13,9 @@ const FORGET_AFTER_MS = 120_000;
  * read-modify-write of a bucket is atomic across every instance of the Worker.
  */
 export class ClientBuckets extends DurableObject {
-  async take(rule: LimitedRouteRule, now: number) {
+  async take(rule: LimitedRouteRule, now: number, amount?: number) {
     const key = `bucket:${rule.route}`;
-    const [bucket, result] = takeToken(await this.ctx.storage.get<Bucket>(key), rule.perMinute, now);
+    const [bucket, result] = takeToken(await this.ctx.storage.get<Bucket>(key), rule.perMinute, now, amount);
     await this.ctx.storage.put(key, bucket);
     await this.ctx.storage.setAlarm(Date.now() + FORGET_AFTER_MS);
     return result;
@@ -51,8 +51,8 @@ export interface LimiterBindings {
 
 export function durableLimitStore(env: LimiterBindings): LimitStore {
   return {
-    take: (client, rule, now) =>
-      env.CLIENT_BUCKETS.get(env.CLIENT_BUCKETS.idFromName(client)).take(rule, now),
+    take: (client, rule, now, amount) =>
+      env.CLIENT_BUCKETS.get(env.CLIENT_BUCKETS.idFromName(client)).take(rule, now, amount),
   };
 }
 

@@ -1,7 +1,7 @@
 import type { ChangedMembers, ChangeMessage } from './broadcast.web';
 import { ownText, tapFrom, idsFrom } from './checked.web';
 import { relaxedWrites, type Db } from './database.web';
-import { readMembers, withMembers } from './members';
+import { readMembers, recordingParts, withMembers } from './members';
 import { isObject, isRunningGeneration, isStoredEntry, type StoredEntry } from './records';
 import {
   recordedPredictionIdsKey,
@@ -145,12 +145,19 @@ export function indexedDbHistory(
         prefs.get(tapCountKey),
         prefs.get(recordedPredictionIdsKey),
         runs.getAll(),
-        Promise.all(needs.predictionIds.map((id) => history.index('predictionId').getKey(id))),
+        // A set's pictures share their prediction: each is told apart by its place in the set.
+        Promise.all(
+          needs.predictionIds.map(async (recording) => {
+            const { predictionId, outputIndex } = recordingParts(recording);
+            const held = await history.index('predictionId').getAll(predictionId);
+            return held.some((r) => isStoredEntry(r) && (entryOf(r).outputIndex ?? 0) === outputIndex);
+          }),
+        ),
         needs.allEntries ? history.getAll() : null,
       ]);
       const stored = all ? all.filter(isStoredEntry).reverse() : null;
-      // An entry that holds one of these predictions (saved before the ids were kept) counts as recorded.
-      const known = needs.predictionIds.filter((_, i) => indexed[i] !== undefined);
+      // An entry that holds one of these pictures (saved before the ids were kept) counts as recorded.
+      const known = needs.predictionIds.filter((_, i) => indexed[i] === true);
       const before: HistoryState = {
         entries: stored
           ? rulesView(

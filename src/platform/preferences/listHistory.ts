@@ -1,6 +1,6 @@
 import { log } from '@/platform/logging';
 import type { RawBackend, RawChanges } from './raw';
-import { membersOf, readMembers, withMembers } from './members';
+import { membersOf, readMembers, recordingOf, withMembers } from './members';
 import {
   checkedList,
   CHECKED_LISTS,
@@ -232,14 +232,15 @@ const listEntries = (read: Read): SavedEntries => ({
   members: (i) => membersAt(read, read.imageUrlList[i]!),
 });
 
-/** Of the predictions a change records, those a saved entry holds: they count as recorded. */
+/** Of the pictures a change records, those a saved entry holds: they count as recorded. */
 function heldPredictions(read: Read, needs: HistoryNeeds): string[] {
   const asked = needs.predictionIds.filter((id) => !read.recordedIds.includes(id));
   if (asked.length === 0) return [];
   const held = new Set<string>();
   for (const imageUrl of read.imageUrlList) {
-    const id = read.members.get(imageUrl)?.members.predictionId;
-    if (id !== undefined) held.add(id);
+    const members = read.members.get(imageUrl)?.members;
+    const recording = members && recordingOf(members);
+    if (recording !== undefined) held.add(recording);
   }
   return asked.filter((id) => held.has(id));
 }

@@ -70,3 +70,23 @@ export function withMembers<T extends object>(holder: T, members: Readonly<Entry
   for (const name of MEMBER_NAMES) delete next[name];
   return Object.assign(next, membersOf(members)) as T;
 }
+
+/**
+ * How a picture counts as recorded, so that it is recorded once: its prediction, and for a set's
+ * later pictures its place in the set ("<id>:2"). The first picture of a set and the one picture
+ * of a version's prediction are the prediction alone, as builds before sets kept them.
+ */
+export function recordingOf(members: Readonly<EntryMembers>): string | undefined {
+  const { predictionId, outputIndex } = members;
+  if (predictionId === undefined) return undefined;
+  return outputIndex === undefined || outputIndex === 0 ? predictionId : `${predictionId}:${outputIndex}`;
+}
+
+/** A recording's prediction and place in its set (0 for the first, or a version's one picture). */
+export function recordingParts(recording: string): { predictionId: string; outputIndex: number } {
+  const at = recording.lastIndexOf(':');
+  const index = at < 0 ? NaN : Number(recording.slice(at + 1));
+  return Number.isSafeInteger(index) && index > 0
+    ? { predictionId: recording.slice(0, at), outputIndex: index }
+    : { predictionId: recording, outputIndex: 0 };
+}

@@ -1,13 +1,17 @@
 import { isReport, type ReportBody } from '@/contract/reports';
 import {
   aiSharingConsentKey,
+  aspectRatioKey,
   guidanceScaleKey,
   historySetAsideKey,
   initImageBase64Key,
   isIllustrationKey,
   pendingReportsKey,
+  modelKey,
+  numOutputsKey,
   recordedPredictionIdsKey,
   remoteConfigKeptKey,
+  seedKey,
   strengthKey,
   tapCountKey,
   type EntryMembers,
@@ -27,6 +31,9 @@ export const isObject = (v: unknown): v is Record<string, unknown> =>
 export const isStringList = (v: unknown): v is string[] =>
   Array.isArray(v) && v.every((item) => typeof item === 'string');
 
+const optional = (value: unknown, check: (v: unknown) => boolean) => value === undefined || check(value);
+const isName = (v: unknown) => typeof v === 'string' && v !== '';
+
 export const isRunningGeneration = (v: unknown): v is RunningGeneration =>
   isObject(v) &&
   typeof v.predictionId === 'string' &&
@@ -34,7 +41,11 @@ export const isRunningGeneration = (v: unknown): v is RunningGeneration =>
   typeof v.inputText === 'string' &&
   typeof v.sentPrompt === 'string' &&
   typeof v.startedAt === 'number' &&
-  Number.isFinite(v.startedAt);
+  Number.isFinite(v.startedAt) &&
+  optional(v.model, isName) &&
+  optional(v.aspectRatio, isName) &&
+  optional(v.numOutputs, (n) => Number.isSafeInteger(n) && (n as number) >= 1) &&
+  optional(v.seed, (n) => Number.isSafeInteger(n));
 
 /**
  * One history record of the web's database: the entry, its members as optional fields (absent for
@@ -124,6 +135,10 @@ const VALUE_CHECKS: Record<string, (v: unknown) => boolean> = {
   [strengthKey]: (v) => typeof v === 'number' && Number.isFinite(v),
   [guidanceScaleKey]: (v) => typeof v === 'number' && Number.isFinite(v),
   [initImageBase64Key]: (v) => typeof v === 'string',
+  [modelKey]: (v) => typeof v === 'string',
+  [aspectRatioKey]: (v) => typeof v === 'string',
+  [numOutputsKey]: (v) => Number.isSafeInteger(v),
+  [seedKey]: (v) => Number.isSafeInteger(v),
   // Kept as text holding JSON.
   [aiSharingConsentKey]: (v) => typeof v === 'string' && consentOf(v) !== null,
   // Kept as text holding JSON.

@@ -6,12 +6,22 @@ export const isIllustrationKey = 'isIllustration';
 export const strengthKey = 'strength';
 export const guidanceScaleKey = 'guidanceScale';
 export const initImageBase64Key = 'initImageBase64';
+// The fast model's settings, beside the others (builds before it leave them alone).
+/** "photo", "illustration" or "fast": the model chosen; `isIllustration` still says the style. */
+export const modelKey = 'model';
+export const aspectRatioKey = 'aspectRatio';
+export const numOutputsKey = 'numOutputs';
+/** Absent: a new seed for each generation. */
+export const seedKey = 'seed';
 /**
  * The generations whose pictures are still being made, so that a restart can pick them up (phones:
  * a list; an older build saved one generation as a single object).
  */
 export const runningGenerationKey = 'runningGeneration';
-/** Phones: the prediction ids recorded last, so that a picture is never recorded twice. */
+/**
+ * Phones: the pictures recorded last (a prediction id, with ":<n>" for a set's later pictures), so
+ * that a picture is never recorded twice.
+ */
 export const recordedPredictionIdsKey = 'recordedPredictionIds';
 /**
  * Phones: the members of the history's entries, a JSON object with one object per picture address
@@ -40,6 +50,10 @@ export type PrefKey =
   | typeof strengthKey
   | typeof guidanceScaleKey
   | typeof initImageBase64Key
+  | typeof modelKey
+  | typeof aspectRatioKey
+  | typeof numOutputsKey
+  | typeof seedKey
   | typeof runningGenerationKey
   | typeof recordedPredictionIdsKey
   | typeof historyMembersKey
@@ -65,6 +79,13 @@ export interface RunningGeneration {
   sentPrompt: string;
   /** Milliseconds since the epoch. */
   startedAt: number;
+  // What a set of the fast model was made with, so that one resumed lands whole with its members;
+  // absent for a version's one picture (and in what older builds saved).
+  model?: HistoryModel;
+  aspectRatio?: string;
+  /** Pictures asked for. */
+  numOutputs?: number;
+  seed?: number;
 }
 
 /**
@@ -122,10 +143,12 @@ export interface SavedHistory {
 /** One step of a history change; the steps of one change are saved together or not at all. */
 export type HistoryOp =
   /**
-   * At the front, counted once, and its running generation cleared; skipped (not applied) when its
-   * prediction is recorded already. Its members go over those its address holds already.
+   * At the front, counted once (not at all when `uncounted`: a set's other pictures, the set
+   * counting once), and its running generation cleared; skipped (not applied) when its picture is
+   * recorded already (its prediction, and its place in a set). Its members go over those its
+   * address holds already.
    */
-  | { kind: 'record'; entry: NewHistoryEntry }
+  | { kind: 'record'; entry: NewHistoryEntry; uncounted?: true }
   /**
    * At the front, not counted (it was made elsewhere); skipped (not applied) when an entry with the
    * same prompt and address is there already, this change's own included. Its members go over
@@ -170,7 +193,10 @@ export interface HistoryState {
   readonly entries: SavedEntries;
   readonly tapCount: number;
   readonly running: readonly RunningGeneration[];
-  /** The predictions recorded last (and any of those a change asks about that an entry holds). */
+  /**
+   * The pictures recorded last, each its prediction id, with ":<n>" for a set's later pictures
+   * (and any of those a change asks about that an entry holds).
+   */
   readonly recordedIds: readonly string[];
 }
 
@@ -193,7 +219,10 @@ export interface HistoryChanges {
 export interface HistoryNeeds {
   /** Every entry as saved now (an import, a clear); otherwise those this copy holds, which follow every change. */
   readonly allEntries: boolean;
-  /** Predictions the change records: each one an entry holds counts as recorded. */
+  /**
+   * The pictures the change records, as `recordedIds` names them: each one an entry holds (its
+   * prediction id, and its output index) counts as recorded.
+   */
   readonly predictionIds: readonly string[];
 }
 
