@@ -33,6 +33,9 @@ test.beforeAll(async () => {
   test.setTimeout(15 * 60_000);
   // Only the settings above: none of this environment's own may leak in.
   runNode(['scripts/web-export.mjs', webRoot], root, buildEnv(buildSettings));
+  // As `npm start` does after the export: it writes what the export was built with, from which the
+  // relay's Content-Security-Policy lets reCAPTCHA in; without it the page gets the plain build's.
+  runNode(['scripts/compress-web.mjs', webRoot], root, buildEnv(buildSettings));
   keys = await startTestAppCheck();
   relay = await startRelay({
     ...keys.env,
